@@ -1,0 +1,173 @@
+import {
+  expect,
+  loginScreen,
+  presetSettings,
+  resetService,
+  SERVICE_URL,
+  test,
+  toast,
+} from './fixtures';
+
+test.beforeEach(async () => {
+  await resetService();
+});
+
+test('a new user agrees, activates with an SMS code, stays after a reload and logs out', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByText('欢迎使用Tovika')).toBeVisible();
+
+  await page.getByText('《隐私政策》').click();
+  await expect(toast(page).last()).toHaveText(`${SERVICE_URL}/legal/privacy`);
+
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  const login = loginScreen(page);
+  await expect(login.title).toBeVisible();
+
+  await login.phone.fill('13800138000');
+  await login.codeButton.click();
+  await expect(toast(page).filter({ hasText: '验证码已发送' })).toHaveText(
+    '验证码已发送(测试环境固定 418203)',
+  );
+  await expect(login.codeButton).toHaveText(/^\d+s$/);
+
+  await login.secret.fill('418203');
+  await login.submit.click();
+  await expect(page.getByRole('tab')).toHaveText(['总览', '数据', '设备', '我的']);
+
+  await page.reload();
+  await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
+  await expect(page.getByText('欢迎使用Tovika')).toHaveCount(0);
+
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expect(page.getByText('王秀英')).toBeVisible();
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await page.getByRole('button', { name: '退出', exact: true }).click();
+  await expect(login.title).toBeVisible();
+  await expect(page.getByText('欢迎使用Tovika')).toHaveCount(0);
+});
+
+test.describe('activation answers', () => {
+  test.beforeEach(async ({ page }) => {
+    await presetSettings(page, { agreed_legal_v1: true });
+    await page.goto('/');
+  });
+
+  const cases: Array<[string, string, boolean, string]> = [
+    ['13800138000', '000000', false, '手机号或凭证错误'],
+    ['13800138000', 'wrong-password', true, '手机号或凭证错误'],
+    ['13900139000', '418203', false, '该账号非被服务人角色'],
+    ['13700137000', '418203', false, '账号尚未关联老人档案,请联系运营'],
+  ];
+  for (const [phone, secret, passwordMode, message] of cases) {
+    test(`${phone} with ${passwordMode ? 'password' : 'code'} ${secret} shows ${message}`, async ({
+      page,
+    }) => {
+      const login = loginScreen(page);
+      await login.phone.fill(phone);
+      if (passwordMode) await page.getByRole('button', { name: '改用密码' }).click();
+      await login.secret.fill(secret);
+      await login.submit.click();
+      await expect(login.error).toHaveText(message);
+      await expect(login.phone).toHaveValue(phone);
+      await expect(login.submit).toBeEnabled();
+    });
+  }
+
+  test('the password works and switching modes keeps what was typed', async ({ page }) => {
+    const login = loginScreen(page);
+    await login.phone.fill('13800138000');
+    await login.secret.fill('tovika2026');
+    await page.getByRole('button', { name: '改用密码' }).click();
+    await expect(login.secret).toHaveAttribute('type', 'password');
+    await expect(login.secret).toHaveValue('tovika2026');
+    await expect(login.codeButton).toHaveCount(0);
+    await login.submit.click();
+    await expect(page.getByRole('tab', { name: '总览' })).toBeVisible();
+  });
+
+  test('missing fields and a bad phone are refused before anything is sent', async ({ page }) => {
+    const login = loginScreen(page);
+    await login.phone.fill('13800138000');
+    await login.submit.click();
+    await expect(login.error).toHaveText('请填写手机号和验证码');
+    await page.getByRole('button', { name: '改用密码' }).click();
+    await login.submit.click();
+    await expect(login.error).toHaveText('请填写手机号和密码');
+    await page.getByRole('button', { name: '改用验证码' }).click();
+    for (const bad of ['23800138000', '1380013800a', '1380013800']) {
+      await login.phone.fill(bad);
+      await login.codeButton.click();
+      await expect(login.error).toHaveText('请输入 11 位手机号');
+      await expect(login.codeButton).toHaveText('获取验证码');
+    }
+  });
+});
+
+test('the code button counts down from 60 s and is disabled meanwhile', async ({ page }) => {
+  await presetSettings(page, { agreed_legal_v1: true });
+  await page.clock.install();
+  await page.goto('/');
+  const login = loginScreen(page);
+  await login.phone.fill('13800138000');
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await login.codeButton.click();
+  await expect(login.codeButton).toHaveText('60s');
+  await expect(login.codeButton).toHaveJSProperty('disabled', true);
+  await page.clock.runFor(1000);
+  await expect(login.codeButton).toHaveText('59s');
+  await page.clock.runFor(59_000);
+  await expect(login.codeButton).toHaveText('获取验证码');
+  await expect(login.codeButton).toHaveJSProperty('disabled', false);
+});
+
+test.describe('with the service out of reach', () => {
+  test.beforeEach(async ({ page }) => {
+    await presetSettings(page, { agreed_legal_v1: true, server_base_url: 'http://127.0.0.1:9' });
+    await page.goto('/');
+  });
+
+  test('activation shows the network message', async ({ page }) => {
+    const login = loginScreen(page);
+    await login.phone.fill('13800138000');
+    await login.secret.fill('418203');
+    await login.submit.click();
+    await expect(login.error).toHaveText('网络异常,请稍后重试');
+  });
+
+  test('a failed code request re-enables the button at once', async ({ page }) => {
+    const login = loginScreen(page);
+    await login.phone.fill('13800138000');
+    await login.codeButton.click();
+    await expect(login.error).toHaveText('发送失败,请检查网络');
+    await expect(login.codeButton).toHaveText('获取验证码');
+    await expect(login.codeButton).toHaveJSProperty('disabled', false);
+  });
+});
+
+test('a long row value ends in an ellipsis and leaves the title in view', async ({ page }) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  await presetSettings(page, {
+    agreed_legal_v1: true,
+    session_token: 't',
+    bound_elder_id: 'e-1001',
+    bound_elder_name: '王秀英',
+  });
+  await page.goto('/');
+  await page.getByRole('tab', { name: '我的' }).click();
+  const row = page.locator('.ios-row', { hasText: '设备 ID' });
+  const title = row.locator('.ios-row__title');
+  await expect(title).toBeInViewport({ ratio: 1 });
+  const overflow = await row
+    .locator('.ios-row__value')
+    .evaluate((el) => [el.scrollWidth > el.clientWidth, getComputedStyle(el).textOverflow]);
+  expect(overflow).toEqual([true, 'ellipsis']);
+});
+
+test('"不同意并退出" closes the app to a blank screen', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: '不同意并退出' }).click();
+  await expect(page.locator('body')).toHaveAttribute('data-closed', 'true');
+  await expect(page.locator('body')).toHaveText('');
+});

@@ -1,0 +1,39 @@
+import { expect, test as base, type Page } from '@playwright/test';
+import { E2E_SERVICE_PORT } from '../playwright.config';
+
+export const SERVICE_URL = `http://127.0.0.1:${E2E_SERVICE_PORT}`;
+
+/** Settings placed in the page's storage before the app starts, as the app itself stores them. */
+export async function presetSettings(
+  page: Page,
+  settings: Record<string, string | boolean | number>,
+) {
+  await page.addInitScript((entries) => {
+    if (sessionStorage.getItem('tovika-e2e-preset')) return;
+    sessionStorage.setItem('tovika-e2e-preset', '1');
+    for (const [k, v] of Object.entries(entries))
+      localStorage.setItem(`tovika:${k}`, JSON.stringify(v));
+  }, settings);
+}
+
+export async function resetService(): Promise<void> {
+  const res = await fetch(`${SERVICE_URL}/__test/reset`, { method: 'POST' });
+  expect(res.ok).toBe(true);
+}
+
+/** The activation screen's fields and buttons. */
+export function loginScreen(page: Page) {
+  return {
+    phone: page.locator('.login-page__phone input'),
+    secret: page.locator('.login-page__secret input'),
+    codeButton: page.locator('.login-page__code-button'),
+    submit: page.getByRole('button', { name: '激活并绑定' }),
+    error: page.locator('.login-page__error'),
+    title: page.getByText('设备激活 · 绑定老人档案'),
+  };
+}
+
+export const toast = (page: Page) => page.locator('.ios-toast');
+
+export const test = base.extend({});
+export { expect };

@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { ELDER, SEED_PASSWORD, useService } from './test_support.ts';
+
+const svc = useService();
+
+describe('device-bind', () => {
+  it.each([
+    ['elder, password', '13800138000', { password: SEED_PASSWORD }, 200],
+    ['elder, SMS code', '13800138000', { code: '418203' }, 200],
+    ['family, password', '13900139000', { password: SEED_PASSWORD }, 403],
+    ['family, SMS code', '13900139000', { code: '418203' }, 403],
+    ['elder without record', '13700137000', { password: SEED_PASSWORD }, 409],
+    ['elder without record, SMS code', '13700137000', { code: '418203' }, 409],
+    ['wrong password', '13800138000', { password: 'tovika2025' }, 401],
+    ['wrong code', '13800138000', { code: '418204' }, 401],
+    ['family, wrong password', '13900139000', { password: 'x' }, 401],
+    ['unknown phone', '13600136000', { password: SEED_PASSWORD }, 401],
+    ['unknown phone, SMS code', '13600136000', { code: '418203' }, 401],
+  ])('%s -> %i', async (_name, phone, secret, status) => {
+    const res = await svc
+      .client()
+      .post('/api/auth/device-bind', { phone, deviceId: 'dev-a', ...secret });
+    expect(res.status).toBe(status);
+    if (status === 200) {
+      expect(res.body).toEqual({
+        token: expect.any(String),
+        elder: { id: ELDER.id, name: ELDER.name },
+      });
+    } else {
+      expect(res.body).toEqual({ error: expect.any(String) });
+    }
+  });
+
+  it.each([
+    ['empty device id', { phone: ELDER.phone, deviceId: '', password: SEED_PASSWORD }],
+    ['no secret', { phone: ELDER.phone, deviceId: 'dev-a' }],
+    ['phone not text', { phone: 13800138000, deviceId: 'dev-a', password: SEED_PASSWORD }],
+    ['not JSON', '{"phone":'],
+  ])('%s -> 400', async (_name, body) => {
+    const res = await svc.client().post('/api/auth/device-bind', body);
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ error: expect.any(String) });
+  });
+
+  it('gives a new random token on every bind', async () => {
+    const a = await svc.client().bind('dev-a');
+    const b = await svc.client().bind('dev-a');
+    expect(a).not.toBe(b);
+    expect(a.length).toBeGreaterThanOrEqual(32);
+  });
+});
+
+describe('sms-send', () => {
+  it.each([
+    ['13800138000', 200],
+    ['19912345678', 200],
+    ['23800138000', 400],
+    ['1380013800a', 400],
+    ['1380013800', 400],
+    ['138001380001', 400],
+    [13800138000, 400],
+  ])('%s -> %i', async (phone, status) => {
+    const res = await svc.client().post('/api/auth/sms-send', { phone });
+    expect(res.status).toBe(status);
+    expect(res.body).toEqual(status === 200 ? { ok: true } : { error: expect.any(String) });
+  });
+});
+
+describe('logout', () => {
+  const logout = (token?: string) =>
+    svc
+      .client()
+      .post(
+        '/api/auth/logout',
+        '{}',
+        token === undefined ? {} : { Authorization: `Bearer ${token}` },
+      );
+
+  it('revokes only the given token', async () => {
+    const first = await svc.client().bind('dev-a');
+    const second = await svc.client().bind('dev-a');
+    expect(await logout(first)).toMatchObject({ status: 200, body: {} });
+    expect((await logout(first)).status).toBe(401);
+    expect((await logout(second)).status).toBe(200);
+  });
+
+  it.each([undefined, 'not-a-token'])('refuses token %s with 401', async (token) => {
+    const res = await logout(token);
+    expect(res.status).toBe(401);
+    expect(res.body).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe('configured secrets', () => {
+  const custom = useService({ seedPassword: 'other-secret', smsCode: '000111' });
+
+  it.each([
+    [{ password: 'other-secret' }, 200],
+    [{ password: SEED_PASSWORD }, 401],
+    [{ code: '000111' }, 200],
+    [{ code: '418203' }, 401],
+  ])('%o -> %i', async (secret, status) => {
+    const res = await custom.client().post('/api/auth/device-bind', {
+      phone: ELDER.phone,
+      deviceId: 'dev-b',
+      ...secret,
+    });
+    expect(res.status).toBe(status);
+  });
+});

@@ -1,0 +1,139 @@
+// Accounts: the seeded test accounts, password and SMS-code checks, device binding and sessions.
+
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { promisify } from 'node:util';
+import { z } from 'zod';
+import type { AccountRow, Store } from './db.ts';
+import { HttpError, json, parseOr400, type Route } from './http.ts';
+import type { Settings } from './settings.ts';
+import { utcText } from './time_text.ts';
+
+const scryptAsync = promisify(scrypt) as (
+  password: string,
+  salt: Buffer,
+  keylen: number,
+  options: { N: number; r: number; p: number },
+) => Promise<Buffer>;
+
+const SCRYPT = { N: 16384, r: 8, p: 1 };
+const KEY_LEN = 32;
+
+const SEED_ELDER = { id: 'e-1001', name: '王秀英' };
+
+const SEED_ACCOUNTS: { phone: string; role: AccountRow['role']; elderId: string | null }[] = [
+  { phone: '13800138000', role: 'elder', elderId: SEED_ELDER.id },
+  { phone: '13900139000', role: 'family', elderId: null },
+  { phone: '13700137000', role: 'elder', elderId: null },
+];
+
+/** "scrypt$N$r$p$salt$key" with salt and key in base64. */
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(password, salt, KEY_LEN, SCRYPT);
+  return [
+    'scrypt',
+    SCRYPT.N,
+    SCRYPT.r,
+    SCRYPT.p,
+    salt.toString('base64'),
+    key.toString('base64'),
+  ].join('$');
+}
+
+async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, key] = stored.split('$');
+  if (scheme !== 'scrypt' || !salt || !key) return false;
+  const expected = Buffer.from(key, 'base64');
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
+  return timingSafeEqual(actual, expected);
+}
+
+const sha256 = (s: string): Buffer => createHash('sha256').update(s, 'utf8').digest();
+
+/** Compares two secrets in constant time whatever their lengths. */
+function sameSecret(a: string, b: string): boolean {
+  return timingSafeEqual(sha256(a), sha256(b));
+}
+
+const tokenHash = (token: string): string => sha256(token).toString('hex');
+
+/** Creates the seeded elder and accounts when they are missing; existing ones are left as they are. */
+export function seedAccounts(store: Store, seedPassword: string): void {
+  store.insertElderIfMissing(SEED_ELDER.id, SEED_ELDER.name);
+  for (const a of SEED_ACCOUNTS) {
+    if (store.hasAccount(a.phone)) continue;
+    store.insertAccount({ ...a, passwordHash: hashPassword(seedPassword) });
+  }
+}
+
+const isValidPhone = (phone: string): boolean => /^1\d{10}$/.test(phone);
+
+const smsSendBody = z.object({ phone: z.string() });
+
+const deviceBindBody = z
+  .object({
+    phone: z.string(),
+    deviceId: z.string().min(1, { error: 'must not be empty' }),
+    password: z.string().optional(),
+    code: z.string().optional(),
+  })
+  .refine((b) => b.password !== undefined || b.code !== undefined, {
+    error: 'either "password" or "code" is required',
+  });
+
+export function accountRoutes(store: Store, settings: Settings): Route[] {
+  return [
+    {
+      method: 'POST',
+      path: '/api/auth/sms-send',
+      handle: ({ body }) => {
+        const { phone } = parseOr400(smsSendBody, body, 'body');
+        if (!isValidPhone(phone))
+          throw new HttpError(400, 'phone must be 11 digits starting with 1');
+        // No message is sent: every seeded phone accepts the fixed test code.
+        return json(200, { ok: true });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/auth/device-bind',
+      handle: async ({ body }) => {
+        const req = parseOr400(deviceBindBody, body, 'body');
+        const account = store.findAccount(req.phone);
+        const secretOk =
+          account !== undefined &&
+          (req.password !== undefined
+            ? await verifyPassword(req.password, account.passwordHash)
+            : sameSecret(req.code ?? '', settings.smsCode));
+        if (!account || !secretOk) throw new HttpError(401, 'wrong phone or credentials');
+        if (account.role !== 'elder') throw new HttpError(403, 'account is not an elder account');
+        const elderName = account.elderId === null ? undefined : store.elderName(account.elderId);
+        if (account.elderId === null || elderName === undefined) {
+          throw new HttpError(409, 'account has no elder record');
+        }
+        const token = randomBytes(32).toString('base64url');
+        const at = utcText(settings.now());
+        store.transaction(() => {
+          store.bindDevice(req.deviceId, account.elderId as string, at);
+          store.insertSession(tokenHash(token), account.phone, req.deviceId, at);
+        });
+        return json(200, { token, elder: { id: account.elderId, name: elderName } });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/auth/logout',
+      handle: ({ headers }) => {
+        const m = /^Bearer (\S+)$/.exec(headers.authorization ?? '');
+        if (!m || !store.deleteSession(tokenHash(m[1]))) {
+          throw new HttpError(401, 'unknown or revoked session');
+        }
+        return json(200, {});
+      },
+    },
+  ];
+}

@@ -1,0 +1,356 @@
+// SQLite schema and every query of the service. All SQL takes its values as bound parameters.
+
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS elders (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL
+) STRICT;
+CREATE TABLE IF NOT EXISTS accounts (
+  phone TEXT PRIMARY KEY,
+  role TEXT NOT NULL CHECK (role IN ('elder', 'family')),
+  password_hash TEXT NOT NULL,
+  elder_id TEXT REFERENCES elders (id)
+) STRICT;
+CREATE TABLE IF NOT EXISTS devices (
+  device_id TEXT PRIMARY KEY,
+  elder_id TEXT NOT NULL REFERENCES elders (id),
+  bound_at TEXT NOT NULL
+) STRICT;
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  phone TEXT NOT NULL REFERENCES accounts (phone),
+  device_id TEXT NOT NULL,
+  created_at TEXT NOT NULL
+) STRICT;
+CREATE TABLE IF NOT EXISTS vitals (
+  elder_id TEXT NOT NULL REFERENCES elders (id),
+  type TEXT NOT NULL,
+  ts_us INTEGER NOT NULL,
+  ts TEXT NOT NULL,
+  value TEXT NOT NULL,
+  source TEXT NOT NULL,
+  received_at TEXT NOT NULL,
+  PRIMARY KEY (elder_id, type, ts_us)
+) STRICT;
+CREATE TABLE IF NOT EXISTS heartbeats (
+  id INTEGER PRIMARY KEY,
+  elder_id TEXT NOT NULL REFERENCES elders (id),
+  device_id TEXT NOT NULL,
+  agent_version TEXT NOT NULL,
+  battery_pct INTEGER,
+  extra TEXT NOT NULL,
+  received_at TEXT NOT NULL
+) STRICT;
+CREATE INDEX IF NOT EXISTS heartbeats_by_elder ON heartbeats (elder_id, id);
+CREATE TABLE IF NOT EXISTS locations (
+  id INTEGER PRIMARY KEY,
+  elder_id TEXT NOT NULL REFERENCES elders (id),
+  device_id TEXT NOT NULL,
+  ts TEXT NOT NULL,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  accuracy_m REAL NOT NULL,
+  received_at TEXT NOT NULL
+) STRICT;
+`;
+
+export interface AccountRow {
+  phone: string;
+  role: 'elder' | 'family';
+  passwordHash: string;
+  elderId: string | null;
+}
+
+export interface VitalRow {
+  type: string;
+  ts: string;
+  value: string;
+  source: string;
+}
+
+export interface HeartbeatRow {
+  elderId: string;
+  deviceId: string;
+  agentVersion: string;
+  batteryPct: number | null;
+  extra: string;
+  receivedAt: string;
+}
+
+export interface LocationRow {
+  elderId: string;
+  deviceId: string;
+  ts: string;
+  lat: number;
+  lng: number;
+  accuracyM: number;
+  receivedAt: string;
+}
+
+type Row = Record<string, unknown>;
+
+const text = (v: unknown): string => String(v);
+const textOrNull = (v: unknown): string | null => (v === null ? null : String(v));
+const numOrNull = (v: unknown): number | null => (v === null ? null : Number(v));
+
+const toVital = (r: Row): VitalRow => ({
+  type: text(r.type),
+  ts: text(r.ts),
+  value: text(r.value),
+  source: text(r.source),
+});
+
+const toHeartbeat = (r: Row): HeartbeatRow => ({
+  elderId: text(r.elder_id),
+  deviceId: text(r.device_id),
+  agentVersion: text(r.agent_version),
+  batteryPct: numOrNull(r.battery_pct),
+  extra: text(r.extra),
+  receivedAt: text(r.received_at),
+});
+
+const toLocation = (r: Row): LocationRow => ({
+  elderId: text(r.elder_id),
+  deviceId: text(r.device_id),
+  ts: text(r.ts),
+  lat: Number(r.lat),
+  lng: Number(r.lng),
+  accuracyM: Number(r.accuracy_m),
+  receivedAt: text(r.received_at),
+});
+
+export class Store {
+  private readonly db: DatabaseSync;
+  private readonly statements = new Map<string, StatementSync>();
+
+  constructor(path: string) {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    this.db = new DatabaseSync(path);
+    this.db.exec('PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
+    if (path !== ':memory:') this.db.exec('PRAGMA journal_mode = WAL;');
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** Runs fn inside one transaction; any throw rolls everything back. */
+  transaction<T>(fn: () => T): T {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = fn();
+      this.db.exec('COMMIT');
+      return result;
+    } catch (err) {
+      this.db.exec('ROLLBACK');
+      throw err;
+    }
+  }
+
+  private stmt(sql: string): StatementSync {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  private run(sql: string, ...params: SQLInputValue[]): number {
+    return Number(this.stmt(sql).run(...params).changes);
+  }
+
+  private get(sql: string, ...params: SQLInputValue[]): Row | undefined {
+    return this.stmt(sql).get(...params) as Row | undefined;
+  }
+
+  private all(sql: string, ...params: SQLInputValue[]): Row[] {
+    return this.stmt(sql).all(...params) as Row[];
+  }
+
+  // Accounts, devices and sessions.
+
+  insertElderIfMissing(id: string, name: string): void {
+    this.run('INSERT INTO elders (id, name) VALUES (?, ?) ON CONFLICT (id) DO NOTHING', id, name);
+  }
+
+  hasAccount(phone: string): boolean {
+    return this.get('SELECT 1 AS found FROM accounts WHERE phone = ?', phone) !== undefined;
+  }
+
+  insertAccount(a: AccountRow): void {
+    this.run(
+      'INSERT INTO accounts (phone, role, password_hash, elder_id) VALUES (?, ?, ?, ?)',
+      a.phone,
+      a.role,
+      a.passwordHash,
+      a.elderId,
+    );
+  }
+
+  findAccount(phone: string): AccountRow | undefined {
+    const r = this.get('SELECT * FROM accounts WHERE phone = ?', phone);
+    if (!r) return undefined;
+    return {
+      phone: text(r.phone),
+      role: r.role === 'family' ? 'family' : 'elder',
+      passwordHash: text(r.password_hash),
+      elderId: textOrNull(r.elder_id),
+    };
+  }
+
+  elderName(id: string): string | undefined {
+    const r = this.get('SELECT name FROM elders WHERE id = ?', id);
+    return r ? text(r.name) : undefined;
+  }
+
+  /** Binds the device to the elder; a device already bound elsewhere moves. */
+  bindDevice(deviceId: string, elderId: string, at: string): void {
+    this.run(
+      `INSERT INTO devices (device_id, elder_id, bound_at) VALUES (?, ?, ?)
+       ON CONFLICT (device_id) DO UPDATE SET elder_id = excluded.elder_id, bound_at = excluded.bound_at`,
+      deviceId,
+      elderId,
+      at,
+    );
+  }
+
+  elderOfDevice(deviceId: string): string | undefined {
+    const r = this.get('SELECT elder_id FROM devices WHERE device_id = ?', deviceId);
+    return r ? text(r.elder_id) : undefined;
+  }
+
+  insertSession(tokenHash: string, phone: string, deviceId: string, at: string): void {
+    this.run(
+      'INSERT INTO sessions (token_hash, phone, device_id, created_at) VALUES (?, ?, ?, ?)',
+      tokenHash,
+      phone,
+      deviceId,
+      at,
+    );
+  }
+
+  /** Removes the session; false when no session had that token hash. */
+  deleteSession(tokenHash: string): boolean {
+    return this.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash) > 0;
+  }
+
+  // Vital records.
+
+  vitalValueAt(elderId: string, type: string, tsUs: number): string | undefined {
+    const r = this.get(
+      'SELECT value FROM vitals WHERE elder_id = ? AND type = ? AND ts_us = ?',
+      elderId,
+      type,
+      tsUs,
+    );
+    return r ? text(r.value) : undefined;
+  }
+
+  /** Inserts the record, or replaces the held one with the same elder, type and instant. */
+  upsertVital(elderId: string, tsUs: number, row: VitalRow, receivedAt: string): void {
+    this.run(
+      `INSERT INTO vitals (elder_id, type, ts_us, ts, value, source, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (elder_id, type, ts_us) DO UPDATE SET
+         ts = excluded.ts, value = excluded.value, source = excluded.source,
+         received_at = excluded.received_at`,
+      elderId,
+      row.type,
+      tsUs,
+      row.ts,
+      row.value,
+      row.source,
+      receivedAt,
+    );
+  }
+
+  /** Records of one type with fromUs <= instant <= toUs, newest first. */
+  queryVitals(elderId: string, type: string, fromUs: number, toUs: number, limit: number) {
+    return this.all(
+      `SELECT type, ts, value, source FROM vitals
+       WHERE elder_id = ? AND type = ? AND ts_us >= ? AND ts_us <= ?
+       ORDER BY ts_us DESC LIMIT ?`,
+      elderId,
+      type,
+      fromUs,
+      toUs,
+      limit,
+    ).map(toVital);
+  }
+
+  latestVital(elderId: string, type: string): VitalRow | undefined {
+    const r = this.get(
+      `SELECT type, ts, value, source FROM vitals WHERE elder_id = ? AND type = ?
+       ORDER BY ts_us DESC LIMIT 1`,
+      elderId,
+      type,
+    );
+    return r ? toVital(r) : undefined;
+  }
+
+  vitalCounts(): { elderId: string; type: string; count: number }[] {
+    return this.all(
+      'SELECT elder_id, type, COUNT(*) AS n FROM vitals GROUP BY elder_id, type ORDER BY elder_id, type',
+    ).map((r) => ({ elderId: text(r.elder_id), type: text(r.type), count: Number(r.n) }));
+  }
+
+  // Heartbeats and locations.
+
+  insertHeartbeat(h: HeartbeatRow): void {
+    this.run(
+      `INSERT INTO heartbeats (elder_id, device_id, agent_version, battery_pct, extra, received_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      h.elderId,
+      h.deviceId,
+      h.agentVersion,
+      h.batteryPct,
+      h.extra,
+      h.receivedAt,
+    );
+  }
+
+  latestHeartbeat(elderId: string): HeartbeatRow | undefined {
+    const r = this.get(
+      'SELECT * FROM heartbeats WHERE elder_id = ? ORDER BY id DESC LIMIT 1',
+      elderId,
+    );
+    return r ? toHeartbeat(r) : undefined;
+  }
+
+  heartbeats(): HeartbeatRow[] {
+    return this.all('SELECT * FROM heartbeats ORDER BY id').map(toHeartbeat);
+  }
+
+  insertLocation(l: LocationRow): void {
+    this.run(
+      `INSERT INTO locations (elder_id, device_id, ts, lat, lng, accuracy_m, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      l.elderId,
+      l.deviceId,
+      l.ts,
+      l.lat,
+      l.lng,
+      l.accuracyM,
+      l.receivedAt,
+    );
+  }
+
+  locations(): LocationRow[] {
+    return this.all('SELECT * FROM locations ORDER BY id').map(toLocation);
+  }
+
+  /** Clears what the devices sent; accounts, bindings and sessions stay. */
+  clearIngested(): void {
+    this.transaction(() => {
+      this.run('DELETE FROM vitals');
+      this.run('DELETE FROM heartbeats');
+      this.run('DELETE FROM locations');
+    });
+  }
+}

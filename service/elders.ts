@@ -1,0 +1,134 @@
+// Reads of one elder's data: the vitals list, the overview and the care brief. Only a device bound
+// to that elder may read them.
+
+import { z } from 'zod';
+import type { Store, VitalRow } from './db.ts';
+import { HttpError, json, parseOr400, type RequestContext, type Route } from './http.ts';
+import { VITAL_TYPES, vitalTypeSchema } from './ingest.ts';
+import { parseUtcTimeText, utcTimeTextSchema } from './time_text.ts';
+
+const DEFAULT_LIMIT = 100;
+const MAX_LIMIT = 500;
+
+const vitalsQuery = z.object({
+  type: vitalTypeSchema,
+  limit: z
+    .string()
+    .regex(/^\d{1,9}$/, { error: 'not a whole number' })
+    .transform(Number)
+    .refine((n) => n >= 1, { error: 'must be at least 1' })
+    .optional(),
+  from: utcTimeTextSchema.optional(),
+  to: utcTimeTextSchema.optional(),
+});
+
+const recordJson = (r: VitalRow) => ({
+  type: r.type,
+  ts: r.ts,
+  value: JSON.parse(r.value) as Record<string, unknown>,
+  source: r.source,
+});
+
+type Value = Record<string, unknown>;
+
+const numberIn = (v: Value, key: string): number | undefined =>
+  typeof v[key] === 'number' ? v[key] : undefined;
+
+/** A short care tip from the latest heart rate, blood oxygen, temperature and sleep. */
+export function careBriefText(latest: (type: string) => Value | undefined): string {
+  const tips: string[] = [];
+  const bpm = numberIn(latest('HEART_RATE') ?? {}, 'bpm');
+  if (bpm !== undefined) {
+    if (bpm > 100) tips.push(`最近心率 ${bpm} 次/分,偏快,请多休息,持续不适请及时就医。`);
+    else if (bpm < 50) tips.push(`最近心率 ${bpm} 次/分,偏慢,如有头晕乏力请及时就医。`);
+    else tips.push(`最近心率 ${bpm} 次/分,在正常范围。`);
+  }
+  const pct = numberIn(latest('SPO2') ?? {}, 'pct');
+  if (pct !== undefined && pct < 94) {
+    tips.push(`血氧 ${pct}%,偏低,请注意通风,避免剧烈活动。`);
+  }
+  const celsius = numberIn(latest('TEMPERATURE') ?? {}, 'celsius');
+  if (celsius !== undefined && celsius >= 37.3) {
+    tips.push(`体温 ${celsius}°C,略高,请多喝温水并留意体温变化。`);
+  }
+  const sleepMin = numberIn(latest('SLEEP_SESSION') ?? {}, 'durationMin');
+  if (sleepMin !== undefined) {
+    const total = Math.floor(sleepMin);
+    const h = Math.floor(total / 60);
+    const m = total % 60;
+    tips.push(
+      sleepMin < 360
+        ? `最近一次睡眠 ${h} 小时 ${m} 分钟,偏少,建议午间适当休息。`
+        : `最近一次睡眠 ${h} 小时 ${m} 分钟,睡得不错。`,
+    );
+  }
+  if (tips.length === 0) return '暂无健康数据,请佩戴手环并同步后查看关怀建议。';
+  return tips.join('');
+}
+
+export function elderRoutes(store: Store): Route[] {
+  /** The elder of the path, after checking that the asking device is bound to it. */
+  const elderFor = ({ params, headers }: RequestContext): string => {
+    const elderId = params[0];
+    const deviceHeader = headers['x-device-id'];
+    const deviceId = typeof deviceHeader === 'string' ? deviceHeader : '';
+    const deviceElder = deviceId ? store.elderOfDevice(deviceId) : undefined;
+    if (!deviceElder) throw new HttpError(403, 'device is not bound to an elder');
+    if (store.elderName(elderId) === undefined) throw new HttpError(404, 'elder not found');
+    if (deviceElder !== elderId) throw new HttpError(403, 'device is bound to another elder');
+    return elderId;
+  };
+
+  const latestValue = (elderId: string) => (type: string) => {
+    const r = store.latestVital(elderId, type);
+    return r ? recordJson(r).value : undefined;
+  };
+
+  return [
+    {
+      method: 'GET',
+      path: /^\/api\/v1\/elders\/([^/]+)\/vitals$/,
+      handle: (ctx) => {
+        const elderId = elderFor(ctx);
+        const q = parseOr400(vitalsQuery, Object.fromEntries(ctx.query), 'query');
+        const fromUs = q.from === undefined ? Number.MIN_SAFE_INTEGER : parseUtcTimeText(q.from);
+        const toUs = q.to === undefined ? Number.MAX_SAFE_INTEGER : parseUtcTimeText(q.to);
+        const limit = Math.min(q.limit ?? DEFAULT_LIMIT, MAX_LIMIT);
+        const rows = store.queryVitals(elderId, q.type, fromUs as number, toUs as number, limit);
+        return json(200, { records: rows.map(recordJson) });
+      },
+    },
+    {
+      method: 'GET',
+      path: /^\/api\/v1\/elders\/([^/]+)\/overview$/,
+      handle: (ctx) => {
+        const elderId = elderFor(ctx);
+        const hb = store.latestHeartbeat(elderId);
+        const vitals: Record<string, ReturnType<typeof recordJson>> = {};
+        for (const type of VITAL_TYPES) {
+          const r = store.latestVital(elderId, type);
+          if (r) vitals[type] = recordJson(r);
+        }
+        return json(200, {
+          // The stand-in raises no alerts.
+          unackedAlerts: 0,
+          lastHeartbeat: hb
+            ? {
+                reportedAt: hb.receivedAt,
+                deviceId: hb.deviceId,
+                agentVersion: hb.agentVersion,
+                batteryPct: hb.batteryPct,
+                extra: JSON.parse(hb.extra) as unknown,
+              }
+            : null,
+          vitals,
+        });
+      },
+    },
+    {
+      method: 'GET',
+      path: /^\/api\/v1\/elders\/([^/]+)\/care-brief$/,
+      handle: (ctx) => json(200, { text: careBriefText(latestValue(elderFor(ctx))) }),
+    },
+  ];
+}

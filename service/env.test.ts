@@ -1,0 +1,50 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_DB_FILE, optionsFromEnv } from './env.ts';
+
+describe('optionsFromEnv', () => {
+  it('gives the defaults for an empty environment', () => {
+    expect(optionsFromEnv({}, [])).toEqual({
+      host: '127.0.0.1',
+      port: 8787,
+      dbPath: DEFAULT_DB_FILE,
+      corsOrigins: undefined,
+      testMode: false,
+      seedPassword: undefined,
+      smsCode: undefined,
+    });
+    expect(DEFAULT_DB_FILE).toBe(resolve(import.meta.dirname, '..', 'data', 'service.sqlite'));
+  });
+
+  it('reads every setting', () => {
+    const env = {
+      TOVIKA_SERVICE_HOST: '0.0.0.0',
+      TOVIKA_SERVICE_PORT: '0',
+      TOVIKA_DB: 'tmp/x.sqlite',
+      TOVIKA_CORS_ORIGINS: 'http://a:1, http://b:2,',
+      TOVIKA_SEED_PASSWORD: 'pw',
+      TOVIKA_SMS_CODE: '123456',
+    };
+    expect(optionsFromEnv(env, ['--test'])).toEqual({
+      host: '0.0.0.0',
+      port: 0,
+      dbPath: resolve('tmp/x.sqlite'),
+      corsOrigins: ['http://a:1', 'http://b:2'],
+      testMode: true,
+      seedPassword: 'pw',
+      smsCode: '123456',
+    });
+  });
+
+  it.each([
+    [{ TOVIKA_SERVICE_TEST: '1' }, [], true],
+    [{ TOVIKA_SERVICE_TEST: '0' }, [], false],
+    [{}, ['--test'], true],
+  ])('test mode from %o %o', (env, argv, expected) => {
+    expect(optionsFromEnv(env, argv).testMode).toBe(expected);
+  });
+
+  it.each(['abc', '-1', '65536', '80.5'])('refuses port %s', (port) => {
+    expect(() => optionsFromEnv({ TOVIKA_SERVICE_PORT: port }, [])).toThrow(/TOVIKA_SERVICE_PORT/);
+  });
+});

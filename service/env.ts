@@ -1,0 +1,33 @@
+// Service options from the environment and the command line.
+
+import { resolve } from 'node:path';
+import type { ServiceOptions } from './settings.ts';
+
+/** The default database file: data/service.sqlite under the project root. */
+export const DEFAULT_DB_FILE = resolve(import.meta.dirname, '..', 'data', 'service.sqlite');
+
+export function optionsFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+  argv: string[] = process.argv.slice(2),
+): ServiceOptions {
+  const portText = env.TOVIKA_SERVICE_PORT ?? '8787';
+  if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
+    throw new Error(`TOVIKA_SERVICE_PORT must be a port number, got "${portText}"`);
+  }
+  const origins = env.TOVIKA_CORS_ORIGINS;
+  return {
+    host: env.TOVIKA_SERVICE_HOST || '127.0.0.1',
+    port: Number(portText),
+    dbPath: env.TOVIKA_DB ? resolve(env.TOVIKA_DB) : DEFAULT_DB_FILE,
+    corsOrigins:
+      origins === undefined
+        ? undefined
+        : origins
+            .split(',')
+            .map((o) => o.trim())
+            .filter((o) => o !== ''),
+    testMode: env.TOVIKA_SERVICE_TEST === '1' || argv.includes('--test'),
+    seedPassword: env.TOVIKA_SEED_PASSWORD || undefined,
+    smsCode: env.TOVIKA_SMS_CODE || undefined,
+  };
+}

@@ -1,0 +1,59 @@
+// The small request/answer model the route modules are written against.
+
+import type { IncomingHttpHeaders } from 'node:http';
+import type { z } from 'zod';
+
+export interface Reply {
+  status: number;
+  contentType: string;
+  body: string | Buffer;
+}
+
+export interface RequestContext {
+  /** Path segments captured by the route pattern, already percent-decoded. */
+  params: string[];
+  query: URLSearchParams;
+  headers: IncomingHttpHeaders;
+  /** The parsed JSON body of a POST; undefined for other methods. */
+  body: unknown;
+}
+
+export interface Route {
+  method: 'GET' | 'POST';
+  /** A literal path, or a pattern whose groups match single raw path segments. */
+  path: string | RegExp;
+  handle(ctx: RequestContext): Reply | Promise<Reply>;
+}
+
+/** A failure answered as {"error": message} with the given status. */
+export class HttpError extends Error {
+  readonly status: number;
+
+  constructor(status: number, message: string) {
+    super(message);
+    this.name = 'HttpError';
+    this.status = status;
+  }
+}
+
+export function json(status: number, value: unknown): Reply {
+  return {
+    status,
+    contentType: 'application/json; charset=utf-8',
+    body: JSON.stringify(value),
+  };
+}
+
+/** Plain words for what a zod check found wrong, e.g. "ts: not UTC time text". */
+export function describeIssues(error: z.ZodError): string {
+  return error.issues
+    .map((issue) => (issue.path.length ? `${issue.path.join('.')}: ` : '') + issue.message)
+    .join('; ');
+}
+
+/** Validates a body (or other input) or throws a 400 with plain words. */
+export function parseOr400<T>(schema: z.ZodType<T>, input: unknown, what: string): T {
+  const parsed = schema.safeParse(input);
+  if (!parsed.success) throw new HttpError(400, `invalid ${what}: ${describeIssues(parsed.error)}`);
+  return parsed.data;
+}

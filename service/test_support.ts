@@ -1,0 +1,99 @@
+// Shared helpers of the service tests: a real instance on a free port and small HTTP helpers.
+
+import { afterAll, beforeAll } from 'vitest';
+import { startService, type RunningService, type ServiceOptions } from './server.ts';
+
+export const ELDER = { id: 'e-1001', name: '王秀英', phone: '13800138000' };
+export const SEED_PASSWORD = 'tovika2026';
+export const FIXED_NOW = new Date('2026-05-03T01:02:03.456Z');
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  body: unknown;
+}
+
+export class Client {
+  readonly base: string;
+
+  constructor(base: string) {
+    this.base = base;
+  }
+
+  async send(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
+    const res = await fetch(this.base + path, {
+      method,
+      headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    const text = await res.text();
+    let parsed: unknown = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // not JSON: keep the text
+    }
+    return { status: res.status, headers: res.headers, body: parsed } as Answer;
+  }
+
+  post(path: string, body: unknown, headers?: Record<string, string>) {
+    return this.send('POST', path, body, headers);
+  }
+
+  get(path: string, deviceId?: string) {
+    return this.send(
+      'GET',
+      path,
+      undefined,
+      deviceId === undefined ? {} : { 'X-Device-Id': deviceId },
+    );
+  }
+
+  /** Binds the device with the seed password and gives the session token. */
+  async bind(deviceId: string, phone = ELDER.phone, password = SEED_PASSWORD): Promise<string> {
+    const res = await this.post('/api/auth/device-bind', { phone, deviceId, password });
+    if (res.status !== 200) throw new Error(`bind failed: ${res.status}`);
+    return (res.body as { token: string }).token;
+  }
+
+  ingest(deviceId: string, records: unknown[]) {
+    return this.post('/api/v1/ingest/vitals', { deviceId, records });
+  }
+
+  stored() {
+    return this.get('/__test/stored');
+  }
+
+  reset() {
+    return this.post('/__test/reset', {});
+  }
+}
+
+/** Starts a test-mode instance for the file's tests and stops it afterwards. */
+export function useService(opts: ServiceOptions = {}): { client: () => Client } {
+  let svc: RunningService | undefined;
+  let client: Client | undefined;
+  beforeAll(async () => {
+    svc = await startService({
+      port: 0,
+      dbPath: ':memory:',
+      testMode: true,
+      now: () => FIXED_NOW,
+      ...opts,
+    });
+    client = new Client(svc.url);
+  });
+  afterAll(async () => {
+    await svc?.close();
+  });
+  return {
+    client: () => {
+      if (!client) throw new Error('service not started');
+      return client;
+    },
+  };
+}
+
+export function hr(ts: string, bpm: number) {
+  return { type: 'HEART_RATE', ts, value: { bpm }, source: 'BAND_2301' };
+}

@@ -1,0 +1,91 @@
+import { IonApp, IonNav, IonSpinner, setupIonicReact } from '@ionic/react';
+import { StrictMode, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './ui/app.css';
+import { registerBandSyncTask } from './background/bg_worker';
+import { AppConfig } from './config/app_config';
+import { ApiClient } from './net/api_client';
+import { initPlatform, platform } from './platform';
+import { observeFrames } from './platform/frame_observer';
+import { ConsentPage } from './ui/consent_page';
+import { HomePage } from './ui/home_page';
+import { OverlayLayer } from './ui/ios_ui';
+import { LoginPage } from './ui/login_page';
+import { applyTheme } from './ui/theme';
+import { _SlideInRightTransitionsBuilder } from './ui/transitions';
+import { frameLogLine } from './util/frame_timing';
+import { debugLog } from './util/log';
+
+/** Decides which first screen fills the window: consent, activation or home. */
+export function RootGate() {
+  const [api] = useState(() => new ApiClient(globalThis.fetch.bind(globalThis)));
+  const [config, setConfig] = useState<AppConfig | null>(null);
+  const [, setDecision] = useState(0);
+  const decideAgain = () => setDecision((n) => n + 1);
+
+  useEffect(() => {
+    let shown = true;
+    const p = platform();
+    AppConfig.load(p.preferences, p.secrets).then(
+      (c) => {
+        if (shown) setConfig(c);
+      },
+      // A store that cannot be opened leaves the loading screen in place.
+      () => {},
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  if (config === null) {
+    return (
+      <div className="root-loading">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  }
+  if (!config.agreedLegalV1) return <ConsentPage config={config} onAgreed={decideAgain} />;
+  if (config.isLoggedInAndBound)
+    return <HomePage config={config} api={api} onLoggedOut={decideAgain} />;
+  return <LoginPage config={config} api={api} onLoggedIn={decideAgain} />;
+}
+
+const rootScreen = () => <RootGate />;
+
+/** The app root: look, navigation with its page transition, and the toast layer. */
+export function TovikaApp() {
+  return (
+    <IonApp>
+      {/* The navigator builds its root by calling it, so the gate is wrapped in an element. */}
+      <IonNav root={rootScreen} animation={_SlideInRightTransitionsBuilder} />
+      <OverlayLayer />
+    </IonApp>
+  );
+}
+
+export function main(): void {
+  const p = initPlatform();
+  setupIonicReact({ mode: 'md', rippleEffect: false });
+  applyTheme();
+  void p.fixTextZoom().catch(() => {});
+  observeFrames((frames) => {
+    for (const f of frames) {
+      const line = frameLogLine(f);
+      if (line !== null) debugLog(line);
+    }
+  });
+  document.title = 'Tovika';
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <TovikaApp />
+    </StrictMode>,
+  );
+  void registerBandSyncTask().catch(() => {});
+}
+
+main();

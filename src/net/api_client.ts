@@ -1,0 +1,261 @@
+// The app's client of the service's REST API: JSON over HTTP, one time limit per call, every failure
+// raised as one of the error kinds of util/errors.
+
+import {
+  ApiHttpException,
+  DataFormatError,
+  NetConnectionError,
+  NetTimeoutError,
+  netFailureOf,
+} from '../util/errors.ts';
+import { utcTimeText } from '../util/time.ts';
+
+export {
+  ApiHttpException,
+  DataFormatError,
+  HttpProtocolError,
+  NetConnectionError,
+  NetTimeoutError,
+} from '../util/errors.ts';
+
+export type JsonObject = Record<string, unknown>;
+
+/** One complete exchange: the status and the decoded body text. */
+export interface ApiResponse {
+  readonly status: number;
+  readonly body: string;
+}
+
+/** A 2xx answer to an ingest post, with the counts the service reports. */
+export class ApiOk {
+  readonly accepted: number;
+  readonly skipped: number;
+
+  constructor(accepted: number, skipped: number) {
+    this.accepted = accepted;
+    this.skipped = skipped;
+  }
+}
+
+/** A 4xx answer to an ingest post. */
+export class ApiClientError {
+  readonly status: number;
+  readonly message: string;
+
+  constructor(status: number, message: string) {
+    this.status = status;
+    this.message = message;
+  }
+}
+
+/** Any other non-2xx answer to an ingest post. */
+export class ApiServerError {
+  readonly status: number;
+
+  constructor(status: number) {
+    this.status = status;
+  }
+}
+
+export type ApiResult = ApiOk | ApiClientError | ApiServerError;
+
+const jsonContentType = { 'content-type': 'application/json; charset=utf-8' };
+
+export class ApiClient {
+  readonly #fetch: typeof fetch;
+  readonly #timeoutMs: number;
+
+  constructor(fetchFn: typeof fetch = globalThis.fetch, options: { timeoutMs?: number } = {}) {
+    this.#fetch = fetchFn;
+    this.#timeoutMs = options.timeoutMs ?? 30_000;
+  }
+
+  deviceBind(
+    base: string,
+    secret: string,
+    deviceId: string,
+    passwordMode: boolean,
+    phone: string,
+  ): Promise<JsonObject> {
+    const secretKey = passwordMode ? 'password' : 'code';
+    return this._postForJson(`${base}/api/auth/device-bind`, {
+      phone,
+      deviceId,
+      [secretKey]: secret,
+    });
+  }
+
+  smsSend(base: string, phone: string): Promise<JsonObject> {
+    return this._postForJson(`${base}/api/auth/sms-send`, { phone });
+  }
+
+  /** Only a failed exchange is raised; the answer's status and body are not looked at. */
+  async logout(base: string, token: string): Promise<void> {
+    await this.#post(`${base}/api/auth/logout`, '{}', { authorization: `Bearer ${token}` });
+  }
+
+  async getVitals(
+    base: string,
+    deviceId: string,
+    elderId: string,
+    from: Date,
+    to: Date,
+    limit: number,
+    type: string,
+  ): Promise<JsonObject> {
+    const query = new URLSearchParams([
+      ['type', type],
+      ['limit', String(limit)],
+      ['from', utcTimeText(from)],
+      ['to', utcTimeText(to)],
+    ]);
+    return this._deviceGet(base, deviceId, `${elderPath(elderId)}/vitals?${query}`);
+  }
+
+  async getCareBrief(base: string, deviceId: string, elderId: string): Promise<JsonObject> {
+    return this._deviceGet(base, deviceId, `${elderPath(elderId)}/care-brief`);
+  }
+
+  async getOverview(base: string, deviceId: string, elderId: string): Promise<JsonObject> {
+    return this._deviceGet(base, deviceId, `${elderPath(elderId)}/overview`);
+  }
+
+  postHeartbeat(
+    base: string,
+    deviceId: string,
+    agentVersion: string,
+    batteryPct: number | null,
+    extra: Record<string, unknown>,
+  ): Promise<ApiResult> {
+    const body: JsonObject = { deviceId, agentVersion, extra };
+    if (batteryPct !== null) body.batteryPct = batteryPct;
+    return this._postForResult(`${base}/api/v1/ingest/heartbeat`, body);
+  }
+
+  postLocations(base: string, deviceId: string, points: unknown[]): Promise<ApiResult> {
+    return this._postForResult(`${base}/api/v1/ingest/locations`, { deviceId, points });
+  }
+
+  async _deviceGet(base: string, deviceId: string, path: string): Promise<JsonObject> {
+    const response = await this.#exchange(base + path, {
+      method: 'GET',
+      headers: { 'X-Device-Id': deviceId },
+    });
+    return _decodeJsonOrThrow(response);
+  }
+
+  async _postForJson(url: string, body: JsonObject): Promise<JsonObject> {
+    return _decodeJsonOrThrow(await this.#post(url, JSON.stringify(body)));
+  }
+
+  /** An ingest post: the answer's status decides the result; failed exchanges are raised. */
+  async _postForResult(url: string, body: JsonObject): Promise<ApiResult> {
+    const response = await this.#post(url, JSON.stringify(body));
+    const { status } = response;
+    if (status >= 200 && status <= 299) {
+      const json = _tryDecode(response.body);
+      return new ApiOk(countOf(json, 'accepted'), countOf(json, 'skipped'));
+    }
+    if (status >= 400 && status <= 499) return new ApiClientError(status, _errorOf(response.body));
+    return new ApiServerError(status);
+  }
+
+  #post(url: string, body: string, headers: Record<string, string> = {}): Promise<ApiResponse> {
+    // A followed redirect would turn the post into a GET of another address whose answer would
+    // pass for the post's own (an upload counted as done); the 3xx answer itself is the result.
+    return this.#exchange(url, {
+      method: 'POST',
+      headers: { ...jsonContentType, ...headers },
+      body,
+      redirect: 'manual',
+    });
+  }
+
+  /** One request and its whole answer, body included, within the time limit. */
+  async #exchange(url: string, init: RequestInit): Promise<ApiResponse> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this.#timeoutMs);
+    // Called unbound: a browser's fetch refuses to run as a method of another object.
+    const fetchFn = this.#fetch;
+    try {
+      const response = await fetchFn(url, { ...init, signal: controller.signal });
+      const bytes = await response.arrayBuffer();
+      return {
+        status: response.status,
+        body: decodeText(bytes, response.headers.get('content-type')),
+      };
+    } catch (error) {
+      if (timedOut) {
+        throw new NetTimeoutError(`no complete answer within ${this.#timeoutMs} ms`, {
+          cause: error,
+        });
+      }
+      throw netFailureOf(error);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/** The JSON object the text holds, or null for invalid JSON and JSON of another kind. */
+export function _tryDecode(text: string): JsonObject | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as JsonObject)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The service's "error" text of a failed answer, else the body's first 200 characters. */
+export function _errorOf(body: string): string {
+  const error = _tryDecode(body)?.error;
+  return typeof error === 'string' && error !== '' ? error : body.slice(0, 200);
+}
+
+/** The JSON object of a 2xx answer; ApiHttpException for any other status. */
+export function _decodeJsonOrThrow(response: ApiResponse): JsonObject {
+  if (response.status < 200 || response.status > 299) {
+    throw new ApiHttpException(response.status, _errorOf(response.body));
+  }
+  const json = _tryDecode(response.body);
+  if (json === null) throw new NetConnectionError('响应不是合法 JSON');
+  return json;
+}
+
+/** A count of an ingest answer: truncated to an integer, 0 when absent. */
+function countOf(json: JsonObject | null, key: string): number {
+  const value = json?.[key];
+  if (value === undefined) return 0;
+  if (typeof value !== 'number')
+    throw new DataFormatError(`"${key}" of the answer is not a number`);
+  return Math.trunc(value);
+}
+
+/**
+ * The path of an elder's resources. The id comes from the service and stays one path segment
+ * whatever it holds; "." and ".." cannot be one (URLs resolve them against the path), so they are
+ * refused.
+ */
+function elderPath(elderId: string): string {
+  if (elderId === '.' || elderId === '..') {
+    throw new DataFormatError(`elder id "${elderId}" is not a path segment`);
+  }
+  return `/api/v1/elders/${encodeURIComponent(elderId)}`;
+}
+
+/** The body text in the charset the answer names, UTF-8 when it names none (or an unknown one). */
+function decodeText(bytes: ArrayBuffer, contentType: string | null): string {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '')?.[1];
+  try {
+    return new TextDecoder(charset ?? 'utf-8').decode(bytes);
+  } catch {
+    return new TextDecoder().decode(bytes);
+  }
+}

@@ -1,0 +1,93 @@
+import { App } from '@capacitor/app';
+import { Clipboard } from '@capacitor/clipboard';
+import { Haptics } from '@capacitor/haptics';
+import { Preferences as CapPreferences } from '@capacitor/preferences';
+import { TextZoom } from '@capacitor/text-zoom';
+import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
+import { decodePrefValue } from './browser';
+import type { AppLifecycle, Platform, PrefValue, Preferences, SecretStore } from './types';
+
+/** Capacitor preferences; each value is kept as JSON text so its type survives. */
+class CapacitorPreferences implements Preferences {
+  async readAll(): Promise<Map<string, PrefValue>> {
+    const out = new Map<string, PrefValue>();
+    const { keys } = await CapPreferences.keys();
+    for (const key of keys) {
+      const { value } = await CapPreferences.get({ key });
+      const decoded = decodePrefValue(value);
+      if (decoded !== undefined) out.set(key, decoded);
+    }
+    return out;
+  }
+
+  async set(key: string, value: PrefValue): Promise<void> {
+    await CapPreferences.set({ key, value: JSON.stringify(value) });
+  }
+
+  async remove(key: string): Promise<void> {
+    await CapPreferences.remove({ key });
+  }
+}
+
+/** Android Keystore-backed storage for the session token. */
+class KeystoreSecrets implements SecretStore {
+  async get(key: string): Promise<string | null> {
+    const { value: keys } = await SecureStoragePlugin.keys();
+    if (!keys.includes(key)) return null;
+    return (await SecureStoragePlugin.get({ key })).value;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await SecureStoragePlugin.set({ key, value });
+  }
+
+  async remove(key: string): Promise<void> {
+    const { value: keys } = await SecureStoragePlugin.keys();
+    if (keys.includes(key)) await SecureStoragePlugin.remove({ key });
+  }
+}
+
+class CapacitorLifecycle implements AppLifecycle {
+  private active = true;
+
+  constructor() {
+    void App.getState().then((s) => (this.active = s.isActive));
+    void App.addListener('appStateChange', (s) => (this.active = s.isActive));
+  }
+
+  isActive(): boolean {
+    return this.active;
+  }
+
+  onChange(listener: (active: boolean) => void): () => void {
+    const handle = App.addListener('appStateChange', (s) => listener(s.isActive));
+    return () => void handle.then((h) => h.remove());
+  }
+}
+
+export function androidPlatform(): Platform {
+  return {
+    kind: 'android',
+    preferences: new CapacitorPreferences(),
+    secrets: new KeystoreSecrets(),
+    packageInfo: {
+      getInfo: async () => {
+        const info = await App.getInfo();
+        return { versionName: info.version, buildNumber: info.build };
+      },
+    },
+    lifecycle: new CapacitorLifecycle(),
+    haptics: {
+      selectionClick: async () => {
+        await Haptics.selectionStart();
+        await Haptics.selectionChanged();
+        await Haptics.selectionEnd();
+      },
+    },
+    clipboard: { writeText: (text) => Clipboard.write({ string: text }) },
+    exitApp: () => void App.exitApp(),
+    // The WebView scales text with the system font size; pin it to 100 % so only the app's own
+    // fixed factor applies.
+    fixTextZoom: () => TextZoom.set({ value: 1 }),
+  };
+}

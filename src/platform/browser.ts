@@ -1,0 +1,84 @@
+import type { AppLifecycle, Platform, PrefValue, Preferences } from './types';
+import { APP_BUILD_NUMBER, APP_VERSION_NAME } from '../config/build_settings';
+
+/** Key prefix of the app's entries in localStorage; values are stored as JSON text. */
+export const LOCAL_STORAGE_PREFIX = 'tovika:';
+
+export class LocalStoragePreferences implements Preferences {
+  private readonly storage: Storage;
+
+  constructor(storage: Storage = globalThis.localStorage) {
+    this.storage = storage;
+  }
+
+  async readAll(): Promise<Map<string, PrefValue>> {
+    const out = new Map<string, PrefValue>();
+    for (let i = 0; i < this.storage.length; i++) {
+      const raw = this.storage.key(i);
+      if (raw === null || !raw.startsWith(LOCAL_STORAGE_PREFIX)) continue;
+      const value = decodePrefValue(this.storage.getItem(raw));
+      if (value !== undefined) out.set(raw.slice(LOCAL_STORAGE_PREFIX.length), value);
+    }
+    return out;
+  }
+
+  async set(key: string, value: PrefValue): Promise<void> {
+    this.storage.setItem(LOCAL_STORAGE_PREFIX + key, JSON.stringify(value));
+  }
+
+  async remove(key: string): Promise<void> {
+    this.storage.removeItem(LOCAL_STORAGE_PREFIX + key);
+  }
+}
+
+/** Decodes a stored JSON value; anything that is not a string, number or boolean is ignored. */
+export function decodePrefValue(text: string | null): PrefValue | undefined {
+  if (text === null) return undefined;
+  try {
+    const v: unknown = JSON.parse(text);
+    return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+class VisibilityLifecycle implements AppLifecycle {
+  isActive(): boolean {
+    return document.visibilityState === 'visible';
+  }
+
+  onChange(listener: (active: boolean) => void): () => void {
+    const handler = () => listener(this.isActive());
+    document.addEventListener('visibilitychange', handler);
+    return () => document.removeEventListener('visibilitychange', handler);
+  }
+}
+
+/** Replaces the page with a closed blank screen: the browser's form of ending the app. */
+function closeToBlank(): void {
+  document.documentElement.innerHTML = '<head><title>Tovika</title></head><body></body>';
+  document.body.style.background = '#000';
+  document.body.dataset.closed = 'true';
+  window.close();
+}
+
+export function browserPlatform(): Platform {
+  return {
+    kind: 'browser',
+    preferences: new LocalStoragePreferences(),
+    secrets: null,
+    packageInfo: {
+      getInfo: async () => ({ versionName: APP_VERSION_NAME, buildNumber: APP_BUILD_NUMBER }),
+    },
+    lifecycle: new VisibilityLifecycle(),
+    haptics: {
+      selectionClick: async () => {
+        navigator.vibrate?.(8);
+      },
+    },
+    clipboard: { writeText: (text) => navigator.clipboard.writeText(text) },
+    exitApp: closeToBlank,
+    // Browser text follows the page's own pixel sizes, never the user's default font size.
+    fixTextZoom: async () => {},
+  };
+}

@@ -1,0 +1,64 @@
+/** The phone's needs, one small interface each. Implementations live beside this file. */
+
+export type PrefValue = string | number | boolean;
+
+/** Persistent key-value preferences: strings, integers and booleans under string keys. */
+export interface Preferences {
+  /** Every stored entry, read once when a settings store opens. */
+  readAll(): Promise<Map<string, PrefValue>>;
+  set(key: string, value: PrefValue): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Storage for secrets (session tokens): the platform's Keystore-backed store where there is one. */
+export interface SecretStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface AppPackageInfo {
+  versionName: string;
+  /** The build number as text; normally it holds an integer. */
+  buildNumber: string;
+}
+
+export interface PackageInfo {
+  getInfo(): Promise<AppPackageInfo>;
+}
+
+/** Foreground / background state of the app. */
+export interface AppLifecycle {
+  isActive(): boolean;
+  /** Calls the listener on every change; returns the function that stops listening. */
+  onChange(listener: (active: boolean) => void): () => void;
+}
+
+export interface Haptics {
+  /** The light tick given when a list row is tapped. */
+  selectionClick(): Promise<void>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export interface Platform {
+  readonly kind: 'android' | 'browser' | 'memory';
+  readonly preferences: Preferences;
+  /** Null where secrets share the preferences store (the browser). */
+  readonly secrets: SecretStore | null;
+  readonly packageInfo: PackageInfo;
+  readonly lifecycle: AppLifecycle;
+  readonly haptics: Haptics;
+  readonly clipboard: Clipboard;
+  /** Ends the app at once (exit code 0 on Android; a closed blank page in the browser). */
+  exitApp(): void;
+  /** Keeps the app's text size independent of the system font-size setting. */
+  fixTextZoom(): Promise<void>;
+}
+
+/** Cryptographically secure random bytes; the same source on every platform. */
+export function secureRandomBytes(count: number): Uint8Array {
+  return globalThis.crypto.getRandomValues(new Uint8Array(count));
+}

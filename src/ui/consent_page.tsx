@@ -1,0 +1,59 @@
+import { IonButton, IonContent } from '@ionic/react';
+import { useRef } from 'react';
+import type { AppConfig } from '../config/app_config';
+import { platform } from '../platform';
+import { showIosToast } from './ios_ui';
+import { useMounted } from './use_mounted';
+
+const LEGAL_LINKS = [
+  ['《用户服务协议》', '/legal/user-agreement'],
+  ['《隐私政策》', '/legal/privacy'],
+  ['《用户体验改进计划》', '/legal/uxip'],
+] as const;
+
+export interface ConsentPageProps {
+  config: AppConfig;
+  onAgreed: () => void;
+}
+
+/** The first screen of a new installation: what the app collects, the terms, agree or leave. */
+export function ConsentPage({ config, onAgreed }: ConsentPageProps) {
+  const root = useRef<HTMLDivElement>(null);
+  const mounted = useMounted();
+
+  const agree = async () => {
+    await config.setAgreedLegalV1();
+    if (mounted.current) onAgreed();
+  };
+
+  return (
+    <IonContent>
+      <div className="consent-page" ref={root}>
+        <div className="consent-page__gap" />
+        <h1 className="consent-page__title">欢迎使用Tovika</h1>
+        <p className="consent-page__text">
+          Tovika用于采集您佩戴手环的健康数据(心率、血氧、体温、睡眠、步数等),并同步给您授权的家人查看。使用前请阅读并同意以下条款。
+        </p>
+        <div className="consent-page__links">
+          {LEGAL_LINKS.map(([label, path]) => (
+            <button
+              key={path}
+              type="button"
+              className="text-link"
+              onClick={() => showIosToast(root.current, config.serverBaseUrl + path)}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+        <div className="consent-page__gap" />
+        <IonButton expand="block" onClick={() => void agree()}>
+          同意并继续
+        </IonButton>
+        <IonButton expand="block" fill="clear" onClick={() => platform().exitApp()}>
+          不同意并退出
+        </IonButton>
+      </div>
+    </IonContent>
+  );
+}

@@ -1,0 +1,84 @@
+import { IonContent, IonIcon } from '@ionic/react';
+import {
+  grid,
+  gridOutline,
+  person,
+  personOutline,
+  statsChart,
+  statsChartOutline,
+  watch,
+  watchOutline,
+} from 'ionicons/icons';
+import { useState, type ReactNode } from 'react';
+import type { AppConfig } from '../config/app_config';
+import type { ApiClient } from '../net/api_client';
+import { ProfilePage } from './profile_page';
+
+export interface HomePageProps {
+  config: AppConfig;
+  api: ApiClient;
+  onLoggedOut: () => void;
+}
+
+interface Tab {
+  label: string;
+  icon: string;
+  selectedIcon: string;
+  page: ReactNode;
+}
+
+function Placeholder({ title }: { title: string }) {
+  return (
+    <IonContent className="ios-page">
+      <div className="home-placeholder">{title}</div>
+    </IonContent>
+  );
+}
+
+/** The home shell: four tabs kept alive side by side, and the bottom bar that switches them. */
+export function HomePage({ config, api, onLoggedOut }: HomePageProps) {
+  const [_tabIndex, setTabIndex] = useState(0);
+  const [tabs] = useState<Tab[]>(() => [
+    { label: '总览', icon: gridOutline, selectedIcon: grid, page: <Placeholder title="总览" /> },
+    {
+      label: '数据',
+      icon: statsChartOutline,
+      selectedIcon: statsChart,
+      page: <Placeholder title="数据" />,
+    },
+    { label: '设备', icon: watchOutline, selectedIcon: watch, page: <Placeholder title="设备" /> },
+    {
+      label: '我的',
+      icon: personOutline,
+      selectedIcon: person,
+      page: <ProfilePage config={config} api={api} onLoggedOut={onLoggedOut} />,
+    },
+  ]);
+
+  return (
+    <div className="home-page">
+      <div className="home-page__stack">
+        {tabs.map((t, i) => (
+          <div key={t.label} className="home-page__tab" hidden={i !== _tabIndex}>
+            {t.page}
+          </div>
+        ))}
+      </div>
+      <nav className="home-page__bar" role="tablist">
+        {tabs.map((t, i) => (
+          <button
+            key={t.label}
+            type="button"
+            role="tab"
+            aria-selected={i === _tabIndex}
+            className={`home-page__item${i === _tabIndex ? ' home-page__item--selected' : ''}`}
+            onClick={() => setTabIndex(i)}
+          >
+            <IonIcon icon={i === _tabIndex ? t.selectedIcon : t.icon} aria-hidden="true" />
+            <span>{t.label}</span>
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+}

@@ -1,0 +1,216 @@
+import { IonButton, IonContent, IonInput, IonSpinner } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import type { AppConfig } from '../config/app_config';
+import { ApiHttpException, type ApiClient } from '../net/api_client';
+import { showIosToast } from './ios_ui';
+import { useMounted } from './use_mounted';
+
+const SMS_COOLDOWN_S = 60;
+
+/** True for 11 decimal digits beginning with "1". */
+export function _isValidPhone(text: string): boolean {
+  return /^1[0-9]{10}$/.test(text);
+}
+
+/** The activation screen's wording of a refused device-bind. */
+export function _mapError(e: ApiHttpException): string {
+  switch (e.statusCode) {
+    case 401:
+      return '手机号或凭证错误';
+    case 403:
+      return '该账号非被服务人角色';
+    case 409:
+      return '账号尚未关联老人档案,请联系运营';
+    default:
+      return `登录失败(${e.statusCode})`;
+  }
+}
+
+class AnswerShapeError extends Error {}
+
+/** Reads an optional text of the answer; anything else present fails the activation. */
+function optionalText(value: unknown, what: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new AnswerShapeError(`${what} is not a text`);
+  return value;
+}
+
+export interface LoginPageProps {
+  config: AppConfig;
+  api: ApiClient;
+  onLoggedIn: () => void;
+}
+
+/** Activates the phone: phone number plus password or SMS code binds it to one elder. */
+export function LoginPage({ config, api, onLoggedIn }: LoginPageProps) {
+  const [phone, setPhone] = useState('');
+  const [secret, setSecret] = useState('');
+  const [passwordMode, setPasswordMode] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [countdown, setCountdown] = useState(0);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const root = useRef<HTMLDivElement>(null);
+  const mounted = useMounted();
+
+  const stopTimer = () => {
+    if (timer.current !== null) clearInterval(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => stopTimer, []);
+
+  const _sendSms = async () => {
+    const p = phone.trim();
+    if (!_isValidPhone(p)) {
+      setError('请输入 11 位手机号');
+      return;
+    }
+    setError(null);
+    setCountdown(SMS_COOLDOWN_S);
+    stopTimer();
+    let left = SMS_COOLDOWN_S;
+    timer.current = setInterval(() => {
+      if (!mounted.current) {
+        stopTimer();
+        return;
+      }
+      left -= 1;
+      setCountdown(left);
+      if (left <= 0) stopTimer();
+    }, 1000);
+    try {
+      await api.smsSend(config.serverBaseUrl, p);
+      if (mounted.current) showIosToast(root.current, '验证码已发送(测试环境固定 418203)');
+    } catch {
+      if (!mounted.current) return;
+      setError('发送失败,请检查网络');
+      setCountdown(0);
+      stopTimer();
+    }
+  };
+
+  const _submit = async () => {
+    const p = phone.trim();
+    const s = secret.trim();
+    if (p === '' || s === '') {
+      setError(`请填写手机号和${passwordMode ? '密码' : '验证码'}`);
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      const answer = await api.deviceBind(
+        config.serverBaseUrl,
+        s,
+        config.deviceId,
+        passwordMode,
+        p,
+      );
+      const elder = answer['elder'];
+      if (
+        elder !== undefined &&
+        elder !== null &&
+        (typeof elder !== 'object' || Array.isArray(elder))
+      )
+        throw new AnswerShapeError('elder is not an object');
+      const token = optionalText(answer['token'], 'token');
+      const elderFields = (elder ?? {}) as Record<string, unknown>;
+      await config.setSessionToken(token);
+      await config.setBoundElderId(optionalText(elderFields['id'], 'elder id'));
+      await config.setBoundElderName(optionalText(elderFields['name'], 'elder name'));
+      if (mounted.current) onLoggedIn();
+    } catch (e) {
+      if (mounted.current)
+        setError(e instanceof ApiHttpException ? _mapError(e) : '网络异常,请稍后重试');
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const valueOf = (e: CustomEvent<{ value?: string | null }>) => e.detail.value ?? '';
+
+  return (
+    <IonContent>
+      <div className="login-page" ref={root}>
+        <h1 className="login-page__title">Tovika</h1>
+        <p className="login-page__subtitle">设备激活 · 绑定老人档案</p>
+        <IonInput
+          fill="outline"
+          label="手机号"
+          labelPlacement="floating"
+          type="tel"
+          inputmode="tel"
+          name="phone"
+          className="login-page__phone"
+          value={phone}
+          onIonInput={(e) => setPhone(valueOf(e))}
+        />
+        <div className="login-page__secret-row">
+          {passwordMode ? (
+            <IonInput
+              key="password"
+              fill="outline"
+              label="密码"
+              labelPlacement="floating"
+              type="password"
+              inputmode="text"
+              autocorrect={false}
+              autocapitalize="off"
+              spellcheck={false}
+              name="secret"
+              className="login-page__secret"
+              value={secret}
+              onIonInput={(e) => setSecret(valueOf(e))}
+            />
+          ) : (
+            <>
+              <IonInput
+                key="code"
+                fill="outline"
+                label="验证码"
+                labelPlacement="floating"
+                type="text"
+                inputmode="numeric"
+                name="secret"
+                className="login-page__secret"
+                value={secret}
+                onIonInput={(e) => setSecret(valueOf(e))}
+              />
+              <IonButton
+                className="login-page__code-button"
+                fill="outline"
+                disabled={busy || countdown > 0}
+                onClick={() => void _sendSms()}
+              >
+                {countdown === 0 ? '获取验证码' : `${countdown}s`}
+              </IonButton>
+            </>
+          )}
+        </div>
+        <div className="login-page__mode">
+          <IonButton
+            fill="clear"
+            size="small"
+            disabled={busy}
+            onClick={() => setPasswordMode(!passwordMode)}
+          >
+            {passwordMode ? '改用验证码' : '改用密码'}
+          </IonButton>
+        </div>
+        {error !== null && (
+          <p className="login-page__error" role="alert">
+            {error}
+          </p>
+        )}
+        <IonButton
+          className="login-page__submit"
+          expand="block"
+          disabled={busy}
+          onClick={() => void _submit()}
+        >
+          {busy ? <IonSpinner name="circular" aria-label="正在激活" /> : '激活并绑定'}
+        </IonButton>
+      </div>
+    </IonContent>
+  );
+}

@@ -1,0 +1,56 @@
+import { IonContent, useIonAlert } from '@ionic/react';
+import type { AppConfig } from '../config/app_config';
+import type { ApiClient } from '../net/api_client';
+import { IosActionRow, IosGroup, IosRow } from './ios_ui';
+
+export interface ProfilePageProps {
+  config: AppConfig;
+  api: ApiClient;
+  onLoggedOut: () => void;
+}
+
+/** The "我的" tab: whom the phone serves, its device id, and logout. */
+export function ProfilePage({ config, api, onLoggedOut }: ProfilePageProps) {
+  const [presentAlert] = useIonAlert();
+
+  const confirmLogout = () =>
+    new Promise<boolean>((resolve) => {
+      void presentAlert({
+        header: '退出登录',
+        message: '退出将清除本机所有测量与绑定数据,回到激活页。确定?',
+        buttons: [
+          { text: '取消', role: 'cancel' },
+          { text: '退出', role: 'confirm' },
+        ],
+        onDidDismiss: (e) => resolve(e.detail.role === 'confirm'),
+      });
+    });
+
+  const _logout = async () => {
+    if (!(await confirmLogout())) return;
+    const token = config.sessionToken ?? config.userToken;
+    if (token !== null) {
+      try {
+        await api.logout(config.serverBaseUrl, token);
+      } catch {
+        // The local wipe goes on whether or not the service heard of the logout.
+      }
+    }
+    await config.clearAll();
+    onLoggedOut();
+  };
+
+  return (
+    <IonContent className="ios-page">
+      <IosGroup>
+        <IosRow title="绑定人" value={config.boundElderName ?? '未绑定'} />
+      </IosGroup>
+      <IosGroup>
+        <IosRow title="设备 ID" value={config.deviceId} />
+      </IosGroup>
+      <IosGroup>
+        <IosActionRow label="退出登录" onTap={() => void _logout()} />
+      </IosGroup>
+    </IonContent>
+  );
+}

@@ -1,0 +1,56 @@
+// Time helpers. The band and the screens work in local wall-clock time; the wire carries UTC text.
+
+/** The instant as UTC ISO-8601 text with milliseconds: "2026-05-03T00:30:00.000Z". */
+export function utcTimeText(d: Date): string {
+  return d.toISOString();
+}
+
+const isoPattern =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|([+-])(\d{2})(?::?(\d{2}))?)?)?$/i;
+
+/**
+ * Parses ISO-8601 date-time text. Text with "Z" or an offset is an instant; text without one,
+ * including a bare date, is local wall-clock time. Digits beyond milliseconds are dropped. Null for
+ * anything that is not such text or names no real calendar time (2026-02-30, 24:00).
+ */
+export function parseIsoDateTime(text: string): Date | null {
+  const m = isoPattern.exec(text);
+  if (m === null) return null;
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map((v) => Number(v ?? 0));
+  const [fraction = '', zone, sign] = m.slice(7, 10);
+  const [offsetHours, offsetMinutes] = m.slice(10).map((v) => Number(v ?? 0));
+  const ms = Number(fraction.padEnd(3, '0').slice(0, 3));
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59 || offsetHours > 23 || offsetMinutes > 59)
+    return null;
+  const date = new Date(0);
+  if (zone === undefined) {
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, ms);
+  } else {
+    const offset =
+      sign === undefined ? 0 : (sign === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
+    date.setUTCFullYear(year, month - 1, day);
+    date.setUTCHours(hour, minute - offset, second, ms);
+  }
+  return date;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** Local month, day, hour and minute of stored sync reports: "05-03 08:30". */
+export function _now(now: Date = new Date()): string {
+  return `${pad(now.getMonth() + 1)}-${pad(now.getDate())} ${pad(now.getHours())}:${pad(now.getMinutes())}`;
+}
+
+/** Local ISO-8601 text without offset, for log lines: "2026-05-03T08:30:00.000". */
+export function localIsoText(d: Date): string {
+  const date = `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  const time = `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  return `${date}T${time}.${pad(d.getMilliseconds(), 3)}`;
+}

@@ -1,0 +1,24 @@
+import {
+  ApiHttpException,
+  DataFormatError,
+  HttpProtocolError,
+  NetConnectionError,
+  NetTimeoutError,
+} from './errors.ts';
+
+/** The short Chinese message shown to the user for any failure. */
+export function zhError(error: unknown): string {
+  if (error instanceof NetTimeoutError) return '连接超时,请稍后重试';
+  if (error instanceof NetConnectionError) return '网络连接失败,请检查网络';
+  if (error instanceof HttpProtocolError) return '网络请求失败,请稍后重试';
+  if (error instanceof ApiHttpException) {
+    const status = error.statusCode;
+    if (status === 401) return '登录已失效,请重新登录';
+    if (status === 403) return '没有权限执行此操作';
+    if (status === 404) return '数据不存在';
+    if (status >= 500) return '服务器开小差了,请稍后重试';
+    return `请求失败(${status}),请稍后重试`;
+  }
+  if (error instanceof DataFormatError) return '数据格式异常,请稍后重试';
+  return '操作失败,请稍后重试';
+}

@@ -1,0 +1,28 @@
+import { readFileSync } from 'node:fs';
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+
+// The built-in server address and the version come from the environment at build time, so the
+// browser demo and the Android build can each carry their own.
+process.env.VITE_TOVIKA_VERSION_NAME ??= pkg.version;
+process.env.VITE_TOVIKA_BUILD_NUMBER ??= '1';
+process.env.VITE_TOVIKA_SERVER_URL ??= 'http://127.0.0.1:8787';
+
+export default defineConfig({
+  plugins: [react()],
+  server: {
+    host: process.env.TOVIKA_APP_HOST ?? '127.0.0.1',
+    port: Number(process.env.TOVIKA_APP_PORT ?? 5173),
+    strictPort: true,
+  },
+  preview: {
+    host: process.env.TOVIKA_APP_HOST ?? '127.0.0.1',
+    port: Number(process.env.TOVIKA_APP_PORT ?? 5173),
+    strictPort: true,
+  },
+  build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+});
