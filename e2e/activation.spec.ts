@@ -171,3 +171,77 @@ test('"不同意并退出" closes the app to a blank screen', async ({ page }) =
   await expect(page.locator('body')).toHaveAttribute('data-closed', 'true');
   await expect(page.locator('body')).toHaveText('');
 });
+
+test('with consent given and a token but no bound elder, the activation screen shows', async ({
+  page,
+}) => {
+  await presetSettings(page, { agreed_legal_v1: true, session_token: 'tok' });
+  await page.goto('/');
+  await expect(loginScreen(page).title).toBeVisible();
+});
+
+test.describe('device-bind answers the service does not normally give', () => {
+  const stored = (page: import('@playwright/test').Page) =>
+    page.evaluate(() =>
+      Object.fromEntries(
+        ['session_token', 'bound_elder_id', 'bound_elder_name'].map((k) => [
+          k,
+          localStorage.getItem(`tovika:${k}`),
+        ]),
+      ),
+    );
+
+  const cases: Array<[string, number, unknown, string | null, Record<string, string | null>]> = [
+    [
+      'no elder: token kept, old elder removed, screen stays',
+      200,
+      { token: 't1' },
+      null,
+      { session_token: '"t1"', bound_elder_id: null, bound_elder_name: null },
+    ],
+    [
+      'an elder that is not an object stores nothing',
+      200,
+      { token: 't1', elder: 'e-1' },
+      '网络异常,请稍后重试',
+      { session_token: null, bound_elder_id: '"old"', bound_elder_name: null },
+    ],
+    [
+      'an id that is not a text fails after the token was stored',
+      200,
+      { token: 't1', elder: { id: 7, name: '王' } },
+      '网络异常,请稍后重试',
+      { session_token: '"t1"', bound_elder_id: '"old"', bound_elder_name: null },
+    ],
+    [
+      'a 402 shows its status',
+      402,
+      { error: 'payment required' },
+      '登录失败(402)',
+      { session_token: null, bound_elder_id: '"old"', bound_elder_name: null },
+    ],
+  ];
+  for (const [name, status, body, message, after] of cases) {
+    test(name, async ({ page }) => {
+      await presetSettings(page, { agreed_legal_v1: true, bound_elder_id: 'old' });
+      await page.route('**/api/auth/device-bind', (route) =>
+        route.fulfill({
+          status,
+          contentType: 'application/json',
+          headers: { 'access-control-allow-origin': '*' },
+          body: JSON.stringify(body),
+        }),
+      );
+      await page.goto('/');
+      const login = loginScreen(page);
+      await login.phone.fill('13800138000');
+      await login.secret.fill('418203');
+      await login.submit.click();
+      if (message === null) await expect(login.error).toHaveCount(0);
+      else await expect(login.error).toHaveText(message);
+      await expect(login.submit).toBeEnabled();
+      await expect(login.title).toBeVisible();
+      expect(await stored(page)).toEqual(after);
+    });
+  }
+});

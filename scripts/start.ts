@@ -1,20 +1,17 @@
 // Starts the stand-in service and the app's development server, and prints both addresses.
-// TOVIKA_SERVICE_PORT (8787) and TOVIKA_APP_PORT (5173) choose the ports; the app is built with
-// the service's address as its default server address.
+// The service takes its settings from the environment (TOVIKA_SERVICE_HOST, TOVIKA_SERVICE_PORT
+// (8787), TOVIKA_DB, ...); TOVIKA_APP_PORT (5173) chooses the app's port. The app is built with
+// the service's address as its default server address, and the service answers the app's origin.
 import { createServer } from 'vite';
+import { optionsFromEnv } from '../service/env.ts';
 import { startService } from '../service/server.ts';
 
-const host = process.env.TOVIKA_HOST ?? '127.0.0.1';
-const servicePort = Number(process.env.TOVIKA_SERVICE_PORT ?? 8787);
+const options = optionsFromEnv();
+const host = options.host ?? '127.0.0.1';
 const appPort = Number(process.env.TOVIKA_APP_PORT ?? 5173);
-const appOrigins = [`http://${host}:${appPort}`, `http://localhost:${appPort}`];
-
 const service = await startService({
-  host,
-  port: servicePort,
-  dbPath: process.env.TOVIKA_DB,
-  corsOrigins: appOrigins,
-  testMode: process.env.TOVIKA_SERVICE_TEST === '1',
+  ...options,
+  corsOrigins: options.corsOrigins ?? [`http://${host}:${appPort}`, `http://localhost:${appPort}`],
 });
 
 process.env.VITE_TOVIKA_SERVER_URL = service.url;

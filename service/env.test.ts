@@ -44,6 +44,10 @@ describe('optionsFromEnv', () => {
     expect(optionsFromEnv(env, argv).testMode).toBe(expected);
   });
 
+  it('keeps an in-memory database in memory', () => {
+    expect(optionsFromEnv({ TOVIKA_DB: ':memory:' }, []).dbPath).toBe(':memory:');
+  });
+
   it.each(['abc', '-1', '65536', '80.5'])('refuses port %s', (port) => {
     expect(() => optionsFromEnv({ TOVIKA_SERVICE_PORT: port }, [])).toThrow(/TOVIKA_SERVICE_PORT/);
   });

@@ -18,7 +18,11 @@ export function optionsFromEnv(
   return {
     host: env.TOVIKA_SERVICE_HOST || '127.0.0.1',
     port: Number(portText),
-    dbPath: env.TOVIKA_DB ? resolve(env.TOVIKA_DB) : DEFAULT_DB_FILE,
+    dbPath: !env.TOVIKA_DB
+      ? DEFAULT_DB_FILE
+      : env.TOVIKA_DB === ':memory:'
+        ? ':memory:'
+        : resolve(env.TOVIKA_DB),
     corsOrigins:
       origins === undefined
         ? undefined

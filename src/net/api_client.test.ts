@@ -11,14 +11,14 @@ import {
   NetTimeoutError,
   _errorOf,
   _tryDecode,
-} from './api_client.ts';
+} from './api_client';
 import {
   RecordingServer,
   closedPortBase,
   failureOf,
   startRawServer,
   type RecordedRequest,
-} from './test_servers.ts';
+} from './test_servers';
 
 let server: RecordingServer;
 const api = new ApiClient();

@@ -7,8 +7,8 @@ import {
   NetConnectionError,
   NetTimeoutError,
   netFailureOf,
-} from '../util/errors.ts';
-import { utcTimeText } from '../util/time.ts';
+} from '../util/errors';
+import { utcTimeText } from '../util/time';
 
 export {
   ApiHttpException,
@@ -16,7 +16,7 @@ export {
   HttpProtocolError,
   NetConnectionError,
   NetTimeoutError,
-} from '../util/errors.ts';
+} from '../util/errors';
 
 export type JsonObject = Record<string, unknown>;
 

@@ -6,7 +6,7 @@ import {
   NetConnectionError,
   NetTimeoutError,
   netFailureOf,
-} from './errors.ts';
+} from './errors';
 
 describe('error kinds', () => {
   const kinds = [NetTimeoutError, NetConnectionError, HttpProtocolError, DataFormatError];

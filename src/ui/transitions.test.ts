@@ -1,0 +1,35 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { _SlideInRightTransitionsBuilder } from './transitions';
+
+function pages() {
+  const entering = document.createElement('div');
+  const leaving = document.createElement('div');
+  return { entering, leaving };
+}
+
+const transformsOf = (a: ReturnType<typeof _SlideInRightTransitionsBuilder>, el: HTMLElement) =>
+  a.childAnimations
+    .filter((c) => c.elements.includes(el))
+    .flatMap((c) => c.getKeyframes().map((k) => k.transform));
+
+describe('_SlideInRightTransitionsBuilder', () => {
+  it('slides the new screen in from the right and leaves the one underneath still', () => {
+    const { entering, leaving } = pages();
+    const a = _SlideInRightTransitionsBuilder(null, { enteringEl: entering, leavingEl: leaving });
+    expect(transformsOf(a, entering)).toEqual(['translateX(100%)', 'translateX(0)']);
+    expect(transformsOf(a, leaving).filter(Boolean)).toEqual([]);
+    expect(a.getEasing()).toBe('cubic-bezier(0.33, 1, 0.68, 1)');
+  });
+
+  it('slides the top screen back out to the right when going back', () => {
+    const { entering, leaving } = pages();
+    const a = _SlideInRightTransitionsBuilder(null, {
+      enteringEl: entering,
+      leavingEl: leaving,
+      direction: 'back',
+    });
+    expect(transformsOf(a, leaving)).toEqual(['translateX(0)', 'translateX(100%)']);
+    expect(transformsOf(a, entering).filter(Boolean)).toEqual([]);
+  });
+});
