@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startService, type RunningService } from '../../service/server.ts';
+import { ApiClient, NetConnectionError } from '../net/api_client';
+import { BandUploader, BandUploadResult } from './band_uploader';
+import { VitalRecord } from './vital_record';
+
+const DEVICE = 'uploader-test-device';
+let service: RunningService;
+let posts: number;
+const api = new ApiClient((input, init) => {
+  if (String(input).endsWith('/api/v1/ingest/vitals')) posts += 1;
+  return fetch(input, init);
+});
+
+const heartRates = (n: number, offset = 0) =>
+  Array.from(
+    { length: n },
+    (_, i) =>
+      new VitalRecord({
+        type: 'HEART_RATE',
+        ts: new Date(Date.UTC(2026, 4, 1) + (i + offset) * 60_000),
+        value: { bpm: 60 + (i % 40) },
+      }),
+  );
+
+async function control(path: string, body?: unknown) {
+  const res = await fetch(`${service.url}/__test/${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return res.json() as Promise<{ records: Record<string, Record<string, number>> }>;
+}
+
+beforeAll(async () => {
+  service = await startService({ port: 0, dbPath: ':memory:', testMode: true });
+  await api.deviceBind(service.url, 'tovika2026', DEVICE, true, '13800138000');
+});
+
+afterAll(() => service.close());
+
+beforeEach(async () => {
+  posts = 0;
+  await control('reset', {});
+});
+
+describe('BandUploader.upload', () => {
+  it('sends nothing for no records', async () => {
+    const result = await BandUploader.upload(api, service.url, DEVICE, []);
+    expect(result).toEqual(new BandUploadResult(0, 0, 0, null));
+    expect(result.display()).toBe('无新数据可上报');
+    expect(posts).toBe(0);
+  });
+
+  it('posts 2500 records in three batches and sums the counts, duplicates as skipped', async () => {
+    await BandUploader.upload(api, service.url, DEVICE, heartRates(500));
+    posts = 0;
+    const result = await BandUploader.upload(api, service.url, DEVICE, heartRates(2500));
+    expect(posts).toBe(3);
+    expect([result.sent, result.accepted, result.skipped, result.error]).toEqual([
+      2500,
+      2000,
+      500,
+      null,
+    ]);
+    expect(result.display()).toBe('上报 2500 条(接收 2000,去重 500)');
+    expect((await control('stored')).records['e-1001']).toEqual({ HEART_RATE: 2500 });
+  });
+
+  it.each([
+    [
+      422,
+      'HTTP 422 planned test failure',
+      '上报 2500 条,失败:HTTP 422 planned test failure(已接收 1000)',
+    ],
+    [503, '服务端 HTTP 503', '上报 2500 条,失败:服务端 HTTP 503(已接收 1000)'],
+  ])('stops at a %s answer to the second batch', async (status, error, display) => {
+    await control('fail', { path: '/api/v1/ingest/vitals', status, count: 1, after: 1 });
+    const result = await BandUploader.upload(api, service.url, DEVICE, heartRates(2500));
+    expect(posts).toBe(2);
+    expect([result.sent, result.accepted, result.skipped, result.error]).toEqual([
+      2500,
+      1000,
+      0,
+      error,
+    ]);
+    expect(result.display()).toBe(display);
+  });
+
+  it('lets a connection failure reach the caller', async () => {
+    await expect(
+      BandUploader.upload(api, 'http://127.0.0.1:9', DEVICE, heartRates(1)),
+    ).rejects.toBeInstanceOf(NetConnectionError);
+  });
+});
