@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from '../../service/server.ts';
 import { ApiClient, NetConnectionError } from '../net/api_client';
+import { ELDER_ID, LiveService } from '../testing/live_service';
 import { BandUploader, BandUploadResult } from './band_uploader';
 import { VitalRecord } from './vital_record';
 
 const DEVICE = 'uploader-test-device';
-let service: RunningService;
+let service: LiveService;
 let posts: number;
 const api = new ApiClient((input, init) => {
   if (String(input).endsWith('/api/v1/ingest/vitals')) posts += 1;
@@ -23,25 +23,16 @@ const heartRates = (n: number, offset = 0) =>
       }),
   );
 
-async function control(path: string, body?: unknown) {
-  const res = await fetch(`${service.url}/__test/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return res.json() as Promise<{ records: Record<string, Record<string, number>> }>;
-}
-
 beforeAll(async () => {
-  service = await startService({ port: 0, dbPath: ':memory:', testMode: true });
-  await api.deviceBind(service.url, 'tovika2026', DEVICE, true, '13800138000');
+  service = await LiveService.start();
+  await service.bind(DEVICE);
 });
 
 afterAll(() => service.close());
 
 beforeEach(async () => {
   posts = 0;
-  await control('reset', {});
+  await service.reset();
 });
 
 describe('BandUploader.upload', () => {
@@ -64,7 +55,7 @@ describe('BandUploader.upload', () => {
       null,
     ]);
     expect(result.display()).toBe('上报 2500 条(接收 2000,去重 500)');
-    expect((await control('stored')).records['e-1001']).toEqual({ HEART_RATE: 2500 });
+    expect((await service.stored()).records[ELDER_ID]).toEqual({ HEART_RATE: 2500 });
   });
 
   it.each([
@@ -75,7 +66,7 @@ describe('BandUploader.upload', () => {
     ],
     [503, '服务端 HTTP 503', '上报 2500 条,失败:服务端 HTTP 503(已接收 1000)'],
   ])('stops at a %s answer to the second batch', async (status, error, display) => {
-    await control('fail', { path: '/api/v1/ingest/vitals', status, count: 1, after: 1 });
+    await service.fail('/api/v1/ingest/vitals', status, 1, 1);
     const result = await BandUploader.upload(api, service.url, DEVICE, heartRates(2500));
     expect(posts).toBe(2);
     expect([result.sent, result.accepted, result.skipped, result.error]).toEqual([

@@ -1,11 +1,23 @@
 import { App } from '@capacitor/app';
+import { registerPlugin } from '@capacitor/core';
+import { Geolocation } from '@capacitor/geolocation';
 import { Clipboard } from '@capacitor/clipboard';
 import { Haptics } from '@capacitor/haptics';
 import { Preferences as CapPreferences } from '@capacitor/preferences';
 import { TextZoom } from '@capacitor/text-zoom';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import { decodePrefValue } from './browser';
-import type { AppLifecycle, Platform, PrefValue, Preferences, SecretStore } from './types';
+import type {
+  AppLifecycle,
+  GeoPosition,
+  LocationPermission,
+  LocationService,
+  NativeChannel,
+  Platform,
+  PrefValue,
+  Preferences,
+  SecretStore,
+} from './types';
 
 /** Capacitor preferences; each value is kept as JSON text so its type survives. */
 class CapacitorPreferences implements Preferences {
@@ -65,6 +77,51 @@ class CapacitorLifecycle implements AppLifecycle {
   }
 }
 
+class CapacitorLocation implements LocationService {
+  async isServiceEnabled(): Promise<boolean> {
+    try {
+      await Geolocation.checkPermissions();
+      return true;
+    } catch {
+      // The plugin refuses the check while the system location service is switched off.
+      return false;
+    }
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    return permissionOf((await Geolocation.checkPermissions()).location);
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    return permissionOf((await Geolocation.requestPermissions()).location);
+  }
+
+  async getCurrentPosition(timeoutMs: number): Promise<GeoPosition> {
+    const p = await Geolocation.getCurrentPosition({
+      enableHighAccuracy: false,
+      timeout: timeoutMs,
+    });
+    return { lat: p.coords.latitude, lng: p.coords.longitude, accuracyM: p.coords.accuracy };
+  }
+}
+
+function permissionOf(state: string): LocationPermission {
+  return state === 'granted' ? 'granted' : state === 'denied' ? 'denied' : 'prompt';
+}
+
+/** The app's own Android plugin behind the channel "tovika/bond". */
+interface TovikaBondPlugin {
+  invoke(options: { method: string; args?: Record<string, string> }): Promise<{ value?: unknown }>;
+}
+
+const TovikaBond = registerPlugin<TovikaBondPlugin>('TovikaBond');
+
+class CapacitorNativeChannel implements NativeChannel {
+  async invoke(method: Parameters<NativeChannel['invoke']>[0], args?: Record<string, string>) {
+    return (await TovikaBond.invoke({ method, args })).value;
+  }
+}
+
 export function androidPlatform(): Platform {
   return {
     kind: 'android',
@@ -85,6 +142,8 @@ export function androidPlatform(): Platform {
       },
     },
     clipboard: { writeText: (text) => Clipboard.write({ string: text }) },
+    location: new CapacitorLocation(),
+    native: new CapacitorNativeChannel(),
     exitApp: () => void App.exitApp(),
     // The WebView scales text with the system font size; pin it to 100 % so only the app's own
     // fixed factor applies.

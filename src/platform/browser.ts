@@ -1,4 +1,14 @@
-import type { AppLifecycle, Platform, PrefValue, Preferences } from './types';
+import {
+  NativeNotImplementedError,
+  type AppLifecycle,
+  type GeoPosition,
+  type LocationPermission,
+  type LocationService,
+  type NativeChannel,
+  type Platform,
+  type PrefValue,
+  type Preferences,
+} from './types';
 import { APP_BUILD_NUMBER, APP_VERSION_NAME } from '../config/build_settings';
 
 /** Key prefix of the app's entries in localStorage; values are stored as JSON text. */
@@ -54,6 +64,64 @@ class VisibilityLifecycle implements AppLifecycle {
   }
 }
 
+class BrowserLocation implements LocationService {
+  async isServiceEnabled(): Promise<boolean> {
+    return 'geolocation' in navigator;
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    try {
+      const status = await navigator.permissions.query({ name: 'geolocation' });
+      return status.state === 'granted'
+        ? 'granted'
+        : status.state === 'denied'
+          ? 'denied'
+          : 'prompt';
+    } catch {
+      return 'prompt';
+    }
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    try {
+      await this.getCurrentPosition(15_000);
+    } catch {
+      // The answer is read back from the permission state.
+    }
+    return this.checkPermission();
+  }
+
+  getCurrentPosition(timeoutMs: number): Promise<GeoPosition> {
+    return new Promise((resolve, reject) =>
+      navigator.geolocation.getCurrentPosition(
+        (p) =>
+          resolve({
+            lat: p.coords.latitude,
+            lng: p.coords.longitude,
+            accuracyM: p.coords.accuracy,
+          }),
+        (e) => reject(new Error(e.message)),
+        { enableHighAccuracy: false, timeout: timeoutMs, maximumAge: 0 },
+      ),
+    );
+  }
+}
+
+interface BatteryManagerLike {
+  level: number;
+}
+
+/** The browser side of the app's native channel: only the battery level, where the browser tells it. */
+class BrowserNativeChannel implements NativeChannel {
+  async invoke(method: Parameters<NativeChannel['invoke']>[0]): Promise<unknown> {
+    const getBattery = (navigator as { getBattery?: () => Promise<BatteryManagerLike> }).getBattery;
+    if (method === 'batteryPct' && getBattery) {
+      return Math.round((await getBattery.call(navigator)).level * 100);
+    }
+    throw new NativeNotImplementedError(method);
+  }
+}
+
 /** Replaces the page with a closed blank screen: the browser's form of ending the app. */
 function closeToBlank(): void {
   document.documentElement.innerHTML = '<head><title>Tovika</title></head><body></body>';
@@ -77,6 +145,8 @@ export function browserPlatform(): Platform {
       },
     },
     clipboard: { writeText: (text) => navigator.clipboard.writeText(text) },
+    location: new BrowserLocation(),
+    native: new BrowserNativeChannel(),
     exitApp: closeToBlank,
     // Browser text follows the page's own pixel sizes, never the user's default font size.
     fixTextZoom: async () => {},

@@ -1,10 +1,16 @@
-import type {
-  AppLifecycle,
-  AppPackageInfo,
-  Platform,
-  PrefValue,
-  Preferences,
-  SecretStore,
+import {
+  NativeNotImplementedError,
+  type AppLifecycle,
+  type AppPackageInfo,
+  type GeoPosition,
+  type LocationPermission,
+  type LocationService,
+  type NativeChannel,
+  type NativeMethod,
+  type Platform,
+  type PrefValue,
+  type Preferences,
+  type SecretStore,
 } from './types';
 
 /** Preferences held in memory: for tests and for contexts without persistent storage. */
@@ -65,10 +71,56 @@ export class ScriptedLifecycle implements AppLifecycle {
   }
 }
 
+/** A location service whose switch, permission and fix are set by hand. */
+export class ScriptedLocation implements LocationService {
+  enabled = true;
+  permission: LocationPermission = 'granted';
+  /** The next fix; null means no fix ever arrives. `delayMs` delays it. */
+  position: GeoPosition | null = { lat: 31.2304, lng: 121.4737, accuracyM: 12 };
+  delayMs = 0;
+  requests = 0;
+
+  async isServiceEnabled(): Promise<boolean> {
+    return this.enabled;
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    return this.permission;
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    return this.permission;
+  }
+
+  getCurrentPosition(timeoutMs: number): Promise<GeoPosition> {
+    this.requests += 1;
+    const fix = this.position;
+    return new Promise((resolve, reject) => {
+      if (fix !== null && this.delayMs <= timeoutMs) setTimeout(() => resolve(fix), this.delayMs);
+      else setTimeout(() => reject(new Error('no position fix')), timeoutMs);
+    });
+  }
+}
+
+/** A native channel answering from a table of handlers; other methods are not implemented. */
+export class ScriptedNativeChannel implements NativeChannel {
+  readonly handlers = new Map<NativeMethod, (args?: Record<string, string>) => unknown>();
+  readonly calls: { method: NativeMethod; args?: Record<string, string> }[] = [];
+
+  async invoke(method: NativeMethod, args?: Record<string, string>): Promise<unknown> {
+    this.calls.push({ method, args });
+    const handler = this.handlers.get(method);
+    if (!handler) throw new NativeNotImplementedError(method);
+    return handler(args);
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   readonly preferences: MemoryPreferences;
   readonly secrets: MemorySecretStore;
   readonly lifecycle: ScriptedLifecycle;
+  readonly location: ScriptedLocation;
+  readonly native: ScriptedNativeChannel;
   readonly events: string[];
 }
 
@@ -93,6 +145,8 @@ export function memoryPlatform(
         events.push(`clipboard:${text}`);
       },
     },
+    location: new ScriptedLocation(),
+    native: new ScriptedNativeChannel(),
     exitApp: () => {
       events.push('exit');
     },

@@ -43,6 +43,46 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
+export type LocationPermission = 'granted' | 'denied' | 'deniedForever' | 'prompt';
+
+export interface GeoPosition {
+  lat: number;
+  lng: number;
+  /** Horizontal accuracy in metres. */
+  accuracyM: number;
+}
+
+/** The phone's location: service switch, permission, one current position. */
+export interface LocationService {
+  isServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  /** One fix at medium accuracy; fails when none arrives within `timeoutMs`. */
+  getCurrentPosition(timeoutMs: number): Promise<GeoPosition>;
+}
+
+/** The methods of the app's own Android channel "tovika/bond". */
+export type NativeMethod =
+  | 'batteryPct'
+  | 'createBond'
+  | 'openAutoStart'
+  | 'requestIgnoreBatteryOptimizations'
+  | 'installApk';
+
+/** Raised for a method the platform side does not implement. */
+export class NativeNotImplementedError extends Error {
+  override name = 'NativeNotImplementedError';
+
+  constructor(method: string) {
+    super(`native method "${method}" is not implemented here`);
+  }
+}
+
+export interface NativeChannel {
+  /** Calls a method with at most one argument, a map of texts; fails for an unknown method. */
+  invoke(method: NativeMethod, args?: Record<string, string>): Promise<unknown>;
+}
+
 export interface Platform {
   readonly kind: 'android' | 'browser' | 'memory';
   readonly preferences: Preferences;
@@ -52,6 +92,8 @@ export interface Platform {
   readonly lifecycle: AppLifecycle;
   readonly haptics: Haptics;
   readonly clipboard: Clipboard;
+  readonly location: LocationService;
+  readonly native: NativeChannel;
   /** Ends the app at once (exit code 0 on Android; a closed blank page in the browser). */
   exitApp(): void;
   /** Keeps the app's text size independent of the system font-size setting. */

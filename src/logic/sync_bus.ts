@@ -1,0 +1,8 @@
+import { Observable } from '../util/observable';
+
+/** Grows by one whenever a sync may have brought fresh data to the service; screens reload on it. */
+export const syncCompleted = new Observable(0);
+
+export function notifySyncCompleted(): void {
+  syncCompleted.value += 1;
+}

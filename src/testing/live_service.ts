@@ -1,0 +1,70 @@
+// A real stand-in service on a free loopback port for tests, with its test control.
+import { startService, type RunningService } from '../../service/server.ts';
+
+export const ELDER_ID = 'e-1001';
+export const ELDER_PHONE = '13800138000';
+export const SEED_PASSWORD = 'tovika2026';
+
+export interface StoredData {
+  records: Record<string, Record<string, number>>;
+  heartbeats: {
+    deviceId: string;
+    agentVersion: string;
+    batteryPct: number | null;
+    extra: Record<string, unknown>;
+  }[];
+  locations: { deviceId: string; ts: string; lat: number; lng: number; accuracyM: number }[];
+}
+
+export class LiveService {
+  readonly service: RunningService;
+
+  private constructor(service: RunningService) {
+    this.service = service;
+  }
+
+  static async start(): Promise<LiveService> {
+    return new LiveService(await startService({ port: 0, dbPath: ':memory:', testMode: true }));
+  }
+
+  get url(): string {
+    return this.service.url;
+  }
+
+  /** Binds a device id to the seeded elder; gives the session token. */
+  async bind(deviceId: string): Promise<string> {
+    const res = await this.call('/api/auth/device-bind', {
+      phone: ELDER_PHONE,
+      deviceId,
+      password: SEED_PASSWORD,
+    });
+    return (res as { token: string }).token;
+  }
+
+  /** The next `count` calls of `path`, after `after` that pass, answer `status`. */
+  fail(path: string, status: number, count = 1, after = 0): Promise<unknown> {
+    return this.call('/__test/fail', { path, status, count, after });
+  }
+
+  stored(): Promise<StoredData> {
+    return this.call('/__test/stored') as Promise<StoredData>;
+  }
+
+  reset(): Promise<unknown> {
+    return this.call('/__test/reset', {});
+  }
+
+  close(): Promise<void> {
+    return this.service.close();
+  }
+
+  private async call(path: string, body?: unknown): Promise<unknown> {
+    const res = await fetch(this.url + path, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
+    return res.json();
+  }
+}
