@@ -146,45 +146,31 @@ export function LoginPage({ config, api, onLoggedIn }: LoginPageProps) {
           onIonInput={(e) => setPhone(valueOf(e))}
         />
         <div className="login-page__secret-row">
-          {passwordMode ? (
-            <IonInput
-              key="password"
+          {/* The field is made anew on a mode change so that the keyboard follows the mode. */}
+          <IonInput
+            key={passwordMode ? 'password' : 'code'}
+            fill="outline"
+            label={passwordMode ? '密码' : '验证码'}
+            labelPlacement="floating"
+            type={passwordMode ? 'password' : 'text'}
+            inputmode={passwordMode ? 'text' : 'numeric'}
+            autocorrect={false}
+            autocapitalize="off"
+            spellcheck={false}
+            name="secret"
+            className="login-page__secret"
+            value={secret}
+            onIonInput={(e) => setSecret(valueOf(e))}
+          />
+          {!passwordMode && (
+            <IonButton
+              className="login-page__code-button"
               fill="outline"
-              label="密码"
-              labelPlacement="floating"
-              type="password"
-              inputmode="text"
-              autocorrect={false}
-              autocapitalize="off"
-              spellcheck={false}
-              name="secret"
-              className="login-page__secret"
-              value={secret}
-              onIonInput={(e) => setSecret(valueOf(e))}
-            />
-          ) : (
-            <>
-              <IonInput
-                key="code"
-                fill="outline"
-                label="验证码"
-                labelPlacement="floating"
-                type="text"
-                inputmode="numeric"
-                name="secret"
-                className="login-page__secret"
-                value={secret}
-                onIonInput={(e) => setSecret(valueOf(e))}
-              />
-              <IonButton
-                className="login-page__code-button"
-                fill="outline"
-                disabled={busy || countdown > 0}
-                onClick={() => void _sendSms()}
-              >
-                {countdown === 0 ? '获取验证码' : `${countdown}s`}
-              </IonButton>
-            </>
+              disabled={busy || countdown > 0}
+              onClick={() => void _sendSms()}
+            >
+              {countdown === 0 ? '获取验证码' : `${countdown}s`}
+            </IonButton>
           )}
         </div>
         <div className="login-page__mode">
