@@ -1,0 +1,75 @@
+import { BleSDK } from '../band_sdk/ble_sdk';
+import { AutoMonitorReadout, MyAutomaticHRMonitoring } from '../band_sdk/bean/models';
+import { sleep, within } from './band_state';
+import type { BandManager } from './band_manager';
+
+const AFTER_CONFIG_MS = 300;
+const READ_BACK_MS = 5_000;
+
+const KINDS: readonly [string, number][] = [
+  ['心率', 1],
+  ['血氧', 2],
+  ['体温', 3],
+];
+
+/** The band's automatic measurement schedule: pushed whole-day configurations and their read-back. */
+export class AutoMonitor {
+  readonly #band: BandManager;
+
+  constructor(band: BandManager) {
+    this.#band = band;
+  }
+
+  async applyMonitorInterval(type: number, minutes: number): Promise<void> {
+    if (!this.#band.isReady) return;
+    this.#band._write(
+      BleSDK.SetAutomaticHRMonitoring(MyAutomaticHRMonitoring.forInterval(type, minutes)),
+    );
+    await sleep(AFTER_CONFIG_MS);
+  }
+
+  async pushMonitorIntervals(hr: number, spo2: number, temp: number): Promise<void> {
+    await this.applyMonitorInterval(1, hr);
+    await this.applyMonitorInterval(2, spo2);
+    await this.applyMonitorInterval(3, temp);
+  }
+
+  async readAllAutoMonitorConfig(): Promise<AutoMonitorReadout[]> {
+    if (!this.#band.isReady) return [];
+    const out: AutoMonitorReadout[] = [];
+    for (const [label, type] of KINDS) out.push(await this._readOneAutoConfig(label, type));
+    return out;
+  }
+
+  async _readOneAutoConfig(label: string, type: number): Promise<AutoMonitorReadout> {
+    let answer: (dic: Record<string, unknown>) => void = () => {};
+    const answered = new Promise<Record<string, unknown>>((resolve) => (answer = resolve));
+    const stop = this.#band.frames.listenFor('16', (result) => {
+      // The error result may carry the same code, but never ends an answer.
+      if (result['dataEnd'] !== true) return;
+      const dic = result['dicData'];
+      answer(typeof dic === 'object' && dic !== null ? (dic as Record<string, unknown>) : {});
+    });
+    try {
+      this.#band._write(BleSDK.GetAutomaticHRMonitoring(type));
+      const dic = await within(answered, READ_BACK_MS, null);
+      if (dic === null) return AutoMonitorReadout.failed(label);
+      const workMode = intOf(dic['workModel'] ?? '0');
+      const text = (k: string) => String(dic[k] ?? '');
+      return new AutoMonitorReadout({
+        label,
+        ok: true,
+        enabled: workMode !== 0,
+        intervalMinutes: intOf(dic['intervalTime'] ?? '0'),
+        window: `${text('heartStartHour')}:${text('heartStartMinter')}–${text('heartEndHour')}:${text('heartEndMinter')}`,
+      });
+    } finally {
+      stop();
+    }
+  }
+}
+
+function intOf(value: unknown): number {
+  const text = String(value).trim();
+  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+}

@@ -1,0 +1,59 @@
+import type { BleLink } from '../platform/ble_central';
+
+export const WRITE_SPACING_MS = 120;
+
+/**
+ * The one queue of frames to the band, drained by a 120 ms timer: frames leave in queue order, at
+ * most one a tick, the first one 120 ms after it was queued on an idle pump. A tick that finds the
+ * queue empty, or no link, stops the pump and throws the waiting frames away.
+ */
+export class WritePump {
+  readonly #queue: Uint8Array[] = [];
+  #timer: ReturnType<typeof setInterval> | null = null;
+  readonly #link: () => BleLink | null;
+
+  constructor(link: () => BleLink | null) {
+    this.#link = link;
+  }
+
+  get pending(): number {
+    return this.#queue.length;
+  }
+
+  _write(frame: Uint8Array): void {
+    this.#queue.push(frame);
+    this.#timer ??= setInterval(() => this._pumpWrite(), WRITE_SPACING_MS);
+  }
+
+  _pumpWrite(): void {
+    const link = this.#link();
+    const frame = link === null ? undefined : this.#queue.shift();
+    if (link === null || frame === undefined) {
+      this.stop();
+      return;
+    }
+    link.writeFrame(frame).catch(() => {
+      // No acknowledgement and no retry: the waiting side times out.
+    });
+  }
+
+  /** Resolves once every frame queued so far has left (or was thrown away), at most `limitMs`. */
+  drained(limitMs: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const started = Date.now();
+      const check = () => {
+        if (this.#queue.length === 0) resolve(true);
+        else if (Date.now() - started >= limitMs) resolve(false);
+        else setTimeout(check, WRITE_SPACING_MS);
+      };
+      check();
+    });
+  }
+
+  /** Empties the queue and stops the timer. */
+  stop(): void {
+    this.#queue.length = 0;
+    if (this.#timer !== null) clearInterval(this.#timer);
+    this.#timer = null;
+  }
+}
