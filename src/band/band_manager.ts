@@ -102,6 +102,7 @@ export class BandManager {
   #deviceSubscriptions: Unsubscribe[] = [];
   #cancelConnectionScan: (() => void) | null = null;
   #reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  #starting = false;
 
   constructor(central: BleCentral, options: BandManagerOptions = {}) {
     this.central = central;
@@ -183,7 +184,8 @@ export class BandManager {
   ): Promise<boolean> {
     const state = this.state.value;
     if (state === 'ready') return true;
-    if ((state === 'connecting' || state === 'preparing') && this._connectCompleter !== null) {
+    const underWay = state === 'connecting' || state === 'preparing' || this.#starting;
+    if (underWay && this._connectCompleter !== null) {
       return within(this._connectCompleter.promise, FOLDED_ATTEMPT_LIMIT_MS, false);
     }
     this._userDisconnected = false;
@@ -194,9 +196,11 @@ export class BandManager {
 
     if (!this._skipSystemConnected && target !== '') {
       try {
-        const entry = (await this.central.listSystemConnected()).find(
-          (d) => d.id === target || d.mac === target,
-        );
+        // Until the state says connecting, a request arriving meanwhile joins this one.
+        this.#starting = true;
+        const entry = (
+          await this.central.listSystemConnected().finally(() => (this.#starting = false))
+        ).find((d) => d.id === target || d.mac === target);
         if (entry !== undefined) {
           this.log('[band] 目标在系统已连接列表,直连(免扫描)');
           this._setState('connecting', '直连中(秒连)…');
@@ -257,8 +261,8 @@ export class BandManager {
         stop = this.central.scanFor(SCAN_MS).listen(
           (found) => {
             if (!this._matchesTarget(found, mac, imei)) return;
-            this.central.cancelScan().catch(() => {});
             finish(found);
+            this.central.cancelScan().catch(() => {});
           },
           { onEnd: () => finish(null), onError: () => finish(null) },
         );

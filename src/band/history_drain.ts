@@ -218,6 +218,12 @@ export async function _drainCategory(
   }
 }
 
+/** Three samples in a row within 0.2 °C (compared in thousandths, so 36.0 and 36.2 qualify). */
+export function _temperatureSettled(samples: readonly number[]): boolean {
+  const last = samples.slice(-3);
+  return last.length === 3 && Math.round((Math.max(...last) - Math.min(...last)) * 1000) <= 200;
+}
+
 /** One live temperature from the band's real-time frames, once three samples agree within 0.2 °C. */
 export async function _drainTempSnapshot(band: BandManager, out: VitalRecord[]): Promise<void> {
   band.drainProgress.value = '体温快照:实时采样中…';
@@ -232,11 +238,7 @@ export async function _drainTempSnapshot(band: BandManager, out: VitalRecord[]):
     const celsius = Number(text) / 10;
     if (celsius < 28 || celsius > 45) return;
     samples.push(celsius);
-    const last = samples.slice(-3);
-    // Compared in thousandths, so 36.0 and 36.2 count as 0.2 apart.
-    if (last.length === 3 && Math.round((Math.max(...last) - Math.min(...last)) * 1000) <= 200) {
-      settle();
-    }
+    if (_temperatureSettled(samples)) settle();
   });
   try {
     band._write(BleSDK.RealTimeStep(true, true));
