@@ -6,19 +6,19 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './ui/app.css';
-import { registerBandSyncTask } from './background/bg_worker';
-import { AppConfig } from './config/app_config';
-import { ApiClient } from './net/api_client';
-import { initPlatform, platform } from './platform';
-import { observeFrames } from './platform/frame_observer';
-import { ConsentPage } from './ui/consent_page';
-import { HomePage } from './ui/home_page';
-import { OverlayLayer } from './ui/ios_ui';
-import { LoginPage } from './ui/login_page';
-import { applyTheme } from './ui/theme';
-import { _SlideInRightTransitionsBuilder } from './ui/transitions';
-import { frameLogLine } from './util/frame_timing';
-import { debugLog } from './util/log';
+import { registerBandSyncTask } from './background/bg_worker.ts';
+import { AppConfig } from './config/app_config.ts';
+import { ApiClient } from './net/api_client.ts';
+import { initPlatform, platform } from './platform/index.ts';
+import { observeFrames } from './platform/frame_observer.ts';
+import { ConsentPage } from './ui/consent_page.tsx';
+import { HomePage } from './ui/home_page.tsx';
+import { OverlayLayer } from './ui/ios_ui.tsx';
+import { LoginPage } from './ui/login_page.tsx';
+import { applyTheme } from './ui/theme.ts';
+import { _SlideInRightTransitionsBuilder } from './ui/transitions.ts';
+import { frameLogLine } from './util/frame_timing.ts';
+import { debugLog } from './util/log.ts';
 
 /** Decides which first screen fills the window: consent, activation or home. */
 export function RootGate() {

@@ -1,7 +1,7 @@
-import { BleSDK } from '../band_sdk/ble_sdk';
-import { AutoMonitorReadout, MyAutomaticHRMonitoring } from '../band_sdk/bean/models';
-import { sleep, within } from './band_state';
-import type { BandManager } from './band_manager';
+import { BleSDK } from '../band_sdk/ble_sdk.ts';
+import { AutoMonitorReadout, MyAutomaticHRMonitoring } from '../band_sdk/bean/models.ts';
+import { sleep, within } from './band_state.ts';
+import type { BandManager } from './band_manager.ts';
 
 const AFTER_CONFIG_MS = 300;
 const READ_BACK_MS = 5_000;

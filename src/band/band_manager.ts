@@ -1,4 +1,4 @@
-import { BleSDK, fixedFrameB082 } from '../band_sdk/ble_sdk';
+import { BleSDK, fixedFrameB082 } from '../band_sdk/ble_sdk.ts';
 import {
   BAND_NOTIFY_CHARACTERISTIC_UUID,
   BAND_SERVICE_UUID,
@@ -9,10 +9,10 @@ import {
   type CentralLinkState,
   type FoundDevice,
   type Unsubscribe,
-} from '../platform/ble_central';
-import { webFrameWorker, type FrameWorkerFactory } from '../platform/frame_worker_host';
-import { debugLog } from '../util/log';
-import { Observable } from '../util/observable';
+} from '../platform/ble_central.ts';
+import { webFrameWorker, type FrameWorkerFactory } from '../platform/frame_worker_host.ts';
+import { debugLog } from '../util/log.ts';
+import { Observable } from '../util/observable.ts';
 import {
   _isTargetBand,
   connectCandidate,
@@ -21,17 +21,17 @@ import {
   startCandidateScan,
   stopCandidateScan,
   type BandCandidate,
-} from './candidate_scan';
-import { Completer, sleep, within, type BandBusyOp, type BandState } from './band_state';
-import { AutoMonitor } from './auto_monitor';
-import { FrameIntake } from './frame_intake';
-import { clearSyncedHistory, drainHistory, type DrainResult } from './history_drain';
-import { ParsedFrameBroadcast, type ParsedFrame } from './parsed_frames';
-import { WritePump } from './write_pump';
+} from './candidate_scan.ts';
+import { Completer, sleep, within, type BandBusyOp, type BandState } from './band_state.ts';
+import { AutoMonitor } from './auto_monitor.ts';
+import { FrameIntake } from './frame_intake.ts';
+import { clearSyncedHistory, drainHistory, type DrainResult } from './history_drain.ts';
+import { ParsedFrameBroadcast, type ParsedFrame } from './parsed_frames.ts';
+import { WritePump } from './write_pump.ts';
 
-export type { BandState, BandBusyOp } from './band_state';
-export type { DrainResult } from './history_drain';
-export type { BandCandidate } from './candidate_scan';
+export type { BandState, BandBusyOp } from './band_state.ts';
+export type { DrainResult } from './history_drain.ts';
+export type { BandCandidate } from './candidate_scan.ts';
 
 const ATTEMPT_LIMIT_MS = 35_000;
 const FOLDED_ATTEMPT_LIMIT_MS = 40_000;

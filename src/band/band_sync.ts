@@ -1,15 +1,15 @@
-import type { AppConfig } from '../config/app_config';
-import type { ApiClient } from '../net/api_client';
-import { _now } from '../util/time';
-import { zhError } from '../util/zh_error';
-import { BandManager } from './band_manager';
-import { BandUploader } from './band_uploader';
-import { sendHeartbeat } from './heartbeat';
-import { buildReport } from './sync_report';
+import type { AppConfig } from '../config/app_config.ts';
+import type { ApiClient } from '../net/api_client.ts';
+import { _now } from '../util/time.ts';
+import { zhError } from '../util/zh_error.ts';
+import { BandManager } from './band_manager.ts';
+import { BandUploader } from './band_uploader.ts';
+import { sendHeartbeat } from './heartbeat.ts';
+import { buildReport } from './sync_report.ts';
 
-export { sendHeartbeat } from './heartbeat';
-export { buildReport } from './sync_report';
-export { notifySyncCompleted, syncCompleted } from '../logic/sync_bus';
+export { sendHeartbeat } from './heartbeat.ts';
+export { buildReport } from './sync_report.ts';
+export { notifySyncCompleted, syncCompleted } from '../logic/sync_bus.ts';
 
 export type SyncKind = 'notConnected' | 'upToDate' | 'uploaded' | 'error';
 

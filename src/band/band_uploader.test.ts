@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient, NetConnectionError } from '../net/api_client';
-import { ELDER_ID, LiveService } from '../testing/live_service';
-import { BandUploader, BandUploadResult } from './band_uploader';
-import { VitalRecord } from './vital_record';
+import { ApiClient, NetConnectionError } from '../net/api_client.ts';
+import { ELDER_ID, LiveService } from '../testing/live_service.ts';
+import { BandUploader, BandUploadResult } from './band_uploader.ts';
+import { VitalRecord } from './vital_record.ts';
 
 const DEVICE = 'uploader-test-device';
 let service: LiveService;

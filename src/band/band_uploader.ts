@@ -1,5 +1,5 @@
-import { ApiClientError, ApiServerError, type ApiClient } from '../net/api_client';
-import type { VitalRecord } from './vital_record';
+import { ApiClientError, ApiServerError, type ApiClient } from '../net/api_client.ts';
+import type { VitalRecord } from './vital_record.ts';
 
 const BATCH_SIZE = 1000;
 

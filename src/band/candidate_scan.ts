@@ -1,6 +1,6 @@
-import type { FoundDevice, Unsubscribe } from '../platform/ble_central';
-import { within } from './band_state';
-import type { BandManager } from './band_manager';
+import type { FoundDevice, Unsubscribe } from '../platform/ble_central.ts';
+import { within } from './band_state.ts';
+import type { BandManager } from './band_manager.ts';
 
 const CANDIDATE_SCAN_MS = 20_000;
 const CANDIDATE_ATTEMPT_MS = 35_000;

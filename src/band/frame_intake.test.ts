@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BleSDK } from '../band_sdk/ble_sdk';
-import { nodeFrameWorker } from '../testing/node_frame_worker';
-import type { FrameWorkerHandle } from '../platform/frame_worker_host';
-import { FrameIntake } from './frame_intake';
-import { ParsedFrameBroadcast, type ParsedFrame } from './parsed_frames';
+import { BleSDK } from '../band_sdk/ble_sdk.ts';
+import { nodeFrameWorker } from '../testing/node_frame_worker.ts';
+import type { FrameWorkerHandle } from '../platform/frame_worker_host.ts';
+import { FrameIntake } from './frame_intake.ts';
+import { ParsedFrameBroadcast, type ParsedFrame } from './parsed_frames.ts';
 
 const battery = (pct: number) => {
   const f = new Uint8Array(16);

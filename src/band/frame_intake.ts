@@ -2,9 +2,9 @@ import {
   isFramePort,
   type FramePort,
   type FrameWorkerFactory,
-} from '../platform/frame_worker_host';
-import { _parserMain } from './frame_parser';
-import type { ParsedFrameBroadcast } from './parsed_frames';
+} from '../platform/frame_worker_host.ts';
+import { _parserMain } from './frame_parser.ts';
+import type { ParsedFrameBroadcast } from './parsed_frames.ts';
 
 /**
  * Inbound frames: parsed on the frame worker once it has announced itself, on the main side before

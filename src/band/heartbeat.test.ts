@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../config/app_config';
-import { ApiClient } from '../net/api_client';
-import { usePlatform } from '../platform';
-import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { LiveService } from '../testing/live_service';
-import { sendHeartbeat } from './heartbeat';
-import { LocationReporter } from './location_reporter';
+import { AppConfig } from '../config/app_config.ts';
+import { ApiClient } from '../net/api_client.ts';
+import { usePlatform } from '../platform/index.ts';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory.ts';
+import { LiveService } from '../testing/live_service.ts';
+import { sendHeartbeat } from './heartbeat.ts';
+import { LocationReporter } from './location_reporter.ts';
 
 let service: LiveService;
 let p: MemoryPlatform;

@@ -1,7 +1,7 @@
-import type { AppConfig } from '../config/app_config';
-import type { ApiClient } from '../net/api_client';
-import { platform } from '../platform';
-import { LocationReporter } from './location_reporter';
+import type { AppConfig } from '../config/app_config.ts';
+import type { ApiClient } from '../net/api_client.ts';
+import { platform } from '../platform/index.ts';
+import { LocationReporter } from './location_reporter.ts';
 
 /** The "source" label of every heartbeat. */
 export const HEARTBEAT_SOURCE = 'agent';

@@ -1,7 +1,7 @@
-import { BleSDK } from '../band_sdk/ble_sdk';
-import { within } from './band_state';
-import type { BandManager } from './band_manager';
-import { FrameInbox } from './parsed_frames';
+import { BleSDK } from '../band_sdk/ble_sdk.ts';
+import { within } from './band_state.ts';
+import type { BandManager } from './band_manager.ts';
+import { FrameInbox } from './parsed_frames.ts';
 import {
   convertAxillaryTemperature,
   convertBloodOxygen,
@@ -13,8 +13,8 @@ import {
   convertTemperature,
   mergeSleepSessions,
   type Converter,
-} from './record_conversion';
-import { VitalRecord } from './vital_record';
+} from './record_conversion.ts';
+import { VitalRecord } from './vital_record.ts';
 
 /** One history category of the band. */
 export interface _DrainReader {

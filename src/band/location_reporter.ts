@@ -1,8 +1,8 @@
-import type { AppConfig } from '../config/app_config';
-import type { ApiClient } from '../net/api_client';
-import { platform } from '../platform';
-import type { GeoPosition } from '../platform/types';
-import { utcTimeText } from '../util/time';
+import type { AppConfig } from '../config/app_config.ts';
+import type { ApiClient } from '../net/api_client.ts';
+import { platform } from '../platform/index.ts';
+import type { GeoPosition } from '../platform/types.ts';
+import { utcTimeText } from '../util/time.ts';
 
 const FIX_LIMIT_MS = 15_000;
 

@@ -1,5 +1,5 @@
-import { parseIsoDateTime, utcTimeText } from '../util/time';
-import { VitalRecord } from './vital_record';
+import { parseIsoDateTime, utcTimeText } from '../util/time.ts';
+import { VitalRecord } from './vital_record.ts';
 
 /** One history entry of the band: a map of text fields in the band's own wording. */
 export type HistoryEntry = Record<string, unknown>;

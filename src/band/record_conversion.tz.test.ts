@@ -10,8 +10,8 @@ import {
   convertTemperature,
   mergeSleepSessions,
   parseDeviceTs,
-} from './record_conversion';
-import { utcTimeText, VitalRecord } from './vital_record';
+} from './record_conversion.ts';
+import { utcTimeText, VitalRecord } from './vital_record.ts';
 
 const NOW = new Date(2024, 4, 3, 12, 0, 0);
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) =>

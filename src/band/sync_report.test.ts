@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { BandUploadResult } from './band_uploader';
-import { buildReport } from './sync_report';
-import { VitalRecord } from './vital_record';
+import { BandUploadResult } from './band_uploader.ts';
+import { buildReport } from './sync_report.ts';
+import { VitalRecord } from './vital_record.ts';
 
 const rec = (type: string) => new VitalRecord({ type, ts: new Date(0), value: {} });
 

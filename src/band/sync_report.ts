@@ -1,5 +1,5 @@
-import type { BandUploadResult } from './band_uploader';
-import type { VitalRecord } from './vital_record';
+import type { BandUploadResult } from './band_uploader.ts';
+import type { VitalRecord } from './vital_record.ts';
 
 const TYPE_NAMES: Record<string, string> = {
   HEART_RATE: '心率',

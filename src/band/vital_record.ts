@@ -1,6 +1,6 @@
-import { localIsoText, utcTimeText } from '../util/time';
+import { localIsoText, utcTimeText } from '../util/time.ts';
 
-export { utcTimeText } from '../util/time';
+export { utcTimeText } from '../util/time.ts';
 
 export type VitalType =
   'HEART_RATE' | 'SPO2' | 'TEMPERATURE' | 'BLOOD_PRESSURE' | 'STEPS' | 'SLEEP_SESSION';

@@ -1,4 +1,4 @@
-import type { BleLink } from '../platform/ble_central';
+import type { BleLink } from '../platform/ble_central.ts';
 
 export const WRITE_SPACING_MS = 120;
 

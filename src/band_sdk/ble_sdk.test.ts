@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MyAutomaticHRMonitoring } from './bean/models';
-import { BandFrameError, BleSDK, fixedFrameB082 } from './ble_sdk';
+import { MyAutomaticHRMonitoring } from './bean/models.ts';
+import { BandFrameError, BleSDK, fixedFrameB082 } from './ble_sdk.ts';
 
 const bytes = (hex: string) => Uint8Array.from(hex.split(' '), (h) => Number.parseInt(h, 16));
 const hex = (frame: Uint8Array) =>

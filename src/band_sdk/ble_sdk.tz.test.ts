@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BleSDK } from './ble_sdk';
+import { BleSDK } from './ble_sdk.ts';
 
 const hex = (frame: Uint8Array) =>
   Array.from(frame, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from './app_config';
-import { MemoryPreferences, MemorySecretStore } from '../platform/memory';
-import type { PrefValue } from '../platform/types';
+import { AppConfig } from './app_config.ts';
+import { MemoryPreferences, MemorySecretStore } from '../platform/memory.ts';
+import type { PrefValue } from '../platform/types.ts';
 
 const DEFAULT_URL = 'http://default.test:8787';
 

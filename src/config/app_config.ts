@@ -1,6 +1,6 @@
-import { DEFAULT_SERVER_BASE_URL } from './build_settings';
-import type { PrefValue, Preferences, SecretStore } from '../platform/types';
-import { secureRandomBytes } from '../platform/types';
+import { DEFAULT_SERVER_BASE_URL } from './build_settings.ts';
+import type { PrefValue, Preferences, SecretStore } from '../platform/types.ts';
+import { secureRandomBytes } from '../platform/types.ts';
 
 export const DEFAULT_BAND_NAME = 'Tovika健康手环';
 

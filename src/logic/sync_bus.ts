@@ -1,4 +1,4 @@
-import { Observable } from '../util/observable';
+import { Observable } from '../util/observable.ts';
 
 /** Grows by one whenever a sync may have brought fresh data to the service; screens reload on it. */
 export const syncCompleted = new Observable(0);

@@ -11,14 +11,14 @@ import {
   NetTimeoutError,
   _errorOf,
   _tryDecode,
-} from './api_client';
+} from './api_client.ts';
 import {
   RecordingServer,
   closedPortBase,
   failureOf,
   startRawServer,
   type RecordedRequest,
-} from './test_servers';
+} from './test_servers.ts';
 
 let server: RecordingServer;
 const api = new ApiClient();

@@ -7,8 +7,8 @@ import {
   NetConnectionError,
   NetTimeoutError,
   netFailureOf,
-} from '../util/errors';
-import { utcTimeText } from '../util/time';
+} from '../util/errors.ts';
+import { utcTimeText } from '../util/time.ts';
 
 export {
   ApiHttpException,
@@ -16,7 +16,7 @@ export {
   HttpProtocolError,
   NetConnectionError,
   NetTimeoutError,
-} from '../util/errors';
+} from '../util/errors.ts';
 
 export type JsonObject = Record<string, unknown>;
 

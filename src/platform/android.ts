@@ -6,7 +6,7 @@ import { Haptics } from '@capacitor/haptics';
 import { Preferences as CapPreferences } from '@capacitor/preferences';
 import { TextZoom } from '@capacitor/text-zoom';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
-import { decodePrefValue } from './browser';
+import { decodePrefValue } from './browser.ts';
 import type {
   AppLifecycle,
   GeoPosition,
@@ -17,7 +17,7 @@ import type {
   PrefValue,
   Preferences,
   SecretStore,
-} from './types';
+} from './types.ts';
 
 /** Capacitor preferences; each value is kept as JSON text so its type survives. */
 class CapacitorPreferences implements Preferences {

@@ -3,9 +3,9 @@
 // band simulator's WebSocket central. Device ids are whatever the platform uses (the MAC address
 // on Android, an opaque token in the browser); a MAC address is given only where it is known.
 
-import { EventSource, type EventStream } from './event_stream';
+import { EventSource, type EventStream } from './event_stream.ts';
 
-export type { EventStream, StreamHandlers, Unsubscribe } from './event_stream';
+export type { EventStream, StreamHandlers, Unsubscribe } from './event_stream.ts';
 
 /** The band's GATT service and its two characteristics (written to, notifying). */
 export const BAND_SERVICE_UUID = '0000fff0-0000-1000-8000-00805f9b34fb';

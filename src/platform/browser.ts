@@ -8,8 +8,8 @@ import {
   type Platform,
   type PrefValue,
   type Preferences,
-} from './types';
-import { APP_BUILD_NUMBER, APP_VERSION_NAME } from '../config/build_settings';
+} from './types.ts';
+import { APP_BUILD_NUMBER, APP_VERSION_NAME } from '../config/build_settings.ts';
 
 /** Key prefix of the app's entries in localStorage; values are stored as JSON text. */
 export const LOCAL_STORAGE_PREFIX = 'tovika:';

@@ -1,4 +1,4 @@
-import type { FrameTiming } from '../util/frame_timing';
+import type { FrameTiming } from '../util/frame_timing.ts';
 
 /** The fields of a Long Animation Frame entry that the frame log uses. */
 interface LongAnimationFrameEntry extends PerformanceEntry {

@@ -11,7 +11,7 @@ import {
   type PrefValue,
   type Preferences,
   type SecretStore,
-} from './types';
+} from './types.ts';
 
 /** Preferences held in memory: for tests and for contexts without persistent storage. */
 export class MemoryPreferences implements Preferences {

@@ -1,9 +1,9 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { useRef } from 'react';
-import type { AppConfig } from '../config/app_config';
-import { platform } from '../platform';
-import { showIosToast } from './ios_ui';
-import { useMounted } from './use_mounted';
+import type { AppConfig } from '../config/app_config.ts';
+import { platform } from '../platform/index.ts';
+import { showIosToast } from './ios_ui.tsx';
+import { useMounted } from './use_mounted.ts';
 
 const LEGAL_LINKS = [
   ['《用户服务协议》', '/legal/user-agreement'],

@@ -10,9 +10,9 @@ import {
   watchOutline,
 } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
-import type { AppConfig } from '../config/app_config';
-import type { ApiClient } from '../net/api_client';
-import { ProfilePage } from './profile_page';
+import type { AppConfig } from '../config/app_config.ts';
+import type { ApiClient } from '../net/api_client.ts';
+import { ProfilePage } from './profile_page.tsx';
 
 export interface HomePageProps {
   config: AppConfig;

@@ -1,6 +1,6 @@
 import { useRef, type ReactNode } from 'react';
-import { platform } from '../platform';
-import { argb, SEED_ORANGE } from './colors';
+import { platform } from '../platform/index.ts';
+import { argb, SEED_ORANGE } from './colors.ts';
 
 /** Class of the overlay layer that hosts toasts above every screen. */
 export const OVERLAY_LAYER_CLASS = 'tovika-overlay';

@@ -1,9 +1,9 @@
 import { IonButton, IonContent, IonInput, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import type { AppConfig } from '../config/app_config';
-import { ApiHttpException, type ApiClient } from '../net/api_client';
-import { showIosToast } from './ios_ui';
-import { useMounted } from './use_mounted';
+import type { AppConfig } from '../config/app_config.ts';
+import { ApiHttpException, type ApiClient } from '../net/api_client.ts';
+import { showIosToast } from './ios_ui.tsx';
+import { useMounted } from './use_mounted.ts';
 
 const SMS_COOLDOWN_S = 60;
 

@@ -1,7 +1,7 @@
 import { IonContent, useIonAlert } from '@ionic/react';
-import type { AppConfig } from '../config/app_config';
-import type { ApiClient } from '../net/api_client';
-import { IosActionRow, IosGroup, IosRow } from './ios_ui';
+import type { AppConfig } from '../config/app_config.ts';
+import type { ApiClient } from '../net/api_client.ts';
+import { IosActionRow, IosGroup, IosRow } from './ios_ui.tsx';
 
 export interface ProfilePageProps {
   config: AppConfig;

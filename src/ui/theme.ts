@@ -1,5 +1,5 @@
 import { hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
-import { SEED_ORANGE } from './colors';
+import { SEED_ORANGE } from './colors.ts';
 
 /**
  * The app's colour scheme: the Material 3 light scheme generated from the orange seed, expressed

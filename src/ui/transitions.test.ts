@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { _SlideInRightTransitionsBuilder } from './transitions';
+import { _SlideInRightTransitionsBuilder } from './transitions.ts';
 
 function pages() {
   const entering = document.createElement('div');

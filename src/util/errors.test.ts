@@ -6,7 +6,7 @@ import {
   NetConnectionError,
   NetTimeoutError,
   netFailureOf,
-} from './errors';
+} from './errors.ts';
 
 describe('error kinds', () => {
   const kinds = [NetTimeoutError, NetConnectionError, HttpProtocolError, DataFormatError];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { frameLogLine } from './frame_timing';
+import { frameLogLine } from './frame_timing.ts';
 
 const frame = (build: number, raster: number, gap = 2.8) => ({
   vsyncStart: 100,

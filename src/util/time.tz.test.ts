@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { _now, localIsoText, parseIsoDateTime, utcTimeText } from './time';
+import { _now, localIsoText, parseIsoDateTime, utcTimeText } from './time.ts';
 
 // The examples hold for a UTC+8 phone; in other zones the expectation is computed from the zone's
 // offset at that moment.

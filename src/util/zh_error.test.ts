@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient } from '../net/api_client';
-import { RecordingServer, closedPortBase, failureOf, startRawServer } from '../net/test_servers';
-import { DataFormatError, HttpProtocolError } from './errors';
-import { zhError } from './zh_error';
+import { ApiClient } from '../net/api_client.ts';
+import { RecordingServer, closedPortBase, failureOf, startRawServer } from '../net/test_servers.ts';
+import { DataFormatError, HttpProtocolError } from './errors.ts';
+import { zhError } from './zh_error.ts';
 
 let server: RecordingServer;
 const api = new ApiClient();

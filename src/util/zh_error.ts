@@ -4,7 +4,7 @@ import {
   HttpProtocolError,
   NetConnectionError,
   NetTimeoutError,
-} from './errors';
+} from './errors.ts';
 
 /** The short Chinese message shown to the user for any failure. */
 export function zhError(error: unknown): string {

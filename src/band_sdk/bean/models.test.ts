@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AutoMonitorReadout, MyAutomaticHRMonitoring } from './models';
+import { AutoMonitorReadout, MyAutomaticHRMonitoring } from './models.ts';
 
 describe('MyAutomaticHRMonitoring', () => {
   it.each([

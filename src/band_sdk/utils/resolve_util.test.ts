@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BandFrameError, BleSDK } from '../ble_sdk';
-import { ResolveUtil } from './resolve_util';
+import { BandFrameError, BleSDK } from '../ble_sdk.ts';
+import { ResolveUtil } from './resolve_util.ts';
 
 // Frames are built from the record layouts: rec(size, code, {offset: bytes}) is one record of
 // `size` bytes with the code in byte 0 and each field at its offset; frame() joins the parts.
