@@ -1,0 +1,443 @@
+// The Android BLE central over the Capacitor Bluetooth LE plugin. Device ids are MAC addresses
+// (upper case, as Android spells them). The plugin's client runs every call through one queue, so
+// calls reach the phone's Bluetooth stack in the order they are made here; the code below relies
+// on that when it drops a connection whose attempt is still pending.
+//
+// Prerequisites. The plugin has no check-only call for grants: `initialize()` asks for what is
+// missing (the system dialog shows unless the user refused for good) and fails when something
+// stays refused. So:
+// - `bluetoothGrant`: `initialize({ androidNeverForLocation: true })` fails. On Android 12+ that
+//   asks for "nearby devices" (BLUETOOTH_SCAN, BLUETOOTH_CONNECT) only; on older versions the
+//   plugin asks for location there, which is what scanning needs on those versions.
+// - `locationGrant`: plain `initialize()`, which adds ACCESS_FINE_LOCATION, fails. It is not asked
+//   while the Bluetooth grant is missing (that would show a second dialog in one check) and then
+//   counts as missing too. Without the "neverForLocation" flag in the manifest, Android 12+
+//   delivers scan results only with this grant and the location switch on.
+// - `bluetoothSwitch`: `isEnabled()` is false or fails (it fails until `initialize()` succeeded).
+// - `locationSwitch`: `isLocationEnabled()` is false or fails.
+// `requestPrerequisite` asks the same way, or shows the system's "turn on Bluetooth" dialog
+// (`requestEnable`, which answers once Bluetooth is on or refused), or opens the location settings
+// and watches the switch until it is on, at most LOCATION_SETTINGS_WAIT_MS.
+//
+// Connecting. The plugin connects with Android's direct connection (never the system's background
+// auto-connect) and answers once services are discovered and a larger MTU was asked for (it asks
+// for 512; the phone and the band settle on what both support). `autoConnect` is therefore only a
+// hint this central cannot pass on: reconnection attempts take the same direct path with the same
+// 12-second limit, and the band link's own schedule retries them. The MTU reached is logged after
+// each connection, with a warning when the band's 130-byte sleep frames cannot arrive whole.
+//
+// This central never reports `disconnecting`: `closeLink()` reports `closedByApp` at once.
+
+import {
+  BleClient,
+  ConnectionPriority,
+  type BleClientInterface,
+  type BleDevice,
+  type BleService,
+  type InitializeOptions,
+  type ScanResult,
+} from '@capacitor-community/bluetooth-le';
+import { debugLog } from '../util/log.ts';
+import {
+  BAND_SERVICE_UUID,
+  BAND_WRITE_CHARACTERISTIC_UUID,
+  BLE_PREREQUISITES,
+  CONNECT_TIMEOUT_MS,
+  CONNECTION_PRIORITY_BALANCED,
+  CONNECTION_PRIORITY_HIGH,
+  isMacAddress,
+  type BleCentral,
+  type BleLink,
+  type BlePrerequisite,
+  type CentralLinkState,
+  type FoundDevice,
+  type GattService,
+  type LinkNotification,
+  type SystemDevice,
+} from './ble_central.ts';
+import { EventSource, type EventStream } from './event_stream.ts';
+
+/** `initialize()` asking for the Bluetooth grants without the location grant (Android 12+). */
+const BLUETOOTH_GRANTS_ONLY: InitializeOptions = { androidNeverForLocation: true };
+
+/** How long `requestPrerequisite('locationSwitch')` watches the switch after opening the settings. */
+export const LOCATION_SETTINGS_WAIT_MS = 60_000;
+const LOCATION_POLL_MS = 1_000;
+
+/** The largest frame the band sends (a sleep record) plus the 3 bytes of the notification header. */
+const MTU_FOR_LONG_FRAMES = 130 + 3;
+
+/** Android reports no RSSI below this; a finding without one counts as this weak. */
+const RSSI_UNKNOWN = -127;
+
+const PLUGIN_PRIORITIES: ReadonlyMap<number, ConnectionPriority> = new Map([
+  [CONNECTION_PRIORITY_HIGH, ConnectionPriority.CONNECTION_PRIORITY_HIGH],
+  [CONNECTION_PRIORITY_BALANCED, ConnectionPriority.CONNECTION_PRIORITY_BALANCED],
+]);
+
+async function succeeds(call: Promise<unknown>): Promise<boolean> {
+  try {
+    await call;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** What a link needs from its central. */
+interface LinkHost {
+  readonly client: BleClientInterface;
+  readonly log: (line: string) => void;
+  /** Resolves once the plugin is initialised (it refuses every device call before that). */
+  ready(): Promise<void>;
+  forget(link: AndroidLink): void;
+}
+
+class AndroidLink implements BleLink {
+  readonly id: string;
+  readonly linkStates = new EventSource<CentralLinkState>();
+  readonly discoveredServices = new EventSource<GattService>();
+  readonly notifications = new EventSource<LinkNotification>();
+
+  private readonly host: LinkHost;
+  private current: CentralLinkState = 'disconnected';
+  /** The running attempt (starting, connecting or connected), 0 when none; older ones are stale. */
+  private live = 0;
+  private attempts = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(id: string, host: LinkHost) {
+    this.id = id;
+    this.host = host;
+  }
+
+  get state(): CentralLinkState {
+    return this.current;
+  }
+
+  private get client(): BleClientInterface {
+    return this.host.client;
+  }
+
+  private get connected(): boolean {
+    return this.live !== 0 && this.current === 'connected';
+  }
+
+  /** Starts an attempt unless one runs or the link is connected. */
+  startAttempt(): void {
+    if (this.linkStates.ended || this.live !== 0) return;
+    const attempt = ++this.attempts;
+    this.live = attempt;
+    // The caller holds the link (and listens) before the first state arrives.
+    setTimeout(() => void this.begin(attempt), 0);
+  }
+
+  private async begin(attempt: number): Promise<void> {
+    if (attempt !== this.live) return;
+    this.report('connecting');
+    this.timer = setTimeout(() => this.end(attempt, 'connectTimedOut'), CONNECT_TIMEOUT_MS);
+    try {
+      await this.host.ready();
+      await this.client.connect(this.id, () => this.end(attempt, 'disconnected'), {
+        timeout: CONNECT_TIMEOUT_MS,
+      });
+    } catch {
+      this.end(attempt, 'disconnected');
+      return;
+    }
+    if (attempt !== this.live) return;
+    this.clearTimer();
+    this.report('connected');
+    this.client.getMtu(this.id).then(
+      (mtu: number) => this.logMtu(mtu),
+      () => {},
+    );
+  }
+
+  /** Ends `attempt` with `state` unless it is over already. */
+  private end(attempt: number, state: 'disconnected' | 'connectTimedOut'): void {
+    if (attempt !== this.live) return;
+    const phase = this.abandon();
+    this.report(state);
+    // A time-out or refused attempt may leave the phone's side half open (or connect later).
+    if (phase === 'attempting') void this.hangUp(phase);
+  }
+
+  private logMtu(mtu: number): void {
+    const short =
+      mtu < MTU_FOR_LONG_FRAMES ? `(低于 ${MTU_FOR_LONG_FRAMES},130 字节的睡眠帧收不全)` : '';
+    this.host.log(`[band] mtu=${mtu}${short}`);
+  }
+
+  async discoverServices(): Promise<void> {
+    const attempt = this.requireConnected();
+    await this.client.discoverServices(this.id);
+    const services: BleService[] = await this.client.getServices(this.id);
+    if (attempt !== this.live) return;
+    for (const s of services) {
+      this.discoveredServices.emit({
+        uuid: s.uuid,
+        characteristicUuids: s.characteristics.map((c) => c.uuid),
+      });
+    }
+  }
+
+  async enableNotify(serviceUuid: string, characteristicUuid: string): Promise<boolean> {
+    if (!this.connected) return false;
+    const attempt = this.live;
+    return succeeds(
+      this.client.startNotifications(
+        this.id,
+        serviceUuid,
+        characteristicUuid,
+        (value: DataView) => {
+          if (attempt !== this.live) return;
+          const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
+          this.notifications.emit({ kind: 'notify', characteristicUuid, bytes });
+        },
+      ),
+    );
+  }
+
+  async writeFrame(bytes: Uint8Array): Promise<void> {
+    if (!this.connected) return;
+    await this.client.writeWithoutResponse(
+      this.id,
+      BAND_SERVICE_UUID,
+      BAND_WRITE_CHARACTERISTIC_UUID,
+      new DataView(bytes.slice().buffer),
+    );
+  }
+
+  async setConnectionPriority(level: number): Promise<boolean> {
+    const priority = PLUGIN_PRIORITIES.get(level);
+    if (priority === undefined || !this.connected) return false;
+    return succeeds(this.client.requestConnectionPriority(this.id, priority));
+  }
+
+  async closeLink(): Promise<void> {
+    const phase = this.abandon();
+    if (phase === 'idle') return;
+    this.report('closedByApp');
+    await this.hangUp(phase);
+  }
+
+  async release(): Promise<void> {
+    if (this.linkStates.ended) return;
+    const phase = this.abandon();
+    this.report('released');
+    this.linkStates.end();
+    this.discoveredServices.end();
+    this.notifications.end();
+    this.host.forget(this);
+    if (phase !== 'idle') await this.hangUp(phase);
+  }
+
+  private requireConnected(): number {
+    if (!this.connected) throw new Error('not connected');
+    return this.live;
+  }
+
+  /** Makes the running attempt stale, so its late answers and callbacks change nothing. */
+  private abandon(): 'idle' | 'attempting' | 'connected' {
+    const phase = this.live === 0 ? 'idle' : this.connected ? 'connected' : 'attempting';
+    this.live = 0;
+    this.clearTimer();
+    return phase;
+  }
+
+  /**
+   * Drops the phone's side of the connection. A connect call still pending holds the plugin's
+   * queue until the plugin's own 12-second limit, and the disconnect runs after it: then it is
+   * not waited for, and its failure is of no interest.
+   */
+  private async hangUp(phase: 'attempting' | 'connected'): Promise<void> {
+    const call = this.client.disconnect(this.id);
+    if (phase === 'connected') await call;
+    else call.catch(() => {});
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private report(state: CentralLinkState): void {
+    this.current = state;
+    this.linkStates.emit(state);
+  }
+}
+
+interface Scan {
+  stream: EventSource<FoundDevice>;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+function foundDevice(result: ScanResult): FoundDevice {
+  const id = result.device.deviceId;
+  return {
+    id,
+    name: result.device.name,
+    localName: result.localName,
+    mac: isMacAddress(id) ? id : undefined,
+    rssi: result.rssi ?? RSSI_UNKNOWN,
+    serviceUuids: result.uuids ?? [],
+  };
+}
+
+export class AndroidBleCentral implements BleCentral {
+  private readonly client: BleClientInterface;
+  private readonly links = new Map<string, AndroidLink>();
+  private readonly host: LinkHost;
+  private initialized: Promise<void> | null = null;
+  private scan: Scan | null = null;
+
+  constructor(client: BleClientInterface = BleClient, log: (line: string) => void = debugLog) {
+    this.client = client;
+    this.host = {
+      client,
+      log,
+      ready: () => this.ready(),
+      forget: (link) => {
+        if (this.links.get(link.id) === link) this.links.delete(link.id);
+      },
+    };
+  }
+
+  // ---- prerequisites -------------------------------------------------------------------------
+
+  async missingPrerequisites(): Promise<BlePrerequisite[]> {
+    const missing = new Set<BlePrerequisite>();
+    if (!(await succeeds(this.client.initialize(BLUETOOTH_GRANTS_ONLY)))) {
+      missing.add('bluetoothGrant').add('locationGrant');
+    } else if (!(await succeeds(this.client.initialize()))) {
+      missing.add('locationGrant');
+    }
+    if (!(await this.client.isEnabled().catch(() => false))) missing.add('bluetoothSwitch');
+    if (!(await this.client.isLocationEnabled().catch(() => false))) missing.add('locationSwitch');
+    return BLE_PREREQUISITES.filter((p) => missing.has(p));
+  }
+
+  requestPrerequisite(kind: BlePrerequisite, onAnswer: (granted: boolean) => void): void {
+    void this.askFor(kind)
+      .catch(() => false)
+      .then(onAnswer);
+  }
+
+  private async askFor(kind: BlePrerequisite): Promise<boolean> {
+    switch (kind) {
+      case 'bluetoothGrant':
+        return succeeds(this.client.initialize(BLUETOOTH_GRANTS_ONLY));
+      case 'locationGrant':
+        return succeeds(this.client.initialize());
+      case 'bluetoothSwitch':
+        // Answers once Bluetooth is on; refuses when the user declines.
+        await this.client.requestEnable();
+        return true;
+      case 'locationSwitch':
+        // The settings screen gives no answer: watch the switch while the user is there.
+        await this.client.openLocationSettings();
+        for (let waited = 0; ; waited += LOCATION_POLL_MS) {
+          if (await this.client.isLocationEnabled().catch(() => false)) return true;
+          if (waited >= LOCATION_SETTINGS_WAIT_MS) return false;
+          await delay(LOCATION_POLL_MS);
+        }
+    }
+  }
+
+  /** The plugin refuses scans and device calls until `initialize()` succeeded in this context. */
+  private ready(): Promise<void> {
+    this.initialized ??= this.client.initialize(BLUETOOTH_GRANTS_ONLY).catch((error: unknown) => {
+      this.initialized = null;
+      throw error;
+    });
+    return this.initialized;
+  }
+
+  // ---- scanning ------------------------------------------------------------------------------
+
+  scanFor(timeLimitMs: number): EventStream<FoundDevice> {
+    // A new scan replaces the plugin's running one; only the old stream has to end here.
+    this.endScan();
+    const stream = new EventSource<FoundDevice>();
+    const scan: Scan = {
+      stream,
+      timer: setTimeout(() => {
+        this.endScan(scan);
+        this.client.stopLEScan().catch(() => {});
+      }, timeLimitMs),
+    };
+    this.scan = scan;
+    const seen = new Set<string>();
+    this.ready()
+      .then(() =>
+        this.client.requestLEScan({ allowDuplicates: false }, (result: ScanResult) => {
+          const id = result.device.deviceId;
+          if (seen.has(id)) return;
+          seen.add(id);
+          stream.emit(foundDevice(result));
+        }),
+      )
+      .catch((error: unknown) => {
+        if (this.scan !== scan) return;
+        stream.fail(error);
+        this.endScan(scan);
+      });
+    return stream;
+  }
+
+  async cancelScan(): Promise<void> {
+    this.endScan();
+    await this.client.stopLEScan();
+  }
+
+  /** Ends `scan` when it is the running one. */
+  private endScan(scan: Scan | null = this.scan): void {
+    if (scan === null || scan !== this.scan) return;
+    this.scan = null;
+    clearTimeout(scan.timer);
+    scan.stream.end();
+  }
+
+  // ---- connecting ----------------------------------------------------------------------------
+
+  async listSystemConnected(): Promise<SystemDevice[]> {
+    await this.ready();
+    const devices: BleDevice[] = await this.client.getConnectedDevices([BAND_SERVICE_UUID]);
+    return devices.map((d) => ({
+      id: d.deviceId,
+      name: d.name ?? '',
+      mac: isMacAddress(d.deviceId) ? d.deviceId : undefined,
+      serviceUuids: d.uuids ?? [],
+    }));
+  }
+
+  /** `autoConnect` cannot be passed to the plugin; see the top of this file. */
+  async connectAddress(mac: string, _autoConnect: boolean): Promise<BleLink | null> {
+    if (!isMacAddress(mac)) return null;
+    // Android accepts an address only in upper case.
+    return this.connect(mac.toUpperCase());
+  }
+
+  connectFound(found: FoundDevice): BleLink {
+    return this.connect(found.id);
+  }
+
+  connectSystemDevice(device: SystemDevice): BleLink {
+    return this.connect(device.id);
+  }
+
+  private connect(id: string): AndroidLink {
+    let link = this.links.get(id);
+    if (link === undefined) {
+      link = new AndroidLink(id, this.host);
+      this.links.set(id, link);
+    }
+    link.startAttempt();
+    return link;
+  }
+}
