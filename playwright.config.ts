@@ -9,6 +9,7 @@ function chromiumPath(): string {
 
 export const E2E_SERVICE_PORT = Number(process.env.E2E_SERVICE_PORT ?? 18787);
 export const E2E_APP_PORT = Number(process.env.E2E_APP_PORT ?? 15173);
+export const E2E_SIM_PORT = Number(process.env.E2E_SIM_PORT ?? 18788);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -41,6 +42,7 @@ export default defineConfig({
     env: {
       TOVIKA_SERVICE_PORT: String(E2E_SERVICE_PORT),
       TOVIKA_APP_PORT: String(E2E_APP_PORT),
+      TOVIKA_SIM_PORT: String(E2E_SIM_PORT),
       TOVIKA_DB: ':memory:',
       TOVIKA_SERVICE_TEST: '1',
     },

@@ -9,7 +9,7 @@ import './ui/app.css';
 import { registerBandSyncTask } from './background/bg_worker.ts';
 import { AppConfig } from './config/app_config.ts';
 import { ApiClient } from './net/api_client.ts';
-import { initPlatform, platform } from './platform/index.ts';
+import { backgroundScheduler, initPlatform, platform } from './platform/index.ts';
 import { observeFrames } from './platform/frame_observer.ts';
 import { ConsentPage } from './ui/consent_page.tsx';
 import { HomePage } from './ui/home_page.tsx';
@@ -85,7 +85,7 @@ export function main(): void {
       <TovikaApp />
     </StrictMode>,
   );
-  void registerBandSyncTask().catch(() => {});
+  void registerBandSyncTask(backgroundScheduler()).catch(() => {});
 }
 
 main();

@@ -1,7 +1,11 @@
 import { Capacitor } from '@capacitor/core';
+import type { BackgroundScheduler } from './background_scheduler.ts';
+import { BrowserScheduler } from './browser_scheduler.ts';
 import { androidPlatform } from './android';
+import { UnavailableCentral, type BleCentral } from './ble_central.ts';
 import { browserPlatform } from './browser';
 import type { Platform } from './types';
+import { WsCentral } from './ws_central.ts';
 
 export * from './types';
 
@@ -22,4 +26,30 @@ export function usePlatform(p: Platform): Platform {
 export function platform(): Platform {
   if (current === null) throw new Error('platform not initialised');
   return current;
+}
+
+let central: BleCentral | null = null;
+
+/**
+ * The BLE central, chosen once: the band simulator's WebSocket central in a build for the
+ * simulator (VITE_TOVIKA_BLE=sim, address VITE_TOVIKA_SIM_URL), otherwise a central without
+ * Bluetooth.
+ */
+export function bleCentral(): BleCentral {
+  central ??=
+    import.meta.env.VITE_TOVIKA_BLE === 'sim'
+      ? new WsCentral(import.meta.env.VITE_TOVIKA_SIM_URL || 'ws://127.0.0.1:8788/central')
+      : new UnavailableCentral();
+  return central;
+}
+
+let scheduler: BackgroundScheduler | null = null;
+
+/**
+ * The periodic background work scheduler, chosen once: the timer and hidden frame of the browser
+ * build (the native Android scheduler comes with the Android project).
+ */
+export function backgroundScheduler(): BackgroundScheduler {
+  scheduler ??= new BrowserScheduler();
+  return scheduler;
 }

@@ -1,0 +1,118 @@
+// Drains a simulated band with real timers and compares the drain time with the protocol's own
+// bound: for every page read, the 120 ms pump spacing plus the band's answer time for its frames,
+// plus the settling time of the live temperature snapshot. Also prints the longest main-thread
+// block during the drain and the largest backlog (days of history at the default intervals and
+// page size) that still drains within the 90 s limit. Fails when a target is missed.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { SimBand } from '../sim/sim_band.ts';
+import { SimCentral } from '../sim/sim_central.ts';
+import { BandManager } from '../src/band/band_manager.ts';
+import { DRAIN_LIMIT_MS, _drainReaders } from '../src/band/history_drain.ts';
+import { WRITE_SPACING_MS } from '../src/band/write_pump.ts';
+
+const ANSWER_DELAY_MS = 20;
+const FRAME_GAP_MS = 15;
+const REAL_TIME_PERIOD_MS = 1000;
+const HISTORY_CODES = new Set(_drainReaders.map((r) => r.dataType));
+const MAC = 'C1:2A:33:44:55:66';
+
+interface DrainRun {
+  days: number;
+  ms: number;
+  boundMs: number;
+  records: number;
+  pages: number;
+  complete: boolean;
+  maxBlockMs: number;
+}
+
+async function drainOnce(days: number): Promise<DrainRun> {
+  const band = new SimBand({
+    mac: MAC,
+    imei: '860123450004567',
+    name: 'B2301-4567',
+    timing: {
+      answerDelayMs: ANSWER_DELAY_MS,
+      frameGapMs: FRAME_GAP_MS,
+      realTimePeriodMs: REAL_TIME_PERIOD_MS,
+    },
+  });
+  band.setMeasuring({ running: false });
+  band.generateHistory({ days, seed: 2301 });
+  const logs: string[] = [];
+  const manager = new BandManager(new SimCentral([band]), {
+    frameWorker: () => null,
+    log: (l) => logs.push(l),
+  });
+  if (!(await manager.scanAndConnect(MAC))) throw new Error('the simulated band did not connect');
+  await new Promise((r) => setTimeout(r, 1500));
+
+  const pages: number[] = [];
+  let frames = 0;
+  const stop = manager.frames.listen((f) => {
+    if (!HISTORY_CODES.has(String(f['dataType']))) return;
+    frames += 1;
+    if (f['dataEnd'] === true) {
+      pages.push(frames);
+      frames = 0;
+    }
+  });
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  const started = performance.now();
+  const drain = await manager.drainHistory();
+  const ms = performance.now() - started;
+  delay.disable();
+  stop();
+  await manager.disconnect();
+
+  const snapshotFrames = Number(
+    /\((\d+) 帧\)/.exec(logs.find((l) => l.includes('体温快照')) ?? '')?.[1] ?? 0,
+  );
+  const pageBound = pages.reduce(
+    (sum, k) => sum + WRITE_SPACING_MS + ANSWER_DELAY_MS + (k - 1) * FRAME_GAP_MS,
+    0,
+  );
+  const snapshotBound =
+    snapshotFrames > 0
+      ? WRITE_SPACING_MS + ANSWER_DELAY_MS + (snapshotFrames - 1) * REAL_TIME_PERIOD_MS
+      : 0;
+  return {
+    days,
+    ms,
+    boundMs: pageBound + snapshotBound,
+    records: drain.records.length,
+    pages: pages.length,
+    complete: drain.complete,
+    maxBlockMs: delay.max / 1e6,
+  };
+}
+
+const fmt = (n: number) => n.toLocaleString('en-US', { maximumFractionDigits: 0 });
+
+const one = await drainOnce(1);
+const week = await drainOnce(7);
+const ratio = week.ms / week.boundMs;
+console.log(
+  `drain: 7 days, ${fmt(week.records)} records in ${fmt(week.pages)} pages: ${fmt(week.ms)} ms, ` +
+    `protocol bound ${fmt(week.boundMs)} ms, ratio ${ratio.toFixed(3)} (target at most 1.10: ${ratio <= 1.1 ? 'met' : 'MISSED'})`,
+);
+const block = Math.max(one.maxBlockMs, week.maxBlockMs);
+console.log(
+  `drain: longest main-thread block ${block.toFixed(1)} ms (target under 16 ms: ${block < 16 ? 'met' : 'MISSED'})`,
+);
+
+// Drain time grows with the backlog; find the largest backlog that still fits the limit and
+// confirm it by draining it.
+const perDay = (week.ms - one.ms) / 6;
+let days = Math.max(1, Math.floor(1 + (DRAIN_LIMIT_MS * 0.97 - one.ms) / perDay));
+let largest = await drainOnce(days);
+while (!largest.complete && days > 1) {
+  days -= 1;
+  largest = await drainOnce(days);
+}
+console.log(
+  `drain: largest backlog read to its end within ${DRAIN_LIMIT_MS / 1000} s: ${largest.days} days ` +
+    `(${fmt(largest.records)} records, ${fmt(largest.ms)} ms; about ${fmt(perDay)} ms per day of history)`,
+);
+if (ratio > 1.1 || block >= 16 || !largest.complete) process.exitCode = 1;

@@ -1,0 +1,58 @@
+// The band's history stores with their read positions: mode 0 starts a transfer at the oldest
+// record, mode 2 continues where the last page ended, delete empties a store. Records measured
+// while a transfer runs are appended and reached by its later pages.
+
+import { buildPage, type Framing } from './pager.ts';
+import { encodeRecords, type TotalsRecordSize } from './record_codec.ts';
+import { CATEGORY_CODES, emptyStores, type CategoryCode, type StoreRecords } from './records.ts';
+
+export interface PageOptions extends Framing {
+  totalsRecordSize: TotalsRecordSize;
+}
+
+export class HistoryStores {
+  private records: StoreRecords = emptyStores();
+  private readonly cursors = new Map<CategoryCode, number>();
+
+  /** The records of one store, oldest first; the band's own code changes them in place. */
+  get<C extends CategoryCode>(code: C): StoreRecords[C] {
+    return this.records[code];
+  }
+
+  all(): Readonly<StoreRecords> {
+    return this.records;
+  }
+
+  /** Replaces every store; read positions go back to the start. */
+  replaceAll(records: StoreRecords): void {
+    this.records = records;
+    this.cursors.clear();
+  }
+
+  append<C extends CategoryCode>(code: C, record: StoreRecords[C][number]): void {
+    (this.records[code] as StoreRecords[C][number][]).push(record);
+  }
+
+  clear(code: CategoryCode): void {
+    this.records[code] = [];
+    this.cursors.delete(code);
+  }
+
+  counts(): Record<CategoryCode, number> {
+    return Object.fromEntries(CATEGORY_CODES.map((c) => [c, this.records[c].length])) as Record<
+      CategoryCode,
+      number
+    >;
+  }
+
+  /** The frames of the first page (restart) or of the next one. */
+  page(code: CategoryCode, restart: boolean, options: PageOptions): Uint8Array[] {
+    const from = restart ? 0 : Math.min(this.cursors.get(code) ?? 0, this.records[code].length);
+    const most = Math.max(1, options.recordsPerFrame) * Math.max(1, options.framesPerPage);
+    const next = this.records[code].slice(from, from + most) as StoreRecords[typeof code];
+    const rest = encodeRecords(code, next, options.totalsRecordSize);
+    const page = buildPage(code, rest, options);
+    this.cursors.set(code, from + page.records);
+    return page.frames;
+  }
+}

@@ -1,0 +1,83 @@
+// What the band's stores hold, in the phone's terms: the measurements per record type, as the
+// band itself knows them (times as UTC text with milliseconds). A night of sleep is the band's own
+// grouping of its stretches; the wakings between stretches count as awake minutes.
+
+import type { StoreRecords } from './records.ts';
+import { SLEEP_DEEP, SLEEP_LIGHT, SLEEP_REM, type SleepRecord } from './records.ts';
+
+export type MeasuredType =
+  'HEART_RATE' | 'SPO2' | 'TEMPERATURE' | 'BLOOD_PRESSURE' | 'STEPS' | 'SLEEP_SESSION';
+
+export interface Measured {
+  ts: string;
+  value: Record<string, number | string>;
+}
+
+export type MeasuredByType = Record<MeasuredType, Measured[]>;
+
+const MINUTE = 60_000;
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+function sleepNight(records: SleepRecord[]): Measured {
+  const sorted = [...records].sort((a, b) => a.at - b.at);
+  const minutes = { deep: 0, light: 0, rem: 0, awake: 0 };
+  let end = sorted[0].at;
+  for (const r of sorted) {
+    if (r.at > end) minutes.awake += (r.at - end) / MINUTE;
+    for (const code of r.codes) {
+      const stage =
+        code === SLEEP_DEEP
+          ? 'deep'
+          : code === SLEEP_LIGHT
+            ? 'light'
+            : code === SLEEP_REM
+              ? 'rem'
+              : 'awake';
+      minutes[stage] += r.unit;
+    }
+    end = Math.max(end, r.at + r.codes.length * r.unit * MINUTE);
+  }
+  return {
+    ts: iso(sorted[0].at),
+    value: {
+      endTs: iso(end),
+      durationMin: (end - sorted[0].at) / MINUTE,
+      deepMin: minutes.deep,
+      lightMin: minutes.light,
+      remMin: minutes.rem,
+      awakeMin: minutes.awake,
+    },
+  };
+}
+
+const byTime = (a: Measured, b: Measured) => a.ts.localeCompare(b.ts);
+
+export function measuredOf(s: Readonly<StoreRecords>): MeasuredByType {
+  const nights = new Map<number, SleepRecord[]>();
+  for (const r of s['26']) nights.set(r.night, [...(nights.get(r.night) ?? []), r]);
+  const dynamic = s['27'].flatMap((r) =>
+    r.bpm.flatMap((bpm, i) => (bpm > 0 ? [{ ts: iso(r.at + i * MINUTE), value: { bpm } }] : [])),
+  );
+  const temperature = [...s['59'], ...s['62']].map((r) => ({
+    ts: iso(r.at),
+    value: { celsius: r.tenths / 10 },
+  }));
+  return {
+    HEART_RATE: [
+      ...s['28'].map((r) => ({ ts: iso(r.at), value: { bpm: r.bpm } })),
+      ...dynamic,
+    ].sort(byTime),
+    SPO2: s['70'].map((r) => ({ ts: iso(r.at), value: { pct: r.pct } })),
+    TEMPERATURE: temperature.sort(byTime),
+    BLOOD_PRESSURE: s['42'].map((r) => ({
+      ts: iso(r.at),
+      value: { systolic: r.systolic, diastolic: r.diastolic },
+    })),
+    STEPS: s['24'].map((r) => ({
+      ts: iso(r.day),
+      value: { count: r.steps, endTs: iso(r.day + 24 * 60 * MINUTE) },
+    })),
+    SLEEP_SESSION: [...nights.values()].map(sleepNight).sort(byTime),
+  };
+}

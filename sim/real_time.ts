@@ -1,0 +1,82 @@
+// The real-time activity frame the band streams about once a second while asked to, and the
+// skin temperature it carries: it starts low when the stream starts and settles towards the
+// wearer's temperature, closing half the gap every frame.
+
+import { putLE } from './frame_codec.ts';
+
+export const REAL_TIME_FRAME_LENGTH = 25;
+
+export interface RealTimeSample {
+  steps: number;
+  /** Hundredths of a kilocalorie. */
+  calories: number;
+  /** Hundredths of a kilometre. */
+  distance: number;
+  activeSeconds: number;
+  exerciseSeconds: number;
+  heartRate: number;
+  /** Tenths of a degree Celsius. */
+  temperature: number;
+  spo2: number;
+}
+
+export function realTimeFrame(s: RealTimeSample): Uint8Array {
+  const out = new Uint8Array(REAL_TIME_FRAME_LENGTH);
+  out[0] = 0x09;
+  putLE(out, 1, 4, s.steps);
+  putLE(out, 5, 4, s.calories);
+  putLE(out, 9, 4, s.distance);
+  putLE(out, 13, 4, s.activeSeconds);
+  putLE(out, 17, 4, s.exerciseSeconds);
+  out[21] = s.heartRate;
+  putLE(out, 22, 2, s.temperature);
+  out[24] = s.spo2;
+  return out;
+}
+
+/** How far below the wearer's temperature the reading starts, in tenths. */
+export const SKIN_START_OFFSET = 30;
+
+/** The skin temperature, in tenths, of the `frame`-th frame (0 first) of a stream. */
+export function settlingTemperature(targetTenths: number, frame: number): number {
+  return Math.round(targetTenths - SKIN_START_OFFSET * 0.5 ** frame);
+}
+
+/** The stream itself: one frame at once (after `firstDelayMs`), then one every period. */
+export class RealTimeStream {
+  private readonly send: (frame: Uint8Array, delayMs: number) => void;
+  private readonly sample: () => Omit<RealTimeSample, 'temperature'> & { wearer: number };
+  private readonly periodMs: number;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private frames = 0;
+
+  constructor(
+    send: (frame: Uint8Array, delayMs: number) => void,
+    sample: () => Omit<RealTimeSample, 'temperature'> & { wearer: number },
+    periodMs: number,
+  ) {
+    this.send = send;
+    this.sample = sample;
+    this.periodMs = periodMs;
+  }
+
+  start(firstDelayMs: number): void {
+    if (this.timer) return;
+    this.frames = 0;
+    this.next(firstDelayMs);
+    this.timer = setInterval(() => this.next(0), this.periodMs);
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private next(delayMs: number): void {
+    const { wearer, ...s } = this.sample();
+    this.send(
+      realTimeFrame({ ...s, temperature: settlingTemperature(wearer, this.frames++) }),
+      delayMs,
+    );
+  }
+}

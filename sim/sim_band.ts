@@ -1,0 +1,381 @@
+// A simulated model-2301 band: identity, battery, firmware version, clock, monitoring settings and
+// history stores; it answers commands, streams real-time frames, keeps measuring while connected,
+// and misbehaves on request (faults). Centrals reach it through `connect` and `receive`.
+
+import { answerCommand, type CommandTarget } from './band_commands.ts';
+import { BandClock } from './band_clock.ts';
+import { ADVERTISED_SERVICES, gattTable, type GattEntry } from './gatt.ts';
+import { dailyTotals, generateHistory, type GenerateOptions } from './history_generator.ts';
+import { HistoryStores, type PageOptions } from './history_store.ts';
+import { LiveMeasuring } from './live_measuring.ts';
+import { measuredOf, type MeasuredByType } from './measured.ts';
+import { factoryMonitoring, type MonitorConfig, type MonitorType } from './monitoring.ts';
+import { Outbox, type FrameKind } from './outbox.ts';
+import { RealTimeStream } from './real_time.ts';
+import { categoryOfCommand, type CategoryCode, type StoreRecords } from './records.ts';
+
+export interface BandFaults {
+  /** Extra delay before each answer, ms. */
+  latencyMs: number;
+  /** Outgoing frames still to be lost. */
+  dropFrames: number;
+  /** Answers (all frames of one command's answer) still to be lost. */
+  dropAnswers: number;
+  /** Categories whose page requests are never answered. */
+  silentCategories: CategoryCode[];
+  /** Not seen by scans; a link is lost, connection attempts find nothing. */
+  outOfRange: boolean;
+  refuseConnections: boolean;
+  /** After this many more history frames the band drops the link (once); null is off. */
+  disconnectAfterFrames: number | null;
+}
+
+export interface BandTiming {
+  /** From a command to the first frame of its answer. */
+  answerDelayMs: number;
+  /** Between the frames of one answer. */
+  frameGapMs: number;
+  realTimePeriodMs: number;
+  /** How often the measuring loop catches up with the band's clock (real ms). */
+  measureTickMs: number;
+}
+
+export interface SimBandOptions {
+  mac: string;
+  imei: string;
+  name: string;
+  rssi?: number;
+  battery?: number;
+  /** Four hexadecimal parts, as the phone shows it: "1.0.a.3". */
+  firmwareVersion?: string;
+  framing?: Partial<PageOptions>;
+  timing?: Partial<BandTiming>;
+  /** Real time source, epoch ms. */
+  now?: () => number;
+}
+
+/** The central side of a connection, as the band sees it. */
+export interface BandPeer {
+  deliver(frame: Uint8Array): void;
+  /** The band ended the connection. */
+  dropped(): void;
+}
+
+export type ConnectResult = 'connected' | 'unreachable' | 'refused' | 'busy';
+
+interface Holder {
+  owner: object;
+  peer: BandPeer | null;
+  /** Held by the phone's system, with or without an app link. */
+  system: boolean;
+}
+
+const MAC_PATTERN = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
+const VERSION_PATTERN = /^[0-9a-f]{1,2}(\.[0-9a-f]{1,2}){3}$/;
+
+export const DEFAULT_FRAMING: PageOptions = {
+  recordsPerFrame: 4,
+  framesPerPage: 10,
+  endRule: 'marker',
+  totalsRecordSize: 26,
+};
+
+const DEFAULT_TIMING: BandTiming = {
+  answerDelayMs: 20,
+  frameGapMs: 15,
+  realTimePeriodMs: 1000,
+  measureTickMs: 1000,
+};
+
+function noFaults(): BandFaults {
+  return {
+    latencyMs: 0,
+    dropFrames: 0,
+    dropAnswers: 0,
+    silentCategories: [],
+    outOfRange: false,
+    refuseConnections: false,
+    disconnectAfterFrames: null,
+  };
+}
+
+function checkVersion(text: string): string {
+  if (!VERSION_PATTERN.test(text))
+    throw new Error(`firmware version "${text}" is not like 1.0.a.3`);
+  return text;
+}
+
+function checkBattery(level: number): number {
+  if (!Number.isInteger(level) || level < 0 || level > 100) {
+    throw new RangeError('battery level must be a whole number from 0 to 100');
+  }
+  return level;
+}
+
+export class SimBand {
+  readonly mac: string;
+  readonly imei: string;
+  readonly name: string;
+  readonly serviceUuids: readonly string[] = ADVERTISED_SERVICES;
+  readonly rssi: number;
+
+  private batteryLevel: number;
+  private readonly version: string;
+  private readonly clockSource: BandClock;
+  private readonly stores = new HistoryStores();
+  private readonly monitorConfig = factoryMonitoring();
+  private framing: PageOptions;
+  private readonly timing: BandTiming;
+  private faultState = noFaults();
+  private holder: Holder | null = null;
+  private readonly outbox: Outbox;
+  private readonly target: CommandTarget;
+  private readonly live: LiveMeasuring;
+  private running = true;
+  private readonly realTime: RealTimeStream;
+
+  constructor(options: SimBandOptions) {
+    const mac = options.mac.toUpperCase();
+    if (!MAC_PATTERN.test(mac)) throw new Error(`"${options.mac}" is not a MAC address`);
+    this.mac = mac;
+    this.imei = options.imei;
+    this.name = options.name;
+    this.rssi = options.rssi ?? -60;
+    this.batteryLevel = checkBattery(options.battery ?? 85);
+    this.version = checkVersion(options.firmwareVersion ?? '1.0.a.3');
+    this.framing = { ...DEFAULT_FRAMING, ...options.framing };
+    this.timing = { ...DEFAULT_TIMING, ...options.timing };
+    const now = options.now ?? Date.now;
+    this.clockSource = new BandClock(now);
+    this.outbox = new Outbox((frame, kind) => this.send(frame, kind), this.timing.frameGapMs, now);
+    this.live = new LiveMeasuring(
+      this.stores,
+      this.monitorConfig,
+      this.clockSource,
+      this.timing.measureTickMs,
+    );
+    this.realTime = new RealTimeStream(
+      (frame, delay) => this.outbox.push([frame], 'other', delay + this.faultState.latencyMs),
+      () => this.realTimeSample(),
+      this.timing.realTimePeriodMs,
+    );
+    this.target = {
+      monitoring: this.monitorConfig,
+      stores: this.stores,
+      battery: () => this.batteryLevel,
+      versionBytes: () => this.version.split('.').map((p) => parseInt(p, 16)),
+      pageOptions: () => this.framing,
+      setClock: (at) => {
+        this.clockSource.set(at.getTime());
+        // A clock set forward skips the time between; one set back measures nothing twice.
+        this.live.skipTo(at.getTime());
+      },
+      startRealTime: () => this.realTime.start(this.timing.answerDelayMs),
+      stopRealTime: () => this.realTime.stop(),
+    };
+  }
+
+  // ---- state -------------------------------------------------------------------------------
+
+  get battery(): number {
+    return this.batteryLevel;
+  }
+
+  set battery(level: number) {
+    this.batteryLevel = checkBattery(level);
+  }
+
+  get firmwareVersion(): string {
+    return this.version;
+  }
+
+  /** The band's wall clock. */
+  clock(): Date {
+    return new Date(this.clockSource.now());
+  }
+
+  monitoring(type: MonitorType): MonitorConfig {
+    return { ...this.monitorConfig[type] };
+  }
+
+  /** Changes how pages are framed from the next page on. */
+  setFraming(framing: Partial<PageOptions>): void {
+    this.framing = { ...this.framing, ...framing };
+  }
+
+  get faults(): BandFaults {
+    return { ...this.faultState, silentCategories: [...this.faultState.silentCategories] };
+  }
+
+  /** Switches faults on or off; going out of range loses a connection at once. */
+  setFaults(faults: Partial<BandFaults>): void {
+    this.faultState = { ...this.faultState, ...faults };
+    this.faultState.silentCategories = [...this.faultState.silentCategories];
+    if (this.faultState.outOfRange && this.holder) this.loseConnection();
+  }
+
+  get measuring(): { running: boolean; speed: number } {
+    return { running: this.running, speed: this.clockSource.speed };
+  }
+
+  /** Pauses or resumes measuring while connected; `speed` runs the band's clock faster. */
+  setMeasuring(options: { running?: boolean; speed?: number }): void {
+    if (options.speed !== undefined) {
+      if (!(options.speed > 0)) throw new RangeError('speed must be above 0');
+      this.clockSource.speed = options.speed;
+    }
+    if (options.running !== undefined) this.running = options.running;
+    this.updateMeasuring();
+  }
+
+  /** Replaces the stores with generated history up to `now` (default: the band's clock). */
+  generateHistory(options: Omit<GenerateOptions, 'now'> & { now?: Date | number }): void {
+    const now =
+      options.now === undefined ? this.clockSource.now() : new Date(options.now).getTime();
+    this.stores.replaceAll(generateHistory({ ...options, now }, this.monitorConfig));
+    this.live.skipTo(now);
+    this.live.reseed(options.seed);
+  }
+
+  /** Records in each store, keyed by the category's answer code. */
+  storedCounts(): Record<CategoryCode, number> {
+    return this.stores.counts();
+  }
+
+  /** A copy of one store's records, oldest first. */
+  records<C extends CategoryCode>(code: C): StoreRecords[C] {
+    return structuredClone(this.stores.get(code));
+  }
+
+  /** The measurements the stores hold, per record type. */
+  measured(): MeasuredByType {
+    return measuredOf(this.stores.all());
+  }
+
+  /**
+   * The frames the band answers one command with, computed at once and without faults or
+   * timing; commands take effect (pages advance, deletes delete).
+   */
+  answer(command: Uint8Array): Uint8Array[] {
+    return answerCommand(this.target, command);
+  }
+
+  // ---- radio -------------------------------------------------------------------------------
+
+  gattServices(): GattEntry[] {
+    return gattTable();
+  }
+
+  /** Seen by scans: in range and not held by any central. */
+  get advertising(): boolean {
+    return !this.faultState.outOfRange && this.holder === null;
+  }
+
+  get connected(): boolean {
+    return this.holder?.peer != null;
+  }
+
+  isHeldBy(owner: object): boolean {
+    return this.holder?.owner === owner;
+  }
+
+  /** A central's link asks to connect. One central at a time holds the band. */
+  connect(owner: object, peer: BandPeer): ConnectResult {
+    if (this.faultState.outOfRange) return 'unreachable';
+    if (this.holder && (this.holder.owner !== owner || this.holder.peer)) return 'busy';
+    if (this.faultState.refuseConnections) return 'refused';
+    this.holder = { owner, peer, system: this.holder?.system ?? false };
+    this.updateMeasuring();
+    return 'connected';
+  }
+
+  /** The central closed its link. */
+  disconnect(owner: object, peer: BandPeer): void {
+    if (this.holder?.owner !== owner || this.holder.peer !== peer) return;
+    this.stopActivity();
+    this.holder = this.holder.system ? { ...this.holder, peer: null } : null;
+  }
+
+  /** The phone's system takes (or keeps) a connection without any app link. */
+  holdForSystem(owner: object): boolean {
+    if (this.faultState.outOfRange || (this.holder && this.holder.owner !== owner)) return false;
+    this.holder = { owner, peer: this.holder?.peer ?? null, system: true };
+    return true;
+  }
+
+  releaseForSystem(owner: object): void {
+    if (this.holder?.owner !== owner) return;
+    this.holder = this.holder.peer ? { ...this.holder, system: false } : null;
+  }
+
+  /** A frame written by the holding central's link. */
+  receive(owner: object, peer: BandPeer, command: Uint8Array): void {
+    if (this.holder?.owner !== owner || this.holder.peer !== peer) return;
+    const category = categoryOfCommand(command[0]);
+    const pageRequest = command[1] === 0x00 || command[1] === 0x02;
+    if (category && pageRequest && this.faultState.silentCategories.includes(category.code)) return;
+    const frames = this.answer(command);
+    if (frames.length > 0 && this.faultState.dropAnswers > 0) {
+      this.faultState.dropAnswers--;
+      return;
+    }
+    const delay = this.timing.answerDelayMs + this.faultState.latencyMs;
+    this.outbox.push(frames, category ? 'history' : 'other', delay);
+  }
+
+  private send(frame: Uint8Array, kind: FrameKind): void {
+    const peer = this.holder?.peer;
+    if (!peer) return;
+    const f = this.faultState;
+    if (kind === 'history' && f.disconnectAfterFrames !== null) {
+      if (f.disconnectAfterFrames === 0) {
+        f.disconnectAfterFrames = null;
+        this.loseConnection();
+        return;
+      }
+      f.disconnectAfterFrames--;
+    }
+    if (f.dropFrames > 0) {
+      f.dropFrames--;
+      return;
+    }
+    peer.deliver(frame);
+  }
+
+  /** The band's side ends the connection (out of range, its own disconnect). */
+  private loseConnection(): void {
+    const peer = this.holder?.peer;
+    this.stopActivity();
+    this.holder = null;
+    peer?.dropped();
+  }
+
+  private stopActivity(): void {
+    this.outbox.clear();
+    this.realTime.stop();
+    this.live.stop();
+  }
+
+  private updateMeasuring(): void {
+    if (this.running && this.connected) this.live.start();
+    else this.live.stop();
+  }
+
+  /** Today's totals and the latest measurements (the wearer's temperature among them). */
+  private realTimeSample() {
+    const now = new Date(this.clockSource.now());
+    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+    const today = this.stores.get('24').find((r) => r.day === day) ?? dailyTotals(day, 0);
+    const last = <T>(list: readonly T[]) => list[list.length - 1];
+    return {
+      steps: today.steps,
+      calories: today.calories,
+      distance: today.distance,
+      activeSeconds: today.exerciseSeconds,
+      exerciseSeconds: today.exerciseSeconds,
+      heartRate: last(this.stores.get('28'))?.bpm ?? 72,
+      wearer: last(this.stores.get('59'))?.tenths ?? 364,
+      spo2: last(this.stores.get('70'))?.pct ?? 98,
+    };
+  }
+}

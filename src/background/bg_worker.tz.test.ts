@@ -1,0 +1,183 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SimCentral } from '../../sim/sim_central.ts';
+import type { SimBand } from '../../sim/sim_band.ts';
+import { AppConfig } from '../config/app_config.ts';
+import { RecordingServer } from '../net/test_servers.ts';
+import { TriggeredScheduler } from '../platform/background_scheduler.ts';
+import { usePlatform } from '../platform/index.ts';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory.ts';
+import { ELDER_ID, LiveService } from '../testing/live_service.ts';
+import {
+  BAND_MAC,
+  settle,
+  simBand,
+  simRig,
+  SMALL_PAGES,
+  startFakeClock,
+  type SimBandSpec,
+} from '../testing/sim_rig.ts';
+import { NOT_READ_TO_END } from '../band/band_sync.ts';
+import { BAND_SYNC_TASK, callbackDispatcher, registerBandSyncTask } from './bg_worker.ts';
+
+let service: LiveService;
+let p: MemoryPlatform;
+
+beforeAll(async () => {
+  service = await LiveService.start();
+});
+afterAll(() => service.close());
+
+beforeEach(async () => {
+  await service.reset();
+  p = usePlatform(memoryPlatform()) as MemoryPlatform;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const NON_STEP = ['28', '27', '70', '26', '59', '62', '42'] as const;
+
+/** A bound phone whose background task runs in a fresh in-process context of its own. */
+async function setup(options: { bound?: boolean; aliveAgoMs?: number; spec?: SimBandSpec } = {}) {
+  startFakeClock();
+  const band: SimBand = simBand(options.spec);
+  band.setMeasuring({ running: false });
+  band.generateHistory({ days: 1, seed: 5 });
+  const foreground = await AppConfig.load(p.preferences, null, service.url);
+  await foreground.setServerBaseUrl(service.url);
+  await service.bind(foreground.deviceId);
+  if (options.bound ?? true) await foreground.setBandMac(BAND_MAC);
+  await foreground.setFgAliveNow();
+  vi.setSystemTime(Date.now() + (options.aliveAgoMs ?? 3_600_000));
+  const logs: string[] = [];
+  const centrals: SimCentral[] = [];
+  const scheduler = new TriggeredScheduler((s) =>
+    callbackDispatcher({
+      scheduler: s,
+      preferences: p.preferences,
+      secrets: null,
+      central: () => {
+        const c = new SimCentral([band]);
+        centrals.push(c);
+        return c;
+      },
+      log: (l) => logs.push(l),
+    }),
+  );
+  await registerBandSyncTask(scheduler);
+  const reload = () => AppConfig.load(p.preferences, null, service.url);
+  return { band, scheduler, logs, reload, run: () => settle(scheduler.trigger(), 300_000) };
+}
+
+const heartbeats = async () => (await service.stored()).heartbeats.length;
+
+describe('background band sync', () => {
+  it('registers one periodic task of 15 minutes, updated on every start', async () => {
+    const { scheduler } = await setup();
+    await registerBandSyncTask(scheduler);
+    expect(scheduler.registrations).toEqual([
+      {
+        uniqueName: 'com.tovika.bandSync',
+        taskName: 'com.tovika.bandSync',
+        frequencySeconds: 900,
+        existingWork: 'update',
+        backoff: { policy: 'linear', delaySeconds: 300 },
+      },
+    ]);
+    expect(scheduler.registrations[0]).toBe(BAND_SYNC_TASK);
+  });
+
+  it.each([
+    [299_000, false],
+    [300_000, true],
+  ])('with the foreground stamped %s ms ago, drains: %s', async (ago, drains) => {
+    const { band, logs, run } = await setup({ aliveAgoMs: ago });
+    expect(await run()).toBe(true);
+    expect(await heartbeats()).toBe(1);
+    if (drains) {
+      expect(logs.some((l) => l.startsWith('[bg] 后台同步完成:上报'))).toBe(true);
+    } else {
+      expect(logs).toEqual(['[bg] 前台活跃(299s 前),避让不抢连接']);
+      expect(band.storedCounts()['28']).toBeGreaterThan(0);
+    }
+  });
+
+  it('uploads, writes the report, and leaves the band empty but steps before letting it go', async () => {
+    const { band, run, reload } = await setup();
+    const measured = band.measured();
+    await run();
+    const counts = band.storedCounts();
+    expect(NON_STEP.map((c) => counts[c])).toEqual(NON_STEP.map(() => 0));
+    expect(counts['24']).toBe(measured.STEPS.length);
+    expect(band.connected).toBe(false);
+    expect((await service.stored()).records[ELDER_ID]?.HEART_RATE).toBe(measured.HEART_RATE.length);
+    const config = await reload();
+    expect(config.lastSyncDetail).toMatch(/^\(后台自动同步\)\n抽取 \d+ 条/);
+    expect(config.bandMac).toBe(BAND_MAC);
+  });
+
+  it('sends only the heartbeat without a bound band', async () => {
+    const { logs, run } = await setup({ bound: false });
+    await run();
+    expect(logs).toEqual(['[bg] 未绑手环,仅心跳']);
+    expect(await heartbeats()).toBe(1);
+  });
+
+  it('says so when the drain ran out of time before any category was read to its end', async () => {
+    const { band, logs, run, reload } = await setup({ spec: { framing: SMALL_PAGES } });
+    band.setFaults({ latencyMs: 1900 });
+    await run();
+    expect(logs).toContain(`[bg] ${NOT_READ_TO_END}`);
+    expect((await reload()).bandMac).toBe(BAND_MAC);
+    expect(band.connected).toBe(false);
+  });
+
+  it('a 5xx upload writes the report with its failure and keeps the band history', async () => {
+    const { band, run, reload } = await setup();
+    const before = band.storedCounts();
+    await service.fail('/api/v1/ingest/vitals', 502);
+    await run();
+    expect(band.storedCounts()).toEqual(before);
+    expect((await reload()).lastSyncDetail).toContain('上报失败:服务端 HTTP 502');
+  });
+
+  it('a band out of reach ends the run, and no reconnection outlives it', async () => {
+    const { band, logs, run } = await setup();
+    band.setFaults({ outOfRange: true });
+    const started = Date.now();
+    await run();
+    expect(Date.now() - started).toBeLessThan(100_000);
+    expect(logs).toContain('[bg] 未连上手环,本轮跳过');
+    const after = logs.length;
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(logs.slice(after).filter((l) => l.includes('自动重连'))).toEqual([]);
+  });
+
+  it('a run that passes 100 s still lets the band go', async () => {
+    const silent = await RecordingServer.start();
+    silent.reply = () => 'silent';
+    try {
+      const { band, logs, run, reload } = await setup();
+      await (await reload()).setServerBaseUrl(silent.base);
+      band.setFaults({ latencyMs: 3000 });
+      await run();
+      expect(logs).toContain('[bg] 后台抽干超时,放弃本轮');
+      expect(band.connected).toBe(false);
+      expect(band.storedCounts()['28']).toBeGreaterThan(0);
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it('while the foreground holds the band, the background is refused and ends in time', async () => {
+    const { band, logs, run } = await setup();
+    const foreground = simRig([band]);
+    expect(await settle(foreground.manager.scanAndConnect(BAND_MAC))).toBe(true);
+    const started = Date.now();
+    await run();
+    expect(Date.now() - started).toBeLessThan(100_000);
+    expect(logs).toContain('[bg] 未连上手环,本轮跳过');
+    expect(foreground.manager.isReady).toBe(true);
+  });
+});

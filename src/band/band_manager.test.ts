@@ -1,0 +1,388 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BleSDK } from '../band_sdk/ble_sdk.ts';
+import {
+  BAND_IMEI,
+  BAND_MAC,
+  settle,
+  simBand,
+  simRig,
+  startFakeClock,
+} from '../testing/sim_rig.ts';
+import { BandManager } from './band_manager.ts';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('connecting', () => {
+  it('connects by MAC, prepares the band and becomes ready', async () => {
+    startFakeClock();
+    const { manager, statusTexts, logs, band } = simRig();
+    const connected: string[] = [];
+    manager.onConnected = (mac) => connected.push(mac);
+    let readyHook = 0;
+    manager.onReady = async () => {
+      readyHook += 1;
+    };
+    expect(await settle(manager.scanAndConnect(BAND_MAC))).toBe(true);
+    expect(statusTexts).toEqual(['直连中…', '连接中…', '发现服务…', '校时…', '已连接']);
+    expect(manager.state.value).toBe('ready');
+    expect(connected).toEqual([BAND_MAC]);
+    expect(logs).toContain('[band] READY');
+    expect(logs).toContain('[band] setNotify=true → 校时/就绪');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(readyHook).toBe(1);
+    expect(manager.battery.value).toBe(band.battery);
+    expect(manager.firmwareVersion.value).not.toBeNull();
+    expect(Math.abs(band.clock().getTime() - Date.now())).toBeLessThan(2000);
+  });
+
+  it('answers true at once when already ready', async () => {
+    startFakeClock();
+    const { manager, statusTexts } = simRig();
+    await settle(manager.scanAndConnect(BAND_MAC));
+    statusTexts.length = 0;
+    expect(await manager.scanAndConnect('AA:BB:CC:DD:EE:FF')).toBe(true);
+    expect(statusTexts).toEqual([]);
+  });
+
+  it('takes the system-connected shortcut, but not after a connect time-out', async () => {
+    startFakeClock();
+    const { manager, central, logs, statusTexts } = simRig();
+    central.systemConnect(BAND_MAC);
+    expect(await settle(manager.scanAndConnect(BAND_MAC))).toBe(true);
+    expect(statusTexts[0]).toBe('直连中(秒连)…');
+    expect(logs).toContain('[band] 目标在系统已连接列表,直连(免扫描)');
+    manager._skipSystemConnected = true;
+    await manager.disconnect();
+    statusTexts.length = 0;
+    expect(await settle(manager.scanAndConnect(BAND_MAC))).toBe(true);
+    expect(statusTexts[0]).toBe('直连中…');
+  });
+
+  it('scans for the IMEI when no MAC is known, and for any FFF0 band with neither', async () => {
+    startFakeClock();
+    const other = simBand({ mac: 'D1:2A:33:44:55:77', imei: '860999990009999', rssi: -40 });
+    const mine = simBand();
+    const { manager, statusTexts } = simRig([other, mine]);
+    const connected: string[] = [];
+    manager.onConnected = (mac) => connected.push(mac);
+    expect(await settle(manager.scanAndConnect(null, BAND_IMEI))).toBe(true);
+    expect(statusTexts.slice(0, 2)).toEqual(['扫描中(15s)…', '连接中…']);
+    expect(connected).toEqual([BAND_MAC]);
+    expect(other.connected).toBe(false);
+  });
+
+  it('a lower-case MAC connects directly, while scans need the exact spelling', async () => {
+    startFakeClock();
+    const { manager, statusTexts } = simRig();
+    expect(await settle(manager.scanAndConnect(BAND_MAC.toLowerCase()))).toBe(true);
+    expect(statusTexts[0]).toBe('直连中…');
+    expect(
+      manager._matchesTarget(
+        { id: BAND_MAC, mac: BAND_MAC, rssi: -60, serviceUuids: [] },
+        BAND_MAC.toLowerCase(),
+        '',
+      ),
+    ).toBe(false);
+  });
+
+  it('an empty scan without a MAC says so and schedules no reconnection', async () => {
+    startFakeClock();
+    const { manager, band, logs } = simRig();
+    band.setFaults({ outOfRange: true });
+    expect(await settle(manager.scanAndConnect(null, BAND_IMEI))).toBe(false);
+    expect(manager.statusText.value).toBe('未扫描到手环,稍后自动重试…');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(logs.some((l) => l.includes('自动重连'))).toBe(false);
+  });
+
+  it('a band out of reach is retried with back-off 2, 5, 10, 20, 30, 60, 60 s', async () => {
+    startFakeClock();
+    const { manager, band, logs } = simRig();
+    band.setFaults({ outOfRange: true });
+    expect(await settle(manager.scanAndConnect(BAND_MAC))).toBe(false);
+    expect(manager.statusText.value).toBe('已断开,自动重连中…');
+    await vi.advanceTimersByTimeAsync(600_000);
+    const delays = logs
+      .filter((l) => l.includes('后自动重连'))
+      .map((l) => /\[band\] (\d+) s 后自动重连\(第 (\d+) 次\)/.exec(l)!.slice(1).map(Number));
+    expect(delays.slice(0, 8)).toEqual([
+      [2, 1],
+      [5, 2],
+      [10, 3],
+      [20, 4],
+      [30, 5],
+      [60, 6],
+      [60, 7],
+      [60, 8],
+    ]);
+    band.setFaults({ outOfRange: false });
+    await vi.advanceTimersByTimeAsync(80_000);
+    expect(manager.state.value).toBe('ready');
+    band.setFaults({ outOfRange: true });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(logs.at(-1)).toMatch(/\[band\] 2 s 后自动重连\(第 1 次\)/);
+  });
+
+  it('a link lost while connected shows "已断开" and reconnects; a closed link does not', async () => {
+    startFakeClock();
+    const { manager, band, logs } = simRig();
+    await settle(manager.scanAndConnect(BAND_MAC));
+    band.setFaults({ outOfRange: true });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(manager.state.value).toBe('disconnected');
+    expect(manager.battery.value).toBeNull();
+    expect(logs).toContain('[band] deviceState=disconnected');
+    band.setFaults({ outOfRange: false });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(manager.state.value).toBe('ready');
+
+    logs.length = 0;
+    await manager._device!.closeLink();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(manager.statusText.value).toBe('已断开');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(logs.some((l) => l.includes('自动重连'))).toBe(false);
+    expect(manager.state.value).toBe('disconnected');
+  });
+
+  it('an attempt that times out on the central skips the shortcut next time', async () => {
+    startFakeClock();
+    const { manager, band, central, logs, statusTexts } = simRig();
+    central.systemConnect(BAND_MAC);
+    band.setFaults({ outOfRange: true });
+    manager._skipSystemConnected = true;
+    expect(await settle(manager.scanAndConnect(BAND_MAC))).toBe(false);
+    expect(logs).toContain('[band] deviceState=connectTimedOut');
+    expect(manager._skipSystemConnected).toBe(true);
+    await manager.disconnect();
+    band.setFaults({ outOfRange: false });
+    central.systemConnect(BAND_MAC);
+    statusTexts.length = 0;
+    expect(await settle(manager.scanAndConnect(BAND_MAC))).toBe(true);
+    expect(statusTexts[0]).toBe('直连中…');
+  });
+
+  it('a refused connection is a plain loss', async () => {
+    startFakeClock();
+    const { manager, band, logs } = simRig();
+    band.setFaults({ refuseConnections: true });
+    expect(await settle(manager.scanAndConnect(BAND_MAC))).toBe(false);
+    expect(logs).toContain('[band] deviceState=disconnected');
+    expect(manager.statusText.value).toBe('已断开,自动重连中…');
+    await manager.disconnect();
+  });
+
+  it('a scan cut short by disconnect() ends with false and no reconnection', async () => {
+    startFakeClock();
+    const { manager, band, logs } = simRig();
+    band.setFaults({ outOfRange: true });
+    const attempt = manager.scanAndConnect(null, BAND_IMEI);
+    await vi.advanceTimersByTimeAsync(1000);
+    await manager.disconnect();
+    expect(await settle(attempt)).toBe(false);
+    expect(manager.statusText.value).toBe('未连接');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(logs.some((l) => l.includes('自动重连'))).toBe(false);
+  });
+
+  it('folds a second request into the attempt under way', async () => {
+    startFakeClock();
+    const { manager, central } = simRig();
+    const connect = vi.spyOn(central, 'connectAddress');
+    const [a, b] = await settle(
+      Promise.all([manager.scanAndConnect(BAND_MAC), manager.scanAndConnect(BAND_MAC)]),
+    );
+    expect([a, b]).toEqual([true, true]);
+    expect(connect).toHaveBeenCalledTimes(1);
+  });
+
+  it('ensureConnected starts nothing without a MAC or after disconnect()', async () => {
+    startFakeClock();
+    const { manager, central } = simRig();
+    const connect = vi.spyOn(central, 'connectAddress');
+    manager.ensureConnected(null);
+    await manager.disconnect();
+    manager.ensureConnected(BAND_MAC);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(connect).not.toHaveBeenCalled();
+  });
+});
+
+describe('prerequisites', () => {
+  it.each([
+    ['bluetoothGrant', '未授予蓝牙权限,无法搜索手环', false],
+    ['bluetoothSwitch', '蓝牙未开启', false],
+    ['locationSwitch', '未连接', true],
+  ] as const)('a refused %s gives %s', async (kind, text, ready) => {
+    startFakeClock();
+    const { manager, central } = simRig();
+    central.setPrerequisite(kind, false);
+    central.setPrerequisiteAnswer(kind, false);
+    expect(await settle(manager.ensureBleReady())).toBe(ready);
+    expect(manager.statusText.value).toBe(text);
+    expect(manager.state.value).toBe('disconnected');
+  });
+
+  it('a granted dialog lets the link go on', async () => {
+    startFakeClock();
+    const { manager, central } = simRig();
+    central.setPrerequisite('bluetoothSwitch', false);
+    central.setPrerequisiteAnswer('bluetoothSwitch', true);
+    expect(await settle(manager.ensureBleReady())).toBe(true);
+  });
+});
+
+describe('write pump and global frames', () => {
+  it('sends queued frames 120, 240 and 360 ms later, in order', async () => {
+    startFakeClock();
+    const { manager } = simRig();
+    await settle(manager.scanAndConnect(BAND_MAC));
+    await vi.advanceTimersByTimeAsync(2000);
+    const link = manager._device!;
+    const sent: [number, number][] = [];
+    const t0 = Date.now();
+    const write = link.writeFrame.bind(link);
+    link.writeFrame = (bytes) => {
+      sent.push([Date.now() - t0, bytes[0]]);
+      return write(bytes);
+    };
+    manager._write(BleSDK.GetDeviceBatteryLevel());
+    manager._write(BleSDK.GetDeviceVersion());
+    manager._write(BleSDK.RealTimeStep(false, false));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent).toEqual([
+      [120, 0x13],
+      [240, 0x27],
+      [360, 0x09],
+    ]);
+  });
+
+  it('drops frames queued without a link', async () => {
+    startFakeClock();
+    const { manager } = simRig();
+    manager._write(BleSDK.GetDeviceBatteryLevel());
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await manager.writesDrained(0)).toBe(true);
+  });
+
+  it.each([
+    [{ dataType: '9', dataEnd: true, dicData: { batteryLevel: '85' } }, 85, null],
+    [{ dataType: '9', dataEnd: true, dicData: { batteryLevel: '' } }, 50, null],
+    [{ dataType: '9', dataEnd: true, dicData: { batteryLevel: 'x' } }, 50, null],
+    [{ dataType: '11', dataEnd: true, dicData: { deviceVersion: '' } }, 50, 'v0'],
+    [{ dataType: '11', dataEnd: true, dicData: { deviceVersion: '1.0.a.3' } }, 50, '1.0.a.3'],
+    [{ dataType: '9', dataEnd: true, dicData: [] }, 50, null],
+  ])('global frame %j', (frame, battery, version) => {
+    const { manager } = simRig();
+    manager.battery.value = 50;
+    if (version === 'v0') manager.firmwareVersion.value = 'v0';
+    manager._onGlobalFrame(frame);
+    expect(manager.battery.value).toBe(battery);
+    expect(manager.firmwareVersion.value).toBe(version);
+  });
+});
+
+describe('candidates', () => {
+  it('lists bands of the supported kind, strongest first, and verifies the pick', async () => {
+    startFakeClock();
+    const far = simBand({ mac: 'D1:00:00:00:00:01', imei: '860000000000001', rssi: -70 });
+    const near = simBand({ mac: 'D1:00:00:00:00:02', imei: '860000000000002', rssi: -55 });
+    const { manager } = simRig([far, near]);
+    let lists: string[][] = [];
+    let done = 0;
+    const handle = await settle(
+      manager.startCandidateScan(
+        () => (done += 1),
+        (c) => (lists = [...lists, c.map((x) => x.id)]),
+      ),
+    );
+    await vi.advanceTimersByTimeAsync(21_000);
+    expect(done).toBe(1);
+    expect(lists.at(-1)).toEqual([near.mac, far.mac]);
+    manager.stopCandidateScan(handle);
+    const candidate = {
+      id: far.mac,
+      name: far.name,
+      rssi: -70,
+      mac: far.mac,
+      finding: { id: far.mac, mac: far.mac, rssi: -70, serviceUuids: [...far.serviceUuids] },
+    };
+    expect(await settle(manager.connectCandidate(candidate))).toBe(true);
+    expect(far.connected).toBe(true);
+    expect(await manager.connectCandidate({ ...candidate, id: 'other' })).toBe(true);
+  });
+
+  it('ends at once when Bluetooth cannot be used', async () => {
+    startFakeClock();
+    const { manager, central } = simRig();
+    central.setPrerequisite('bluetoothSwitch', false);
+    central.setPrerequisiteAnswer('bluetoothSwitch', false);
+    let done = 0;
+    expect(
+      await settle(
+        manager.startCandidateScan(
+          () => (done += 1),
+          () => {},
+        ),
+      ),
+    ).toBeNull();
+    expect(done).toBe(1);
+  });
+
+  it.each([
+    ['B2301-4567', '', '860123450004567', true],
+    ['', 'C1:2A:33:45:67:00', '860123450004567', true],
+    ['band', 'C1:2A:33:44:55:66', '860123450004567', false],
+    ['XABC', '', 'abc', true],
+    ['XBC', '', 'abc', false],
+    ['anything', 'C1:2A', '', false],
+  ])('matchesImei(%j, %j, %j) is %s', (name, mac, imei, expected) => {
+    expect(BandManager.matchesImei(name, mac, imei)).toBe(expected);
+  });
+
+  it('imeiFromMac gives the upper-case hexadecimal digits', () => {
+    expect(BandManager.imeiFromMac('c1:2a:33:44:55:66')).toBe('C12A33445566');
+  });
+});
+
+describe('automatic monitoring', () => {
+  it('pushes three whole-day configurations and reads them back', async () => {
+    startFakeClock();
+    const { manager, band } = simRig();
+    await settle(manager.scanAndConnect(BAND_MAC));
+    await settle(manager.pushMonitorIntervals(30, 0, 60));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(band.monitoring(1)).toMatchObject({ workMode: 2, intervalMinutes: 30 });
+    expect(band.monitoring(2)).toMatchObject({ workMode: 0, intervalMinutes: 15 });
+    const readouts = await settle(manager.readAllAutoMonitorConfig());
+    expect(readouts.map((r) => r.display())).toEqual([
+      '心率:开 · 间隔 30 分钟 · 时段 00:00–23:59',
+      '血氧:关 · 间隔 15 分钟 · 时段 00:00–23:59',
+      '体温:开 · 间隔 60 分钟 · 时段 00:00–23:59',
+    ]);
+  });
+
+  it('a band that answers only the first request gives two failed readouts, 5 s each', async () => {
+    startFakeClock();
+    const { manager, band } = simRig();
+    await settle(manager.scanAndConnect(BAND_MAC));
+    await vi.advanceTimersByTimeAsync(2000);
+    const read = manager.readAllAutoMonitorConfig();
+    await vi.advanceTimersByTimeAsync(200);
+    band.setFaults({ dropAnswers: 2 });
+    const started = Date.now();
+    const readouts = await settle(read);
+    expect(readouts.map((r) => r.ok)).toEqual([true, false, false]);
+    expect(readouts[1].display()).toBe('血氧:回读失败');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(10_000);
+  });
+
+  it('does nothing while the band is not ready', async () => {
+    const { manager } = simRig();
+    expect(await manager.readAllAutoMonitorConfig()).toEqual([]);
+    await manager.applyMonitorInterval(1, 15);
+    expect(await manager.writesDrained(0)).toBe(true);
+  });
+});

@@ -1,0 +1,171 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SimBand } from '../../sim/sim_band.ts';
+import { AppConfig } from '../config/app_config.ts';
+import { ApiClient } from '../net/api_client.ts';
+import { RecordingServer } from '../net/test_servers.ts';
+import { usePlatform } from '../platform/index.ts';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory.ts';
+import { ELDER_ID, LiveService } from '../testing/live_service.ts';
+import {
+  BAND_IMEI,
+  BAND_MAC,
+  settle,
+  simBand,
+  simRig,
+  SMALL_PAGES,
+  startFakeClock,
+  type Rig,
+} from '../testing/sim_rig.ts';
+import { BandSync, NOT_READ_TO_END, type SyncOutcome } from './band_sync.ts';
+
+let service: LiveService;
+let p: MemoryPlatform;
+const api = new ApiClient();
+
+beforeAll(async () => {
+  service = await LiveService.start();
+});
+afterAll(() => service.close());
+
+beforeEach(async () => {
+  await service.reset();
+  p = usePlatform(memoryPlatform()) as MemoryPlatform;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const NON_STEP = ['28', '27', '70', '26', '59', '62', '42'] as const;
+
+/** A bound phone and a band with one day of history, over the simulator and the live service. */
+async function setup(
+  bind: { mac?: boolean; imei?: boolean } = { mac: true },
+  bands?: () => SimBand[],
+): Promise<Rig & { config: AppConfig; sync: () => Promise<SyncOutcome> }> {
+  startFakeClock();
+  const all = bands?.() ?? [simBand()];
+  for (const b of all) {
+    b.setMeasuring({ running: false });
+    b.generateHistory({ days: 1, seed: 11 });
+  }
+  const rig = simRig(all);
+  const config = await AppConfig.load(p.preferences, null, service.url);
+  await service.bind(config.deviceId);
+  if (bind.mac) await config.setBandMac(BAND_MAC);
+  if (bind.imei) await config.setBandImei(BAND_IMEI);
+  const sync = () => settle(new BandSync(config, api, rig.manager).run());
+  return { ...rig, config, sync };
+}
+
+const storedFor = async () => (await service.stored()).records[ELDER_ID] ?? {};
+
+describe('BandSync.run', () => {
+  it('uploads what the band measured, clears it but steps, reports and sends a heartbeat', async () => {
+    const { band, config, sync } = await setup();
+    const measured = band.measured();
+    const outcome = await sync();
+    expect(outcome.kind).toBe('uploaded');
+    const stored = await storedFor();
+    expect(stored).toEqual({
+      HEART_RATE: measured.HEART_RATE.length,
+      SPO2: measured.SPO2.length,
+      TEMPERATURE: measured.TEMPERATURE.length + 1,
+      BLOOD_PRESSURE: measured.BLOOD_PRESSURE.length,
+      STEPS: measured.STEPS.length,
+      SLEEP_SESSION: measured.SLEEP_SESSION.length,
+    });
+    expect(outcome.count).toBe(Object.values(stored).reduce((a, b) => a + b, 0));
+    await vi.advanceTimersByTimeAsync(2000);
+    const counts = band.storedCounts();
+    expect(NON_STEP.map((c) => counts[c])).toEqual(NON_STEP.map(() => 0));
+    expect(counts['24']).toBe(measured.STEPS.length);
+    expect(config.lastSyncDetail).toMatch(
+      /^抽取 \d+ 条\n服务端接收 \d+ 条 · 去重 0 条\n\n各类型抽取:\n· 心率:/,
+    );
+    expect(config.lastSyncTime).toMatch(/^\d\d-\d\d \d\d:\d\d$/);
+    await vi.waitFor(async () => expect((await service.stored()).heartbeats).toHaveLength(1));
+  });
+
+  it('a second run brings the steps again, skipped as held, and one fresh temperature', async () => {
+    const { sync } = await setup();
+    await sync();
+    const again = await sync();
+    expect(again.kind).toBe('uploaded');
+    expect(again.count).toBe(1);
+  });
+
+  it('refuses to run without a bound band and sends no heartbeat', async () => {
+    const { sync } = await setup({});
+    expect(await sync()).toMatchObject({ kind: 'error', message: '尚未绑定手环' });
+    expect((await service.stored()).heartbeats).toEqual([]);
+  });
+
+  it('with only an IMEI stored, takes the bound band and not the stronger neighbour', async () => {
+    const neighbour = simBand({ mac: 'D4:00:00:00:00:09', imei: '860555550009999', rssi: -35 });
+    const mine = simBand({ rssi: -80 });
+    const { config, sync } = await setup({ imei: true }, () => [neighbour, mine]);
+    const before = neighbour.storedCounts();
+    expect((await sync()).kind).toBe('uploaded');
+    expect(config.bandMac).toBe(BAND_MAC);
+    expect(neighbour.storedCounts()).toEqual(before);
+    expect(neighbour.connected).toBe(false);
+  });
+
+  it('reports a band out of reach as not connected, touching nothing', async () => {
+    const { band, config, sync } = await setup();
+    band.setFaults({ outOfRange: true });
+    expect((await sync()).kind).toBe('notConnected');
+    expect(config.lastSyncTime).toBeNull();
+  });
+
+  it('keeps the band history when the upload is refused', async () => {
+    const { band, config, sync } = await setup();
+    const before = band.storedCounts();
+    await service.fail('/api/v1/ingest/vitals', 503);
+    expect(await sync()).toMatchObject({ kind: 'error', message: '服务端 HTTP 503' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(band.storedCounts()).toEqual(before);
+    expect(config.lastSyncDetail).toContain('上报失败:服务端 HTTP 503');
+  });
+
+  it('reports a time-out of the upload in Chinese and keeps the band history', async () => {
+    const silent = await RecordingServer.start();
+    silent.reply = () => 'silent';
+    try {
+      const { band, config, sync } = await setup();
+      await config.setServerBaseUrl(silent.base);
+      const before = band.storedCounts();
+      expect(await sync()).toMatchObject({ kind: 'error', message: '连接超时,请稍后重试' });
+      expect(config.lastSyncDetail).toBe('同步失败:连接超时,请稍后重试');
+      expect(band.storedCounts()).toEqual(before);
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it('a category cut off mid-transfer stays on the band and arrives whole next time', async () => {
+    const { band, sync } = await setup();
+    const spo2 = band.storedCounts()['70'];
+    band.setFaults({ silentCategories: ['70'] });
+    expect((await sync()).kind).toBe('uploaded');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(band.storedCounts()['70']).toBe(spo2);
+    expect((await storedFor()).SPO2).toBeUndefined();
+    band.setFaults({ silentCategories: [] });
+    await sync();
+    expect((await storedFor()).SPO2).toBe(spo2);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(band.storedCounts()['70']).toBe(0);
+  });
+
+  it('says when the band was not read to its end within the drain limit', async () => {
+    const { band, config, sync } = await setup({ mac: true }, () => [
+      simBand({ framing: SMALL_PAGES }),
+    ]);
+    band.setFaults({ latencyMs: 1500 });
+    const outcome = await sync();
+    expect(outcome.message).toBe(NOT_READ_TO_END);
+    expect(config.lastSyncDetail).toContain(NOT_READ_TO_END);
+  });
+});

@@ -1,0 +1,210 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  BAND_MAC,
+  settle,
+  simBand,
+  simRig,
+  SMALL_PAGES,
+  startFakeClock,
+  type Rig,
+  type SimBandSpec,
+} from '../testing/sim_rig.ts';
+import { _temperatureSettled, type DrainResult } from './history_drain.ts';
+import type { VitalRecord } from './vital_record.ts';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const ALL_CODES = ['28', '27', '70', '24', '26', '59', '62', '42'];
+
+async function readyRig(spec: SimBandSpec = {}, days = 1): Promise<Rig> {
+  startFakeClock();
+  const band = simBand(spec);
+  band.setMeasuring({ running: false });
+  band.generateHistory({ days, seed: 7 });
+  const rig = simRig([band]);
+  expect(await settle(rig.manager.scanAndConnect(BAND_MAC))).toBe(true);
+  await vi.advanceTimersByTimeAsync(2000);
+  return rig;
+}
+
+/** The records of one type as the wire shows them, without the live temperature snapshot. */
+function wire(records: readonly VitalRecord[], type: string, snapshotAt?: number) {
+  return records
+    .filter((r) => r.type === type && r.ts.getTime() !== snapshotAt)
+    .map((r) => {
+      const { ts, value } = r.toJson();
+      const { stages: _stages, ...rest } = value as Record<string, unknown>;
+      return { ts, value: rest };
+    })
+    .sort((a, b) => a.ts.localeCompare(b.ts));
+}
+
+/** Writes of the link as their first two bytes, e.g. "55 02". */
+function recordWrites(rig: Rig): string[] {
+  const link = rig.manager._device!;
+  const seen: string[] = [];
+  const write = link.writeFrame.bind(link);
+  link.writeFrame = (bytes) => {
+    seen.push(
+      [bytes[0], bytes[1]].map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' '),
+    );
+    return write(bytes);
+  };
+  return seen;
+}
+
+describe('drainHistory', () => {
+  it('reads every category to its end: what the band measured, sleep merged, snapshot last', async () => {
+    const rig = await readyRig();
+    const { manager, band, logs } = rig;
+    const measured = band.measured();
+    const drain: DrainResult = await settle(manager.drainHistory());
+    expect(drain.complete).toBe(true);
+    expect([...drain.cleanCategories].sort()).toEqual([...ALL_CODES].sort());
+    const snapshot = drain.records.at(-1)!;
+    expect(snapshot.type).toBe('TEMPERATURE');
+    expect(logs.some((l) => /^\[band\] 体温快照 3\d\.\d℃\(\d+ 帧\)$/.test(l))).toBe(true);
+    const at = snapshot.ts.getTime();
+    for (const type of ['HEART_RATE', 'SPO2', 'TEMPERATURE', 'BLOOD_PRESSURE', 'STEPS'] as const) {
+      expect(wire(drain.records, type, at), type).toEqual(
+        [...measured[type]].sort((a, b) => a.ts.localeCompare(b.ts)),
+      );
+    }
+    const nights = wire(drain.records, 'SLEEP_SESSION');
+    expect(nights.length).toBeGreaterThan(0);
+    expect(nights).toEqual(
+      measured.SLEEP_SESSION.map(({ ts, value }) => ({ ts, value })).sort((a, b) =>
+        a.ts.localeCompare(b.ts),
+      ),
+    );
+    const types = drain.records.map((r) => r.type);
+    expect(types.lastIndexOf('HEART_RATE')).toBeLessThan(types.indexOf('SLEEP_SESSION'));
+    expect(manager.drainProgress.value).toBeNull();
+    expect(manager._busy).toBe('none');
+
+    manager.clearSyncedHistory(drain);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(band.storedCounts()).toEqual({
+      ...Object.fromEntries(ALL_CODES.map((c) => [c, 0])),
+      '24': measured.STEPS.length,
+    });
+    expect(logs).toContain('[band] 已下发已同步历史清除(除步数)');
+  });
+
+  it('asks a category page by page (mode 0, then 2) until a page is empty, past 20 pages', async () => {
+    const rig = await readyRig({ framing: SMALL_PAGES });
+    const { band } = rig;
+    const pages = band.storedCounts()['28'];
+    expect(pages).toBeGreaterThan(20);
+    const writes = recordWrites(rig);
+    const drain = await settle(rig.manager.drainHistory());
+    const asked = writes.filter((w) => w.startsWith('55 '));
+    expect(asked).toEqual(['55 00', ...Array(pages).fill('55 02')]);
+    expect(drain.cleanCategories.has('28')).toBe(true);
+  });
+
+  it('keeps a silent category on the band and reads it on the next sync without doubling', async () => {
+    const rig = await readyRig();
+    const { manager, band, logs } = rig;
+    const spo2 = band.storedCounts()['70'];
+    band.setFaults({ silentCategories: ['70'] });
+    const first = await settle(manager.drainHistory());
+    expect(logs).toContain('[band] drain 血氧: 跳过(8 s 内无应答)');
+    expect(first.cleanCategories.has('70')).toBe(false);
+    expect(first.records.some((r) => r.type === 'SPO2')).toBe(false);
+    manager.clearSyncedHistory(first);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(band.storedCounts()).toMatchObject({ '70': spo2, '28': 0 });
+
+    band.setFaults({ silentCategories: [] });
+    const second = await settle(manager.drainHistory());
+    expect(second.records.filter((r) => r.type === 'SPO2')).toHaveLength(spo2);
+    expect(second.records.filter((r) => r.type === 'HEART_RATE')).toHaveLength(0);
+  });
+
+  it('ends a category whose page repeats the one before, and never deletes it', async () => {
+    const rig = await readyRig();
+    const { manager, band, logs } = rig;
+    band.setFaults({ silentCategories: ['42'] });
+    const page = {
+      dataType: '42',
+      dataEnd: true,
+      dicData: [{ date: '2026.05.03 08:00:00', highBP: '120', lowBP: '80' }],
+    };
+    const writes = recordWrites(rig);
+    const answer = setInterval(() => {
+      while (writes.length > 0) if (writes.shift()!.startsWith('56 ')) manager.frames.add(page);
+    }, 50);
+    const drain = await settle(manager.drainHistory());
+    clearInterval(answer);
+    expect(drain.cleanCategories.has('42')).toBe(false);
+    expect(drain.records.filter((r) => r.type === 'BLOOD_PRESSURE')).toHaveLength(2);
+    expect(logs).toContain('[band] drain 血压: 页面重复,未读完,保留在手环');
+  });
+
+  it('returns what the finished categories read when the whole drain passes 90 s', async () => {
+    const rig = await readyRig({ framing: SMALL_PAGES }, 0);
+    const { manager, logs, band } = rig;
+    band.setFaults({ latencyMs: 1500 });
+    const started = Date.now();
+    const drain = await settle(manager.drainHistory());
+    expect(Date.now() - started).toBeLessThanOrEqual(91_000);
+    expect(logs).toContain('[band] drain 整体超时,放弃本轮');
+    expect(drain.complete).toBe(false);
+    expect(drain.cleanCategories.has('28')).toBe(true);
+    expect(drain.cleanCategories.size).toBeLessThan(8);
+    expect(drain.records.length).toBeGreaterThan(0);
+    expect(drain.records.every((r) => r.type !== 'TEMPERATURE' || r.ts.getTime() < started)).toBe(
+      true,
+    );
+    const writesAfter = recordWrites(rig);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(writesAfter.filter((w) => !w.startsWith('09'))).toEqual([]);
+  });
+
+  it.each([
+    ['an answer lost', { dropAnswers: 1 }],
+    ['a link lost mid-transfer', { disconnectAfterFrames: 3 }],
+  ])('survives %s: no throw, within limits, unread categories kept', async (_name, faults) => {
+    const rig = await readyRig();
+    const { manager, band } = rig;
+    band.setFaults(faults);
+    const started = Date.now();
+    const drain = await settle(manager.drainHistory());
+    expect(Date.now() - started).toBeLessThanOrEqual(90_000);
+    expect(drain.cleanCategories.has('28')).toBe(false);
+    expect(manager._busy).toBe('none');
+    if ('disconnectAfterFrames' in faults) {
+      expect(rig.logs).toContain('[band] deviceState=disconnected');
+    }
+  });
+
+  it('gives nothing and sends nothing when not ready or already draining', async () => {
+    const rig = await readyRig();
+    const { manager } = rig;
+    const running = manager.drainHistory();
+    const second = await manager.drainHistory();
+    expect(second.records).toEqual([]);
+    expect(second.cleanCategories.size).toBe(0);
+    await settle(running);
+    await manager.disconnect();
+    const none = await manager.drainHistory();
+    expect(none.records).toEqual([]);
+    manager.clearSyncedHistory(await settle(running));
+    expect(await manager.writesDrained(0)).toBe(true);
+  });
+});
+
+describe('_temperatureSettled', () => {
+  it.each([
+    [[36.1, 36.3, 36.2], true],
+    [[36.1, 36.5, 36.2], false],
+    [[36.0, 36.2, 36.1], true],
+    [[36.5, 36.1, 36.2, 36.3], true],
+    [[36.2, 36.2], false],
+  ])('%j settled: %s', (samples, expected) => {
+    expect(_temperatureSettled(samples)).toBe(expected);
+  });
+});
