@@ -11,6 +11,7 @@ import {
   type Unsubscribe,
 } from '../platform/ble_central.ts';
 import { webFrameWorker, type FrameWorkerFactory } from '../platform/frame_worker_host.ts';
+import { bleCentral } from '../platform/index.ts';
 import { debugLog } from '../util/log.ts';
 import { Observable } from '../util/observable.ts';
 import {
@@ -56,20 +57,10 @@ export interface BandManagerOptions {
  */
 export class BandManager {
   static #instance: BandManager | null = null;
-  static #centralFactory: (() => BleCentral) | null = null;
-
-  /** Tells `instance` which central the app's manager uses; called once at start-up. */
-  static useCentral(factory: () => BleCentral): void {
-    BandManager.#centralFactory = factory;
-  }
 
   /** The app's manager, created on first use over the platform's central. */
   static get instance(): BandManager {
-    if (BandManager.#instance === null) {
-      const factory = BandManager.#centralFactory;
-      if (factory === null) throw new Error('no Bluetooth central installed');
-      BandManager.#instance = new BandManager(factory());
-    }
+    BandManager.#instance ??= new BandManager(bleCentral());
     return BandManager.#instance;
   }
 

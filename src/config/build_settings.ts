@@ -2,8 +2,8 @@
 
 /** The service address used until the user sets another one. */
 export const DEFAULT_SERVER_BASE_URL: string =
-  import.meta.env.VITE_TOVIKA_SERVER_URL || 'http://127.0.0.1:8787';
+  import.meta.env?.VITE_TOVIKA_SERVER_URL || 'http://127.0.0.1:8787';
 
-export const APP_VERSION_NAME: string = import.meta.env.VITE_TOVIKA_VERSION_NAME || '0.0.0';
+export const APP_VERSION_NAME: string = import.meta.env?.VITE_TOVIKA_VERSION_NAME || '0.0.0';
 
-export const APP_BUILD_NUMBER: string = import.meta.env.VITE_TOVIKA_BUILD_NUMBER || '0';
+export const APP_BUILD_NUMBER: string = import.meta.env?.VITE_TOVIKA_BUILD_NUMBER || '0';

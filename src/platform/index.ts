@@ -1,13 +1,15 @@
 import { Capacitor } from '@capacitor/core';
 import type { BackgroundScheduler } from './background_scheduler.ts';
 import { BrowserScheduler } from './browser_scheduler.ts';
-import { androidPlatform } from './android';
+import { androidPlatform } from './android.ts';
+import { AndroidBleCentral } from './android_central.ts';
 import { UnavailableCentral, type BleCentral } from './ble_central.ts';
-import { browserPlatform } from './browser';
-import type { Platform } from './types';
+import { browserPlatform } from './browser.ts';
+import type { Platform } from './types.ts';
+import { WebBluetoothCentral } from './web_bluetooth_central.ts';
 import { WsCentral } from './ws_central.ts';
 
-export * from './types';
+export * from './types.ts';
 
 let current: Platform | null = null;
 
@@ -32,14 +34,18 @@ let central: BleCentral | null = null;
 
 /**
  * The BLE central, chosen once: the band simulator's WebSocket central in a build for the
- * simulator (VITE_TOVIKA_BLE=sim, address VITE_TOVIKA_SIM_URL), otherwise a central without
- * Bluetooth.
+ * simulator (VITE_TOVIKA_BLE=sim, address VITE_TOVIKA_SIM_URL), the Bluetooth LE plugin on
+ * Android, Web Bluetooth in a browser that has it, otherwise a central without Bluetooth.
  */
 export function bleCentral(): BleCentral {
   central ??=
-    import.meta.env.VITE_TOVIKA_BLE === 'sim'
-      ? new WsCentral(import.meta.env.VITE_TOVIKA_SIM_URL || 'ws://127.0.0.1:8788/central')
-      : new UnavailableCentral();
+    import.meta.env?.VITE_TOVIKA_BLE === 'sim'
+      ? new WsCentral(import.meta.env?.VITE_TOVIKA_SIM_URL || 'ws://127.0.0.1:8788/central')
+      : Capacitor.isNativePlatform()
+        ? new AndroidBleCentral()
+        : typeof navigator !== 'undefined' && 'bluetooth' in navigator
+          ? new WebBluetoothCentral()
+          : new UnavailableCentral();
   return central;
 }
 

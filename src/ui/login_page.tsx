@@ -146,9 +146,7 @@ export function LoginPage({ config, api, onLoggedIn }: LoginPageProps) {
           onIonInput={(e) => setPhone(valueOf(e))}
         />
         <div className="login-page__secret-row">
-          {/* The field is made anew on a mode change so that the keyboard follows the mode. */}
           <IonInput
-            key={passwordMode ? 'password' : 'code'}
             fill="outline"
             label={passwordMode ? '密码' : '验证码'}
             labelPlacement="floating"

@@ -1,4 +1,5 @@
 import { IonContent, useIonAlert } from '@ionic/react';
+import { BandManager } from '../band/band_manager.ts';
 import type { AppConfig } from '../config/app_config.ts';
 import type { ApiClient } from '../net/api_client.ts';
 import { IosActionRow, IosGroup, IosRow } from './ios_ui.tsx';
@@ -36,6 +37,7 @@ export function ProfilePage({ config, api, onLoggedOut }: ProfilePageProps) {
         // The local wipe goes on whether or not the service heard of the logout.
       }
     }
+    await BandManager.instance.disconnect().catch(() => {});
     await config.clearAll();
     onLoggedOut();
   };
