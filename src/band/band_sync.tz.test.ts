@@ -42,12 +42,13 @@ const NON_STEP = ['28', '27', '70', '26', '59', '62', '42'] as const;
 async function setup(
   bind: { mac?: boolean; imei?: boolean } = { mac: true },
   bands?: () => SimBand[],
+  days = 1,
 ): Promise<Rig & { config: AppConfig; sync: () => Promise<SyncOutcome> }> {
   startFakeClock();
   const all = bands?.() ?? [simBand()];
   for (const b of all) {
     b.setMeasuring({ running: false });
-    b.generateHistory({ days: 1, seed: 11 });
+    b.generateHistory({ days, seed: 11 });
   }
   const rig = simRig(all);
   const config = await AppConfig.load(p.preferences, null, service.url);
@@ -59,6 +60,18 @@ async function setup(
 }
 
 const storedFor = async () => (await service.stored()).records[ELDER_ID] ?? {};
+
+type Measured = ReturnType<SimBand['measured']>;
+
+/** The service holds every measurement the band took (temperature: plus the live snapshots). */
+async function expectNothingLost(measured: Measured) {
+  const stored = await storedFor();
+  const { TEMPERATURE, ...rest } = Object.fromEntries(
+    Object.entries(measured).map(([type, list]) => [type, list.length]),
+  );
+  expect(stored).toMatchObject(rest);
+  expect(stored.TEMPERATURE).toBeGreaterThanOrEqual(TEMPERATURE);
+}
 
 describe('BandSync.run', () => {
   it('uploads what the band measured, clears it but steps, reports and sends a heartbeat', async () => {
@@ -167,5 +180,91 @@ describe('BandSync.run', () => {
     const outcome = await sync();
     expect(outcome.message).toBe(NOT_READ_TO_END);
     expect(config.lastSyncDetail).toContain(NOT_READ_TO_END);
+  });
+
+  it('three days: everything measured arrives, with report, drain status, heartbeat and location', async () => {
+    const { band, config, sync } = await setup({ mac: true }, undefined, 3);
+    const measured = band.measured();
+    const outcome = await sync();
+    expect(outcome.kind).toBe('uploaded');
+    await expectNothingLost(measured);
+    const status = p.preferences.data.get('last_band_drain_status');
+    expect(status).toMatch(/^\d\d-\d\d \d\d:\d\d 同步:上报 \d+ 条\(接收 \d+,去重 0\)$/);
+    await vi.waitFor(async () => {
+      const stored = await service.stored();
+      expect([stored.heartbeats.length, stored.locations.length]).toEqual([1, 1]);
+    });
+    expect(config.lastSyncDetail.split('\n').slice(2, 4)).toEqual(['', '各类型抽取:']);
+  });
+
+  it('service down during the upload: told in Chinese, band keeps all, next run loses nothing', async () => {
+    const { band, config, sync } = await setup();
+    const measured = band.measured();
+    const before = band.storedCounts();
+    await config.setServerBaseUrl('http://127.0.0.1:9');
+    expect(await sync()).toMatchObject({ kind: 'error', message: '网络连接失败,请检查网络' });
+    expect(config.lastSyncDetail).toBe('同步失败:网络连接失败,请检查网络');
+    expect(band.storedCounts()).toEqual(before);
+    await config.setServerBaseUrl(service.url);
+    expect((await sync()).kind).toBe('uploaded');
+    await expectNothingLost(measured);
+  });
+
+  it('a 503 on the second batch: first batch stored, band keeps all, next run skips it', async () => {
+    const { band, sync } = await setup({ mac: true }, undefined, 14);
+    const measured = band.measured();
+    const before = band.storedCounts();
+    await service.fail('/api/v1/ingest/vitals', 503, 1, 1);
+    expect(await sync()).toMatchObject({ kind: 'error', message: '服务端 HTTP 503' });
+    const afterFirst = Object.values(await storedFor()).reduce((a, b) => a + b, 0);
+    expect(afterFirst).toBe(1000);
+    expect(band.storedCounts()).toEqual(before);
+    const second = await sync();
+    expect(second.kind).toBe('uploaded');
+    await expectNothingLost(measured);
+    expect(Object.values(await storedFor()).reduce((a, b) => a + b, 0)).toBeGreaterThan(2500);
+  });
+
+  it.each([
+    ['the band goes out of range mid-drain', (b: SimBand) => b.setFaults({ outOfRange: true })],
+    ['a frame is dropped mid-page', (b: SimBand) => b.setFaults({ dropFrames: 1 })],
+  ])('%s: the next run loses nothing', async (_name, fault) => {
+    const { band, manager, sync } = await setup({ mac: true }, undefined, 3);
+    const measured = band.measured();
+    let struck = false;
+    const stop = manager.frames.listen((f) => {
+      // Strike in the middle of the first page of the heart-rate history.
+      if (!struck && f['dataType'] === '28') {
+        struck = true;
+        fault(band);
+      }
+    });
+    await sync();
+    stop();
+    band.setFaults({ outOfRange: false, dropFrames: 0 });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(band.storedCounts()['28']).toBeGreaterThan(0);
+    await sync();
+    await expectNothingLost(measured);
+  });
+
+  it('two runs at once: the second finds the link busy and reports up to date', async () => {
+    const { config, manager, band } = await setup();
+    const measured = band.measured();
+    const [first, second] = await settle(
+      Promise.all([
+        (async () => {
+          const run = new BandSync(config, api, manager).run();
+          return run;
+        })(),
+        (async () => {
+          await vi.advanceTimersByTimeAsync(3000);
+          return new BandSync(config, api, manager).run();
+        })(),
+      ]),
+    );
+    expect(first.kind).toBe('uploaded');
+    expect(second.kind).toBe('upToDate');
+    await expectNothingLost(measured);
   });
 });

@@ -101,8 +101,8 @@ export class DrainResult {
   }
 }
 
-/** How a category's reading ended. */
-type CategoryEnd = 'empty page' | 'repeated page' | 'aborted';
+/** How a category's reading ended; only "empty page" means every record was read. */
+type CategoryEnd = 'empty page' | 'short page' | 'repeated page' | 'aborted';
 
 /** The state of one drain: the output of the categories that finished, and the stop signal. */
 class DrainRun {
@@ -146,6 +146,8 @@ export async function _drainAll(band: BandManager, run: DrainRun): Promise<void>
       if (end === 'aborted') return;
       band.log(`[band] drain ${reader.name}: ${own.length} 条`);
       if (end === 'empty page') run.clean.add(reader.dataType);
+      else if (end === 'short page')
+        band.log(`[band] drain ${reader.name}: 页面不完整(疑似丢帧),保留在手环`);
       else band.log(`[band] drain ${reader.name}: 页面重复,未读完,保留在手环`);
     } catch (e) {
       if (run.aborted) return;
@@ -174,6 +176,10 @@ function mergedSleep(band: BandManager, output: VitalRecord[]): VitalRecord[] {
  * Reads one category page by page (mode 0, then 2) until a page brings no entries. A page that
  * repeats the one before it ends the reading too, as not read to its end; 8 s without an answer
  * frame fails the category. Records go to `out` as they arrive.
+ *
+ * The band sends every page but the last one in the same number of frames. A page of fewer
+ * frames than another, and not the last, lost frames on the way (frames carry no sequence
+ * numbers): the category is then not counted as read to its end, so that it is not deleted.
  */
 export async function _drainCategory(
   band: BandManager,
@@ -185,11 +191,13 @@ export async function _drainCategory(
   try {
     let mode = MODE_FIRST;
     let previousPage: string | null = null;
+    const sizes: number[] = [];
     for (;;) {
       if (run.aborted) return 'aborted';
       band.drainProgress.value = `同步:${reader.name}…`;
       band._write(reader.command(mode));
       const page: unknown[] = [];
+      let frames = 0;
       for (;;) {
         const result = await inbox.next(FRAME_SILENCE_MS);
         if (run.aborted) return 'aborted';
@@ -199,6 +207,7 @@ export async function _drainCategory(
         if (!('dicData' in result)) continue;
         const entries = result['dicData'];
         if (!Array.isArray(entries)) throw new Error('应答不是记录列表');
+        frames += 1;
         for (const item of entries) {
           page.push(item);
           const entry: Record<string, unknown> =
@@ -207,7 +216,11 @@ export async function _drainCategory(
         }
         if (result['dataEnd'] === true) break;
       }
-      if (page.length === 0) return 'empty page';
+      if (page.length === 0) {
+        const full = Math.max(...sizes);
+        return sizes.slice(0, -1).some((n) => n < full) ? 'short page' : 'empty page';
+      }
+      sizes.push(frames);
       const key = JSON.stringify(page);
       if (key === previousPage) return 'repeated page';
       previousPage = key;

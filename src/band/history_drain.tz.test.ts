@@ -57,7 +57,7 @@ function recordWrites(rig: Rig): string[] {
 
 describe('drainHistory', () => {
   it('reads every category to its end: what the band measured, sleep merged, snapshot last', async () => {
-    const rig = await readyRig();
+    const rig = await readyRig({}, 3);
     const { manager, band, logs } = rig;
     const measured = band.measured();
     const drain: DrainResult = await settle(manager.drainHistory());
@@ -122,6 +122,20 @@ describe('drainHistory', () => {
     const second = await settle(manager.drainHistory());
     expect(second.records.filter((r) => r.type === 'SPO2')).toHaveLength(spo2);
     expect(second.records.filter((r) => r.type === 'HEART_RATE')).toHaveLength(0);
+  });
+
+  it('keeps a category whose page lost a frame on the way', async () => {
+    const rig = await readyRig({}, 3);
+    const { manager, band, logs } = rig;
+    let struck = false;
+    manager.frames.listenFor('28', () => {
+      if (!struck) band.setFaults({ dropFrames: 1 });
+      struck = true;
+    });
+    const drain = await settle(manager.drainHistory());
+    expect(logs).toContain('[band] drain 心率: 页面不完整(疑似丢帧),保留在手环');
+    expect(drain.cleanCategories.has('28')).toBe(false);
+    expect(drain.cleanCategories.has('27')).toBe(true);
   });
 
   it('ends a category whose page repeats the one before, and never deletes it', async () => {
