@@ -1,0 +1,82 @@
+// How many measurements a sync loses because the band deletes a whole store, also what it
+// measured after that store was read: the band measures live with its clock sped up, syncs run one
+// after another, and every delete is checked against what the sync had read of that store.
+import { SimBand } from '../sim/sim_band.ts';
+import { SimCentral } from '../sim/sim_central.ts';
+import { startService } from '../service/server.ts';
+import { BandManager } from '../src/band/band_manager.ts';
+import { BandSync } from '../src/band/band_sync.ts';
+import { _drainReaders } from '../src/band/history_drain.ts';
+import { AppConfig } from '../src/config/app_config.ts';
+import { ApiClient } from '../src/net/api_client.ts';
+import { usePlatform } from '../src/platform/index.ts';
+import { memoryPlatform } from '../src/platform/memory.ts';
+
+const RUNS = 20;
+const SPEED = 900; // 15 band minutes a second: a heart rate a second at the default interval
+const MAC = 'C1:2A:33:44:55:66';
+const COMMAND_OF = new Map(_drainReaders.map((r) => [r.command(0)[0], r]));
+
+const platform = usePlatform(memoryPlatform());
+const service = await startService({ port: 0, dbPath: ':memory:' });
+const config = await AppConfig.load(platform.preferences, null, service.url);
+await config.setServerBaseUrl(service.url);
+await config.setBandMac(MAC);
+const api = new ApiClient();
+await api.deviceBind(service.url, 'tovika2026', config.deviceId, true, '13800138000');
+
+const band = new SimBand({ mac: MAC, imei: '860123450004567', name: 'B2301-4567' });
+band.generateHistory({ days: 1, seed: 9 });
+band.setMeasuring({ running: true, speed: SPEED });
+const manager = new BandManager(new SimCentral([band]), { frameWorker: () => null, log: () => {} });
+
+// What each sync read of every store, and when it read that store's last page.
+let read = new Map<string, { entries: number; endedAt: number }>();
+manager.frames.listen((f) => {
+  const code = String(f['dataType']);
+  if (!_drainReaders.some((r) => r.dataType === code)) return;
+  const entries = Array.isArray(f['dicData']) ? f['dicData'].length : 0;
+  const seen = read.get(code) ?? { entries: 0, endedAt: 0 };
+  read.set(code, { entries: seen.entries + entries, endedAt: performance.now() });
+});
+
+let lost = 0;
+const lostByStore = new Map<string, number>();
+const windows: number[] = [];
+const receive = band.receive.bind(band);
+band.receive = (owner, peer, command) => {
+  const reader = COMMAND_OF.get(command[0]);
+  const deleting = reader !== undefined && (command[1] === 0x99 || command[1] === 0x63);
+  if (deleting) {
+    const held = band.storedCounts()[reader.dataType as keyof ReturnType<SimBand['storedCounts']>];
+    const seen = read.get(reader.dataType);
+    const gone = held - (seen?.entries ?? 0);
+    if (gone > 0) {
+      lost += gone;
+      lostByStore.set(reader.name, (lostByStore.get(reader.name) ?? 0) + gone);
+    }
+    if (seen) windows.push(performance.now() - seen.endedAt);
+  }
+  receive(owner, peer, command);
+};
+
+let uploaded = 0;
+for (let run = 0; run < RUNS; run++) {
+  read = new Map();
+  const outcome = await new BandSync(config, api, manager).run();
+  uploaded += outcome.count;
+  await manager.writesDrained(5000);
+  await new Promise((r) => setTimeout(r, 300));
+}
+await manager.disconnect();
+band.setMeasuring({ running: false });
+await service.close();
+
+const mean = windows.reduce((a, b) => a + b, 0) / Math.max(1, windows.length);
+const bandMinutes = (ms: number) => ((ms * SPEED) / 60_000).toFixed(0);
+console.log(
+  `delete window: ${RUNS} syncs with the band measuring live at ${SPEED}x: ${lost} measurements ` +
+    `deleted unread (${[...lostByStore].map(([k, v]) => `${k} ${v}`).join(', ') || 'none'}), ` +
+    `${uploaded} uploaded; a store's last read to its delete took ${mean.toFixed(0)} ms on average ` +
+    `(max ${Math.max(...windows).toFixed(0)} ms, about ${bandMinutes(mean)} band minutes at this speed)`,
+);
