@@ -1,12 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SimCentral } from '../../sim/sim_central.ts';
 import type { SimBand } from '../../sim/sim_band.ts';
 import { AppConfig } from '../config/app_config.ts';
 import { RecordingServer } from '../net/test_servers.ts';
 import { TriggeredScheduler } from '../platform/background_scheduler.ts';
-import { usePlatform } from '../platform/index.ts';
-import { memoryPlatform, type MemoryPlatform } from '../platform/memory.ts';
-import { ELDER_ID, LiveService } from '../testing/live_service.ts';
+import { ELDER_ID, liveServiceSuite } from '../testing/live_service.ts';
 import {
   BAND_MAC,
   settle,
@@ -19,22 +17,7 @@ import {
 import { NOT_READ_TO_END } from '../band/band_sync.ts';
 import { BAND_SYNC_TASK, callbackDispatcher, registerBandSyncTask } from './bg_worker.ts';
 
-let service: LiveService;
-let p: MemoryPlatform;
-
-beforeAll(async () => {
-  service = await LiveService.start();
-});
-afterAll(() => service.close());
-
-beforeEach(async () => {
-  await service.reset();
-  p = usePlatform(memoryPlatform()) as MemoryPlatform;
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+const suite = liveServiceSuite();
 
 const NON_STEP = ['28', '27', '70', '26', '59', '62', '42'] as const;
 
@@ -44,9 +27,9 @@ async function setup(options: { bound?: boolean; aliveAgoMs?: number; spec?: Sim
   const band: SimBand = simBand(options.spec);
   band.setMeasuring({ running: false });
   band.generateHistory({ days: 1, seed: 5 });
-  const foreground = await AppConfig.load(p.preferences, null, service.url);
-  await foreground.setServerBaseUrl(service.url);
-  await service.bind(foreground.deviceId);
+  const foreground = await AppConfig.load(suite.platform.preferences, null, suite.service.url);
+  await foreground.setServerBaseUrl(suite.service.url);
+  await suite.service.bind(foreground.deviceId);
   if (options.bound ?? true) await foreground.setBandMac(BAND_MAC);
   await foreground.setFgAliveNow();
   vi.setSystemTime(Date.now() + (options.aliveAgoMs ?? 3_600_000));
@@ -55,7 +38,7 @@ async function setup(options: { bound?: boolean; aliveAgoMs?: number; spec?: Sim
   const scheduler = new TriggeredScheduler((s) =>
     callbackDispatcher({
       scheduler: s,
-      preferences: p.preferences,
+      preferences: suite.platform.preferences,
       secrets: null,
       central: () => {
         const c = new SimCentral([band]);
@@ -66,11 +49,11 @@ async function setup(options: { bound?: boolean; aliveAgoMs?: number; spec?: Sim
     }),
   );
   await registerBandSyncTask(scheduler);
-  const reload = () => AppConfig.load(p.preferences, null, service.url);
+  const reload = () => AppConfig.load(suite.platform.preferences, null, suite.service.url);
   return { band, scheduler, logs, reload, run: () => settle(scheduler.trigger(), 300_000) };
 }
 
-const heartbeats = async () => (await service.stored()).heartbeats.length;
+const heartbeats = async () => (await suite.service.stored()).heartbeats.length;
 
 describe('background band sync', () => {
   it('registers one periodic task of 15 minutes, updated on every start', async () => {
@@ -111,7 +94,9 @@ describe('background band sync', () => {
     expect(NON_STEP.map((c) => counts[c])).toEqual(NON_STEP.map(() => 0));
     expect(counts['24']).toBe(measured.STEPS.length);
     expect(band.connected).toBe(false);
-    expect((await service.stored()).records[ELDER_ID]?.HEART_RATE).toBe(measured.HEART_RATE.length);
+    expect((await suite.service.stored()).records[ELDER_ID]?.HEART_RATE).toBe(
+      measured.HEART_RATE.length,
+    );
     const config = await reload();
     expect(config.lastSyncDetail).toMatch(/^\(后台自动同步\)\n抽取 \d+ 条/);
     expect(config.bandMac).toBe(BAND_MAC);
@@ -136,7 +121,7 @@ describe('background band sync', () => {
   it('a 5xx upload writes the report with its failure and keeps the band history', async () => {
     const { band, run, reload } = await setup();
     const before = band.storedCounts();
-    await service.fail('/api/v1/ingest/vitals', 502);
+    await suite.service.fail('/api/v1/ingest/vitals', 502);
     await run();
     expect(band.storedCounts()).toEqual(before);
     expect((await reload()).lastSyncDetail).toContain('上报失败:服务端 HTTP 502');

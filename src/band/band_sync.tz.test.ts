@@ -1,11 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SimBand } from '../../sim/sim_band.ts';
 import { AppConfig } from '../config/app_config.ts';
 import { ApiClient } from '../net/api_client.ts';
 import { RecordingServer } from '../net/test_servers.ts';
-import { usePlatform } from '../platform/index.ts';
-import { memoryPlatform, type MemoryPlatform } from '../platform/memory.ts';
-import { ELDER_ID, LiveService } from '../testing/live_service.ts';
+import { ELDER_ID, liveServiceSuite } from '../testing/live_service.ts';
 import {
   BAND_IMEI,
   BAND_MAC,
@@ -18,27 +16,12 @@ import {
 } from '../testing/sim_rig.ts';
 import { BandSync, NOT_READ_TO_END, type SyncOutcome } from './band_sync.ts';
 
-let service: LiveService;
-let p: MemoryPlatform;
+const suite = liveServiceSuite();
 const api = new ApiClient();
-
-beforeAll(async () => {
-  service = await LiveService.start();
-});
-afterAll(() => service.close());
-
-beforeEach(async () => {
-  await service.reset();
-  p = usePlatform(memoryPlatform()) as MemoryPlatform;
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 const NON_STEP = ['28', '27', '70', '26', '59', '62', '42'] as const;
 
-/** A bound phone and a band with one day of history, over the simulator and the live service. */
+/** A bound phone and a band with one day of history, over the simulator and the live suite.service. */
 async function setup(
   bind: { mac?: boolean; imei?: boolean } = { mac: true },
   bands?: () => SimBand[],
@@ -51,15 +34,15 @@ async function setup(
     b.generateHistory({ days, seed: 11 });
   }
   const rig = simRig(all);
-  const config = await AppConfig.load(p.preferences, null, service.url);
-  await service.bind(config.deviceId);
+  const config = await AppConfig.load(suite.platform.preferences, null, suite.service.url);
+  await suite.service.bind(config.deviceId);
   if (bind.mac) await config.setBandMac(BAND_MAC);
   if (bind.imei) await config.setBandImei(BAND_IMEI);
   const sync = () => settle(new BandSync(config, api, rig.manager).run());
   return { ...rig, config, sync };
 }
 
-const storedFor = async () => (await service.stored()).records[ELDER_ID] ?? {};
+const storedFor = async () => (await suite.service.stored()).records[ELDER_ID] ?? {};
 
 type Measured = ReturnType<SimBand['measured']>;
 
@@ -97,7 +80,7 @@ describe('BandSync.run', () => {
       /^抽取 \d+ 条\n服务端接收 \d+ 条 · 去重 0 条\n\n各类型抽取:\n· 心率:/,
     );
     expect(config.lastSyncTime).toMatch(/^\d\d-\d\d \d\d:\d\d$/);
-    await vi.waitFor(async () => expect((await service.stored()).heartbeats).toHaveLength(1));
+    await vi.waitFor(async () => expect((await suite.service.stored()).heartbeats).toHaveLength(1));
   });
 
   it('a second run brings the steps again, skipped as held, and one fresh temperature', async () => {
@@ -111,7 +94,7 @@ describe('BandSync.run', () => {
   it('refuses to run without a bound band and sends no heartbeat', async () => {
     const { sync } = await setup({});
     expect(await sync()).toMatchObject({ kind: 'error', message: '尚未绑定手环' });
-    expect((await service.stored()).heartbeats).toEqual([]);
+    expect((await suite.service.stored()).heartbeats).toEqual([]);
   });
 
   it('with only an IMEI stored, takes the bound band and not the stronger neighbour', async () => {
@@ -135,7 +118,7 @@ describe('BandSync.run', () => {
   it('keeps the band history when the upload is refused', async () => {
     const { band, config, sync } = await setup();
     const before = band.storedCounts();
-    await service.fail('/api/v1/ingest/vitals', 503);
+    await suite.service.fail('/api/v1/ingest/vitals', 503);
     expect(await sync()).toMatchObject({ kind: 'error', message: '服务端 HTTP 503' });
     await vi.advanceTimersByTimeAsync(2000);
     expect(band.storedCounts()).toEqual(before);
@@ -188,10 +171,10 @@ describe('BandSync.run', () => {
     const outcome = await sync();
     expect(outcome.kind).toBe('uploaded');
     await expectNothingLost(measured);
-    const status = p.preferences.data.get('last_band_drain_status');
+    const status = suite.platform.preferences.data.get('last_band_drain_status');
     expect(status).toMatch(/^\d\d-\d\d \d\d:\d\d 同步:上报 \d+ 条\(接收 \d+,去重 0\)$/);
     await vi.waitFor(async () => {
-      const stored = await service.stored();
+      const stored = await suite.service.stored();
       expect([stored.heartbeats.length, stored.locations.length]).toEqual([1, 1]);
     });
     expect(config.lastSyncDetail.split('\n').slice(2, 4)).toEqual(['', '各类型抽取:']);
@@ -205,7 +188,7 @@ describe('BandSync.run', () => {
     expect(await sync()).toMatchObject({ kind: 'error', message: '网络连接失败,请检查网络' });
     expect(config.lastSyncDetail).toBe('同步失败:网络连接失败,请检查网络');
     expect(band.storedCounts()).toEqual(before);
-    await config.setServerBaseUrl(service.url);
+    await config.setServerBaseUrl(suite.service.url);
     expect((await sync()).kind).toBe('uploaded');
     await expectNothingLost(measured);
   });
@@ -214,7 +197,7 @@ describe('BandSync.run', () => {
     const { band, sync } = await setup({ mac: true }, undefined, 14);
     const measured = band.measured();
     const before = band.storedCounts();
-    await service.fail('/api/v1/ingest/vitals', 503, 1, 1);
+    await suite.service.fail('/api/v1/ingest/vitals', 503, 1, 1);
     expect(await sync()).toMatchObject({ kind: 'error', message: '服务端 HTTP 503' });
     const afterFirst = Object.values(await storedFor()).reduce((a, b) => a + b, 0);
     expect(afterFirst).toBe(1000);

@@ -1,5 +1,9 @@
 // A real stand-in service on a free loopback port for tests, with its test control.
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { startService, type RunningService } from '../../service/server.ts';
+import { usePlatform } from '../platform/index.ts';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory.ts';
+import type { AppPackageInfo } from '../platform/types.ts';
 
 export const ELDER_ID = 'e-1001';
 export const ELDER_PHONE = '13800138000';
@@ -67,4 +71,27 @@ export class LiveService {
     if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
     return res.json();
   }
+}
+
+/**
+ * For a test file: one live service for all its tests, emptied before each, a fresh in-memory
+ * platform for each test, and real timers again after each.
+ */
+export function liveServiceSuite(info?: AppPackageInfo): {
+  readonly service: LiveService;
+  readonly platform: MemoryPlatform;
+} {
+  const suite = {} as { service: LiveService; platform: MemoryPlatform };
+  beforeAll(async () => {
+    suite.service = await LiveService.start();
+  });
+  afterAll(() => suite.service.close());
+  beforeEach(async () => {
+    await suite.service.reset();
+    suite.platform = usePlatform(memoryPlatform(info)) as MemoryPlatform;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  return suite;
 }
