@@ -7,6 +7,10 @@ function chromiumPath(): string {
   return execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
 }
 
+// The browser and the test side (which plays the band, whose clock is local wall-clock time) keep
+// the same time zone.
+process.env.TZ ||= 'Asia/Shanghai';
+
 export const E2E_SERVICE_PORT = Number(process.env.E2E_SERVICE_PORT ?? 18787);
 export const E2E_APP_PORT = Number(process.env.E2E_APP_PORT ?? 15173);
 export const E2E_SIM_PORT = Number(process.env.E2E_SIM_PORT ?? 18788);
@@ -21,7 +25,7 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${E2E_APP_PORT}`,
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: process.env.TZ,
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

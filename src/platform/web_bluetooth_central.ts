@@ -233,12 +233,15 @@ class WebBluetoothLink implements BleLink {
     serviceUuid: string,
     characteristicUuid: string,
   ): Promise<BluetoothRemoteGATTCharacteristic> {
-    const known = this.characteristics.get(key(serviceUuid, characteristicUuid));
-    if (known !== undefined) return known;
+    // Kept in this connection's map, even when the connection ends while looking it up.
+    const known = this.characteristics;
+    const name = key(serviceUuid, characteristicUuid);
+    const cached = known.get(name);
+    if (cached !== undefined) return cached;
     const server = this.server as BluetoothRemoteGATTServer;
     const service = await server.getPrimaryService(serviceUuid);
     const found = await service.getCharacteristic(characteristicUuid);
-    this.characteristics.set(key(serviceUuid, characteristicUuid), found);
+    known.set(name, found);
     return found;
   }
 
@@ -283,7 +286,7 @@ function key(serviceUuid: string, characteristicUuid: string): string {
 function grantedFinding(device: BluetoothDevice): FoundDevice {
   return {
     id: device.id,
-    name: device.name ?? undefined,
+    name: device.name || undefined,
     rssi: RSSI_UNKNOWN,
     serviceUuids: [BAND_SERVICE_UUID],
   };
@@ -292,8 +295,8 @@ function grantedFinding(device: BluetoothDevice): FoundDevice {
 function advertisedFinding(event: BluetoothAdvertisingEvent): FoundDevice {
   return {
     id: event.device.id,
-    name: event.device.name ?? undefined,
-    localName: event.name ?? undefined,
+    name: event.device.name || undefined,
+    localName: event.name || undefined,
     rssi: event.rssi ?? RSSI_UNKNOWN,
     serviceUuids: event.uuids.map(String),
   };
