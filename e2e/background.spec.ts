@@ -1,0 +1,66 @@
+import { E2E_SIM_PORT } from '../playwright.config';
+import { expect, presetSettings, resetService, SERVICE_URL, test } from './fixtures';
+
+const SIM_URL = `http://127.0.0.1:${E2E_SIM_PORT}`;
+const MAC = 'E2:BA:C0:00:00:01';
+const DEVICE_ID = 'e2e-background-device';
+
+async function call(url: string, body?: unknown) {
+  const res = await fetch(url, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+test('the background task syncs the band from a context of its own', async ({ page }) => {
+  await resetService();
+  const added = await call(`${SIM_URL}/bands`, {
+    mac: MAC,
+    imei: '860000000000123',
+    name: 'TK2301-0123',
+  });
+  expect([200, 201, 409]).toContain(added.status);
+  expect((await call(`${SIM_URL}/bands/${MAC}/history`, { days: 1, seed: 3 })).status).toBe(200);
+  const bind = await call(`${SERVICE_URL}/api/auth/device-bind`, {
+    phone: '13800138000',
+    deviceId: DEVICE_ID,
+    password: 'tovika2026',
+  });
+  expect(bind.status).toBe(200);
+  await presetSettings(page, {
+    agreed_legal_v1: true,
+    device_id: DEVICE_ID,
+    session_token: String(bind.body['token']),
+    bound_elder_id: 'e-1001',
+    bound_elder_name: '王秀英',
+    band_mac: MAC,
+    server_base_url: SERVICE_URL,
+  });
+  await page.goto('/');
+  await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
+
+  // One period of the browser scheduler: the task runs in a hidden frame and reports back.
+  await page.evaluate(async () => {
+    // Served by the app's development server; the test side only names the module.
+    const modulePath = '/src/platform/browser_scheduler.ts';
+    const { BrowserScheduler } = (await import(/* @vite-ignore */ modulePath)) as {
+      BrowserScheduler: new () => { runOnce(): Promise<void> };
+    };
+    await new BrowserScheduler().runOnce();
+  });
+  await expect(page.locator('iframe')).toHaveCount(0);
+
+  const counts = (await call(`${SIM_URL}/bands/${MAC}/counts`)).body;
+  expect(Object.entries(counts).filter(([code, n]) => code !== '24' && n !== 0)).toEqual([]);
+  expect(counts['24']).toBeGreaterThan(0);
+  const stored = (await call(`${SERVICE_URL}/__test/stored`)).body as {
+    records: Record<string, Record<string, number>>;
+    heartbeats: unknown[];
+  };
+  expect(stored.records['e-1001']?.['HEART_RATE']).toBeGreaterThan(0);
+  expect(stored.heartbeats.length).toBeGreaterThan(0);
+  const report = await page.evaluate(() => localStorage.getItem('tovika:last_sync_detail'));
+  expect(report).toMatch(/^"\(后台自动同步\)\\n抽取 \d+ 条/);
+});
