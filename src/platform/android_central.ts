@@ -49,12 +49,10 @@ import {
   type BleCentral,
   type BleLink,
   type BlePrerequisite,
-  type CentralLinkState,
   type FoundDevice,
-  type GattService,
-  type LinkNotification,
   type SystemDevice,
 } from './ble_central.ts';
+import { AttemptLink, type LinkPhase } from './attempt_link.ts';
 import { EventSource, type EventStream } from './event_stream.ts';
 
 /** `initialize()` asking for the Bluetooth grants without the location grant (Android 12+). */
@@ -97,74 +95,30 @@ interface LinkHost {
   forget(link: AndroidLink): void;
 }
 
-class AndroidLink implements BleLink {
-  readonly id: string;
-  readonly linkStates = new EventSource<CentralLinkState>();
-  readonly discoveredServices = new EventSource<GattService>();
-  readonly notifications = new EventSource<LinkNotification>();
-
+class AndroidLink extends AttemptLink {
   private readonly host: LinkHost;
-  private current: CentralLinkState = 'disconnected';
-  /** The running attempt (starting, connecting or connected), 0 when none; older ones are stale. */
-  private live = 0;
-  private attempts = 0;
-  private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(id: string, host: LinkHost) {
-    this.id = id;
+    super(id);
     this.host = host;
-  }
-
-  get state(): CentralLinkState {
-    return this.current;
   }
 
   private get client(): BleClientInterface {
     return this.host.client;
   }
 
-  private get connected(): boolean {
-    return this.live !== 0 && this.current === 'connected';
+  protected async connectDevice(attempt: number): Promise<void> {
+    await this.host.ready();
+    await this.client.connect(this.id, () => this.end(attempt, 'disconnected'), {
+      timeout: CONNECT_TIMEOUT_MS,
+    });
   }
 
-  /** Starts an attempt unless one runs or the link is connected. */
-  startAttempt(): void {
-    if (this.linkStates.ended || this.live !== 0) return;
-    const attempt = ++this.attempts;
-    this.live = attempt;
-    // The caller holds the link (and listens) before the first state arrives.
-    setTimeout(() => void this.begin(attempt), 0);
-  }
-
-  private async begin(attempt: number): Promise<void> {
-    if (attempt !== this.live) return;
-    this.report('connecting');
-    this.timer = setTimeout(() => this.end(attempt, 'connectTimedOut'), CONNECT_TIMEOUT_MS);
-    try {
-      await this.host.ready();
-      await this.client.connect(this.id, () => this.end(attempt, 'disconnected'), {
-        timeout: CONNECT_TIMEOUT_MS,
-      });
-    } catch {
-      this.end(attempt, 'disconnected');
-      return;
-    }
-    if (attempt !== this.live) return;
-    this.clearTimer();
-    this.report('connected');
+  protected override adoptConnection(): void {
     this.client.getMtu(this.id).then(
       (mtu: number) => this.logMtu(mtu),
       () => {},
     );
-  }
-
-  /** Ends `attempt` with `state` unless it is over already. */
-  private end(attempt: number, state: 'disconnected' | 'connectTimedOut'): void {
-    if (attempt !== this.live) return;
-    const phase = this.abandon();
-    this.report(state);
-    // A time-out or refused attempt may leave the phone's side half open (or connect later).
-    if (phase === 'attempting') void this.hangUp(phase);
   }
 
   private logMtu(mtu: number): void {
@@ -219,56 +173,19 @@ class AndroidLink implements BleLink {
     return succeeds(this.client.requestConnectionPriority(this.id, priority));
   }
 
-  async closeLink(): Promise<void> {
-    const phase = this.abandon();
-    if (phase === 'idle') return;
-    this.report('closedByApp');
-    await this.hangUp(phase);
-  }
-
-  async release(): Promise<void> {
-    if (this.linkStates.ended) return;
-    const phase = this.abandon();
-    this.report('released');
-    this.linkStates.end();
-    this.discoveredServices.end();
-    this.notifications.end();
-    this.host.forget(this);
-    if (phase !== 'idle') await this.hangUp(phase);
-  }
-
-  private requireConnected(): number {
-    if (!this.connected) throw new Error('not connected');
-    return this.live;
-  }
-
-  /** Makes the running attempt stale, so its late answers and callbacks change nothing. */
-  private abandon(): 'idle' | 'attempting' | 'connected' {
-    const phase = this.live === 0 ? 'idle' : this.connected ? 'connected' : 'attempting';
-    this.live = 0;
-    this.clearTimer();
-    return phase;
-  }
-
   /**
    * Drops the phone's side of the connection. A connect call still pending holds the plugin's
    * queue until the plugin's own 12-second limit, and the disconnect runs after it: then it is
    * not waited for, and its failure is of no interest.
    */
-  private async hangUp(phase: 'attempting' | 'connected'): Promise<void> {
+  protected async hangUp(phase: Exclude<LinkPhase, 'idle'>): Promise<void> {
     const call = this.client.disconnect(this.id);
     if (phase === 'connected') await call;
     else call.catch(() => {});
   }
 
-  private clearTimer(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-  }
-
-  private report(state: CentralLinkState): void {
-    this.current = state;
-    this.linkStates.emit(state);
+  protected forget(): void {
+    this.host.forget(this);
   }
 }
 

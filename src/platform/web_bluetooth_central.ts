@@ -32,16 +32,13 @@
 import {
   BAND_SERVICE_UUID,
   BAND_WRITE_CHARACTERISTIC_UUID,
-  CONNECT_TIMEOUT_MS,
   type BleCentral,
   type BleLink,
   type BlePrerequisite,
-  type CentralLinkState,
   type FoundDevice,
-  type GattService,
-  type LinkNotification,
   type SystemDevice,
 } from './ble_central.ts';
+import { AttemptLink } from './attempt_link.ts';
 import { EventSource, type EventStream } from './event_stream.ts';
 
 /** The other services of the band's table, asked for so discovery lists the whole table. */
@@ -60,20 +57,8 @@ interface LinkHost {
   forget(link: WebBluetoothLink): void;
 }
 
-type Phase = 'idle' | 'attempting' | 'connected';
-
-class WebBluetoothLink implements BleLink {
-  readonly id: string;
-  readonly linkStates = new EventSource<CentralLinkState>();
-  readonly discoveredServices = new EventSource<GattService>();
-  readonly notifications = new EventSource<LinkNotification>();
-
+class WebBluetoothLink extends AttemptLink {
   private readonly host: LinkHost;
-  private current: CentralLinkState = 'disconnected';
-  /** The running attempt (starting, connecting or connected), 0 when none; older ones are stale. */
-  private live = 0;
-  private attempts = 0;
-  private timer: ReturnType<typeof setTimeout> | null = null;
   private device: BluetoothDevice | null = null;
   private server: BluetoothRemoteGATTServer | null = null;
   /** The characteristics of the live connection, by service and characteristic UUID. */
@@ -85,51 +70,25 @@ class WebBluetoothLink implements BleLink {
   };
 
   constructor(id: string, host: LinkHost) {
-    this.id = id;
+    super(id);
     this.host = host;
   }
 
-  get state(): CentralLinkState {
-    return this.current;
+  protected async connectDevice(attempt: number): Promise<BluetoothRemoteGATTServer> {
+    const device = await this.host.device(this.id);
+    if (attempt !== this.live) throw new Error('attempt given up');
+    if (device?.gatt === undefined) throw new Error(`no granted device ${this.id}`);
+    this.watch(device);
+    return device.gatt.connect();
   }
 
-  private get connected(): boolean {
-    return this.live !== 0 && this.current === 'connected';
+  protected override adoptConnection(server: unknown): void {
+    this.server = server as BluetoothRemoteGATTServer;
   }
 
-  /** Starts an attempt unless one runs or the link is connected. */
-  startAttempt(): void {
-    if (this.linkStates.ended || this.live !== 0) return;
-    const attempt = ++this.attempts;
-    this.live = attempt;
-    // The caller holds the link (and listens) before the first state arrives.
-    setTimeout(() => void this.begin(attempt), 0);
-  }
-
-  private async begin(attempt: number): Promise<void> {
-    if (attempt !== this.live) return;
-    this.report('connecting');
-    this.timer = setTimeout(() => this.end(attempt, 'connectTimedOut'), CONNECT_TIMEOUT_MS);
-    let server: BluetoothRemoteGATTServer;
-    try {
-      const device = await this.host.device(this.id);
-      if (attempt !== this.live) return;
-      if (device?.gatt === undefined) throw new Error(`no granted device ${this.id}`);
-      this.watch(device);
-      server = await device.gatt.connect();
-    } catch {
-      this.end(attempt, 'disconnected');
-      return;
-    }
-    if (attempt !== this.live) {
-      // Given up meanwhile (time-out, closeLink): drop the connection unless a newer attempt
-      // shares it.
-      if (this.live === 0) server.disconnect();
-      return;
-    }
-    this.clearTimer();
-    this.server = server;
-    this.report('connected');
+  /** Given up meanwhile (time-out, closeLink): dropped unless a newer attempt shares it. */
+  protected override lateConnection(server: unknown): void {
+    if (this.live === 0) (server as BluetoothRemoteGATTServer).disconnect();
   }
 
   /** Listens for the loss of `device`'s connection (once per device object). */
@@ -138,15 +97,6 @@ class WebBluetoothLink implements BleLink {
     this.device?.removeEventListener('gattserverdisconnected', this.onServerDisconnected);
     this.device = device;
     device.addEventListener('gattserverdisconnected', this.onServerDisconnected);
-  }
-
-  /** Ends `attempt` with `state` unless it is over already. */
-  private end(attempt: number, state: 'disconnected' | 'connectTimedOut'): void {
-    if (attempt !== this.live) return;
-    const phase = this.abandon();
-    this.report(state);
-    // A pending connect is aborted by the disconnect.
-    if (phase === 'attempting') this.hangUp();
   }
 
   async discoverServices(): Promise<void> {
@@ -209,25 +159,6 @@ class WebBluetoothLink implements BleLink {
     return false;
   }
 
-  async closeLink(): Promise<void> {
-    const phase = this.abandon();
-    if (phase === 'idle') return;
-    this.report('closedByApp');
-    this.hangUp();
-  }
-
-  async release(): Promise<void> {
-    if (this.linkStates.ended) return;
-    const phase = this.abandon();
-    this.report('released');
-    this.linkStates.end();
-    this.discoveredServices.end();
-    this.notifications.end();
-    this.device?.removeEventListener('gattserverdisconnected', this.onServerDisconnected);
-    this.host.forget(this);
-    if (phase !== 'idle') this.hangUp();
-  }
-
   /** The characteristic of the live connection, from discovery or looked up now. */
   private async characteristic(
     serviceUuid: string,
@@ -245,36 +176,21 @@ class WebBluetoothLink implements BleLink {
     return found;
   }
 
-  private requireConnected(): number {
-    if (!this.connected) throw new Error('not connected');
-    return this.live;
-  }
-
-  /** Makes the running attempt stale, so its late answers and events change nothing. */
-  private abandon(): Phase {
-    const phase = this.live === 0 ? 'idle' : this.connected ? 'connected' : 'attempting';
-    this.live = 0;
-    this.clearTimer();
+  protected override dropConnection(): void {
     this.server = null;
     this.characteristics = new Map();
     for (const stop of this.unsubscribes) stop();
     this.unsubscribes = [];
-    return phase;
   }
 
   /** Drops the connection, or aborts a connect still pending. */
-  private hangUp(): void {
+  protected hangUp(): void {
     this.device?.gatt?.disconnect();
   }
 
-  private clearTimer(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-  }
-
-  private report(state: CentralLinkState): void {
-    this.current = state;
-    this.linkStates.emit(state);
+  protected forget(): void {
+    this.device?.removeEventListener('gattserverdisconnected', this.onServerDisconnected);
+    this.host.forget(this);
   }
 }
 
