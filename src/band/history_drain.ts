@@ -1,4 +1,5 @@
 import { BleSDK } from '../band_sdk/ble_sdk.ts';
+import { CONNECTION_PRIORITY_BALANCED, CONNECTION_PRIORITY_HIGH } from '../platform/ble_central.ts';
 import { within } from './band_state.ts';
 import type { BandManager } from './band_manager.ts';
 import { FrameInbox } from './parsed_frames.ts';
@@ -115,7 +116,7 @@ export async function drainHistory(band: BandManager): Promise<DrainResult> {
   if (!band.isReady || band._busy !== 'none') return DrainResult.none();
   band._busy = 'drain';
   const link = band._device;
-  await link?.setConnectionPriority(1).catch(() => false);
+  await link?.setConnectionPriority(CONNECTION_PRIORITY_HIGH).catch(() => false);
   const run = new DrainRun();
   try {
     const finished = await within(
@@ -133,7 +134,7 @@ export async function drainHistory(band: BandManager): Promise<DrainResult> {
   } finally {
     band._busy = 'none';
     band.drainProgress.value = null;
-    await band._device?.setConnectionPriority(0).catch(() => false);
+    await band._device?.setConnectionPriority(CONNECTION_PRIORITY_BALANCED).catch(() => false);
   }
 }
 
