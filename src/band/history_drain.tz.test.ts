@@ -58,9 +58,14 @@ function recordWrites(rig: Rig): string[] {
 describe('drainHistory', () => {
   it('reads every category to its end: what the band measured, sleep merged, snapshot last', async () => {
     const rig = await readyRig({}, 3);
-    const { manager, band, logs } = rig;
+    const { manager, band, logs, central } = rig;
     const measured = band.measured();
+    const priorities: number[] = [];
+    const watch = manager.frames.listen(() => priorities.push(central.link(BAND_MAC)!.priority));
     const drain: DrainResult = await settle(manager.drainHistory());
+    watch();
+    expect(new Set(priorities)).toEqual(new Set([1]));
+    expect(central.link(BAND_MAC)!.priority).toBe(0);
     expect(drain.complete).toBe(true);
     expect([...drain.cleanCategories].sort()).toEqual([...ALL_CODES].sort());
     const snapshot = drain.records.at(-1)!;
