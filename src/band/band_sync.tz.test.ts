@@ -140,6 +140,26 @@ describe('BandSync.run', () => {
     }
   });
 
+  it('an upload answered with skipped counts only is uploaded with count 0', async () => {
+    const held = await RecordingServer.start();
+    held.reply = (r) => ({
+      status: 200,
+      body: JSON.stringify(
+        r.path === '/api/v1/ingest/vitals'
+          ? { accepted: 0, skipped: (JSON.parse(r.body) as { records: unknown[] }).records.length }
+          : {},
+      ),
+    });
+    try {
+      const { config, sync } = await setup();
+      await config.setServerBaseUrl(held.base);
+      expect(await sync()).toMatchObject({ kind: 'uploaded', count: 0 });
+      expect(config.lastSyncDetail).toMatch(/^抽取 (\d+) 条\n服务端接收 0 条 · 去重 \1 条/);
+    } finally {
+      await held.close();
+    }
+  });
+
   it('a category cut off mid-transfer stays on the band and arrives whole next time', async () => {
     const { band, sync } = await setup();
     const spo2 = band.storedCounts()['70'];
