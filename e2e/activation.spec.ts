@@ -245,3 +245,17 @@ test.describe('device-bind answers the service does not normally give', () => {
     });
   }
 });
+
+test("the browser's font-size setting leaves the app's text size alone", async ({ page }) => {
+  const sizes: string[] = [];
+  for (const standard of [16, 32]) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard } });
+    await page.goto('/');
+    sizes.push(
+      await page.getByText('欢迎使用Tovika').evaluate((el) => getComputedStyle(el).fontSize),
+    );
+  }
+  // 26 pt at the fixed text scale of 1.2.
+  expect(sizes).toEqual(['31.2px', '31.2px']);
+});
