@@ -259,3 +259,16 @@ test("the browser's font-size setting leaves the app's text size alone", async (
   // 26 pt at the fixed text scale of 1.2.
   expect(sizes).toEqual(['31.2px', '31.2px']);
 });
+
+test('a toast never takes a touch: what lies below it stays usable', async ({ page }) => {
+  await page.goto('/');
+  await page.getByText('《用户服务协议》').click();
+  const toastBox = await toast(page).last().boundingBox();
+  expect(toastBox).not.toBeNull();
+  const hit = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x, y)?.closest('.ios-toast') === null,
+    [toastBox!.x + toastBox!.width / 2, toastBox!.y + toastBox!.height / 2],
+  );
+  expect(hit).toBe(true);
+  await expect(toast(page)).toHaveCount(0, { timeout: 4000 });
+});
