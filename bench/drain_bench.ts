@@ -9,6 +9,7 @@ import { SimCentral } from '../sim/sim_central.ts';
 import { BandManager } from '../src/band/band_manager.ts';
 import { DRAIN_LIMIT_MS, _drainReaders } from '../src/band/history_drain.ts';
 import { WRITE_SPACING_MS } from '../src/band/write_pump.ts';
+import { nodeFrameWorker } from '../src/testing/node_frame_worker.ts';
 
 const ANSWER_DELAY_MS = 20;
 const FRAME_GAP_MS = 15;
@@ -40,10 +41,12 @@ async function drainOnce(days: number): Promise<DrainRun> {
   band.setMeasuring({ running: false });
   band.generateHistory({ days, seed: 2301 });
   const logs: string[] = [];
+  // Frames are parsed on a worker thread, as the app parses them on its frame worker.
   const manager = new BandManager(new SimCentral([band]), {
-    frameWorker: () => null,
+    frameWorker: nodeFrameWorker,
     log: (l) => logs.push(l),
   });
+  await manager._ensureParser();
   if (!(await manager.scanAndConnect(MAC))) throw new Error('the simulated band did not connect');
   await new Promise((r) => setTimeout(r, 1500));
 
