@@ -52,7 +52,7 @@ import {
   type FoundDevice,
   type SystemDevice,
 } from './ble_central.ts';
-import { AttemptLink, type LinkPhase } from './attempt_link.ts';
+import { AttemptLink, LinkRegistry, type LinkPhase } from './attempt_link.ts';
 import { EventSource, type EventStream } from './event_stream.ts';
 
 /** `initialize()` asking for the Bluetooth grants without the location grant (Android 12+). */
@@ -208,7 +208,7 @@ function foundDevice(result: ScanResult): FoundDevice {
 
 export class AndroidBleCentral implements BleCentral {
   private readonly client: BleClientInterface;
-  private readonly links = new Map<string, AndroidLink>();
+  private readonly links = new LinkRegistry<AndroidLink>();
   private readonly host: LinkHost;
   private initialized: Promise<void> | null = null;
   private scan: Scan | null = null;
@@ -219,9 +219,7 @@ export class AndroidBleCentral implements BleCentral {
       client,
       log,
       ready: () => this.ready(),
-      forget: (link) => {
-        if (this.links.get(link.id) === link) this.links.delete(link.id);
-      },
+      forget: (link) => this.links.forget(link),
     };
   }
 
@@ -349,12 +347,6 @@ export class AndroidBleCentral implements BleCentral {
   }
 
   private connect(id: string): AndroidLink {
-    let link = this.links.get(id);
-    if (link === undefined) {
-      link = new AndroidLink(id, this.host);
-      this.links.set(id, link);
-    }
-    link.startAttempt();
-    return link;
+    return this.links.connect(id, () => new AndroidLink(id, this.host));
   }
 }

@@ -146,3 +146,26 @@ export abstract class AttemptLink implements BleLink {
   abstract writeFrame(bytes: Uint8Array): Promise<void>;
   abstract setConnectionPriority(level: number): Promise<boolean>;
 }
+
+/**
+ * The links a central knows, one per device id: connecting again reuses the known link, and a
+ * released link is forgotten.
+ */
+export class LinkRegistry<L extends AttemptLink> {
+  readonly #links = new Map<string, L>();
+
+  /** The link of `id` (made with `create` when unknown), its attempt started. */
+  connect(id: string, create: () => L): L {
+    let link = this.#links.get(id);
+    if (link === undefined) {
+      link = create();
+      this.#links.set(id, link);
+    }
+    link.startAttempt();
+    return link;
+  }
+
+  forget(link: L): void {
+    if (this.#links.get(link.id) === link) this.#links.delete(link.id);
+  }
+}

@@ -38,7 +38,7 @@ import {
   type FoundDevice,
   type SystemDevice,
 } from './ble_central.ts';
-import { AttemptLink } from './attempt_link.ts';
+import { AttemptLink, LinkRegistry } from './attempt_link.ts';
 import { EventSource, type EventStream } from './event_stream.ts';
 
 /** The other services of the band's table, asked for so discovery lists the whole table. */
@@ -227,7 +227,7 @@ interface Scan {
 
 export class WebBluetoothCentral implements BleCentral {
   private readonly bluetooth: Bluetooth | undefined;
-  private readonly links = new Map<string, WebBluetoothLink>();
+  private readonly links = new LinkRegistry<WebBluetoothLink>();
   /** The devices this central has met, by id: the same objects for every later call. */
   private readonly devices = new Map<string, BluetoothDevice>();
   private readonly host: LinkHost;
@@ -237,9 +237,7 @@ export class WebBluetoothCentral implements BleCentral {
     this.bluetooth = bluetooth;
     this.host = {
       device: (id) => this.device(id),
-      forget: (link) => {
-        if (this.links.get(link.id) === link) this.links.delete(link.id);
-      },
+      forget: (link) => this.links.forget(link),
     };
   }
 
@@ -387,12 +385,6 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   private connect(id: string): WebBluetoothLink {
-    let link = this.links.get(id);
-    if (link === undefined) {
-      link = new WebBluetoothLink(id, this.host);
-      this.links.set(id, link);
-    }
-    link.startAttempt();
-    return link;
+    return this.links.connect(id, () => new WebBluetoothLink(id, this.host));
   }
 }
