@@ -7,13 +7,15 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './ui/app.css';
 import { registerBandSyncTask } from './background/bg_worker.ts';
+import { BandManager } from './band/band_manager.ts';
 import { AppConfig } from './config/app_config.ts';
 import { ApiClient } from './net/api_client.ts';
-import { backgroundScheduler, initPlatform, platform } from './platform/index.ts';
+import { backgroundScheduler, initPlatform } from './platform/index.ts';
 import { observeFrames } from './platform/frame_observer.ts';
 import { ConsentPage } from './ui/consent_page.tsx';
 import { HomePage } from './ui/home_page.tsx';
 import { OverlayLayer } from './ui/ios_ui.tsx';
+import type { AppServices } from './ui/services.ts';
 import { LoginPage } from './ui/login_page.tsx';
 import { applyTheme } from './ui/theme.ts';
 import { _SlideInRightTransitionsBuilder } from './ui/transitions.ts';
@@ -21,15 +23,15 @@ import { frameLogLine } from './util/frame_timing.ts';
 import { debugLog } from './util/log.ts';
 
 /** Decides which first screen fills the window: consent, activation or home. */
-export function RootGate() {
-  const [api] = useState(() => new ApiClient(globalThis.fetch.bind(globalThis)));
+export function RootGate({ services }: { services: AppServices }) {
+  const { api } = services;
   const [config, setConfig] = useState<AppConfig | null>(null);
   const [, setDecision] = useState(0);
   const decideAgain = () => setDecision((n) => n + 1);
 
   useEffect(() => {
     let shown = true;
-    const p = platform();
+    const p = services.platform;
     AppConfig.load(p.preferences, p.secrets).then(
       (c) => {
         if (shown) setConfig(c);
@@ -40,7 +42,7 @@ export function RootGate() {
     return () => {
       shown = false;
     };
-  }, []);
+  }, [services]);
 
   if (config === null) {
     return (
@@ -49,16 +51,16 @@ export function RootGate() {
       </div>
     );
   }
-  if (!config.agreedLegalV1) return <ConsentPage config={config} onAgreed={decideAgain} />;
+  if (!config.agreedLegalV1)
+    return <ConsentPage config={config} platform={services.platform} onAgreed={decideAgain} />;
   if (config.isLoggedInAndBound)
-    return <HomePage config={config} api={api} onLoggedOut={decideAgain} />;
+    return <HomePage config={config} services={services} onLoggedOut={decideAgain} />;
   return <LoginPage config={config} api={api} onLoggedIn={decideAgain} />;
 }
 
-const rootScreen = () => <RootGate />;
-
 /** The app root: look, navigation with its page transition, and the toast layer. */
-export function TovikaApp() {
+export function TovikaApp({ services }: { services: AppServices }) {
+  const [rootScreen] = useState(() => () => <RootGate services={services} />);
   return (
     <IonApp>
       {/* The navigator builds its root by calling it, so the gate is wrapped in an element. */}
@@ -80,9 +82,15 @@ export function main(): void {
     }
   });
   document.title = 'Tovika';
+  // Built once here and handed down: the platform, the API client and the band link.
+  const services: AppServices = {
+    platform: p,
+    api: new ApiClient(globalThis.fetch.bind(globalThis)),
+    band: BandManager.instance,
+  };
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <TovikaApp />
+      <TovikaApp services={services} />
     </StrictMode>,
   );
   void registerBandSyncTask(backgroundScheduler()).catch(() => {});

@@ -1,7 +1,7 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { useRef } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
-import { platform } from '../platform/index.ts';
+import type { Platform } from '../platform/types.ts';
 import { showIosToast } from './ios_ui.tsx';
 import { useMounted } from './use_mounted.ts';
 
@@ -13,11 +13,12 @@ const LEGAL_LINKS = [
 
 export interface ConsentPageProps {
   config: AppConfig;
+  platform: Platform;
   onAgreed: () => void;
 }
 
 /** The first screen of a new installation: what the app collects, the terms, agree or leave. */
-export function ConsentPage({ config, onAgreed }: ConsentPageProps) {
+export function ConsentPage({ config, platform, onAgreed }: ConsentPageProps) {
   const root = useRef<HTMLDivElement>(null);
   const mounted = useMounted();
 
@@ -50,7 +51,7 @@ export function ConsentPage({ config, onAgreed }: ConsentPageProps) {
         <IonButton expand="block" onClick={() => void agree()}>
           同意并继续
         </IonButton>
-        <IonButton expand="block" fill="clear" onClick={() => platform().exitApp()}>
+        <IonButton expand="block" fill="clear" onClick={() => platform.exitApp()}>
           不同意并退出
         </IonButton>
       </div>

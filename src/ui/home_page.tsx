@@ -11,12 +11,12 @@ import {
 } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
-import type { ApiClient } from '../net/api_client.ts';
 import { ProfilePage } from './profile_page.tsx';
+import type { AppServices } from './services.ts';
 
 export interface HomePageProps {
   config: AppConfig;
-  api: ApiClient;
+  services: AppServices;
   onLoggedOut: () => void;
 }
 
@@ -36,7 +36,7 @@ function Placeholder({ title }: { title: string }) {
 }
 
 /** The home shell: four tabs kept alive side by side, and the bottom bar that switches them. */
-export function HomePage({ config, api, onLoggedOut }: HomePageProps) {
+export function HomePage({ config, services, onLoggedOut }: HomePageProps) {
   const [_tabIndex, setTabIndex] = useState(0);
   const [tabs] = useState<Tab[]>(() => [
     { label: '总览', icon: gridOutline, selectedIcon: grid, page: <Placeholder title="总览" /> },
@@ -51,7 +51,7 @@ export function HomePage({ config, api, onLoggedOut }: HomePageProps) {
       label: '我的',
       icon: personOutline,
       selectedIcon: person,
-      page: <ProfilePage config={config} api={api} onLoggedOut={onLoggedOut} />,
+      page: <ProfilePage config={config} services={services} onLoggedOut={onLoggedOut} />,
     },
   ]);
 

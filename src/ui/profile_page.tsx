@@ -1,17 +1,17 @@
 import { IonContent, useIonAlert } from '@ionic/react';
-import { BandManager } from '../band/band_manager.ts';
 import type { AppConfig } from '../config/app_config.ts';
-import type { ApiClient } from '../net/api_client.ts';
 import { IosActionRow, IosGroup, IosRow } from './ios_ui.tsx';
+import type { AppServices } from './services.ts';
 
 export interface ProfilePageProps {
   config: AppConfig;
-  api: ApiClient;
+  services: AppServices;
   onLoggedOut: () => void;
 }
 
 /** The "我的" tab: whom the phone serves, its device id, and logout. */
-export function ProfilePage({ config, api, onLoggedOut }: ProfilePageProps) {
+export function ProfilePage({ config, services, onLoggedOut }: ProfilePageProps) {
+  const { api, band } = services;
   const [presentAlert] = useIonAlert();
 
   const confirmLogout = () =>
@@ -37,7 +37,7 @@ export function ProfilePage({ config, api, onLoggedOut }: ProfilePageProps) {
         // The local wipe goes on whether or not the service heard of the logout.
       }
     }
-    await BandManager.instance.disconnect().catch(() => {});
+    await band.disconnect().catch(() => {});
     await config.clearAll();
     onLoggedOut();
   };
