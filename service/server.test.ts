@@ -101,6 +101,7 @@ describe('download area and legal pages', () => {
       notes: expect.any(String),
       sizeMb: 0.1,
       url: '/dl/tovika-agent-latest.apk',
+      sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
     });
   });
 

@@ -6,6 +6,7 @@ import { Haptics } from '@capacitor/haptics';
 import { Preferences as CapPreferences } from '@capacitor/preferences';
 import { TextZoom } from '@capacitor/text-zoom';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
+import { NativeDownloader } from './android_download.ts';
 import { decodePrefValue } from './browser.ts';
 import type {
   AppLifecycle,
@@ -144,6 +145,7 @@ export function androidPlatform(): Platform {
     clipboard: { writeText: (text) => Clipboard.write({ string: text }) },
     location: new CapacitorLocation(),
     native: new CapacitorNativeChannel(),
+    downloads: new NativeDownloader(),
     exitApp: () => void App.exitApp(),
     // The WebView scales text with the system font size; pin it to 100 % so only the app's own
     // fixed factor applies.

@@ -9,6 +9,7 @@ import {
   type PrefValue,
   type Preferences,
 } from './types.ts';
+import { FetchDownloader } from './browser_download.ts';
 import { APP_BUILD_NUMBER, APP_VERSION_NAME } from '../config/build_settings.ts';
 
 /** Key prefix of the app's entries in localStorage; values are stored as JSON text. */
@@ -147,6 +148,7 @@ export function browserPlatform(): Platform {
     clipboard: { writeText: (text) => navigator.clipboard.writeText(text) },
     location: new BrowserLocation(),
     native: new BrowserNativeChannel(),
+    downloads: new FetchDownloader(globalThis.fetch.bind(globalThis)),
     exitApp: closeToBlank,
     // Browser text follows the page's own pixel sizes, never the user's default font size.
     fixTextZoom: async () => {},

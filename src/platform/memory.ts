@@ -2,6 +2,9 @@ import {
   NativeNotImplementedError,
   type AppLifecycle,
   type AppPackageInfo,
+  type DownloadedFile,
+  type DownloadRequest,
+  type FileDownloader,
   type GeoPosition,
   type LocationPermission,
   type LocationService,
@@ -12,6 +15,7 @@ import {
   type Preferences,
   type SecretStore,
 } from './types.ts';
+import { Sha256 } from '../util/sha256.ts';
 
 /** Preferences held in memory: for tests and for contexts without persistent storage. */
 export class MemoryPreferences implements Preferences {
@@ -115,12 +119,61 @@ export class ScriptedNativeChannel implements NativeChannel {
   }
 }
 
+/** What the scripted downloader plays for the next downloads. */
+export interface DownloadScript {
+  /** Body pieces, told one by one. */
+  chunks: Uint8Array[];
+  /** Announced length (0: unknown); default the sum of the pieces. */
+  total?: number;
+  /** Fails before the first piece (a refused head) or, with `failAfter`, after that many pieces. */
+  failure?: Error;
+  failAfter?: number;
+}
+
+/** A downloader that plays a script into an in-memory "temporary directory". */
+export class ScriptedDownloader implements FileDownloader {
+  script: DownloadScript = { chunks: [] };
+  readonly requests: DownloadRequest[] = [];
+  readonly files = new Map<string, Uint8Array>();
+
+  async download(request: DownloadRequest): Promise<DownloadedFile> {
+    this.requests.push(request);
+    const { chunks, failure, failAfter = 0 } = this.script;
+    const total = this.script.total ?? chunks.reduce((n, c) => n + c.length, 0);
+    const hash = request.digest ? new Sha256() : null;
+    const written: Uint8Array[] = [];
+    let received = 0;
+    for (const [i, chunk] of chunks.entries()) {
+      if (failure && i === failAfter) throw failure;
+      await Promise.resolve();
+      written.push(chunk);
+      hash?.update(chunk);
+      received += chunk.length;
+      request.onProgress(received, total);
+    }
+    if (failure && failAfter >= chunks.length) throw failure;
+    const file = new Uint8Array(received);
+    let at = 0;
+    for (const c of written) {
+      file.set(c, at);
+      at += c.length;
+    }
+    this.files.set(request.fileName, file);
+    return {
+      path: `/memory/tmp/${request.fileName}`,
+      bytes: received,
+      sha256: hash?.hex() ?? null,
+    };
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   readonly preferences: MemoryPreferences;
   readonly secrets: MemorySecretStore;
   readonly lifecycle: ScriptedLifecycle;
   readonly location: ScriptedLocation;
   readonly native: ScriptedNativeChannel;
+  readonly downloads: ScriptedDownloader;
   readonly events: string[];
 }
 
@@ -147,6 +200,7 @@ export function memoryPlatform(
     },
     location: new ScriptedLocation(),
     native: new ScriptedNativeChannel(),
+    downloads: new ScriptedDownloader(),
     exitApp: () => {
       events.push('exit');
     },

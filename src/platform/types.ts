@@ -83,6 +83,36 @@ export interface NativeChannel {
   invoke(method: NativeMethod, args?: Record<string, string>): Promise<unknown>;
 }
 
+/** One file to fetch into the app's temporary directory. */
+export interface DownloadRequest {
+  url: string;
+  /** Name of the file in the temporary directory; an existing file of that name is replaced. */
+  fileName: string;
+  /** Time limit for the answer's head; the body itself has none. */
+  headTimeoutMs: number;
+  /** Told as the body arrives: bytes received so far and the announced total (0 when unknown). */
+  onProgress(received: number, total: number): void;
+  /** Also hash the file (SHA-256) as it is written. */
+  digest: boolean;
+}
+
+export interface DownloadedFile {
+  /** Absolute path of the written file. */
+  path: string;
+  bytes: number;
+  /** Lower-case hexadecimal SHA-256 of the file; null unless asked for. */
+  sha256: string | null;
+}
+
+/**
+ * Streams a download into a file, never holding the whole body in memory. Fails with a time-out
+ * (head too late), an HTTP protocol failure "HTTP <status>" (any status but 200), a connection
+ * failure, or the file system's own error.
+ */
+export interface FileDownloader {
+  download(request: DownloadRequest): Promise<DownloadedFile>;
+}
+
 export interface Platform {
   readonly kind: 'android' | 'browser' | 'memory';
   readonly preferences: Preferences;
@@ -94,6 +124,7 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly location: LocationService;
   readonly native: NativeChannel;
+  readonly downloads: FileDownloader;
   /** Ends the app at once (exit code 0 on Android; a closed blank page in the browser). */
   exitApp(): void;
   /** Keeps the app's text size independent of the system font-size setting. */

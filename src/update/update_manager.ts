@@ -1,0 +1,248 @@
+import type { AppConfig } from '../config/app_config.ts';
+import type { Platform } from '../platform/types.ts';
+import {
+  DataFormatError,
+  HttpProtocolError,
+  NetTimeoutError,
+  netFailureOf,
+} from '../util/errors.ts';
+import { Observable } from '../util/observable.ts';
+import { isSha256Hex } from '../util/sha256.ts';
+import { zhError } from '../util/zh_error.ts';
+
+/** The progress dialog of a download; it follows the progress it was opened with. */
+export interface UpdateProgressDialog {
+  close(): void;
+}
+
+/** The prompt, the progress dialog and the toasts of an update. */
+export interface UpdateUi {
+  /** Asks whether to update now: true for "立即更新", false for "稍后" or any other close. */
+  confirmUpgrade(title: string, text: string): Promise<boolean>;
+  /** Opens the modal "正在下载新版本" dialog; `progress` is 0 to 1, or null while unknown. */
+  openProgress(progress: Observable<number | null>): UpdateProgressDialog;
+  /** A toast, with the error icon in red when `error` is true. */
+  toast(text: string, error: boolean): void;
+}
+
+/** Where an update check runs: the platform, and whether the calling screen is still shown. */
+export interface UpdateContext {
+  readonly platform: Platform;
+  isShown(): boolean;
+  /** An element of the calling screen, under which toasts are shown (default the page body). */
+  readonly element?: Element | null;
+  /** HTTP for the version description (default the global fetch). */
+  readonly fetch?: typeof fetch;
+  /** The dialogs and toasts (default the app's own). */
+  readonly ui?: UpdateUi;
+}
+
+/** The version description "/dl/version.json" as read: a JSON object. */
+export type VersionDescription = Record<string, unknown>;
+
+/** The downloaded package's digest differs from the one the version description gives. */
+export class PackageDigestError extends Error {
+  override name = 'PackageDigestError';
+}
+
+const VERSION_PATH = '/dl/version.json';
+const DEFAULT_PACKAGE_PATH = '/dl/tovika-agent-latest.apk';
+export const PACKAGE_FILE_NAME = 'tovika-update.apk';
+const DESCRIPTION_TIMEOUT_MS = 10_000;
+const DOWNLOAD_HEAD_TIMEOUT_MS = 30_000;
+
+/** The text form of a JSON value: a text as it is, nothing as "", others as JSON. */
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** The integer part of a JSON number; undefined when absent. */
+function integerOf(value: unknown, key: string): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new DataFormatError(`"${key}" of the version description is not a number`);
+  }
+  return Math.trunc(value);
+}
+
+/** Texts of the upgrade prompt. */
+export function promptTexts(description: VersionDescription): { title: string; text: string } {
+  const name = textOf(description['versionName']);
+  const notes = textOf(description['notes']);
+  const sizeMb = description['sizeMb'];
+  const size =
+    typeof sizeMb === 'number' && Number.isFinite(sizeMb) ? Math.trunc(sizeMb) : undefined;
+  let text = notes !== '' ? `${notes}\n\n` : '';
+  if (size !== undefined) text += `安装包约 ${size} MB,`;
+  text += '将下载后覆盖安装,数据不受影响。';
+  return { title: `发现新版本 v${name}`, text };
+}
+
+/** The package address: "url" as given when it begins with "http", else under the server. */
+export function packageAddress(description: VersionDescription, serverBaseUrl: string): string {
+  const url = description['url'];
+  const address = url === undefined || url === null ? DEFAULT_PACKAGE_PATH : textOf(url);
+  return address.startsWith('http') ? address : serverBaseUrl + address;
+}
+
+/** The expected package digest (lower case), or null when the description gives none. */
+export function expectedDigestOf(description: VersionDescription): string | null {
+  const digest = description['sha256'];
+  if (digest === undefined || digest === null || digest === '') return null;
+  if (typeof digest !== 'string' || !isSha256Hex(digest)) {
+    throw new DataFormatError('"sha256" of the version description is not a SHA-256 digest');
+  }
+  return digest.toLowerCase();
+}
+
+async function defaultUi(context: UpdateContext): Promise<UpdateUi> {
+  if (context.ui) return context.ui;
+  const { appUpdateUi } = await import('../ui/update_dialogs.ts');
+  return appUpdateUi(context.element ?? globalThis.document?.body ?? null);
+}
+
+/**
+ * Keeps the app current: reads the service's version description, compares it with the app's
+ * own build number, asks, downloads the package with a progress dialog, checks its digest when
+ * the description gives one, and hands the file to the package installer.
+ */
+export class UpdateManager {
+  /** Set once an upgrade prompt was offered in this process; automatic checks then stand aside. */
+  static promptedThisRun = false;
+
+  /** True when the local build number is lower than the offered version code. */
+  static isNewer(versionCode: number | null | undefined, buildNumber: string | number): boolean {
+    const text = String(buildNumber).trim();
+    const local = /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+    const offered = versionCode ?? 0;
+    return local < offered;
+  }
+
+  /** Checks for a newer version; never fails (a manual check tells what went wrong). */
+  static async check(context: UpdateContext, config: AppConfig, manual = false): Promise<void> {
+    if (!manual && UpdateManager.promptedThisRun) return;
+    let ui: UpdateUi | null = null;
+    try {
+      const description = await UpdateManager._readDescription(context, config.serverBaseUrl);
+      const versionCode = integerOf(description['versionCode'], 'versionCode');
+      const info = await context.platform.packageInfo.getInfo();
+      if (!context.isShown()) return;
+      if (!UpdateManager.isNewer(versionCode, info.buildNumber)) {
+        if (manual) {
+          ui = await defaultUi(context);
+          ui.toast(`已是最新版本 v${info.versionName}`, false);
+        }
+        return;
+      }
+      UpdateManager.promptedThisRun = true;
+      await UpdateManager._promptUpgrade(context, config, description);
+    } catch (error) {
+      if (!manual || !context.isShown()) return;
+      try {
+        ui ??= await defaultUi(context);
+        ui.toast(`检查更新失败:${zhError(error)}`, true);
+      } catch {
+        // Nothing is left to tell the user with.
+      }
+    }
+  }
+
+  /** GET of the version description within 10 s; the body is UTF-8 JSON holding an object. */
+  static async _readDescription(
+    context: UpdateContext,
+    serverBaseUrl: string,
+  ): Promise<VersionDescription> {
+    const fetchFn = context.fetch ?? globalThis.fetch.bind(globalThis);
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, DESCRIPTION_TIMEOUT_MS);
+    let status: number;
+    let bytes: ArrayBuffer;
+    try {
+      const response = await fetchFn(serverBaseUrl + VERSION_PATH, {
+        signal: controller.signal,
+        cache: 'no-store',
+      });
+      status = response.status;
+      bytes = await response.arrayBuffer();
+    } catch (error) {
+      if (timedOut) {
+        throw new NetTimeoutError(`no answer within ${DESCRIPTION_TIMEOUT_MS} ms`, {
+          cause: error,
+        });
+      }
+      throw netFailureOf(error);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (status !== 200) throw new HttpProtocolError(`HTTP ${status}`);
+    let value: unknown;
+    try {
+      value = JSON.parse(new TextDecoder('utf-8').decode(bytes));
+    } catch (error) {
+      throw new DataFormatError('the version description is not JSON', { cause: error });
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      throw new DataFormatError('the version description is not a JSON object');
+    }
+    return value as VersionDescription;
+  }
+
+  static async _promptUpgrade(
+    context: UpdateContext,
+    config: AppConfig,
+    description: VersionDescription,
+  ): Promise<void> {
+    const ui = await defaultUi(context);
+    const { title, text } = promptTexts(description);
+    const yes = await ui.confirmUpgrade(title, text);
+    if (yes && context.isShown())
+      await UpdateManager._downloadAndInstall(context, config, description);
+  }
+
+  static async _downloadAndInstall(
+    context: UpdateContext,
+    config: AppConfig,
+    description: VersionDescription,
+  ): Promise<void> {
+    const ui = await defaultUi(context);
+    const progress = new Observable<number | null>(null);
+    let dialog: UpdateProgressDialog | null = ui.openProgress(progress);
+    const closeDialog = () => {
+      dialog?.close();
+      dialog = null;
+    };
+    try {
+      const address = packageAddress(description, config.serverBaseUrl);
+      const expected = expectedDigestOf(description);
+      const file = await context.platform.downloads.download({
+        url: address,
+        fileName: PACKAGE_FILE_NAME,
+        headTimeoutMs: DOWNLOAD_HEAD_TIMEOUT_MS,
+        digest: expected !== null,
+        onProgress: (received, total) => {
+          if (total >= 1) progress.value = Math.min(1, received / total);
+        },
+      });
+      if (expected !== null && file.sha256 !== expected) {
+        throw new PackageDigestError(`package digest ${file.sha256} differs from ${expected}`);
+      }
+      closeDialog();
+      await context.platform.native.invoke('installApk', { path: file.path });
+    } catch (error) {
+      // A modal dialog left behind would block whatever screen is shown now.
+      closeDialog();
+      if (context.isShown()) ui.toast(`下载失败:${downloadFailureText(error)}`, true);
+    }
+  }
+}
+
+/** The wording of a failed download; a package that fails its digest check says so. */
+export function downloadFailureText(error: unknown): string {
+  return error instanceof PackageDigestError ? '安装包校验失败,请稍后重试' : zhError(error);
+}
