@@ -1,7 +1,11 @@
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import errorIcon from '@material-symbols/svg-400/outlined/error-fill.svg';
-import type { UpdateProgressDialog, UpdateUi } from '../update/update_manager.ts';
+import {
+  progressText,
+  type UpdateProgressDialog,
+  type UpdateUi,
+} from '../update/update_manager.ts';
 import type { Observable } from '../util/observable.ts';
 import { ERROR_RED } from './colors.ts';
 import { showIosToast } from './ios_ui.tsx';
@@ -10,11 +14,6 @@ import { showIosToast } from './ios_ui.tsx';
 export const DIALOG_CLASS = 'tovika-alert';
 /** Class of a dialog button drawn filled. */
 export const FILLED_BUTTON_CLASS = 'tovika-alert__filled';
-
-/** The text under the progress bar: "连接中…" while the size is unknown, else whole percent. */
-export function progressText(progress: number | null): string {
-  return progress === null ? '连接中…' : `${Math.round(progress * 100)}%`;
-}
 
 /** Asks a yes-or-no question; any close but the confirming button counts as no. */
 export async function confirmDialog(

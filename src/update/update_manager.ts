@@ -51,6 +51,11 @@ export const PACKAGE_FILE_NAME = 'tovika-update.apk';
 const DESCRIPTION_TIMEOUT_MS = 10_000;
 const DOWNLOAD_HEAD_TIMEOUT_MS = 30_000;
 
+/** The text under the progress bar: "连接中…" while the size is unknown, else whole percent. */
+export function progressText(progress: number | null): string {
+  return progress === null ? '连接中…' : `${Math.round(progress * 100)}%`;
+}
+
 /** The text form of a JSON value: a text as it is, nothing as "", others as JSON. */
 function textOf(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -127,6 +132,8 @@ export class UpdateManager {
     try {
       const description = await UpdateManager._readDescription(context, config.serverBaseUrl);
       const versionCode = integerOf(description['versionCode'], 'versionCode');
+      // A digest that cannot be checked against makes the whole description unusable.
+      expectedDigestOf(description);
       const info = await context.platform.packageInfo.getInfo();
       if (!context.isShown()) return;
       if (!UpdateManager.isNewer(versionCode, info.buildNumber)) {
