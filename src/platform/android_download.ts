@@ -20,9 +20,10 @@ export function transferFailureOf(error: unknown): Error {
   ) as Record<string, unknown>;
   const status = data['httpStatus'];
   const code = String(data['code'] ?? outer['code'] ?? '');
-  const message = [outer['message'], data['message'], data['exception']]
-    .filter((m) => typeof m === 'string' && m !== '')
-    .join(': ');
+  const parts = [outer['message'], data['message'], data['exception']].filter(
+    (m): m is string => typeof m === 'string' && m !== '',
+  );
+  const message = [...new Set(parts)].join(': ');
   if (typeof status === 'number' && status !== 200) {
     return new HttpProtocolError(`HTTP ${status}`, { cause: error });
   }

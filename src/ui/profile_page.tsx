@@ -1,7 +1,14 @@
-import { IonContent, useIonAlert } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
-import { IosActionRow, IosGroup, IosRow } from './ios_ui.tsx';
+import { UpdateManager } from '../update/update_manager.ts';
+import { AboutPage } from './about_page.tsx';
+import { confirmDialog } from './dialogs.ts';
+import { IosActionRow, IosGroup, IosRow, showIosToast } from './ios_ui.tsx';
+import { pushScreen } from './navigation.ts';
+import { PageBar } from './page_bar.tsx';
 import type { AppServices } from './services.ts';
+import { useMounted } from './use_mounted.ts';
 
 export interface ProfilePageProps {
   config: AppConfig;
@@ -9,50 +16,124 @@ export interface ProfilePageProps {
   onLoggedOut: () => void;
 }
 
-/** The "我的" tab: whom the phone serves, its device id, and logout. */
-export function ProfilePage({ config, services, onLoggedOut }: ProfilePageProps) {
-  const { api, band } = services;
-  const [presentAlert] = useIonAlert();
+/** "v" + version name + " (" + build number + ")", e.g. v1.2.0 (57). */
+export function versionTextOf(versionName: string, buildNumber: string): string {
+  return `v${versionName} (${buildNumber})`;
+}
 
-  const confirmLogout = () =>
-    new Promise<boolean>((resolve) => {
-      void presentAlert({
-        header: '退出登录',
-        message: '退出将清除本机所有测量与绑定数据,回到激活页。确定?',
-        buttons: [
-          { text: '取消', role: 'cancel' },
-          { text: '退出', role: 'confirm' },
-        ],
-        onDidDismiss: (e) => resolve(e.detail.role === 'confirm'),
-      });
-    });
+/**
+ * The "我的" tab: whom the phone serves and its device id (a long press copies it), the about
+ * screen, a manual update check, and logout.
+ */
+export function ProfilePage({ config, services, onLoggedOut }: ProfilePageProps) {
+  const { api, band, platform } = services;
+  const [versionText, setVersionText] = useState('');
+  const [checking, setChecking] = useState(false);
+  // Taps come faster than a re-render: the flags that guard the actions are read synchronously.
+  const checkingNow = useRef(false);
+  const loggingOut = useRef(false);
+  const root = useRef<HTMLDivElement>(null);
+  const mounted = useMounted();
+
+  useEffect(() => {
+    let shown = true;
+    platform.packageInfo.getInfo().then(
+      (info) => {
+        if (shown) setVersionText(versionTextOf(info.versionName, info.buildNumber));
+      },
+      // Without package information the version stays empty.
+      () => {},
+    );
+    return () => {
+      shown = false;
+    };
+  }, [platform]);
+
+  const _copyDeviceId = async () => {
+    try {
+      await platform.clipboard.writeText(config.deviceId);
+    } catch {
+      if (mounted.current) showIosToast(root.current, '复制失败,请长按重试');
+      return;
+    }
+    if (mounted.current) showIosToast(root.current, '设备 ID 已复制');
+  };
+
+  const _openAbout = () => {
+    const text = versionText;
+    pushScreen(root.current, () => <AboutPage versionText={text} />);
+  };
+
+  const _checkUpdate = async () => {
+    if (checkingNow.current) return;
+    checkingNow.current = true;
+    setChecking(true);
+    try {
+      await UpdateManager.check(
+        { platform, isShown: () => mounted.current, element: root.current },
+        config,
+        true,
+      );
+    } finally {
+      checkingNow.current = false;
+      if (mounted.current) setChecking(false);
+    }
+  };
 
   const _logout = async () => {
-    if (!(await confirmLogout())) return;
-    const token = config.sessionToken ?? config.userToken;
-    if (token !== null) {
-      try {
-        await api.logout(config.serverBaseUrl, token);
-      } catch {
-        // The local wipe goes on whether or not the service heard of the logout.
+    if (loggingOut.current) return;
+    loggingOut.current = true;
+    try {
+      const yes = await confirmDialog(
+        '退出登录',
+        '退出将清除本机所有测量与绑定数据,回到激活页。确定?',
+        '取消',
+        '退出',
+      );
+      if (!yes) return;
+      const token = config.sessionToken ?? config.userToken;
+      if (token !== null) {
+        try {
+          await api.logout(config.serverBaseUrl, token);
+        } catch {
+          // The local wipe goes on whether or not the service heard of the logout.
+        }
       }
+      await band.disconnect().catch(() => {});
+      await config.clearAll();
+      onLoggedOut();
+    } finally {
+      loggingOut.current = false;
     }
-    await band.disconnect().catch(() => {});
-    await config.clearAll();
-    onLoggedOut();
   };
 
   return (
-    <IonContent className="ios-page">
-      <IosGroup>
-        <IosRow title="绑定人" value={config.boundElderName ?? '未绑定'} />
-      </IosGroup>
-      <IosGroup>
-        <IosRow title="设备 ID" value={config.deviceId} />
-      </IosGroup>
-      <IosGroup>
-        <IosActionRow label="退出登录" onTap={() => void _logout()} />
-      </IosGroup>
-    </IonContent>
+    <>
+      <PageBar title="我的" />
+      <IonContent className="ios-page">
+        <div ref={root}>
+          <IosGroup>
+            <IosRow title="绑定人" value={config.boundElderName ?? '未绑定'} />
+          </IosGroup>
+          <IosGroup>
+            <IosRow
+              title="设备 ID"
+              value={config.deviceId}
+              onLongPress={() => void _copyDeviceId()}
+            />
+            <IosRow title="关于Tovika" chevron onTap={_openAbout} />
+            <IosRow
+              title="检查更新"
+              value={checking ? '检查中…' : ''}
+              chevron
+              onTap={() => void _checkUpdate()}
+            />
+          </IosGroup>
+          <IosGroup>
+            <IosActionRow label="退出登录" onTap={() => void _logout()} />
+          </IosGroup>
+        </div>
+      </IonContent>
+    </>
   );
 }

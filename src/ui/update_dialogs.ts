@@ -8,34 +8,8 @@ import {
 } from '../update/update_manager.ts';
 import type { Observable } from '../util/observable.ts';
 import { ERROR_RED } from './colors.ts';
+import { confirmDialog, DIALOG_CLASS } from './dialogs.ts';
 import { showIosToast } from './ios_ui.tsx';
-
-/** Class of the app's dialogs (texts keep their line breaks; the confirming button is filled). */
-export const DIALOG_CLASS = 'tovika-alert';
-/** Class of a dialog button drawn filled. */
-export const FILLED_BUTTON_CLASS = 'tovika-alert__filled';
-
-/** Asks a yes-or-no question; any close but the confirming button counts as no. */
-export async function confirmDialog(
-  header: string,
-  message: string,
-  cancelText: string,
-  confirmText: string,
-): Promise<boolean> {
-  defineAlert();
-  const alert = await alertController.create({
-    header,
-    message,
-    cssClass: DIALOG_CLASS,
-    buttons: [
-      { text: cancelText, role: 'cancel' },
-      { text: confirmText, role: 'confirm', cssClass: FILLED_BUTTON_CLASS },
-    ],
-  });
-  await alert.present();
-  const { role } = await alert.onDidDismiss();
-  return role === 'confirm';
-}
 
 /**
  * The modal download dialog: a linear bar (moving without a value while the size is unknown)
