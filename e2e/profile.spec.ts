@@ -157,6 +157,16 @@ test('a newer version is offered, downloaded with visible progress, and the inst
             .textContent({ timeout: 500 })
             .catch(() => null)) ?? '';
         if (text !== '') seen.add(text);
+        if (text === '连接中…' && !seen.has('shot:connecting')) {
+          // While no size is known the bar moves without a value.
+          seen.add('shot:connecting');
+          const moving = await dialog.evaluate((el) => [
+            el.classList.contains('update-progress--indeterminate'),
+            getComputedStyle(el.querySelector('.alert-message')!, '::before').animationName,
+          ]);
+          expect(moving).toEqual([true, 'update-progress-move']);
+          await page.screenshot({ path: `${SHOTS}/update_connecting.png` });
+        }
         const pct = /^(\d+)%$/.exec(text);
         if (!shot && pct && Number(pct[1]) >= 20 && Number(pct[1]) <= 80) {
           shot = true;
@@ -170,7 +180,13 @@ test('a newer version is offered, downloaded with visible progress, and the inst
   await expect(toast(page).filter({ hasText: '下载失败' })).toHaveText(
     '下载失败:操作失败,请稍后重试',
   );
+  await expect(toast(page).locator('.ios-toast__icon')).toHaveCSS(
+    'background-color',
+    'rgb(255, 59, 48)',
+  );
   await expect(progressDialog(page)).toHaveCount(0);
+  await expect(toast(page)).toHaveClass(/ios-toast--shown/);
+  await page.screenshot({ path: `${SHOTS}/update_failed.png` });
   const percents = [...seen].filter((t) => /^\d+%$/.test(t)).map((t) => parseInt(t, 10));
   expect(seen.has('连接中…')).toBe(true);
   expect(percents.filter((n) => n > 0 && n < 100).length).toBeGreaterThanOrEqual(2);
@@ -263,5 +279,13 @@ test.describe('sync detail', () => {
     const fits = await text.evaluate((el) => el.scrollWidth <= el.clientWidth);
     expect(fits).toBe(true);
     await page.screenshot({ path: `${SHOTS}/sync_detail_long.png` });
+    await page
+      .locator('ion-nav > .ion-page')
+      .nth(1)
+      .locator('ion-content')
+      .evaluate(async (el) => (el as HTMLIonContentElement).scrollToBottom(0));
+    const end = await text.evaluate((el) => el.getBoundingClientRect().bottom);
+    expect(end).toBeLessThanOrEqual(844);
+    await page.screenshot({ path: `${SHOTS}/sync_detail_long_end.png` });
   });
 });
