@@ -84,6 +84,15 @@ test('the profile tab shows the elder, the device id and the version; about slid
   const about = await pushedScreen(page);
   await expect(about.locator('ion-title')).toHaveText('关于Tovika');
   await expect(row(page, '当前版本').locator('.ios-row__value')).toHaveText('v0.1.0 (1)');
+  await expect(about.locator('.about-page__tile')).toHaveCSS(
+    'background-color',
+    'rgb(255, 243, 236)',
+  );
+  await expect(about.locator('.about-page__heart')).toHaveCSS(
+    'background-color',
+    'rgb(255, 138, 52)',
+  );
+  await expect(about.locator('.about-page__text')).toHaveCSS('color', 'rgb(58, 58, 60)');
   await page.screenshot({ path: `${SHOTS}/about.png` });
   await about.locator('ion-back-button').click();
   await expect(about).toHaveCount(0);
