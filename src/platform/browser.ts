@@ -10,6 +10,7 @@ import {
   type Preferences,
 } from './types.ts';
 import { APP_BUILD_NUMBER, APP_VERSION_NAME } from '../config/build_settings.ts';
+import { FetchTransport } from './http.ts';
 
 /** Key prefix of the app's entries in localStorage; values are stored as JSON text. */
 export const LOCAL_STORAGE_PREFIX = 'tovika:';
@@ -147,6 +148,7 @@ export function browserPlatform(): Platform {
     clipboard: { writeText: (text) => navigator.clipboard.writeText(text) },
     location: new BrowserLocation(),
     native: new BrowserNativeChannel(),
+    http: new FetchTransport(),
     exitApp: closeToBlank,
     // Browser text follows the page's own pixel sizes, never the user's default font size.
     fixTextZoom: async () => {},

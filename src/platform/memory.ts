@@ -1,3 +1,4 @@
+import { FetchTransport } from './http.ts';
 import {
   NativeNotImplementedError,
   type AppLifecycle,
@@ -147,6 +148,7 @@ export function memoryPlatform(
     },
     location: new ScriptedLocation(),
     native: new ScriptedNativeChannel(),
+    http: new FetchTransport(),
     exitApp: () => {
       events.push('exit');
     },
