@@ -20,7 +20,7 @@ class FakeBondPlugin implements TovikaBondPlugin {
 describe('the native channel "tovika/bond" on Android', () => {
   it.each([
     ['batteryPct', undefined, 57],
-    ['createBond', { mac: 'AA:BB:CC:DD:EE:FF' }, '已发起'],
+    ['createBond', { mac: 'AA:BB:CC:DD:EE:FF' }, 'AA:BB:CC:DD:EE:FF'],
     ['openAutoStart', undefined, 'com.miui.securitycenter'],
     ['requestIgnoreBatteryOptimizations', undefined, 'already'],
     ['installApk', { path: '/data/user/0/com.tovika.agent/cache/tovika-update.apk' }, null],

@@ -148,7 +148,8 @@ public class TovikaBondPlugin extends Plugin {
                     answer(call, "配对中");
                     return;
                 default:
-                    if (device.createBond()) answer(call, "已发起");
+                    // Shown in "配对请求已发起(…)": the address of the band asked for.
+                    if (device.createBond()) answer(call, device.getAddress());
                     else call.reject("the system refused to start pairing", "REFUSED");
             }
         } catch (SecurityException | IllegalArgumentException e) {
