@@ -5,7 +5,9 @@ const config: CapacitorConfig = {
   appName: 'Tovika',
   webDir: 'dist',
   android: {
-    // The service is reached over plain HTTP on the care network.
+    // The WebView loads nothing over plain HTTP: the service (plain HTTP on the care network) is
+    // reached through the app's own native HTTP plugin, whose clear text the network security
+    // configuration allows (android/app/src/main/res/xml/network_security_config.xml).
     allowMixedContent: false,
   },
   server: { androidScheme: 'https', cleartext: true },

@@ -85,7 +85,7 @@ export function main(): void {
   // Built once here and handed down: the platform, the API client and the band link.
   const services: AppServices = {
     platform: p,
-    api: new ApiClient(globalThis.fetch.bind(globalThis)),
+    api: new ApiClient(p.http),
     band: BandManager.instance,
   };
   createRoot(document.getElementById('root')!).render(

@@ -8,6 +8,7 @@ import { sendHeartbeat } from '../band/heartbeat.ts';
 import { buildReport } from '../band/sync_report.ts';
 import type { BleCentral } from '../platform/ble_central.ts';
 import type { BackgroundScheduler, PeriodicTask } from '../platform/background_scheduler.ts';
+import type { HttpTransport } from '../platform/http.ts';
 import type { Preferences, SecretStore } from '../platform/types.ts';
 import { debugLog } from '../util/log.ts';
 import { _now } from '../util/time.ts';
@@ -33,6 +34,8 @@ export interface BackgroundContext {
   secrets: SecretStore | null;
   /** A central of the context's own (a second peer next to the foreground's). */
   central: () => BleCentral;
+  /** The platform's HTTP transport (on Android the native one); else `fetch`. */
+  http?: HttpTransport;
   fetch?: typeof fetch;
   log?: (line: string) => void;
 }
@@ -48,7 +51,7 @@ export function callbackDispatcher(context: BackgroundContext): void {
   context.scheduler.executeTask(async () => {
     try {
       const config = await AppConfig.load(context.preferences, context.secrets);
-      const api = new ApiClient(context.fetch ?? globalThis.fetch.bind(globalThis));
+      const api = new ApiClient(context.http ?? context.fetch ?? globalThis.fetch.bind(globalThis));
       await sendHeartbeat(config, api);
       const mac = config.bandMac;
       if (mac === null) {

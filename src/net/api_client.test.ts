@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { zhError } from '../util/zh_error.ts';
 import {
+  AnswerTooLargeError,
   ApiClient,
   ApiClientError,
   ApiHttpException,
@@ -9,6 +11,8 @@ import {
   HttpProtocolError,
   NetConnectionError,
   NetTimeoutError,
+  MAX_ANSWER_BYTES,
+  ServerRedirectError,
   _errorOf,
   _tryDecode,
 } from './api_client.ts';
@@ -344,6 +348,125 @@ describe('failed exchanges', () => {
     const error = await failureOf(api.getOverview(await closedPortBase(), 'dev-1', 'e-1001'));
     expect((error as Error).cause).toBeInstanceOf(Error);
     expect((error as Error).message).toMatch(/ECONNREFUSED/);
+  });
+});
+
+describe('redirects', () => {
+  let other: RecordingServer;
+  beforeAll(async () => {
+    other = await RecordingServer.start();
+  });
+  afterAll(() => other.close());
+  beforeEach(() => other.reset());
+
+  const overview = () => api.getOverview(server.base, 'dev-1', 'e-1001');
+
+  it.each([301, 302, 303, 307, 308])(
+    'a GET follows a %i within its own origin, device id and all',
+    async (status) => {
+      server.reply = (r) =>
+        r.path.startsWith('/api/')
+          ? { status, headers: { location: '/moved/overview?x=1' } }
+          : { status: 200, body: '{"moved":true}' };
+      expect(await overview()).toEqual({ moved: true });
+      expect(server.requests.map((r) => [r.method, r.path, r.query])).toEqual([
+        ['GET', '/api/v1/elders/e-1001/overview', ''],
+        ['GET', '/moved/overview', 'x=1'],
+      ]);
+      expect(lastRequest().headers['x-device-id']).toBe('dev-1');
+    },
+  );
+
+  it.each([
+    ['another port', () => `${other.base}/steal`],
+    ['another host name', () => `${other.base.replace('127.0.0.1', 'localhost')}/steal`],
+    ['another scheme', () => `${server.base.replace('http:', 'https:')}/steal`],
+  ])('a GET answered with a redirect to %s takes the 3xx as its answer', async (_c, to) => {
+    answer(302, '{"error":"moved"}', { location: to() });
+    const error = await failureOf(overview());
+    expect(error).toBeInstanceOf(ApiHttpException);
+    expect(error).toMatchObject({ statusCode: 302, message: 'moved' });
+    expect(other.requests).toEqual([]);
+  });
+
+  it('a GET stops after 5 redirects and takes the last as its answer', async () => {
+    answer(307, '', { location: '/api/v1/elders/e-1001/overview' });
+    const error = await failureOf(overview());
+    expect(error).toMatchObject({ statusCode: 307 });
+    expect(server.requests).toHaveLength(6);
+  });
+
+  it.each([
+    ['a JSON post', () => api.smsSend(server.base, '13800138000')],
+    ['logout', () => api.logout(server.base, 'tok-1')],
+  ])('%s follows no redirect, not even within its origin', async (_c, call) => {
+    answer(307, '', { location: '/api/auth/elsewhere' });
+    await call().catch(() => {});
+    expect(server.requests.map((r) => r.path)).not.toContain('/api/auth/elsewhere');
+  });
+
+  describe("whose status the platform hides (a browser's opaque answer)", () => {
+    // What a browser's fetch hands back for a redirect that is not followed.
+    const opaque = new ApiClient(async () => {
+      const response = new Response(null, { status: 200 });
+      Object.defineProperty(response, 'type', { value: 'opaqueredirect' });
+      Object.defineProperty(response, 'status', { value: 0 });
+      return response;
+    });
+
+    it.each([
+      ['getOverview', () => opaque.getOverview('http://svc', 'dev-1', 'e-1001')],
+      ['deviceBind', () => opaque.deviceBind('http://svc', 'pw', 'dev-1', true, '13800138000')],
+      ['postLocations', () => opaque.postLocations('http://svc', 'dev-1', [])],
+      ['logout', () => opaque.logout('http://svc', 'tok-1')],
+    ])('%s fails as a redirect of the server, never as status 0', async (_c, call) => {
+      const error = await failureOf(call());
+      expect(error).toBeInstanceOf(ServerRedirectError);
+      expect(error).toBeInstanceOf(HttpProtocolError);
+      expect(String(error)).not.toMatch(/\b0\b/);
+      expect(zhError(error)).toBe('服务器地址发生了跳转,请检查服务器地址');
+    });
+  });
+});
+
+describe('answer size', () => {
+  const small = new ApiClient(fetch, { maxAnswerBytes: 1000 });
+  const body = (n: number) => `{"text":"${'x'.repeat(n - 11)}"}`;
+
+  it('reads an answer of exactly the cap', async () => {
+    answer(200, body(1000));
+    expect(await small.getCareBrief(server.base, 'dev-1', 'e-1001')).toHaveProperty('text');
+  });
+
+  it.each([
+    ['a declared length', () => answer(200, body(1001))],
+    ['an error answer', () => answer(500, body(1001))],
+  ])('refuses an answer one byte over the cap, with %s', async (_c, reply) => {
+    reply();
+    const error = await failureOf(small.getCareBrief(server.base, 'dev-1', 'e-1001'));
+    expect(error).toBeInstanceOf(AnswerTooLargeError);
+    expect(error).toBeInstanceOf(HttpProtocolError);
+  });
+
+  it('stops reading a chunked answer without a length as soon as it passes the cap', async () => {
+    const chunk = 'x'.repeat(600);
+    const chunked = `${chunk.length.toString(16)}\r\n${chunk}\r\n`;
+    const raw = await startRawServer(
+      `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n${chunked.repeat(50)}0\r\n\r\n`,
+    );
+    try {
+      const error = await failureOf(small.postLocations(raw.base, 'dev-1', []));
+      expect(error).toBeInstanceOf(AnswerTooLargeError);
+    } finally {
+      await raw.close();
+    }
+  });
+
+  it(`caps answers at ${MAX_ANSWER_BYTES} bytes by default`, async () => {
+    answer(200, body(MAX_ANSWER_BYTES + 1));
+    expect(await failureOf(api.getCareBrief(server.base, 'dev-1', 'e-1001'))).toBeInstanceOf(
+      AnswerTooLargeError,
+    );
   });
 });
 

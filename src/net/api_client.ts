@@ -1,21 +1,26 @@
 // The app's client of the service's REST API: JSON over HTTP, one time limit per call, every failure
 // raised as one of the error kinds of util/errors.
 
+import { FetchTransport, type HttpTransport } from '../platform/http.ts';
 import {
-  ApiHttpException,
-  DataFormatError,
-  NetConnectionError,
-  NetTimeoutError,
-  netFailureOf,
-} from '../util/errors.ts';
-import { utcTimeText } from '../util/time.ts';
-
-export {
   ApiHttpException,
   DataFormatError,
   HttpProtocolError,
   NetConnectionError,
   NetTimeoutError,
+  ServerRedirectError,
+  netFailureOf,
+} from '../util/errors.ts';
+import { utcTimeText } from '../util/time.ts';
+
+export {
+  AnswerTooLargeError,
+  ApiHttpException,
+  DataFormatError,
+  HttpProtocolError,
+  NetConnectionError,
+  NetTimeoutError,
+  ServerRedirectError,
 } from '../util/errors.ts';
 
 export type JsonObject = Record<string, unknown>;
@@ -61,13 +66,32 @@ export type ApiResult = ApiOk | ApiClientError | ApiServerError;
 
 const jsonContentType = { 'content-type': 'application/json; charset=utf-8' };
 
-export class ApiClient {
-  readonly #fetch: typeof fetch;
-  readonly #timeoutMs: number;
+/** The longest answer body the client reads; the largest real answer (a vitals read) is far less. */
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
-  constructor(fetchFn: typeof fetch = globalThis.fetch, options: { timeoutMs?: number } = {}) {
-    this.#fetch = fetchFn;
+/** Same-origin redirects a GET follows before the last 3xx answer counts as the answer. */
+const MAX_REDIRECTS = 5;
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+export interface ApiClientOptions {
+  timeoutMs?: number;
+  maxAnswerBytes?: number;
+}
+
+export class ApiClient {
+  readonly #transport: HttpTransport;
+  readonly #timeoutMs: number;
+  readonly #maxAnswerBytes: number;
+
+  /** Over the platform's HTTP transport, or over a fetch function (browser, Node, tests). */
+  constructor(
+    transport: HttpTransport | typeof fetch = globalThis.fetch,
+    options: ApiClientOptions = {},
+  ) {
+    this.#transport = typeof transport === 'function' ? new FetchTransport(transport) : transport;
     this.#timeoutMs = options.timeoutMs ?? 30_000;
+    this.#maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
   }
 
   deviceBind(
@@ -137,10 +161,7 @@ export class ApiClient {
   }
 
   async _deviceGet(base: string, deviceId: string, path: string): Promise<JsonObject> {
-    const response = await this.#exchange(base + path, {
-      method: 'GET',
-      headers: { 'X-Device-Id': deviceId },
-    });
+    const response = await this.#exchange(base + path, 'GET', { 'X-Device-Id': deviceId });
     return _decodeJsonOrThrow(response);
   }
 
@@ -161,38 +182,67 @@ export class ApiClient {
   }
 
   #post(url: string, body: string, headers: Record<string, string> = {}): Promise<ApiResponse> {
-    // A followed redirect would turn the post into a GET of another address whose answer would
-    // pass for the post's own (an upload counted as done); the 3xx answer itself is the result.
-    return this.#exchange(url, {
-      method: 'POST',
-      headers: { ...jsonContentType, ...headers },
-      body,
-      redirect: 'manual',
-    });
+    return this.#exchange(url, 'POST', { ...jsonContentType, ...headers }, body);
   }
 
-  /** One request and its whole answer, body included, within the time limit. */
-  async #exchange(url: string, init: RequestInit): Promise<ApiResponse> {
+  /**
+   * One request and its whole answer, body included, within the time limit. A POST follows no
+   * redirect: a followed one would turn the post into a GET of another address whose answer would
+   * pass for the post's own (an upload counted as done), so the 3xx answer itself is the result.
+   * A GET follows redirects within its own origin only, so the device id never travels to another
+   * host; a redirect to elsewhere is the answer as well. A redirect whose status the platform
+   * hides (a browser's opaque answer) fails as a `ServerRedirectError`, never as status 0.
+   */
+  async #exchange(
+    url: string,
+    method: 'GET' | 'POST',
+    headers: Record<string, string>,
+    body?: string,
+  ): Promise<ApiResponse> {
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
       controller.abort();
     }, this.#timeoutMs);
-    // Called unbound: a browser's fetch refuses to run as a method of another object.
-    const fetchFn = this.#fetch;
     try {
-      const response = await fetchFn(url, { ...init, signal: controller.signal });
-      const bytes = await response.arrayBuffer();
-      return {
-        status: response.status,
-        body: decodeText(bytes, response.headers.get('content-type')),
-      };
+      let target = url;
+      for (let hops = 0; ; hops++) {
+        const answer = await this.#transport.request(
+          {
+            url: target,
+            method,
+            headers,
+            body,
+            maxBytes: this.#maxAnswerBytes,
+            timeoutMs: this.#timeoutMs,
+          },
+          controller.signal,
+        );
+        if (answer.hiddenRedirect === true) throw new ServerRedirectError(target);
+        const next =
+          method === 'GET' && hops < MAX_REDIRECTS ? sameOriginRedirect(target, answer) : null;
+        if (next !== null) {
+          target = next;
+          continue;
+        }
+        return {
+          status: answer.status,
+          body: decodeText(answer.body, answer.headers['content-type'] ?? null),
+        };
+      }
     } catch (error) {
       if (timedOut) {
         throw new NetTimeoutError(`no complete answer within ${this.#timeoutMs} ms`, {
           cause: error,
         });
+      }
+      if (
+        error instanceof NetConnectionError ||
+        error instanceof HttpProtocolError ||
+        error instanceof NetTimeoutError
+      ) {
+        throw error;
       }
       throw netFailureOf(error);
     } finally {
@@ -201,7 +251,26 @@ export class ApiClient {
   }
 }
 
-/** The JSON object the text holds, or null for invalid JSON and JSON of another kind. */
+/** Where a redirect answer sends a request, when that stays within the request's origin. */
+function sameOriginRedirect(
+  from: string,
+  answer: { status: number; headers: Readonly<Record<string, string>> },
+): string | null {
+  const location = answer.headers.location;
+  if (!REDIRECT_STATUSES.has(answer.status) || location === undefined) return null;
+  let to: URL;
+  try {
+    to = new URL(location, from);
+  } catch {
+    return null;
+  }
+  return to.origin === new URL(from).origin ? to.href : null;
+}
+
+/**
+ * The JSON object the text holds, or null for invalid JSON and JSON of another kind. Every JSON
+ * decoding of a service answer goes through here.
+ */
 export function _tryDecode(text: string): JsonObject | null {
   try {
     const value: unknown = JSON.parse(text);
@@ -251,7 +320,7 @@ function elderPath(elderId: string): string {
 }
 
 /** The body text in the charset the answer names, UTF-8 when it names none (or an unknown one). */
-function decodeText(bytes: ArrayBuffer, contentType: string | null): string {
+function decodeText(bytes: Uint8Array, contentType: string | null): string {
   const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '')?.[1];
   try {
     return new TextDecoder(charset ?? 'utf-8').decode(bytes);

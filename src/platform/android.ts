@@ -8,12 +8,14 @@ import { TextZoom } from '@capacitor/text-zoom';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import { NativeDownloader } from './android_download.ts';
 import { decodePrefValue } from './browser.ts';
+import { NativeHttpTransport, type TovikaHttpPlugin } from './native_http.ts';
 import type {
   AppLifecycle,
   GeoPosition,
   LocationPermission,
   LocationService,
   NativeChannel,
+  NativeMethod,
   Platform,
   PrefValue,
   Preferences,
@@ -110,16 +112,27 @@ function permissionOf(state: string): LocationPermission {
   return state === 'granted' ? 'granted' : state === 'denied' ? 'denied' : 'prompt';
 }
 
-/** The app's own Android plugin behind the channel "tovika/bond". */
-interface TovikaBondPlugin {
+/**
+ * The app's own Android plugin behind the channel "tovika/bond"
+ * (android/app/src/main/java/com/tovika/agent/TovikaBondPlugin.java): one method call carrying
+ * the channel's method name and its argument map; the answer's value under "value". A method the
+ * Android side does not know is refused with the code "UNIMPLEMENTED".
+ */
+export interface TovikaBondPlugin {
   invoke(options: { method: string; args?: Record<string, string> }): Promise<{ value?: unknown }>;
 }
 
-const TovikaBond = registerPlugin<TovikaBondPlugin>('TovikaBond');
+/** The channel over the plugin; failures of the call reach the caller as they are. */
+export class CapacitorNativeChannel implements NativeChannel {
+  readonly #plugin: TovikaBondPlugin;
 
-class CapacitorNativeChannel implements NativeChannel {
-  async invoke(method: Parameters<NativeChannel['invoke']>[0], args?: Record<string, string>) {
-    return (await TovikaBond.invoke({ method, args })).value;
+  constructor(plugin: TovikaBondPlugin = registerPlugin<TovikaBondPlugin>('TovikaBond')) {
+    this.#plugin = plugin;
+  }
+
+  async invoke(method: NativeMethod, args?: Record<string, string>): Promise<unknown> {
+    const answer = await this.#plugin.invoke(args === undefined ? { method } : { method, args });
+    return answer.value;
   }
 }
 
@@ -146,6 +159,7 @@ export function androidPlatform(): Platform {
     location: new CapacitorLocation(),
     native: new CapacitorNativeChannel(),
     downloads: new NativeDownloader(),
+    http: new NativeHttpTransport(registerPlugin<TovikaHttpPlugin>('TovikaHttp')),
     exitApp: () => void App.exitApp(),
     // The WebView scales text with the system font size; pin it to 100 % so only the app's own
     // fixed factor applies.

@@ -636,8 +636,10 @@ describe('a connected link', () => {
 
   it.each([
     [247, '[band] mtu=247'],
-    [23, '[band] mtu=23(低于 133,130 字节的睡眠帧收不全)'],
-    [-1, '[band] mtu=-1(低于 133,130 字节的睡眠帧收不全)'],
+    [135, '[band] mtu=135'],
+    [134, '[band] mtu=134(低于 135,132 字节的睡眠帧收不全)'],
+    [23, '[band] mtu=23(低于 135,132 字节的睡眠帧收不全)'],
+    [-1, '[band] mtu=-1(低于 135,132 字节的睡眠帧收不全)'],
   ])('logs the MTU reached (%i)', async (mtu, line) => {
     fake.mtu = mtu;
     await linkToBand(true);

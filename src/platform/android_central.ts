@@ -24,7 +24,7 @@
 // for 512; the phone and the band settle on what both support). `autoConnect` is therefore only a
 // hint this central cannot pass on: reconnection attempts take the same direct path with the same
 // 12-second limit, and the band link's own schedule retries them. The MTU reached is logged after
-// each connection, with a warning when the band's 130-byte sleep frames cannot arrive whole.
+// each connection, with a warning when the band's 132-byte sleep frames cannot arrive whole.
 //
 // This central never reports `disconnecting`: `closeLink()` reports `closedByApp` at once.
 
@@ -62,8 +62,12 @@ const BLUETOOTH_GRANTS_ONLY: InitializeOptions = { androidNeverForLocation: true
 export const LOCATION_SETTINGS_WAIT_MS = 60_000;
 const LOCATION_POLL_MS = 1_000;
 
-/** The largest frame the band sends (a sleep record) plus the 3 bytes of the notification header. */
-const MTU_FOR_LONG_FRAMES = 130 + 3;
+/**
+ * The longest frame the band sends (a one-minute sleep frame with its end marker, 132 bytes) plus
+ * the 3 bytes of the notification header.
+ */
+const LONGEST_FRAME = 132;
+const MTU_FOR_LONG_FRAMES = LONGEST_FRAME + 3;
 
 /** Android reports no RSSI below this; a finding without one counts as this weak. */
 const RSSI_UNKNOWN = -127;
@@ -123,7 +127,9 @@ class AndroidLink extends AttemptLink {
 
   private logMtu(mtu: number): void {
     const short =
-      mtu < MTU_FOR_LONG_FRAMES ? `(低于 ${MTU_FOR_LONG_FRAMES},130 字节的睡眠帧收不全)` : '';
+      mtu < MTU_FOR_LONG_FRAMES
+        ? `(低于 ${MTU_FOR_LONG_FRAMES},${LONGEST_FRAME} 字节的睡眠帧收不全)`
+        : '';
     this.host.log(`[band] mtu=${mtu}${short}`);
   }
 

@@ -11,6 +11,7 @@ import {
 } from './types.ts';
 import { FetchDownloader } from './browser_download.ts';
 import { APP_BUILD_NUMBER, APP_VERSION_NAME } from '../config/build_settings.ts';
+import { FetchTransport } from './http.ts';
 
 /** Key prefix of the app's entries in localStorage; values are stored as JSON text. */
 export const LOCAL_STORAGE_PREFIX = 'tovika:';
@@ -149,6 +150,7 @@ export function browserPlatform(): Platform {
     location: new BrowserLocation(),
     native: new BrowserNativeChannel(),
     downloads: new FetchDownloader(globalThis.fetch.bind(globalThis)),
+    http: new FetchTransport(),
     exitApp: closeToBlank,
     // Browser text follows the page's own pixel sizes, never the user's default font size.
     fixTextZoom: async () => {},

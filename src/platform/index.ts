@@ -1,8 +1,10 @@
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import { debugLog } from '../util/log.ts';
 import type { BackgroundScheduler } from './background_scheduler.ts';
 import { BrowserScheduler } from './browser_scheduler.ts';
 import { androidPlatform } from './android.ts';
 import { AndroidBleCentral } from './android_central.ts';
+import { AndroidScheduler, type TovikaBackgroundPlugin } from './android_scheduler.ts';
 import { UnavailableCentral, type BleCentral } from './ble_central.ts';
 import { browserPlatform } from './browser.ts';
 import type { Platform } from './types.ts';
@@ -38,24 +40,36 @@ let central: BleCentral | null = null;
  * Android, Web Bluetooth in a browser that has it, otherwise a central without Bluetooth.
  */
 export function bleCentral(): BleCentral {
-  central ??=
-    import.meta.env?.VITE_TOVIKA_BLE === 'sim'
-      ? new WsCentral(import.meta.env?.VITE_TOVIKA_SIM_URL || 'ws://127.0.0.1:8788/central')
-      : Capacitor.isNativePlatform()
-        ? new AndroidBleCentral()
-        : typeof navigator !== 'undefined' && 'bluetooth' in navigator
-          ? new WebBluetoothCentral()
-          : new UnavailableCentral();
+  central ??= newBleCentral();
   return central;
+}
+
+/** A central of the kind `bleCentral()` chooses, of its own (a background run's). */
+export function newBleCentral(): BleCentral {
+  return import.meta.env?.VITE_TOVIKA_BLE === 'sim'
+    ? new WsCentral(import.meta.env?.VITE_TOVIKA_SIM_URL || 'ws://127.0.0.1:8788/central')
+    : Capacitor.isNativePlatform()
+      ? new AndroidBleCentral()
+      : typeof navigator !== 'undefined' && 'bluetooth' in navigator
+        ? new WebBluetoothCentral()
+        : new UnavailableCentral();
 }
 
 let scheduler: BackgroundScheduler | null = null;
 
 /**
- * The periodic background work scheduler, chosen once: the timer and hidden frame of the browser
- * build (the native Android scheduler comes with the Android project).
+ * The periodic background work scheduler, chosen once: on Android WorkManager's periodic work
+ * running the background entry point in the app's WebView (android/BACKGROUND.md), in the browser
+ * a timer and a hidden frame.
  */
 export function backgroundScheduler(): BackgroundScheduler {
-  scheduler ??= new BrowserScheduler();
+  scheduler ??= Capacitor.isNativePlatform()
+    ? new AndroidScheduler(
+        registerPlugin<TovikaBackgroundPlugin>('TovikaBackground'),
+        (s) =>
+          import('../background/native_entry.ts').then((entry) => entry.startBackgroundContext(s)),
+        debugLog,
+      )
+    : new BrowserScheduler();
   return scheduler;
 }

@@ -1,3 +1,4 @@
+import { FetchTransport } from './http.ts';
 import {
   NativeNotImplementedError,
   type AppLifecycle,
@@ -201,6 +202,7 @@ export function memoryPlatform(
     location: new ScriptedLocation(),
     native: new ScriptedNativeChannel(),
     downloads: new ScriptedDownloader(),
+    http: new FetchTransport(),
     exitApp: () => {
       events.push('exit');
     },

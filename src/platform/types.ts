@@ -1,5 +1,7 @@
 /** The phone's needs, one small interface each. Implementations live beside this file. */
 
+import type { HttpTransport } from './http.ts';
+
 export type PrefValue = string | number | boolean;
 
 /** Persistent key-value preferences: strings, integers and booleans under string keys. */
@@ -125,6 +127,8 @@ export interface Platform {
   readonly location: LocationService;
   readonly native: NativeChannel;
   readonly downloads: FileDownloader;
+  /** HTTP to the service (and the update's version description). */
+  readonly http: HttpTransport;
   /** Ends the app at once (exit code 0 on Android; a closed blank page in the browser). */
   exitApp(): void;
   /** Keeps the app's text size independent of the system font-size setting. */

@@ -1,11 +1,6 @@
 import type { AppConfig } from '../config/app_config.ts';
 import type { Platform } from '../platform/types.ts';
-import {
-  DataFormatError,
-  HttpProtocolError,
-  NetTimeoutError,
-  netFailureOf,
-} from '../util/errors.ts';
+import { DataFormatError, HttpProtocolError, NetTimeoutError } from '../util/errors.ts';
 import { Observable } from '../util/observable.ts';
 import { isSha256Hex } from '../util/sha256.ts';
 import { zhError } from '../util/zh_error.ts';
@@ -31,8 +26,6 @@ export interface UpdateContext {
   isShown(): boolean;
   /** An element of the calling screen, under which toasts are shown (default the page body). */
   readonly element?: Element | null;
-  /** HTTP for the version description (default the global fetch). */
-  readonly fetch?: typeof fetch;
   /** The dialogs and toasts (default the app's own). */
   readonly ui?: UpdateUi;
 }
@@ -48,6 +41,8 @@ export class PackageDigestError extends Error {
 const VERSION_PATH = '/dl/version.json';
 const DEFAULT_PACKAGE_PATH = '/dl/tovika-agent-latest.apk';
 export const PACKAGE_FILE_NAME = 'tovika-update.apk';
+/** A version description is a few hundred bytes; anything far larger is not one. */
+const DESCRIPTION_MAX_BYTES = 256 * 1024;
 const DESCRIPTION_TIMEOUT_MS = 10_000;
 const DOWNLOAD_HEAD_TIMEOUT_MS = 30_000;
 
@@ -161,7 +156,8 @@ export class UpdateManager {
     context: UpdateContext,
     serverBaseUrl: string,
   ): Promise<VersionDescription> {
-    const fetchFn = context.fetch ?? globalThis.fetch.bind(globalThis);
+    // Through the platform's transport: on Android the WebView's own fetch cannot reach a
+    // plain-HTTP service.
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -169,21 +165,28 @@ export class UpdateManager {
       controller.abort();
     }, DESCRIPTION_TIMEOUT_MS);
     let status: number;
-    let bytes: ArrayBuffer;
+    let bytes: Uint8Array;
     try {
-      const response = await fetchFn(serverBaseUrl + VERSION_PATH, {
-        signal: controller.signal,
-        cache: 'no-store',
-      });
-      status = response.status;
-      bytes = await response.arrayBuffer();
+      const answer = await context.platform.http.request(
+        {
+          url: serverBaseUrl + VERSION_PATH,
+          method: 'GET',
+          headers: { 'Cache-Control': 'no-cache' },
+          maxBytes: DESCRIPTION_MAX_BYTES,
+          timeoutMs: DESCRIPTION_TIMEOUT_MS,
+        },
+        controller.signal,
+      );
+      status = answer.status;
+      bytes = answer.body;
     } catch (error) {
       if (timedOut) {
         throw new NetTimeoutError(`no answer within ${DESCRIPTION_TIMEOUT_MS} ms`, {
           cause: error,
         });
       }
-      throw netFailureOf(error);
+      // The transport fails only with the app's own failure kinds.
+      throw error;
     } finally {
       clearTimeout(timer);
     }

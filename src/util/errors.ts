@@ -16,6 +16,28 @@ export class HttpProtocolError extends Error {
   override name = 'HttpProtocolError';
 }
 
+/** An answer whose body is longer than the client reads. */
+export class AnswerTooLargeError extends HttpProtocolError {
+  override name = 'AnswerTooLargeError';
+
+  constructor(maxBytes: number) {
+    super(`answer longer than ${maxBytes} bytes`);
+  }
+}
+
+/**
+ * The service answered with a redirect the client does not follow (every redirect of a POST,
+ * one to another origin), where the platform hides the answer's status (a browser's opaque
+ * answer). A redirect whose status is known stays that status's answer.
+ */
+export class ServerRedirectError extends HttpProtocolError {
+  override name = 'ServerRedirectError';
+
+  constructor(url: string) {
+    super(`服务端重定向了 ${url},未跟随`);
+  }
+}
+
 /** Text that should be JSON (or another parsed format) is malformed. */
 export class DataFormatError extends Error {
   override name = 'DataFormatError';

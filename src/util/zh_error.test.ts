@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../net/api_client.ts';
 import { RecordingServer, closedPortBase, failureOf, startRawServer } from '../net/test_servers.ts';
-import { DataFormatError, HttpProtocolError } from './errors.ts';
+import {
+  AnswerTooLargeError,
+  DataFormatError,
+  HttpProtocolError,
+  ServerRedirectError,
+} from './errors.ts';
 import { zhError } from './zh_error.ts';
 
 let server: RecordingServer;
@@ -66,6 +71,16 @@ describe('zhError', () => {
       failure: 'a download answered with a status other than 200',
       error: async () => new HttpProtocolError('HTTP 404'),
       message: '网络请求失败,请稍后重试',
+    },
+    {
+      failure: 'an answer longer than the client reads',
+      error: async () => new AnswerTooLargeError(1000),
+      message: '网络请求失败,请稍后重试',
+    },
+    {
+      failure: 'a redirect whose status the browser hides',
+      error: async () => new ServerRedirectError('http://svc/api/auth/sms-send'),
+      message: '服务器地址发生了跳转,请检查服务器地址',
     },
     {
       failure: 'HTTP 401',

@@ -4,12 +4,15 @@ import {
   HttpProtocolError,
   NetConnectionError,
   NetTimeoutError,
+  ServerRedirectError,
 } from './errors.ts';
 
 /** The short Chinese message shown to the user for any failure. */
 export function zhError(error: unknown): string {
   if (error instanceof NetTimeoutError) return '连接超时,请稍后重试';
   if (error instanceof NetConnectionError) return '网络连接失败,请检查网络';
+  // A redirect most often means a wrong address (http for https, a Wi-Fi login page).
+  if (error instanceof ServerRedirectError) return '服务器地址发生了跳转,请检查服务器地址';
   if (error instanceof HttpProtocolError) return '网络请求失败,请稍后重试';
   if (error instanceof ApiHttpException) {
     const status = error.statusCode;

@@ -1,0 +1,102 @@
+package com.tovika.agent;
+
+import android.app.Notification;
+import android.app.NotificationChannel;
+import android.app.NotificationManager;
+import android.app.PendingIntent;
+import android.app.Service;
+import android.content.Context;
+import android.content.Intent;
+import android.content.pm.ServiceInfo;
+import android.os.Build;
+import android.os.IBinder;
+import android.util.Log;
+import androidx.core.app.NotificationCompat;
+import androidx.core.app.ServiceCompat;
+import androidx.core.content.ContextCompat;
+
+/**
+ * Keeps the app's process, and with it the WebView that runs the band sync, alive while the app
+ * is off screen: a foreground service of the connected-device type (the app stays connected to
+ * the health band) with an ongoing, quiet notification. See android/BACKGROUND.md.
+ */
+public class KeepAliveService extends Service {
+
+    private static final String CHANNEL_ID = "band_keep_alive";
+    private static final int NOTIFICATION_ID = 2301;
+    private static final String PREFS = "tovika_keep_alive";
+    private static final String KEY_WANTED = "wanted";
+
+    /** Whether the app has registered its periodic sync (remembered across starts). */
+    static boolean wanted(Context context) {
+        return context.getSharedPreferences(PREFS, Context.MODE_PRIVATE).getBoolean(KEY_WANTED, false);
+    }
+
+    static void setWanted(Context context, boolean wanted) {
+        context.getSharedPreferences(PREFS, Context.MODE_PRIVATE).edit().putBoolean(KEY_WANTED, wanted).apply();
+    }
+
+    /** Starts the service; called only while the app is in the foreground. */
+    static void start(Context context) {
+        try {
+            ContextCompat.startForegroundService(context, new Intent(context, KeepAliveService.class));
+        } catch (RuntimeException e) {
+            // Android 12+ refuses a start from the background; the next return to the foreground
+            // tries again.
+            Log.w(BandSyncPlugin.TAG, "keep-alive service not started: " + e);
+        }
+    }
+
+    static void stop(Context context) {
+        context.stopService(new Intent(context, KeepAliveService.class));
+    }
+
+    @Override
+    public int onStartCommand(Intent intent, int flags, int startId) {
+        try {
+            ServiceCompat.startForeground(this, NOTIFICATION_ID, notification(), foregroundType());
+        } catch (RuntimeException e) {
+            // Missing grant (Android 14 checks the Bluetooth permission of this type) or a start
+            // the system no longer allows: run without the service rather than crash.
+            Log.w(BandSyncPlugin.TAG, "keep-alive service cannot run in the foreground: " + e);
+            stopSelf();
+            return START_NOT_STICKY;
+        }
+        // Restarted by the system after it ended the process, the service would keep a process
+        // without the WebView that runs the sync: it is started again with the app instead.
+        return START_NOT_STICKY;
+    }
+
+    private static int foregroundType() {
+        return Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q ? ServiceInfo.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE : 0;
+    }
+
+    private Notification notification() {
+        NotificationManager manager = (NotificationManager) getSystemService(Context.NOTIFICATION_SERVICE);
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && manager != null) {
+            NotificationChannel channel = new NotificationChannel(CHANNEL_ID, "手环后台同步", NotificationManager.IMPORTANCE_LOW);
+            channel.setDescription("保持与手环的连接,每 15 分钟同步一次健康数据");
+            channel.setShowBadge(false);
+            manager.createNotificationChannel(channel);
+        }
+        Intent open = new Intent(this, MainActivity.class).setFlags(Intent.FLAG_ACTIVITY_SINGLE_TOP | Intent.FLAG_ACTIVITY_CLEAR_TOP);
+        PendingIntent tap = PendingIntent.getActivity(this, 0, open, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
+        return new NotificationCompat.Builder(this, CHANNEL_ID)
+            .setSmallIcon(android.R.drawable.stat_notify_sync)
+            .setContentTitle("Tovika 正在守护")
+            .setContentText("后台每 15 分钟同步一次手环数据")
+            .setContentIntent(tap)
+            .setOngoing(true)
+            .setOnlyAlertOnce(true)
+            .setShowWhen(false)
+            .setPriority(NotificationCompat.PRIORITY_LOW)
+            .setCategory(NotificationCompat.CATEGORY_SERVICE)
+            .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
+            .build();
+    }
+
+    @Override
+    public IBinder onBind(Intent intent) {
+        return null;
+    }
+}

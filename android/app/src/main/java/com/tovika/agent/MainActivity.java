@@ -1,0 +1,16 @@
+package com.tovika.agent;
+
+import android.os.Bundle;
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // The app's own plugins are registered before the bridge starts.
+        registerPlugin(TovikaBondPlugin.class);
+        registerPlugin(TovikaHttpPlugin.class);
+        registerPlugin(BandSyncPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}

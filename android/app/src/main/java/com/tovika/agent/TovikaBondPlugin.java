@@ -1,0 +1,278 @@
+package com.tovika.agent;
+
+import android.Manifest;
+import android.bluetooth.BluetoothAdapter;
+import android.bluetooth.BluetoothDevice;
+import android.bluetooth.BluetoothManager;
+import android.content.ActivityNotFoundException;
+import android.content.ComponentName;
+import android.content.Context;
+import android.content.Intent;
+import android.content.IntentFilter;
+import android.content.pm.PackageManager;
+import android.net.Uri;
+import android.os.BatteryManager;
+import android.os.Build;
+import android.os.PowerManager;
+import android.provider.Settings;
+import androidx.activity.result.ActivityResult;
+import androidx.core.content.ContextCompat;
+import androidx.core.content.FileProvider;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.ActivityCallback;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import java.io.File;
+import java.io.IOException;
+
+/**
+ * The app's native channel "tovika/bond": one plugin method, {@code invoke}, carrying the
+ * channel's method name and its argument map; the answer is {"value": ...}. A method this side
+ * does not know is refused as unimplemented, which the callers treat as any failed call.
+ */
+@CapacitorPlugin(name = "TovikaBond")
+public class TovikaBondPlugin extends Plugin {
+
+    /** Where the self-update keeps the package it downloaded; the FileProvider shares it from there. */
+    private static final String APK_MIME = "application/vnd.android.package-archive";
+
+    /** The phone makers' auto-start screens, tried in turn (package, activity). */
+    private static final String[][] AUTO_START_SCREENS = {
+        // Xiaomi, Redmi, POCO
+        { "com.miui.securitycenter", "com.miui.permcenter.autostart.AutoStartManagementActivity" },
+        // Huawei
+        { "com.huawei.systemmanager", "com.huawei.systemmanager.startupmgr.ui.StartupNormalAppListActivity" },
+        { "com.huawei.systemmanager", "com.huawei.systemmanager.appcontrol.activity.StartupAppControlActivity" },
+        { "com.huawei.systemmanager", "com.huawei.systemmanager.optimize.process.ProtectActivity" },
+        // Honor
+        { "com.hihonor.systemmanager", "com.hihonor.systemmanager.startupmgr.ui.StartupNormalAppListActivity" },
+        // OPPO, realme, OnePlus on ColorOS
+        { "com.coloros.safecenter", "com.coloros.safecenter.permission.startup.StartupAppListActivity" },
+        { "com.coloros.safecenter", "com.coloros.safecenter.startupapp.StartupAppListActivity" },
+        { "com.oplus.safecenter", "com.oplus.safecenter.permission.startup.StartupAppListActivity" },
+        { "com.oppo.safe", "com.oppo.safe.permission.startup.StartupAppListActivity" },
+        // vivo, iQOO
+        { "com.vivo.permissionmanager", "com.vivo.permissionmanager.activity.BgStartUpManagerActivity" },
+        { "com.iqoo.secure", "com.iqoo.secure.ui.phoneoptimize.BgStartUpManager" },
+        { "com.iqoo.secure", "com.iqoo.secure.ui.phoneoptimize.AddWhiteListActivity" },
+        // Samsung (battery, where background use is allowed)
+        { "com.samsung.android.lool", "com.samsung.android.sm.ui.battery.BatteryActivity" },
+        // OnePlus on OxygenOS
+        { "com.oneplus.security", "com.oneplus.security.chainlaunch.view.ChainLaunchAppListActivity" },
+        // Meizu
+        { "com.meizu.safe", "com.meizu.safe.permission.SmartBGActivity" },
+        // ASUS
+        { "com.asus.mobilemanager", "com.asus.mobilemanager.autostart.AutoStartActivity" },
+    };
+
+    @PluginMethod
+    public void invoke(PluginCall call) {
+        String method = call.getString("method", "");
+        JSObject args = call.getObject("args", new JSObject());
+        switch (method) {
+            case "batteryPct":
+                batteryPct(call);
+                break;
+            case "createBond":
+                createBond(call, args.getString("mac"));
+                break;
+            case "openAutoStart":
+                openAutoStart(call);
+                break;
+            case "requestIgnoreBatteryOptimizations":
+                requestIgnoreBatteryOptimizations(call);
+                break;
+            case "installApk":
+                installApk(call, args.getString("path"));
+                break;
+            default:
+                call.unimplemented("tovika/bond has no method \"" + method + "\"");
+        }
+    }
+
+    private static void answer(PluginCall call, Object value) {
+        JSObject ret = new JSObject();
+        ret.put("value", value);
+        call.resolve(ret);
+    }
+
+    // ---- batteryPct ----------------------------------------------------------------------------
+
+    private void batteryPct(PluginCall call) {
+        Context context = getContext();
+        BatteryManager manager = (BatteryManager) context.getSystemService(Context.BATTERY_SERVICE);
+        int pct = manager == null ? Integer.MIN_VALUE : manager.getIntProperty(BatteryManager.BATTERY_PROPERTY_CAPACITY);
+        if (pct < 0 || pct > 100) {
+            // Some phones do not report the property: the sticky battery broadcast carries it too.
+            Intent status = context.registerReceiver(null, new IntentFilter(Intent.ACTION_BATTERY_CHANGED));
+            int level = status == null ? -1 : status.getIntExtra(BatteryManager.EXTRA_LEVEL, -1);
+            int scale = status == null ? -1 : status.getIntExtra(BatteryManager.EXTRA_SCALE, -1);
+            pct = level >= 0 && scale > 0 ? Math.round(level * 100f / scale) : -1;
+        }
+        if (pct < 0 || pct > 100) {
+            call.reject("battery level unknown", "UNAVAILABLE");
+            return;
+        }
+        answer(call, pct);
+    }
+
+    // ---- createBond ----------------------------------------------------------------------------
+
+    private void createBond(PluginCall call, String mac) {
+        if (mac == null || !BluetoothAdapter.checkBluetoothAddress(mac.toUpperCase())) {
+            call.reject("not a Bluetooth address: " + mac, "BAD_ARGUMENT");
+            return;
+        }
+        if (
+            Build.VERSION.SDK_INT >= Build.VERSION_CODES.S &&
+            ContextCompat.checkSelfPermission(getContext(), Manifest.permission.BLUETOOTH_CONNECT) != PackageManager.PERMISSION_GRANTED
+        ) {
+            call.reject("the nearby-devices permission is not granted", "NO_PERMISSION");
+            return;
+        }
+        BluetoothManager manager = (BluetoothManager) getContext().getSystemService(Context.BLUETOOTH_SERVICE);
+        BluetoothAdapter adapter = manager == null ? null : manager.getAdapter();
+        if (adapter == null || !adapter.isEnabled()) {
+            call.reject("Bluetooth is off or missing", "UNAVAILABLE");
+            return;
+        }
+        try {
+            BluetoothDevice device = adapter.getRemoteDevice(mac.toUpperCase());
+            switch (device.getBondState()) {
+                case BluetoothDevice.BOND_BONDED:
+                    answer(call, "已配对");
+                    return;
+                case BluetoothDevice.BOND_BONDING:
+                    answer(call, "配对中");
+                    return;
+                default:
+                    // Shown in "配对请求已发起(…)": the address of the band asked for.
+                    if (device.createBond()) answer(call, device.getAddress());
+                    else call.reject("the system refused to start pairing", "REFUSED");
+            }
+        } catch (SecurityException | IllegalArgumentException e) {
+            call.reject(e.getMessage(), "REFUSED", e);
+        }
+    }
+
+    // ---- openAutoStart -------------------------------------------------------------------------
+
+    private void openAutoStart(PluginCall call) {
+        for (String[] screen : AUTO_START_SCREENS) {
+            Intent intent = new Intent().setComponent(new ComponentName(screen[0], screen[1]));
+            if (startScreen(intent)) {
+                answer(call, screen[0]);
+                return;
+            }
+        }
+        // No maker screen on this phone: the app's own page of the system settings.
+        if (startScreen(appDetails())) answer(call, "appDetails");
+        else call.reject("no settings screen could be opened", "UNAVAILABLE");
+    }
+
+    private Intent appDetails() {
+        return new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, Uri.parse("package:" + getContext().getPackageName()));
+    }
+
+    /**
+     * Starts a system screen; false when the phone has none of that name or refuses it (not
+     * exported). Other apps' activities are started without resolving them first, which package
+     * visibility would hide.
+     */
+    private boolean startScreen(Intent intent) {
+        intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+        try {
+            getContext().startActivity(intent);
+            return true;
+        } catch (ActivityNotFoundException | SecurityException e) {
+            return false;
+        }
+    }
+
+    // ---- requestIgnoreBatteryOptimizations -----------------------------------------------------
+
+    private void requestIgnoreBatteryOptimizations(PluginCall call) {
+        String pkg = getContext().getPackageName();
+        PowerManager power = (PowerManager) getContext().getSystemService(Context.POWER_SERVICE);
+        if (power != null && power.isIgnoringBatteryOptimizations(pkg)) {
+            answer(call, "already");
+            return;
+        }
+        // The system's own dialog; phones that lack it get the list of all apps' settings.
+        if (startScreen(new Intent(Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, Uri.parse("package:" + pkg)))) {
+            answer(call, "requested");
+        } else if (startScreen(new Intent(Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS))) {
+            answer(call, "settings");
+        } else {
+            call.reject("no battery optimisation screen", "UNAVAILABLE");
+        }
+    }
+
+    // ---- installApk ----------------------------------------------------------------------------
+
+    /**
+     * Hands the downloaded package to the system's installer. Only a file inside the app's cache
+     * directory is shared (the FileProvider shares nothing else). While the app may not install
+     * packages yet, the system's screen for that permission opens first and the installer follows
+     * once it is granted.
+     */
+    private void installApk(PluginCall call, String path) {
+        File file = cachedPackage(path);
+        if (file == null) {
+            call.reject("no package file in the app's cache: " + path, "BAD_ARGUMENT");
+            return;
+        }
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && !getContext().getPackageManager().canRequestPackageInstalls()) {
+            Intent allow = new Intent(
+                Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES,
+                Uri.parse("package:" + getContext().getPackageName())
+            );
+            startActivityForResult(call, allow, "installPermissionAnswered");
+            return;
+        }
+        startInstaller(call, file);
+    }
+
+    @ActivityCallback
+    private void installPermissionAnswered(PluginCall call, ActivityResult result) {
+        if (call == null) return;
+        // The screen reports no result of its own: the permission itself tells.
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && !getContext().getPackageManager().canRequestPackageInstalls()) {
+            call.reject("installing packages is not allowed", "NOT_ALLOWED");
+            return;
+        }
+        JSObject args = call.getObject("args", new JSObject());
+        File file = cachedPackage(args.getString("path"));
+        if (file == null) call.reject("the package file is gone", "BAD_ARGUMENT");
+        else startInstaller(call, file);
+    }
+
+    private void startInstaller(PluginCall call, File file) {
+        try {
+            Uri uri = FileProvider.getUriForFile(getContext(), getContext().getPackageName() + ".fileprovider", file);
+            Intent intent = new Intent(Intent.ACTION_VIEW)
+                .setDataAndType(uri, APK_MIME)
+                .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION | Intent.FLAG_ACTIVITY_NEW_TASK);
+            getContext().startActivity(intent);
+            answer(call, null);
+        } catch (IllegalArgumentException | ActivityNotFoundException e) {
+            call.reject(e.getMessage(), "UNAVAILABLE", e);
+        }
+    }
+
+    /** The file at {@code path} (a plain path or a file: URI) when it lies inside the app's cache. */
+    private File cachedPackage(String path) {
+        if (path == null || path.isEmpty()) return null;
+        String plain = path.startsWith("file://") ? Uri.parse(path).getPath() : path;
+        if (plain == null) return null;
+        try {
+            File file = new File(plain).getCanonicalFile();
+            String cache = getContext().getCacheDir().getCanonicalPath() + File.separator;
+            return file.getPath().startsWith(cache) && file.isFile() ? file : null;
+        } catch (IOException e) {
+            return null;
+        }
+    }
+}

@@ -1,0 +1,216 @@
+// @vitest-environment jsdom
+// The Android project against what the TypeScript side expects of it: every plugin method the app
+// calls exists under the same name, the plugins are registered, the manifest holds the
+// permissions, the service and the FileProvider, and the project carries the app's id and name.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import capacitorConfig from '../../capacitor.config.ts';
+
+// Tests run from the project's root.
+const read = (path: string) => readFileSync(join(process.cwd(), path), 'utf8');
+const javaDir = 'android/app/src/main/java/com/tovika/agent/';
+const java = (name: string) => read(`${javaDir}${name}.java`);
+
+const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
+function xml(path: string): Document {
+  return new DOMParser().parseFromString(read(path), 'application/xml');
+}
+const attr = (e: Element, name: string) => e.getAttributeNS(ANDROID_NS, name);
+
+/** The string literals of a union type declared in a TypeScript source. */
+function unionLiterals(source: string, typeName: string): string[] {
+  const body = new RegExp(`type ${typeName} =([^;]+);`).exec(source)?.[1] ?? '';
+  return [...body.matchAll(/'([^']+)'/g)].map((m) => m[1] ?? '');
+}
+
+/** The methods of an interface declared in a TypeScript source (Capacitor's addListener aside). */
+function interfaceMethods(source: string, name: string): string[] {
+  const body = new RegExp(`interface ${name} \\{([\\s\\S]*?)\\n\\}`).exec(source)?.[1] ?? '';
+  return [...body.matchAll(/^ {2}(\w+)\(/gm)]
+    .map((m) => m[1] ?? '')
+    .filter((m) => m !== 'addListener');
+}
+
+/** The @PluginMethod methods of a plugin class. */
+function pluginMethods(source: string): string[] {
+  return [...source.matchAll(/@PluginMethod\s+public void (\w+)\(PluginCall/g)].map(
+    (m) => m[1] ?? '',
+  );
+}
+
+const PLUGINS = [
+  {
+    ts: 'src/platform/android.ts',
+    iface: 'TovikaBondPlugin',
+    name: 'TovikaBond',
+    cls: 'TovikaBondPlugin',
+  },
+  {
+    ts: 'src/platform/native_http.ts',
+    iface: 'TovikaHttpPlugin',
+    name: 'TovikaHttp',
+    cls: 'TovikaHttpPlugin',
+  },
+  {
+    ts: 'src/platform/android_scheduler.ts',
+    iface: 'TovikaBackgroundPlugin',
+    name: 'TovikaBackground',
+    cls: 'BandSyncPlugin',
+  },
+];
+
+describe("the app's own plugins", () => {
+  it.each(PLUGINS)(
+    '$cls is named $name and has every method of $iface',
+    ({ ts, iface, name, cls }) => {
+      const source = java(cls);
+      expect(source).toContain(`@CapacitorPlugin(name = "${name}")`);
+      const methods = interfaceMethods(read(ts), iface);
+      expect(methods.length).toBeGreaterThan(0);
+      expect(pluginMethods(source)).toEqual(expect.arrayContaining(methods));
+    },
+  );
+
+  it.each(PLUGINS)('the TypeScript side registers $name under that name', ({ name }) => {
+    const sources = ['src/platform/android.ts', 'src/platform/index.ts'].map(read).join('\n');
+    expect(sources).toContain(`('${name}')`);
+  });
+
+  it('MainActivity registers every plugin before the bridge starts', () => {
+    const source = java('MainActivity');
+    const superCall = source.indexOf('super.onCreate');
+    for (const { cls } of PLUGINS) {
+      const at = source.indexOf(`registerPlugin(${cls}.class)`);
+      expect(at, cls).toBeGreaterThan(-1);
+      expect(at, cls).toBeLessThan(superCall);
+    }
+  });
+
+  it('the channel "tovika/bond" answers every method the TypeScript side may call', () => {
+    const methods = unionLiterals(read('src/platform/types.ts'), 'NativeMethod');
+    expect(methods).toEqual(expect.arrayContaining(['batteryPct', 'installApk']));
+    const source = java('TovikaBondPlugin');
+    for (const method of methods) expect(source, method).toContain(`case "${method}":`);
+  });
+
+  it('installApk takes its file from the argument "path"', () => {
+    expect(java('TovikaBondPlugin')).toMatch(/installApk\(call, args\.getString\("path"\)\)/);
+  });
+
+  it('createBond takes the address from the argument "mac"', () => {
+    expect(java('TovikaBondPlugin')).toMatch(/createBond\(call, args\.getString\("mac"\)\)/);
+  });
+
+  it('the background plugin sends the event the scheduler listens for', () => {
+    expect(read('src/platform/android_scheduler.ts')).toContain("'bandSyncDue'");
+    expect(java('BandSyncPlugin')).toContain('notifyListeners("bandSyncDue"');
+  });
+
+  it('the HTTP plugin rejects with the codes the transport knows', () => {
+    const codes = /NATIVE_HTTP_CODES = \[([^\]]+)\]/.exec(read('src/platform/native_http.ts'))?.[1];
+    const source = java('TovikaHttpPlugin');
+    for (const code of [...(codes ?? '').matchAll(/'(\w+)'/g)].map((m) => m[1])) {
+      expect(source, code).toContain(`"${code}"`);
+    }
+  });
+});
+
+describe('AndroidManifest.xml', () => {
+  const manifest = xml('android/app/src/main/AndroidManifest.xml');
+  const permissions = new Map(
+    [...manifest.getElementsByTagName('uses-permission')].map((e) => [
+      (attr(e, 'name') ?? '').replace('android.permission.', ''),
+      e,
+    ]),
+  );
+
+  it('parses', () => {
+    expect(manifest.getElementsByTagName('parsererror')).toHaveLength(0);
+  });
+
+  it.each([
+    'INTERNET',
+    'BLUETOOTH_SCAN',
+    'BLUETOOTH_CONNECT',
+    'BLUETOOTH',
+    'BLUETOOTH_ADMIN',
+    'ACCESS_FINE_LOCATION',
+    'ACCESS_COARSE_LOCATION',
+    'ACCESS_BACKGROUND_LOCATION',
+    'CAMERA',
+    'POST_NOTIFICATIONS',
+    'REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+    'REQUEST_INSTALL_PACKAGES',
+    'FOREGROUND_SERVICE',
+    'FOREGROUND_SERVICE_CONNECTED_DEVICE',
+  ])('asks for %s', (name) => {
+    expect(permissions.has(name)).toBe(true);
+  });
+
+  it('scans without deriving a location on Android 12 and later', () => {
+    expect(attr(permissions.get('BLUETOOTH_SCAN')!, 'usesPermissionFlags')).toBe(
+      'neverForLocation',
+    );
+  });
+
+  it.each(['BLUETOOTH', 'BLUETOOTH_ADMIN'])('keeps the legacy %s up to Android 11', (name) => {
+    expect(attr(permissions.get(name)!, 'maxSdkVersion')).toBe('30');
+  });
+
+  it('declares the keep-alive service as a connected-device foreground service of its own', () => {
+    const services = [...manifest.getElementsByTagName('service')];
+    const service = services.find((s) => attr(s, 'name') === '.KeepAliveService');
+    expect(service).toBeDefined();
+    expect(attr(service!, 'foregroundServiceType')).toBe('connectedDevice');
+    expect(attr(service!, 'exported')).toBe('false');
+    expect(java('KeepAliveService')).toContain('FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE');
+  });
+
+  it('shares the cache directory, where the update package lies, through the FileProvider', () => {
+    const provider = [...manifest.getElementsByTagName('provider')].find(
+      (p) => attr(p, 'name') === 'androidx.core.content.FileProvider',
+    );
+    expect(provider).toBeDefined();
+    expect(attr(provider!, 'authorities')).toBe('${applicationId}.fileprovider');
+    expect(attr(provider!, 'exported')).toBe('false');
+    expect(java('TovikaBondPlugin')).toContain('getPackageName() + ".fileprovider"');
+    const paths = xml('android/app/src/main/res/xml/file_paths.xml').documentElement;
+    expect([...paths.children].map((c) => [c.tagName, c.getAttribute('path')])).toEqual([
+      ['cache-path', '.'],
+    ]);
+  });
+
+  it('allows clear text to the service, by the network security configuration', () => {
+    const application = manifest.getElementsByTagName('application')[0]!;
+    expect(attr(application, 'networkSecurityConfig')).toBe('@xml/network_security_config');
+    const config = xml('android/app/src/main/res/xml/network_security_config.xml');
+    const base = config.getElementsByTagName('base-config')[0]!;
+    expect(base.getAttribute('cleartextTrafficPermitted')).toBe('true');
+  });
+});
+
+describe('the Android project', () => {
+  it('carries the app id and name of capacitor.config.ts', () => {
+    expect(read('android/app/build.gradle')).toContain(`applicationId "${capacitorConfig.appId}"`);
+    const strings = xml('android/app/src/main/res/values/strings.xml');
+    const appName = [...strings.getElementsByTagName('string')].find(
+      (s) => s.getAttribute('name') === 'app_name',
+    );
+    expect(appName?.textContent).toBe(capacitorConfig.appName);
+    expect(java('MainActivity')).toMatch(/^package com\.tovika\.agent;/);
+  });
+
+  it('registers every Capacitor plugin of the app, the Keystore-backed secret store among them', () => {
+    const pkg = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+    const gradle = read('android/app/capacitor.build.gradle');
+    const plugins = Object.keys(pkg.dependencies).filter(
+      (d) => /^@capacitor(-community|-mlkit)?\//.test(d) || d.startsWith('capacitor-'),
+    );
+    const native = plugins.filter((d) => !['@capacitor/core', '@capacitor/android'].includes(d));
+    expect(native).toContain('capacitor-secure-storage-plugin');
+    for (const d of native) {
+      expect(gradle, d).toContain(`project(':${d.replace('@', '').replace('/', '-')}')`);
+    }
+  });
+});
