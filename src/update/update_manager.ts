@@ -171,7 +171,7 @@ export class UpdateManager {
         {
           url: serverBaseUrl + VERSION_PATH,
           method: 'GET',
-          headers: { 'Cache-Control': 'no-cache' },
+          headers: {},
           maxBytes: DESCRIPTION_MAX_BYTES,
           timeoutMs: DESCRIPTION_TIMEOUT_MS,
         },
