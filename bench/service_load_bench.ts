@@ -1,0 +1,186 @@
+// Load on the stand-in service, run as its own process over a database file: ingest throughput
+// with batches of 1,000 records from 1, 4 and 16 clients at once, and the time of a vitals read
+// (one day of heart rate out of 100,000 stored records) alone and while 4 clients ingest.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const BATCH = 1000;
+const STORED = 100_000;
+const BATCHES_PER_RUN = 160;
+const READS = 400;
+const DEVICE = 'bench-load-device';
+const ELDER = 'e-1001';
+const START_MS = Date.UTC(2025, 0, 1);
+const MINUTE_MS = 60_000;
+// Targets: what the service did before its request bounds were added.
+const TARGET_BATCHES_PER_S = 46;
+const TARGET_READ_ALONE_P50_MS = 2.8;
+const TARGET_READ_LOADED_P50_MS = 79;
+
+const dir = mkdtempSync(join(tmpdir(), 'tovika-load-'));
+const serviceMain = fileURLToPath(new URL('../service/main.ts', import.meta.url));
+const child = spawn(process.execPath, [serviceMain], {
+  env: {
+    ...process.env,
+    TOVIKA_SERVICE_PORT: '0',
+    TOVIKA_DB: join(dir, 'service.sqlite'),
+    TOVIKA_SERVICE_TEST: '',
+  },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+
+const base = await new Promise<string>((resolve, reject) => {
+  let seen = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    seen += chunk;
+    const m = /listening at (http:\/\/\S+)/.exec(seen);
+    if (m) resolve(m[1]);
+  });
+  child.once('exit', (code) => reject(new Error(`service exited (${code})`)));
+});
+child.stdout.resume();
+
+async function post(path: string, body: string): Promise<number> {
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body,
+  });
+  await res.arrayBuffer();
+  return res.status;
+}
+
+// Every batch holds new instants, so every record is an insert.
+let nextMinute = 0;
+function batchBody(): string {
+  const records = [];
+  for (let i = 0; i < BATCH; i++) {
+    const ts = new Date(START_MS + nextMinute++ * MINUTE_MS).toISOString();
+    records.push({ type: 'HEART_RATE', ts, value: { bpm: 60 + (i % 40) }, source: 'BAND_2301' });
+  }
+  return JSON.stringify({ deviceId: DEVICE, records });
+}
+
+async function ingest(body: string): Promise<void> {
+  const status = await post('/api/v1/ingest/vitals', body);
+  if (status !== 200) throw new Error(`ingest answered ${status}`);
+}
+
+/** Sends the bodies from `clients` senders at once; gives batches per second. */
+async function ingestRun(clients: number, bodies: string[]): Promise<number> {
+  const queue = [...bodies];
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      for (let body = queue.shift(); body !== undefined; body = queue.shift()) await ingest(body);
+    }),
+  );
+  return bodies.length / ((performance.now() - started) / 1000);
+}
+
+// One day in the middle of the stored records, as the data screen asks for it.
+const dayFrom = new Date(START_MS + 30 * 24 * 60 * MINUTE_MS).toISOString();
+const dayTo = new Date(START_MS + 31 * 24 * 60 * MINUTE_MS - 1).toISOString();
+const readPath =
+  `/api/v1/elders/${ELDER}/vitals?` +
+  new URLSearchParams({ type: 'HEART_RATE', limit: '500', from: dayFrom, to: dayTo }).toString();
+
+async function readOnce(): Promise<number> {
+  const started = performance.now();
+  const res = await fetch(base + readPath, { headers: { 'X-Device-Id': DEVICE } });
+  const body = (await res.json()) as { records?: unknown[] };
+  const ms = performance.now() - started;
+  if (res.status !== 200 || body.records?.length !== 500) {
+    throw new Error(`read answered ${res.status} with ${body.records?.length} records`);
+  }
+  return ms;
+}
+
+async function reads(count: number, keepGoing: () => boolean = () => true): Promise<number[]> {
+  const times: number[] = [];
+  while (times.length < count && keepGoing()) times.push(await readOnce());
+  return times;
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+
+function readFigures(times: number[]) {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), n: sorted.length };
+}
+
+const fmt = (n: number, digits = 1) => n.toFixed(digits);
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+let missed = false;
+
+try {
+  const bind = await post(
+    '/api/auth/device-bind',
+    JSON.stringify({ phone: '13800138000', deviceId: DEVICE, password: 'tovika2026' }),
+  );
+  if (bind !== 200) throw new Error(`bind answered ${bind}`);
+
+  // The stored records every read looks into.
+  await ingestRun(
+    4,
+    Array.from({ length: STORED / BATCH }, () => batchBody()),
+  );
+  // Warm up the read path.
+  await reads(50);
+
+  const alone = readFigures(await reads(READS));
+  const aloneOk = alone.p50 <= TARGET_READ_ALONE_P50_MS;
+  missed ||= !aloneOk;
+  console.log(
+    `service load: vitals read alone (500 of ${(STORED / 1000).toFixed(0)}k stored): ` +
+      `p50 ${fmt(alone.p50, 2)} ms, p99 ${fmt(alone.p99, 2)} ms over ${alone.n} reads ` +
+      `(target p50 at most ${TARGET_READ_ALONE_P50_MS} ms: ${verdict(aloneOk)})`,
+  );
+
+  let ingesting = true;
+  const load = ingestRun(
+    4,
+    Array.from({ length: BATCHES_PER_RUN }, () => batchBody()),
+  ).finally(() => {
+    ingesting = false;
+  });
+  const loadedTimes = await reads(READS, () => ingesting);
+  const loadRate = await load;
+  const loaded = readFigures(loadedTimes);
+  const loadedOk = loaded.p50 <= TARGET_READ_LOADED_P50_MS;
+  missed ||= !loadedOk;
+  console.log(
+    `service load: vitals read during 4-client ingest (${fmt(loadRate)} batches/s): ` +
+      `p50 ${fmt(loaded.p50, 2)} ms, p99 ${fmt(loaded.p99, 2)} ms over ${loaded.n} reads ` +
+      `(target p50 at most ${TARGET_READ_LOADED_P50_MS} ms: ${verdict(loadedOk)})`,
+  );
+
+  let slowest = Infinity;
+  for (const clients of [1, 4, 16]) {
+    const rate = await ingestRun(
+      clients,
+      Array.from({ length: BATCHES_PER_RUN }, () => batchBody()),
+    );
+    slowest = Math.min(slowest, rate);
+    console.log(
+      `service load: ingest, ${clients} client${clients === 1 ? '' : 's'}, batches of ${BATCH}: ` +
+        `${fmt(rate)} batches/s (${Math.round(rate * BATCH).toLocaleString('en-US')} records/s)`,
+    );
+  }
+  const rateOk = slowest >= TARGET_BATCHES_PER_S;
+  missed ||= !rateOk;
+  console.log(
+    `service load: slowest ingest ${fmt(slowest)} batches/s ` +
+      `(target at least ${TARGET_BATCHES_PER_S}: ${verdict(rateOk)})`,
+  );
+} finally {
+  child.kill('SIGTERM');
+  await new Promise((resolve) => child.once('exit', resolve));
+  rmSync(dir, { recursive: true, force: true });
+}
+if (missed) process.exitCode = 1;
