@@ -154,6 +154,17 @@ describe('read access', () => {
     }
   });
 
+  it('answers a foreign elder alike whether it exists or not', async () => {
+    for (const read of ['overview', 'care-brief', 'vitals?type=SPO2']) {
+      const [unknown, foreign] = await Promise.all([
+        svc.client().get(`/api/v1/elders/e-9999/${read}`, DEV),
+        svc.client().get(`/api/v1/elders/${OTHER.id}/${read}`, DEV),
+      ]);
+      expect(unknown, read).toMatchObject({ status: 403, body: foreign.body });
+      expect(foreign.status, read).toBe(403);
+    }
+  });
+
   it('moves a rebound device to its new elder', async () => {
     await svc.client().bind('dev-moving', OTHER.phone, OTHER.password);
     expect(

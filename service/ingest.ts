@@ -27,12 +27,16 @@ const EXTRA_MAX_CHARS = 8 * 1024;
 
 const extraSchema = z
   .record(z.string(), z.unknown())
-  .refine((extra) => withinJsonBounds(extra, EXTRA_MAX_DEPTH, EXTRA_MAX_ITEMS), {
-    error: `nested deeper than ${EXTRA_MAX_DEPTH} levels or more than ${EXTRA_MAX_ITEMS} items`,
-  })
-  .refine((extra) => JSON.stringify(extra).length <= EXTRA_MAX_CHARS, {
-    error: `longer than ${EXTRA_MAX_CHARS} characters`,
-  });
+  .refine(
+    (extra) =>
+      withinJsonBounds(extra, EXTRA_MAX_DEPTH, EXTRA_MAX_ITEMS) &&
+      JSON.stringify(extra).length <= EXTRA_MAX_CHARS,
+    {
+      error:
+        `nested deeper than ${EXTRA_MAX_DEPTH} levels, more than ${EXTRA_MAX_ITEMS} items ` +
+        `or longer than ${EXTRA_MAX_CHARS} characters`,
+    },
+  );
 
 const heartbeatBody = z.object({
   deviceId: deviceIdSchema,

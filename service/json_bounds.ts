@@ -11,7 +11,9 @@ export function withinJsonBounds(value: unknown, maxDepth: number, maxNodes: num
     if (++nodes > maxNodes) return false;
     if (typeof v !== 'object' || v === null) continue;
     if (depth + 1 > maxDepth) return false;
-    for (const child of Object.values(v)) pending.push({ v: child, depth: depth + 1 });
+    const children = Object.values(v);
+    if (nodes + pending.length + children.length > maxNodes) return false;
+    for (const child of children) pending.push({ v: child, depth: depth + 1 });
   }
   return true;
 }

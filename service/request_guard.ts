@@ -75,3 +75,25 @@ export function readBody(req: IncomingMessage, max: number): Promise<Body> {
     req.on('error', reject);
   });
 }
+
+/**
+ * True when the JSON text nests lists and objects deeper than max. Checked on the bytes before
+ * parsing: a body of millions of nested brackets takes the parser most of a second.
+ */
+export function nestsDeeperThan(data: Buffer, max: number): boolean {
+  let depth = 0;
+  let inText = false;
+  let escaped = false;
+  for (let i = 0; i < data.length; i++) {
+    const c = data[i];
+    if (inText) {
+      if (escaped) escaped = false;
+      else if (c === 0x5c) escaped = true;
+      else if (c === 0x22) inText = false;
+    } else if (c === 0x22) inText = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}

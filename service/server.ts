@@ -12,7 +12,14 @@ import { elderRoutes } from './elders.ts';
 import { HttpError, json, type Reply, type Route } from './http.ts';
 import { ingestRoutes } from './ingest.ts';
 import { legalRoutes } from './legal.ts';
-import { allowedHostNames, hasBody, hostNameOf, isJsonType, readBody } from './request_guard.ts';
+import {
+  allowedHostNames,
+  hasBody,
+  hostNameOf,
+  isJsonType,
+  nestsDeeperThan,
+  readBody,
+} from './request_guard.ts';
 import { resolveSettings, type ServiceOptions, type Settings } from './settings.ts';
 import { FailPlans, TEST_PREFIX, testControlRoutes } from './test_control.ts';
 
@@ -30,8 +37,17 @@ const ALLOWED_HEADERS = 'content-type, x-device-id, authorization';
 /** How long a refused upload may go on after its answer before the connection is cut. */
 const REFUSED_BODY_GRACE_MS = 500;
 
+/**
+ * Deepest nesting of lists and objects a request body may have. Far deeper than any real body, so
+ * a single odd record is still rejected alone, but it keeps the parser's work small.
+ */
+const MAX_BODY_DEPTH = 10_000;
+
 function parseJsonBody(data: Buffer): unknown {
   if (data.length === 0) return undefined;
+  if (nestsDeeperThan(data, MAX_BODY_DEPTH)) {
+    throw new HttpError(400, `request body nests deeper than ${MAX_BODY_DEPTH} levels`);
+  }
   try {
     return JSON.parse(data.toString('utf8'));
   } catch {
