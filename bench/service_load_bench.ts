@@ -1,11 +1,14 @@
 // Load on the stand-in service, run as its own process over a database file: ingest throughput
 // with batches of 1,000 records from 1, 4 and 16 clients at once, and the time of a vitals read
-// (one day of heart rate out of 100,000 stored records) alone and while 4 clients ingest.
+// (one day of heart rate out of 100,000 stored records) alone and while 4 clients ingest; then
+// how long an unrelated read waits while the heaviest requests a client can send are handled, and
+// what a failed login costs for a known phone and for an unknown one.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startService } from '../service/server.ts';
 
 const BATCH = 1000;
 const STORED = 100_000;
@@ -19,6 +22,11 @@ const MINUTE_MS = 60_000;
 const TARGET_BATCHES_PER_S = 46;
 const TARGET_READ_ALONE_P50_MS = 2.8;
 const TARGET_READ_LOADED_P50_MS = 79;
+// No request may hold up others for more than this.
+const TARGET_LONGEST_WAIT_MS = 300;
+// A failed login of an unknown phone costs between these shares of a known phone's.
+const LOGIN_RATIO_RANGE = [0.8, 1.25];
+const LOGINS = 40;
 
 const dir = mkdtempSync(join(tmpdir(), 'tovika-load-'));
 const serviceMain = fileURLToPath(new URL('../service/main.ts', import.meta.url));
@@ -178,6 +186,109 @@ try {
     `service load: slowest ingest ${fmt(slowest)} batches/s ` +
       `(target at least ${TARGET_BATCHES_PER_S}: ${verdict(rateOk)})`,
   );
+
+  // Unrelated reads, one after another, while each heavy request is handled.
+  const sleepRecord = (i: number) => ({
+    type: 'SLEEP_SESSION',
+    ts: new Date(START_MS - (i + 1) * 24 * 60 * MINUTE_MS).toISOString(),
+    value: {
+      endTs: new Date(START_MS - i * 24 * 60 * MINUTE_MS).toISOString(),
+      durationMin: 480,
+      deepMin: 120,
+      lightMin: 300,
+      remMin: 40,
+      awakeMin: 20,
+      stages: Array.from({ length: 60 }, (_, k) => ({
+        s: new Date(START_MS - (i + 1) * 24 * 60 * MINUTE_MS + k * 8 * MINUTE_MS).toISOString(),
+        e: new Date(
+          START_MS - (i + 1) * 24 * 60 * MINUTE_MS + (k + 1) * 8 * MINUTE_MS,
+        ).toISOString(),
+        st: ['DEEP', 'LIGHT', 'REM', 'AWAKE'][k % 4],
+      })),
+    },
+    source: 'BAND_2301',
+  });
+  const heavy: [string, string][] = [
+    ['2.6 M invalid items', `{"deviceId":"${DEVICE}","records":[${'0,'.repeat(2_599_999)}0]}`],
+    [
+      '2.5 M nested lists',
+      `{"deviceId":"${DEVICE}","records":${'['.repeat(2_500_000)}${']'.repeat(2_500_000)}}`,
+    ],
+    [
+      '1,000 sleep sessions',
+      JSON.stringify({
+        deviceId: DEVICE,
+        records: Array.from({ length: 1000 }, (_, i) => sleepRecord(i)),
+      }),
+    ],
+  ];
+  let longest = 0;
+  for (const [name, body] of heavy) {
+    let waiting = true;
+    const waits: number[] = [];
+    const probe = (async () => {
+      while (waiting) {
+        const started = performance.now();
+        await (await fetch(`${base}/dl/version.json`)).arrayBuffer();
+        waits.push(performance.now() - started);
+      }
+    })();
+    const started = performance.now();
+    const status = await post('/api/v1/ingest/vitals', body);
+    const ms = performance.now() - started;
+    waiting = false;
+    await probe;
+    const worst = Math.max(...waits);
+    longest = Math.max(longest, worst);
+    console.log(
+      `service load: ${name} (${(body.length / 1024 / 1024).toFixed(1)} MB) answered ${status} ` +
+        `in ${fmt(ms)} ms; an unrelated read waited at most ${fmt(worst)} ms`,
+    );
+  }
+  const waitOk = longest <= TARGET_LONGEST_WAIT_MS;
+  missed ||= !waitOk;
+  console.log(
+    `service load: longest wait of an unrelated read ${fmt(longest)} ms ` +
+      `(target at most ${TARGET_LONGEST_WAIT_MS} ms: ${verdict(waitOk)})`,
+  );
+
+  // Failed logins: a known phone and an unknown one, each its own service without attempt limits.
+  const loginService = await startService({
+    port: 0,
+    dbPath: ':memory:',
+    loginFailuresPerPhone: 1e9,
+    loginFailuresPerAddress: 1e9,
+  });
+  try {
+    const failedLogin = async (phone: string) => {
+      const started = performance.now();
+      const res = await fetch(`${loginService.url}/api/auth/device-bind`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone, deviceId: 'bench-login', password: 'not-the-password' }),
+      });
+      await res.arrayBuffer();
+      if (res.status !== 401) throw new Error(`login answered ${res.status}`);
+      return performance.now() - started;
+    };
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < LOGINS; i++) {
+      known.push(await failedLogin('13800138000'));
+      unknown.push(await failedLogin(`1360000${String(i).padStart(4, '0')}`));
+    }
+    const k = readFigures(known).p50;
+    const u = readFigures(unknown).p50;
+    const ratio = u / k;
+    const loginOk = ratio >= LOGIN_RATIO_RANGE[0] && ratio <= LOGIN_RATIO_RANGE[1];
+    missed ||= !loginOk;
+    console.log(
+      `service load: failed login p50, known phone ${fmt(k)} ms, unknown phone ${fmt(u)} ms, ` +
+        `ratio ${ratio.toFixed(2)} (target ${LOGIN_RATIO_RANGE.join(' to ')}: ${verdict(loginOk)})`,
+    );
+  } finally {
+    await loginService.close();
+  }
 } finally {
   child.kill('SIGTERM');
   await new Promise((resolve) => child.once('exit', resolve));

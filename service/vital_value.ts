@@ -35,146 +35,177 @@ export interface CheckedVital {
 
 export type VitalCheck = { ok: true; record: CheckedVital } | { ok: false; reason: string };
 
-class Bad extends Error {}
+/** A failed check: what is wrong and where, the path growing as the failure travels out. */
+class Bad extends Error {
+  readonly path: (string | number)[];
+  readonly what: string;
+
+  constructor(what: string, path: (string | number)[] = []) {
+    super(what);
+    this.what = what;
+    this.path = path;
+  }
+
+  get reason(): string {
+    return `${this.path.join('.')}: ${this.what}`;
+  }
+}
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-type Field = (v: unknown, where: string) => unknown;
+/** The record being checked: its instant and the latest accepted instant. */
+interface Frame {
+  tsUs: number;
+  latestUs: number;
+}
+
+type Field = (v: unknown, frame: Frame) => unknown;
 
 const int =
   (max: number): Field =>
-  (v, where) => {
-    if (typeof v !== 'number' || !Number.isInteger(v))
-      throw new Bad(`${where}: not a whole number`);
-    if (v < 0 || v > max) throw new Bad(`${where}: out of range 0 to ${max}`);
+  (v) => {
+    if (typeof v !== 'number' || !Number.isInteger(v)) throw new Bad('not a whole number');
+    if (v < 0 || v > max) throw new Bad(`out of range 0 to ${max}`);
     return v;
   };
 
 const decimal =
   (min: number, max: number): Field =>
-  (v, where) => {
-    if (typeof v !== 'number' || !Number.isFinite(v)) throw new Bad(`${where}: not a number`);
-    if (v < min || v > max) throw new Bad(`${where}: out of range ${min} to ${max}`);
+  (v) => {
+    if (typeof v !== 'number' || !Number.isFinite(v)) throw new Bad('not a number');
+    if (v < min || v > max) throw new Bad(`out of range ${min} to ${max}`);
     return v;
   };
 
 /** Checks UTC time text and the range; gives microseconds since the epoch. */
-function instant(v: unknown, where: string, latestUs: number): number {
+function instant(v: unknown, latestUs: number): number {
   const us = typeof v === 'string' ? parseUtcTimeText(v) : null;
-  if (us === null) throw new Bad(`${where}: not UTC time text YYYY-MM-DDTHH:MM:SS.mmmZ`);
-  if (us < EARLIEST_US || us > latestUs) throw new Bad(`${where}: outside the accepted time range`);
+  if (us === null) throw new Bad('not UTC time text YYYY-MM-DDTHH:MM:SS.mmmZ');
+  if (us < EARLIEST_US || us > latestUs) throw new Bad('outside the accepted time range');
   return us;
 }
 
-const MINUTES = int(100_000);
+const time: Field = (v, frame) => {
+  instant(v, frame.latestUs);
+  return v;
+};
 
-/** Builds the object with exactly these keys, in this order, refusing any other key. */
-function exact(
-  value: Record<string, unknown>,
-  where: string,
-  fields: [string, Field][],
-): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [key, check] of fields) {
-    if (!(key in value)) throw new Bad(`${where}.${key}: missing`);
-    out[key] = check(value[key], `${where}.${key}`);
+/** A time not before the record's own. */
+const end: Field = (v, frame) => {
+  if (instant(v, frame.latestUs) < frame.tsUs) throw new Bad('before ts');
+  return v;
+};
+
+const stageName: Field = (v) => {
+  if (typeof v !== 'string' || !STAGE_NAMES.has(v)) {
+    throw new Bad('not one of DEEP, LIGHT, REM, AWAKE');
   }
-  if (Object.keys(value).length !== fields.length) {
-    const extra = Object.keys(value).find((k) => !fields.some(([name]) => name === k));
-    throw new Bad(`${where}.${String(extra)}: not a key of this record type`);
+  return v;
+};
+
+type Shape = [string, Field][];
+
+/** Builds the object with exactly the shape's keys, in its order, refusing any other key. */
+function exact(value: Record<string, unknown>, shape: Shape, frame: Frame) {
+  const out: Record<string, unknown> = {};
+  for (const [key, check] of shape) {
+    if (!(key in value)) throw new Bad('missing', [key]);
+    try {
+      out[key] = check(value[key], frame);
+    } catch (err) {
+      if (err instanceof Bad) err.path.unshift(key);
+      throw err;
+    }
+  }
+  if (Object.keys(value).length !== shape.length) {
+    const extra = Object.keys(value).find((k) => !shape.some(([name]) => name === k));
+    throw new Bad('not a key of this record type', [String(extra)]);
   }
   return out;
 }
 
-function valueOf(
-  type: VitalType,
-  value: Record<string, unknown>,
-  tsUs: number,
-  latestUs: number,
-): Record<string, unknown> {
-  const time: Field = (v, where) => {
-    instant(v, where, latestUs);
-    return v;
-  };
-  const end: Field = (v, where) => {
-    if (instant(v, where, latestUs) < tsUs) throw new Bad(`${where}: before ts`);
-    return v;
-  };
-  switch (type) {
-    case 'HEART_RATE':
-      return exact(value, 'value', [['bpm', int(1000)]]);
-    case 'SPO2':
-      return exact(value, 'value', [['pct', int(100)]]);
-    case 'TEMPERATURE':
-      return exact(value, 'value', [['celsius', decimal(-100, 100)]]);
-    case 'BLOOD_PRESSURE':
-      return exact(value, 'value', [
-        ['systolic', int(1000)],
-        ['diastolic', int(1000)],
-      ]);
-    case 'STEPS':
-      return exact(value, 'value', [
-        ['count', int(10_000_000)],
-        ['endTs', end],
-      ]);
-    case 'SLEEP_SESSION': {
-      const stages: Field = (v, where) => {
-        if (!Array.isArray(v)) throw new Bad(`${where}: not a list`);
-        if (v.length > MAX_STAGES) throw new Bad(`${where}: more than ${MAX_STAGES} items`);
-        return v.map((item: unknown, i) => {
-          const at = `${where}.${i}`;
-          if (!isObject(item)) throw new Bad(`${at}: not an object`);
-          return exact(item, at, [
-            ['s', time],
-            ['e', time],
-            [
-              'st',
-              (st, w) => {
-                if (typeof st !== 'string' || !STAGE_NAMES.has(st)) {
-                  throw new Bad(`${w}: not one of DEEP, LIGHT, REM, AWAKE`);
-                }
-                return st;
-              },
-            ],
-          ]);
-        });
-      };
-      return exact(value, 'value', [
-        ['endTs', end],
-        ['durationMin', MINUTES],
-        ['deepMin', MINUTES],
-        ['lightMin', MINUTES],
-        ['remMin', MINUTES],
-        ['awakeMin', MINUTES],
-        ['stages', stages],
-      ]);
+const STAGE: Shape = [
+  ['s', time],
+  ['e', time],
+  ['st', stageName],
+];
+
+const stages: Field = (v, frame) => {
+  if (!Array.isArray(v)) throw new Bad('not a list');
+  if (v.length > MAX_STAGES) throw new Bad(`more than ${MAX_STAGES} items`);
+  return v.map((item: unknown, i) => {
+    try {
+      if (!isObject(item)) throw new Bad('not an object');
+      return exact(item, STAGE, frame);
+    } catch (err) {
+      if (err instanceof Bad) err.path.unshift(i);
+      throw err;
     }
-  }
-}
+  });
+};
+
+const MINUTES = int(100_000);
+
+const SHAPES: Record<VitalType, Shape> = {
+  HEART_RATE: [['bpm', int(1000)]],
+  SPO2: [['pct', int(100)]],
+  TEMPERATURE: [['celsius', decimal(-100, 100)]],
+  BLOOD_PRESSURE: [
+    ['systolic', int(1000)],
+    ['diastolic', int(1000)],
+  ],
+  STEPS: [
+    ['count', int(10_000_000)],
+    ['endTs', end],
+  ],
+  SLEEP_SESSION: [
+    ['endTs', end],
+    ['durationMin', MINUTES],
+    ['deepMin', MINUTES],
+    ['lightMin', MINUTES],
+    ['remMin', MINUTES],
+    ['awakeMin', MINUTES],
+    ['stages', stages],
+  ],
+};
 
 const TYPE_SET = new Set<string>(VITAL_TYPES);
 
 /** Checks one raw record of a batch against the service clock `nowMs`. */
 export function checkVital(raw: unknown, nowMs: number): VitalCheck {
   try {
-    if (!isObject(raw)) throw new Bad('record: not an object');
+    if (!isObject(raw)) throw new Bad('not an object', ['record']);
     const { type, ts, value, source } = raw;
-    if (typeof type !== 'string' || !TYPE_SET.has(type)) throw new Bad('type: unknown record type');
+    if (typeof type !== 'string' || !TYPE_SET.has(type)) {
+      throw new Bad('unknown record type', ['type']);
+    }
     const latestUs = (nowMs + AHEAD_LIMIT_MS) * 1000;
-    const tsUs = instant(ts, 'ts', latestUs);
-    if (!isObject(value)) throw new Bad('value: not an object');
+    let tsUs: number;
+    try {
+      tsUs = instant(ts, latestUs);
+    } catch (err) {
+      if (err instanceof Bad) err.path.unshift('ts');
+      throw err;
+    }
+    if (!isObject(value)) throw new Bad('not an object', ['value']);
     if (typeof source !== 'string' || source.length === 0 || source.length > MAX_SOURCE_CHARS) {
-      throw new Bad(`source: not a text of 1 to ${MAX_SOURCE_CHARS} characters`);
+      throw new Bad(`not a text of 1 to ${MAX_SOURCE_CHARS} characters`, ['source']);
     }
     const vitalType = type as VitalType;
-    const checked = valueOf(vitalType, value, tsUs, latestUs);
+    let checked: Record<string, unknown>;
+    try {
+      checked = exact(value, SHAPES[vitalType], { tsUs, latestUs });
+    } catch (err) {
+      if (err instanceof Bad) err.path.unshift('value');
+      throw err;
+    }
     return {
       ok: true,
       record: { type: vitalType, ts: ts as string, tsUs, value: JSON.stringify(checked), source },
     };
   } catch (err) {
-    if (err instanceof Bad) return { ok: false, reason: err.message };
+    if (err instanceof Bad) return { ok: false, reason: err.reason };
     throw err;
   }
 }
