@@ -4,7 +4,6 @@
 import type { IncomingMessage } from 'node:http';
 
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '::1'];
-const WILDCARD_ADDRESSES = new Set(['', '0.0.0.0', '::']);
 
 /** The host name of a Host header, lower case, without port, brackets or a trailing dot. */
 export function hostNameOf(header: string | undefined): string {
@@ -23,8 +22,9 @@ export function hostNameOf(header: string | undefined): string {
 /** The names a request may give as its Host: loopback, the listen address and the configured. */
 export function allowedHostNames(listenHost: string, configured: string[]): Set<string> {
   const names = new Set(LOOPBACK_NAMES);
+  // The listen address as the service's own URL names it (0.0.0.0 too, as start-up scripts write it).
   const listen = hostNameOf(listenHost.includes(':') ? `[${listenHost}]` : listenHost);
-  if (!WILDCARD_ADDRESSES.has(listen)) names.add(listen);
+  if (listen) names.add(listen);
   for (const name of configured) {
     const n = hostNameOf(name.includes(':') && !name.startsWith('[') ? `[${name}]` : name);
     if (n) names.add(n);
