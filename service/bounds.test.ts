@@ -119,7 +119,8 @@ describe('a database locked by another connection', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tovika-locked-'));
   const dbPath = join(dir, 'service.sqlite');
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
-  const svc = useService({ dbPath, busyTimeoutMs: 50 });
+  let nowMs = Date.parse('2026-05-03T01:02:03.456Z');
+  const svc = useService({ dbPath, busyTimeoutMs: 50, now: () => new Date(nowMs) });
 
   it('answers writes 503 with a retry hint while reads go on, then writes again', async () => {
     await svc.client().bind('dev-lock');
@@ -127,6 +128,8 @@ describe('a database locked by another connection', () => {
     const other = new DatabaseSync(dbPath);
     try {
       other.exec('BEGIN EXCLUSIVE');
+      // Two hours on, the read also wants to note that the device was heard from.
+      nowMs += 2 * 60 * 60 * 1000;
       const write = await svc.client().ingest('dev-lock', [hr('2026-05-03T00:40:00.000Z', 71)]);
       expect(write).toMatchObject({ status: 503, body: { error: expect.any(String) } });
       expect(write.headers.get('retry-after')).toBe('1');

@@ -94,6 +94,12 @@ export interface LocationRow {
 
 type Row = Record<string, unknown>;
 
+/** SQLite's "busy" and "locked": another connection holds the database. */
+export function isDatabaseBusy(err: unknown): boolean {
+  const code = (err as { errcode?: unknown } | null)?.errcode;
+  return typeof code === 'number' && ((code & 0xff) === 5 || (code & 0xff) === 6);
+}
+
 const text = (v: unknown): string => String(v);
 const textOrNull = (v: unknown): string | null => (v === null ? null : String(v));
 const numOrNull = (v: unknown): number | null => (v === null ? null : Number(v));

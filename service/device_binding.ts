@@ -1,7 +1,7 @@
 // Which elder a device id speaks for. A binding lasts while the device keeps being heard from: a
 // device silent for the idle limit loses its binding and sessions, and must be activated again.
 
-import type { Store } from './db.ts';
+import { isDatabaseBusy, type Store } from './db.ts';
 import type { Settings } from './settings.ts';
 
 /** Last-seen times are written at most this often per device, so reads stay reads. */
@@ -25,7 +25,13 @@ export class DeviceBinding {
     if (elderId === undefined) return undefined;
     const last = this.touched.get(deviceId);
     if (last === undefined || nowMs - last >= TOUCH_EVERY_MS || nowMs < last) {
-      this.store.touchDevice(deviceId, nowMs);
+      try {
+        this.store.touchDevice(deviceId, nowMs);
+      } catch (err) {
+        // The stamp waits for the next request when the database is locked elsewhere.
+        if (isDatabaseBusy(err)) return elderId;
+        throw err;
+      }
       this.touched.set(deviceId, nowMs);
       if (this.touched.size > 100_000) this.touched.clear();
     }

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { accountRoutes, seedAccounts } from './accounts.ts';
 import { capConnections } from './connection_cap.ts';
-import { Store } from './db.ts';
+import { isDatabaseBusy, Store } from './db.ts';
 import { DeviceBinding } from './device_binding.ts';
 import { downloadRoutes } from './dl.ts';
 import { elderRoutes } from './elders.ts';
@@ -64,12 +64,6 @@ function matchRoute(route: Route, path: string): string[] | undefined {
   } catch {
     throw new HttpError(400, 'malformed percent-encoding in path');
   }
-}
-
-/** SQLite's "busy" and "locked": another connection holds the database. */
-function isDatabaseBusy(err: unknown): boolean {
-  const code = (err as { errcode?: unknown } | null)?.errcode;
-  return typeof code === 'number' && ((code & 0xff) === 5 || (code & 0xff) === 6);
 }
 
 export async function startService(opts?: ServiceOptions): Promise<RunningService> {
