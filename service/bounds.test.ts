@@ -2,22 +2,14 @@
 // and idle bindings on a clock the test moves, and a database locked by another connection.
 
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ELDER, SEED_PASSWORD, hr, useService, type Client } from './test_support.ts';
+import { ELDER, SEED_PASSWORD, hr, rawSocket, useService } from './test_support.ts';
 
 const T1 = '2026-05-03T00:30:00.000Z';
-
-function rawSocket(c: Client): Promise<Socket> {
-  const url = new URL(c.base);
-  return new Promise((resolve, reject) => {
-    const s = connect(Number(url.port), url.hostname, () => resolve(s));
-    s.once('error', reject);
-  });
-}
 
 const closed = (s: Socket) =>
   new Promise<void>((resolve) => {

@@ -1,9 +1,16 @@
 // The service as a process of its own, faced with hostile or broken input: every bad request gets
 // a bounded, plain answer, and the service keeps answering everyone else meanwhile.
 
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ELDER, SEED_PASSWORD, hr, useServiceProcess, type Client } from './test_support.ts';
+import {
+  ELDER,
+  SEED_PASSWORD,
+  hr,
+  rawSocket,
+  useServiceProcess,
+  type Client,
+} from './test_support.ts';
 
 const svc = useServiceProcess({ TOVIKA_ALLOWED_HOSTS: 'tovika.lan' });
 const DEV = 'dev-limits';
@@ -15,15 +22,6 @@ const storedCounts = async (c: Client) =>
 
 /** An unrelated read that must keep working while a bad request is handled. */
 const versionRead = (c: Client) => c.get('/dl/version.json');
-
-/** A raw connection to the service for requests fetch would not send. */
-function rawSocket(c: Client): Promise<Socket> {
-  const url = new URL(c.base);
-  return new Promise((resolve, reject) => {
-    const s = connect(Number(url.port), url.hostname, () => resolve(s));
-    s.once('error', reject);
-  });
-}
 
 /** Everything the server sends until it closes the connection. */
 function readAll(s: Socket): Promise<string> {

@@ -2,6 +2,7 @@
 // as a process of its own) and small HTTP helpers.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
 import { startService, type RunningService, type ServiceOptions } from './server.ts';
@@ -149,4 +150,13 @@ export function useServiceProcess(env: Record<string, string> = {}): { client: (
       return client;
     },
   };
+}
+
+/** A raw connection to the service, for requests fetch would not send. */
+export function rawSocket(c: Client): Promise<Socket> {
+  const url = new URL(c.base);
+  return new Promise((resolve, reject) => {
+    const s = connect(Number(url.port), url.hostname, () => resolve(s));
+    s.once('error', reject);
+  });
 }
