@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ELDER, SEED_PASSWORD, useService } from './test_support.ts';
+import { ELDER, SEED_PASSWORD, hr, useService } from './test_support.ts';
 
 const svc = useService();
 
@@ -76,12 +76,32 @@ describe('logout', () => {
         token === undefined ? {} : { Authorization: `Bearer ${token}` },
       );
 
-  it('revokes only the given token', async () => {
+  const canRead = async (deviceId: string) =>
+    (await svc.client().get(`/api/v1/elders/${ELDER.id}/overview`, deviceId)).status === 200;
+
+  it('ends the session and unbinds its device until the next activation', async () => {
+    const token = await svc.client().bind('dev-out');
+    const other = await svc.client().bind('dev-stays');
+    expect(await logout(token)).toMatchObject({ status: 200, body: {} });
+    expect((await logout(token)).status).toBe(401);
+    expect(await canRead('dev-out')).toBe(false);
+    expect(
+      await svc.client().ingest('dev-out', [hr('2026-05-03T00:00:00.000Z', 70)]),
+    ).toMatchObject({ status: 403 });
+    expect(await canRead('dev-stays')).toBe(true);
+    expect((await logout(other)).status).toBe(200);
+
+    await svc.client().bind('dev-out');
+    expect(await canRead('dev-out')).toBe(true);
+  });
+
+  it('a new activation of the device ends its earlier session', async () => {
     const first = await svc.client().bind('dev-a');
     const second = await svc.client().bind('dev-a');
-    expect(await logout(first)).toMatchObject({ status: 200, body: {} });
     expect((await logout(first)).status).toBe(401);
+    expect(await canRead('dev-a')).toBe(true);
     expect((await logout(second)).status).toBe(200);
+    expect(await canRead('dev-a')).toBe(false);
   });
 
   it.each([undefined, 'not-a-token'])('refuses token %s with 401', async (token) => {

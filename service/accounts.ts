@@ -3,7 +3,9 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import { z } from 'zod';
+import { AttemptLimit } from './attempt_limit.ts';
 import type { AccountRow, Store } from './db.ts';
+import type { DeviceBinding } from './device_binding.ts';
 import { HttpError, json, parseOr400, type Route } from './http.ts';
 import type { Settings } from './settings.ts';
 import { utcText } from './time_text.ts';
@@ -72,20 +74,25 @@ export function seedAccounts(store: Store, seedPassword: string): void {
 
 const isValidPhone = (phone: string): boolean => /^1\d{10}$/.test(phone);
 
-const smsSendBody = z.object({ phone: z.string() });
+const smsSendBody = z.object({ phone: z.string().max(32) });
 
 const deviceBindBody = z
   .object({
-    phone: z.string(),
-    deviceId: z.string().min(1, { error: 'must not be empty' }),
-    password: z.string().optional(),
-    code: z.string().optional(),
+    phone: z.string().max(32),
+    deviceId: z.string().min(1, { error: 'must not be empty' }).max(128),
+    password: z.string().max(256).optional(),
+    code: z.string().max(32).optional(),
   })
   .refine((b) => b.password !== undefined || b.code !== undefined, {
     error: 'either "password" or "code" is required',
   });
 
-export function accountRoutes(store: Store, settings: Settings): Route[] {
+export function accountRoutes(store: Store, settings: Settings, binding: DeviceBinding): Route[] {
+  const byPhone = new AttemptLimit(settings.loginFailuresPerPhone, settings.loginWindowMs);
+  const byAddress = new AttemptLimit(settings.loginFailuresPerAddress, settings.loginWindowMs);
+  // An unknown phone's password is checked against this, so it costs what a known one costs.
+  const unknownPhoneHash = hashPassword(randomBytes(16).toString('base64'));
+
   return [
     {
       method: 'POST',
@@ -101,25 +108,41 @@ export function accountRoutes(store: Store, settings: Settings): Route[] {
     {
       method: 'POST',
       path: '/api/auth/device-bind',
-      handle: async ({ body }) => {
+      handle: async ({ body, remoteAddress }) => {
         const req = parseOr400(deviceBindBody, body, 'body');
+        const startMs = settings.now().getTime();
+        const wait = Math.max(
+          byPhone.retryAfterS(req.phone, startMs),
+          byAddress.retryAfterS(remoteAddress, startMs),
+        );
+        if (wait > 0) {
+          throw new HttpError(429, `too many failed attempts, try again in ${wait} s`, {
+            'Retry-After': String(wait),
+          });
+        }
+        byPhone.begin(req.phone, startMs);
+        byAddress.begin(remoteAddress, startMs);
         const account = store.findAccount(req.phone);
-        const secretOk =
-          account !== undefined &&
-          (req.password !== undefined
-            ? await verifyPassword(req.password, account.passwordHash)
-            : sameSecret(req.code ?? '', settings.smsCode));
+        let secretOk: boolean;
+        if (req.password !== undefined) {
+          const hash = account?.passwordHash ?? unknownPhoneHash;
+          secretOk = (await verifyPassword(req.password, hash)) && account !== undefined;
+        } else {
+          secretOk = sameSecret(req.code ?? '', settings.smsCode) && account !== undefined;
+        }
         if (!account || !secretOk) throw new HttpError(401, 'wrong phone or credentials');
+        byPhone.clear(req.phone);
+        byAddress.undo(remoteAddress, startMs);
         if (account.role !== 'elder') throw new HttpError(403, 'account is not an elder account');
         const elderName = account.elderId === null ? undefined : store.elderName(account.elderId);
         if (account.elderId === null || elderName === undefined) {
           throw new HttpError(409, 'account has no elder record');
         }
         const token = randomBytes(32).toString('base64url');
-        const at = utcText(settings.now());
+        const now = settings.now();
         store.transaction(() => {
-          store.bindDevice(req.deviceId, account.elderId as string, at);
-          store.insertSession(tokenHash(token), account.phone, req.deviceId, at);
+          binding.bind(req.deviceId, account.elderId as string, now);
+          store.insertSession(tokenHash(token), account.phone, req.deviceId, utcText(now));
         });
         return json(200, { token, elder: { id: account.elderId, name: elderName } });
       },
@@ -127,11 +150,13 @@ export function accountRoutes(store: Store, settings: Settings): Route[] {
     {
       method: 'POST',
       path: '/api/auth/logout',
+      // Ends the session and unbinds its device: the device id alone reads and writes nothing
+      // more until the next activation.
       handle: ({ headers }) => {
-        const m = /^Bearer (\S+)$/.exec(headers.authorization ?? '');
-        if (!m || !store.deleteSession(tokenHash(m[1]))) {
-          throw new HttpError(401, 'unknown or revoked session');
-        }
+        const m = /^Bearer (\S{1,256})$/.exec(headers.authorization ?? '');
+        const deviceId = m ? binding.sessionDevice(tokenHash(m[1])) : undefined;
+        if (deviceId === undefined) throw new HttpError(401, 'unknown or revoked session');
+        store.transaction(() => binding.unbind(deviceId));
         return json(200, {});
       },
     },

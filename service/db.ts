@@ -18,7 +18,8 @@ CREATE TABLE IF NOT EXISTS accounts (
 CREATE TABLE IF NOT EXISTS devices (
   device_id TEXT PRIMARY KEY,
   elder_id TEXT NOT NULL REFERENCES elders (id),
-  bound_at TEXT NOT NULL
+  bound_at TEXT NOT NULL,
+  seen_ms INTEGER NOT NULL DEFAULT 0
 ) STRICT;
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
@@ -93,6 +94,12 @@ export interface LocationRow {
 
 type Row = Record<string, unknown>;
 
+/** SQLite's "busy" and "locked": another connection holds the database. */
+export function isDatabaseBusy(err: unknown): boolean {
+  const code = (err as { errcode?: unknown } | null)?.errcode;
+  return typeof code === 'number' && ((code & 0xff) === 5 || (code & 0xff) === 6);
+}
+
 const text = (v: unknown): string => String(v);
 const textOrNull = (v: unknown): string | null => (v === null ? null : String(v));
 const numOrNull = (v: unknown): number | null => (v === null ? null : Number(v));
@@ -127,12 +134,27 @@ export class Store {
   private readonly db: DatabaseSync;
   private readonly statements = new Map<string, StatementSync>();
 
-  constructor(path: string) {
+  /**
+   * Opens the database. A lock held by another connection is waited for busyTimeoutMs at most;
+   * the wait blocks the process, so it stays short and the caller answers "busy" instead.
+   */
+  constructor(path: string, busyTimeoutMs = 200, nowMs = Date.now()) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     this.db = new DatabaseSync(path);
-    this.db.exec('PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
+    this.db.exec(`PRAGMA foreign_keys = ON; PRAGMA busy_timeout = ${Math.trunc(busyTimeoutMs)};`);
     if (path !== ':memory:') this.db.exec('PRAGMA journal_mode = WAL;');
     this.db.exec(SCHEMA);
+    this.migrate(nowMs);
+  }
+
+  /** Brings a database of an earlier version up to the current schema. */
+  private migrate(nowMs: number): void {
+    const columns = this.db.prepare('PRAGMA table_info(devices)').all() as Row[];
+    if (!columns.some((c) => c.name === 'seen_ms')) {
+      // Devices bound before last-seen times were kept count as seen now.
+      this.db.exec('ALTER TABLE devices ADD COLUMN seen_ms INTEGER NOT NULL DEFAULT 0');
+      this.run('UPDATE devices SET seen_ms = ?', nowMs);
+    }
   }
 
   close(): void {
@@ -147,7 +169,7 @@ export class Store {
       this.db.exec('COMMIT');
       return result;
     } catch (err) {
-      this.db.exec('ROLLBACK');
+      if (this.db.isTransaction) this.db.exec('ROLLBACK');
       throw err;
     }
   }
@@ -210,19 +232,46 @@ export class Store {
   }
 
   /** Binds the device to the elder; a device already bound elsewhere moves. */
-  bindDevice(deviceId: string, elderId: string, at: string): void {
+  bindDevice(deviceId: string, elderId: string, at: string, nowMs: number): void {
     this.run(
-      `INSERT INTO devices (device_id, elder_id, bound_at) VALUES (?, ?, ?)
-       ON CONFLICT (device_id) DO UPDATE SET elder_id = excluded.elder_id, bound_at = excluded.bound_at`,
+      `INSERT INTO devices (device_id, elder_id, bound_at, seen_ms) VALUES (?, ?, ?, ?)
+       ON CONFLICT (device_id) DO UPDATE SET
+         elder_id = excluded.elder_id, bound_at = excluded.bound_at, seen_ms = excluded.seen_ms`,
       deviceId,
       elderId,
       at,
+      nowMs,
     );
   }
 
-  elderOfDevice(deviceId: string): string | undefined {
-    const r = this.get('SELECT elder_id FROM devices WHERE device_id = ?', deviceId);
+  /** The elder of a device last seen at seenSinceMs or later. */
+  elderOfDevice(deviceId: string, seenSinceMs: number): string | undefined {
+    const r = this.get(
+      'SELECT elder_id FROM devices WHERE device_id = ? AND seen_ms >= ?',
+      deviceId,
+      seenSinceMs,
+    );
     return r ? text(r.elder_id) : undefined;
+  }
+
+  /** Notes that the bound device was heard from. */
+  touchDevice(deviceId: string, nowMs: number): void {
+    this.run('UPDATE devices SET seen_ms = ? WHERE device_id = ?', nowMs, deviceId);
+  }
+
+  /** Removes the device's binding and every session of it. */
+  unbindDevice(deviceId: string): void {
+    this.run('DELETE FROM sessions WHERE device_id = ?', deviceId);
+    this.run('DELETE FROM devices WHERE device_id = ?', deviceId);
+  }
+
+  /** Removes bindings of devices not seen since seenSinceMs, with their sessions. */
+  dropIdleDevices(seenSinceMs: number): void {
+    this.run(
+      'DELETE FROM sessions WHERE device_id IN (SELECT device_id FROM devices WHERE seen_ms < ?)',
+      seenSinceMs,
+    );
+    this.run('DELETE FROM devices WHERE seen_ms < ?', seenSinceMs);
   }
 
   insertSession(tokenHash: string, phone: string, deviceId: string, at: string): void {
@@ -235,53 +284,67 @@ export class Store {
     );
   }
 
-  /** Removes the session; false when no session had that token hash. */
-  deleteSession(tokenHash: string): boolean {
-    return this.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash) > 0;
+  /** Ends every session of the device. */
+  deleteSessionsOf(deviceId: string): void {
+    this.run('DELETE FROM sessions WHERE device_id = ?', deviceId);
+  }
+
+  /** The device of a session whose device is still bound and was seen since then. */
+  sessionDevice(tokenHash: string, seenSinceMs: number): string | undefined {
+    const r = this.get(
+      `SELECT s.device_id FROM sessions s JOIN devices d ON d.device_id = s.device_id
+       WHERE s.token_hash = ? AND d.seen_ms >= ?`,
+      tokenHash,
+      seenSinceMs,
+    );
+    return r ? text(r.device_id) : undefined;
   }
 
   // Vital records.
 
-  vitalValueAt(elderId: string, type: string, tsUs: number): string | undefined {
+  /**
+   * Inserts the record, or replaces the held one with the same elder, type and instant when its
+   * value differs. False when an equal value was already held.
+   */
+  upsertVital(elderId: string, tsUs: number, row: VitalRow, receivedAt: string): boolean {
+    return (
+      this.run(
+        `INSERT INTO vitals (elder_id, type, ts_us, ts, value, source, received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (elder_id, type, ts_us) DO UPDATE SET
+           ts = excluded.ts, value = excluded.value, source = excluded.source,
+           received_at = excluded.received_at
+         WHERE vitals.value IS NOT excluded.value`,
+        elderId,
+        row.type,
+        tsUs,
+        row.ts,
+        row.value,
+        row.source,
+        receivedAt,
+      ) > 0
+    );
+  }
+
+  /**
+   * Records of one type with fromUs <= instant <= toUs, newest first, as the JSON text of a list,
+   * built by SQLite from the stored value texts (each already JSON).
+   */
+  queryVitalsJson(elderId: string, type: string, fromUs: number, toUs: number, limit: number) {
     const r = this.get(
-      'SELECT value FROM vitals WHERE elder_id = ? AND type = ? AND ts_us = ?',
-      elderId,
-      type,
-      tsUs,
-    );
-    return r ? text(r.value) : undefined;
-  }
-
-  /** Inserts the record, or replaces the held one with the same elder, type and instant. */
-  upsertVital(elderId: string, tsUs: number, row: VitalRow, receivedAt: string): void {
-    this.run(
-      `INSERT INTO vitals (elder_id, type, ts_us, ts, value, source, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (elder_id, type, ts_us) DO UPDATE SET
-         ts = excluded.ts, value = excluded.value, source = excluded.source,
-         received_at = excluded.received_at`,
-      elderId,
-      row.type,
-      tsUs,
-      row.ts,
-      row.value,
-      row.source,
-      receivedAt,
-    );
-  }
-
-  /** Records of one type with fromUs <= instant <= toUs, newest first. */
-  queryVitals(elderId: string, type: string, fromUs: number, toUs: number, limit: number) {
-    return this.all(
-      `SELECT type, ts, value, source FROM vitals
-       WHERE elder_id = ? AND type = ? AND ts_us >= ? AND ts_us <= ?
-       ORDER BY ts_us DESC LIMIT ?`,
+      `SELECT group_concat(
+         '{"type":' || json_quote(type) || ',"ts":' || json_quote(ts) || ',"value":' || value ||
+         ',"source":' || json_quote(source) || '}', ',' ORDER BY ts_us DESC) AS list
+       FROM (SELECT type, ts, ts_us, value, source FROM vitals
+             WHERE elder_id = ? AND type = ? AND ts_us >= ? AND ts_us <= ?
+             ORDER BY ts_us DESC LIMIT ?)`,
       elderId,
       type,
       fromUs,
       toUs,
       limit,
-    ).map(toVital);
+    );
+    return `[${r?.list === null || r?.list === undefined ? '' : text(r.list)}]`;
   }
 
   latestVital(elderId: string, type: string): VitalRow | undefined {

@@ -138,7 +138,8 @@ describe('read access', () => {
     ['no device header', ELDER.id, undefined, 403],
     ['an unknown device', ELDER.id, 'dev-never-bound', 403],
     ["another elder's device", ELDER.id, OTHER_DEV, 403],
-    ['an unknown elder', 'e-9999', DEV, 404],
+    // A bound device learns nothing about elders other than its own.
+    ['an unknown elder', 'e-9999', DEV, 403],
     ['an unknown elder, unknown device', 'e-9999', 'dev-never-bound', 403],
     ['a malformed elder id', '%E0%A4%A', DEV, 400],
     ['the own elder', ELDER.id, DEV, 200],
@@ -150,6 +151,17 @@ describe('read access', () => {
     ]) {
       const res = await svc.client().get(read, deviceId);
       expect(res.status, read).toBe(status);
+    }
+  });
+
+  it('answers a foreign elder alike whether it exists or not', async () => {
+    for (const read of ['overview', 'care-brief', 'vitals?type=SPO2']) {
+      const [unknown, foreign] = await Promise.all([
+        svc.client().get(`/api/v1/elders/e-9999/${read}`, DEV),
+        svc.client().get(`/api/v1/elders/${OTHER.id}/${read}`, DEV),
+      ]);
+      expect(unknown, read).toMatchObject({ status: 403, body: foreign.body });
+      expect(foreign.status, read).toBe(403);
     }
   });
 

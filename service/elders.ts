@@ -3,6 +3,7 @@
 
 import { z } from 'zod';
 import type { Store, VitalRow } from './db.ts';
+import type { DeviceBinding } from './device_binding.ts';
 import { HttpError, json, parseOr400, type RequestContext, type Route } from './http.ts';
 import { VITAL_TYPES, vitalTypeSchema } from './ingest.ts';
 import { parseUtcTimeText, utcTimeTextSchema } from './time_text.ts';
@@ -66,16 +67,18 @@ export function careBriefText(latest: (type: string) => Value | undefined): stri
   return tips.join('');
 }
 
-export function elderRoutes(store: Store): Route[] {
-  /** The elder of the path, after checking that the asking device is bound to it. */
+export function elderRoutes(store: Store, binding: DeviceBinding): Route[] {
+  /**
+   * The elder of the path, after checking that the asking device is bound to it. Any other elder
+   * gets the same answer whether it exists or not.
+   */
   const elderFor = ({ params, headers }: RequestContext): string => {
     const elderId = params[0];
     const deviceHeader = headers['x-device-id'];
     const deviceId = typeof deviceHeader === 'string' ? deviceHeader : '';
-    const deviceElder = deviceId ? store.elderOfDevice(deviceId) : undefined;
+    const deviceElder = binding.elderOf(deviceId);
     if (!deviceElder) throw new HttpError(403, 'device is not bound to an elder');
-    if (store.elderName(elderId) === undefined) throw new HttpError(404, 'elder not found');
-    if (deviceElder !== elderId) throw new HttpError(403, 'device is bound to another elder');
+    if (deviceElder !== elderId) throw new HttpError(403, 'device is not bound to this elder');
     return elderId;
   };
 
@@ -94,8 +97,18 @@ export function elderRoutes(store: Store): Route[] {
         const fromUs = q.from === undefined ? Number.MIN_SAFE_INTEGER : parseUtcTimeText(q.from);
         const toUs = q.to === undefined ? Number.MAX_SAFE_INTEGER : parseUtcTimeText(q.to);
         const limit = Math.min(q.limit ?? DEFAULT_LIMIT, MAX_LIMIT);
-        const rows = store.queryVitals(elderId, q.type, fromUs as number, toUs as number, limit);
-        return json(200, { records: rows.map(recordJson) });
+        const list = store.queryVitalsJson(
+          elderId,
+          q.type,
+          fromUs as number,
+          toUs as number,
+          limit,
+        );
+        return {
+          status: 200,
+          contentType: 'application/json; charset=utf-8',
+          body: `{"records":${list}}`,
+        };
       },
     },
     {

@@ -9,6 +9,7 @@ describe('optionsFromEnv', () => {
       port: 8787,
       dbPath: DEFAULT_DB_FILE,
       corsOrigins: undefined,
+      allowedHosts: undefined,
       testMode: false,
       seedPassword: undefined,
       smsCode: undefined,
@@ -22,6 +23,7 @@ describe('optionsFromEnv', () => {
       TOVIKA_SERVICE_PORT: '0',
       TOVIKA_DB: 'tmp/x.sqlite',
       TOVIKA_CORS_ORIGINS: 'http://a:1, http://b:2,',
+      TOVIKA_ALLOWED_HOSTS: 'tovika.lan, 192.168.1.20',
       TOVIKA_SEED_PASSWORD: 'pw',
       TOVIKA_SMS_CODE: '123456',
     };
@@ -30,6 +32,7 @@ describe('optionsFromEnv', () => {
       port: 0,
       dbPath: resolve('tmp/x.sqlite'),
       corsOrigins: ['http://a:1', 'http://b:2'],
+      allowedHosts: ['tovika.lan', '192.168.1.20'],
       testMode: true,
       seedPassword: 'pw',
       smsCode: '123456',

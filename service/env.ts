@@ -14,7 +14,13 @@ export function optionsFromEnv(
   if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
     throw new Error(`TOVIKA_SERVICE_PORT must be a port number, got "${portText}"`);
   }
-  const origins = env.TOVIKA_CORS_ORIGINS;
+  const list = (text: string | undefined) =>
+    text === undefined
+      ? undefined
+      : text
+          .split(',')
+          .map((o) => o.trim())
+          .filter((o) => o !== '');
   return {
     host: env.TOVIKA_SERVICE_HOST || '127.0.0.1',
     port: Number(portText),
@@ -23,13 +29,8 @@ export function optionsFromEnv(
       : env.TOVIKA_DB === ':memory:'
         ? ':memory:'
         : resolve(env.TOVIKA_DB),
-    corsOrigins:
-      origins === undefined
-        ? undefined
-        : origins
-            .split(',')
-            .map((o) => o.trim())
-            .filter((o) => o !== ''),
+    corsOrigins: list(env.TOVIKA_CORS_ORIGINS),
+    allowedHosts: list(env.TOVIKA_ALLOWED_HOSTS),
     testMode: env.TOVIKA_SERVICE_TEST === '1' || argv.includes('--test'),
     seedPassword: env.TOVIKA_SEED_PASSWORD || undefined,
     smsCode: env.TOVIKA_SMS_CODE || undefined,

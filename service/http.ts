@@ -7,6 +7,8 @@ export interface Reply {
   status: number;
   contentType: string;
   body: string | Buffer;
+  /** Further response headers, e.g. Retry-After. */
+  headers?: Record<string, string>;
 }
 
 export interface RequestContext {
@@ -14,6 +16,8 @@ export interface RequestContext {
   params: string[];
   query: URLSearchParams;
   headers: IncomingHttpHeaders;
+  /** The client's network address. */
+  remoteAddress: string;
   /** The parsed JSON body of a POST; undefined for other methods. */
   body: unknown;
 }
@@ -28,11 +32,13 @@ export interface Route {
 /** A failure answered as {"error": message} with the given status. */
 export class HttpError extends Error {
   readonly status: number;
+  readonly headers: Record<string, string> | undefined;
 
-  constructor(status: number, message: string) {
+  constructor(status: number, message: string, headers?: Record<string, string>) {
     super(message);
     this.name = 'HttpError';
     this.status = status;
+    this.headers = headers;
   }
 }
 

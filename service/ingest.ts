@@ -2,41 +2,51 @@
 
 import { z } from 'zod';
 import type { Store } from './db.ts';
-import { describeIssues, HttpError, json, parseOr400, type Route } from './http.ts';
+import { HttpError, json, parseOr400, type Route } from './http.ts';
+import type { DeviceBinding } from './device_binding.ts';
+import { withinJsonBounds } from './json_bounds.ts';
 import type { Settings } from './settings.ts';
-import { parseUtcTimeText, utcText, utcTimeTextSchema } from './time_text.ts';
+import { utcText, utcTimeTextSchema } from './time_text.ts';
+import { checkVital, VITAL_TYPES } from './vital_value.ts';
 
-export const VITAL_TYPES = [
-  'HEART_RATE',
-  'SPO2',
-  'TEMPERATURE',
-  'BLOOD_PRESSURE',
-  'STEPS',
-  'SLEEP_SESSION',
-] as const;
+export { VITAL_TYPES } from './vital_value.ts';
 
 export const vitalTypeSchema = z.enum(VITAL_TYPES, { error: 'unknown record type' });
 
-const jsonObject = z.record(z.string(), z.unknown());
+/** How many rejected records an ingest answer lists with their reasons; it counts them all. */
+export const REJECTED_LISTED = 10;
 
-const vitalRecord = z.object({
-  type: vitalTypeSchema,
-  ts: utcTimeTextSchema,
-  value: jsonObject,
-  source: z.string().min(1),
-});
+const MAX_DEVICE_ID_CHARS = 128;
+const deviceIdSchema = z.string().max(MAX_DEVICE_ID_CHARS);
 
-const vitalsBody = z.object({ deviceId: z.string(), records: z.array(z.unknown()) });
+const vitalsBody = z.object({ deviceId: deviceIdSchema, records: z.array(z.unknown()) });
+
+const EXTRA_MAX_DEPTH = 4;
+const EXTRA_MAX_ITEMS = 200;
+const EXTRA_MAX_CHARS = 8 * 1024;
+
+const extraSchema = z
+  .record(z.string(), z.unknown())
+  .refine(
+    (extra) =>
+      withinJsonBounds(extra, EXTRA_MAX_DEPTH, EXTRA_MAX_ITEMS) &&
+      JSON.stringify(extra).length <= EXTRA_MAX_CHARS,
+    {
+      error:
+        `nested deeper than ${EXTRA_MAX_DEPTH} levels, more than ${EXTRA_MAX_ITEMS} items ` +
+        `or longer than ${EXTRA_MAX_CHARS} characters`,
+    },
+  );
 
 const heartbeatBody = z.object({
-  deviceId: z.string(),
-  agentVersion: z.string(),
-  extra: jsonObject,
+  deviceId: deviceIdSchema,
+  agentVersion: z.string().max(64),
+  extra: extraSchema,
   batteryPct: z.int().min(0).max(100).optional(),
 });
 
 const locationsBody = z.object({
-  deviceId: z.string(),
+  deviceId: deviceIdSchema,
   points: z.array(
     z.object({
       ts: utcTimeTextSchema,
@@ -47,18 +57,18 @@ const locationsBody = z.object({
   ),
 });
 
-/** JSON text with object keys sorted, so equal values compare equal whatever their key order. */
-function canonicalJson(value: unknown): string {
-  return JSON.stringify(value, (_key, v: unknown) =>
-    v && typeof v === 'object' && !Array.isArray(v)
-      ? Object.fromEntries(Object.entries(v).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
-      : v,
-  );
+/** Refuses a list of more than max items as a whole, before any item is looked at. */
+function refuseLongList(body: unknown, key: string, max: number, what: string): void {
+  const list =
+    typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[key] : 0;
+  if (Array.isArray(list) && list.length > max) {
+    throw new HttpError(413, `${list.length} ${what} in one request; at most ${max} are accepted`);
+  }
 }
 
-export function ingestRoutes(store: Store, settings: Settings): Route[] {
+export function ingestRoutes(store: Store, settings: Settings, binding: DeviceBinding): Route[] {
   const boundElder = (deviceId: string): string => {
-    const elderId = deviceId ? store.elderOfDevice(deviceId) : undefined;
+    const elderId = binding.elderOf(deviceId);
     if (!elderId) throw new HttpError(403, 'device is not bound to an elder');
     return elderId;
   };
@@ -68,37 +78,29 @@ export function ingestRoutes(store: Store, settings: Settings): Route[] {
       method: 'POST',
       path: '/api/v1/ingest/vitals',
       handle: ({ body }) => {
+        refuseLongList(body, 'records', settings.maxBatchItems, 'records');
         const { deviceId, records } = parseOr400(vitalsBody, body, 'body');
         const elderId = boundElder(deviceId);
-        const receivedAt = utcText(settings.now());
+        const now = settings.now();
+        const receivedAt = utcText(now);
         let accepted = 0;
         let skipped = 0;
+        let rejectedCount = 0;
         const rejected: { index: number; reason: string }[] = [];
+        const checked = records.map((raw) => checkVital(raw, now.getTime()));
         store.transaction(() => {
-          records.forEach((raw, index) => {
-            const parsed = vitalRecord.safeParse(raw);
-            if (!parsed.success) {
-              rejected.push({ index, reason: describeIssues(parsed.error) });
+          checked.forEach((check, index) => {
+            if (!check.ok) {
+              rejectedCount += 1;
+              if (rejected.length < REJECTED_LISTED) rejected.push({ index, reason: check.reason });
               return;
             }
-            const r = parsed.data;
-            const tsUs = parseUtcTimeText(r.ts) as number;
-            const held = store.vitalValueAt(elderId, r.type, tsUs);
-            if (held !== undefined && canonicalJson(JSON.parse(held)) === canonicalJson(r.value)) {
-              skipped += 1;
-              return;
-            }
-            const row = {
-              type: r.type,
-              ts: r.ts,
-              value: JSON.stringify(r.value),
-              source: r.source,
-            };
-            store.upsertVital(elderId, tsUs, row, receivedAt);
-            accepted += 1;
+            const r = check.record;
+            if (store.upsertVital(elderId, r.tsUs, r, receivedAt)) accepted += 1;
+            else skipped += 1;
           });
         });
-        return json(200, { accepted, skipped, rejected });
+        return json(200, { accepted, skipped, rejectedCount, rejected });
       },
     },
     {
@@ -121,6 +123,7 @@ export function ingestRoutes(store: Store, settings: Settings): Route[] {
       method: 'POST',
       path: '/api/v1/ingest/locations',
       handle: ({ body }) => {
+        refuseLongList(body, 'points', settings.maxBatchItems, 'points');
         const { deviceId, points } = parseOr400(locationsBody, body, 'body');
         const elderId = boundElder(deviceId);
         const receivedAt = utcText(settings.now());

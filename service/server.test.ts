@@ -85,6 +85,7 @@ describe('HTTP edges', () => {
     });
     const res = await fetch(`${svc.client().base}/api/auth/sms-send`, {
       method: 'POST',
+      headers: { 'content-type': 'application/json' },
       body,
       duplex: 'half',
     } as RequestInit);

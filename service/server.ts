@@ -1,14 +1,25 @@
-// The stand-in service: HTTP plumbing (routing, CORS, bodies, JSON errors) over the route modules.
+// The stand-in service: HTTP plumbing (limits, Host and body checks, routing, CORS, JSON errors)
+// over the route modules.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { accountRoutes, seedAccounts } from './accounts.ts';
-import { Store } from './db.ts';
+import { capConnections } from './connection_cap.ts';
+import { isDatabaseBusy, Store } from './db.ts';
+import { DeviceBinding } from './device_binding.ts';
 import { downloadRoutes } from './dl.ts';
 import { elderRoutes } from './elders.ts';
 import { HttpError, json, type Reply, type Route } from './http.ts';
 import { ingestRoutes } from './ingest.ts';
 import { legalRoutes } from './legal.ts';
+import {
+  allowedHostNames,
+  hasBody,
+  hostNameOf,
+  isJsonType,
+  nestsDeeperThan,
+  readBody,
+} from './request_guard.ts';
 import { resolveSettings, type ServiceOptions, type Settings } from './settings.ts';
 import { FailPlans, TEST_PREFIX, testControlRoutes } from './test_control.ts';
 
@@ -23,29 +34,20 @@ export interface RunningService {
 const ALLOWED_METHODS = 'GET, POST, OPTIONS';
 const ALLOWED_HEADERS = 'content-type, x-device-id, authorization';
 
-type Body = { kind: 'ok'; data: Buffer } | { kind: 'tooLarge' };
+/** How long a refused upload may go on after its answer before the connection is cut. */
+const REFUSED_BODY_GRACE_MS = 500;
 
-/** Reads the body up to max bytes; a larger one is drained and reported as too large. */
-function readBody(req: IncomingMessage, max: number): Promise<Body> {
-  if (Number(req.headers['content-length'] ?? 0) > max) {
-    return Promise.resolve({ kind: 'tooLarge' });
-  }
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= max) chunks.push(chunk);
-    });
-    req.on('end', () =>
-      resolve(size > max ? { kind: 'tooLarge' } : { kind: 'ok', data: Buffer.concat(chunks) }),
-    );
-    req.on('error', reject);
-  });
-}
+/**
+ * Deepest nesting of lists and objects a request body may have. Far deeper than any real body, so
+ * a single odd record is still rejected alone, but it keeps the parser's work small.
+ */
+const MAX_BODY_DEPTH = 10_000;
 
 function parseJsonBody(data: Buffer): unknown {
   if (data.length === 0) return undefined;
+  if (nestsDeeperThan(data, MAX_BODY_DEPTH)) {
+    throw new HttpError(400, `request body nests deeper than ${MAX_BODY_DEPTH} levels`);
+  }
   try {
     return JSON.parse(data.toString('utf8'));
   } catch {
@@ -66,37 +68,45 @@ function matchRoute(route: Route, path: string): string[] | undefined {
 
 export async function startService(opts?: ServiceOptions): Promise<RunningService> {
   const settings: Settings = resolveSettings(opts);
-  const store = new Store(settings.dbPath);
+  const store = new Store(settings.dbPath, settings.busyTimeoutMs, settings.now().getTime());
+  const binding = new DeviceBinding(store, settings);
   const plans = new FailPlans();
   const routes: Route[] = [
-    ...accountRoutes(store, settings),
-    ...ingestRoutes(store, settings),
-    ...elderRoutes(store),
+    ...accountRoutes(store, settings, binding),
+    ...ingestRoutes(store, settings, binding),
+    ...elderRoutes(store, binding),
     ...downloadRoutes(settings),
     ...legalRoutes(),
     ...(settings.testMode ? testControlRoutes(store, plans) : []),
   ];
   const origins = new Set(settings.corsOrigins);
+  const hostNames = allowedHostNames(settings.host, settings.allowedHosts);
 
   async function answer(req: IncomingMessage, path: string, query: string): Promise<Reply> {
+    // HEAD is answered as GET; the server leaves the body out.
+    const method = req.method === 'HEAD' ? 'GET' : req.method;
     let params: string[] | undefined;
-    let pathKnown = false;
+    const methods = new Set<string>();
     let route: Route | undefined;
     for (const r of routes) {
       const p = matchRoute(r, path);
       if (!p) continue;
-      pathKnown = true;
-      if (r.method === req.method) {
+      methods.add(r.method);
+      if (r.method === method && !route) {
         route = r;
         params = p;
-        break;
       }
     }
     if (!route || !params) {
-      throw pathKnown ? new HttpError(405, 'method not allowed') : new HttpError(404, 'not found');
+      if (methods.size === 0) throw new HttpError(404, 'not found');
+      const allow = [...methods, ...(methods.has('GET') ? ['HEAD'] : [])].join(', ');
+      throw new HttpError(405, 'method not allowed', { Allow: allow });
     }
     let body: unknown;
-    if (req.method === 'POST') {
+    if (req.method === 'POST' && hasBody(req)) {
+      if (!isJsonType(req.headers['content-type'])) {
+        throw new HttpError(415, 'request body must be sent as application/json');
+      }
       const read = await readBody(req, settings.maxBodyBytes);
       if (read.kind === 'tooLarge') throw new HttpError(413, 'request body too large');
       body = parseJsonBody(read.data);
@@ -105,7 +115,13 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
       const failStatus = plans.take(path);
       if (failStatus !== undefined) return json(failStatus, { error: 'planned test failure' });
     }
-    return route.handle({ params, query: new URLSearchParams(query), headers: req.headers, body });
+    return route.handle({
+      params,
+      query: new URLSearchParams(query),
+      headers: req.headers,
+      remoteAddress: req.socket.remoteAddress ?? '',
+      body,
+    });
   }
 
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -121,7 +137,10 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
     }
 
     let reply: Reply;
-    if (req.method === 'OPTIONS') {
+    if (!hostNames.has(hostNameOf(req.headers.host))) {
+      // Answers only to its own names, so a page on a foreign name cannot reach it by rebinding.
+      reply = json(421, { error: 'this service does not answer to that Host' });
+    } else if (req.method === 'OPTIONS') {
       if (res.hasHeader('Access-Control-Allow-Origin')) {
         res.setHeader('Access-Control-Allow-Methods', ALLOWED_METHODS);
         res.setHeader('Access-Control-Allow-Headers', ALLOWED_HEADERS);
@@ -134,28 +153,56 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
         reply = await answer(req, path, query);
       } catch (err) {
         if (err instanceof HttpError) {
-          reply = json(err.status, { error: err.message });
+          reply = { ...json(err.status, { error: err.message }), headers: err.headers };
+        } else if (isDatabaseBusy(err)) {
+          reply = {
+            ...json(503, { error: 'database busy, try again shortly' }),
+            headers: { 'Retry-After': '1' },
+          };
         } else {
           settings.log(`[service] ${req.method} ${path} failed: ${String(err)}`);
           reply = json(500, { error: 'internal error' });
         }
       }
     }
-    if (reply.status === 413) res.setHeader('Connection', 'close');
+    // A body left unread is not read on: the connection ends after the answer.
+    const unread = hasBody(req) && !req.complete;
+    if (unread) res.setHeader('Connection', 'close');
+    for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
     if (reply.contentType) res.setHeader('Content-Type', reply.contentType);
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Content-Length', Buffer.byteLength(reply.body));
     res.statusCode = reply.status;
+    if (unread) {
+      res.once('finish', () => {
+        req.socket.end();
+        setTimeout(() => req.socket.destroy(), REFUSED_BODY_GRACE_MS).unref();
+      });
+    }
     res.end(reply.body);
     settings.log(`[service] ${req.method} ${path} ${reply.status}`);
   }
 
-  const server = createServer((req, res) => {
-    onRequest(req, res).catch((err: unknown) => {
-      settings.log(`[service] response failed: ${String(err)}`);
-      res.destroy();
-    });
-  });
+  const server = createServer(
+    {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      keepAliveTimeout: Math.min(5000, settings.idleTimeoutMs),
+      connectionsCheckingInterval: Math.max(
+        100,
+        Math.min(1000, Math.floor(settings.headersTimeoutMs / 2)),
+      ),
+      maxHeaderSize: 16 * 1024,
+    },
+    (req, res) => {
+      onRequest(req, res).catch((err: unknown) => {
+        settings.log(`[service] response failed: ${String(err)}`);
+        res.destroy();
+      });
+    },
+  );
+  server.setTimeout(settings.idleTimeoutMs);
+  capConnections(server, settings.maxConnections);
   try {
     seedAccounts(store, settings.seedPassword);
     await new Promise<void>((resolve, reject) => {

@@ -9,6 +9,11 @@ export interface ServiceOptions {
   dbPath?: string;
   /** App origins answered with CORS headers (default the local dev server's two origins). */
   corsOrigins?: string[];
+  /**
+   * Host names (without port) the service answers to besides the loopback names and the address
+   * it listens on; requests naming any other host get 421.
+   */
+  allowedHosts?: string[];
   /** Enables the /__test/ control paths (default false). */
   testMode?: boolean;
   /** Password given to the seeded accounts when the database is first created. */
@@ -17,6 +22,25 @@ export interface ServiceOptions {
   smsCode?: string;
   /** Largest accepted request body in bytes (default 5 MB); larger bodies get 413. */
   maxBodyBytes?: number;
+  /** Most records in one vitals batch, most points in one location post (default 1000). */
+  maxBatchItems?: number;
+  /** Most open connections; further ones are closed at once (default 1000). */
+  maxConnections?: number;
+  /** Time a client has to send a request's headers (default 10 s). */
+  headersTimeoutMs?: number;
+  /** Time a client has to send a whole request (default 30 s). */
+  requestTimeoutMs?: number;
+  /** A connection with nothing sent or received for this long is closed (default 15 s). */
+  idleTimeoutMs?: number;
+  /** A device heard from for this long loses its binding and sessions (default 90 days). */
+  sessionIdleMs?: number;
+  /** Failed logins per phone, and per client address, within the window (default 5 and 30). */
+  loginFailuresPerPhone?: number;
+  loginFailuresPerAddress?: number;
+  /** Window of the failed-login counts (default 15 minutes). */
+  loginWindowMs?: number;
+  /** How long a write waits for a database lock held elsewhere before 503 (default 200 ms). */
+  busyTimeoutMs?: number;
   /** What "/dl/version.json" offers. */
   versionCode?: number;
   versionName?: string;
@@ -33,16 +57,30 @@ export type Settings = Required<ServiceOptions>;
 
 const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
 
+const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
+
 export function resolveSettings(opts: ServiceOptions = {}): Settings {
   return {
     host: opts.host ?? '127.0.0.1',
     port: opts.port ?? 8787,
     dbPath: opts.dbPath ?? ':memory:',
     corsOrigins: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
+    allowedHosts: opts.allowedHosts ?? [],
     testMode: opts.testMode ?? false,
     seedPassword: opts.seedPassword ?? 'tovika2026',
     smsCode: opts.smsCode ?? '418203',
     maxBodyBytes: opts.maxBodyBytes ?? 5 * 1024 * 1024,
+    maxBatchItems: opts.maxBatchItems ?? 1000,
+    maxConnections: opts.maxConnections ?? 1000,
+    headersTimeoutMs: opts.headersTimeoutMs ?? 10_000,
+    requestTimeoutMs: opts.requestTimeoutMs ?? 30_000,
+    idleTimeoutMs: opts.idleTimeoutMs ?? 15_000,
+    sessionIdleMs: opts.sessionIdleMs ?? 90 * DAY_MS,
+    loginFailuresPerPhone: opts.loginFailuresPerPhone ?? 5,
+    loginFailuresPerAddress: opts.loginFailuresPerAddress ?? 30,
+    loginWindowMs: opts.loginWindowMs ?? 15 * MINUTE_MS,
+    busyTimeoutMs: opts.busyTimeoutMs ?? 200,
     versionCode: opts.versionCode ?? 1,
     versionName: opts.versionName ?? '0.1.0',
     versionNotes: opts.versionNotes ?? '首个版本:手环数据同步、健康总览与趋势图表。',

@@ -1,5 +1,9 @@
-// Shared helpers of the service tests: a real instance on a free port and small HTTP helpers.
+// Shared helpers of the service tests: a real instance on a free port (in the test's process or
+// as a process of its own) and small HTTP helpers.
 
+import { spawn, type ChildProcess } from 'node:child_process';
+import { connect, type Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
 import { startService, type RunningService, type ServiceOptions } from './server.ts';
 
@@ -96,4 +100,63 @@ export function useService(opts: ServiceOptions = {}): { client: () => Client } 
 
 export function hr(ts: string, bpm: number) {
   return { type: 'HEART_RATE', ts, value: { bpm }, source: 'BAND_2301' };
+}
+
+/**
+ * Starts the service as its own process (`node service/main.ts`, test mode, in-memory database
+ * unless env says otherwise) for the file's tests, and stops it afterwards.
+ */
+export function useServiceProcess(env: Record<string, string> = {}): { client: () => Client } {
+  let child: ChildProcess | undefined;
+  let client: Client | undefined;
+  beforeAll(async () => {
+    const proc = spawn(process.execPath, [fileURLToPath(new URL('./main.ts', import.meta.url))], {
+      env: {
+        ...process.env,
+        TOVIKA_SERVICE_PORT: '0',
+        TOVIKA_DB: ':memory:',
+        TOVIKA_SERVICE_TEST: '1',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    child = proc;
+    const base = await new Promise<string>((resolve, reject) => {
+      let seen = '';
+      proc.stdout.setEncoding('utf8');
+      const onData = (chunk: string) => {
+        seen += chunk;
+        const m = /listening at (http:\/\/\S+)/.exec(seen);
+        if (!m) return;
+        proc.stdout.off('data', onData);
+        proc.stdout.resume();
+        resolve(m[1]);
+      };
+      proc.stdout.on('data', onData);
+      proc.once('exit', (code) => reject(new Error(`service exited (${code})`)));
+    });
+    client = new Client(base);
+  });
+  afterAll(async () => {
+    const proc = child;
+    if (!proc || proc.exitCode !== null) return;
+    const exited = new Promise((resolve) => proc.once('exit', resolve));
+    proc.kill('SIGTERM');
+    await exited;
+  });
+  return {
+    client: () => {
+      if (!client) throw new Error('service not started');
+      return client;
+    },
+  };
+}
+
+/** A raw connection to the service, for requests fetch would not send. */
+export function rawSocket(c: Client): Promise<Socket> {
+  const url = new URL(c.base);
+  return new Promise((resolve, reject) => {
+    const s = connect(Number(url.port), url.hostname, () => resolve(s));
+    s.once('error', reject);
+  });
 }

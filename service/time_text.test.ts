@@ -1,3 +1,4 @@
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { parseUtcTimeText } from './time_text.ts';
 
@@ -31,5 +32,25 @@ describe('parseUtcTimeText', () => {
     '',
   ])('refuses %j', (text) => {
     expect(parseUtcTimeText(text)).toBeNull();
+  });
+});
+
+describe('parseUtcTimeText against the platform clock', () => {
+  it('reads every instant from 0001 to 9999 as Date writes it', () => {
+    const first = new Date('0001-01-01T00:00:00.000Z').getTime();
+    const last = new Date('9999-12-31T23:59:59.999Z').getTime();
+    fc.assert(
+      fc.property(
+        fc.integer({ min: first, max: last }),
+        fc.integer({ min: 0, max: 999 }),
+        (ms, us) => {
+          const text = new Date(ms).toISOString();
+          expect(parseUtcTimeText(text)).toBe(ms * 1000);
+          expect(parseUtcTimeText(text.replace('Z', `${String(us).padStart(3, '0')}Z`))).toBe(
+            ms * 1000 + us,
+          );
+        },
+      ),
+    );
   });
 });

@@ -1,0 +1,322 @@
+// Load on the stand-in service, run as its own process over a database file: ingest throughput
+// with batches of 1,000 records from 1, 4 and 16 clients at once, and the time of a vitals read
+// (one day of heart rate out of 100,000 stored records) alone and while 4 clients ingest; then
+// how long an unrelated read waits while the heaviest requests a client can send are handled, and
+// what a failed login costs for a known phone and for an unknown one.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { Agent, get as httpGet } from 'node:http';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startService } from '../service/server.ts';
+
+const BATCH = 1000;
+const STORED = 100_000;
+const BATCHES_PER_RUN = 160;
+const READS = 400;
+const DEVICE = 'bench-load-device';
+const ELDER = 'e-1001';
+const START_MS = Date.UTC(2025, 0, 1);
+const MINUTE_MS = 60_000;
+// Targets: what the service did before its request bounds were added.
+const TARGET_BATCHES_PER_S = 46;
+const TARGET_READ_ALONE_P50_MS = 2.8;
+const TARGET_READ_LOADED_P50_MS = 79;
+// No request may hold up others for more than this.
+const TARGET_LONGEST_WAIT_MS = 300;
+// A failed login of an unknown phone costs between these shares of a known phone's.
+const LOGIN_RATIO_RANGE = [0.8, 1.25];
+const LOGINS = 40;
+
+const dir = mkdtempSync(join(tmpdir(), 'tovika-load-'));
+const serviceMain = fileURLToPath(new URL('../service/main.ts', import.meta.url));
+// The service's own log goes nowhere: the bench process would otherwise spend its time reading it.
+const PORT = Number(process.env.BENCH_SERVICE_PORT ?? 26887);
+const base = `http://127.0.0.1:${PORT}`;
+const child = spawn(process.execPath, [serviceMain], {
+  env: {
+    ...process.env,
+    TOVIKA_SERVICE_PORT: String(PORT),
+    TOVIKA_DB: join(dir, 'service.sqlite'),
+    TOVIKA_SERVICE_TEST: '',
+  },
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+let exited = false;
+child.once('exit', () => (exited = true));
+// However this process ends, the service ends with it.
+process.once('exit', () => child.kill('SIGTERM'));
+for (;;) {
+  if (exited) throw new Error(`service exited (${child.exitCode})`);
+  try {
+    if ((await fetch(`${base}/dl/version.json`)).ok) break;
+  } catch {
+    // not listening yet
+  }
+  await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+async function post(path: string, body: string): Promise<number> {
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body,
+  });
+  await res.arrayBuffer();
+  return res.status;
+}
+
+// Every batch holds new instants, so every record is an insert.
+let nextMinute = 0;
+function batchBody(): string {
+  const records = [];
+  for (let i = 0; i < BATCH; i++) {
+    const ts = new Date(START_MS + nextMinute++ * MINUTE_MS).toISOString();
+    records.push({ type: 'HEART_RATE', ts, value: { bpm: 60 + (i % 40) }, source: 'BAND_2301' });
+  }
+  return JSON.stringify({ deviceId: DEVICE, records });
+}
+
+async function ingest(body: string): Promise<void> {
+  const status = await post('/api/v1/ingest/vitals', body);
+  if (status !== 200) throw new Error(`ingest answered ${status}`);
+}
+
+/** Sends the bodies from `clients` senders at once; gives batches per second. */
+async function ingestRun(clients: number, bodies: string[]): Promise<number> {
+  const queue = [...bodies];
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      for (let body = queue.shift(); body !== undefined; body = queue.shift()) await ingest(body);
+    }),
+  );
+  return bodies.length / ((performance.now() - started) / 1000);
+}
+
+// One day in the middle of the stored records, as the data screen asks for it.
+const dayFrom = new Date(START_MS + 30 * 24 * 60 * MINUTE_MS).toISOString();
+const dayTo = new Date(START_MS + 31 * 24 * 60 * MINUTE_MS - 1).toISOString();
+const readPath =
+  `/api/v1/elders/${ELDER}/vitals?` +
+  new URLSearchParams({ type: 'HEART_RATE', limit: '500', from: dayFrom, to: dayTo }).toString();
+
+// Reads go over one kept-alive connection of node:http, whose own overhead is small.
+const readAgent = new Agent({ keepAlive: true, maxSockets: 1 });
+
+function getText(path: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpGet(base + path, { agent: readAgent, headers: { 'X-Device-Id': DEVICE } });
+    req.once('error', reject);
+    req.once('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.once('end', () =>
+        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+      );
+      res.once('error', reject);
+    });
+  });
+}
+
+/** Time until the whole answer has arrived; checking it is the client's own work, not timed. */
+async function readOnce(): Promise<number> {
+  const started = performance.now();
+  const { status, text } = await getText(readPath);
+  const ms = performance.now() - started;
+  const body = JSON.parse(text) as { records?: unknown[] };
+  if (status !== 200 || body.records?.length !== 500) {
+    throw new Error(`read answered ${status} with ${body.records?.length} records`);
+  }
+  return ms;
+}
+
+async function reads(count: number, keepGoing: () => boolean = () => true): Promise<number[]> {
+  const times: number[] = [];
+  while (times.length < count && keepGoing()) times.push(await readOnce());
+  return times;
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+
+function readFigures(times: number[]) {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), n: sorted.length };
+}
+
+const fmt = (n: number, digits = 1) => n.toFixed(digits);
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+let missed = false;
+
+try {
+  const bind = await post(
+    '/api/auth/device-bind',
+    JSON.stringify({ phone: '13800138000', deviceId: DEVICE, password: 'tovika2026' }),
+  );
+  if (bind !== 200) throw new Error(`bind answered ${bind}`);
+
+  // The stored records every read looks into.
+  await ingestRun(
+    4,
+    Array.from({ length: STORED / BATCH }, () => batchBody()),
+  );
+  // Warm up the read path.
+  await reads(50);
+
+  const alone = readFigures(await reads(READS));
+  const aloneOk = alone.p50 <= TARGET_READ_ALONE_P50_MS;
+  missed ||= !aloneOk;
+  console.log(
+    `service load: vitals read alone (500 of ${(STORED / 1000).toFixed(0)}k stored): ` +
+      `p50 ${fmt(alone.p50, 2)} ms, p99 ${fmt(alone.p99, 2)} ms over ${alone.n} reads ` +
+      `(target p50 at most ${TARGET_READ_ALONE_P50_MS} ms: ${verdict(aloneOk)})`,
+  );
+
+  let ingesting = true;
+  const load = ingestRun(
+    4,
+    Array.from({ length: BATCHES_PER_RUN }, () => batchBody()),
+  ).finally(() => {
+    ingesting = false;
+  });
+  const loadedTimes = await reads(READS, () => ingesting);
+  const loadRate = await load;
+  const loaded = readFigures(loadedTimes);
+  const loadedOk = loaded.p50 <= TARGET_READ_LOADED_P50_MS;
+  missed ||= !loadedOk;
+  console.log(
+    `service load: vitals read during 4-client ingest (${fmt(loadRate)} batches/s): ` +
+      `p50 ${fmt(loaded.p50, 2)} ms, p99 ${fmt(loaded.p99, 2)} ms over ${loaded.n} reads ` +
+      `(target p50 at most ${TARGET_READ_LOADED_P50_MS} ms: ${verdict(loadedOk)})`,
+  );
+
+  let slowest = Infinity;
+  for (const clients of [1, 4, 16]) {
+    const rate = await ingestRun(
+      clients,
+      Array.from({ length: BATCHES_PER_RUN }, () => batchBody()),
+    );
+    slowest = Math.min(slowest, rate);
+    console.log(
+      `service load: ingest, ${clients} client${clients === 1 ? '' : 's'}, batches of ${BATCH}: ` +
+        `${fmt(rate)} batches/s (${Math.round(rate * BATCH).toLocaleString('en-US')} records/s)`,
+    );
+  }
+  const rateOk = slowest >= TARGET_BATCHES_PER_S;
+  missed ||= !rateOk;
+  console.log(
+    `service load: slowest ingest ${fmt(slowest)} batches/s ` +
+      `(target at least ${TARGET_BATCHES_PER_S}: ${verdict(rateOk)})`,
+  );
+
+  // Unrelated reads, one after another, while each heavy request is handled.
+  const sleepRecord = (i: number) => ({
+    type: 'SLEEP_SESSION',
+    ts: new Date(START_MS - (i + 1) * 24 * 60 * MINUTE_MS).toISOString(),
+    value: {
+      endTs: new Date(START_MS - i * 24 * 60 * MINUTE_MS).toISOString(),
+      durationMin: 480,
+      deepMin: 120,
+      lightMin: 300,
+      remMin: 40,
+      awakeMin: 20,
+      stages: Array.from({ length: 60 }, (_, k) => ({
+        s: new Date(START_MS - (i + 1) * 24 * 60 * MINUTE_MS + k * 8 * MINUTE_MS).toISOString(),
+        e: new Date(
+          START_MS - (i + 1) * 24 * 60 * MINUTE_MS + (k + 1) * 8 * MINUTE_MS,
+        ).toISOString(),
+        st: ['DEEP', 'LIGHT', 'REM', 'AWAKE'][k % 4],
+      })),
+    },
+    source: 'BAND_2301',
+  });
+  const heavy: [string, string][] = [
+    ['2.6 M invalid items', `{"deviceId":"${DEVICE}","records":[${'0,'.repeat(2_599_999)}0]}`],
+    [
+      '2.5 M nested lists',
+      `{"deviceId":"${DEVICE}","records":${'['.repeat(2_500_000)}${']'.repeat(2_500_000)}}`,
+    ],
+    [
+      '1,000 sleep sessions',
+      JSON.stringify({
+        deviceId: DEVICE,
+        records: Array.from({ length: 1000 }, (_, i) => sleepRecord(i)),
+      }),
+    ],
+  ];
+  let longest = 0;
+  for (const [name, body] of heavy) {
+    let waiting = true;
+    const waits: number[] = [];
+    const probe = (async () => {
+      while (waiting) {
+        const started = performance.now();
+        await (await fetch(`${base}/dl/version.json`)).arrayBuffer();
+        waits.push(performance.now() - started);
+      }
+    })();
+    const started = performance.now();
+    const status = await post('/api/v1/ingest/vitals', body);
+    const ms = performance.now() - started;
+    waiting = false;
+    await probe;
+    const worst = Math.max(...waits);
+    longest = Math.max(longest, worst);
+    console.log(
+      `service load: ${name} (${(body.length / 1024 / 1024).toFixed(1)} MB) answered ${status} ` +
+        `in ${fmt(ms)} ms; an unrelated read waited at most ${fmt(worst)} ms`,
+    );
+  }
+  const waitOk = longest <= TARGET_LONGEST_WAIT_MS;
+  missed ||= !waitOk;
+  console.log(
+    `service load: longest wait of an unrelated read ${fmt(longest)} ms ` +
+      `(target at most ${TARGET_LONGEST_WAIT_MS} ms: ${verdict(waitOk)})`,
+  );
+
+  // Failed logins: a known phone and an unknown one, each its own service without attempt limits.
+  const loginService = await startService({
+    port: 0,
+    dbPath: ':memory:',
+    loginFailuresPerPhone: 1e9,
+    loginFailuresPerAddress: 1e9,
+  });
+  try {
+    const failedLogin = async (phone: string) => {
+      const started = performance.now();
+      const res = await fetch(`${loginService.url}/api/auth/device-bind`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone, deviceId: 'bench-login', password: 'not-the-password' }),
+      });
+      await res.arrayBuffer();
+      if (res.status !== 401) throw new Error(`login answered ${res.status}`);
+      return performance.now() - started;
+    };
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < LOGINS; i++) {
+      known.push(await failedLogin('13800138000'));
+      unknown.push(await failedLogin(`1360000${String(i).padStart(4, '0')}`));
+    }
+    const k = readFigures(known).p50;
+    const u = readFigures(unknown).p50;
+    const ratio = u / k;
+    const loginOk = ratio >= LOGIN_RATIO_RANGE[0] && ratio <= LOGIN_RATIO_RANGE[1];
+    missed ||= !loginOk;
+    console.log(
+      `service load: failed login p50, known phone ${fmt(k)} ms, unknown phone ${fmt(u)} ms, ` +
+        `ratio ${ratio.toFixed(2)} (target ${LOGIN_RATIO_RANGE.join(' to ')}: ${verdict(loginOk)})`,
+    );
+  } finally {
+    await loginService.close();
+  }
+} finally {
+  readAgent.destroy();
+  child.kill('SIGTERM');
+  await new Promise((resolve) => child.once('exit', resolve));
+  rmSync(dir, { recursive: true, force: true });
+}
+if (missed) process.exitCode = 1;

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { allowedHostNames, hostNameOf, isJsonType, nestsDeeperThan } from './request_guard.ts';
+
+describe('Host names', () => {
+  it.each([
+    ['127.0.0.1:8787', '127.0.0.1'],
+    ['LocalHost', 'localhost'],
+    ['[::1]:8787', '::1'],
+    ['tovika.lan.:80', 'tovika.lan'],
+    ['', ''],
+    [undefined, ''],
+  ])('%j names %j', (header, name) => {
+    expect(hostNameOf(header)).toBe(name);
+  });
+
+  it.each([
+    ['127.0.0.1', [], ['127.0.0.1', 'localhost', '::1']],
+    ['0.0.0.0', ['tovika.lan', '192.168.1.20'], ['0.0.0.0', 'tovika.lan', '192.168.1.20']],
+    ['::', ['fe80::1'], ['::', 'fe80::1']],
+    ['192.168.1.5', [], ['192.168.1.5']],
+  ])('listening on %s with %j answers %j', (listen, configured, expected) => {
+    const names = allowedHostNames(listen, configured);
+    for (const name of expected) expect(names.has(name), name).toBe(true);
+    expect(names.has('evil.example')).toBe(false);
+  });
+});
+
+describe('body checks', () => {
+  it.each([
+    ['application/json', true],
+    ['application/json; charset=utf-8', true],
+    ['Application/JSON ;charset=UTF-8', true],
+    ['text/plain', false],
+    ['application/json-patch+json', false],
+    [undefined, false],
+  ])('type %j is JSON: %s', (type, json) => {
+    expect(isJsonType(type)).toBe(json);
+  });
+
+  it.each([
+    ['{"a":[1,{"b":2}]}', 3, false],
+    ['{"a":[1,{"b":[2]}]}', 3, true],
+    ['{"a":"[[[[[[[["}', 1, false],
+    ['{"a":"\\"[[[["}', 1, false],
+  ])('%s nests deeper than %i: %s', (text, max, deeper) => {
+    expect(nestsDeeperThan(Buffer.from(text), max)).toBe(deeper);
+  });
+});
