@@ -9,6 +9,7 @@ import {
   netFailureOf,
 } from '../util/errors.ts';
 import { utcTimeText } from '../util/time.ts';
+import { parseJson } from '../util/json_numbers.ts';
 
 export {
   ApiHttpException,
@@ -201,10 +202,13 @@ export class ApiClient {
   }
 }
 
-/** The JSON object the text holds, or null for invalid JSON and JSON of another kind. */
+/**
+ * The JSON object the text holds, or null for invalid JSON and JSON of another kind. Numbers keep
+ * the text they were written with (`numberText`), so screens can show 97.0 as the service sent it.
+ */
 export function _tryDecode(text: string): JsonObject | null {
   try {
-    const value: unknown = JSON.parse(text);
+    const value: unknown = parseJson(text);
     return typeof value === 'object' && value !== null && !Array.isArray(value)
       ? (value as JsonObject)
       : null;
