@@ -45,7 +45,10 @@ function parseWithSourceText(text: string): unknown {
 }
 
 class NumberText {
-  constructor(readonly text: string) {}
+  readonly text: string;
+  constructor(text: string) {
+    this.text = text;
+  }
 }
 
 function plain(value: unknown): unknown {
