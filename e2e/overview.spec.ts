@@ -159,6 +159,7 @@ test('the home shell syncs the bound band at start, on pull and on return, and t
   // Switching tabs keeps the overview as it was: no reload, no loading state.
   await page.getByRole('tab', { name: '数据' }).click();
   await expect(page.getByRole('tab', { name: '数据' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.locator('.home-page__loading')).toHaveCount(0);
   await page.screenshot({ path: `${SHOTS}/home-data-tab.png` });
   await page.getByRole('tab', { name: '总览' }).click();
   await expect(page.locator('.overview-page__loading')).toHaveCount(0);
