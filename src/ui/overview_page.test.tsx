@@ -61,9 +61,9 @@ const SLEEP = JSON.stringify({
 });
 
 let band: { battery: Observable<number | null> };
+let p: ReturnType<typeof memoryPlatform>;
 
 async function show(answers: Answers, prefs: Record<string, string | number> = {}) {
-  const p = usePlatform(memoryPlatform());
   const config = await AppConfig.load(
     new MemoryPreferences({ bound_elder_id: 'e-1', session_token: 't', ...prefs }),
   );
@@ -84,6 +84,8 @@ const text = (selector: string) =>
 
 beforeEach(() => {
   band = { battery: new Observable<number | null>(null) };
+  p = memoryPlatform();
+  usePlatform(p);
 });
 
 afterEach(() => {
@@ -152,7 +154,6 @@ describe('OverviewPage', () => {
 
   it('asks nothing without a bound elder and shows the unbound notice', async () => {
     const asked: string[] = [];
-    const p = usePlatform(memoryPlatform());
     const config = await AppConfig.load(new MemoryPreferences());
     const api = new ApiClient((async (u: RequestInfo | URL) => {
       asked.push(String(u));
