@@ -76,6 +76,10 @@ test('the home shell syncs the bound band at start, on pull and on return, and t
   page,
 }) => {
   test.setTimeout(180_000);
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning')
+      console.log(`[page ${m.type()}] ${m.text()}`);
+  });
   await resetService();
   const added = await call(`${SIM_URL}/bands`, { mac: MAC, imei: IMEI, name: 'TK2301-0210' });
   expect([200, 201, 409]).toContain(added.status);
@@ -168,12 +172,9 @@ test('the home shell syncs the bound band at start, on pull and on return, and t
   // Pull-to-refresh runs the user's sync, with its toast, after the band measured more.
   expect((await call(`${SIM_URL}/bands/${MAC}/history`, { days: 1, seed: 11 })).status).toBe(200);
   await pullToRefresh(page);
-  await expect(toast(page).filter({ hasText: /^(同步完成,新增 \d+ 条|已是最新)$/ })).toHaveCount(
-    1,
-    {
-      timeout: 60_000,
-    },
-  );
+  const done = toast(page).filter({ hasText: /^同步完成,新增 \d+ 条$/ });
+  await expect(done).toHaveCount(1, { timeout: 60_000 });
+  await page.screenshot({ path: `${SHOTS}/home-sync-toast.png` });
   await expect.poll(nonStepsLeft, { timeout: 30_000 }).toEqual([]);
 
   // Back in the foreground after 16 minutes: the last report is stale, so it syncs again.
