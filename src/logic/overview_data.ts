@@ -51,6 +51,18 @@ function recordsOf(answer: JsonObject): unknown[] {
   return Array.isArray(records) ? records : [];
 }
 
+/** The records of one type from local midnight to now, at most 500. */
+async function todaysRecords(
+  api: OverviewReader,
+  s: OverviewSource,
+  type: string,
+  now: Date,
+): Promise<unknown[]> {
+  return recordsOf(
+    await api.getVitals(s.base, s.deviceId, s.elderId, startOfToday(now), now, 500, type),
+  );
+}
+
 /** Today's steps (the sum of the counts) and the time of the figure; (null, null) when none. */
 export async function _fetchTodaySteps(
   api: OverviewReader,
@@ -58,16 +70,7 @@ export async function _fetchTodaySteps(
   now: Date = new Date(),
 ): Promise<{ steps: number | null; time: string | null }> {
   try {
-    const answer = await api.getVitals(
-      s.base,
-      s.deviceId,
-      s.elderId,
-      startOfToday(now),
-      now,
-      500,
-      'STEPS',
-    );
-    const records = recordsOf(answer);
+    const records = await todaysRecords(api, s, 'STEPS', now);
     if (records.length === 0) return { steps: null, time: null };
     let steps = 0;
     for (const r of records) steps += truncatedNumber(objectAt(r, 'value')?.['count']);
@@ -87,17 +90,8 @@ export async function _fetchTodayMinSpo2(
   now: Date = new Date(),
 ): Promise<number | null> {
   try {
-    const answer = await api.getVitals(
-      s.base,
-      s.deviceId,
-      s.elderId,
-      startOfToday(now),
-      now,
-      500,
-      'SPO2',
-    );
     let min: number | null = null;
-    for (const r of recordsOf(answer)) {
+    for (const r of await todaysRecords(api, s, 'SPO2', now)) {
       const pct = objectAt(r, 'value')?.['pct'];
       if (typeof pct !== 'number' || !Number.isFinite(pct)) continue;
       const v = Math.trunc(pct);
