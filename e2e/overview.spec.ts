@@ -146,11 +146,9 @@ test('the home shell syncs the bound band at start, on pull and on return, and t
   );
   await page.screenshot({ path: `${SHOTS}/overview-full.png` });
 
-  // Key colours: the heart-rate icon's red, the deep-sleep segment.
+  // Key colours: the heart-rate card's red (the alert red, 0xFFFF3B30), and a stage colour.
   const heart = await centre(page, '.overview-vital:first-child .symbol-icon');
-  const [r, g, b] = await pixel(page, heart.x, heart.y);
-  expect(r).toBeGreaterThan(240);
-  expect([g, b].every((c) => c! < 90)).toBe(true);
+  expect(await pixel(page, heart.x, heart.y)).toEqual([255, 59, 48]);
   await page.locator('.overview-sleep').scrollIntoViewIfNeeded();
   await page.screenshot({ path: `${SHOTS}/overview-full-sleep.png` });
   const seg = await centre(page, '.overview-sleep__segment');
