@@ -13,7 +13,8 @@ import {
 const SIM_URL = `http://127.0.0.1:${E2E_SIM_PORT}`;
 const MAC = 'E2:0F:E0:00:00:10';
 const IMEI = '860000000000210';
-const SHOTS = 'test-results/screens';
+// Kept across runs (Playwright empties test-results/ at every start).
+const SHOTS = 'screenshots/home';
 const MIN = 60_000;
 
 async function call(url: string, body?: unknown, headers: Record<string, string> = {}) {
@@ -217,6 +218,8 @@ test('the overview shows its loading state until the service answers', async ({ 
   });
   await page.goto('/');
   await expect(page.locator('.overview-page__loading ion-spinner')).toBeVisible();
+  // The spinner's arc grows from nothing at first.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/overview-loading.png` });
   release();
   await expect(page.getByText('您的健康')).toBeVisible();
