@@ -53,6 +53,10 @@ async function centre(page: Page, selector: string) {
   return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
 }
 
+/** How old the foreground's alive stamp is, by the page's clock. */
+const aliveAge = (page: Page) =>
+  page.evaluate(() => Date.now() - Number(localStorage.getItem('tovika:fg_alive_ms')));
+
 async function setHidden(page: Page, hidden: boolean) {
   await page.evaluate((h) => {
     Object.defineProperty(document, 'visibilityState', {
@@ -122,6 +126,17 @@ test('the home shell syncs the bound band at start, on pull and on return, and t
   // The forced start sync empties every store but steps, and the overview reloads.
   await expect.poll(nonStepsLeft, { timeout: 90_000 }).toEqual([]);
   expect((await counts())['24']).toBeGreaterThan(0);
+  // The foreground declares itself alive (the background task stands aside), and once the band
+  // told its battery, the heartbeats carry it.
+  expect(await aliveAge(page)).toBeLessThan(MIN);
+  await expect
+    .poll(async () => {
+      const { heartbeats } = (await call(`${SERVICE_URL}/__test/stored`)).body as {
+        heartbeats: Array<{ deviceId: string; extra: Record<string, unknown> }>;
+      };
+      return heartbeats.filter((h) => h.deviceId === deviceId).at(-1)?.extra['bandBattery'];
+    })
+    .toBe(76);
   const overview = (
     await call(`${SERVICE_URL}/api/v1/elders/e-1001/overview`, undefined, {
       'x-device-id': deviceId,
@@ -182,6 +197,7 @@ test('the home shell syncs the bound band at start, on pull and on return, and t
   await page.clock.fastForward(16 * MIN);
   expect(await nonStepsLeft()).not.toEqual([]);
   await setHidden(page, false);
+  expect(await aliveAge(page)).toBeLessThan(MIN);
   await expect.poll(nonStepsLeft, { timeout: 60_000 }).toEqual([]);
 });
 
