@@ -13,6 +13,8 @@ process.env.VITE_TOVIKA_VERSION_NAME ??= pkg.version;
 process.env.VITE_TOVIKA_BUILD_NUMBER ??= '1';
 process.env.VITE_TOVIKA_SERVER_URL ??= 'http://127.0.0.1:8787';
 
+const ionicModule = /node_modules\/@ionic\/(react\/dist|core\/components)\/.*\.js$/;
+
 export default defineConfig({
   plugins: [react()],
   server: {
@@ -30,6 +32,11 @@ export default defineConfig({
     chunkSizeWarningLimit: 2000,
     // The app page and the page of the background sync context.
     rolldownOptions: {
+      // The toolkit's component modules only define elements when a screen uses them; marking
+      // them free of side effects lets the bundle keep just the components the app renders.
+      treeshake: {
+        moduleSideEffects: (id: string) => !ionicModule.test(id),
+      },
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
         background: fileURLToPath(new URL('./background.html', import.meta.url)),

@@ -14,5 +14,7 @@ export default defineConfig({
     ],
     environment: 'node',
     restoreMocks: true,
+    // The colour utilities ship imports without file extensions, which Node alone cannot load.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

@@ -29,17 +29,16 @@ test('the background task syncs the band from a context of its own', async ({ pa
     password: 'tovika2026',
   });
   expect(bind.status).toBe(200);
+  // The phone is bound on the service side, but the page stays on the activation screen: the home
+  // shell would stamp the foreground as alive, and the background task then stands aside.
   await presetSettings(page, {
     agreed_legal_v1: true,
     device_id: DEVICE_ID,
-    session_token: String(bind.body['token']),
-    bound_elder_id: 'e-1001',
-    bound_elder_name: '王秀英',
     band_mac: MAC,
     server_base_url: SERVICE_URL,
   });
   await page.goto('/');
-  await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
+  await expect(page.getByText('设备激活 · 绑定老人档案')).toBeVisible();
 
   // One period of the browser scheduler: the task runs in a hidden frame and reports back.
   await page.evaluate(async () => {

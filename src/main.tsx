@@ -6,11 +6,11 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './ui/app.css';
-import { registerBandSyncTask } from './background/bg_worker.ts';
+import { registerBandSyncTask } from './background/bg_task.ts';
 import { BandManager } from './band/band_manager.ts';
 import { AppConfig } from './config/app_config.ts';
 import { ApiClient } from './net/api_client.ts';
-import { backgroundScheduler, initPlatform } from './platform/index.ts';
+import { backgroundScheduler, initPlatform, prepareCentral } from './platform/index.ts';
 import { observeFrames } from './platform/frame_observer.ts';
 import { ConsentPage } from './ui/consent_page.tsx';
 import { HomePage } from './ui/home_page.tsx';
@@ -70,7 +70,7 @@ export function TovikaApp({ services }: { services: AppServices }) {
   );
 }
 
-export function main(): void {
+export async function main(): Promise<void> {
   const p = initPlatform();
   setupIonicReact({ mode: 'md', rippleEffect: false });
   applyTheme();
@@ -82,6 +82,7 @@ export function main(): void {
     }
   });
   document.title = 'Tovika';
+  await prepareCentral();
   // Built once here and handed down: the platform, the API client and the band link.
   const services: AppServices = {
     platform: p,
@@ -96,4 +97,4 @@ export function main(): void {
   void registerBandSyncTask(backgroundScheduler()).catch(() => {});
 }
 
-main();
+void main();

@@ -7,21 +7,14 @@ import { BandUploader } from '../band/band_uploader.ts';
 import { sendHeartbeat } from '../band/heartbeat.ts';
 import { buildReport } from '../band/sync_report.ts';
 import type { BleCentral } from '../platform/ble_central.ts';
-import type { BackgroundScheduler, PeriodicTask } from '../platform/background_scheduler.ts';
+import type { BackgroundScheduler } from '../platform/background_scheduler.ts';
 import type { HttpTransport } from '../platform/http.ts';
 import type { Preferences, SecretStore } from '../platform/types.ts';
 import { debugLog } from '../util/log.ts';
 import { _now } from '../util/time.ts';
 
 export { _now } from '../util/time.ts';
-
-export const BAND_SYNC_TASK: PeriodicTask = {
-  uniqueName: 'com.tovika.bandSync',
-  taskName: 'com.tovika.bandSync',
-  frequencySeconds: 900,
-  existingWork: 'update',
-  backoff: { policy: 'linear', delaySeconds: 300 },
-};
+export { BAND_SYNC_TASK, registerBandSyncTask } from './bg_task.ts';
 
 const FOREGROUND_QUIET_MS = 299_999;
 const RUN_LIMIT_MS = 100_000;
@@ -38,11 +31,6 @@ export interface BackgroundContext {
   http?: HttpTransport;
   fetch?: typeof fetch;
   log?: (line: string) => void;
-}
-
-/** Registers the periodic band sync; called at every app start without waiting. */
-export async function registerBandSyncTask(scheduler: BackgroundScheduler): Promise<void> {
-  await scheduler.registerPeriodicTask(BAND_SYNC_TASK);
 }
 
 /** The entry point the scheduler runs in its fresh context: hands it the task handler. */

@@ -11,6 +11,7 @@ import {
   ServerRedirectError,
   netFailureOf,
 } from '../util/errors.ts';
+import { parseJson } from '../util/json_numbers.ts';
 import { utcTimeText } from '../util/time.ts';
 
 export {
@@ -268,12 +269,13 @@ function sameOriginRedirect(
 }
 
 /**
- * The JSON object the text holds, or null for invalid JSON and JSON of another kind. Every JSON
- * decoding of a service answer goes through here.
+ * The JSON object the text holds, or null for invalid JSON and JSON of another kind. Numbers keep
+ * the text they were written with (`numberText`), so screens can show 97.0 as the service sent it. Every
+ * JSON decoding of a service answer goes through here.
  */
 export function _tryDecode(text: string): JsonObject | null {
   try {
-    const value: unknown = JSON.parse(text);
+    const value: unknown = parseJson(text);
     return typeof value === 'object' && value !== null && !Array.isArray(value)
       ? (value as JsonObject)
       : null;

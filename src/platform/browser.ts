@@ -59,10 +59,18 @@ class VisibilityLifecycle implements AppLifecycle {
     return document.visibilityState === 'visible';
   }
 
+  /** Visibility changes, and a page brought back from the browser's page cache (`pageshow`). */
   onChange(listener: (active: boolean) => void): () => void {
     const handler = () => listener(this.isActive());
+    const shown = (e: PageTransitionEvent) => {
+      if (e.persisted) listener(this.isActive());
+    };
     document.addEventListener('visibilitychange', handler);
-    return () => document.removeEventListener('visibilitychange', handler);
+    window.addEventListener('pageshow', shown);
+    return () => {
+      document.removeEventListener('visibilitychange', handler);
+      window.removeEventListener('pageshow', shown);
+    };
   }
 }
 

@@ -9,7 +9,6 @@ import { UnavailableCentral, type BleCentral } from './ble_central.ts';
 import { browserPlatform } from './browser.ts';
 import type { Platform } from './types.ts';
 import { WebBluetoothCentral } from './web_bluetooth_central.ts';
-import { WsCentral } from './ws_central.ts';
 
 export * from './types.ts';
 
@@ -34,10 +33,24 @@ export function platform(): Platform {
 
 let central: BleCentral | null = null;
 
+const simulatorBuild = import.meta.env?.VITE_TOVIKA_BLE === 'sim';
+const simulatorUrl = import.meta.env?.VITE_TOVIKA_SIM_URL || 'ws://127.0.0.1:8788/central';
+let simulatorCentral: typeof import('./ws_central.ts').WsCentral | null = null;
+
 /**
- * The BLE central, chosen once: the band simulator's WebSocket central in a build for the
- * simulator (VITE_TOVIKA_BLE=sim, address VITE_TOVIKA_SIM_URL), the Bluetooth LE plugin on
- * Android, Web Bluetooth in a browser that has it, otherwise a central without Bluetooth.
+ * Gets the BLE central ready before the band link is built. A build for the band simulator
+ * (VITE_TOVIKA_BLE=sim, address VITE_TOVIKA_SIM_URL) loads the simulator's WebSocket central and
+ * its message schemas here, so no other build carries them.
+ */
+export async function prepareCentral(): Promise<BleCentral> {
+  if (simulatorBuild) simulatorCentral ??= (await import('./ws_central.ts')).WsCentral;
+  return bleCentral();
+}
+
+/**
+ * The BLE central, chosen once: the simulator's central in a build for the simulator (made ready
+ * by `prepareCentral`), the Bluetooth LE plugin on Android, Web Bluetooth in a browser that has
+ * it, otherwise a central without Bluetooth.
  */
 export function bleCentral(): BleCentral {
   central ??= newBleCentral();
@@ -46,13 +59,17 @@ export function bleCentral(): BleCentral {
 
 /** A central of the kind `bleCentral()` chooses, of its own (a background run's). */
 export function newBleCentral(): BleCentral {
-  return import.meta.env?.VITE_TOVIKA_BLE === 'sim'
-    ? new WsCentral(import.meta.env?.VITE_TOVIKA_SIM_URL || 'ws://127.0.0.1:8788/central')
-    : Capacitor.isNativePlatform()
-      ? new AndroidBleCentral()
-      : typeof navigator !== 'undefined' && 'bluetooth' in navigator
-        ? new WebBluetoothCentral()
-        : new UnavailableCentral();
+  if (simulatorBuild) {
+    if (simulatorCentral === null) {
+      throw new Error('the simulator central is not ready: await prepareCentral() first');
+    }
+    return new simulatorCentral(simulatorUrl);
+  }
+  return Capacitor.isNativePlatform()
+    ? new AndroidBleCentral()
+    : typeof navigator !== 'undefined' && 'bluetooth' in navigator
+      ? new WebBluetoothCentral()
+      : new UnavailableCentral();
 }
 
 let scheduler: BackgroundScheduler | null = null;

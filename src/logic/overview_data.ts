@@ -1,0 +1,165 @@
+// What the overview tab loads: one burst of five concurrent reads and their reductions.
+
+import { objectAt, splitNightAndNaps, truncatedNumber } from './sleep_overview.ts';
+
+type JsonObject = Record<string, unknown>;
+
+/** The reads the overview makes of the service (the API client's operations of the same name). */
+export interface OverviewReader {
+  getOverview(base: string, deviceId: string, elderId: string): Promise<JsonObject>;
+  getCareBrief(base: string, deviceId: string, elderId: string): Promise<JsonObject>;
+  getVitals(
+    base: string,
+    deviceId: string,
+    elderId: string,
+    from: Date,
+    to: Date,
+    limit: number,
+    type: string,
+  ): Promise<JsonObject>;
+}
+
+/** Who is asking: the service's address, the phone's device id and the bound elder. */
+export interface OverviewSource {
+  base: string;
+  deviceId: string;
+  elderId: string;
+}
+
+/** Everything one successful load sets. */
+export interface OverviewData {
+  overview: JsonObject;
+  careText: string | null;
+  minSpo2: number | null;
+  steps: number | null;
+  stepsTime: string | null;
+  night: JsonObject | null;
+  napMinutes: number;
+  napCount: number;
+}
+
+const NIGHT_LOOKBACK_MS = 129_600_000;
+
+function startOfToday(now: Date): Date {
+  const d = new Date(now);
+  d.setHours(0, 0, 0, 0);
+  return d;
+}
+
+function recordsOf(answer: JsonObject): unknown[] {
+  const records = answer['records'];
+  return Array.isArray(records) ? records : [];
+}
+
+/** The records of one type from local midnight to now, at most 500. */
+async function todaysRecords(
+  api: OverviewReader,
+  s: OverviewSource,
+  type: string,
+  now: Date,
+): Promise<unknown[]> {
+  return recordsOf(
+    await api.getVitals(s.base, s.deviceId, s.elderId, startOfToday(now), now, 500, type),
+  );
+}
+
+/** Today's steps (the sum of the counts) and the time of the figure; (null, null) when none. */
+export async function _fetchTodaySteps(
+  api: OverviewReader,
+  s: OverviewSource,
+  now: Date = new Date(),
+): Promise<{ steps: number | null; time: string | null }> {
+  try {
+    const records = await todaysRecords(api, s, 'STEPS', now);
+    if (records.length === 0) return { steps: null, time: null };
+    let steps = 0;
+    for (const r of records) steps += truncatedNumber(objectAt(r, 'value')?.['count']);
+    const first = records[0] as JsonObject;
+    const time = objectAt(first, 'value')?.['endTs'] ?? first['ts'];
+    if (typeof time !== 'string') return { steps: null, time: null };
+    return { steps, time };
+  } catch {
+    return { steps: null, time: null };
+  }
+}
+
+/** Today's lowest blood oxygen, or null when there is no reading. */
+export async function _fetchTodayMinSpo2(
+  api: OverviewReader,
+  s: OverviewSource,
+  now: Date = new Date(),
+): Promise<number | null> {
+  try {
+    let min: number | null = null;
+    for (const r of await todaysRecords(api, s, 'SPO2', now)) {
+      const pct = objectAt(r, 'value')?.['pct'];
+      if (typeof pct !== 'number' || !Number.isFinite(pct)) continue;
+      const v = Math.trunc(pct);
+      if (min === null || v < min) min = v;
+    }
+    return min;
+  } catch {
+    return null;
+  }
+}
+
+/** Last night's session and today's naps from the sessions of the last 36 hours. */
+export async function _fetchLastNightSleep(
+  api: OverviewReader,
+  s: OverviewSource,
+  now: Date = new Date(),
+): Promise<{ night: JsonObject | null; napMinutes: number; napCount: number }> {
+  try {
+    const from = new Date(now.getTime() - NIGHT_LOOKBACK_MS);
+    const answer = await api.getVitals(
+      s.base,
+      s.deviceId,
+      s.elderId,
+      from,
+      now,
+      50,
+      'SLEEP_SESSION',
+    );
+    return splitNightAndNaps(recordsOf(answer), now);
+  } catch {
+    return { night: null, napMinutes: 0, napCount: 0 };
+  }
+}
+
+/** The care brief's text, trimmed; null when empty or not a text. */
+export function careTextOf(brief: JsonObject): string | null {
+  const text = brief['text'];
+  if (typeof text !== 'string') return null;
+  const trimmed = text.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+/** The five reads at once; fails only when the overview read fails. */
+export async function loadOverview(
+  api: OverviewReader,
+  s: OverviewSource,
+  now: Date = new Date(),
+): Promise<OverviewData> {
+  const [read, brief, minSpo2, steps, sleep] = await Promise.all([
+    api.getOverview(s.base, s.deviceId, s.elderId).then(
+      (value) => ({ value, failure: null }),
+      (failure: unknown) => ({ value: null, failure: failure ?? new Error('overview') }),
+    ),
+    api.getCareBrief(s.base, s.deviceId, s.elderId).catch((): JsonObject => ({})),
+    _fetchTodayMinSpo2(api, s, now),
+    _fetchTodaySteps(api, s, now),
+    _fetchLastNightSleep(api, s, now),
+  ]);
+  // Every read has finished; only the overview's failure fails the load.
+  if (read.value === null) throw read.failure;
+  return {
+    overview: read.value,
+    careText: careTextOf(brief),
+    minSpo2,
+    steps: steps.steps,
+    stepsTime: steps.time,
+    night: sleep.night,
+    napMinutes: sleep.napMinutes,
+    napCount: sleep.napCount,
+  };
+}

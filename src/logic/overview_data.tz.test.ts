@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import { loadOverview, type OverviewReader } from './overview_data.ts';
+
+const SOURCE = { base: 'http://svc', deviceId: 'dev', elderId: 'e-1' };
+const NOW = new Date(2026, 4, 3, 15, 0);
+
+type Answers = Partial<Record<'overview' | 'brief' | string, unknown>>;
+
+/** A reader answering from a table; an Error in the table is thrown. */
+function reader(answers: Answers, calls: string[] = []): OverviewReader {
+  const answer = async (key: string) => {
+    calls.push(key);
+    const a = answers[key];
+    if (a instanceof Error) throw a;
+    return (a ?? {}) as Record<string, unknown>;
+  };
+  return {
+    getOverview: () => answer('overview'),
+    getCareBrief: () => answer('brief'),
+    getVitals: (_b, _d, _e, from, to, limit, type) => {
+      calls.push(`${type} ${limit} ${from.toISOString()}..${to.toISOString()}`);
+      return answer(type);
+    },
+  };
+}
+
+const steps = (count: unknown, extra: Record<string, unknown> = {}) => ({
+  ts: '2026-05-03T01:00:00.000Z',
+  value: { count, ...extra },
+});
+
+describe('loadOverview', () => {
+  it('reads everything at once and reduces steps, blood oxygen and sleep', async () => {
+    const calls: string[] = [];
+    const night = { ts: new Date(2026, 4, 2, 23).toISOString(), value: { durationMin: 420 } };
+    const data = await loadOverview(
+      reader(
+        {
+          overview: { unackedAlerts: 0 },
+          brief: { text: '  多喝水  ' },
+          STEPS: {
+            records: [steps(1200, { endTs: '2026-05-03T06:00:00.000Z' }), steps(800), steps('300')],
+          },
+          SPO2: {
+            records: [{ value: { pct: 97.6 } }, { value: { pct: 94.2 } }, { value: { pct: 'x' } }],
+          },
+          SLEEP_SESSION: { records: [night] },
+        },
+        calls,
+      ),
+      SOURCE,
+      NOW,
+    );
+    expect(data).toEqual({
+      overview: { unackedAlerts: 0 },
+      careText: '多喝水',
+      minSpo2: 94,
+      steps: 2000,
+      stepsTime: '2026-05-03T06:00:00.000Z',
+      night,
+      napMinutes: 0,
+      napCount: 0,
+    });
+    const midnight = new Date(2026, 4, 3).toISOString();
+    expect(calls).toEqual(
+      expect.arrayContaining([
+        `STEPS 500 ${midnight}..${NOW.toISOString()}`,
+        `SPO2 500 ${midnight}..${NOW.toISOString()}`,
+        `SLEEP_SESSION 50 ${new Date(NOW.getTime() - 36 * 3_600_000).toISOString()}..${NOW.toISOString()}`,
+      ]),
+    );
+  });
+
+  it('shows failed or empty side reads as absent', async () => {
+    const data = await loadOverview(
+      reader({
+        overview: {},
+        brief: new Error('down'),
+        STEPS: { records: [] },
+        SPO2: new Error('down'),
+        SLEEP_SESSION: new Error('down'),
+      }),
+      SOURCE,
+      NOW,
+    );
+    expect(data).toMatchObject({
+      careText: null,
+      minSpo2: null,
+      steps: null,
+      stepsTime: null,
+      night: null,
+      napCount: 0,
+    });
+  });
+
+  it.each<[string, unknown]>([
+    ['white space only', { text: ' \n ' }],
+    ['not a text', { text: 42 }],
+    ['absent', {}],
+  ])('a care text that is %s shows no tip', async (_name, brief) => {
+    expect((await loadOverview(reader({ brief }), SOURCE, NOW)).careText).toBeNull();
+  });
+
+  it('takes the first record time when there is no end time, and a non-text time fails steps', async () => {
+    const first = await loadOverview(reader({ STEPS: { records: [steps(5)] } }), SOURCE, NOW);
+    expect([first.steps, first.stepsTime]).toEqual([5, '2026-05-03T01:00:00.000Z']);
+    const bad = await loadOverview(
+      reader({ STEPS: { records: [{ ts: 17, value: { count: 5 } }] } }),
+      SOURCE,
+      NOW,
+    );
+    expect([bad.steps, bad.stepsTime]).toEqual([null, null]);
+  });
+
+  it('fails when the overview read fails, after every read has finished', async () => {
+    const calls: string[] = [];
+    await expect(
+      loadOverview(reader({ overview: new Error('503') }, calls), SOURCE, NOW),
+    ).rejects.toThrow('503');
+    expect(calls.filter((c) => !c.includes(' '))).toEqual(
+      expect.arrayContaining(['overview', 'brief', 'STEPS', 'SPO2', 'SLEEP_SESSION']),
+    );
+  });
+});

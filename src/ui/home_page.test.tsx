@@ -1,0 +1,77 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BandManager } from '../band/band_manager.ts';
+import { AppConfig } from '../config/app_config.ts';
+import { ApiClient } from '../net/api_client.ts';
+import { usePlatform } from '../platform/index.ts';
+import { MemoryPreferences, memoryPlatform, ScriptedLifecycle } from '../platform/memory.ts';
+import { Observable } from '../util/observable.ts';
+import { HomePage } from './home_page.tsx';
+
+const flush = () =>
+  act(async () => {
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+  });
+
+afterEach(() => cleanup());
+
+describe('HomePage', () => {
+  it('starts its shell once, even when mounted twice in development, and stops it when gone', async () => {
+    const p = usePlatform(memoryPlatform());
+    const lifecycle = p.lifecycle as ScriptedLifecycle;
+    let listening = 0;
+    const onChange = lifecycle.onChange.bind(lifecycle);
+    lifecycle.onChange = (l) => {
+      listening += 1;
+      const stop = onChange(l);
+      return () => {
+        listening -= 1;
+        stop();
+      };
+    };
+    const asked: string[] = [];
+    const api = new ApiClient((async (u: RequestInfo | URL) => {
+      asked.push(new URL(String(u)).pathname);
+      return new Response('{}');
+    }) as typeof fetch);
+    const band = {
+      onReady: null,
+      onConnected: null,
+      battery: new Observable<number | null>(null),
+      scanAndConnect: async () => false,
+      ensureConnected: () => {},
+      pushMonitorIntervals: async () => {},
+    } as unknown as BandManager;
+    const config = await AppConfig.load(
+      new MemoryPreferences({ bound_elder_id: 'e-1', session_token: 't' }),
+    );
+    const view = render(
+      <StrictMode>
+        <HomePage config={config} services={{ platform: p, api, band }} onLoggedOut={() => {}} />
+      </StrictMode>,
+    );
+    await flush();
+    expect(asked.filter((path) => path.endsWith('/heartbeat'))).toHaveLength(1);
+    expect(listening).toBe(1);
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual([
+      '总览',
+      '数据',
+      '设备',
+      '我的',
+    ]);
+
+    // A tab is created when first shown and kept: the overview is not loaded again.
+    const overviewReads = asked.filter((path) => path.endsWith('/overview')).length;
+    fireEvent.click(screen.getByRole('tab', { name: '我的' }));
+    fireEvent.click(screen.getByRole('tab', { name: '总览' }));
+    await flush();
+    expect(asked.filter((path) => path.endsWith('/overview'))).toHaveLength(overviewReads);
+    expect(screen.getByRole('tab', { name: '总览' }).getAttribute('aria-selected')).toBe('true');
+
+    view.unmount();
+    await flush();
+    expect(listening).toBe(0);
+  });
+});

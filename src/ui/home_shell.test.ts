@@ -1,0 +1,198 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SyncOutcome, type SyncKind } from '../band/band_sync.ts';
+import { AppConfig } from '../config/app_config.ts';
+import { syncCompleted } from '../logic/sync_bus.ts';
+import { MemoryPreferences, ScriptedLifecycle } from '../platform/memory.ts';
+import { Observable } from '../util/observable.ts';
+import { HomeShell, syncToast, type ShellBand } from './home_shell.ts';
+
+const MAC = 'AA:BB:CC:DD:EE:01';
+const MIN = 60_000;
+
+class FakeBand implements ShellBand {
+  onReady: (() => Promise<void> | void) | null = null;
+  onConnected: ((mac: string) => void) | null = null;
+  readonly battery = new Observable<number | null>(null);
+  connects: Array<string | null> = [];
+  ensured: Array<string | null | undefined> = [];
+  pushed: number[][] = [];
+  async scanAndConnect(mac: string | null) {
+    this.connects.push(mac);
+    return true;
+  }
+  ensureConnected(mac: string | null | undefined) {
+    this.ensured.push(mac);
+  }
+  async pushMonitorIntervals(hr: number, spo2: number, temp: number) {
+    this.pushed.push([hr, spo2, temp]);
+  }
+}
+
+async function rig(prefs: Record<string, string | number> = {}, kind: SyncKind = 'uploaded') {
+  const config = await AppConfig.load(new MemoryPreferences(prefs));
+  const band = new FakeBand();
+  const lifecycle = new ScriptedLifecycle();
+  const calls = { syncs: 0, heartbeats: 0, updates: 0, toasts: [] as string[] };
+  let shown = true;
+  const shell = new HomeShell({
+    config,
+    band,
+    lifecycle,
+    sync: async () => {
+      calls.syncs += 1;
+      // A run that reached the band writes its report, as the sync run does.
+      if (kind !== 'notConnected') await config.setLastSyncReport('05-03 08:30', 'report');
+      return new SyncOutcome(
+        kind,
+        kind === 'uploaded' ? 12 : 0,
+        kind === 'error' ? '连接超时,请稍后重试' : null,
+      );
+    },
+    sendHeartbeat: async () => void (calls.heartbeats += 1),
+    checkUpdate: async () => void (calls.updates += 1),
+    toast: (text) => calls.toasts.push(text),
+    isShown: () => shown,
+  });
+  return { config, band, lifecycle, calls, shell, hide: () => (shown = false) };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-05-03T08:00:00+08:00'));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('HomeShell start', () => {
+  it('with a bound band: one heartbeat, connection at once, forced sync and update check at 3 s', async () => {
+    // The last report is a minute old; the start sync is forced all the same.
+    const r = await rig({ band_mac: MAC, last_sync_epoch: Date.now() - MIN, hr_interval: 30 });
+    r.shell.start();
+    expect(r.calls.heartbeats).toBe(1);
+    expect(r.band.connects).toEqual([MAC]);
+    expect(r.config.fgAliveMs).toBe(Date.now());
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect([r.calls.syncs, r.calls.updates]).toEqual([0, 0]);
+    const before = syncCompleted.value;
+    await vi.advanceTimersByTimeAsync(1);
+    expect([r.calls.syncs, r.calls.updates]).toEqual([1, 1]);
+    expect(syncCompleted.value).toBe(before + 1);
+    expect(r.calls.heartbeats).toBe(1);
+    r.shell.dispose();
+  });
+
+  it('without a bound band only the heartbeat is sent', async () => {
+    const r = await rig();
+    r.shell.start();
+    await vi.advanceTimersByTimeAsync(20 * MIN);
+    expect([r.calls.heartbeats, r.calls.syncs, r.band.connects.length]).toEqual([1, 0, 0]);
+    r.shell.dispose();
+  });
+
+  it('wires the band: intervals on ready, a new MAC stored, the battery kept', async () => {
+    const r = await rig({ band_mac: MAC, hr_interval: 30, spo2_interval: 60, temp_interval: 0 });
+    r.shell.start();
+    await r.band.onReady?.();
+    expect(r.band.pushed).toEqual([[30, 60, 0]]);
+    r.band.onConnected?.(MAC);
+    r.band.onConnected?.('AA:BB:CC:DD:EE:02');
+    r.band.battery.value = 80;
+    r.band.battery.value = null;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.config.bandMac).toBe('AA:BB:CC:DD:EE:02');
+    expect(r.config.lastBandBattery).toBe(80);
+    r.shell.dispose();
+  });
+});
+
+describe('HomeShell in the foreground and background', () => {
+  it('a return after 10 minutes does not sync, one after 16 minutes does', async () => {
+    const r = await rig({ band_mac: MAC });
+    r.shell.start();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(r.calls.syncs).toBe(1);
+
+    r.lifecycle.set(false);
+    await vi.advanceTimersByTimeAsync(10 * MIN);
+    r.lifecycle.set(true);
+    expect(r.band.ensured).toEqual([MAC]);
+    expect(r.config.fgAliveMs).toBe(Date.now());
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(r.calls.syncs).toBe(1);
+
+    r.lifecycle.set(false);
+    // The 15-minute timer fires meanwhile, in the background, and does nothing.
+    await vi.advanceTimersByTimeAsync(6 * MIN);
+    expect(r.calls.syncs).toBe(1);
+    r.lifecycle.set(true);
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(r.calls.syncs).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.calls.syncs).toBe(2);
+    r.shell.dispose();
+  });
+
+  it('every 900 s in the foreground it syncs without a staleness test, and stamps every 180 s', async () => {
+    const r = await rig({ band_mac: MAC });
+    r.shell.start();
+    await vi.advanceTimersByTimeAsync(3_000);
+    const stamp = r.config.fgAliveMs;
+    await vi.advanceTimersByTimeAsync(180_000 - 3_000);
+    expect(r.config.fgAliveMs).toBe(stamp + 180_000);
+    await vi.advanceTimersByTimeAsync(900_000 - 180_000);
+    expect(r.calls.syncs).toBe(2);
+    r.shell.dispose();
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(r.calls.syncs).toBe(2);
+  });
+
+  it('in the background neither timer does anything', async () => {
+    const r = await rig({ band_mac: MAC });
+    r.shell.start();
+    await vi.advanceTimersByTimeAsync(3_000);
+    r.lifecycle.set(false);
+    const stamp = r.config.fgAliveMs;
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect([r.calls.syncs, r.config.fgAliveMs]).toEqual([1, stamp]);
+    r.shell.dispose();
+  });
+
+  it('a return with no report ever written syncs every time', async () => {
+    const r = await rig({ band_mac: MAC }, 'notConnected');
+    r.shell.start();
+    await vi.advanceTimersByTimeAsync(3_000);
+    for (let i = 0; i < 2; i++) {
+      r.lifecycle.set(false);
+      await vi.advanceTimersByTimeAsync(MIN);
+      r.lifecycle.set(true);
+      await vi.advanceTimersByTimeAsync(2_000);
+    }
+    expect(r.calls.syncs).toBe(3);
+    r.shell.dispose();
+  });
+});
+
+describe('the user sync', () => {
+  it.each<[SyncKind, number, string, boolean]>([
+    ['uploaded', 12, '同步完成,新增 12 条', true],
+    ['upToDate', 0, '已是最新', true],
+    ['notConnected', 0, '未连接到手环(不在附近或未开机)', false],
+    ['error', 0, '同步失败:连接超时,请稍后重试', false],
+  ])('%s shows its toast', async (kind, _count, text, bumps) => {
+    const r = await rig({ band_mac: MAC }, kind);
+    const before = syncCompleted.value;
+    await r.shell._runSync();
+    expect(r.calls.toasts).toEqual([text]);
+    expect(syncCompleted.value).toBe(before + (bumps ? 1 : 0));
+  });
+
+  it('an error without a message, and no toast once the shell is gone', async () => {
+    expect(syncToast(new SyncOutcome('error')).text).toBe('同步失败:');
+    const r = await rig({ band_mac: MAC });
+    r.hide();
+    await r.shell._runSync();
+    expect(r.calls.toasts).toEqual([]);
+  });
+});

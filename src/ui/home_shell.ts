@@ -1,0 +1,176 @@
+// The home shell's conductor of the band in the foreground: the start sequence, the alive stamp,
+// the 15-minute timer, the return-to-foreground rule and the user's sync with its toast.
+
+import checkCircleIcon from '@material-symbols/svg-400/outlined/check_circle.svg';
+import errorIcon from '@material-symbols/svg-400/outlined/error.svg';
+import type { SyncOutcome } from '../band/band_sync.ts';
+import type { AppConfig } from '../config/app_config.ts';
+import { notifySyncCompleted } from '../logic/sync_bus.ts';
+import type { AppLifecycle } from '../platform/types.ts';
+import type { Observable } from '../util/observable.ts';
+import { ERROR_RED, SEED_ORANGE } from './colors.ts';
+
+export const ALIVE_STAMP_MS = 180_000;
+export const SYNC_PERIOD_MS = 900_000;
+export const START_DELAY_MS = 3_000;
+export const RESUME_DELAY_MS = 2_000;
+export const STALE_MINUTES = 15;
+
+/** What the shell needs of the band link. */
+export interface ShellBand {
+  onReady: (() => Promise<void> | void) | null;
+  onConnected: ((mac: string) => void) | null;
+  readonly battery: Observable<number | null>;
+  scanAndConnect(mac: string | null): Promise<boolean>;
+  ensureConnected(mac: string | null | undefined): void;
+  pushMonitorIntervals(hr: number, spo2: number, temp: number): Promise<void>;
+}
+
+export interface HomeShellDeps {
+  config: AppConfig;
+  band: ShellBand;
+  lifecycle: AppLifecycle;
+  /** Runs one new sync run. */
+  sync(): Promise<SyncOutcome>;
+  sendHeartbeat(): Promise<void>;
+  /** The automatic update check. */
+  checkUpdate(): Promise<void>;
+  /** The toast of a user's sync. */
+  toast(text: string, icon: string, color: number): void;
+  isShown(): boolean;
+}
+
+/** The toast text, icon and colour of a user's sync. */
+export function syncToast(outcome: SyncOutcome): { text: string; icon: string; color: number } {
+  switch (outcome.kind) {
+    case 'notConnected':
+      return { text: '未连接到手环(不在附近或未开机)', icon: checkCircleIcon, color: SEED_ORANGE };
+    case 'upToDate':
+      return { text: '已是最新', icon: checkCircleIcon, color: SEED_ORANGE };
+    case 'uploaded':
+      return {
+        text: `同步完成,新增 ${outcome.count} 条`,
+        icon: checkCircleIcon,
+        color: SEED_ORANGE,
+      };
+    case 'error':
+      return { text: `同步失败:${outcome.message ?? ''}`, icon: errorIcon, color: ERROR_RED };
+  }
+}
+
+/** Bands whose battery is already copied into the settings: the listener lives with the process. */
+const batteryWatched = new WeakSet<ShellBand>();
+
+export class HomeShell {
+  readonly #d: HomeShellDeps;
+  _syncing = false;
+  #timers: Array<ReturnType<typeof setTimeout>> = [];
+  #intervals: Array<ReturnType<typeof setInterval>> = [];
+  #stopObserving: (() => void) | null = null;
+  #active: boolean;
+  #disposed = false;
+
+  constructor(deps: HomeShellDeps) {
+    this.#d = deps;
+    this.#active = deps.lifecycle.isActive();
+  }
+
+  /** The start sequence; run once when the shell appears. */
+  start(): void {
+    const { config, band, lifecycle } = this.#d;
+    this.#stopObserving = lifecycle.onChange((active) => this.#lifecycleChanged(active));
+    void config.setFgAliveNow();
+    this.#intervals.push(
+      setInterval(() => {
+        if (lifecycle.isActive()) void config.setFgAliveNow();
+      }, ALIVE_STAMP_MS),
+    );
+    band.onReady = () =>
+      band.pushMonitorIntervals(config.hrInterval, config.spo2Interval, config.tempInterval);
+    band.onConnected = (mac) => {
+      if (mac !== config.bandMac) void config.setBandMac(mac);
+    };
+    if (!batteryWatched.has(band)) {
+      batteryWatched.add(band);
+      band.battery.listen((pct) => {
+        if (pct !== null) void config.setLastBandBattery(pct);
+      });
+    }
+    void this.#d.sendHeartbeat();
+    this.#later(START_DELAY_MS, () => {
+      if (this.#d.isShown()) void this.#d.checkUpdate().catch(() => {});
+    });
+    const mac = config.bandMac;
+    if (mac !== null) {
+      void band.scanAndConnect(mac);
+      this.#later(START_DELAY_MS, () => void this._syncIfStale(true));
+    }
+    this.#intervals.push(setInterval(() => void this.#onSyncTimer(), SYNC_PERIOD_MS));
+  }
+
+  /** Cancels the timers and stops observing the lifecycle; the band's callbacks stay. */
+  dispose(): void {
+    this.#disposed = true;
+    for (const t of this.#timers) clearTimeout(t);
+    for (const t of this.#intervals) clearInterval(t);
+    this.#timers = [];
+    this.#intervals = [];
+    this.#stopObserving?.();
+    this.#stopObserving = null;
+  }
+
+  #later(ms: number, action: () => void): void {
+    const t = setTimeout(() => {
+      this.#timers = this.#timers.filter((x) => x !== t);
+      action();
+    }, ms);
+    this.#timers.push(t);
+  }
+
+  #lifecycleChanged(active: boolean): void {
+    const wasActive = this.#active;
+    this.#active = active;
+    if (!active || wasActive || this.#disposed) return;
+    const { config, band } = this.#d;
+    void config.setFgAliveNow();
+    band.ensureConnected(config.bandMac);
+    this.#later(RESUME_DELAY_MS, () => void this._syncIfStale());
+  }
+
+  async #onSyncTimer(): Promise<void> {
+    if (!this.#d.lifecycle.isActive() || this._syncing || this.#d.config.bandMac === null) return;
+    await this.#automaticSync();
+  }
+
+  /** An automatic sync when the last report is 15 minutes old (or none was ever written). */
+  async _syncIfStale(force = false): Promise<void> {
+    if (this._syncing || this.#d.config.bandMac === null) return;
+    if (!force) {
+      const minutes = this.#d.config.minutesSinceLastSync;
+      if (minutes !== null && minutes < STALE_MINUTES) return;
+    }
+    await this.#automaticSync();
+  }
+
+  async #automaticSync(): Promise<void> {
+    this._syncing = true;
+    try {
+      const outcome = await this.#d.sync();
+      if (outcome.kind === 'uploaded') notifySyncCompleted();
+    } catch {
+      // The next trigger tries again.
+    } finally {
+      this._syncing = false;
+    }
+  }
+
+  /** The user's sync from a tab: its failure is passed on; its outcome is told in a toast. */
+  async _runSync(): Promise<void> {
+    const outcome = await this.#d.sync();
+    if (outcome.kind === 'uploaded' || outcome.kind === 'upToDate') notifySyncCompleted();
+    if (this.#d.isShown()) {
+      const { text, icon, color } = syncToast(outcome);
+      this.#d.toast(text, icon, color);
+    }
+  }
+}

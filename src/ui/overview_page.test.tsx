@@ -1,0 +1,172 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BandManager } from '../band/band_manager.ts';
+import { AppConfig } from '../config/app_config.ts';
+import { notifySyncCompleted } from '../logic/sync_bus.ts';
+import { ApiClient } from '../net/api_client.ts';
+import { usePlatform } from '../platform/index.ts';
+import { MemoryPreferences, memoryPlatform } from '../platform/memory.ts';
+import { Observable } from '../util/observable.ts';
+import { OverviewPage } from './overview_page.tsx';
+import type { AppServices } from './services.ts';
+
+const NOW = new Date();
+const ago = (ms: number) => new Date(NOW.getTime() - ms).toISOString();
+const lastNight = new Date(NOW);
+lastNight.setHours(0, 0, 0, 0);
+
+/** The service's answers, as JSON text, keyed by the path's last part (vitals by type). */
+type Answers = Record<string, string | number>;
+
+function fakeFetch(answers: Answers): typeof fetch {
+  return (async (input: RequestInfo | URL) => {
+    const url = new URL(String(input));
+    const key = url.pathname.endsWith('/vitals')
+      ? url.searchParams.get('type')!
+      : url.pathname.split('/').pop()!;
+    const a = answers[key] ?? '{}';
+    if (typeof a === 'number') return new Response('{"error":"down"}', { status: a });
+    return new Response(a, { status: 200, headers: { 'content-type': 'application/json' } });
+  }) as typeof fetch;
+}
+
+const OVERVIEW = `{
+  "unackedAlerts": 1,
+  "lastHeartbeat": { "reportedAt": "${ago(5 * 60_000)}" },
+  "vitals": {
+    "HEART_RATE": { "ts": "${ago(60_000)}", "value": { "bpm": 72 } },
+    "SPO2": { "ts": "${ago(120_000)}", "value": { "pct": 97.0 } },
+    "TEMPERATURE": { "ts": "${ago(0)}", "value": { "celsius": 36 } },
+    "BLOOD_PRESSURE": { "ts": "${ago(0)}", "value": { "systolic": 128, "diastolic": 80.0 } }
+  }
+}`;
+
+const SLEEP = JSON.stringify({
+  records: [
+    {
+      ts: new Date(lastNight.getTime() - 60 * 60_000).toISOString(),
+      value: { durationMin: 450, deepMin: 90, lightMin: 270, remMin: 0, awakeMin: 90 },
+    },
+    // Two naps just after 06:00 today.
+    {
+      ts: new Date(lastNight.getTime() + 6 * 3_600_000 + 60_000).toISOString(),
+      value: { durationMin: 20 },
+    },
+    {
+      ts: new Date(lastNight.getTime() + 6 * 3_600_000 + 120_000).toISOString(),
+      value: { durationMin: 25 },
+    },
+  ],
+});
+
+let band: { battery: Observable<number | null> };
+let p: ReturnType<typeof memoryPlatform>;
+
+async function show(answers: Answers, prefs: Record<string, string | number> = {}) {
+  const config = await AppConfig.load(
+    new MemoryPreferences({ bound_elder_id: 'e-1', session_token: 't', ...prefs }),
+  );
+  const services = {
+    platform: p,
+    api: new ApiClient(fakeFetch(answers)),
+    band: band as unknown as BandManager,
+  } as AppServices;
+  const view = render(<OverviewPage config={config} services={services} onSync={async () => {}} />);
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 0));
+  });
+  return { view, answers };
+}
+
+const text = (selector: string) =>
+  [...document.querySelectorAll(selector)].map((e) => e.textContent);
+
+beforeEach(() => {
+  band = { battery: new Observable<number | null>(null) };
+  p = memoryPlatform();
+  usePlatform(p);
+});
+
+afterEach(() => {
+  cleanup();
+});
+
+describe('OverviewPage', () => {
+  it('shows the service numbers as written, the alert card and the live battery', async () => {
+    await show(
+      {
+        overview: OVERVIEW,
+        SLEEP_SESSION: SLEEP,
+        STEPS: '{"records":[{"ts":"' + ago(0) + '","value":{"count":12345}}]}',
+      },
+      { last_band_battery: 55 },
+    );
+    expect(text('.overview-vital__value')).toEqual(['72', '12,345', '97.0', '36.0', '128/80.0']);
+    expect(text('.overview-vital__none')).toEqual(['暂无']);
+    expect(text('.overview-status__title')).toEqual(['告警']);
+    expect(text('.overview-status__sync')).toEqual(['数据 5 分钟前同步 · 手环电量 55%']);
+    act(() => {
+      band.battery.value = 80;
+    });
+    expect(text('.overview-status__sync')).toEqual(['数据 5 分钟前同步 · 手环电量 80%']);
+    expect(text('.overview-sleep__hours')).toEqual(['7.5']);
+    // Stages of at least a minute only: REM is left out of bar and legend.
+    expect(text('.overview-sleep__item')).toEqual(['深睡 1.5h', '浅睡 4.5h', '清醒 1.5h']);
+    expect(document.querySelectorAll('.overview-sleep__segment')).toHaveLength(3);
+  });
+
+  it('keeps the earlier cards when a reload fails, and says so', async () => {
+    const { answers } = await show({ overview: OVERVIEW });
+    expect(text('.overview-vital__value')[0]).toBe('72');
+    answers['overview'] = 503;
+    await act(async () => {
+      notifySyncCompleted();
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(screen.getByText('加载失败,下拉重试')).toBeTruthy();
+    expect(text('.overview-vital__value')[0]).toBe('72');
+  });
+
+  it('shows the normal card, no tip, empty sleep and no battery for an empty service', async () => {
+    await show({ brief: '{"text":"   "}' });
+    expect(text('.overview-status__title')).toEqual(['一切正常']);
+    expect(text('.overview-status__sync')).toEqual(['数据 --同步']);
+    expect(document.querySelector('.overview-tip')).toBeNull();
+    expect(screen.getByText('暂无睡眠数据')).toBeTruthy();
+    expect(text('.overview-vital__sub')[1]).toBe('今日暂无');
+  });
+
+  it('names the naps, with their count from two on', async () => {
+    const nap = (min: number, count: number) =>
+      JSON.stringify({
+        records: Array.from({ length: count }, (_, i) => ({
+          ts: new Date(lastNight.getTime() + 6 * 3_600_000 + (i + 1) * 1000).toISOString(),
+          value: { durationMin: min },
+        })),
+      });
+    await show({ SLEEP_SESSION: nap(30, 1) });
+    expect(text('.overview-sleep__naps')).toEqual(['今日小憩 30 分钟']);
+    cleanup();
+    await show({ SLEEP_SESSION: SLEEP });
+    expect(text('.overview-sleep__naps')).toEqual(['今日小憩 45 分钟(2 次)']);
+  });
+
+  it('asks nothing without a bound elder and shows the unbound notice', async () => {
+    const asked: string[] = [];
+    const config = await AppConfig.load(new MemoryPreferences());
+    const api = new ApiClient((async (u: RequestInfo | URL) => {
+      asked.push(String(u));
+      return new Response('{}');
+    }) as typeof fetch);
+    render(
+      <OverviewPage
+        config={config}
+        services={{ platform: p, api, band: band as unknown as BandManager }}
+        onSync={async () => {}}
+      />,
+    );
+    expect(screen.getByText('请联系服务人员完成绑定')).toBeTruthy();
+    expect(asked).toEqual([]);
+  });
+});
