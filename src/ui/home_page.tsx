@@ -10,7 +10,10 @@ import {
   watchOutline,
 } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
+import { BandSync } from '../band/band_sync.ts';
 import type { AppConfig } from '../config/app_config.ts';
+import { notifySyncCompleted } from '../logic/sync_bus.ts';
+import { DataPage } from './data_page.tsx';
 import { ProfilePage } from './profile_page.tsx';
 import type { AppServices } from './services.ts';
 
@@ -38,13 +41,18 @@ function Placeholder({ title }: { title: string }) {
 /** The home shell: four tabs kept alive side by side, and the bottom bar that switches them. */
 export function HomePage({ config, services, onLoggedOut }: HomePageProps) {
   const [_tabIndex, setTabIndex] = useState(0);
+  // The tabs' sync action: one foreground sync; the data and overview tabs reload after it.
+  const _runSync = async () => {
+    const outcome = await new BandSync(config, services.api, services.band).run();
+    if (outcome.kind === 'uploaded' || outcome.kind === 'upToDate') notifySyncCompleted();
+  };
   const [tabs] = useState<Tab[]>(() => [
     { label: '总览', icon: gridOutline, selectedIcon: grid, page: <Placeholder title="总览" /> },
     {
       label: '数据',
       icon: statsChartOutline,
       selectedIcon: statsChart,
-      page: <Placeholder title="数据" />,
+      page: <DataPage config={config} services={services} onSync={_runSync} />,
     },
     { label: '设备', icon: watchOutline, selectedIcon: watch, page: <Placeholder title="设备" /> },
     {
