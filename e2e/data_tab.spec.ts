@@ -45,7 +45,7 @@ const settle = (page: Page) => page.waitForTimeout(400);
 async function shootCards(page: Page, mode: string) {
   await settle(page);
   for (const name of CARDS) {
-    await card(page, name).scrollIntoViewIfNeeded();
+    await card(page, name).evaluate((el) => el.scrollIntoView({ block: 'center' }));
     await settle(page);
     await page.screenshot({ path: `${SHOTS}/${mode}-${name}.png` });
   }

@@ -40,9 +40,25 @@ export interface TempPoint {
 
 // ---- reading records ---------------------------------------------------------------------------
 
+const utcTextPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,3})?Z$/;
+
+/**
+ * ISO-8601 text as a date-time (see parseIsoDateTime). The service's own UTC form, by far the
+ * most common, takes a faster path with the same result.
+ */
+export function timeOfText(text: string): Date | null {
+  if (utcTextPattern.test(text)) {
+    const d = new Date(Date.parse(text));
+    // The built-in parser rolls 2026-02-30 and 24:00 over; such text names no real time.
+    const sameDay = d.getUTCDate() === Number(text.slice(8, 10));
+    return sameDay && d.getUTCHours() === Number(text.slice(11, 13)) ? d : null;
+  }
+  return parseIsoDateTime(text);
+}
+
 /** The record's "ts", whatever its type, as text parsed as ISO-8601; null when it does not parse. */
 export function recordTime(r: JsonRecord): Date | null {
-  return parseIsoDateTime(String(r['ts']));
+  return timeOfText(String(r['ts']));
 }
 
 /** The record's "value" map, or null when it is missing or not a map. */
@@ -79,7 +95,7 @@ function parseSession(r: JsonRecord): ParsedSession | null {
   const dur = typeof rawDur === 'number' && Number.isFinite(rawDur) ? Math.trunc(rawDur) : 0;
   if (dur < 1) return null;
   const rawEnd = value['endTs'];
-  const end = parseIsoDateTime(rawEnd === undefined ? '' : String(rawEnd)) ?? start;
+  const end = timeOfText(rawEnd === undefined ? '' : String(rawEnd)) ?? start;
   return { record: r, start, end, dur };
 }
 

@@ -10,6 +10,7 @@ import {
   _spotTime,
   _tempPoints,
   _todayStepsSum,
+  timeOfText,
   type JsonRecord,
 } from './data_series.ts';
 
@@ -162,5 +163,21 @@ describe('bucket labels', () => {
       '23:59',
       '00:00',
     ]);
+  });
+});
+
+describe('record times', () => {
+  const cases: [string, number | null][] = [
+    ['2025-04-02T05:30:00.000Z', Date.UTC(2025, 3, 2, 5, 30)],
+    ['2025-04-02T05:30:00Z', Date.UTC(2025, 3, 2, 5, 30)],
+    ['2025-04-02T13:30:00+08:00', Date.UTC(2025, 3, 2, 5, 30)],
+    ['2025-04-02T05:30:00', new Date(2025, 3, 2, 5, 30).getTime()],
+    ['2025-02-30T05:30:00.000Z', null],
+    ['2025-04-02T24:00:00.000Z', null],
+    ['2025-04-02T23:60:00.000Z', null],
+    ['yesterday', null],
+  ];
+  it.each(cases)('%s', (text, ms) => {
+    expect(timeOfText(text)?.getTime() ?? null).toBe(ms);
   });
 });

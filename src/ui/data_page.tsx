@@ -6,7 +6,6 @@ import {
   IonIcon,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   IonTitle,
   IonToolbar,
   type RefresherEventDetail,
@@ -72,7 +71,7 @@ function useShownOnce(): [(el: HTMLElement | null) => void, boolean] {
 
 const progressRing = (
   <div className="data-loading" role="progressbar" aria-label="加载中">
-    <IonSpinner name="circular" />
+    <span className="data-loading__ring" />
   </div>
 );
 
