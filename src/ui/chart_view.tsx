@@ -220,33 +220,45 @@ export function ChartView({
   label: string;
 }) {
   const host = useRef<HTMLDivElement | null>(null);
-  const chart = useRef<EChartsType | null>(null);
   const current = useRef({ spec, onTouch });
-  useEffect(() => {
-    current.current = { spec, onTouch };
-  });
-  const width = useRef(0);
+  const redraw = useRef<() => void>(() => {});
+  /** What the chart shows now, so that neither a resize to the same width nor a rebuild with
+   * the same spec draws it again. */
+  const shown = useRef<{ spec: ChartSpec; width: number } | null>(null);
 
   useEffect(() => {
     const el = host.current;
     if (el === null) return;
     let instance: EChartsType | null = null;
+    // The width comes from the resize observer; reading it from the element after a state change
+    // would force a layout of the whole page.
+    let w = el.clientWidth;
     const draw = () => {
-      const w = el.clientWidth;
       if (w === 0) return;
+      const spec = current.current.spec;
       if (instance === null) {
         try {
           instance = init(el, null, { renderer: 'canvas', height: CHART_HEIGHT });
         } catch {
           return; // no canvas here (a test document); the cards' texts still show
         }
-        chart.current = instance;
-      } else if (w !== width.current) instance.resize();
-      width.current = w;
-      instance.setOption(chartOption(current.current.spec, w), { notMerge: false });
+      } else if (shown.current?.width === w && shown.current.spec === spec) {
+        return;
+      } else if (shown.current?.width !== w) instance.resize();
+      shown.current = { spec, width: w };
+      instance.setOption(chartOption(spec, w), { notMerge: false });
     };
+    redraw.current = draw;
     draw();
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(draw);
+    const observer =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver((entries) => {
+            const box = entries[entries.length - 1]?.contentRect;
+            if (box === undefined) return;
+            w = box.width;
+            draw();
+          });
     observer?.observe(el);
 
     let pressed = false;
@@ -254,7 +266,7 @@ export function ChartView({
       const rect = el.getBoundingClientRect();
       const index = hitIndex(
         current.current.spec,
-        el.clientWidth,
+        rect.width,
         e.clientX - rect.left,
         e.clientY - rect.top,
       );
@@ -287,16 +299,13 @@ export function ChartView({
       el.removeEventListener('pointercancel', cancel);
       el.removeEventListener('pointerleave', cancel);
       instance?.dispose();
-      chart.current = null;
     };
   }, []);
 
   useEffect(() => {
-    const el = host.current;
-    if (chart.current === null || el === null || el.clientWidth === 0) return;
-    width.current = el.clientWidth;
-    chart.current.setOption(chartOption(spec, el.clientWidth), { notMerge: false });
-  }, [spec]);
+    current.current = { spec, onTouch };
+    redraw.current();
+  }, [spec, onTouch]);
 
   return (
     <div
