@@ -1,6 +1,6 @@
 // The data tab's five cards over a month of records, with two timed actions for the benchmark:
-// the records' arrival (until every card's chart is drawn and the frame presented) and a touch
-// on a bar (until the re-render is drawn).
+// the records' arrival (until every card's chart is drawn, and until the next frame is
+// presented) and a touch on a bar (until the re-render is done and laid out).
 import { useCallback, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
@@ -64,6 +64,8 @@ async function select(): Promise<number> {
   chart.dispatchEvent(new PointerEvent('pointerdown', init));
   chart.dispatchEvent(new PointerEvent('pointerup', init));
   await nextTask();
+  // The style and layout work of the next frame, done now rather than waited for.
+  void document.body.offsetHeight;
   const ms = performance.now() - t0;
   if (card.querySelector('[data-testid="info-row"]')!.textContent === info) {
     throw new Error('the touch did not change the selection');

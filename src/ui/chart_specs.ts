@@ -47,7 +47,6 @@ export interface CandleSpec extends ChartBase {
   strokeWidth: number;
   topColour: number;
   bottomColour: number;
-  marker: number | null;
   bottomLabels: AxisLabel[];
 }
 
@@ -56,7 +55,6 @@ export interface CurveSpec extends ChartBase {
   xMax: number;
   points: [number, number][];
   colour: number;
-  marker: number | null;
   bottomLabels: AxisLabel[];
 }
 
@@ -161,7 +159,6 @@ export function candleSpec(
   axis: LineAxis,
   y: { min: number; max: number; interval: number },
   colours: { top: number; bottom: number },
-  storedIndex: number | undefined,
 ): CandleSpec {
   const offset = axis.mode === RangeMode.day ? 0 : 0.5;
   const items = candles.map((c) => ({
@@ -169,10 +166,6 @@ export function candleSpec(
     low: c.min,
     high: candleTop(c.min, c.max, y.min, y.max),
   }));
-  const marker =
-    storedIndex === undefined || items.length === 0
-      ? null
-      : items[Math.min(Math.max(storedIndex, 0), items.length - 1)].x;
   return {
     kind: 'candle',
     ...axisBase(y.min, y.max, y.interval),
@@ -181,28 +174,18 @@ export function candleSpec(
     strokeWidth: axis.mode === RangeMode.day ? 5 : axis.mode === RangeMode.week ? 14 : 6,
     topColour: colours.top,
     bottomColour: colours.bottom,
-    marker,
     bottomLabels: lineBottomLabels(axis.mode, axis.xMax, axis.daysInMonth),
   };
 }
 
 /** The blood-oxygen curve of one day. */
-export function curveSpec(
-  points: readonly DayPoint[],
-  axis: LineAxis,
-  storedIndex: number | undefined,
-): CurveSpec {
-  const marker =
-    storedIndex === undefined || points.length === 0
-      ? null
-      : points[Math.min(Math.max(storedIndex, 0), points.length - 1)].x;
+export function curveSpec(points: readonly DayPoint[], axis: LineAxis): CurveSpec {
   return {
     kind: 'curve',
     ...axisBase(80, 100, 5),
     xMax: axis.xMax,
     points: points.map((p) => [p.x, p.y]),
     colour: 0xff007aff,
-    marker,
     bottomLabels: lineBottomLabels(axis.mode, axis.xMax, axis.daysInMonth),
   };
 }
@@ -216,4 +199,62 @@ export function barSpec(
   const base = axisBase(y.min, y.max, y.interval, y.rightReserved);
   if (special37) base.grid = base.grid.map((g) => ({ ...g, solid: Math.abs(g.value - 37) < 0.01 }));
   return { kind: 'bars', ...base, bars, ...look };
+}
+
+/**
+ * What a selection adds over a chart: in line charts the marker line at the item (from the
+ * moment an index is stored), in bar charts the selected bar in its own colour (none when the
+ * card keeps the bar's colours).
+ */
+export interface Highlight {
+  index: number;
+  marker: boolean;
+  colour: number | null;
+}
+
+export interface HighlightShapes {
+  marker: { x: number; top: number; height: number } | null;
+  bar: {
+    left: number;
+    top: number;
+    width: number;
+    height: number;
+    radius: number;
+    colour: number;
+  } | null;
+}
+
+/** Where the highlight stands in a chart drawn `width` px wide. */
+export function highlightShapes(
+  spec: ChartSpec,
+  width: number,
+  h: Highlight | null,
+): HighlightShapes {
+  const none: HighlightShapes = { marker: null, bar: null };
+  if (h === null || width <= 0) return none;
+  const plot = plotRect(width, spec.rightReserved);
+  if (spec.kind === 'bars') {
+    const bar = spec.bars[h.index];
+    if (h.colour === null || bar === undefined || bar.segments.length === 0) return none;
+    const ys = bar.segments.flatMap((seg) => [seg.from, seg.to]).map((v) => yPixel(spec, plot, v));
+    const top = Math.min(...ys);
+    const height = Math.max(...ys) - top;
+    return {
+      marker: null,
+      bar: {
+        left: barPixels(spec, plot)[h.index] - spec.barWidth / 2,
+        top,
+        width: spec.barWidth,
+        height,
+        radius: Math.min(spec.radius, height / 2, spec.barWidth / 2),
+        colour: h.colour,
+      },
+    };
+  }
+  const xs = spec.kind === 'candle' ? spec.items.map((c) => c.x) : spec.points.map(([x]) => x);
+  if (!h.marker || xs[h.index] === undefined) return none;
+  return {
+    marker: { x: xPixel(spec.xMax, plot, xs[h.index]), top: plot.y, height: plot.height },
+    bar: null,
+  };
 }

@@ -1,10 +1,18 @@
-import { useEffect, useRef } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { argb } from './colors.ts';
 import {
   barPixels,
   BOTTOM_RESERVED,
   CHART_HEIGHT,
+  highlightShapes,
   hitIndex,
+  type Highlight,
   plotRect,
   xPixel,
   yPixel,
@@ -16,7 +24,6 @@ import { graphic, init, type EChartsType } from './echarts_setup.ts';
 const GREY = argb(0xff8e8e93);
 const GRID_COLOUR = argb(0x14000000);
 const LINE_37 = argb(0x55ff2d55);
-const MARKER = argb(0xffc7c7cc);
 const FONT_FAMILY = "'Noto Sans CJK SC', 'PingFang SC', 'Microsoft YaHei', sans-serif";
 const LABEL_SIZE = 11;
 
@@ -139,19 +146,6 @@ function items(spec: ChartSpec, plot: PlotRect): Element[] {
   return [];
 }
 
-function markerOf(spec: ChartSpec, plot: PlotRect): Element[] {
-  if (spec.kind === 'bars' || spec.marker === null) return [];
-  const x = xPixel(spec.xMax, plot, spec.marker);
-  return [
-    {
-      type: 'line',
-      silent: true,
-      shape: { x1: x, y1: plot.y, x2: x, y2: plot.y + plot.height },
-      style: { stroke: MARKER, lineWidth: 1 },
-    },
-  ];
-}
-
 /** One custom series drawing a fixed group of elements. */
 function group(id: string, children: Element[], z: number, clip: boolean, y: number) {
   return {
@@ -172,7 +166,6 @@ export function chartOption(spec: ChartSpec, width: number) {
   const series: unknown[] = [
     group('decor', gridAndLabels(spec, plot), 1, false, spec.yMin),
     group('items', items(spec, plot), 2, true, spec.yMin),
-    group('marker', markerOf(spec, plot), 3, true, spec.yMin),
   ];
   if (spec.kind === 'curve') {
     series.push({
@@ -209,107 +202,77 @@ export function chartOption(spec: ChartSpec, width: number) {
 /**
  * A chart of the data screen, 160 px high and as wide as its parent. Touches (tap, press and
  * drag) report the index of the item under the finger; the library's own touch handling is off.
+ * The selection (marker line or selected bar) is drawn over the chart, so that a touch redraws
+ * only that and not the chart.
  */
 export function ChartView({
   spec,
+  highlight,
   onTouch,
   label,
 }: {
   spec: ChartSpec;
+  highlight: Highlight | null;
   onTouch: (index: number) => void;
   label: string;
 }) {
   const host = useRef<HTMLDivElement | null>(null);
-  const current = useRef({ spec, onTouch });
-  const redraw = useRef<() => void>(() => {});
-  /** What the chart shows now, so that neither a resize to the same width nor a rebuild with
-   * the same spec draws it again. */
+  const chart = useRef<EChartsType | null>(null);
   const shown = useRef<{ spec: ChartSpec; width: number } | null>(null);
+  const pressed = useRef(false);
+  // The width comes from the resize observer; reading it from the element after a state change
+  // would force a layout of the whole page.
+  const [width, setWidth] = useState(0);
+
+  // The first width is measured before the first paint, so the chart is drawn in that frame.
+  useLayoutEffect(() => {
+    const w = host.current?.clientWidth ?? 0;
+    if (w > 0) setWidth(w);
+  }, []);
 
   useEffect(() => {
     const el = host.current;
-    if (el === null) return;
-    let instance: EChartsType | null = null;
-    // The width comes from the resize observer; reading it from the element after a state change
-    // would force a layout of the whole page.
-    let w = el.clientWidth;
-    const draw = () => {
-      if (w === 0) return;
-      const spec = current.current.spec;
-      if (instance === null) {
-        try {
-          instance = init(el, null, { renderer: 'canvas', height: CHART_HEIGHT });
-        } catch {
-          return; // no canvas here (a test document); the cards' texts still show
-        }
-      } else if (shown.current?.width === w && shown.current.spec === spec) {
-        return;
-      } else if (shown.current?.width !== w) instance.resize();
-      shown.current = { spec, width: w };
-      instance.setOption(chartOption(spec, w), { notMerge: false });
-    };
-    redraw.current = draw;
-    draw();
-    const observer =
-      typeof ResizeObserver === 'undefined'
-        ? null
-        : new ResizeObserver((entries) => {
-            const box = entries[entries.length - 1]?.contentRect;
-            if (box === undefined) return;
-            w = box.width;
-            draw();
-          });
-    observer?.observe(el);
-
-    let pressed = false;
-    const report = (e: PointerEvent) => {
-      const rect = el.getBoundingClientRect();
-      const index = hitIndex(
-        current.current.spec,
-        rect.width,
-        e.clientX - rect.left,
-        e.clientY - rect.top,
-      );
-      if (index >= 0) current.current.onTouch(index);
-    };
-    const down = (e: PointerEvent) => {
-      pressed = true;
-      report(e);
-    };
-    const move = (e: PointerEvent) => {
-      if (pressed) report(e);
-    };
-    const up = (e: PointerEvent) => {
-      if (pressed) report(e);
-      pressed = false;
-    };
-    const cancel = () => {
-      pressed = false;
-    };
-    el.addEventListener('pointerdown', down);
-    el.addEventListener('pointermove', move);
-    el.addEventListener('pointerup', up);
-    el.addEventListener('pointercancel', cancel);
-    el.addEventListener('pointerleave', cancel);
+    if (el === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.contentRect;
+      if (box !== undefined) setWidth(box.width);
+    });
+    observer.observe(el);
     return () => {
-      observer?.disconnect();
-      el.removeEventListener('pointerdown', down);
-      el.removeEventListener('pointermove', move);
-      el.removeEventListener('pointerup', up);
-      el.removeEventListener('pointercancel', cancel);
-      el.removeEventListener('pointerleave', cancel);
-      instance?.dispose();
+      observer.disconnect();
+      chart.current?.dispose();
+      chart.current = null;
+      shown.current = null;
     };
   }, []);
 
   useEffect(() => {
-    current.current = { spec, onTouch };
-    redraw.current();
-  }, [spec, onTouch]);
+    const el = host.current;
+    if (el === null || width === 0) return;
+    if (chart.current === null) {
+      try {
+        chart.current = init(el, null, { renderer: 'canvas', width, height: CHART_HEIGHT });
+      } catch {
+        return; // no canvas here; the cards' texts still show
+      }
+    } else if (shown.current?.width === width && shown.current.spec === spec) {
+      return;
+    } else if (shown.current?.width !== width) {
+      chart.current.resize({ width, height: CHART_HEIGHT });
+    }
+    shown.current = { spec, width };
+    chart.current.setOption(chartOption(spec, width), { notMerge: false });
+  }, [spec, width]);
 
+  const report = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const rect = e.currentTarget.getBoundingClientRect();
+    const index = hitIndex(spec, rect.width, e.clientX - rect.left, e.clientY - rect.top);
+    if (index >= 0) onTouch(index);
+  };
+
+  const shapes = highlightShapes(spec, width, highlight);
   return (
     <div
-      ref={host}
       className="chart-view"
       role="img"
       aria-label={label}
@@ -321,6 +284,45 @@ export function ChartView({
             ? spec.bars.length
             : spec.items.length
       }
-    />
+      onPointerDown={(e) => {
+        pressed.current = true;
+        report(e);
+      }}
+      onPointerMove={(e) => {
+        if (pressed.current) report(e);
+      }}
+      onPointerUp={(e) => {
+        if (pressed.current) report(e);
+        pressed.current = false;
+      }}
+      onPointerCancel={() => (pressed.current = false)}
+      onPointerLeave={() => (pressed.current = false)}
+    >
+      <div ref={host} className="chart-view__canvas" />
+      {shapes.bar !== null && (
+        <div
+          className="chart-view__bar"
+          style={{
+            left: shapes.bar.left,
+            top: shapes.bar.top,
+            width: shapes.bar.width,
+            height: shapes.bar.height,
+            borderRadius: shapes.bar.radius,
+            background: argb(shapes.bar.colour),
+          }}
+        />
+      )}
+      {shapes.marker !== null && (
+        <div
+          className="chart-view__marker"
+          data-testid="marker"
+          style={{
+            left: shapes.marker.x - 0.5,
+            top: shapes.marker.top,
+            height: shapes.marker.height,
+          }}
+        />
+      )}
+    </div>
   );
 }

@@ -31,7 +31,7 @@ import {
 } from '../logic/data_series.ts';
 import { parseIsoDateTime } from '../util/time.ts';
 import { argb } from './colors.ts';
-import { barSpec, candleSpec, curveSpec, type LineAxis } from './chart_specs.ts';
+import { barSpec, candleSpec, curveSpec, type Highlight, type LineAxis } from './chart_specs.ts';
 import { ChartView } from './chart_view.tsx';
 import { _Hypnogram } from './hypnogram.tsx';
 
@@ -97,39 +97,51 @@ interface CandleChartProps {
   onSelect: OnSelect;
 }
 
-function _candleChart(p: CandleChartProps) {
-  if (p.candles.length === 0) return empty;
-  const i = selectedIndex(p.stored, p.candles.length);
-  const c = p.candles[i];
-  const spec = candleSpec(
-    p.candles,
-    p.ctx.axis,
-    { min: p.yMin, max: p.yMax, interval: p.interval },
-    { top: p.top, bottom: p.bottom },
-    p.stored,
+/** The marker of a line chart, once an index is stored for it. */
+const markerAt = (stored: number | undefined, index: number): Highlight | null =>
+  stored === undefined ? null : { index, marker: true, colour: null };
+
+function CandleChart(p: CandleChartProps) {
+  const { candles, ctx, yMin, yMax, interval, top, bottom } = p;
+  const spec = useMemo(
+    () => candleSpec(candles, ctx.axis, { min: yMin, max: yMax, interval }, { top, bottom }),
+    [candles, ctx, yMin, yMax, interval, top, bottom],
   );
+  if (candles.length === 0) return empty;
+  const i = selectedIndex(p.stored, candles.length);
+  const c = candles[i];
   return (
     <>
-      {_infoRow(
-        `${Math.trunc(c.min)}–${Math.trunc(c.max)}`,
-        p.unit,
-        _bucketTime(c.x, p.ctx.period),
-      )}
-      <ChartView spec={spec} label={p.chartKey} onTouch={(n) => p.onSelect(p.chartKey, n)} />
+      {_infoRow(`${Math.trunc(c.min)}–${Math.trunc(c.max)}`, p.unit, _bucketTime(c.x, ctx.period))}
+      <ChartView
+        spec={spec}
+        highlight={markerAt(p.stored, i)}
+        label={p.chartKey}
+        onTouch={(n) => p.onSelect(p.chartKey, n)}
+      />
     </>
   );
 }
 
-function _lineChart(points: DayPoint[], ctx: Ctx, stored: number | undefined, onSelect: OnSelect) {
+function LineChart(p: {
+  points: DayPoint[];
+  ctx: Ctx;
+  stored: number | undefined;
+  onSelect: OnSelect;
+}) {
+  const { points, ctx } = p;
+  const spec = useMemo(() => curveSpec(points, ctx.axis), [points, ctx]);
   if (points.length === 0) return empty;
-  const p = points[selectedIndex(stored, points.length)];
+  const i = selectedIndex(p.stored, points.length);
+  const pt = points[i];
   return (
     <>
-      {_infoRow(String(Math.round(p.y)), '%', _spotTime(p.x))}
+      {_infoRow(String(Math.round(pt.y)), '%', _spotTime(pt.x))}
       <ChartView
-        spec={curveSpec(points, ctx.axis, stored)}
+        spec={spec}
+        highlight={markerAt(p.stored, i)}
         label="spo2"
-        onTouch={(n) => onSelect('spo2', n)}
+        onTouch={(n) => p.onSelect('spo2', n)}
       />
     </>
   );
@@ -144,19 +156,19 @@ const HrCard = memo(function HrCard(p: {
   return _card(
     '心率',
     0xffff3b30,
-    _candleChart({
-      chartKey: 'hr',
-      candles: p.candles,
-      top: 0xffff8a8f,
-      bottom: 0xffff3b30,
-      unit: '次/分',
-      yMax: 200,
-      yMin: 0,
-      interval: 50,
-      ctx: p.ctx,
-      stored: p.stored,
-      onSelect: p.onSelect,
-    }),
+    <CandleChart
+      chartKey="hr"
+      candles={p.candles}
+      top={0xffff8a8f}
+      bottom={0xffff3b30}
+      unit="次/分"
+      yMax={200}
+      yMin={0}
+      interval={50}
+      ctx={p.ctx}
+      stored={p.stored}
+      onSelect={p.onSelect}
+    />,
     'card-hr',
   );
 });
@@ -169,21 +181,23 @@ const Spo2Card = memo(function Spo2Card(p: {
   onSelect: OnSelect;
 }) {
   const content =
-    p.ctx.period.mode === RangeMode.day
-      ? _lineChart(p.spots, p.ctx, p.stored, p.onSelect)
-      : _candleChart({
-          chartKey: 'spo2',
-          candles: p.candles,
-          top: 0xff7fd4ff,
-          bottom: 0xff007aff,
-          unit: '%',
-          yMax: 100,
-          yMin: 80,
-          interval: 5,
-          ctx: p.ctx,
-          stored: p.stored,
-          onSelect: p.onSelect,
-        });
+    p.ctx.period.mode === RangeMode.day ? (
+      <LineChart points={p.spots} ctx={p.ctx} stored={p.stored} onSelect={p.onSelect} />
+    ) : (
+      <CandleChart
+        chartKey="spo2"
+        candles={p.candles}
+        top={0xff7fd4ff}
+        bottom={0xff007aff}
+        unit="%"
+        yMax={100}
+        yMin={80}
+        interval={5}
+        ctx={p.ctx}
+        stored={p.stored}
+        onSelect={p.onSelect}
+      />
+    );
   return _card('血氧', 0xff007aff, content, 'card-spo2');
 });
 
@@ -195,38 +209,40 @@ const TempCard = memo(function TempCard(p: {
   stored: number | undefined;
   onSelect: OnSelect;
 }) {
-  const { mode } = p.ctx.period;
-  if (p.points.length === 0) return _card('体温', 0xffff2d55, empty, 'card-temp');
-  const r = tempHalfRange(p.points);
-  const i = selectedIndex(p.stored, p.points.length);
-  const sel = p.points[i];
-  const bars = p.points.map((pt, n) => ({
-    label: bottomLabel(mode, Math.trunc(pt.x), p.ctx.axis.daysInMonth),
-    segments: [
+  const { points, ctx } = p;
+  const { mode } = ctx.period;
+  const spec = useMemo(() => {
+    const r = tempHalfRange(points);
+    const bars = points.map((pt) => ({
+      label: bottomLabel(mode, Math.trunc(pt.x), ctx.axis.daysInMonth),
+      segments: [{ from: 37, to: pt.v, colour: pt.v >= 37 ? 0xffff3b30 : 0xff34ade6 }],
+    }));
+    return barSpec(
+      bars,
+      { min: 37 - r, max: 37 + r, interval: 1 },
       {
-        from: 37,
-        to: pt.v,
-        colour: n === i ? 0xff1c1c1e : pt.v >= 37 ? 0xffff3b30 : 0xff34ade6,
+        barWidth: byMode(mode, 5, 16, 7),
+        radius: 3,
+        spread: mode === RangeMode.day ? 'between' : 'around',
+        margin: mode === RangeMode.week ? 20 : 6,
       },
-    ],
-  }));
-  const spec = barSpec(
-    bars,
-    { min: 37 - r, max: 37 + r, interval: 1 },
-    {
-      barWidth: byMode(mode, 5, 16, 7),
-      radius: 3,
-      spread: mode === RangeMode.day ? 'between' : 'around',
-      margin: mode === RangeMode.week ? 20 : 6,
-    },
-    true,
-  );
+      true,
+    );
+  }, [points, ctx, mode]);
+  if (points.length === 0) return _card('体温', 0xffff2d55, empty, 'card-temp');
+  const i = selectedIndex(p.stored, points.length);
+  const sel = points[i];
   return _card(
     '体温',
     0xffff2d55,
     <>
-      {_infoRow(sel.v.toFixed(1), `℃ · ${tempStatus(sel.v)}`, _bucketTime(sel.x, p.ctx.period))}
-      <ChartView spec={spec} label="temp" onTouch={(n) => p.onSelect('temp', n)} />
+      {_infoRow(sel.v.toFixed(1), `℃ · ${tempStatus(sel.v)}`, _bucketTime(sel.x, ctx.period))}
+      <ChartView
+        spec={spec}
+        highlight={{ index: i, marker: false, colour: 0xff1c1c1e }}
+        label="temp"
+        onTouch={(n) => p.onSelect('temp', n)}
+      />
     </>,
     'card-temp',
   );
@@ -241,7 +257,28 @@ const StepsCard = memo(function StepsCard(p: {
   stored: number | undefined;
   onSelect: OnSelect;
 }) {
-  const { mode } = p.ctx.period;
+  const { byDay, ctx } = p;
+  const { mode } = ctx.period;
+  const chart = useMemo(() => {
+    const entries = sortedEntries(byDay);
+    const m = Math.max(0, ...entries.map(([, s]) => s));
+    const { interval, yMax } = stepsAxis(m);
+    const bars = entries.map(([day, sum]) => ({
+      label: bottomLabel(mode, day, ctx.axis.daysInMonth),
+      segments: [{ from: 0, to: sum, colour: 0xffff9500 }],
+    }));
+    const spec = barSpec(
+      bars,
+      { min: 0, max: yMax, interval, rightReserved: 46 },
+      {
+        barWidth: mode === RangeMode.week ? 16 : 7,
+        radius: 4,
+        spread: 'between',
+        margin: mode === RangeMode.week ? 20 : 4,
+      },
+    );
+    return { entries, spec };
+  }, [byDay, ctx, mode]);
   if (mode === RangeMode.day) {
     return _card(
       '步数',
@@ -253,32 +290,21 @@ const StepsCard = memo(function StepsCard(p: {
       'card-steps',
     );
   }
-  const entries = sortedEntries(p.byDay);
+  const { entries, spec } = chart;
   if (entries.length === 0) return _card('步数', 0xffff9500, empty, 'card-steps');
-  const m = Math.max(...entries.map(([, s]) => s));
-  const { interval, yMax } = stepsAxis(m);
   const i = selectedIndex(p.stored, entries.length);
-  const bars = entries.map(([day, sum], n) => ({
-    label: bottomLabel(mode, day, p.ctx.axis.daysInMonth),
-    segments: [{ from: 0, to: sum, colour: n === i ? 0xffe8590c : 0xffff9500 }],
-  }));
-  const spec = barSpec(
-    bars,
-    { min: 0, max: yMax, interval, rightReserved: 46 },
-    {
-      barWidth: mode === RangeMode.week ? 16 : 7,
-      radius: 4,
-      spread: 'between',
-      margin: mode === RangeMode.week ? 20 : 4,
-    },
-  );
   const [day, sum] = entries[i];
   return _card(
     '步数',
     0xffff9500,
     <>
-      {_infoRow(String(Math.trunc(sum)), '步', _bucketTime(day, p.ctx.period))}
-      <ChartView spec={spec} label="steps" onTouch={(n) => p.onSelect('steps', n)} />
+      {_infoRow(String(Math.trunc(sum)), '步', _bucketTime(day, ctx.period))}
+      <ChartView
+        spec={spec}
+        highlight={{ index: i, marker: false, colour: 0xffe8590c }}
+        label="steps"
+        onTouch={(n) => p.onSelect('steps', n)}
+      />
     </>,
     'card-steps',
   );
@@ -350,7 +376,29 @@ const SleepCard = memo(function SleepCard(p: {
   stored: number | undefined;
   onSelect: OnSelect;
 }) {
-  const { mode } = p.ctx.period;
+  const { byDay, ctx } = p;
+  const { mode } = ctx.period;
+  const chart = useMemo(() => {
+    const entries = sortedEntries(byDay);
+    const bars = entries.map(([d, s]) => ({
+      label: bottomLabel(mode, d, ctx.axis.daysInMonth),
+      segments: [
+        { from: 0, to: s.night / 60, colour: 0xff5e5ce6 },
+        { from: s.night / 60, to: (s.night + s.nap) / 60, colour: 0xffb9b8f0 },
+      ].filter((seg, k) => k === 0 || seg.to > seg.from),
+    }));
+    const spec = barSpec(
+      bars,
+      { min: 0, max: sleepAxisMax(entries.map(([, s]) => s)), interval: 2 },
+      {
+        barWidth: mode === RangeMode.week ? 16 : 7,
+        radius: 4,
+        spread: 'between',
+        margin: mode === RangeMode.week ? 20 : 4,
+      },
+    );
+    return { entries, spec };
+  }, [byDay, ctx, mode]);
   if (mode === RangeMode.day) {
     const e = p.byDay.get(0);
     const content =
@@ -361,27 +409,10 @@ const SleepCard = memo(function SleepCard(p: {
       );
     return _card('睡眠', 0xff5e5ce6, content, 'card-sleep');
   }
-  const entries = sortedEntries(p.byDay);
+  const { entries, spec } = chart;
   if (entries.length === 0) return _card('睡眠(小时)', 0xff5e5ce6, empty, 'card-sleep');
   const i = selectedIndex(p.stored, entries.length);
   const [day, sel] = entries[i];
-  const bars = entries.map(([d, s]) => ({
-    label: bottomLabel(mode, d, p.ctx.axis.daysInMonth),
-    segments: [
-      { from: 0, to: s.night / 60, colour: 0xff5e5ce6 },
-      { from: s.night / 60, to: (s.night + s.nap) / 60, colour: 0xffb9b8f0 },
-    ].filter((seg, k) => k === 0 || seg.to > seg.from),
-  }));
-  const spec = barSpec(
-    bars,
-    { min: 0, max: sleepAxisMax(entries.map(([, s]) => s)), interval: 2 },
-    {
-      barWidth: mode === RangeMode.week ? 16 : 7,
-      radius: 4,
-      spread: 'between',
-      margin: mode === RangeMode.week ? 20 : 4,
-    },
-  );
   return _card(
     '睡眠(小时)',
     0xff5e5ce6,
@@ -390,7 +421,12 @@ const SleepCard = memo(function SleepCard(p: {
       <div className="data-grey-line data-grey-line--sub">
         {sel.nap >= 1 ? `夜间 ${(sel.night / 60).toFixed(1)}h · 小憩 ${sel.nap} 分钟` : ' '}
       </div>
-      <ChartView spec={spec} label="sleep" onTouch={(n) => p.onSelect('sleep', n)} />
+      <ChartView
+        spec={spec}
+        highlight={null}
+        label="sleep"
+        onTouch={(n) => p.onSelect('sleep', n)}
+      />
     </>,
     'card-sleep',
   );
