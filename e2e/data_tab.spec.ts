@@ -122,6 +122,11 @@ test.describe('with a month of records', () => {
     const markerX = Math.round(plotX(w, 40, 435, 1440));
     expectColour(await pixelAt(page, hr, markerX, 20), [0xc7, 0xc7, 0xcc], 24);
     await page.screenshot({ path: `${SHOTS}/day-hr-selected.png` });
+    // Another mode drops the selection and its marker.
+    await page.getByRole('radio', { name: '周' }).click();
+    await page.getByRole('radio', { name: '日' }).click();
+    await expect(info(page, 'hr')).toHaveText('65–65次/分13:00–13:30');
+    await expect(card(page, 'hr').getByTestId('marker')).toHaveCount(0);
 
     // The 37 line of the temperature chart, between its two bars.
     const temp = chart(page, 'temp');
@@ -169,7 +174,13 @@ test.describe('with a month of records', () => {
     await steps.click({ position: { x: barX(w, 46, 0, days, 16), y: 120 } });
     const mondayOffset = -(days - 1);
     await expect(info(page, 'steps')).toHaveText(`${stepsOf(mondayOffset)}步${monthDay(monday)}`);
+    await settle(page);
     await page.screenshot({ path: `${SHOTS}/week-steps-selected.png` });
+    // The selected bar turns dark orange, the others stay orange.
+    const barColour = (i: number) =>
+      pixelAt(page, steps, Math.round(barX(w, 46, i, days, 16)), 130);
+    expectColour(await barColour(0), [0xe8, 0x59, 0x0c], 6);
+    if (days >= 2) expectColour(await barColour(1), [0xff, 0x95, 0x00], 6);
 
     if (days >= 2) {
       // Yesterday's heart-rate candle runs 48 ... 150; its top is the light red.
