@@ -10,6 +10,7 @@ import {
   _spotTime,
   _tempPoints,
   _todayStepsSum,
+  deriveSeries,
   timeOfText,
   type JsonRecord,
 } from './data_series.ts';
@@ -180,4 +181,48 @@ describe('record times', () => {
   it.each(cases)('%s', (text, ms) => {
     expect(timeOfText(text)?.getTime() ?? null).toBe(ms);
   });
+});
+
+describe('bad records', () => {
+  const at = '2025-04-02T08:00:00';
+  const junk: JsonRecord[] = [
+    {},
+    { ts: null, value: { bpm: 70 } },
+    { ts: {}, value: { bpm: 70 } },
+    { ts: '2025-13-02T08:00:00Z', value: { bpm: 70 } },
+    { ts: at, value: [70] },
+    { ts: at, value: 'x' },
+    { ts: at, value: { bpm: null, pct: true, celsius: '36.6', count: [1] } },
+    { ts: at, value: { durationMin: 60, endTs: {}, stages: 'none' } },
+    { ts: at, value: { durationMin: '60', endTs: '2025-04-02T09:00:00' } },
+  ];
+  const good: JsonRecord = {
+    ts: '2025-04-02T08:10:00',
+    value: {
+      bpm: 70,
+      pct: 95,
+      celsius: 36.6,
+      count: 10,
+      durationMin: 30,
+      endTs: '2025-04-02T08:40:00',
+    },
+  };
+  const types = ['HEART_RATE', 'SPO2', 'TEMPERATURE', 'STEPS', 'SLEEP_SESSION'];
+  const data = Object.fromEntries(types.map((t) => [t, [...junk, good]]));
+
+  it.each([RangeMode.day, RangeMode.week, RangeMode.month])(
+    'are skipped one by one (%s)',
+    (mode) => {
+      const start = mode === RangeMode.month ? new Date(2025, 3, 1) : weekOfMar31;
+      const period = { mode, start: mode === RangeMode.day ? apr2 : start };
+      const s = deriveSeries(data, period);
+      expect(s.hr).toHaveLength(1);
+      expect(mode === RangeMode.day ? s.spo2Spots : s.spo2Candles).toHaveLength(1);
+      expect(s.temp).toHaveLength(1);
+      if (mode === RangeMode.day) expect(s.stepsSum).toBe(10);
+      else expect([...s.stepsByDay.values()]).toEqual([10]);
+      // The session with a bad end counts as ending at its start.
+      expect([...s.sleepByDay.values()]).toEqual([{ night: 0, nap: 90 }]);
+    },
+  );
 });

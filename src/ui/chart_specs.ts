@@ -237,8 +237,9 @@ export function highlightShapes(
     const bar = spec.bars[h.index];
     if (h.colour === null || bar === undefined || bar.segments.length === 0) return none;
     const ys = bar.segments.flatMap((seg) => [seg.from, seg.to]).map((v) => yPixel(spec, plot, v));
-    const top = Math.min(...ys);
-    const height = Math.max(...ys) - top;
+    // Kept inside the plot, as the chart clips its bars.
+    const top = Math.max(Math.min(...ys), plot.y);
+    const height = Math.max(Math.min(Math.max(...ys), plot.y + plot.height) - top, 0);
     return {
       marker: null,
       bar: {
