@@ -1,6 +1,37 @@
-import { IonContent } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { alertCircleOutline, chevronBack, chevronForward, refresh } from 'ionicons/icons';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
+import { LatestLoad, loadPeriod } from '../logic/data_load.ts';
+import type { VitalData } from '../logic/data_series.ts';
+import {
+  nextDisabledOf,
+  RangeMode,
+  rangeLabelOf,
+  rangeOf,
+  shiftAnchor,
+  type DateRange,
+} from '../logic/date_range.ts';
+import { syncCompleted } from '../logic/sync_bus.ts';
+import { zhError } from '../util/zh_error.ts';
+import { ERROR_RED } from './colors.ts';
+import { showIosToast } from './ios_ui.tsx';
 import type { AppServices } from './services.ts';
+import { useMounted } from './use_mounted.ts';
+
+// The cards bring the charting library with them; they are fetched when the tab is first shown.
+const DataCards = lazy(() => import('./data_cards.tsx'));
 
 export interface DataPageProps {
   config: AppConfig;
@@ -8,11 +39,223 @@ export interface DataPageProps {
   onSync: () => Promise<void>;
 }
 
-/** The "数据" tab. */
-export function DataPage(_props: DataPageProps) {
+const MODES: [RangeMode, string][] = [
+  [RangeMode.day, '日'],
+  [RangeMode.week, '周'],
+  [RangeMode.month, '月'],
+];
+
+/** True once the element has been on screen (its tab shown); stays true. */
+function useShownOnce(): [(el: HTMLElement | null) => void, boolean] {
+  const [shown, setShown] = useState(false);
+  const observer = useRef<IntersectionObserver | null>(null);
+  const ref = useCallback((el: HTMLElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (el === null) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      setShown(true);
+      return;
+    }
+    const o = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) {
+        setShown(true);
+        o.disconnect();
+      }
+    });
+    o.observe(el);
+    observer.current = o;
+  }, []);
+  return [ref, shown];
+}
+
+const progressRing = (
+  <div className="data-loading" role="progressbar" aria-label="加载中">
+    <span className="data-loading__ring" />
+  </div>
+);
+
+/** The "数据" tab: one period of every vital, read back from the service, as chart cards. */
+export function DataPage({ config, services, onSync }: DataPageProps) {
+  const { api } = services;
+  const [_mode, setMode] = useState<RangeMode>(RangeMode.day);
+  const [_anchor, setAnchor] = useState(() => new Date());
+  const [_loading, setLoading] = useState(true);
+  const [_syncing, setSyncing] = useState(false);
+  const [_data, setData] = useState<VitalData>({});
+  const [_selected, setSelected] = useState<Readonly<Record<string, number>>>({});
+  const mounted = useMounted();
+  const loads = useRef(new LatestLoad());
+  const syncing = useRef(false);
+  const period = useRef({ mode: _mode, anchor: _anchor });
+  const content = useRef<HTMLIonContentElement | null>(null);
+  const [shownRef, shown] = useShownOnce();
+
+  const _load = useCallback(async () => {
+    const elderId = config.boundElderId;
+    if (elderId === null) {
+      setLoading(false);
+      return;
+    }
+    // Only the load started last may write the screen's data.
+    const attempt = loads.current.begin();
+    setLoading(true);
+    const range: DateRange = rangeOf(period.current.mode, period.current.anchor);
+    try {
+      const data = await loadPeriod(api, config, elderId, range);
+      if (!mounted.current || !loads.current.isLatest(attempt)) return;
+      setData(data);
+      setLoading(false);
+    } catch {
+      // The previous data stay on screen.
+      if (mounted.current && loads.current.isLatest(attempt)) setLoading(false);
+    }
+  }, [api, config, mounted]);
+
+  useEffect(() => {
+    // The first load starts when the tab is attached, whether or not it is shown.
+    void Promise.resolve().then(_load);
+    return syncCompleted.listen(() => void _load());
+  }, [_load]);
+
+  const _setMode = (mode: RangeMode) => {
+    if (mode === period.current.mode) return;
+    setSelected({});
+    period.current = { mode, anchor: new Date() };
+    setMode(mode);
+    setAnchor(period.current.anchor);
+    void _load();
+  };
+
+  const _shift = (delta: number) => {
+    setSelected({});
+    const { mode, anchor } = period.current;
+    period.current = { mode, anchor: shiftAnchor(mode, anchor, delta) };
+    setAnchor(period.current.anchor);
+    void _load();
+  };
+
+  const _refresh = async () => {
+    if (!syncing.current) {
+      syncing.current = true;
+      setSyncing(true);
+      try {
+        await onSync();
+      } finally {
+        syncing.current = false;
+        if (mounted.current) setSyncing(false);
+      }
+    }
+    await _load();
+  };
+
+  const refreshFromUser = async () => {
+    try {
+      await _refresh();
+    } catch (e) {
+      if (mounted.current)
+        showIosToast(content.current, `同步失败:${zhError(e)}`, alertCircleOutline, ERROR_RED);
+    }
+  };
+
+  const onSelect = useCallback((key: string, index: number) => {
+    if (index < 0) return;
+    setSelected((s) => (s[key] === index ? s : { ...s, [key]: index }));
+  }, []);
+
+  const onPull = (e: CustomEvent<RefresherEventDetail>) => {
+    void refreshFromUser().finally(() => void e.detail.complete());
+  };
+
+  const elderId = config.boundElderId;
+  const now = new Date();
+  const range = rangeOf(_mode, _anchor);
+
   return (
-    <IonContent className="ios-page">
-      <div className="home-placeholder">数据</div>
-    </IonContent>
+    <>
+      <IonHeader className="ion-no-border data-page__header">
+        <IonToolbar className="data-page__toolbar">
+          <IonTitle>数据</IonTitle>
+          {elderId !== null && (
+            <IonButtons slot="end">
+              <IonButton
+                title="刷新数据"
+                aria-label="刷新数据"
+                disabled={_syncing}
+                onClick={() => void refreshFromUser()}
+              >
+                {_syncing ? (
+                  <span className="tovika-spinner" role="progressbar" />
+                ) : (
+                  <IonIcon slot="icon-only" icon={refresh} />
+                )}
+              </IonButton>
+            </IonButtons>
+          )}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ios-page data-page" ref={content}>
+        {elderId === null ? (
+          <div className="data-page__unbound">请联系服务人员完成绑定</div>
+        ) : (
+          <>
+            <IonRefresher slot="fixed" onIonRefresh={onPull}>
+              <IonRefresherContent />
+            </IonRefresher>
+            <div className="data-page__body" ref={shownRef}>
+              <div className="date-bar">
+                <button
+                  type="button"
+                  className="date-bar__arrow"
+                  aria-label="上一段"
+                  onClick={() => _shift(-1)}
+                >
+                  <IonIcon icon={chevronBack} aria-hidden="true" />
+                </button>
+                <div className="date-bar__label" data-testid="range-label">
+                  {rangeLabelOf(_mode, _anchor, now)}
+                </div>
+                <button
+                  type="button"
+                  className="date-bar__arrow"
+                  aria-label="下一段"
+                  disabled={nextDisabledOf(_mode, _anchor, now)}
+                  onClick={() => _shift(1)}
+                >
+                  <IonIcon icon={chevronForward} aria-hidden="true" />
+                </button>
+              </div>
+              <div className="range-switch" role="radiogroup">
+                {MODES.map(([mode, text]) => (
+                  <button
+                    key={mode}
+                    type="button"
+                    role="radio"
+                    aria-checked={mode === _mode}
+                    className={`range-switch__part${mode === _mode ? ' range-switch__part--on' : ''}`}
+                    onClick={() => _setMode(mode)}
+                  >
+                    {text}
+                  </button>
+                ))}
+              </div>
+              {_loading || !shown ? (
+                progressRing
+              ) : (
+                <Suspense fallback={progressRing}>
+                  <DataCards
+                    mode={_mode}
+                    range={range}
+                    data={_data}
+                    selected={_selected}
+                    onSelect={onSelect}
+                  />
+                </Suspense>
+              )}
+            </div>
+          </>
+        )}
+      </IonContent>
+    </>
   );
 }

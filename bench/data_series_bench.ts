@@ -1,0 +1,46 @@
+// Derives every series the data tab draws from a month of records (five types of 5,000 each) in
+// month, week and day mode, and prints the time of one month-mode derivation (median of many).
+// Fails when it takes 50 ms or more.
+import { deriveSeries } from '../src/logic/data_series.ts';
+import { RangeMode, rangeOf } from '../src/logic/date_range.ts';
+import { monthOfRecords } from './month_data.ts';
+
+const TARGET_MS = 50;
+const RUNS = 30;
+
+const anchor = new Date(2026, 2, 15, 12);
+const month = rangeOf(RangeMode.month, anchor);
+const data = monthOfRecords(month.start, 31);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function timeOf(mode: RangeMode): { median: number; max: number } {
+  const period = { mode, start: rangeOf(mode, anchor).start };
+  for (let i = 0; i < 5; i++) deriveSeries(data, period); // warm-up
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = performance.now();
+    const s = deriveSeries(data, period);
+    times.push(performance.now() - t0);
+    if (mode === RangeMode.month && s.hr.length !== 31) throw new Error('unexpected candles');
+  }
+  return { median: median(times), max: Math.max(...times) };
+}
+
+const results = [RangeMode.month, RangeMode.week, RangeMode.day].map((mode) => ({
+  mode,
+  ...timeOf(mode),
+}));
+for (const r of results) {
+  console.log(
+    `data series, ${r.mode} mode, 5 x 5000 records: median ${r.median.toFixed(2)} ms, max ${r.max.toFixed(2)} ms`,
+  );
+}
+const monthTime = results[0].median;
+console.log(
+  `data series target: < ${TARGET_MS} ms for a month -> ${monthTime < TARGET_MS ? 'met' : 'MISSED'}`,
+);
+if (monthTime >= TARGET_MS) process.exitCode = 1;

@@ -1,0 +1,301 @@
+// The series the data screen draws, derived from the stored records of the period shown: daily
+// sleep totals, the night session of a day, daily steps, min-max candles per bucket, day points,
+// temperature points and the labels of a bucket. Malformed records are skipped one by one.
+
+import { parseIsoDateTime } from '../util/time.ts';
+import { DAY_MS, RangeMode } from './date_range.ts';
+
+/** One stored vital record as the service lists it: string keys, at least "ts" and "value". */
+export type JsonRecord = Record<string, unknown>;
+
+/** The period's records by record type. */
+export type VitalData = Readonly<Record<string, readonly JsonRecord[]>>;
+
+/** What the series depend on besides the records: the mode and the period's start. */
+export interface SeriesPeriod {
+  mode: RangeMode;
+  start: Date;
+}
+
+export interface DailySleep {
+  nap: number;
+  night: number;
+}
+
+export interface Candle {
+  max: number;
+  min: number;
+  x: number;
+}
+
+export interface DayPoint {
+  x: number;
+  y: number;
+}
+
+export interface TempPoint {
+  v: number;
+  x: number;
+}
+
+// ---- reading records ---------------------------------------------------------------------------
+
+const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Digits of `text` from `at` to `at + n`, or -1 when one of them is not a digit. */
+function digits(text: string, at: number, n: number): number {
+  let v = 0;
+  for (let i = at; i < at + n; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    v = v * 10 + c;
+  }
+  return v;
+}
+
+/** The service's own form "YYYY-MM-DDTHH:MM:SS.mmmZ", read without a pattern; null otherwise. */
+function utcTextTime(text: string): Date | null {
+  if (text.length !== 24 || text[4] !== '-' || text[7] !== '-' || text[10] !== 'T') return null;
+  if (text[13] !== ':' || text[16] !== ':' || text[19] !== '.' || text[23] !== 'Z') return null;
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 2);
+  const day = digits(text, 8, 2);
+  const hour = digits(text, 11, 2);
+  const minute = digits(text, 14, 2);
+  const second = digits(text, 17, 2);
+  const ms = digits(text, 20, 3);
+  if (year < 0 || month < 1 || month > 12 || day < 1 || hour < 0 || hour > 23) return null;
+  if (minute < 0 || minute > 59 || second < 0 || second > 59 || ms < 0) return null;
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  if (day > (month === 2 && !leap ? 28 : DAYS_IN_MONTH[month - 1])) return null;
+  // Date.UTC maps years 0 ... 99 to 1900 ... 1999; those are no times of this system anyway.
+  return year < 100 ? null : new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms));
+}
+
+/**
+ * ISO-8601 text as a date-time (see parseIsoDateTime). The service's own UTC form, by far the
+ * most common, takes a faster path with the same result.
+ */
+export function timeOfText(text: string): Date | null {
+  return utcTextTime(text) ?? parseIsoDateTime(text);
+}
+
+/** The record's "ts", whatever its type, as text parsed as ISO-8601; null when it does not parse. */
+export function recordTime(r: JsonRecord): Date | null {
+  return timeOfText(String(r['ts']));
+}
+
+/** The record's "value" map, or null when it is missing or not a map. */
+export function valueMap(r: JsonRecord): JsonRecord | null {
+  const v = r['value'];
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as JsonRecord) : null;
+}
+
+/** value[key] when it is a finite number, otherwise null. */
+export function measure(r: JsonRecord, key: string): number | null {
+  const v = valueMap(r)?.[key];
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+const minuteOfDay = (t: Date) => t.getHours() * 60 + t.getMinutes();
+const dayIndex = (t: Date, start: Date) => Math.trunc((t.getTime() - start.getTime()) / DAY_MS);
+const localMidnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
+
+// ---- sleep -------------------------------------------------------------------------------------
+
+interface ParsedSession {
+  record: JsonRecord;
+  start: Date;
+  end: Date;
+  dur: number;
+}
+
+/** A sleep session's start, end (its start when "endTs" is missing or bad) and whole minutes. */
+function parseSession(r: JsonRecord): ParsedSession | null {
+  const start = recordTime(r);
+  if (start === null) return null;
+  const value = valueMap(r) ?? {};
+  const rawDur = value['durationMin'];
+  const dur = typeof rawDur === 'number' && Number.isFinite(rawDur) ? Math.trunc(rawDur) : 0;
+  if (dur < 1) return null;
+  const rawEnd = value['endTs'];
+  const end = timeOfText(rawEnd === undefined ? '' : String(rawEnd)) ?? start;
+  return { record: r, start, end, dur };
+}
+
+/** Night and nap minutes per day index; a session counts on the day it ends. */
+export function _dailySleep(sessions: readonly JsonRecord[], start: Date): Map<number, DailySleep> {
+  const d0 = localMidnight(start).getTime();
+  const days = new Map<number, DailySleep>();
+  for (const r of sessions) {
+    const s = parseSession(r);
+    if (s === null) continue;
+    const index = Math.trunc((localMidnight(s.end).getTime() - d0) / DAY_MS);
+    if (index < 0) continue;
+    const hour = s.start.getHours();
+    const entry = days.get(index) ?? { nap: 0, night: 0 };
+    if (hour >= 18 || hour < 6) entry.night += s.dur;
+    else entry.nap += s.dur;
+    days.set(index, entry);
+  }
+  return days;
+}
+
+/** The longest session that ends on the period's first day and starts in the evening or night. */
+export function _nightSessionOfSelectedDay(
+  sessions: readonly JsonRecord[],
+  start: Date,
+): JsonRecord | null {
+  let best: ParsedSession | null = null;
+  for (const r of sessions) {
+    const s = parseSession(r);
+    if (s === null) continue;
+    const sameDay =
+      s.end.getFullYear() === start.getFullYear() &&
+      s.end.getMonth() === start.getMonth() &&
+      s.end.getDate() === start.getDate();
+    const hour = s.start.getHours();
+    if (!sameDay || !(hour > 17 || hour < 6)) continue;
+    if (best === null || s.dur > best.dur) best = s;
+  }
+  return best === null ? null : { ...best.record };
+}
+
+// ---- steps -------------------------------------------------------------------------------------
+
+/** Step sums per day index from the period's start. */
+export function _dailySteps(steps: readonly JsonRecord[], start: Date): Map<number, number> {
+  const days = new Map<number, number>();
+  for (const r of steps) {
+    const count = measure(r, 'count');
+    const t = recordTime(r);
+    if (count === null || t === null) continue;
+    const index = dayIndex(t, start);
+    days.set(index, (days.get(index) ?? 0) + count);
+  }
+  return days;
+}
+
+/** Every loaded step count added up, each truncated to whole steps. */
+export function _todayStepsSum(steps: readonly JsonRecord[]): number {
+  let sum = 0;
+  for (const r of steps) {
+    const count = measure(r, 'count');
+    if (count !== null) sum += Math.trunc(count);
+  }
+  return sum;
+}
+
+// ---- vital candles and points ------------------------------------------------------------------
+
+/** Min and max per half hour (day mode) or per day (week, month); measurements <= 0 are ignored. */
+export function _candles(
+  records: readonly JsonRecord[],
+  key: string,
+  period: SeriesPeriod,
+): Candle[] {
+  const buckets = new Map<number, { min: number; max: number }>();
+  for (const r of records) {
+    const v = measure(r, key);
+    if (v === null || v <= 0) continue;
+    const t = recordTime(r);
+    if (t === null) continue;
+    const bucket =
+      period.mode === RangeMode.day ? Math.trunc(minuteOfDay(t) / 30) : dayIndex(t, period.start);
+    const b = buckets.get(bucket);
+    if (b === undefined) buckets.set(bucket, { min: v, max: v });
+    else {
+      if (v < b.min) b.min = v;
+      if (v > b.max) b.max = v;
+    }
+  }
+  const candles: Candle[] = [];
+  for (const [bucket, { min, max }] of buckets) {
+    candles.push({ max, min, x: period.mode === RangeMode.day ? bucket * 30 + 15 : bucket });
+  }
+  return candles.sort((a, b) => a.x - b.x);
+}
+
+/** One point per measurement > 0 at its minute of the day. */
+export function _daySpots(records: readonly JsonRecord[], key: string): DayPoint[] {
+  const points: DayPoint[] = [];
+  for (const r of records) {
+    const v = measure(r, key);
+    if (v === null || v <= 0) continue;
+    const t = recordTime(r);
+    if (t === null) continue;
+    points.push({ x: minuteOfDay(t), y: v });
+  }
+  return points.sort((a, b) => a.x - b.x);
+}
+
+/** Temperature: half-hour means in day mode, candle midpoints per day otherwise. */
+export function _tempPoints(records: readonly JsonRecord[], period: SeriesPeriod): TempPoint[] {
+  if (period.mode !== RangeMode.day) {
+    return _candles(records, 'celsius', period).map((c) => ({ v: (c.min + c.max) / 2, x: c.x }));
+  }
+  const groups = new Map<number, { sum: number; n: number }>();
+  for (const p of _daySpots(records, 'celsius')) {
+    const g = Math.trunc(p.x / 30);
+    const acc = groups.get(g) ?? { sum: 0, n: 0 };
+    acc.sum += p.y;
+    acc.n += 1;
+    groups.set(g, acc);
+  }
+  const points: TempPoint[] = [];
+  for (const [g, { sum, n }] of groups) points.push({ v: sum / n, x: g * 30 + 15 });
+  return points.sort((a, b) => a.x - b.x);
+}
+
+// ---- labels ------------------------------------------------------------------------------------
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+function clockText(minutes: number, max: number): string {
+  const m = Math.trunc(Math.min(Math.max(minutes, 0), max));
+  return `${pad2(Math.trunc(m / 60))}:${pad2(m % 60)}`;
+}
+
+/** The info row's bucket text: "13:00–13:30" in day mode, the day's "3月7日" otherwise. */
+export function _bucketTime(x: number, period: SeriesPeriod): string {
+  if (period.mode === RangeMode.day) return `${clockText(x - 15, 1440)}–${clockText(x + 15, 1440)}`;
+  const d = new Date(period.start.getTime() + Math.floor(x) * DAY_MS);
+  return `${d.getMonth() + 1}月${d.getDate()}日`;
+}
+
+/** A minute of the day as "HH:MM" (0 ... 23:59). */
+export function _spotTime(x: number): string {
+  return clockText(x, 1439);
+}
+
+// ---- everything one rebuild draws --------------------------------------------------------------
+
+export interface DerivedSeries {
+  hr: Candle[];
+  spo2Candles: Candle[];
+  spo2Spots: DayPoint[];
+  temp: TempPoint[];
+  stepsByDay: Map<number, number>;
+  stepsSum: number;
+  sleepByDay: Map<number, DailySleep>;
+  nightSession: JsonRecord | null;
+}
+
+const listOf = (data: VitalData, type: string) => data[type] ?? [];
+
+/** Every series of the five cards for the period shown. */
+export function deriveSeries(data: VitalData, period: SeriesPeriod): DerivedSeries {
+  const day = period.mode === RangeMode.day;
+  const sleep = listOf(data, 'SLEEP_SESSION');
+  const steps = listOf(data, 'STEPS');
+  return {
+    hr: _candles(listOf(data, 'HEART_RATE'), 'bpm', period),
+    spo2Candles: day ? [] : _candles(listOf(data, 'SPO2'), 'pct', period),
+    spo2Spots: day ? _daySpots(listOf(data, 'SPO2'), 'pct') : [],
+    temp: _tempPoints(listOf(data, 'TEMPERATURE'), period),
+    stepsByDay: day ? new Map() : _dailySteps(steps, period.start),
+    stepsSum: day ? _todayStepsSum(steps) : 0,
+    sleepByDay: _dailySleep(sleep, period.start),
+    nightSession: day ? _nightSessionOfSelectedDay(sleep, period.start) : null,
+  };
+}

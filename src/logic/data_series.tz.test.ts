@@ -1,0 +1,228 @@
+import { describe, expect, it } from 'vitest';
+import { RangeMode } from './date_range.ts';
+import {
+  _bucketTime,
+  _candles,
+  _dailySleep,
+  _dailySteps,
+  _daySpots,
+  _nightSessionOfSelectedDay,
+  _spotTime,
+  _tempPoints,
+  _todayStepsSum,
+  deriveSeries,
+  timeOfText,
+  type JsonRecord,
+} from './data_series.ts';
+
+// Record times without a zone are local wall-clock time, so these cases hold in any zone.
+const r = (ts: unknown, value: unknown): JsonRecord => ({ ts, value });
+const day = (mode: RangeMode, start: Date) => ({ mode, start });
+const apr2 = new Date(2025, 3, 2);
+const weekOfMar31 = new Date(2025, 2, 31);
+
+const session = (ts: string, endTs: unknown, durationMin: unknown, extra = {}) =>
+  r(ts, { endTs, durationMin, ...extra });
+
+describe('sleep by day', () => {
+  const sessions = [
+    session('2025-04-01T22:30:00', '2025-04-02T06:40:00', 490),
+    session('2025-04-02T13:00:00', '2025-04-02T13:40:00', 40),
+    session('2025-04-02T05:00:00', '2025-04-02T05:30:00', 30.9),
+    session('2025-04-03T14:00:00', undefined, 50), // no end: counted on the day it starts
+    session('2025-04-06T23:00:00', '2025-04-07T07:00:00', 480), // ends after a week from Mar 31
+    session('2025-03-30T22:00:00', '2025-03-31T06:00:00', 0), // under a minute: skipped
+    session('2025-03-30T10:00:00', '2025-03-30T11:00:00', 60), // before the period: skipped
+    session('nonsense', '2025-04-02T06:40:00', 60),
+    session('2025-04-04T01:00:00', 12345, 60), // an end that does not parse counts as the start
+    r('2025-04-04T02:00:00', null),
+    r('2025-04-04T03:00:00', { durationMin: 'long' }),
+  ];
+
+  it('counts each session on the day it ends, as night or nap by its start hour', () => {
+    expect(Object.fromEntries(_dailySleep(sessions, weekOfMar31))).toEqual({
+      2: { night: 490 + 30, nap: 40 },
+      3: { night: 0, nap: 50 },
+      4: { night: 60, nap: 0 },
+      7: { night: 480, nap: 0 },
+    });
+  });
+
+  it('picks the longest evening or night session ending on the day, the earlier on a tie', () => {
+    const night = _nightSessionOfSelectedDay(sessions, apr2);
+    expect(night?.['ts']).toBe('2025-04-01T22:30:00');
+    expect(night).not.toBe(sessions[0]);
+    const tie = [
+      session('2025-04-01T21:00:00', '2025-04-02T04:00:00', 420),
+      session('2025-04-01T23:00:00', '2025-04-02T06:00:00', 420),
+      session('2025-04-01T22:00:00', '2025-04-02T04:40:00', 400),
+    ];
+    expect(_nightSessionOfSelectedDay(tie, apr2)?.['ts']).toBe('2025-04-01T21:00:00');
+    const longer = [
+      tie[2],
+      { ...tie[1], value: { endTs: '2025-04-02T06:00:00', durationMin: 421 } },
+    ];
+    expect(_nightSessionOfSelectedDay(longer, apr2)?.['ts']).toBe('2025-04-01T23:00:00');
+    // A nap (13:00) and a session that ends another day are no night of April 2.
+    expect(_nightSessionOfSelectedDay([sessions[1], sessions[4]], apr2)).toBeNull();
+  });
+
+  it('takes times with a zone in local time', () => {
+    const start = new Date('2025-04-01T14:30:00Z');
+    const end = new Date('2025-04-01T22:40:00Z');
+    const period = new Date(end.getFullYear(), end.getMonth(), end.getDate());
+    const night = start.getHours() >= 18 || start.getHours() < 6;
+    const sleep = _dailySleep([session(start.toISOString(), end.toISOString(), 490)], period);
+    expect(sleep.get(0)).toEqual(night ? { night: 490, nap: 0 } : { night: 0, nap: 490 });
+  });
+});
+
+describe('steps', () => {
+  const steps = [
+    r('2025-03-31T00:00:00', { count: 3000 }),
+    r('2025-04-03T00:00:00', { count: 8450.7 }),
+    r('2025-04-03T12:00:00', { count: 100 }),
+    r('2025-04-04T00:00:00', { count: '999' }), // a text count is ignored
+    r('bad', { count: 5 }),
+    r('2025-04-05T00:00:00', null),
+  ];
+  it('sums per day index and in total, ignoring text counts', () => {
+    expect(Object.fromEntries(_dailySteps(steps, weekOfMar31))).toEqual({ 0: 3000, 3: 8550.7 });
+    // The total truncates each count and does not look at times.
+    expect(_todayStepsSum(steps)).toBe(3000 + 8450 + 100 + 5);
+  });
+});
+
+describe('candles and points', () => {
+  const hr = [
+    r('2025-04-02T07:10:00', { bpm: 72 }),
+    r('2025-04-02T07:20:00', { bpm: 80 }),
+    r('2025-04-02T13:05:00', { bpm: 65 }),
+    r('2025-04-02T09:00:00', { bpm: 0 }),
+    r('2025-04-02T23:59:00', { bpm: 70 }),
+    r('2025-04-02T10:00:00', { bpm: '90' }),
+    r('2025-04-02T10:00:00', {}),
+    r(12, { bpm: 90 }),
+  ];
+
+  it('buckets half hours by day and days by week, ignoring zeros', () => {
+    expect(_candles(hr, 'bpm', day(RangeMode.day, apr2))).toEqual([
+      { max: 80, min: 72, x: 435 },
+      { max: 65, min: 65, x: 795 },
+      { max: 70, min: 70, x: 1425 },
+    ]);
+    const week = [
+      r('2025-04-01T03:00:00', { pct: 97 }),
+      r('2025-04-01T20:00:00', { pct: 91 }),
+      r('2025-04-06T23:00:00', { pct: 95 }),
+    ];
+    expect(_candles(week, 'pct', day(RangeMode.week, weekOfMar31))).toEqual([
+      { max: 97, min: 91, x: 1 },
+      { max: 95, min: 95, x: 6 },
+    ]);
+  });
+
+  it('gives day points and temperature means per half hour or per day', () => {
+    expect(_daySpots(hr, 'bpm')).toEqual([
+      { x: 430, y: 72 },
+      { x: 440, y: 80 },
+      { x: 785, y: 65 },
+      { x: 1439, y: 70 },
+    ]);
+    const temps = [
+      r('2025-04-02T08:10:00', { celsius: 36.5 }),
+      r('2025-04-02T08:20:00', { celsius: 36.9 }),
+      r('2025-04-03T15:00:00', { celsius: 37.4 }),
+    ];
+    const dayPoints = _tempPoints(temps, day(RangeMode.day, apr2));
+    expect(dayPoints.map((p) => p.x)).toEqual([495, 915]);
+    expect(dayPoints[0].v).toBeCloseTo(36.7, 10);
+    expect(_tempPoints(temps, day(RangeMode.week, weekOfMar31))).toEqual([
+      { v: (36.5 + 36.9) / 2, x: 2 },
+      { v: 37.4, x: 3 },
+    ]);
+  });
+});
+
+describe('bucket labels', () => {
+  const cases: [RangeMode, Date, number, string][] = [
+    [RangeMode.day, apr2, 795, '13:00–13:30'],
+    [RangeMode.day, apr2, 1425, '23:30–24:00'],
+    [RangeMode.day, apr2, 15, '00:00–00:30'],
+    [RangeMode.day, apr2, 5, '00:00–00:20'],
+    [RangeMode.week, weekOfMar31, 3, '4月3日'],
+    [RangeMode.week, weekOfMar31, 1.5, '4月1日'],
+    [RangeMode.month, new Date(2024, 11, 1), 30, '12月31日'],
+  ];
+  it.each(cases)('%s %s %s', (mode, start, x, text) => {
+    expect(_bucketTime(x, day(mode, start))).toBe(text);
+  });
+  it('writes a minute of the day clamped to 00:00 ... 23:59', () => {
+    expect([_spotTime(0), _spotTime(785.9), _spotTime(1440), _spotTime(-3)]).toEqual([
+      '00:00',
+      '13:05',
+      '23:59',
+      '00:00',
+    ]);
+  });
+});
+
+describe('record times', () => {
+  const cases: [string, number | null][] = [
+    ['2025-04-02T05:30:00.000Z', Date.UTC(2025, 3, 2, 5, 30)],
+    ['2025-04-02T05:30:00Z', Date.UTC(2025, 3, 2, 5, 30)],
+    ['2025-04-02T13:30:00+08:00', Date.UTC(2025, 3, 2, 5, 30)],
+    ['2025-04-02T05:30:00', new Date(2025, 3, 2, 5, 30).getTime()],
+    ['2025-02-30T05:30:00.000Z', null],
+    ['2025-04-02T24:00:00.000Z', null],
+    ['2025-04-02T23:60:00.000Z', null],
+    ['yesterday', null],
+  ];
+  it.each(cases)('%s', (text, ms) => {
+    expect(timeOfText(text)?.getTime() ?? null).toBe(ms);
+  });
+});
+
+describe('bad records', () => {
+  const at = '2025-04-02T08:00:00';
+  const junk: JsonRecord[] = [
+    {},
+    { ts: null, value: { bpm: 70 } },
+    { ts: {}, value: { bpm: 70 } },
+    { ts: '2025-13-02T08:00:00Z', value: { bpm: 70 } },
+    { ts: at, value: [70] },
+    { ts: at, value: 'x' },
+    { ts: at, value: { bpm: null, pct: true, celsius: '36.6', count: [1] } },
+    { ts: at, value: { durationMin: 60, endTs: {}, stages: 'none' } },
+    { ts: at, value: { durationMin: '60', endTs: '2025-04-02T09:00:00' } },
+  ];
+  const good: JsonRecord = {
+    ts: '2025-04-02T08:10:00',
+    value: {
+      bpm: 70,
+      pct: 95,
+      celsius: 36.6,
+      count: 10,
+      durationMin: 30,
+      endTs: '2025-04-02T08:40:00',
+    },
+  };
+  const types = ['HEART_RATE', 'SPO2', 'TEMPERATURE', 'STEPS', 'SLEEP_SESSION'];
+  const data = Object.fromEntries(types.map((t) => [t, [...junk, good]]));
+
+  it.each([RangeMode.day, RangeMode.week, RangeMode.month])(
+    'are skipped one by one (%s)',
+    (mode) => {
+      const start = mode === RangeMode.month ? new Date(2025, 3, 1) : weekOfMar31;
+      const period = { mode, start: mode === RangeMode.day ? apr2 : start };
+      const s = deriveSeries(data, period);
+      expect(s.hr).toHaveLength(1);
+      expect(mode === RangeMode.day ? s.spo2Spots : s.spo2Candles).toHaveLength(1);
+      expect(s.temp).toHaveLength(1);
+      if (mode === RangeMode.day) expect(s.stepsSum).toBe(10);
+      else expect([...s.stepsByDay.values()]).toEqual([10]);
+      // The session with a bad end counts as ending at its start.
+      expect([...s.sleepByDay.values()]).toEqual([{ night: 0, nap: 90 }]);
+    },
+  );
+});

@@ -1,0 +1,328 @@
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
+import { argb } from './colors.ts';
+import {
+  barPixels,
+  BOTTOM_RESERVED,
+  CHART_HEIGHT,
+  highlightShapes,
+  hitIndex,
+  type Highlight,
+  plotRect,
+  xPixel,
+  yPixel,
+  type ChartSpec,
+  type PlotRect,
+} from './chart_specs.ts';
+import { graphic, init, type EChartsType } from './echarts_setup.ts';
+
+const GREY = argb(0xff8e8e93);
+const GRID_COLOUR = argb(0x14000000);
+const LINE_37 = argb(0x55ff2d55);
+const FONT_FAMILY = "'Noto Sans CJK SC', 'PingFang SC', 'Microsoft YaHei', sans-serif";
+const LABEL_SIZE = 11;
+
+type Element = Record<string, unknown>;
+
+function gridAndLabels(spec: ChartSpec, plot: PlotRect): Element[] {
+  const out: Element[] = [];
+  for (const g of spec.grid) {
+    const y = yPixel(spec, plot, g.value);
+    out.push({
+      type: 'line',
+      silent: true,
+      shape: { x1: plot.x, y1: y, x2: plot.x + plot.width, y2: y },
+      style: g.solid
+        ? { stroke: LINE_37, lineWidth: 1.2 }
+        : { stroke: GRID_COLOUR, lineWidth: 1, lineDash: [4, 4] },
+    });
+  }
+  for (const l of spec.rightLabels) {
+    out.push({
+      type: 'text',
+      silent: true,
+      x: plot.x + plot.width + 6,
+      y: yPixel(spec, plot, l.value),
+      style: {
+        text: l.text,
+        fill: GREY,
+        fontSize: LABEL_SIZE,
+        fontFamily: FONT_FAMILY,
+        verticalAlign: 'middle',
+      },
+    });
+  }
+  const bottomY = plot.y + plot.height + 5;
+  const bottom = (x: number, text: string) =>
+    out.push({
+      type: 'text',
+      silent: true,
+      x,
+      y: bottomY,
+      style: {
+        text,
+        fill: GREY,
+        fontSize: LABEL_SIZE,
+        fontFamily: FONT_FAMILY,
+        align: 'center',
+        verticalAlign: 'top',
+      },
+    });
+  if (spec.kind === 'bars') {
+    const centers = barPixels(spec, plot);
+    spec.bars.forEach((b, i) => {
+      if (b.label !== null) bottom(centers[i], b.label);
+    });
+  } else {
+    for (const l of spec.bottomLabels) bottom(xPixel(spec.xMax, plot, l.value), l.text);
+  }
+  return out;
+}
+
+function items(spec: ChartSpec, plot: PlotRect): Element[] {
+  if (spec.kind === 'candle') {
+    return spec.items.map((c) => {
+      const x = xPixel(spec.xMax, plot, c.x);
+      const y1 = yPixel(spec, plot, c.low);
+      const y2 = yPixel(spec, plot, c.high);
+      return {
+        type: 'line',
+        silent: true,
+        shape: { x1: x, y1, x2: x, y2 },
+        style: {
+          lineWidth: spec.strokeWidth,
+          lineCap: 'round',
+          stroke: new graphic.LinearGradient(
+            0,
+            y1,
+            0,
+            y2,
+            [
+              { offset: 0, color: argb(spec.bottomColour) },
+              { offset: 1, color: argb(spec.topColour) },
+            ],
+            true,
+          ),
+        },
+      };
+    });
+  }
+  if (spec.kind === 'bars') {
+    const centers = barPixels(spec, plot);
+    const out: Element[] = [];
+    spec.bars.forEach((b, i) => {
+      b.segments.forEach((s, j) => {
+        const ya = yPixel(spec, plot, s.from);
+        const yb = yPixel(spec, plot, s.to);
+        const top = Math.min(ya, yb);
+        const height = Math.abs(ya - yb);
+        const r = Math.min(spec.radius, height / 2, spec.barWidth / 2);
+        // A stack rounds only its outer ends; a single bar rounds all four corners.
+        const upward = s.to >= s.from;
+        const roundStart = j === 0 ? r : 0;
+        const roundEnd = j === b.segments.length - 1 ? r : 0;
+        const [rTop, rBottom] = upward ? [roundEnd, roundStart] : [roundStart, roundEnd];
+        out.push({
+          type: 'rect',
+          silent: true,
+          shape: {
+            x: centers[i] - spec.barWidth / 2,
+            y: top,
+            width: spec.barWidth,
+            height,
+            r: [rTop, rTop, rBottom, rBottom],
+          },
+          style: { fill: argb(s.colour) },
+        });
+      });
+    });
+    return out;
+  }
+  return [];
+}
+
+/** One custom series drawing a fixed group of elements. */
+function group(id: string, children: Element[], z: number, clip: boolean, y: number) {
+  return {
+    id,
+    type: 'custom' as const,
+    z,
+    clip,
+    silent: true,
+    data: [[0, y]],
+    renderItem: () => ({ type: 'group', children }),
+  };
+}
+
+/** The chart's option for a drawing `width` px wide. */
+export function chartOption(spec: ChartSpec, width: number) {
+  const plot = plotRect(width, spec.rightReserved);
+  const xMax = spec.kind === 'bars' ? 1 : spec.xMax;
+  const series: unknown[] = [
+    group('decor', gridAndLabels(spec, plot), 1, false, spec.yMin),
+    group('items', items(spec, plot), 2, true, spec.yMin),
+  ];
+  if (spec.kind === 'curve') {
+    series.push({
+      id: 'curve',
+      type: 'line',
+      z: 2,
+      data: spec.points,
+      smooth: 0.4,
+      showSymbol: false,
+      symbol: 'none',
+      silent: true,
+      clip: true,
+      lineStyle: { width: 2, color: argb(spec.colour) },
+    });
+  }
+  return {
+    animationDuration: 150,
+    animationDurationUpdate: 150,
+    animationEasing: 'linear' as const,
+    animationEasingUpdate: 'linear' as const,
+    grid: {
+      left: plot.x,
+      top: plot.y,
+      right: width - plot.x - plot.width,
+      bottom: BOTTOM_RESERVED,
+      show: false,
+    },
+    xAxis: { type: 'value', min: 0, max: xMax, show: false },
+    yAxis: { type: 'value', min: spec.yMin, max: spec.yMax, show: false },
+    series,
+  };
+}
+
+/**
+ * A chart of the data screen, 160 px high and as wide as its parent. Touches (tap, press and
+ * drag) report the index of the item under the finger; the library's own touch handling is off.
+ * The selection (marker line or selected bar) is drawn over the chart, so that a touch redraws
+ * only that and not the chart.
+ */
+export function ChartView({
+  spec,
+  highlight,
+  onTouch,
+  label,
+}: {
+  spec: ChartSpec;
+  highlight: Highlight | null;
+  onTouch: (index: number) => void;
+  label: string;
+}) {
+  const host = useRef<HTMLDivElement | null>(null);
+  const chart = useRef<EChartsType | null>(null);
+  const shown = useRef<{ spec: ChartSpec; width: number } | null>(null);
+  const pressed = useRef(false);
+  // The width comes from the resize observer; reading it from the element after a state change
+  // would force a layout of the whole page.
+  const [width, setWidth] = useState(0);
+
+  // The first width is measured before the first paint, so the chart is drawn in that frame.
+  useLayoutEffect(() => {
+    const w = host.current?.clientWidth ?? 0;
+    if (w > 0) setWidth(w);
+  }, []);
+
+  useEffect(() => {
+    const el = host.current;
+    if (el === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.contentRect;
+      if (box !== undefined) setWidth(box.width);
+    });
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      chart.current?.dispose();
+      chart.current = null;
+      shown.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    const el = host.current;
+    if (el === null || width === 0) return;
+    if (chart.current === null) {
+      try {
+        chart.current = init(el, null, { renderer: 'canvas', width, height: CHART_HEIGHT });
+      } catch {
+        return; // no canvas here; the cards' texts still show
+      }
+    } else if (shown.current?.width === width && shown.current.spec === spec) {
+      return;
+    } else if (shown.current?.width !== width) {
+      chart.current.resize({ width, height: CHART_HEIGHT });
+    }
+    shown.current = { spec, width };
+    chart.current.setOption(chartOption(spec, width), { notMerge: false });
+  }, [spec, width]);
+
+  const report = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const rect = e.currentTarget.getBoundingClientRect();
+    const index = hitIndex(spec, rect.width, e.clientX - rect.left, e.clientY - rect.top);
+    if (index >= 0) onTouch(index);
+  };
+
+  const shapes = highlightShapes(spec, width, highlight);
+  return (
+    <div
+      className="chart-view"
+      role="img"
+      aria-label={label}
+      data-kind={spec.kind}
+      data-items={
+        spec.kind === 'curve'
+          ? spec.points.length
+          : spec.kind === 'bars'
+            ? spec.bars.length
+            : spec.items.length
+      }
+      onPointerDown={(e) => {
+        pressed.current = true;
+        report(e);
+      }}
+      onPointerMove={(e) => {
+        if (pressed.current) report(e);
+      }}
+      onPointerUp={(e) => {
+        if (pressed.current) report(e);
+        pressed.current = false;
+      }}
+      onPointerCancel={() => (pressed.current = false)}
+      onPointerLeave={() => (pressed.current = false)}
+    >
+      <div ref={host} className="chart-view__canvas" />
+      {shapes.bar !== null && (
+        <div
+          className="chart-view__bar"
+          style={{
+            left: shapes.bar.left,
+            top: shapes.bar.top,
+            width: shapes.bar.width,
+            height: shapes.bar.height,
+            borderRadius: shapes.bar.radius,
+            background: argb(shapes.bar.colour),
+          }}
+        />
+      )}
+      {shapes.marker !== null && (
+        <div
+          className="chart-view__marker"
+          data-testid="marker"
+          style={{
+            left: shapes.marker.x - 0.5,
+            top: shapes.marker.top,
+            height: shapes.marker.height,
+          }}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,475 @@
+// The five chart cards of the data screen. Loaded with the charting library when the data tab is
+// first shown.
+
+import { memo, useMemo, type ReactNode } from 'react';
+import {
+  bottomLabel,
+  selectedIndex,
+  sleepAxisMax,
+  sleepDurationText,
+  sortedEntries,
+  stepsAxis,
+  stepsText,
+  tempHalfRange,
+  tempStatus,
+} from '../logic/chart_rules.ts';
+import { daysInRange, RangeMode, xMaxOf, type DateRange } from '../logic/date_range.ts';
+import {
+  _bucketTime,
+  _spotTime,
+  deriveSeries,
+  measure,
+  recordTime,
+  valueMap,
+  type Candle,
+  type DailySleep,
+  type DayPoint,
+  type JsonRecord,
+  type SeriesPeriod,
+  type TempPoint,
+  type VitalData,
+} from '../logic/data_series.ts';
+import { parseIsoDateTime } from '../util/time.ts';
+import { argb } from './colors.ts';
+import { barSpec, candleSpec, curveSpec, type Highlight, type LineAxis } from './chart_specs.ts';
+import { ChartView } from './chart_view.tsx';
+import { _Hypnogram } from './hypnogram.tsx';
+
+export type OnSelect = (key: string, index: number) => void;
+
+export interface DataCardsProps {
+  mode: RangeMode;
+  range: DateRange;
+  data: VitalData;
+  selected: Readonly<Record<string, number>>;
+  onSelect: OnSelect;
+}
+
+interface Ctx {
+  period: SeriesPeriod;
+  axis: LineAxis;
+}
+
+function _card(title: string, colour: number, content: ReactNode, testId: string) {
+  return (
+    <section className="data-card" data-testid={testId}>
+      <div className="data-card__title" style={{ color: argb(colour) }}>
+        {title}
+      </div>
+      {content}
+    </section>
+  );
+}
+
+function _infoRow(value: string, unit: string, right: string) {
+  return (
+    <div className="data-info" data-testid="info-row">
+      <span className="data-info__value">{value}</span>
+      <span className="data-info__unit">{unit}</span>
+      <span className="data-info__gap" />
+      <span className="data-info__right">{right}</span>
+    </div>
+  );
+}
+
+const empty = (
+  <div className="data-empty" data-testid="empty">
+    暂无数据
+  </div>
+);
+
+const byMode = <T,>(mode: RangeMode, day: T, week: T, month: T) =>
+  mode === RangeMode.day ? day : mode === RangeMode.week ? week : month;
+
+// ---- candle and curve --------------------------------------------------------------------------
+
+interface CandleChartProps {
+  chartKey: string;
+  candles: Candle[];
+  top: number;
+  bottom: number;
+  unit: string;
+  yMax: number;
+  yMin: number;
+  interval: number;
+  ctx: Ctx;
+  stored: number | undefined;
+  onSelect: OnSelect;
+}
+
+/** The marker of a line chart, once an index is stored for it. */
+const markerAt = (stored: number | undefined, index: number): Highlight | null =>
+  stored === undefined ? null : { index, marker: true, colour: null };
+
+function CandleChart(p: CandleChartProps) {
+  const { candles, ctx, yMin, yMax, interval, top, bottom } = p;
+  const spec = useMemo(
+    () => candleSpec(candles, ctx.axis, { min: yMin, max: yMax, interval }, { top, bottom }),
+    [candles, ctx, yMin, yMax, interval, top, bottom],
+  );
+  if (candles.length === 0) return empty;
+  const i = selectedIndex(p.stored, candles.length);
+  const c = candles[i];
+  return (
+    <>
+      {_infoRow(`${Math.trunc(c.min)}–${Math.trunc(c.max)}`, p.unit, _bucketTime(c.x, ctx.period))}
+      <ChartView
+        spec={spec}
+        highlight={markerAt(p.stored, i)}
+        label={p.chartKey}
+        onTouch={(n) => p.onSelect(p.chartKey, n)}
+      />
+    </>
+  );
+}
+
+function LineChart(p: {
+  points: DayPoint[];
+  ctx: Ctx;
+  stored: number | undefined;
+  onSelect: OnSelect;
+}) {
+  const { points, ctx } = p;
+  const spec = useMemo(() => curveSpec(points, ctx.axis), [points, ctx]);
+  if (points.length === 0) return empty;
+  const i = selectedIndex(p.stored, points.length);
+  const pt = points[i];
+  return (
+    <>
+      {_infoRow(String(Math.round(pt.y)), '%', _spotTime(pt.x))}
+      <ChartView
+        spec={spec}
+        highlight={markerAt(p.stored, i)}
+        label="spo2"
+        onTouch={(n) => p.onSelect('spo2', n)}
+      />
+    </>
+  );
+}
+
+const HrCard = memo(function HrCard(p: {
+  candles: Candle[];
+  ctx: Ctx;
+  stored: number | undefined;
+  onSelect: OnSelect;
+}) {
+  return _card(
+    '心率',
+    0xffff3b30,
+    <CandleChart
+      chartKey="hr"
+      candles={p.candles}
+      top={0xffff8a8f}
+      bottom={0xffff3b30}
+      unit="次/分"
+      yMax={200}
+      yMin={0}
+      interval={50}
+      ctx={p.ctx}
+      stored={p.stored}
+      onSelect={p.onSelect}
+    />,
+    'card-hr',
+  );
+});
+
+const Spo2Card = memo(function Spo2Card(p: {
+  candles: Candle[];
+  spots: DayPoint[];
+  ctx: Ctx;
+  stored: number | undefined;
+  onSelect: OnSelect;
+}) {
+  const content =
+    p.ctx.period.mode === RangeMode.day ? (
+      <LineChart points={p.spots} ctx={p.ctx} stored={p.stored} onSelect={p.onSelect} />
+    ) : (
+      <CandleChart
+        chartKey="spo2"
+        candles={p.candles}
+        top={0xff7fd4ff}
+        bottom={0xff007aff}
+        unit="%"
+        yMax={100}
+        yMin={80}
+        interval={5}
+        ctx={p.ctx}
+        stored={p.stored}
+        onSelect={p.onSelect}
+      />
+    );
+  return _card('血氧', 0xff007aff, content, 'card-spo2');
+});
+
+// ---- temperature ---------------------------------------------------------------------------------
+
+const TempCard = memo(function TempCard(p: {
+  points: TempPoint[];
+  ctx: Ctx;
+  stored: number | undefined;
+  onSelect: OnSelect;
+}) {
+  const { points, ctx } = p;
+  const { mode } = ctx.period;
+  const spec = useMemo(() => {
+    const r = tempHalfRange(points);
+    const bars = points.map((pt) => ({
+      label: bottomLabel(mode, Math.trunc(pt.x), ctx.axis.daysInMonth),
+      segments: [{ from: 37, to: pt.v, colour: pt.v >= 37 ? 0xffff3b30 : 0xff34ade6 }],
+    }));
+    return barSpec(
+      bars,
+      { min: 37 - r, max: 37 + r, interval: 1 },
+      {
+        barWidth: byMode(mode, 5, 16, 7),
+        radius: 3,
+        spread: mode === RangeMode.day ? 'between' : 'around',
+        margin: mode === RangeMode.week ? 20 : 6,
+      },
+      true,
+    );
+  }, [points, ctx, mode]);
+  if (points.length === 0) return _card('体温', 0xffff2d55, empty, 'card-temp');
+  const i = selectedIndex(p.stored, points.length);
+  const sel = points[i];
+  return _card(
+    '体温',
+    0xffff2d55,
+    <>
+      {_infoRow(sel.v.toFixed(1), `℃ · ${tempStatus(sel.v)}`, _bucketTime(sel.x, ctx.period))}
+      <ChartView
+        spec={spec}
+        highlight={{ index: i, marker: false, colour: 0xff1c1c1e }}
+        label="temp"
+        onTouch={(n) => p.onSelect('temp', n)}
+      />
+    </>,
+    'card-temp',
+  );
+});
+
+// ---- steps -------------------------------------------------------------------------------------
+
+const StepsCard = memo(function StepsCard(p: {
+  byDay: Map<number, number>;
+  sum: number;
+  ctx: Ctx;
+  stored: number | undefined;
+  onSelect: OnSelect;
+}) {
+  const { byDay, ctx } = p;
+  const { mode } = ctx.period;
+  const chart = useMemo(() => {
+    const entries = sortedEntries(byDay);
+    const m = Math.max(0, ...entries.map(([, s]) => s));
+    const { interval, yMax } = stepsAxis(m);
+    const bars = entries.map(([day, sum]) => ({
+      label: bottomLabel(mode, day, ctx.axis.daysInMonth),
+      segments: [{ from: 0, to: sum, colour: 0xffff9500 }],
+    }));
+    const spec = barSpec(
+      bars,
+      { min: 0, max: yMax, interval, rightReserved: 46 },
+      {
+        barWidth: mode === RangeMode.week ? 16 : 7,
+        radius: 4,
+        spread: 'between',
+        margin: mode === RangeMode.week ? 20 : 4,
+      },
+    );
+    return { entries, spec };
+  }, [byDay, ctx, mode]);
+  if (mode === RangeMode.day) {
+    return _card(
+      '步数',
+      0xffff9500,
+      <div className="data-headline">
+        <span className="data-headline__big">{stepsText(p.sum)}</span>
+        <span className="data-headline__grey">步(当日累计)</span>
+      </div>,
+      'card-steps',
+    );
+  }
+  const { entries, spec } = chart;
+  if (entries.length === 0) return _card('步数', 0xffff9500, empty, 'card-steps');
+  const i = selectedIndex(p.stored, entries.length);
+  const [day, sum] = entries[i];
+  return _card(
+    '步数',
+    0xffff9500,
+    <>
+      {_infoRow(String(Math.trunc(sum)), '步', _bucketTime(day, ctx.period))}
+      <ChartView
+        spec={spec}
+        highlight={{ index: i, marker: false, colour: 0xffe8590c }}
+        label="steps"
+        onTouch={(n) => p.onSelect('steps', n)}
+      />
+    </>,
+    'card-steps',
+  );
+});
+
+// ---- sleep -------------------------------------------------------------------------------------
+
+const LEGEND: [string, number, string][] = [
+  ['深睡', 0xff1e40af, 'deepMin'],
+  ['浅睡', 0xff60a5fa, 'lightMin'],
+  ['快速眼动', 0xff8b5cf6, 'remMin'],
+  ['清醒', 0xffcbd5e1, 'awakeMin'],
+];
+
+const wholeMinutes = (session: JsonRecord | null, key: string) => {
+  const v = session === null ? null : measure(session, key);
+  return v === null ? 0 : Math.trunc(v);
+};
+
+function _sleepStageLegend(minutes: number[]) {
+  return (
+    <div className="sleep-legend">
+      {LEGEND.map(([label, colour], k) => (
+        <span key={label} className="sleep-legend__item">
+          <span className="sleep-legend__swatch" style={{ background: argb(colour) }} />
+          {`${label} ${sleepDurationText(minutes[k])}`}
+        </span>
+      ))}
+    </div>
+  );
+}
+
+function SleepDay({ entry, session }: { entry: DailySleep; session: JsonRecord | null }) {
+  const rawStages = session === null ? undefined : valueMap(session)?.['stages'];
+  const stages = useMemo(() => (Array.isArray(rawStages) ? rawStages : []), [rawStages]);
+  const bounds = useMemo(() => {
+    if (session === null) return undefined;
+    const start = recordTime(session);
+    const endRaw = valueMap(session)?.['endTs'];
+    const end = endRaw === undefined ? null : parseIsoDateTime(String(endRaw));
+    return start !== null && end !== null && start < end ? { start, end } : undefined;
+  }, [session]);
+  return (
+    <>
+      <div className="data-headline">
+        <span className="data-headline__big">{(entry.night / 60).toFixed(1)}</span>
+        <span className="data-headline__grey">小时(夜间)</span>
+        <span className="data-info__gap" />
+        {entry.nap > 0 && <span className="data-headline__grey">{`小憩 ${entry.nap} 分钟`}</span>}
+      </div>
+      {stages.length === 0 ? (
+        <div className="data-grey-line">本次无分期明细</div>
+      ) : (
+        <>
+          <div className="hypnogram-box">
+            <_Hypnogram stages={stages} session={bounds} />
+          </div>
+          {_sleepStageLegend(LEGEND.map(([, , key]) => wholeMinutes(session, key)))}
+        </>
+      )}
+    </>
+  );
+}
+
+const SleepCard = memo(function SleepCard(p: {
+  byDay: Map<number, DailySleep>;
+  session: JsonRecord | null;
+  ctx: Ctx;
+  stored: number | undefined;
+  onSelect: OnSelect;
+}) {
+  const { byDay, ctx } = p;
+  const { mode } = ctx.period;
+  const chart = useMemo(() => {
+    const entries = sortedEntries(byDay);
+    const bars = entries.map(([d, s]) => ({
+      label: bottomLabel(mode, d, ctx.axis.daysInMonth),
+      segments: [
+        { from: 0, to: s.night / 60, colour: 0xff5e5ce6 },
+        { from: s.night / 60, to: (s.night + s.nap) / 60, colour: 0xffb9b8f0 },
+      ].filter((seg, k) => k === 0 || seg.to > seg.from),
+    }));
+    const spec = barSpec(
+      bars,
+      { min: 0, max: sleepAxisMax(entries.map(([, s]) => s)), interval: 2 },
+      {
+        barWidth: mode === RangeMode.week ? 16 : 7,
+        radius: 4,
+        spread: 'between',
+        margin: mode === RangeMode.week ? 20 : 4,
+      },
+    );
+    return { entries, spec };
+  }, [byDay, ctx, mode]);
+  if (mode === RangeMode.day) {
+    const e = p.byDay.get(0);
+    const content =
+      e === undefined || (e.night === 0 && e.nap === 0) ? (
+        empty
+      ) : (
+        <SleepDay entry={e} session={p.session} />
+      );
+    return _card('睡眠', 0xff5e5ce6, content, 'card-sleep');
+  }
+  const { entries, spec } = chart;
+  if (entries.length === 0) return _card('睡眠(小时)', 0xff5e5ce6, empty, 'card-sleep');
+  const i = selectedIndex(p.stored, entries.length);
+  const [day, sel] = entries[i];
+  return _card(
+    '睡眠(小时)',
+    0xff5e5ce6,
+    <>
+      {_infoRow(((sel.night + sel.nap) / 60).toFixed(1), '小时', _bucketTime(day, p.ctx.period))}
+      <div className="data-grey-line data-grey-line--sub">
+        {sel.nap >= 1 ? `夜间 ${(sel.night / 60).toFixed(1)}h · 小憩 ${sel.nap} 分钟` : ' '}
+      </div>
+      <ChartView
+        spec={spec}
+        highlight={null}
+        label="sleep"
+        onTouch={(n) => p.onSelect('sleep', n)}
+      />
+    </>,
+    'card-sleep',
+  );
+});
+
+/** The cards heart rate, blood oxygen, temperature, steps and sleep, one below the other. */
+export default function DataCards({ mode, range, data, selected, onSelect }: DataCardsProps) {
+  const startMs = range.start.getTime();
+  const endMs = range.end.getTime();
+  const ctx = useMemo<Ctx>(() => {
+    const r = { start: new Date(startMs), end: new Date(endMs) };
+    return {
+      period: { mode, start: r.start },
+      axis: { mode, xMax: xMaxOf(mode, r), daysInMonth: daysInRange(r) },
+    };
+  }, [mode, startMs, endMs]);
+  // The series follow the records and the period; a touch re-renders one card only.
+  const s = useMemo(() => deriveSeries(data, ctx.period), [data, ctx]);
+  return (
+    <div className="data-cards">
+      <HrCard candles={s.hr} ctx={ctx} stored={selected['hr']} onSelect={onSelect} />
+      <Spo2Card
+        candles={s.spo2Candles}
+        spots={s.spo2Spots}
+        ctx={ctx}
+        stored={selected['spo2']}
+        onSelect={onSelect}
+      />
+      <TempCard points={s.temp} ctx={ctx} stored={selected['temp']} onSelect={onSelect} />
+      <StepsCard
+        byDay={s.stepsByDay}
+        sum={s.stepsSum}
+        ctx={ctx}
+        stored={selected['steps']}
+        onSelect={onSelect}
+      />
+      <SleepCard
+        byDay={s.sleepByDay}
+        session={s.nightSession}
+        ctx={ctx}
+        stored={selected['sleep']}
+        onSelect={onSelect}
+      />
+    </div>
+  );
+}
