@@ -1,5 +1,7 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import {
+  alertCircleOutline,
+  checkmarkCircleOutline,
   grid,
   gridOutline,
   person,
@@ -9,8 +11,12 @@ import {
   watch,
   watchOutline,
 } from 'ionicons/icons';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
+import { BandSync, notifySyncCompleted } from '../band/band_sync.ts';
 import type { AppConfig } from '../config/app_config.ts';
+import { DevicePage } from './device_page.tsx';
+import { ERROR_RED } from './colors.ts';
+import { showIosToast } from './ios_ui.tsx';
 import { ProfilePage } from './profile_page.tsx';
 import type { AppServices } from './services.ts';
 
@@ -38,6 +44,24 @@ function Placeholder({ title }: { title: string }) {
 /** The home shell: four tabs kept alive side by side, and the bottom bar that switches them. */
 export function HomePage({ config, services, onLoggedOut }: HomePageProps) {
   const [_tabIndex, setTabIndex] = useState(0);
+  const shell = useRef<HTMLDivElement>(null);
+
+  // The user's sync from a tab: the run's outcome as a toast; a failing run is passed on.
+  const _runSync = async () => {
+    const outcome = await new BandSync(config, services.api, services.band).run();
+    if (outcome.kind === 'uploaded' || outcome.kind === 'upToDate') notifySyncCompleted();
+    const texts = {
+      notConnected: '未连接到手环(不在附近或未开机)',
+      upToDate: '已是最新',
+      uploaded: `同步完成,新增 ${outcome.count} 条`,
+      error: `同步失败:${outcome.message ?? ''}`,
+    };
+    if (outcome.kind === 'error') {
+      showIosToast(shell.current, texts.error, alertCircleOutline, ERROR_RED);
+    } else {
+      showIosToast(shell.current, texts[outcome.kind], checkmarkCircleOutline);
+    }
+  };
   const [tabs] = useState<Tab[]>(() => [
     { label: '总览', icon: gridOutline, selectedIcon: grid, page: <Placeholder title="总览" /> },
     {
@@ -46,7 +70,12 @@ export function HomePage({ config, services, onLoggedOut }: HomePageProps) {
       selectedIcon: statsChart,
       page: <Placeholder title="数据" />,
     },
-    { label: '设备', icon: watchOutline, selectedIcon: watch, page: <Placeholder title="设备" /> },
+    {
+      label: '设备',
+      icon: watchOutline,
+      selectedIcon: watch,
+      page: <DevicePage config={config} services={services} onSync={() => _runSync()} />,
+    },
     {
       label: '我的',
       icon: personOutline,
@@ -56,7 +85,7 @@ export function HomePage({ config, services, onLoggedOut }: HomePageProps) {
   ]);
 
   return (
-    <div className="home-page">
+    <div className="home-page" ref={shell}>
       <div className="home-page__stack">
         {tabs.map((t, i) => (
           <div key={t.label} className="home-page__tab" hidden={i !== _tabIndex}>
