@@ -92,6 +92,8 @@ export function BandSettingsPage({ config, services }: BandSettingsPageProps) {
   const [_readbackText, setReadbackText] = useState<string | null>(null);
   const [_historyText, setHistoryText] = useState<string | null>(null);
   const [sheet, setSheet] = useState<OpenSheet | null>(null);
+  // The sheet's rows stay while it slides away.
+  const [sheetOpen, setSheetOpen] = useState(false);
 
   const toast = (text: string) => showIosToast(root.current, text);
 
@@ -101,9 +103,10 @@ export function BandSettingsPage({ config, services }: BandSettingsPageProps) {
     choices: number[],
     onPicked: (choice: number) => Promise<void>,
   ) => {
-    const choice = await new Promise<number | null>((resolve) =>
-      setSheet({ title, current, choices, resolve }),
-    );
+    const choice = await new Promise<number | null>((resolve) => {
+      setSheet({ title, current, choices, resolve });
+      setSheetOpen(true);
+    });
     if (choice === null) return;
     await onPicked(choice);
     if (mounted.current) rebuild();
@@ -111,7 +114,7 @@ export function BandSettingsPage({ config, services }: BandSettingsPageProps) {
 
   const closeSheet = (choice: number | null) => {
     sheet?.resolve(choice);
-    setSheet(null);
+    setSheetOpen(false);
   };
 
   const _requireReady = async () => {
@@ -162,8 +165,6 @@ export function BandSettingsPage({ config, services }: BandSettingsPageProps) {
 
   const _resultRow = (text: string) => <div className="result-row">{text}</div>;
 
-  const sheetHeight = sheet === null ? 0 : 56 + sheet.choices.length * 52 + 24;
-
   return (
     <ScreenFrame title="手环设置">
       <div ref={root}>
@@ -201,8 +202,8 @@ export function BandSettingsPage({ config, services }: BandSettingsPageProps) {
         </IosGroup>
       </div>
       <BottomSheet
-        isOpen={sheet !== null}
-        heightPx={sheetHeight}
+        isOpen={sheetOpen}
+
         onDismiss={() => closeSheet(null)}
       >
         {sheet !== null && (

@@ -235,7 +235,7 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
           <div style={{ height: 24 }} />
         </div>
       </IonContent>
-      <BottomSheet isOpen={chooser !== null} heightPx={230} onDismiss={() => closeChooser(null)}>
+      <BottomSheet isOpen={chooser !== null} onDismiss={() => closeChooser(null)}>
         <div className="sheet-title">绑定手环</div>
         <button type="button" className="sheet-entry" onClick={() => closeChooser(0)}>
           <SymbolIcon src={qrIcon} color={DARK_ORANGE} size={26} />

@@ -19,10 +19,11 @@ export function askDialog(
   return new Promise((resolve) => {
     void present({
       header: options.header,
-      message: options.message,
-      inputs: options.inputs,
+      // The dialog takes an absent list of fields, never an undefined one.
+      inputs: options.inputs ?? [],
       buttons: options.buttons,
-      cssClass: options.cssClass,
+      ...(options.message !== undefined ? { message: options.message } : {}),
+      ...(options.cssClass !== undefined ? { cssClass: options.cssClass } : {}),
       onDidDismiss: (e) =>
         resolve({
           role: e.detail.role ?? 'backdrop',
