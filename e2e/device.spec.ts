@@ -15,7 +15,8 @@ import {
   snap,
   storedRecords,
 } from './device_support';
-import { resetService } from './fixtures';
+import { resetService, SERVICE_URL } from './fixtures';
+import { KEEP_ALIVE_GUIDE } from '../src/ui/app_settings_page.tsx';
 
 test.use({ viewport: PHONE_SIZE });
 
@@ -180,4 +181,193 @@ test('a new user binds the nearby band, syncs, renames it, sets its heart rate a
     JSON.stringify('爸爸的手环'),
   );
   expect((await simCall(`/bands/${BAND.mac}`))['connected']).toBe(false);
+});
+
+test.describe('bad input', () => {
+  const stored = (page: import('@playwright/test').Page, key: string) =>
+    page.evaluate((k) => localStorage.getItem(`tovika:${k}`), key);
+
+  /** Binds the simulator's band from the nearby scan, as a user would. */
+  async function bindNearby(page: import('@playwright/test').Page) {
+    await page.getByRole('button', { name: '绑定手环' }).click();
+    await page.getByText('搜索附近手环').click();
+    await page.locator('.scan-row', { hasText: BAND.name }).click();
+    await expect(toast(page).filter({ hasText: '绑定成功' })).toBeVisible({ timeout: 40_000 });
+  }
+
+  test('Bluetooth switched off, and refused when asked: the link says why and nothing opens', async ({
+    page,
+  }) => {
+    await simCall('/phone', { missing: ['bluetoothSwitch'], refused: ['bluetoothSwitch'] });
+    await openDeviceTab(page);
+    await page.getByRole('button', { name: '绑定手环' }).click();
+    await page.getByText('搜索附近手环').click();
+    await expect(toast(page).filter({ hasText: '蓝牙未开启' })).toHaveText('蓝牙未开启');
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(page.getByRole('button', { name: '绑定手环' })).toBeEnabled();
+    expect(await stored(page, 'band_imei')).toBeNull();
+  });
+
+  test('no band in reach: the scan ends empty, and searching again clears the list first', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    await simCall(`/bands/${BAND.mac}/faults`, { outOfRange: true });
+    await openDeviceTab(page);
+    await page.getByRole('button', { name: '绑定手环' }).click();
+    await page.getByText('搜索附近手环').click();
+    const hint = page.locator('.scan-page__hint');
+    await expect(hint).toHaveText('正在搜索…请确保手环开机并靠近手机');
+    await expect(page.getByRole('button', { name: '重新搜索' })).toHaveCount(1);
+    await expect(hint).toHaveText('未发现手环:请确认手环有电且在附近,点右上角重新搜索', {
+      timeout: 30_000,
+    });
+    await snap(page, 'scan-empty');
+
+    // Back in reach: searching again lists it.
+    await simCall(`/bands/${BAND.mac}/faults`, { outOfRange: false });
+    await page.locator('.scan-page__empty').getByRole('button', { name: '重新搜索' }).click();
+    await expect(page.locator('.scan-row', { hasText: BAND.name })).toBeVisible();
+    await goBack(page);
+    expect(await stored(page, 'band_imei')).toBeNull();
+  });
+
+  test('a band that refuses the verifying connection is not bound', async ({ page }) => {
+    await openDeviceTab(page);
+    await page.getByRole('button', { name: '绑定手环' }).click();
+    await page.getByText('搜索附近手环').click();
+    const row = page.locator('.scan-row', { hasText: BAND.name });
+    await expect(row).toBeVisible();
+    await simCall(`/bands/${BAND.mac}/faults`, { refuseConnections: true });
+    await row.click();
+    await expect(toast(page).filter({ hasText: '连接验证失败' })).toHaveText(
+      '连接验证失败,请靠近手环重试(未绑定)',
+      { timeout: 40_000 },
+    );
+    await expect(page.locator('.device-card')).toContainText('未绑定手环');
+    await expect(page.getByRole('button', { name: '绑定手环' })).toBeEnabled();
+    expect(await stored(page, 'band_imei')).toBeNull();
+    expect(await stored(page, 'band_mac')).toBeNull();
+  });
+
+  test('a band lost during the final drain, or an upload the service refuses, keeps the binding until the user decides', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await openDeviceTab(page);
+    await bindNearby(page);
+    await page.locator('.device-card').click();
+    await settle(page);
+
+    // The service refuses the upload.
+    const fail = await fetch(`${SERVICE_URL}/__test/fail`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: '/api/v1/ingest/vitals', status: 500 }),
+    });
+    expect(fail.ok).toBe(true);
+    const dialog = page.locator('ion-alert').last();
+    await page.getByRole('button', { name: '断开手环' }).click();
+    await dialog.getByRole('button', { name: '断开手环' }).click();
+    await expect(dialog).toContainText(
+      '手环数据上报失败。仍要断开并解除绑定吗?未上报的数据会留在手环里。',
+      { timeout: 60_000 },
+    );
+    await expect(dialog).toContainText('最后同步失败');
+    await snap(page, 'release-failed-dialog');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(page.getByRole('button', { name: '断开手环' })).toBeVisible();
+    expect(await stored(page, 'band_imei')).toBe(JSON.stringify(BAND_IDENTITY));
+    expect(await stored(page, 'band_mac')).toBe(JSON.stringify(BAND.mac));
+
+    // The band goes away in the middle of the final drain: that is no complete final sync.
+    await simCall(`/bands/${BAND.mac}/history`, { days: 3, seed: 7 });
+    await simCall(`/bands/${BAND.mac}/faults`, { disconnectAfterFrames: 3 });
+    await page.getByRole('button', { name: '断开手环' }).click();
+    await dialog.getByRole('button', { name: '断开手环' }).click();
+    await expect(dialog).toContainText('最后同步失败', { timeout: 60_000 });
+    await dialog.getByRole('button', { name: '取消' }).click();
+    expect(await stored(page, 'band_imei')).toBe(JSON.stringify(BAND_IDENTITY));
+
+    // Not connected now: the direct release, without a final sync.
+    await simCall(`/bands/${BAND.mac}/faults`, { outOfRange: true, disconnectAfterFrames: null });
+    await expect(page.locator('.ios-row', { hasText: '连接状态' })).not.toContainText('已连接');
+    await page.getByRole('button', { name: '断开手环' }).click();
+    await expect(dialog).toContainText(
+      '手环当前未连接,无法先做最后一次数据同步。直接解除绑定吗?(手环里未上报的数据会留在手环上)',
+    );
+    await snap(page, 'release-direct-dialog');
+    await dialog.getByRole('button', { name: '直接解绑' }).click();
+    await expect(toast(page).filter({ hasText: '已断开手环并解除绑定' })).toBeVisible();
+    await expect(page.locator('.device-card')).toContainText('未绑定手环');
+    expect(await stored(page, 'band_imei')).toBeNull();
+    expect(await stored(page, 'band_mac')).toBeNull();
+  });
+
+  test('the server address dialog takes only an http or https address', async ({ page }) => {
+    await openDeviceTab(page, { band_imei: BAND_IDENTITY, band_mac: BAND.mac });
+    await page.getByRole('button', { name: '服务设置' }).click();
+    const address = page.locator('.ios-row', { hasText: '服务器地址' });
+    await expect(address).toContainText(SERVICE_URL.replace('http://', ''));
+    const dialog = page.locator('ion-alert').last();
+    const cases: [string, string][] = [
+      ['HTTPS://svc.example', '地址需以 http:// 或 https:// 开头'],
+      ['', '地址需以 http:// 或 https:// 开头'],
+      ['ftp://svc.example', '地址需以 http:// 或 https:// 开头'],
+      ['http://svc example', '地址格式不正确,请检查后重试'],
+      ['https://svc.example/?x=<script>', '地址格式不正确,请检查后重试'],
+    ];
+    for (const [text, message] of cases) {
+      await address.click();
+      await expect(dialog.locator('input')).toHaveValue(SERVICE_URL);
+      await dialog.locator('input').fill(text);
+      await dialog.getByRole('button', { name: '保存' }).click();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await expect(toast(page).filter({ hasText: message }).last()).toBeVisible();
+      await expect(address).toContainText(SERVICE_URL.replace('http://', ''));
+      expect(await stored(page, 'server_base_url')).toBe(JSON.stringify(SERVICE_URL));
+    }
+    await address.click();
+    await dialog.locator('input').fill('  https://svc.example:8443/// ');
+    await snap(page, 'server-address-dialog');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect(toast(page).filter({ hasText: '服务器地址已保存' })).toBeVisible();
+    await expect(address).toContainText('svc.example:8443');
+    expect(await stored(page, 'server_base_url')).toBe(JSON.stringify('https://svc.example:8443'));
+
+    // Pairing asks for a ready band.
+    await page.getByRole('button', { name: /系统配对\(实验\)/ }).click();
+    await expect(toast(page).filter({ hasText: '请先连接手环并等待空闲再试' })).toBeVisible();
+    await snap(page, 'service-settings');
+  });
+
+  test('app settings: the native methods the browser lacks, the guide and the location permission', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 31.23, longitude: 121.47 });
+    await openDeviceTab(page, { band_imei: BAND_IDENTITY, band_mac: BAND.mac });
+    await page.getByRole('button', { name: '应用设置' }).click();
+    await page.getByRole('button', { name: /电池优化白名单/ }).click();
+    await expect(toast(page).filter({ hasText: '电池' })).toHaveText(
+      '无法打开系统设置,请手动前往 电池 设置',
+    );
+    await page.getByRole('button', { name: /自启动设置/ }).click();
+    await expect(toast(page).filter({ hasText: '自启动设置' })).toHaveText(
+      '无法打开自启动设置,请在系统设置中搜索「自启动」',
+    );
+    await page.getByRole('button', { name: /位置权限/ }).click();
+    await expect(toast(page).filter({ hasText: '已授权' })).toHaveText(
+      '已授权。建议改为「始终允许」,锁屏后也能记录轨迹',
+    );
+    await page.getByRole('button', { name: /防止被杀掉说明/ }).click();
+    const guide = page.locator('ion-alert').last();
+    await expect(guide).toContainText('防止被系统杀掉(安装必做)');
+    await expect(guide.locator('.alert-message')).toHaveText(KEEP_ALIVE_GUIDE);
+    await snap(page, 'app-settings-guide');
+    await guide.getByRole('button', { name: '知道了' }).click();
+    await expect(guide).toBeHidden();
+    await snap(page, 'app-settings');
+  });
 });

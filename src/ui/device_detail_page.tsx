@@ -17,6 +17,9 @@ export interface DeviceDetailPageProps {
   onClose: () => void;
 }
 
+/** The history categories a drain reads; each is in the clean set once read to its end. */
+const HISTORY_CATEGORIES = 8;
+
 /** Longest name the user can give the band. */
 const NAME_MAX = 16;
 
@@ -100,7 +103,9 @@ export function DeviceDetailPage({ config, services, onClose }: DeviceDetailPage
     setBusy(true);
     try {
       const drain = await band.drainHistory();
-      let failed = !drain.complete;
+      // A drain cut short (time limit, band lost on the way) leaves records on the band that
+      // the release would abandon: that counts as a failed final sync.
+      let failed = !drain.complete || drain.cleanCategories.size < HISTORY_CATEGORIES;
       if (drain.records.length > 0) {
         try {
           const result = await BandUploader.upload(
