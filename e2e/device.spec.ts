@@ -357,10 +357,6 @@ test.describe('bad input', () => {
     await expect(toast(page).filter({ hasText: '自启动设置' })).toHaveText(
       '无法打开自启动设置,请在系统设置中搜索「自启动」',
     );
-    await page.getByRole('button', { name: /位置权限/ }).click();
-    await expect(toast(page).filter({ hasText: '已授权' })).toHaveText(
-      '已授权。建议改为「始终允许」,锁屏后也能记录轨迹',
-    );
     await page.getByRole('button', { name: /防止被杀掉说明/ }).click();
     const guide = page.locator('ion-alert').last();
     await expect(guide).toContainText('防止被系统杀掉(安装必做)');
@@ -368,6 +364,10 @@ test.describe('bad input', () => {
     await snap(page, 'app-settings-guide');
     await guide.getByRole('button', { name: '知道了' }).click();
     await expect(guide).toBeHidden();
+    await page.getByRole('button', { name: /位置权限/ }).click();
+    await expect(toast(page).filter({ hasText: '已授权' })).toHaveText(
+      '已授权。建议改为「始终允许」,锁屏后也能记录轨迹',
+    );
     await snap(page, 'app-settings');
   });
 });

@@ -77,17 +77,30 @@ export async function openDeviceTab(
   await page.getByRole('tab', { name: '设备' }).click();
 }
 
-/** Waits until every running animation (screen transitions, sheets, toasts) has finished. */
+/**
+ * Waits until no animation (screen transitions, sheets, dialogs, toasts) runs any more, also
+ * those that start a frame or two after the step that caused them.
+ */
 export async function settle(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
+  await page.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    for (let round = 0; round < 20; round++) {
+      await frame();
+      await frame();
+      // Ionic's overlays animate inside their shadow roots, which the document does not list.
+      const roots = [...document.querySelectorAll('*')].flatMap((e) =>
+        e.shadowRoot ? [e.shadowRoot] : [],
+      );
+      const running = [document, ...roots]
+        .flatMap((root) => root.getAnimations())
         // Spinners turn for ever.
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+        .filter(
+          (a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity,
+        );
+      if (running.length === 0) return;
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    }
+  });
 }
 
 /** A screenshot of the whole screen, once the transitions and toasts have settled. */

@@ -1,9 +1,10 @@
 import { IonModal } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 
 /**
- * A modal bottom sheet, as tall as its content: dragging it down, tapping the backdrop or going
- * back dismisses it.
+ * A modal bottom sheet, as tall as its content, rising from the bottom edge: tapping the backdrop
+ * or going back dismisses it.
  */
 export function BottomSheet({
   isOpen,
@@ -16,16 +17,16 @@ export function BottomSheet({
   children: ReactNode;
   className?: string;
 }) {
-  return (
+  // Held by the app root, so no screen's own layering can cover the sheet.
+  const host = document.querySelector('ion-app') ?? document.body;
+  return createPortal(
     <IonModal
       isOpen={isOpen}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      handle={false}
       onDidDismiss={onDismiss}
       className={`bottom-sheet ${className ?? ''}`}
     >
       <div className="bottom-sheet__body">{children}</div>
-    </IonModal>
+    </IonModal>,
+    host,
   );
 }

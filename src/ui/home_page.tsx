@@ -1,7 +1,7 @@
 import { IonContent, IonIcon } from '@ionic/react';
+import checkCircleIcon from '@material-symbols/svg-400/outlined/check_circle.svg';
+import errorIcon from '@material-symbols/svg-400/outlined/error.svg';
 import {
-  alertCircleOutline,
-  checkmarkCircleOutline,
   grid,
   gridOutline,
   person,
@@ -57,9 +57,9 @@ export function HomePage({ config, services, onLoggedOut }: HomePageProps) {
       error: `同步失败:${outcome.message ?? ''}`,
     };
     if (outcome.kind === 'error') {
-      showIosToast(shell.current, texts.error, alertCircleOutline, ERROR_RED);
+      showIosToast(shell.current, texts.error, errorIcon, ERROR_RED);
     } else {
-      showIosToast(shell.current, texts[outcome.kind], checkmarkCircleOutline);
+      showIosToast(shell.current, texts[outcome.kind], checkCircleIcon);
     }
   };
   const [tabs] = useState<Tab[]>(() => [
