@@ -11,6 +11,16 @@ export function chromiumPath(): string {
 // the same time zone.
 process.env.TZ ||= 'Asia/Shanghai';
 
+/** The switches every browser of the tests starts with. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export const E2E_SERVICE_PORT = Number(process.env.E2E_SERVICE_PORT ?? 18787);
 export const E2E_APP_PORT = Number(process.env.E2E_APP_PORT ?? 15173);
 export const E2E_SIM_PORT = Number(process.env.E2E_SIM_PORT ?? 18788);
@@ -28,14 +38,7 @@ export default defineConfig({
     timezoneId: process.env.TZ,
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: CHROMIUM_ARGS,
     },
   },
   webServer: {

@@ -7,6 +7,7 @@ import {
   BAND_IDENTITY,
   bandCounts,
   freshBand,
+  otherBandsAway,
   settle,
   goBack,
   openDeviceTab,
@@ -22,6 +23,10 @@ test.use({ viewport: PHONE_SIZE });
 
 test.beforeEach(async () => {
   await freshBand();
+});
+
+test.afterEach(async () => {
+  await otherBandsAway(false);
 });
 
 const card = (page: import('@playwright/test').Page) => page.locator('.device-card');

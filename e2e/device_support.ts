@@ -25,8 +25,20 @@ export async function bandCounts(): Promise<Record<string, number>> {
   return (await simCall(`/bands/${BAND.mac}/counts`)) as Record<string, number>;
 }
 
-/** The band as new: no faults, three days of history, nothing measured meanwhile. */
+/** Switches the simulator's other bands (added by other tests) out of reach, or back. */
+export async function otherBandsAway(away: boolean): Promise<void> {
+  const bands = (await simCall('/bands')) as unknown as { mac: string }[];
+  for (const { mac } of bands) {
+    if (mac !== BAND.mac) await simCall(`/bands/${mac}/faults`, { outOfRange: away });
+  }
+}
+
+/**
+ * The band as new and the only one in reach: no faults, three days of history, nothing measured
+ * meanwhile.
+ */
 export async function freshBand(): Promise<void> {
+  await otherBandsAway(true);
   await simCall(`/bands/${BAND.mac}/faults`, {
     latencyMs: 0,
     dropFrames: 0,

@@ -7,9 +7,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import QRCode from 'qrcode';
-import { chromiumPath, E2E_APP_PORT } from '../playwright.config';
+import { CHROMIUM_ARGS, chromiumPath, E2E_APP_PORT } from '../playwright.config';
 import { expect, test, toast } from './fixtures';
-import { BAND, freshBand, openDeviceTab, PHONE_SIZE, simCall, snap } from './device_support';
+import {
+  BAND,
+  freshBand,
+  otherBandsAway,
+  openDeviceTab,
+  PHONE_SIZE,
+  simCall,
+  snap,
+} from './device_support';
 
 const SIDE = 360;
 const FPS = 10;
@@ -55,15 +63,7 @@ function writeVideo(): string {
 async function launch(cameraArgs: string[]): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...cameraArgs,
-    ],
+    args: [...CHROMIUM_ARGS, ...cameraArgs],
   });
 }
 
@@ -77,6 +77,7 @@ const contextOptions = {
 let browser: Browser | null = null;
 
 test.afterEach(async () => {
+  await otherBandsAway(false);
   await browser?.close();
   browser = null;
 });

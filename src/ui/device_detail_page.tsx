@@ -2,7 +2,7 @@ import { useIonAlert } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { BandUploader } from '../band/band_uploader.ts';
 import type { AppConfig } from '../config/app_config.ts';
-import { askDialog, confirmDialog } from './dialogs.ts';
+import { confirmDialog, textDialog } from './dialogs.ts';
 import { IosActionRow, IosGroup, IosRow, showIosToast } from './ios_ui.tsx';
 import { pushScreen, ScreenFrame } from './nav.tsx';
 import type { AppServices } from './services.ts';
@@ -41,26 +41,14 @@ export function DeviceDetailPage({ config, services, onClose }: DeviceDetailPage
   const _toast = (text: string) => showIosToast(root.current, text);
 
   const _editBandName = async () => {
-    const { role, values } = await askDialog(presentAlert, {
-      header: '手环名称',
-      inputs: [
-        {
-          name: 'name',
-          type: 'text',
-          value: config.bandName,
-          placeholder: '如:爸爸的手环',
-          attributes: { maxlength: NAME_MAX },
-        },
-      ],
-      buttons: [
-        { text: '取消', role: 'cancel' },
-        { text: '保存', role: 'confirm' },
-      ],
+    const text = await textDialog(presentAlert, '手环名称', {
+      type: 'text',
+      value: config.bandName,
+      placeholder: '如:爸爸的手环',
+      attributes: { maxlength: NAME_MAX },
     });
-    if (role !== 'confirm') return;
-    const name = String(values?.['name'] ?? '')
-      .trim()
-      .slice(0, NAME_MAX);
+    if (text === null) return;
+    const name = text.slice(0, NAME_MAX);
     await config.setBandName(name);
     if (!mounted.current) return;
     rebuild();

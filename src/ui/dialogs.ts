@@ -50,3 +50,23 @@ export async function confirmDialog(
   });
   return role === 'confirm';
 }
+
+/**
+ * A dialog with one text field and the buttons "取消" and "保存": the field's text, trimmed, when
+ * "保存" closed it, otherwise null.
+ */
+export async function textDialog(
+  present: PresentAlert,
+  header: string,
+  field: AlertInput,
+): Promise<string | null> {
+  const { role, values } = await askDialog(present, {
+    header,
+    inputs: [{ ...field, name: 'text' }],
+    buttons: [
+      { text: '取消', role: 'cancel' },
+      { text: '保存', role: 'confirm' },
+    ],
+  });
+  return role === 'confirm' ? String(values?.['text'] ?? '').trim() : null;
+}

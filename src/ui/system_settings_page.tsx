@@ -2,7 +2,7 @@ import { useIonAlert } from '@ionic/react';
 import { useRef, useState } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
 import { checkServerAddress } from '../logic/server_address.ts';
-import { askDialog } from './dialogs.ts';
+import { textDialog } from './dialogs.ts';
 import { IosGroup, IosRow, showIosToast } from './ios_ui.tsx';
 import { ScreenFrame } from './nav.tsx';
 import type { AppServices } from './services.ts';
@@ -29,23 +29,13 @@ export function SystemSettingsPage({ config, services }: SystemSettingsPageProps
   const toast = (text: string) => showIosToast(root.current, text);
 
   const _editServerUrl = async () => {
-    const { role, values } = await askDialog(presentAlert, {
-      header: '服务器地址',
-      inputs: [
-        {
-          name: 'url',
-          type: 'url',
-          value: config.serverBaseUrl,
-          placeholder: 'http:// 或 https:// 开头',
-        },
-      ],
-      buttons: [
-        { text: '取消', role: 'cancel' },
-        { text: '保存', role: 'confirm' },
-      ],
+    const text = await textDialog(presentAlert, '服务器地址', {
+      type: 'url',
+      value: config.serverBaseUrl,
+      placeholder: 'http:// 或 https:// 开头',
     });
-    if (role !== 'confirm') return;
-    const checked = checkServerAddress(String(values?.['url'] ?? ''));
+    if (text === null) return;
+    const checked = checkServerAddress(text);
     if (!checked.ok) {
       toast(checked.message);
       return;
