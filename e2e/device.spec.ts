@@ -362,6 +362,8 @@ test.describe('bad input', () => {
     await expect(toast(page).filter({ hasText: '自启动设置' })).toHaveText(
       '无法打开自启动设置,请在系统设置中搜索「自启动」',
     );
+    // The guide is looked at alone, once the toasts have gone.
+    await expect(toast(page)).toHaveCount(0);
     await page.getByRole('button', { name: /防止被杀掉说明/ }).click();
     const guide = page.locator('ion-alert').last();
     await expect(guide).toContainText('防止被系统杀掉(安装必做)');
