@@ -253,6 +253,11 @@ test.describe('bad input', () => {
     await expect(page.getByRole('button', { name: '绑定手环' })).toBeEnabled();
     expect(await stored(page, 'band_imei')).toBeNull();
     expect(await stored(page, 'band_mac')).toBeNull();
+    // The link lets go of the band it did not bind: once the band accepts connections again,
+    // no reconnection (due 2 s after a loss) takes it.
+    await simCall(`/bands/${BAND.mac}/faults`, { refuseConnections: false });
+    await page.waitForTimeout(4_000);
+    expect((await simCall(`/bands/${BAND.mac}`))['connected']).toBe(false);
   });
 
   test('a band lost during the final drain, or an upload the service refuses, keeps the binding until the user decides', async ({
