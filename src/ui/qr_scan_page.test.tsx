@@ -47,10 +47,14 @@ describe('QrScanPage', () => {
 
     // Within the pause a good code is ignored, after it the code is taken.
     act(() => scanner.show([{ rawValue: '862761040123456' }]));
-    act(() => vi.advanceTimersByTime(1999));
+    act(() => {
+      vi.advanceTimersByTime(1999);
+    });
     act(() => scanner.show([{ rawValue: '862761040123456' }]));
     expect(onResult).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     act(() => scanner.show([{ rawValue: '' }, { rawValue: ' https://x.example/b?imei=A-1 ' }]));
     expect(onResult).toHaveBeenCalledWith('A-1');
 
