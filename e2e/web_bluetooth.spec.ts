@@ -427,3 +427,44 @@ test('after a reload the granted band is found by its advertisement and connects
   );
   expect(peripheral.subscriptions).toEqual(['subscribe-to-notifications']);
 });
+
+test('the device tab binds a band picked in the browser chooser and keeps its id as it is', async ({
+  browser,
+  page,
+}) => {
+  const band = newBand();
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto('/e2e/pages/device_web_bluetooth.html');
+  const peripheral = await startBand(browser, page, band);
+  await page.bringToFront();
+
+  await page.getByRole('button', { name: '绑定手环' }).click();
+  await page.getByText('搜索附近手环').click();
+  // Nothing is granted yet: the scan hears nothing, and searching again opens the chooser.
+  await expect(page.locator('.scan-page__hint')).toHaveText(
+    '未发现手环:请确认手环有电且在附近,点右上角重新搜索',
+  );
+  await page.locator('.scan-page__empty').getByRole('button', { name: '重新搜索' }).click();
+  const row = page.locator('.scan-row', { hasText: band.name });
+  await expect(row).toBeVisible();
+  const id = await page.evaluate(async () => (await navigator.bluetooth.getDevices())[0]?.id);
+  expect(id).toBeTruthy();
+  expect(id).not.toContain(band.mac);
+  await expect(row.locator('.scan-row__subtitle')).toHaveText(`标识 ${id}  ·  信号 较远(-127dBm)`);
+  await row.click();
+
+  await expect(page.locator('.ios-toast').filter({ hasText: '绑定成功' })).toHaveText(
+    `绑定成功:手环 ${id}`,
+    { timeout: 40_000 },
+  );
+  expect(await page.evaluate(() => localStorage.getItem('tovika:band_imei'))).toBe(
+    JSON.stringify(id),
+  );
+  expect(await page.evaluate(() => localStorage.getItem('tovika:band_mac'))).toBe(
+    JSON.stringify(id),
+  );
+  const card = page.locator('.device-card');
+  await expect(card).toContainText('已连接');
+  await expect(card).toContainText(`电量 ${band.battery}%`);
+  expect(peripheral.subscriptions).toEqual(['subscribe-to-notifications']);
+});

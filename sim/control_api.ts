@@ -10,8 +10,12 @@
 //   POST /bands/:mac/measuring        {running?, speed?}
 //   GET  /bands/:mac/counts           records per store, keyed by answer code
 //   GET  /bands/:mac/measured         the stores' measurements per record type
+//   GET  /phone                       the phone's Bluetooth prerequisites
+//   POST /phone                       {missing?, refused?}: prerequisites switched off, and those
+//                                     whose system dialog the user refuses (every central)
 
 import { z } from 'zod';
+import type { BlePrerequisite } from '../src/platform/ble_central.ts';
 import { CATEGORY_CODES } from './records.ts';
 import { SimBand, type SimBandOptions } from './sim_band.ts';
 
@@ -67,6 +71,25 @@ const measuringSchema = z.strictObject({
   running: z.boolean().optional(),
   speed: z.number().positive().max(1_000_000).optional(),
 });
+
+const prerequisiteList = z.array(
+  z.enum(['bluetoothGrant', 'locationGrant', 'bluetoothSwitch', 'locationSwitch']),
+);
+const phoneSchema = z.strictObject({
+  missing: prerequisiteList.optional(),
+  refused: prerequisiteList.optional(),
+});
+
+/** The phone's prerequisites, shared by every central of the simulator. */
+export interface PhoneSettings {
+  missing: BlePrerequisite[];
+  refused: BlePrerequisite[];
+}
+
+export function parsePhoneSettings(body: unknown, current: PhoneSettings): PhoneSettings {
+  const next = parse(phoneSchema, body);
+  return { missing: next.missing ?? current.missing, refused: next.refused ?? current.refused };
+}
 
 function parse<T>(schema: z.ZodType<T>, body: unknown): T {
   const r = schema.safeParse(body);

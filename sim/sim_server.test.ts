@@ -130,10 +130,46 @@ describe('the control API', () => {
     ['an unknown category', 'POST', `${bandPath(MAC)}/faults`, { silentCategories: ['99'] }, 400],
     ['a band with a bad MAC', 'POST', '/bands', { mac: 'C1:2A', imei: '1', name: 'x' }, 400],
     ['a band that exists', 'POST', '/bands', { mac: MAC, imei: '1', name: 'x' }, 409],
+    ['an unknown prerequisite', 'POST', '/phone', { missing: ['wifi'] }, 400],
+    ['a phone setting it does not know', 'POST', '/phone', { airplane: true }, 400],
   ])('refuses %s', async (_what, method, path, body, status) => {
     const reply = await control(method, path, body);
     expect(reply.status).toBe(status);
     expect(typeof reply.body.error).toBe('string');
+  });
+});
+
+describe('the phone prerequisites', () => {
+  it('switch every central, present and later, and decide the answers of their dialogs', async () => {
+    const before = central();
+    expect(await before.missingPrerequisites()).toEqual([]);
+    const set = await control('POST', '/phone', {
+      missing: ['bluetoothSwitch', 'locationSwitch'],
+      refused: ['bluetoothSwitch'],
+    });
+    expect(set).toEqual({
+      status: 200,
+      body: { missing: ['bluetoothSwitch', 'locationSwitch'], refused: ['bluetoothSwitch'] },
+    });
+    const later = central();
+    for (const c of [before, later]) {
+      expect(await c.missingPrerequisites()).toEqual(['locationSwitch', 'bluetoothSwitch']);
+    }
+    // The user refuses to switch Bluetooth on, and accepts the location switch.
+    const answers = await Promise.all(
+      (['bluetoothSwitch', 'locationSwitch'] as const).map(
+        (kind) => new Promise<boolean>((resolve) => later.requestPrerequisite(kind, resolve)),
+      ),
+    );
+    expect(answers).toEqual([false, true]);
+    expect(await later.missingPrerequisites()).toEqual(['bluetoothSwitch']);
+
+    await control('POST', '/phone', { missing: [] });
+    expect(await before.missingPrerequisites()).toEqual([]);
+    expect((await control('GET', '/phone')).body).toEqual({
+      missing: [],
+      refused: ['bluetoothSwitch'],
+    });
   });
 });
 

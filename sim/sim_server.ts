@@ -5,7 +5,12 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { ControlError, handleControl } from './control_api.ts';
+import {
+  ControlError,
+  handleControl,
+  parsePhoneSettings,
+  type PhoneSettings,
+} from './control_api.ts';
 import { SimCentral, type SimCentralTiming } from './sim_central.ts';
 import type { SimBand, SimBandOptions } from './sim_band.ts';
 import { CentralBridge } from './ws_bridge.ts';
@@ -32,6 +37,13 @@ export interface RunningSim {
   bands: SimBand[];
   close(): Promise<void>;
 }
+
+const PREREQUISITE_KINDS = [
+  'bluetoothGrant',
+  'locationGrant',
+  'bluetoothSwitch',
+  'locationSwitch',
+] as const;
 
 /** Where the app's WebSocket central connects. */
 export const CENTRAL_PATH = '/central';
@@ -66,6 +78,13 @@ export async function startSimServer(options: SimServerOptions = {}): Promise<Ru
   const bands = options.bands ?? [];
   const log = options.log ?? (() => {});
   const bridges = new Set<CentralBridge>();
+  let phone: PhoneSettings = { missing: [], refused: [] };
+  const applyPhone = (central: SimCentral) => {
+    for (const kind of PREREQUISITE_KINDS) {
+      central.setPrerequisite(kind, !phone.missing.includes(kind));
+      central.setPrerequisiteAnswer(kind, !phone.refused.includes(kind));
+    }
+  };
 
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = (req.url ?? '/').split('?')[0];
@@ -73,13 +92,22 @@ export async function startSimServer(options: SimServerOptions = {}): Promise<Ru
     let body: unknown;
     try {
       const payload = req.method === 'POST' ? await readJson(req) : undefined;
-      ({ status, body } = handleControl(
-        bands,
-        req.method ?? '',
-        path,
-        payload,
-        options.bandOptions,
-      ));
+      if (path === '/phone') {
+        if (req.method === 'POST') {
+          phone = parsePhoneSettings(payload, phone);
+          for (const b of bridges) applyPhone(b.central);
+        } else if (req.method !== 'GET') {
+          throw new ControlError(405, 'method not allowed');
+        }
+        ({ status, body } = { status: 200, body: phone });
+      } else
+        ({ status, body } = handleControl(
+          bands,
+          req.method ?? '',
+          path,
+          payload,
+          options.bandOptions,
+        ));
     } catch (err) {
       status = err instanceof ControlError ? err.status : 500;
       body = { error: err instanceof ControlError ? err.message : 'internal error' };
@@ -103,10 +131,9 @@ export async function startSimServer(options: SimServerOptions = {}): Promise<Ru
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const bridge = new CentralBridge(
-        ws,
-        new SimCentral(bands, { timing: options.centralTiming }),
-      );
+      const central = new SimCentral(bands, { timing: options.centralTiming });
+      applyPhone(central);
+      const bridge = new CentralBridge(ws, central);
       bridges.add(bridge);
       log('[sim] central connected');
       ws.on('close', () => {

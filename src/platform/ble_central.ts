@@ -107,6 +107,12 @@ export interface BleCentral {
   /** The link at once, its connection attempt running. */
   connectFound(found: FoundDevice): BleLink;
   connectSystemDevice(device: SystemDevice): BleLink;
+  /**
+   * Where the platform lets a page reach only the devices the user picked in its own chooser
+   * (the browser): opens that chooser (call it from a tap) and answers the picked band, or null
+   * when none was picked. Such a central's device ids are opaque tokens, not MAC addresses.
+   */
+  chooseDevice?(): Promise<FoundDevice | null>;
 }
 
 /** The whole text is a MAC address: six pairs of hexadecimal digits, either case, joined by colons. */

@@ -7,6 +7,9 @@ import { AndroidBleCentral } from './android_central.ts';
 import { AndroidScheduler, type TovikaBackgroundPlugin } from './android_scheduler.ts';
 import { UnavailableCentral, type BleCentral } from './ble_central.ts';
 import { browserPlatform } from './browser.ts';
+import type { QrScanner } from './qr_scanner.ts';
+import { AndroidQrScanner } from './qr_scanner_android.ts';
+import { BrowserQrScanner } from './qr_scanner_browser.ts';
 import type { Platform } from './types.ts';
 import { WebBluetoothCentral } from './web_bluetooth_central.ts';
 
@@ -89,4 +92,18 @@ export function backgroundScheduler(): BackgroundScheduler {
       )
     : new BrowserScheduler();
   return scheduler;
+}
+
+let scanner: QrScanner | null = null;
+
+/** The QR code camera scanner, chosen once: ML Kit on Android, the camera API in a browser. */
+export function qrScanner(): QrScanner {
+  scanner ??= Capacitor.isNativePlatform() ? new AndroidQrScanner() : new BrowserQrScanner();
+  return scanner;
+}
+
+/** Installs a given QR scanner (tests). */
+export function useQrScanner(s: QrScanner): QrScanner {
+  scanner = s;
+  return s;
 }

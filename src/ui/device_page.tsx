@@ -1,6 +1,29 @@
-import { IonContent } from '@ionic/react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import bluetoothSearchingIcon from '@material-symbols/svg-400/outlined/bluetooth_searching.svg';
+import chevronIcon from '@material-symbols/svg-400/outlined/chevron_right.svg';
+import infoIcon from '@material-symbols/svg-400/outlined/info.svg';
+import qrIcon from '@material-symbols/svg-400/outlined/qr_code_scanner.svg';
+import settingsIcon from '@material-symbols/svg-400/outlined/settings.svg';
+import tuneIcon from '@material-symbols/svg-400/outlined/tune.svg';
+import watchIcon from '@material-symbols/svg-400/outlined/watch.svg';
+import { useRef, useState, type ReactElement } from 'react';
+import type { BandCandidate } from '../band/band_manager.ts';
 import type { AppConfig } from '../config/app_config.ts';
+import { candidateIdentity } from '../logic/band_binding.ts';
+import { AppSettingsPage } from './app_settings_page.tsx';
+import { BandScanPage } from './band_scan_page.tsx';
+import { BandSettingsPage } from './band_settings_page.tsx';
+import { BottomSheet } from './bottom_sheet.tsx';
+import { DeviceDetailPage } from './device_detail_page.tsx';
+import { IosGroup, IosRow, showIosToast } from './ios_ui.tsx';
+import { pushScreen } from './nav.tsx';
+import { QrScanPage } from './qr_scan_page.tsx';
 import type { AppServices } from './services.ts';
+import { SymbolIcon } from './symbol_icon.tsx';
+import { SystemSettingsPage } from './system_settings_page.tsx';
+import { useMounted } from './use_mounted.ts';
+import { useObservable } from './use_observable.ts';
+import './device.css';
 
 export interface DevicePageProps {
   config: AppConfig;
@@ -8,11 +31,227 @@ export interface DevicePageProps {
   onSync: () => Promise<void>;
 }
 
-/** The "设备" tab. */
-export function DevicePage(_props: DevicePageProps) {
+const DARK_ORANGE = 0xffe8590c;
+const BLUE = 0xff007aff;
+const GREY = 0xff8e8e93;
+const ORANGE = 0xffff9500;
+
+/** Which way of binding the user chose in the bottom sheet. */
+type BindWay = 0 | 1;
+
+/** The "设备" tab: the bound band's card with its main button, binding, and the settings rows. */
+export function DevicePage({ config, services, onSync }: DevicePageProps) {
+  const { band, platform } = services;
+  const root = useRef<HTMLDivElement>(null);
+  const mounted = useMounted();
+  const [, setBuild] = useState(0);
+  const rebuild = () => setBuild((n) => n + 1);
+  const [_syncing, setSyncing] = useState(false);
+  const [_binding, setBinding] = useState(false);
+  const [chooser, setChooser] = useState<((way: BindWay | null) => void) | null>(null);
+  const statusText = useObservable(band.statusText);
+  const battery = useObservable(band.battery);
+
+  const _bound = config.bandImei !== null;
+  const toast = (text: string) => showIosToast(root.current, text);
+
+  const _showBindChooser = async () => {
+    const way = await new Promise<BindWay | null>((resolve) => setChooser(() => resolve));
+    if (way === 0) await _bindByQr();
+    else if (way === 1) await _bindByNearby();
+  };
+
+  const closeChooser = (way: BindWay | null) => {
+    chooser?.(way);
+    setChooser(null);
+  };
+
+  const _bindByQr = async () => {
+    const imei = await pushScreen<string>(root.current, (close) => <QrScanPage onResult={close} />);
+    if (imei === null || imei === '') return;
+    if (config.bandImei !== imei) await config.setBandMac(null);
+    await config.setBandImei(imei);
+    if (mounted.current) rebuild();
+    toast(`已绑定手环 ${imei},开始自动连接…`);
+    if (!(await band.ensureBleReady())) return;
+    const connected = await band.scanAndConnect(config.bandMac, imei);
+    if (!connected) toast('未连接到手环,请靠近后点「同步」重试');
+  };
+
+  const _bindByNearby = async () => {
+    if (!(await band.ensureBleReady())) {
+      toast(band.statusText.value);
+      return;
+    }
+    if (!mounted.current) return;
+    const candidate = await pushScreen<BandCandidate>(root.current, (close) => (
+      <BandScanPage band={band} onPick={close} />
+    ));
+    if (candidate === null) return;
+    setBinding(true);
+    toast(`正在连接验证:${candidate.name}…`);
+    try {
+      const verified = await band.connectCandidate(candidate);
+      if (!mounted.current) return;
+      if (verified) {
+        const opaque = typeof band.central.chooseDevice === 'function';
+        const imei = candidateIdentity(candidate, opaque);
+        await config.setBandImei(imei);
+        await config.setBandMac(candidate.id);
+        toast(`绑定成功:手环 ${imei}`);
+      } else {
+        // The link would otherwise keep reconnecting to the band that was not bound.
+        await band.disconnect();
+        toast('连接验证失败,请靠近手环重试(未绑定)');
+      }
+    } finally {
+      if (mounted.current) setBinding(false);
+    }
+  };
+
+  const _sync = async () => {
+    if (_syncing) return;
+    setSyncing(true);
+    try {
+      await onSync();
+    } finally {
+      if (mounted.current) setSyncing(false);
+    }
+  };
+
+  const openDetail = () => {
+    void platform.haptics
+      .selectionClick()
+      .catch(() => {})
+      .finally(() => {
+        void pushScreen(root.current, (close) => (
+          <DeviceDetailPage config={config} services={services} onClose={() => close(true)} />
+        )).then(() => {
+          if (mounted.current) rebuild();
+        });
+      });
+  };
+
+  const openAndRebuild = (render: () => ReactElement) => {
+    void pushScreen(root.current, render).then(() => {
+      if (mounted.current) rebuild();
+    });
+  };
+
+  const lastSync = config.lastSyncTime;
+  const storedBattery = config.lastBandBattery;
+  const batteryLine =
+    battery !== null
+      ? `电量 ${battery}%`
+      : storedBattery !== null
+        ? `电量 ${storedBattery}%(最近)`
+        : null;
+
+  const _headerCard = (
+    <div
+      className={`device-card${_bound ? ' device-card--tappable' : ''}`}
+      role={_bound ? 'button' : undefined}
+      aria-label={_bound ? config.bandName : undefined}
+      onClick={_bound ? openDetail : undefined}
+    >
+      <div className="device-card__top">
+        <div className="device-card__tile">
+          <SymbolIcon src={watchIcon} color={DARK_ORANGE} size={30} />
+        </div>
+        <div className="device-card__text">
+          <div className="device-card__name">
+            <span className="device-card__name-text">
+              {_bound ? config.bandName : '未绑定手环'}
+            </span>
+            {_bound && <SymbolIcon src={chevronIcon} color={0xffc7c7cc} size={20} />}
+          </div>
+          <div className="device-card__line">
+            {_bound
+              ? statusText + (lastSync !== null ? ` · 最近同步 ${lastSync}` : '')
+              : '绑定后自动连接并持续守护'}
+          </div>
+          {_bound && batteryLine !== null && <div className="device-card__line">{batteryLine}</div>}
+        </div>
+      </div>
+      <button
+        type="button"
+        className="device-card__button"
+        disabled={_syncing || _binding}
+        onClick={(e) => {
+          e.stopPropagation();
+          if (_bound) void _sync().catch(() => {});
+          else void _showBindChooser().catch(() => {});
+        }}
+      >
+        {_syncing ? (
+          <span className="tovika-spinner device-card__ring" role="progressbar" />
+        ) : _bound ? (
+          '同步数据'
+        ) : (
+          '绑定手环'
+        )}
+      </button>
+    </div>
+  );
+
   return (
-    <IonContent className="ios-page">
-      <div className="home-placeholder">设备</div>
-    </IonContent>
+    <>
+      <IonHeader className="screen-bar">
+        <IonToolbar>
+          <IonTitle>设备</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ios-page">
+        <div className="device-page" ref={root}>
+          {_headerCard}
+          {_bound && (
+            <IosGroup>
+              <IosRow
+                title="手环设置"
+                icon={<SymbolIcon src={tuneIcon} color={ORANGE} />}
+                chevron
+                onTap={() =>
+                  openAndRebuild(() => <BandSettingsPage config={config} services={services} />)
+                }
+              />
+              <IosRow
+                title="应用设置"
+                icon={<SymbolIcon src={settingsIcon} color={BLUE} />}
+                chevron
+                onTap={() =>
+                  void pushScreen(root.current, () => <AppSettingsPage services={services} />)
+                }
+              />
+              <IosRow
+                title="服务设置"
+                icon={<SymbolIcon src={infoIcon} color={GREY} />}
+                chevron
+                onTap={() =>
+                  openAndRebuild(() => <SystemSettingsPage config={config} services={services} />)
+                }
+              />
+            </IosGroup>
+          )}
+          <div style={{ height: 24 }} />
+        </div>
+      </IonContent>
+      <BottomSheet isOpen={chooser !== null} onDismiss={() => closeChooser(null)}>
+        <div className="sheet-title">绑定手环</div>
+        <button type="button" className="sheet-entry" onClick={() => closeChooser(0)}>
+          <SymbolIcon src={qrIcon} color={DARK_ORANGE} size={26} />
+          <span className="sheet-entry__text">
+            <span className="sheet-entry__title">扫码绑定</span>
+            <span className="sheet-entry__subtitle">扫手环包装/说明书上的二维码</span>
+          </span>
+        </button>
+        <button type="button" className="sheet-entry" onClick={() => closeChooser(1)}>
+          <SymbolIcon src={bluetoothSearchingIcon} color={DARK_ORANGE} size={26} />
+          <span className="sheet-entry__text">
+            <span className="sheet-entry__title">搜索附近手环</span>
+            <span className="sheet-entry__subtitle">手环开机靠近手机,从列表中选择</span>
+          </span>
+        </button>
+      </BottomSheet>
+    </>
   );
 }

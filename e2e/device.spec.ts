@@ -1,0 +1,385 @@
+// The device screens against the real simulator process and the real stand-in service: a new
+// user binds the simulator's band from a nearby scan, syncs, renames it, changes its heart-rate
+// interval, reads the setting back from the band and releases it; and the bad input of each step.
+import { expect, loginScreen, test, toast } from './fixtures';
+import {
+  BAND,
+  BAND_IDENTITY,
+  bandCounts,
+  freshBand,
+  otherBandsAway,
+  settle,
+  goBack,
+  openDeviceTab,
+  PHONE_SIZE,
+  simCall,
+  snap,
+  storedRecords,
+} from './device_support';
+import { resetService, SERVICE_URL } from './fixtures';
+import { KEEP_ALIVE_GUIDE } from '../src/ui/app_settings_page.tsx';
+
+test.use({ viewport: PHONE_SIZE });
+
+test.beforeEach(async () => {
+  await freshBand();
+});
+
+test.afterEach(async () => {
+  await otherBandsAway(false);
+});
+
+const card = (page: import('@playwright/test').Page) => page.locator('.device-card');
+
+test('a new user binds the nearby band, syncs, renames it, sets its heart rate and releases it', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await resetService();
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  const login = loginScreen(page);
+  await login.phone.fill('13800138000');
+  await page.getByRole('button', { name: '改用密码' }).click();
+  await login.secret.fill('tovika2026');
+  await login.submit.click();
+  await page.getByRole('tab', { name: '设备' }).click();
+
+  await expect(card(page)).toContainText('未绑定手环');
+  await expect(card(page)).toContainText('绑定后自动连接并持续守护');
+  await expect(page.getByText('手环设置')).toHaveCount(0);
+  await snap(page, 'device-unbound');
+
+  await page.getByRole('button', { name: '绑定手环' }).click();
+  await expect(page.getByText('扫手环包装/说明书上的二维码')).toBeVisible();
+  await expect(page.getByText('手环开机靠近手机,从列表中选择')).toBeVisible();
+  await snap(page, 'bind-sheet');
+  await page.getByText('搜索附近手环').click();
+
+  const row = page.locator('.scan-row', { hasText: BAND.name });
+  await expect(row).toBeVisible();
+  await expect(row.locator('.scan-row__subtitle')).toHaveText(
+    new RegExp(`^标识 ${BAND_IDENTITY}  ·  信号 (很近|较近|较远)\\(-\\d+dBm\\)$`),
+  );
+  await expect(page.locator('.scan-page__hint')).toHaveText(
+    /^(找到 1 台,点选要绑定的手环\(仍在搜索…\)|点选要绑定的手环)$/,
+  );
+  await snap(page, 'scan-candidates');
+  await row.click();
+
+  await expect(toast(page).filter({ hasText: '正在连接验证' })).toHaveText(
+    `正在连接验证:${BAND.name}…`,
+  );
+  await expect(toast(page).filter({ hasText: '绑定成功' })).toHaveText(
+    `绑定成功:手环 ${BAND_IDENTITY}`,
+  );
+  await expect(card(page)).toContainText('Tovika健康手环');
+  await expect(card(page)).toContainText('已连接');
+  expect(await page.evaluate(() => localStorage.getItem('tovika:band_imei'))).toBe(
+    JSON.stringify(BAND_IDENTITY),
+  );
+  expect(await page.evaluate(() => localStorage.getItem('tovika:band_mac'))).toBe(
+    JSON.stringify(BAND.mac),
+  );
+  await expect(card(page)).toContainText(/电量 \d+%/);
+  await snap(page, 'device-bound');
+
+  // Sync: everything but the steps leaves the band, and the service has it.
+  await page.getByRole('button', { name: '同步数据' }).click();
+  const synced = toast(page).filter({ hasText: '同步完成' });
+  await expect(synced).toHaveText(/^同步完成,新增 \d+ 条$/, { timeout: 60_000 });
+  const added = Number(/新增 (\d+) 条/.exec((await synced.textContent()) ?? '')?.[1]);
+  expect(added).toBeGreaterThan(0);
+  // The deletes leave through the write pump after the report.
+  await expect
+    .poll(async () =>
+      Object.entries(await bandCounts()).filter(([code, n]) => code !== '24' && n !== 0),
+    )
+    .toEqual([]);
+  expect((await bandCounts())['24']).toBeGreaterThan(0);
+  await expect(card(page)).toContainText('最近同步');
+
+  // Detail: rename.
+  await card(page).click();
+  await expect(page.locator('ion-title', { hasText: 'Tovika健康手环' }).last()).toBeVisible();
+  const detail = page.locator('.ios-group').filter({ hasText: '绑定标识' });
+  await expect(detail).toContainText(BAND_IDENTITY);
+  await expect(detail).toContainText('固件版本');
+  await snap(page, 'device-detail');
+  await page.getByRole('button', { name: /手环名称/ }).click();
+  const nameField = page.locator('ion-alert input');
+  await expect(nameField).toHaveValue('Tovika健康手环');
+  await expect(nameField).toHaveAttribute('maxlength', '16');
+  await nameField.fill('爸爸的手环');
+  await snap(page, 'rename-dialog');
+  await page.locator('ion-alert').last().getByRole('button', { name: '保存' }).click();
+  await expect(toast(page).filter({ hasText: '手环名称已更新' })).toBeVisible();
+  await expect(page.locator('ion-title', { hasText: '爸爸的手环' }).last()).toBeVisible();
+
+  // The last sync row opens the sync detail.
+  await page.getByRole('button', { name: /最近同步/ }).click();
+  await expect(page.locator('ion-title', { hasText: '同步详情' })).toBeVisible();
+  await expect(page.getByText('上报明细')).toBeVisible();
+  await snap(page, 'sync-detail');
+  await goBack(page);
+  await goBack(page);
+  await expect(card(page)).toContainText('爸爸的手环');
+
+  // Band settings: heart rate every 30 minutes, read back from the band.
+  await page.getByRole('button', { name: '手环设置' }).click();
+  const intervals = page.locator('.ios-group').filter({ hasText: '自动监测频率' });
+  await expect(intervals.getByRole('button')).toHaveText([
+    /心率\s*15 分钟/,
+    /血氧\s*关闭/,
+    /体温\s*关闭/,
+  ]);
+  await intervals.getByRole('button', { name: /心率/ }).click();
+  const sheet = page.locator('.bottom-sheet');
+  await expect(sheet.locator('.sheet-title')).toHaveText('心率监测频率');
+  await expect(sheet.locator('.sheet-choice')).toHaveText([
+    '5 分钟',
+    '10 分钟',
+    '15 分钟',
+    '30 分钟',
+    '60 分钟',
+  ]);
+  await expect(sheet.locator('.sheet-choice').nth(2).locator('.symbol-icon')).toHaveCount(1);
+  await snap(page, 'band-settings-sheet');
+  await sheet.getByRole('button', { name: '30 分钟' }).click();
+  await expect(intervals.getByRole('button', { name: /心率/ })).toContainText('30 分钟');
+  expect(await page.evaluate(() => localStorage.getItem('tovika:hr_interval'))).toBe('30');
+  await page.getByRole('button', { name: /回读手环配置/ }).click();
+  // The other two kinds keep what the band had (the home shell pushes all three when it connects).
+  await expect(page.locator('.result-row').first()).toHaveText(
+    /^心率:开 · 间隔 30 分钟 · 时段 00:00–23:59\n血氧:[开关] · 间隔 \d+ 分钟 · 时段 00:00–23:59\n体温:[开关] · 间隔 \d+ 分钟 · 时段 00:00–23:59$/,
+    { timeout: 20_000 },
+  );
+  await page.getByRole('button', { name: /读取历史数据/ }).click();
+  await expect(page.locator('.result-row').nth(1)).toHaveText(
+    /^心率:暂无\n血氧:暂无\n血压:暂无\n体温:1 条\n步数:\d+ 条\n睡眠:暂无$/,
+    {
+      timeout: 30_000,
+    },
+  );
+  await snap(page, 'band-settings-results');
+  await goBack(page);
+
+  // Release: the final drain is uploaded before the band is let go.
+  const before = await storedRecords();
+  await card(page).click();
+  await settle(page);
+  await page.getByRole('button', { name: '断开手环' }).click();
+  await expect(page.locator('ion-alert').last()).toContainText(
+    '将先把手环里的数据全部同步上报,然后断开连接并解除绑定。确定?',
+  );
+  await snap(page, 'release-dialog');
+  await page.locator('ion-alert').last().getByRole('button', { name: '断开手环' }).click();
+  await expect(toast(page).filter({ hasText: '已断开手环并解除绑定' })).toBeVisible({
+    timeout: 30_000,
+  });
+  await expect(card(page)).toContainText('未绑定手环');
+  const after = await storedRecords();
+  expect(after['TEMPERATURE']).toBeGreaterThan(before['TEMPERATURE'] ?? 0);
+  expect(await page.evaluate(() => localStorage.getItem('tovika:band_imei'))).toBeNull();
+  expect(await page.evaluate(() => localStorage.getItem('tovika:band_mac'))).toBeNull();
+  expect(await page.evaluate(() => localStorage.getItem('tovika:band_name'))).toBe(
+    JSON.stringify('爸爸的手环'),
+  );
+  expect((await simCall(`/bands/${BAND.mac}`))['connected']).toBe(false);
+});
+
+test.describe('bad input', () => {
+  const stored = (page: import('@playwright/test').Page, key: string) =>
+    page.evaluate((k) => localStorage.getItem(`tovika:${k}`), key);
+
+  /** Binds the simulator's band from the nearby scan, as a user would. */
+  async function bindNearby(page: import('@playwright/test').Page) {
+    await page.getByRole('button', { name: '绑定手环' }).click();
+    await page.getByText('搜索附近手环').click();
+    await page.locator('.scan-row', { hasText: BAND.name }).click();
+    await expect(toast(page).filter({ hasText: '绑定成功' })).toBeVisible({ timeout: 40_000 });
+  }
+
+  test('Bluetooth switched off, and refused when asked: the link says why and nothing opens', async ({
+    page,
+  }) => {
+    await simCall('/phone', { missing: ['bluetoothSwitch'], refused: ['bluetoothSwitch'] });
+    await openDeviceTab(page);
+    await page.getByRole('button', { name: '绑定手环' }).click();
+    await page.getByText('搜索附近手环').click();
+    await expect(toast(page).filter({ hasText: '蓝牙未开启' })).toHaveText('蓝牙未开启');
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(page.getByRole('button', { name: '绑定手环' })).toBeEnabled();
+    expect(await stored(page, 'band_imei')).toBeNull();
+  });
+
+  test('no band in reach: the scan ends empty, and searching again clears the list first', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    await simCall(`/bands/${BAND.mac}/faults`, { outOfRange: true });
+    await openDeviceTab(page);
+    await page.getByRole('button', { name: '绑定手环' }).click();
+    await page.getByText('搜索附近手环').click();
+    const hint = page.locator('.scan-page__hint');
+    await expect(hint).toHaveText('正在搜索…请确保手环开机并靠近手机');
+    await expect(page.getByRole('button', { name: '重新搜索' })).toHaveCount(1);
+    await expect(hint).toHaveText('未发现手环:请确认手环有电且在附近,点右上角重新搜索', {
+      timeout: 30_000,
+    });
+    await snap(page, 'scan-empty');
+
+    // Back in reach: searching again lists it.
+    await simCall(`/bands/${BAND.mac}/faults`, { outOfRange: false });
+    await page.locator('.scan-page__empty').getByRole('button', { name: '重新搜索' }).click();
+    await expect(page.locator('.scan-row', { hasText: BAND.name })).toBeVisible();
+    await goBack(page);
+    expect(await stored(page, 'band_imei')).toBeNull();
+  });
+
+  test('a band that refuses the verifying connection is not bound', async ({ page }) => {
+    await openDeviceTab(page);
+    await page.getByRole('button', { name: '绑定手环' }).click();
+    await page.getByText('搜索附近手环').click();
+    const row = page.locator('.scan-row', { hasText: BAND.name });
+    await expect(row).toBeVisible();
+    await simCall(`/bands/${BAND.mac}/faults`, { refuseConnections: true });
+    await row.click();
+    await expect(toast(page).filter({ hasText: '连接验证失败' })).toHaveText(
+      '连接验证失败,请靠近手环重试(未绑定)',
+      { timeout: 40_000 },
+    );
+    await expect(page.locator('.device-card')).toContainText('未绑定手环');
+    await expect(page.getByRole('button', { name: '绑定手环' })).toBeEnabled();
+    expect(await stored(page, 'band_imei')).toBeNull();
+    expect(await stored(page, 'band_mac')).toBeNull();
+    // The link lets go of the band it did not bind: once the band accepts connections again,
+    // no reconnection (due 2 s after a loss) takes it.
+    await simCall(`/bands/${BAND.mac}/faults`, { refuseConnections: false });
+    await page.waitForTimeout(4_000);
+    expect((await simCall(`/bands/${BAND.mac}`))['connected']).toBe(false);
+  });
+
+  test('a band lost during the final drain, or an upload the service refuses, keeps the binding until the user decides', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await openDeviceTab(page);
+    await bindNearby(page);
+    await page.locator('.device-card').click();
+    await settle(page);
+
+    // The service refuses the upload.
+    const fail = await fetch(`${SERVICE_URL}/__test/fail`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: '/api/v1/ingest/vitals', status: 500 }),
+    });
+    expect(fail.ok).toBe(true);
+    const dialog = page.locator('ion-alert').last();
+    await page.getByRole('button', { name: '断开手环' }).click();
+    await dialog.getByRole('button', { name: '断开手环' }).click();
+    await expect(dialog).toContainText(
+      '手环数据上报失败。仍要断开并解除绑定吗?未上报的数据会留在手环里。',
+      { timeout: 60_000 },
+    );
+    await expect(dialog).toContainText('最后同步失败');
+    await snap(page, 'release-failed-dialog');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(page.getByRole('button', { name: '断开手环' })).toBeVisible();
+    expect(await stored(page, 'band_imei')).toBe(JSON.stringify(BAND_IDENTITY));
+    expect(await stored(page, 'band_mac')).toBe(JSON.stringify(BAND.mac));
+
+    // The band goes away in the middle of the final drain: that is no complete final sync.
+    await simCall(`/bands/${BAND.mac}/history`, { days: 3, seed: 7 });
+    await simCall(`/bands/${BAND.mac}/faults`, { disconnectAfterFrames: 3 });
+    await page.getByRole('button', { name: '断开手环' }).click();
+    await dialog.getByRole('button', { name: '断开手环' }).click();
+    await expect(dialog).toContainText('最后同步失败', { timeout: 60_000 });
+    await dialog.getByRole('button', { name: '取消' }).click();
+    expect(await stored(page, 'band_imei')).toBe(JSON.stringify(BAND_IDENTITY));
+
+    // Not connected now: the direct release, without a final sync.
+    await simCall(`/bands/${BAND.mac}/faults`, { outOfRange: true, disconnectAfterFrames: null });
+    await expect(page.locator('.ios-row', { hasText: '连接状态' })).not.toContainText('已连接');
+    await page.getByRole('button', { name: '断开手环' }).click();
+    await expect(dialog).toContainText(
+      '手环当前未连接,无法先做最后一次数据同步。直接解除绑定吗?(手环里未上报的数据会留在手环上)',
+    );
+    await snap(page, 'release-direct-dialog');
+    await dialog.getByRole('button', { name: '直接解绑' }).click();
+    await expect(toast(page).filter({ hasText: '已断开手环并解除绑定' })).toBeVisible();
+    await expect(page.locator('.device-card')).toContainText('未绑定手环');
+    expect(await stored(page, 'band_imei')).toBeNull();
+    expect(await stored(page, 'band_mac')).toBeNull();
+  });
+
+  test('the server address dialog takes only an http or https address', async ({ page }) => {
+    await openDeviceTab(page, { band_imei: BAND_IDENTITY, band_mac: BAND.mac });
+    await page.getByRole('button', { name: '服务设置' }).click();
+    const address = page.locator('.ios-row', { hasText: '服务器地址' });
+    await expect(address).toContainText(SERVICE_URL.replace('http://', ''));
+    const dialog = page.locator('ion-alert').last();
+    const cases: [string, string][] = [
+      ['HTTPS://svc.example', '地址需以 http:// 或 https:// 开头'],
+      ['', '地址需以 http:// 或 https:// 开头'],
+      ['ftp://svc.example', '地址需以 http:// 或 https:// 开头'],
+      ['http://svc example', '地址格式不正确,请检查后重试'],
+      ['https://svc.example/?x=<script>', '地址格式不正确,请检查后重试'],
+    ];
+    for (const [text, message] of cases) {
+      await address.click();
+      await expect(dialog.locator('input')).toHaveValue(SERVICE_URL);
+      await dialog.locator('input').fill(text);
+      await dialog.getByRole('button', { name: '保存' }).click();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await expect(toast(page).filter({ hasText: message }).last()).toBeVisible();
+      await expect(address).toContainText(SERVICE_URL.replace('http://', ''));
+      expect(await stored(page, 'server_base_url')).toBe(JSON.stringify(SERVICE_URL));
+    }
+    await address.click();
+    await dialog.locator('input').fill('  https://svc.example:8443/// ');
+    await snap(page, 'server-address-dialog');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect(toast(page).filter({ hasText: '服务器地址已保存' })).toBeVisible();
+    await expect(address).toContainText('svc.example:8443');
+    expect(await stored(page, 'server_base_url')).toBe(JSON.stringify('https://svc.example:8443'));
+
+    // Pairing asks for a ready band.
+    await page.getByRole('button', { name: /系统配对\(实验\)/ }).click();
+    await expect(toast(page).filter({ hasText: '请先连接手环并等待空闲再试' })).toBeVisible();
+    await snap(page, 'service-settings');
+  });
+
+  test('app settings: the native methods the browser lacks, the guide and the location permission', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 31.23, longitude: 121.47 });
+    await openDeviceTab(page, { band_imei: BAND_IDENTITY, band_mac: BAND.mac });
+    await page.getByRole('button', { name: '应用设置' }).click();
+    await page.getByRole('button', { name: /电池优化白名单/ }).click();
+    await expect(toast(page).filter({ hasText: '电池' })).toHaveText(
+      '无法打开系统设置,请手动前往 电池 设置',
+    );
+    await page.getByRole('button', { name: /自启动设置/ }).click();
+    await expect(toast(page).filter({ hasText: '自启动设置' })).toHaveText(
+      '无法打开自启动设置,请在系统设置中搜索「自启动」',
+    );
+    // The guide is looked at alone, once the toasts have gone.
+    await expect(toast(page)).toHaveCount(0);
+    await page.getByRole('button', { name: /防止被杀掉说明/ }).click();
+    const guide = page.locator('ion-alert').last();
+    await expect(guide).toContainText('防止被系统杀掉(安装必做)');
+    await expect(guide.locator('.alert-message')).toHaveText(KEEP_ALIVE_GUIDE);
+    await snap(page, 'app-settings-guide');
+    await guide.getByRole('button', { name: '知道了' }).click();
+    await expect(guide).toBeHidden();
+    await page.getByRole('button', { name: /位置权限/ }).click();
+    await expect(toast(page).filter({ hasText: '已授权' })).toHaveText(
+      '已授权。建议改为「始终允许」,锁屏后也能记录轨迹',
+    );
+    await snap(page, 'app-settings');
+  });
+});

@@ -1,0 +1,101 @@
+import { useIonAlert } from '@ionic/react';
+import { useRef } from 'react';
+import { IosGroup, IosRow, showIosToast } from './ios_ui.tsx';
+import { ScreenFrame } from './nav.tsx';
+import type { AppServices } from './services.ts';
+
+export interface AppSettingsPageProps {
+  services: AppServices;
+}
+
+export const KEEP_ALIVE_GUIDE =
+  '为保证 App 在后台持续守护,请完成以下设置(以小米手机为例):\n\n① 自启动:点「自启动设置」,允许「Tovika」自启动\n\n② 电池:点「电池优化白名单」,选择「无限制」\n\n③ 锁后台:打开手机最近任务(多任务界面),按住「Tovika」卡片下拉/点锁形图标,锁定后台\n\n④ 通知:系统设置里允许「Tovika」的通知(可选)\n\n完成后,即使不打开 App,也会每 15 分钟自动同步手环数据。';
+
+/** "应用设置": keeping the app alive in the background, and the location permission. */
+export function AppSettingsPage({ services }: AppSettingsPageProps) {
+  const { platform } = services;
+  const root = useRef<HTMLDivElement>(null);
+  const [presentAlert] = useIonAlert();
+
+  const toast = (text: string) => showIosToast(root.current, text);
+
+  const batteryWhitelist = async () => {
+    try {
+      const result = await platform.native.invoke('requestIgnoreBatteryOptimizations');
+      if (result === 'already') toast('已在电池优化白名单中');
+    } catch {
+      toast('无法打开系统设置,请手动前往 电池 设置');
+    }
+  };
+
+  const autoStart = async () => {
+    try {
+      await platform.native.invoke('openAutoStart');
+    } catch {
+      toast('无法打开自启动设置,请在系统设置中搜索「自启动」');
+    }
+  };
+
+  const keepAliveGuide = () => {
+    void presentAlert({
+      header: '防止被系统杀掉(安装必做)',
+      message: KEEP_ALIVE_GUIDE,
+      cssClass: 'guide-dialog',
+      buttons: [{ text: '知道了', role: 'cancel' }],
+    });
+  };
+
+  const _requestLocation = async () => {
+    const location = platform.location;
+    try {
+      if (!(await location.isServiceEnabled())) {
+        toast('请先在系统设置打开「定位服务」');
+        return;
+      }
+      let permission = await location.checkPermission();
+      if (permission === 'denied' || permission === 'prompt') {
+        permission = await location.requestPermission();
+      }
+      if (permission === 'deniedForever') {
+        toast('已被永久拒绝,请到系统设置手动开启定位权限');
+      } else if (permission === 'granted') {
+        // The app asks for the location while in use only.
+        toast('已授权。建议改为「始终允许」,锁屏后也能记录轨迹');
+      } else {
+        toast('未授权,轨迹将无法记录');
+      }
+    } catch {
+      toast('未授权,轨迹将无法记录');
+    }
+  };
+
+  return (
+    <ScreenFrame title="应用设置">
+      <div ref={root}>
+        <IosGroup header="后台保活(安装必做)">
+          <IosRow
+            title="电池优化白名单"
+            value="保后台同步"
+            chevron
+            onTap={() => void batteryWhitelist()}
+          />
+          <IosRow
+            title="自启动设置"
+            value="允许Tovika自启动"
+            chevron
+            onTap={() => void autoStart()}
+          />
+          <IosRow title="防止被杀掉说明" value="操作指引" chevron onTap={keepAliveGuide} />
+        </IosGroup>
+        <IosGroup header="活动轨迹">
+          <IosRow
+            title="位置权限"
+            value="记录活动轨迹"
+            chevron
+            onTap={() => void _requestLocation()}
+          />
+        </IosGroup>
+      </div>
+    </ScreenFrame>
+  );
+}

@@ -1,0 +1,32 @@
+import { IonModal } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+
+/**
+ * A modal bottom sheet, as tall as its content, rising from the bottom edge: tapping the backdrop
+ * or going back dismisses it.
+ */
+export function BottomSheet({
+  isOpen,
+  onDismiss,
+  children,
+  className,
+}: {
+  isOpen: boolean;
+  onDismiss: () => void;
+  children: ReactNode;
+  className?: string;
+}) {
+  // Held by the app root, so no screen's own layering can cover the sheet.
+  const host = document.querySelector('ion-app') ?? document.body;
+  return createPortal(
+    <IonModal
+      isOpen={isOpen}
+      onDidDismiss={onDismiss}
+      className={`bottom-sheet ${className ?? ''}`}
+    >
+      <div className="bottom-sheet__body">{children}</div>
+    </IonModal>,
+    host,
+  );
+}

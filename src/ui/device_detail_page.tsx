@@ -1,0 +1,161 @@
+import { useIonAlert } from '@ionic/react';
+import { useRef, useState } from 'react';
+import { BandUploader } from '../band/band_uploader.ts';
+import type { AppConfig } from '../config/app_config.ts';
+import { confirmDialog, textDialog } from './dialogs.ts';
+import { IosActionRow, IosGroup, IosRow, showIosToast } from './ios_ui.tsx';
+import { pushScreen, ScreenFrame } from './nav.tsx';
+import type { AppServices } from './services.ts';
+import { SyncDetailPage } from './sync_detail_page.tsx';
+import { useMounted } from './use_mounted.ts';
+import { useObservable } from './use_observable.ts';
+
+export interface DeviceDetailPageProps {
+  config: AppConfig;
+  services: AppServices;
+  /** Takes the screen off the navigator (after a release). */
+  onClose: () => void;
+}
+
+/** The history categories a drain reads; each is in the clean set once read to its end. */
+const HISTORY_CATEGORIES = 8;
+
+/** Longest name the user can give the band. */
+const NAME_MAX = 16;
+
+/** The bound band: its name, link status, battery, firmware, identity, last sync; rename, release. */
+export function DeviceDetailPage({ config, services, onClose }: DeviceDetailPageProps) {
+  const { band, api } = services;
+  const root = useRef<HTMLDivElement>(null);
+  const mounted = useMounted();
+  const [presentAlert] = useIonAlert();
+  const [, setBuild] = useState(0);
+  const rebuild = () => setBuild((n) => n + 1);
+  const [_releasing, setReleasing] = useState(false);
+  const releasing = useRef(false);
+  const statusText = useObservable(band.statusText);
+  const battery = useObservable(band.battery);
+  const firmwareVersion = useObservable(band.firmwareVersion);
+  const [lastSyncTime] = useState(() => config.lastSyncTime);
+
+  const _toast = (text: string) => showIosToast(root.current, text);
+
+  const _editBandName = async () => {
+    const text = await textDialog(presentAlert, '手环名称', {
+      type: 'text',
+      value: config.bandName,
+      placeholder: '如:爸爸的手环',
+      attributes: { maxlength: NAME_MAX },
+    });
+    if (text === null) return;
+    const name = text.slice(0, NAME_MAX);
+    await config.setBandName(name);
+    if (!mounted.current) return;
+    rebuild();
+    _toast('手环名称已更新');
+  };
+
+  const _finishRelease = async () => {
+    await band.disconnect();
+    await config.setBandImei(null);
+    await config.setBandMac(null);
+    if (!mounted.current) return;
+    _toast('已断开手环并解除绑定');
+    onClose();
+  };
+
+  const setBusy = (busy: boolean) => {
+    releasing.current = busy;
+    if (mounted.current) setReleasing(busy);
+  };
+
+  const _release = async () => {
+    if (releasing.current) return;
+    if (band.state.value !== 'ready') {
+      const go = await confirmDialog(
+        '断开手环',
+        '手环当前未连接,无法先做最后一次数据同步。直接解除绑定吗?(手环里未上报的数据会留在手环上)',
+        '取消',
+        '直接解绑',
+      );
+      if (go) await _finishRelease();
+      return;
+    }
+    const go = await confirmDialog(
+      '断开手环',
+      '将先把手环里的数据全部同步上报,然后断开连接并解除绑定。确定?',
+      '取消',
+      '断开手环',
+    );
+    if (!go) return;
+    setBusy(true);
+    try {
+      const drain = await band.drainHistory();
+      // A drain cut short (time limit, band lost on the way) leaves records on the band that
+      // the release would abandon: that counts as a failed final sync.
+      let failed = !drain.complete || drain.cleanCategories.size < HISTORY_CATEGORIES;
+      if (drain.records.length > 0) {
+        try {
+          const result = await BandUploader.upload(
+            api,
+            config.serverBaseUrl,
+            config.deviceId,
+            drain.records,
+          );
+          if (result.error !== null) failed = true;
+        } catch {
+          failed = true;
+        }
+      }
+      if (failed) {
+        if (!mounted.current) return;
+        const anyway = await confirmDialog(
+          '最后同步失败',
+          '手环数据上报失败。仍要断开并解除绑定吗?未上报的数据会留在手环里。',
+          '取消',
+          '仍要断开',
+        );
+        if (!anyway) return;
+      }
+      await _finishRelease();
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const storedBattery = config.lastBandBattery;
+  const batteryText =
+    battery !== null ? `${battery}%` : storedBattery !== null ? `${storedBattery}%(最近)` : null;
+
+  return (
+    <ScreenFrame title={config.bandName}>
+      <div ref={root}>
+        <IosGroup>
+          <IosRow
+            title="手环名称"
+            value={config.bandName}
+            chevron
+            onTap={() => void _editBandName()}
+          />
+          <IosRow title="连接状态" value={statusText} />
+          {batteryText !== null && <IosRow title="电量" value={batteryText} />}
+          {firmwareVersion !== null && <IosRow title="固件版本" value={firmwareVersion} />}
+          <IosRow title="绑定标识" value={config.bandImei ?? '--'} />
+          <IosRow
+            title="最近同步"
+            value={lastSyncTime ?? '尚未同步'}
+            chevron
+            onTap={() => void pushScreen(root.current, () => <SyncDetailPage config={config} />)}
+          />
+        </IosGroup>
+        <IosGroup>
+          <IosActionRow
+            label="断开手环"
+            busy={_releasing}
+            onTap={() => void _release().catch(() => {})}
+          />
+        </IosGroup>
+      </div>
+    </ScreenFrame>
+  );
+}

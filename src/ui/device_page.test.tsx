@@ -1,0 +1,94 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BandManager } from '../band/band_manager.ts';
+import { AppConfig } from '../config/app_config.ts';
+import { ApiClient } from '../net/api_client.ts';
+import { memoryPlatform, MemoryPreferences, type MemoryPlatform } from '../platform/memory.ts';
+import { usePlatform } from '../platform/index.ts';
+import type { PrefValue } from '../platform/types.ts';
+import { SimCentral } from '../../sim/sim_central.ts';
+import { DevicePage } from './device_page.tsx';
+import { OverlayLayer } from './ios_ui.tsx';
+
+let platform: MemoryPlatform;
+let band: BandManager;
+
+beforeEach(() => {
+  platform = usePlatform(memoryPlatform()) as MemoryPlatform;
+  band = new BandManager(new SimCentral([]), { frameWorker: () => null, log: () => {} });
+});
+
+afterEach(() => {
+  cleanup();
+});
+
+async function open(settings: Record<string, PrefValue>, onSync: () => Promise<void>) {
+  const config = await AppConfig.load(new MemoryPreferences(settings));
+  const services = { platform, api: new ApiClient(), band };
+  render(
+    <>
+      <DevicePage config={config} services={services} onSync={onSync} />
+      <OverlayLayer />
+    </>,
+  );
+  return config;
+}
+
+const card = () => document.querySelector('.device-card')!;
+const mainButton = () => document.querySelector<HTMLButtonElement>('.device-card__button')!;
+
+describe('DevicePage', () => {
+  it('shows the stored battery as the latest until the band reports its own', async () => {
+    await open({ band_imei: 'C12A33445566', last_band_battery: 57 }, async () => {});
+    expect(card().textContent).toContain('电量 57%(最近)');
+    expect(card().textContent).toContain('未连接');
+    act(() => {
+      band.battery.value = 60;
+      band.statusText.value = '已连接';
+    });
+    expect(card().textContent).toContain('电量 60%');
+    expect(card().textContent).not.toContain('(最近)');
+    expect(card().textContent).toContain('已连接');
+  });
+
+  it('shows no battery line with neither a live nor a stored value, and the last sync time', async () => {
+    await open(
+      { band_imei: 'C12A33445566', last_sync_time: '12-20 09:15', band_name: '爸爸的手环' },
+      async () => {},
+    );
+    expect(card().textContent).not.toContain('电量');
+    expect(card().textContent).toContain('爸爸的手环');
+    expect(card().textContent).toContain('未连接 · 最近同步 12-20 09:15');
+    expect(screen.getByText('手环设置')).toBeTruthy();
+  });
+
+  it('shows the ring and takes no tap while a sync runs, and is ready again after a failed one', async () => {
+    let fail: (e: Error) => void = () => {};
+    let runs = 0;
+    await open({ band_imei: 'C12A33445566' }, () => {
+      runs += 1;
+      return new Promise((_resolve, reject) => (fail = reject));
+    });
+    expect(mainButton().textContent).toBe('同步数据');
+    fireEvent.click(mainButton());
+    expect(mainButton().disabled).toBe(true);
+    expect(mainButton().querySelector('[role="progressbar"]')).not.toBeNull();
+    fireEvent.click(mainButton());
+    expect(runs).toBe(1);
+    await act(async () => fail(new Error('band gone')));
+    expect(mainButton().disabled).toBe(false);
+    expect(mainButton().textContent).toBe('同步数据');
+  });
+
+  it('unbound: the card does not react to taps and offers only the binding', async () => {
+    await open({}, async () => {});
+    expect(card().textContent).toContain('未绑定手环');
+    expect(card().textContent).toContain('绑定后自动连接并持续守护');
+    expect(card().getAttribute('role')).toBeNull();
+    expect(mainButton().textContent).toBe('绑定手环');
+    expect(screen.queryByText('手环设置')).toBeNull();
+    fireEvent.click(card());
+    expect(platform.events).toEqual([]);
+  });
+});
