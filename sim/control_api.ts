@@ -61,6 +61,7 @@ const faultsSchema = z.strictObject({
   silentCategories: z.array(z.enum(CATEGORY_CODES as [string, ...string[]])).optional(),
   outOfRange: z.boolean().optional(),
   refuseConnections: z.boolean().optional(),
+  failNotify: z.boolean().optional(),
   disconnectAfterFrames: count.nullable().optional(),
 });
 const measuringSchema = z.strictObject({

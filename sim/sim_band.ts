@@ -26,6 +26,8 @@ export interface BandFaults {
   /** Not seen by scans; a link is lost, connection attempts find nothing. */
   outOfRange: boolean;
   refuseConnections: boolean;
+  /** Enabling notifications fails outright (the central's call throws). */
+  failNotify: boolean;
   /** After this many more history frames the band drops the link (once); null is off. */
   disconnectAfterFrames: number | null;
 }
@@ -95,6 +97,7 @@ function noFaults(): BandFaults {
     silentCategories: [],
     outOfRange: false,
     refuseConnections: false,
+    failNotify: false,
     disconnectAfterFrames: null,
   };
 }

@@ -10,7 +10,7 @@ import { registerBandSyncTask } from './background/bg_worker.ts';
 import { BandManager } from './band/band_manager.ts';
 import { AppConfig } from './config/app_config.ts';
 import { ApiClient } from './net/api_client.ts';
-import { backgroundScheduler, initPlatform } from './platform/index.ts';
+import { backgroundScheduler, bleCentral, initPlatform } from './platform/index.ts';
 import { observeFrames } from './platform/frame_observer.ts';
 import { ConsentPage } from './ui/consent_page.tsx';
 import { HomePage } from './ui/home_page.tsx';
@@ -82,11 +82,14 @@ export function main(): void {
     }
   });
   document.title = 'Tovika';
-  // Built once here and handed down: the platform, the API client and the band link.
+  // Built once here and handed down: the platform, the API client and the band link over the
+  // central chosen once.
+  const band = new BandManager(bleCentral());
+  BandManager.instance = band;
   const services: AppServices = {
     platform: p,
     api: new ApiClient(globalThis.fetch.bind(globalThis)),
-    band: BandManager.instance,
+    band,
   };
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

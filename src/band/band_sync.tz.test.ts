@@ -38,7 +38,7 @@ async function setup(
   await suite.service.bind(config.deviceId);
   if (bind.mac) await config.setBandMac(BAND_MAC);
   if (bind.imei) await config.setBandImei(BAND_IMEI);
-  const sync = () => settle(new BandSync(config, api, rig.manager).run());
+  const sync = () => settle(new BandSync(config, api, rig.manager, suite.platform).run());
   return { ...rig, config, sync };
 }
 
@@ -257,12 +257,12 @@ describe('BandSync.run', () => {
     const [first, second] = await settle(
       Promise.all([
         (async () => {
-          const run = new BandSync(config, api, manager).run();
+          const run = new BandSync(config, api, manager, suite.platform).run();
           return run;
         })(),
         (async () => {
           await vi.advanceTimersByTimeAsync(3000);
-          return new BandSync(config, api, manager).run();
+          return new BandSync(config, api, manager, suite.platform).run();
         })(),
       ]),
     );

@@ -9,6 +9,7 @@ import {
   type Rig,
   type SimBandSpec,
 } from '../testing/sim_rig.ts';
+import { BleSDK } from '../band_sdk/ble_sdk.ts';
 import { _temperatureSettled, type DrainResult } from './history_drain.ts';
 import type { VitalRecord } from './vital_record.ts';
 
@@ -213,6 +214,99 @@ describe('drainHistory', () => {
     expect(none.records).toEqual([]);
     manager.clearSyncedHistory(await settle(running));
     expect(await manager.writesDrained(0)).toBe(true);
+  });
+});
+
+describe('drainHistory handing each category over as it is read', () => {
+  /** The first byte of each category's request, in drain order. */
+  const CODES = [0x55, 0x54, 0x66, 0x51, 0x53, 0x62, 0x65, 0x56];
+  const hex = (b: number) => b.toString(16).padStart(2, '0').toUpperCase();
+
+  it('deletes each category right after it was stored, before the next one is asked', async () => {
+    const rig = await readyRig({}, 2);
+    const { manager, band } = rig;
+    // Nothing was measured by hand: that store reads empty and is not deleted.
+    band.answer(BleSDK.GetAxillaryTemperatureDataWithMode(99));
+    const writes = recordWrites(rig);
+    const handed: string[][] = [];
+    const drain = await settle(
+      manager.drainHistory(async (records) => {
+        handed.push([...new Set(records.map((r) => r.type))]);
+        return true;
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(drain.complete).toBe(true);
+    expect(handed).toEqual([
+      ['HEART_RATE'],
+      ['HEART_RATE'],
+      ['SPO2'],
+      ['STEPS'],
+      ['SLEEP_SESSION'],
+      ['TEMPERATURE'],
+      ['BLOOD_PRESSURE'],
+      ['TEMPERATURE'],
+    ]);
+    // Per category: its pages (modes 0 and 2), then its delete, before the next category.
+    const asked = writes.filter((w) => CODES.includes(parseInt(w.slice(0, 2), 16)));
+    const order = asked.map((w) => w.slice(0, 2)).filter((c, i, a) => c !== a[i - 1]);
+    expect(order).toEqual(CODES.map(hex));
+    for (const code of CODES.map(hex)) {
+      const own = asked.filter((w) => w.startsWith(code));
+      const deletes = own.filter((w) => !/ 0[02]$/.test(w));
+      const kept = code === '51' || code === '65';
+      expect(deletes, code).toHaveLength(kept ? 0 : 1);
+      if (!kept) expect(own.at(-1), code).toBe(deletes[0]);
+    }
+    expect(drain.deletable.size).toBe(0);
+    expect(band.storedCounts()).toMatchObject({ '28': 0, '70': 0, '26': 0, '59': 0, '42': 0 });
+    expect(band.storedCounts()['24']).toBeGreaterThan(0);
+    manager.clearSyncedHistory(drain);
+    expect(rig.logs.at(-1)).toBe('[band] 已下发已同步历史清除:无(未读完或未读到的类别保留)');
+  });
+
+  it('stops at a category that could not be stored: it and every later one stay on the band', async () => {
+    const rig = await readyRig({}, 2);
+    const { manager, band, logs } = rig;
+    const before = band.storedCounts();
+    let calls = 0;
+    const drain = await settle(manager.drainHistory(async () => ++calls < 2));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(calls).toBe(2);
+    expect(drain.complete).toBe(false);
+    expect(logs).toContain('[band] drain 心率(动态): 上报未成功,停止本轮,其余类别保留在手环');
+    expect(band.storedCounts()).toEqual({ ...before, '28': 0 });
+    expect(manager._busy).toBe('none');
+  });
+
+  it('passes a failure of the hand-over on and deletes nothing more', async () => {
+    const rig = await readyRig({}, 1);
+    const { manager, band } = rig;
+    const before = band.storedCounts();
+    await expect(
+      settle(
+        manager.drainHistory(async () => {
+          throw new Error('offline');
+        }),
+      ),
+    ).rejects.toThrow('offline');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(band.storedCounts()).toEqual(before);
+    expect(manager._busy).toBe('none');
+    expect(manager.drainProgress.value).toBeNull();
+  });
+
+  it('does not count the time of the hand-over against the drain limit', async () => {
+    const rig = await readyRig({}, 1);
+    const drain = await settle(
+      rig.manager.drainHistory(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 30_000));
+        return true;
+      }),
+      400_000,
+    );
+    expect(drain.complete).toBe(true);
+    expect(rig.logs).not.toContain('[band] drain 整体超时,放弃本轮');
   });
 });
 
