@@ -20,6 +20,7 @@ import { LoginPage } from './ui/login_page.tsx';
 import { applyTheme } from './ui/theme.ts';
 import { _SlideInRightTransitionsBuilder } from './ui/transitions.ts';
 import { frameLogLine } from './util/frame_timing.ts';
+import { errorText } from './util/errors.ts';
 import { debugLog } from './util/log.ts';
 
 /** Decides which first screen fills the window: consent, activation or home. */
@@ -37,7 +38,7 @@ export function RootGate({ services }: { services: AppServices }) {
         if (shown) setConfig(c);
       },
       // A store that cannot be opened leaves the loading screen in place.
-      () => {},
+      (e: unknown) => debugLog(`[band] 设置无法读取:${errorText(e)}`),
     );
     return () => {
       shown = false;
@@ -74,7 +75,7 @@ export function main(): void {
   const p = initPlatform();
   setupIonicReact({ mode: 'md', rippleEffect: false });
   applyTheme();
-  void p.fixTextZoom().catch(() => {});
+  void p.fixTextZoom().catch((e: unknown) => debugLog(`[band] 字号设置失败:${errorText(e)}`));
   observeFrames((frames) => {
     for (const f of frames) {
       const line = frameLogLine(f);
@@ -96,7 +97,9 @@ export function main(): void {
       <TovikaApp services={services} />
     </StrictMode>,
   );
-  void registerBandSyncTask(backgroundScheduler()).catch(() => {});
+  void registerBandSyncTask(backgroundScheduler()).catch((e: unknown) =>
+    debugLog(`[bg] 后台任务注册失败:${errorText(e)}`),
+  );
 }
 
 main();

@@ -1,6 +1,7 @@
 import type { AppConfig } from '../config/app_config.ts';
 import type { ApiClient } from '../net/api_client.ts';
 import type { Platform } from '../platform/types.ts';
+import { errorText } from '../util/errors.ts';
 import { _now } from '../util/time.ts';
 import { zhError } from '../util/zh_error.ts';
 import type { BandManager } from './band_manager.ts';
@@ -60,7 +61,10 @@ export class BandSync {
     const imei = config.bandImei;
     if (mac === null && imei === null) return new SyncOutcome('error', 0, '尚未绑定手环');
     band.onConnected = (connected) => {
-      if (connected !== config.bandMac) void config.setBandMac(connected);
+      if (connected === config.bandMac) return;
+      config
+        .setBandMac(connected)
+        .catch((e: unknown) => band.log(`[band] 手环 MAC 未能保存:${errorText(e)}`));
     };
     try {
       // Without a stored MAC only the band carrying the bound IMEI is accepted, also when the

@@ -22,12 +22,16 @@ function agentVersionOnce(info: PackageInfo): Promise<string> {
   return version;
 }
 
-async function phoneBattery(platform: Platform): Promise<number | null> {
+async function phoneBattery(
+  platform: Platform,
+  log: (line: string) => void,
+): Promise<number | null> {
   try {
     const pct = await platform.native.invoke('batteryPct');
     return typeof pct === 'number' && Number.isFinite(pct) ? Math.trunc(pct) : null;
-  } catch {
+  } catch (e) {
     // Not every platform can tell (the browser without the Battery Status API): no value.
+    log(`[band] 手机电量未知:${errorText(e)}`);
     return null;
   }
 }
@@ -44,7 +48,7 @@ export async function sendHeartbeat(
 ): Promise<void> {
   try {
     const version = await agentVersionOnce(platform.packageInfo);
-    const battery = await phoneBattery(platform);
+    const battery = await phoneBattery(platform, log);
     const extra: Record<string, unknown> = { source: HEARTBEAT_SOURCE };
     if (config.lastBandBattery !== null) extra['bandBattery'] = config.lastBandBattery;
     await api.postHeartbeat(config.serverBaseUrl, config.deviceId, version, battery, extra);

@@ -165,7 +165,9 @@ export async function runDrain(
   try {
     const work = _drainAll(host, run, settle, limit);
     // A step still under way when the limit passes has nobody left to tell of its failure.
-    work.catch(() => {});
+    work.catch((e: unknown) => {
+      if (run.aborted) channel.log(`[band] drain 超时后的步骤失败:${errorText(e)}`);
+    });
     const finished = await Promise.race([work.then(() => true), limit.expired.then(() => false)]);
     if (!finished) {
       run.aborted = true;
