@@ -1,6 +1,6 @@
 import type { AppConfig } from '../config/app_config.ts';
 import type { ApiClient } from '../net/api_client.ts';
-import type { PackageInfo, Platform } from '../platform/types.ts';
+import { NativeNotImplementedError, type PackageInfo, type Platform } from '../platform/types.ts';
 import { debugLog } from '../util/log.ts';
 import { errorText } from '../util/errors.ts';
 import { LocationReporter } from './location_reporter.ts';
@@ -30,8 +30,9 @@ async function phoneBattery(
     const pct = await platform.native.invoke('batteryPct');
     return typeof pct === 'number' && Number.isFinite(pct) ? Math.trunc(pct) : null;
   } catch (e) {
-    // Not every platform can tell (the browser without the Battery Status API): no value.
-    log(`[band] 手机电量未知:${errorText(e)}`);
+    // Not every platform can tell (the browser without the Battery Status API): no value, and
+    // nothing to say; any other failure is said.
+    if (!(e instanceof NativeNotImplementedError)) log(`[band] 手机电量未知:${errorText(e)}`);
     return null;
   }
 }

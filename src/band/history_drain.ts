@@ -1,10 +1,10 @@
 import { BleSDK } from '../band_sdk/ble_sdk.ts';
 import { CONNECTION_PRIORITY_BALANCED, CONNECTION_PRIORITY_HIGH } from '../platform/ble_central.ts';
 import { errorText } from '../util/errors.ts';
-import { parseDecimalText } from '../util/number_text.ts';
+import { parseDecimalText, parseIntText, textOf } from '../util/number_text.ts';
 import type { BandChannel } from './band_channel.ts';
 import { PausableLimit, within } from './band_state.ts';
-import { answerFields, frameBody, FrameInbox } from './parsed_frames.ts';
+import { answerFields, frameBody, FrameInbox, type FrameFields } from './parsed_frames.ts';
 import {
   convertAxillaryTemperature,
   convertBloodOxygen,
@@ -25,7 +25,14 @@ export interface _DrainReader {
   dataType: string;
   command: (mode: number) => Uint8Array;
   convert: Converter;
+  /**
+   * The field a record of this category ends with, where it is one byte: a value of 255 there
+   * is also what ends a transfer, so a frame read as the end may not be one.
+   */
+  lastByte?: (entry: FrameFields) => unknown;
 }
+
+const lastValue = (list: unknown) => textOf(list).trim().split(' ').at(-1);
 
 export const STEPS_READER_NAME = '步数';
 
@@ -35,14 +42,22 @@ export const _drainReaders: readonly _DrainReader[] = [
     dataType: '28',
     command: BleSDK.GetStaticHRWithMode,
     convert: convertStaticHeartRate,
+    lastByte: (e) => e['onceHeartValue'],
   },
   {
     name: '心率(动态)',
     dataType: '27',
     command: BleSDK.GetDynamicHRWithMode,
     convert: convertDynamicHeartRate,
+    lastByte: (e) => lastValue(e['arrayDynamicHR']),
   },
-  { name: '血氧', dataType: '70', command: BleSDK.GetAutoBloodOxygen, convert: convertBloodOxygen },
+  {
+    name: '血氧',
+    dataType: '70',
+    command: BleSDK.GetAutoBloodOxygen,
+    convert: convertBloodOxygen,
+    lastByte: (e) => e['Blood_oxygen'],
+  },
   {
     name: STEPS_READER_NAME,
     dataType: '24',
@@ -72,12 +87,18 @@ export const _drainReaders: readonly _DrainReader[] = [
     dataType: '42',
     command: BleSDK.GetHRVDataWithMode,
     convert: convertBloodPressure,
+    lastByte: (e) => e['lowBP'],
   },
 ];
 
 export const DRAIN_LIMIT_MS = 90_000;
 export const FRAME_SILENCE_MS = 8_000;
 export const TEMP_SETTLE_MS = 8_000;
+/**
+ * How long a page that may have ended on a record's value of 255 waits for more of its frames
+ * before the next page is asked for (frames of one page follow each other within tens of ms).
+ */
+export const PAGE_QUIET_MS = 400;
 const MODE_FIRST = 0;
 const MODE_NEXT = 2;
 const MODE_DELETE = 99;
@@ -259,15 +280,27 @@ function mergedSleep(channel: BandChannel, sleep: VitalRecord[]): VitalRecord[] 
   return merged;
 }
 
+/** How one reading of a category ended, and what it read. */
+interface Pass {
+  end: 'empty page' | 'repeated page' | 'aborted';
+  /** Some page but the last came in fewer frames than another one. */
+  irregular: boolean;
+  entries: FrameFields[];
+}
+
 /**
  * Reads one category page by page (mode 0, then 2) until a page brings no entries. A page that
  * repeats the one before it ends the reading too, as not read to its end; 8 s without an answer
  * frame fails the category. Records go to `out` as they arrive; `count.entries` counts the
  * entries read.
  *
- * The band sends every page but the last one in the same number of frames. A page of fewer
- * frames than another, and not the last, lost frames on the way (frames carry no sequence
- * numbers): the category is then not counted as read to its end, so that it is not deleted.
+ * Frames carry no sequence numbers, so a page that lost a frame on the way looks like a page the
+ * band sent in fewer frames. A band that keeps its pages the same size tells the two apart (a
+ * page of fewer frames than another, and not the last, lost frames); one whose page sizes vary
+ * does not. So when page sizes differ, the category is read a second time: when both readings
+ * bring the very same records, nothing was lost and the category counts as read to its end;
+ * otherwise it is kept on the band (and what only the second reading brought is added), since a
+ * lost frame cannot be told from a band's own way of paging.
  */
 export async function _drainCategory(
   host: DrainHost,
@@ -276,22 +309,57 @@ export async function _drainCategory(
   run: { aborted: boolean },
   count: { entries: number } = { entries: 0 },
 ): Promise<CategoryEnd> {
+  const first = await readPass(host, reader, run, (entry) => {
+    count.entries += 1;
+    out.push(...reader.convert({ ...entry }));
+  });
+  if (first.end !== 'empty page' || !first.irregular) return first.end;
+  host.channel.log(`[band] drain ${reader.name}: 页面帧数不一,复读核对`);
+  const second = await readPass(host, reader, run, () => {});
+  if (second.end === 'aborted') return 'aborted';
+  const keys = first.entries.map((e) => JSON.stringify(e));
+  const again = second.entries.map((e) => JSON.stringify(e));
+  if (second.end === 'empty page' && again.join('\n') === keys.join('\n')) return 'empty page';
+  const seen = new Set(keys);
+  second.entries.forEach((entry, i) => {
+    if (!seen.has(again[i])) out.push(...reader.convert({ ...entry }));
+  });
+  return 'short page';
+}
+
+/** One reading of a category from its first page to its end. */
+async function readPass(
+  host: DrainHost,
+  reader: _DrainReader,
+  run: { aborted: boolean },
+  onEntry: (entry: FrameFields) => void,
+): Promise<Pass> {
   const { channel } = host;
   const inbox = new FrameInbox(channel.frames, reader.dataType);
+  const entries: FrameFields[] = [];
+  const pass = (end: Pass['end']): Pass => {
+    const full = Math.max(...sizes);
+    return { end, irregular: sizes.slice(0, -1).some((n) => n < full), entries };
+  };
+  const sizes: number[] = [];
   try {
     let mode = MODE_FIRST;
     let previousPage: string | null = null;
-    const sizes: number[] = [];
     for (;;) {
-      if (run.aborted) return 'aborted';
+      if (run.aborted) return pass('aborted');
       host.progress(`同步:${reader.name}…`);
       channel.write(reader.command(mode));
-      const page: unknown[] = [];
+      const page: FrameFields[] = [];
       let frames = 0;
+      let wait = FRAME_SILENCE_MS;
       for (;;) {
-        const result = await inbox.next(FRAME_SILENCE_MS);
-        if (run.aborted) return 'aborted';
-        if (result === null) throw new Error(`${FRAME_SILENCE_MS / 1000} s 内无应答`);
+        const result = await inbox.next(wait);
+        if (run.aborted) return pass('aborted');
+        if (result === null) {
+          // The page ended, on a record's value of 255 after all.
+          if (wait === PAGE_QUIET_MS) break;
+          throw new Error(`${FRAME_SILENCE_MS / 1000} s 内无应答`);
+        }
         const body = frameBody(result);
         // Another answer sharing this code (the device-info answer also says "70") carries no
         // records at all; taking it for an empty page would end the category unread.
@@ -300,18 +368,22 @@ export async function _drainCategory(
         frames += 1;
         for (const entry of body.records) {
           page.push(entry);
-          out.push(...reader.convert({ ...entry }));
+          entries.push(entry);
+          onEntry(entry);
         }
-        count.entries += body.records.length;
-        if (result.dataEnd) break;
+        wait = FRAME_SILENCE_MS;
+        if (!result.dataEnd) continue;
+        const last = body.records.at(-1);
+        // The end rule also fires on a record whose last byte is 255: more frames of the page
+        // may follow, and the next page is asked for only once none has for a moment.
+        if (last === undefined || reader.lastByte === undefined) break;
+        if (parseIntText(reader.lastByte(last)) !== 255) break;
+        wait = PAGE_QUIET_MS;
       }
-      if (page.length === 0) {
-        const full = Math.max(...sizes);
-        return sizes.slice(0, -1).some((n) => n < full) ? 'short page' : 'empty page';
-      }
+      if (page.length === 0) return pass('empty page');
       sizes.push(frames);
       const key = JSON.stringify(page);
-      if (key === previousPage) return 'repeated page';
+      if (key === previousPage) return pass('repeated page');
       previousPage = key;
       mode = MODE_NEXT;
     }
