@@ -9,6 +9,8 @@ import {
   type Rig,
   type SimBandSpec,
 } from '../testing/sim_rig.ts';
+import { FRAMING_QUIRKS } from '../../sim/pager.ts';
+import type { SimBand } from '../../sim/sim_band.ts';
 import { BleSDK } from '../band_sdk/ble_sdk.ts';
 import { _temperatureSettled, type DrainResult } from './history_drain.ts';
 import type { VitalRecord } from './vital_record.ts';
@@ -214,6 +216,94 @@ describe('drainHistory', () => {
     expect(none.records).toEqual([]);
     manager.clearSyncedHistory(await settle(running));
     expect(await manager.writesDrained(0)).toBe(true);
+  });
+});
+
+describe('drainHistory against a band that frames its pages to the letter', () => {
+  const types = ['HEART_RATE', 'SPO2', 'TEMPERATURE', 'BLOOD_PRESSURE', 'STEPS'] as const;
+
+  /** The drain brought exactly what the band measured, every store read to its end. */
+  function expectEverything(drain: DrainResult, measured: ReturnType<SimBand['measured']>) {
+    const snapshot = drain.records.at(-1)!;
+    expect(snapshot.type).toBe('TEMPERATURE');
+    for (const type of types) {
+      expect(wire(drain.records, type, snapshot.ts.getTime()), type).toEqual(
+        [...measured[type]].sort((a, b) => a.ts.localeCompare(b.ts)),
+      );
+    }
+    expect(wire(drain.records, 'SLEEP_SESSION')).toEqual(
+      measured.SLEEP_SESSION.map(({ ts, value }) => ({ ts, value })),
+    );
+  }
+
+  it.each([
+    ...FRAMING_QUIRKS.map((q) => [q, [q]] as const),
+    ['every one of them', FRAMING_QUIRKS] as const,
+  ])(
+    'framed with %s: reads all the band measured, to the end of every store',
+    async (_n, quirks) => {
+      const rig = await readyRig({ framing: { quirks } }, 3);
+      const { manager, band, logs } = rig;
+      const measured = band.measured();
+      const drain = await settle(manager.drainHistory());
+      expect(drain.complete).toBe(true);
+      expect([...drain.cleanCategories].sort()).toEqual([...ALL_CODES].sort());
+      expectEverything(drain, measured);
+      if (quirks.includes('varyingPages')) {
+        expect(logs).toContain('[band] drain 心率: 页面帧数不一,复读核对');
+      }
+      manager.clearSyncedHistory(drain);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(band.storedCounts()).toEqual({
+        ...Object.fromEntries(ALL_CODES.map((c) => [c, 0])),
+        '24': measured.STEPS.length,
+      });
+    },
+  );
+
+  it('pages of varying size with a frame really lost: kept on the band, nothing missing', async () => {
+    const rig = await readyRig({ framing: { quirks: ['varyingPages'] } }, 3);
+    const { manager, band, logs } = rig;
+    const measured = band.measured();
+    let struck = false;
+    manager.frames.listenFor('28', () => {
+      if (!struck) band.setFaults({ dropFrames: 1 });
+      struck = true;
+    });
+    const drain = await settle(manager.drainHistory());
+    expect(drain.cleanCategories.has('28')).toBe(false);
+    expect(drain.cleanCategories.has('27')).toBe(true);
+    expect(logs).toContain('[band] drain 心率: 页面不完整(疑似丢帧),保留在手环');
+    // The second reading brought what the first one lost.
+    expectEverything(drain, measured);
+    manager.clearSyncedHistory(drain);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(band.storedCounts()['28']).toBe(band.records('28').length);
+    expect(band.storedCounts()['28']).toBeGreaterThan(0);
+  });
+
+  it('a value of 255 ending a frame before the last: the page goes on, nothing unread', async () => {
+    const rig = await readyRig({}, 1);
+    const { manager, band, logs } = rig;
+    // The fourth record ends the first frame of the first page (four records a frame).
+    const heart = band.records('28');
+    heart[3] = { ...heart[3], bpm: 255 };
+    heart[11] = { ...heart[11], bpm: 255 };
+    band.setRecords('28', heart);
+    const writes = recordWrites(rig);
+    const measured = band.measured();
+    const drain = await settle(manager.drainHistory());
+    const read = wire(drain.records, 'HEART_RATE', drain.records.at(-1)!.ts.getTime());
+    // 255 is no heart rate: every other one arrives.
+    const expected = measured.HEART_RATE.filter((m) => m.value.bpm !== 255);
+    expect(read).toEqual(expected.sort((a, b) => a.ts.localeCompare(b.ts)));
+    expect(drain.cleanCategories.has('28')).toBe(true);
+    expect(logs.some((l) => l.includes('页面不完整'))).toBe(false);
+    const pages = Math.ceil(heart.length / 40);
+    expect(writes.filter((w) => w.startsWith('55 '))).toEqual([
+      '55 00',
+      ...Array(pages).fill('55 02'),
+    ]);
   });
 });
 
