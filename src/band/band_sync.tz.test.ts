@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { FRAMING_QUIRKS } from '../../sim/pager.ts';
 import type { SimBand } from '../../sim/sim_band.ts';
 import { AppConfig } from '../config/app_config.ts';
 import { ApiClient } from '../net/api_client.ts';
@@ -249,6 +250,18 @@ describe('BandSync.run', () => {
     expect(band.storedCounts()['28']).toBeGreaterThan(0);
     await sync();
     await expectNothingLost(measured);
+  });
+
+  it('a band framing its pages to the letter: everything arrives, the band ends empty but steps', async () => {
+    const { band, sync } = await setup({ mac: true }, () => [
+      simBand({ framing: { quirks: FRAMING_QUIRKS } }),
+    ]);
+    const measured = band.measured();
+    expect((await sync()).kind).toBe('uploaded');
+    await expectNothingLost(measured);
+    await vi.advanceTimersByTimeAsync(2000);
+    const counts = band.storedCounts();
+    expect(NON_STEP.map((c) => counts[c])).toEqual(NON_STEP.map(() => 0));
   });
 
   it('two runs at once: the second finds the link busy and reports up to date', async () => {
