@@ -3,6 +3,59 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+/** The folders of src/ and the folders each one may import from (besides itself). */
+const LAYERS = {
+  util: [],
+  band_sdk: ['util'],
+  logic: ['util', 'band_sdk'],
+  platform: ['util', 'config'],
+  config: ['util', 'platform'],
+  net: ['util', 'config', 'platform'],
+  update: ['util', 'config', 'net', 'platform'],
+  band: ['util', 'band_sdk', 'config', 'net', 'platform', 'logic'],
+  background: ['util', 'band', 'config', 'net', 'platform', 'logic'],
+  ui: ['util', 'band', 'band_sdk', 'logic', 'config', 'net', 'update', 'platform'],
+};
+const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
+/** The band link gets its platform and central handed in by the entries. */
+const HANDED_IN = [
+  {
+    regex: 'platform/index\\.ts$',
+    message: 'src/band/ gets the platform and the central handed in (see src/main.tsx).',
+  },
+];
+
+/** Which way imports run: a file of a layer imports only its own and the allowed layers. */
+function layerRules(layer, allowed, extra = []) {
+  const own = [layer, ...allowed].join('|');
+  return [1, 2, 3].map((depth) => {
+    const up = '\\.\\./'.repeat(depth);
+    return {
+      files: [`src/${layer}/${'*/'.repeat(depth - 1)}*.{ts,tsx}`],
+      ignores: TESTS,
+      rules: {
+        '@typescript-eslint/no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              {
+                regex: `^${up}(?!(${own})/)[^.]`,
+                message: `src/${layer}/ imports only from ${allowed.join(', ') || 'itself'}.`,
+              },
+              {
+                regex: `^${up}\\.\\./`,
+                message:
+                  'The app imports nothing outside src/ (the simulator and the service are peers).',
+              },
+              ...extra.map((e) => ({ ...e, regex: `^${up}${e.regex}` })),
+            ],
+          },
+        ],
+      },
+    };
+  });
+}
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'data', 'test-results', 'playwright-report', 'android'] },
   js.configs.recommended,
@@ -20,6 +73,58 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    // A promise nobody waits for is marked with `void`, and then its failures are its own.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  ...Object.entries(LAYERS).flatMap(([layer, allowed]) =>
+    layerRules(layer, allowed, layer === 'band' ? HANDED_IN : []),
+  ),
+  {
+    // The entries build the band link and hand it down; nothing else reaches for it.
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: ['src/main.tsx'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { object: 'BandManager', property: 'instance', message: 'Take the band link handed in.' },
+      ],
+    },
+  },
+  {
+    files: ['src/*.{ts,tsx}'],
+    ignores: TESTS,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./', message: 'The app imports nothing outside src/.' }] },
+      ],
+    },
+  },
+  {
+    // The simulator and the stand-in service are independent peers of the app: they share only
+    // the central's types (and its event stream) with it.
+    files: ['sim/**/*.ts', 'service/**/*.ts'],
+    ignores: TESTS,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./src/(?!platform/event_stream\\.ts$)',
+              allowTypeImports: true,
+              message: 'The simulator and the service use only the central types of the app.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -63,7 +63,7 @@ band.receive = (owner, peer, command) => {
 let uploaded = 0;
 for (let run = 0; run < RUNS; run++) {
   read = new Map();
-  const outcome = await new BandSync(config, api, manager).run();
+  const outcome = await new BandSync(config, api, manager, platform).run();
   uploaded += outcome.count;
   await manager.writesDrained(5000);
   await new Promise((r) => setTimeout(r, 300));

@@ -9,7 +9,16 @@ import { SimCentral } from '../sim/sim_central.ts';
 import { BandManager } from '../src/band/band_manager.ts';
 import { DRAIN_LIMIT_MS, _drainReaders } from '../src/band/history_drain.ts';
 import { WRITE_SPACING_MS } from '../src/band/write_pump.ts';
+import type { FrameWorkerHandle } from '../src/platform/frame_worker_host.ts';
 import { nodeFrameWorker } from '../src/testing/node_frame_worker.ts';
+
+/** Every frame worker started, ended when the figures are out (a live one keeps Node running). */
+const workers: FrameWorkerHandle[] = [];
+const frameWorker = () => {
+  const worker = nodeFrameWorker();
+  if (worker !== null) workers.push(worker);
+  return worker;
+};
 
 const ANSWER_DELAY_MS = 20;
 const FRAME_GAP_MS = 15;
@@ -43,7 +52,7 @@ async function drainOnce(days: number): Promise<DrainRun> {
   const logs: string[] = [];
   // Frames are parsed on a worker thread, as the app parses them on its frame worker.
   const manager = new BandManager(new SimCentral([band]), {
-    frameWorker: nodeFrameWorker,
+    frameWorker,
     log: (l) => logs.push(l),
   });
   await manager._ensureParser();
@@ -118,4 +127,5 @@ console.log(
   `drain: largest backlog read to its end within ${DRAIN_LIMIT_MS / 1000} s: ${largest.days} days ` +
     `(${fmt(largest.records)} records, ${fmt(largest.ms)} ms; about ${fmt(perDay)} ms per day of history)`,
 );
+for (const worker of workers) worker.terminate();
 if (ratio > 1.1 || block >= 16 || !largest.complete) process.exitCode = 1;

@@ -36,10 +36,10 @@ describe('parseUtcTimeText', () => {
 });
 
 describe('parseUtcTimeText against the platform clock', () => {
-  it('reads every instant from 0001 to 9999 as Date writes it', () => {
+  it('reads every instant from 0001 to 9999 as Date writes it', async () => {
     const first = new Date('0001-01-01T00:00:00.000Z').getTime();
     const last = new Date('9999-12-31T23:59:59.999Z').getTime();
-    fc.assert(
+    await fc.assert(
       fc.property(
         fc.integer({ min: first, max: last }),
         fc.integer({ min: 0, max: 999 }),

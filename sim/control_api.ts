@@ -1,5 +1,5 @@
 // The simulator's HTTP control API, for tests and support: list and add bands, generate history,
-// set the battery, switch faults and measuring, read store counts and what the band measured.
+// set the battery, switch faults, framing and measuring, read store counts and what the band measured.
 //
 //   GET  /bands                       every band
 //   POST /bands                       {mac, imei, name, rssi?, battery?, firmwareVersion?, history?}
@@ -7,6 +7,8 @@
 //   POST /bands/:mac/history          {days, seed, now?}
 //   POST /bands/:mac/battery          {level}
 //   POST /bands/:mac/faults           any of the fault switches
+//   POST /bands/:mac/framing          {recordsPerFrame?, framesPerPage?, endRule?, totalsRecordSize?,
+//                                      quirks?} (quirks: the literal framings, see sim/pager.ts)
 //   POST /bands/:mac/measuring        {running?, speed?}
 //   GET  /bands/:mac/counts           records per store, keyed by answer code
 //   GET  /bands/:mac/measured         the stores' measurements per record type
@@ -16,6 +18,7 @@
 
 import { z } from 'zod';
 import type { BlePrerequisite } from '../src/platform/ble_central.ts';
+import { FRAMING_QUIRKS, type FramingQuirk } from './pager.ts';
 import { CATEGORY_CODES } from './records.ts';
 import { SimBand, type SimBandOptions } from './sim_band.ts';
 
@@ -65,7 +68,15 @@ const faultsSchema = z.strictObject({
   silentCategories: z.array(z.enum(CATEGORY_CODES as [string, ...string[]])).optional(),
   outOfRange: z.boolean().optional(),
   refuseConnections: z.boolean().optional(),
+  failNotify: z.boolean().optional(),
   disconnectAfterFrames: count.nullable().optional(),
+});
+const framingSchema = z.strictObject({
+  recordsPerFrame: z.number().int().min(1).max(64).optional(),
+  framesPerPage: z.number().int().min(1).max(1000).optional(),
+  endRule: z.enum(['marker', 'finalFrame']).optional(),
+  totalsRecordSize: z.union([z.literal(26), z.literal(27)]).optional(),
+  quirks: z.array(z.enum(FRAMING_QUIRKS as [FramingQuirk, ...FramingQuirk[]])).optional(),
 });
 const measuringSchema = z.strictObject({
   running: z.boolean().optional(),
@@ -111,6 +122,7 @@ export function bandInfo(b: SimBand): Record<string, unknown> {
     connected: b.connected,
     clock: b.clock().toISOString(),
     faults: b.faults,
+    framing: b.framingOptions,
     measuring: b.measuring,
     counts: b.storedCounts(),
   };
@@ -138,9 +150,10 @@ export function handleControl(
     }
     throw new ControlError(405, 'method not allowed');
   }
-  const m = /^\/bands\/([^/]+)(?:\/(history|battery|faults|measuring|counts|measured))?$/.exec(
-    path,
-  );
+  const m =
+    /^\/bands\/([^/]+)(?:\/(history|battery|faults|framing|measuring|counts|measured))?$/.exec(
+      path,
+    );
   if (!m) throw new ControlError(404, 'not found');
   let key: string;
   try {
@@ -168,6 +181,9 @@ export function handleControl(
       break;
     case 'faults':
       band.setFaults(parse(faultsSchema, body) as Parameters<SimBand['setFaults']>[0]);
+      break;
+    case 'framing':
+      band.setFraming(parse(framingSchema, body));
       break;
     case 'measuring':
       band.setMeasuring(parse(measuringSchema, body));

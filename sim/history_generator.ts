@@ -37,6 +37,7 @@ export const STREAM = {
   pressure: 7,
   steps: 8,
   live: 9,
+  nap: 10,
 } as const;
 
 function dayStart(at: number, plusDays = 0): number {
@@ -93,13 +94,22 @@ interface Night {
   asleep: [number, number][];
 }
 
-/** One night from the evening of `day`: two to four stretches with short wakings between. */
+/** The longest waking between two stretches of one night that still joins them into one sleep. */
+export const SHORT_WAKE_MIN = 30;
+
+/**
+ * One night from the evening of `day`: two to four stretches with wakings between, now and then
+ * one waking longer than half an hour (up in the night). Some nights the band writes its awake
+ * code as 0, and some start with a record that holds no codes at all.
+ */
 function night(day: number, index: number, rng: Rng): Night {
   const unit: 1 | 5 = index % 2 === 1 ? 1 : 5;
   const bed = atTime(day, 21, 30 + rng.int(0, 24) * 5);
   const wake = atTime(dayStart(day, 1), 5, 45 + rng.int(0, 21) * 5);
   const count = rng.int(2, 4);
   const gaps = Array.from({ length: count - 1 }, () => rng.int(1, 5) * 5);
+  if (rng.chance(0.35)) gaps[rng.int(0, count - 2)] = rng.int(7, 12) * 5;
+  const awakeCode = rng.chance(0.3) ? 0 : SLEEP_AWAKE;
   const sleepUnits = (wake - bed) / MINUTE / 5 - gaps.reduce((a, b) => a + b, 0) / 5;
   const spare = sleepUnits - 6 * count;
   const cuts = Array.from({ length: count - 1 }, () => rng.int(0, spare)).sort((a, b) => a - b);
@@ -107,11 +117,16 @@ function night(day: number, index: number, rng: Rng): Night {
   const capacity = unit === 1 ? SLEEP_CODES_1MIN : SLEEP_CODES_5MIN;
   const records: SleepRecord[] = [];
   const asleep: [number, number][] = [];
+  // A record without codes: the band opened a stretch and closed it at once.
+  if (rng.chance(0.3)) records.push({ at: bed - 5 * MINUTE, unit, codes: [], night: bed });
   let at = bed;
   let slept = 0;
   for (let s = 0; s < count; s++) {
     const minutes = (6 + bounds[s + 1] - bounds[s]) * 5;
-    const codes = Array.from({ length: minutes / unit }, (_, i) => stageAt(slept + i * unit, rng));
+    const codes = Array.from({ length: minutes / unit }, (_, i) => {
+      const code = stageAt(slept + i * unit, rng);
+      return code === SLEEP_AWAKE ? awakeCode : code;
+    });
     for (let i = 0; i < codes.length; i += capacity) {
       records.push({
         at: at + i * unit * MINUTE,
@@ -125,6 +140,20 @@ function night(day: number, index: number, rng: Rng): Night {
     at += minutes * MINUTE + (gaps[s] ?? 0) * MINUTE;
   }
   return { records, asleep };
+}
+
+/** Now and then a nap after lunch: one stretch of half an hour to an hour and a half. */
+function nap(day: number, rng: Rng): Night | null {
+  if (!rng.chance(0.3)) return null;
+  const start = atTime(day, 13, rng.int(0, 11) * 5);
+  const minutes = rng.int(6, 18) * 5;
+  const codes = Array.from({ length: minutes / 5 }, (_, i) =>
+    i < 2 ? SLEEP_LIGHT : stageAt(i * 5 + 15, rng),
+  );
+  return {
+    records: [{ at: start, unit: 5, codes, night: start }],
+    asleep: [[start, start + minutes * MINUTE]],
+  };
 }
 
 /** Fills every store for the days before `now`, in the band's own formats, oldest first. */
@@ -144,13 +173,19 @@ export function generateHistory(
 
   const sleepRng = new Rng(seed, STREAM.sleep);
   const asleep: [number, number][] = [];
+  const napRng = new Rng(seed, STREAM.nap);
+  const sleeps: Night[] = [];
   dayList.forEach((day, i) => {
-    const n = night(day, i, sleepRng);
+    const n = nap(day, napRng);
+    if (n !== null) sleeps.push(n);
+    sleeps.push(night(day, i, sleepRng));
+  });
+  for (const n of sleeps) {
     const last = n.asleep[n.asleep.length - 1];
-    if (last[1] > now) return;
+    if (last[1] > now) continue;
     stores['26'].push(...n.records);
     asleep.push(...n.asleep);
-  });
+  }
   const isAsleep = (at: number) => asleep.some(([a, b]) => at >= a && at < b);
 
   const auto = (type: MonitorType, stream: number) => {
@@ -185,18 +220,21 @@ export function generateHistory(
     }
     for (const hour of [8, 12, 16, 20]) {
       const at = atTime(day, hour, bp.int(0, 59));
+      // An elder's pressure: now and then above 140/90.
+      const high = bp.chance(0.2);
       const record = {
         at,
         hrv: bp.int(25, 65),
         vascularAging: bp.int(30, 60),
         heartRate: bp.int(62, 84),
         stress: bp.int(20, 60),
-        systolic: bp.int(108, 138),
-        diastolic: bp.int(68, 88),
+        systolic: high ? bp.int(141, 165) : bp.int(108, 138),
+        diastolic: high ? bp.int(88, 100) : bp.int(68, 88),
       };
       if (at <= now) stores['42'].push(record);
     }
-    const fullDay = steps.int(3500, 9500);
+    // A few thousand steps a day while awake.
+    const fullDay = steps.int(2000, 6000);
     const share = Math.min(1, (now - day) / (dayStart(day, 1) - day));
     stores['24'].push(dailyTotals(day, Math.round(fullDay * share)));
   }

@@ -69,45 +69,75 @@ describe('generated history', () => {
     expect(band.records('28')).toEqual(bandWithHistory({}, 7).records('28'));
   });
 
-  it('has nights of two to four stretches in both record shapes, the stretches close together', () => {
-    const band = bandWithHistory();
+  it("has nights of two to four stretches in both record shapes, and an elder's naps and wakes", () => {
+    const band = makeBand();
+    band.generateHistory({ days: 30, seed: 7, now: NOW });
     const sleep = band.records('26');
-    const nights = [...new Set(sleep.map((r) => r.night))];
+    const groups = [...new Set(sleep.map((r) => r.night))];
     expect(new Set(sleep.map((r) => r.unit))).toEqual(new Set([1, 5]));
     let lastEnd = 0;
-    for (const night of nights) {
+    const longWakes: number[] = [];
+    let naps = 0;
+    for (const night of groups) {
       const records = sleep.filter((r) => r.night === night);
+      const filled = records.filter((r) => r.codes.length > 0);
       expect(new Set(records.map((r) => r.unit)).size).toBe(1);
       expect(records[0].at - lastEnd).toBeGreaterThan(30 * MINUTE);
-      let end = records[0].at;
+      let end = filled[0].at;
       let stretches = 1;
-      for (const r of records) {
+      for (const r of filled) {
         const gap = r.at - end;
         expect(gap).toBeGreaterThanOrEqual(0);
-        expect(gap).toBeLessThanOrEqual(30 * MINUTE);
+        expect(gap).toBeLessThanOrEqual(60 * MINUTE);
+        if (gap > 30 * MINUTE) longWakes.push(gap / MINUTE);
         if (gap > 0) stretches++;
         expect(r.codes.length).toBeLessThanOrEqual(r.unit === 1 ? 120 : 24);
-        expect(r.codes.every((c) => [1, 2, 3, 4].includes(c))).toBe(true);
+        expect(r.codes.every((c) => [0, 1, 2, 3, 4].includes(c))).toBe(true);
         end = r.at + r.codes.length * r.unit * MINUTE;
       }
-      expect(stretches).toBeGreaterThanOrEqual(2);
-      expect(stretches).toBeLessThanOrEqual(4);
+      const hour = new Date(filled[0].at).getHours();
+      if (hour >= 12 && hour < 15) {
+        naps++;
+        expect(stretches).toBe(1);
+        expect((end - filled[0].at) / MINUTE).toBeLessThanOrEqual(90);
+      } else {
+        expect(stretches).toBeGreaterThanOrEqual(2);
+        expect(stretches).toBeLessThanOrEqual(4);
+      }
       lastEnd = end;
     }
+    expect(longWakes.length).toBeGreaterThan(3);
+    expect(naps).toBeGreaterThan(3);
+    expect(naps).toBeLessThan(20);
+    // Some nights write awake as 0, and some records hold no codes.
+    expect(sleep.some((r) => r.codes.includes(0))).toBe(true);
+    expect(sleep.some((r) => r.codes.length === 0)).toBe(true);
     for (const n of band.measured().SLEEP_SESSION) {
       const v = n.value as Record<string, number>;
       expect(v.deepMin + v.lightMin + v.remMin + v.awakeMin).toBe(v.durationMin);
     }
+    // A night with a long wake is two sessions in the phone's terms.
+    expect(band.measured().SLEEP_SESSION.length).toBe(groups.length + longWakes.length);
   });
 
-  it('has one step total per day from local midnight, today only so far', () => {
+  it('has some blood pressures above 140/90, most below', () => {
+    const band = makeBand();
+    band.generateHistory({ days: 30, seed: 7, now: NOW });
+    const bp = band.records('42');
+    const high = bp.filter((r) => r.systolic > 140 || r.diastolic > 90).length;
+    expect(high).toBeGreaterThan(bp.length * 0.1);
+    expect(high).toBeLessThan(bp.length * 0.35);
+  });
+
+  it('has one step total per day from local midnight, a few thousand a day, today only so far', () => {
     const totals = bandWithHistory().records('24');
     expect(totals.map((r) => r.day)).toEqual(
       [13, 14, 15, 16].map((d) => new Date(2026, 11, d).getTime()),
     );
     const fullDays = totals.slice(0, 3).map((r) => r.steps);
-    expect(Math.min(...fullDays)).toBeGreaterThanOrEqual(3500);
-    expect(totals[3].steps).toBeLessThan(9500 * (10 / 24) + 1);
+    expect(Math.min(...fullDays)).toBeGreaterThanOrEqual(2000);
+    expect(Math.max(...fullDays)).toBeLessThanOrEqual(6000);
+    expect(totals[3].steps).toBeLessThan(6000 * (10 / 24) + 1);
   });
 
   it('counts its records per store, keyed by the answer codes', () => {

@@ -12,7 +12,7 @@ export interface PageOptions extends Framing {
 
 export class HistoryStores {
   private records: StoreRecords = emptyStores();
-  private readonly cursors = new Map<CategoryCode, number>();
+  private readonly cursors = new Map<CategoryCode, { at: number; page: number }>();
 
   /** The records of one store, oldest first; the band's own code changes them in place. */
   get<C extends CategoryCode>(code: C): StoreRecords[C] {
@@ -47,12 +47,13 @@ export class HistoryStores {
 
   /** The frames of the first page (restart) or of the next one. */
   page(code: CategoryCode, restart: boolean, options: PageOptions): Uint8Array[] {
-    const from = restart ? 0 : Math.min(this.cursors.get(code) ?? 0, this.records[code].length);
+    const cursor = restart ? { at: 0, page: 0 } : (this.cursors.get(code) ?? { at: 0, page: 0 });
+    const from = Math.min(cursor.at, this.records[code].length);
     const most = Math.max(1, options.recordsPerFrame) * Math.max(1, options.framesPerPage);
     const next = this.records[code].slice(from, from + most) as StoreRecords[typeof code];
-    const rest = encodeRecords(code, next, options.totalsRecordSize);
-    const page = buildPage(code, rest, options);
-    this.cursors.set(code, from + page.records);
+    const rest = encodeRecords(code, next, options.totalsRecordSize, options.quirks ?? []);
+    const page = buildPage(code, rest, options, cursor.page);
+    this.cursors.set(code, { at: from + page.records, page: cursor.page + 1 });
     return page.frames;
   }
 }

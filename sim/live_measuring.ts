@@ -14,6 +14,7 @@ import {
 import { Rng } from './rng.ts';
 
 const MINUTE = 60_000;
+const WALKING_MINUTES = 0.1;
 
 const asleep = (at: number) => {
   const h = new Date(at).getHours();
@@ -73,8 +74,12 @@ export class LiveMeasuring {
         else this.stores.append('59', { at, tenths: value });
       }
     }
+    // Awake, an elder walks now and then: about one minute in ten, a few dozen steps, which
+    // makes a few thousand steps a day.
     for (let m = Math.floor(from / MINUTE) + 1; m * MINUTE <= to; m++) {
-      if (!asleep(m * MINUTE)) this.addSteps(m * MINUTE, this.rng.int(0, 30));
+      if (!asleep(m * MINUTE) && this.rng.chance(WALKING_MINUTES)) {
+        this.addSteps(m * MINUTE, this.rng.int(15, 50));
+      }
     }
     this.last = to;
   }

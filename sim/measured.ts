@@ -1,8 +1,10 @@
 // What the band's stores hold, in the phone's terms: the measurements per record type, as the
 // band itself knows them (times as UTC text with milliseconds). A night of sleep is the band's own
-// grouping of its stretches; the wakings between stretches count as awake minutes.
+// grouping of its stretches, split at wakings longer than half an hour; the shorter wakings
+// between stretches count as awake minutes.
 
 import type { StoreRecords } from './records.ts';
+import { SHORT_WAKE_MIN } from './history_generator.ts';
 import { SLEEP_DEEP, SLEEP_LIGHT, SLEEP_REM, type SleepRecord } from './records.ts';
 
 export type MeasuredType =
@@ -53,9 +55,29 @@ function sleepNight(records: SleepRecord[]): Measured {
 
 const byTime = (a: Measured, b: Measured) => a.ts.localeCompare(b.ts);
 
-export function measuredOf(s: Readonly<StoreRecords>): MeasuredByType {
+/**
+ * The band's sleep in the phone's terms: each of its nights (and naps), with records that hold
+ * no codes left out, split where the wearer was awake for more than half an hour in between (the
+ * records carry no night, so the phone joins stretches only across shorter wakings).
+ */
+function sleepSessions(records: readonly SleepRecord[]): SleepRecord[][] {
   const nights = new Map<number, SleepRecord[]>();
-  for (const r of s['26']) nights.set(r.night, [...(nights.get(r.night) ?? []), r]);
+  for (const r of records) {
+    if (r.codes.length > 0) nights.set(r.night, [...(nights.get(r.night) ?? []), r]);
+  }
+  const sessions: SleepRecord[][] = [];
+  for (const night of nights.values()) {
+    let end = -Infinity;
+    for (const r of [...night].sort((a, b) => a.at - b.at)) {
+      if (r.at - end > SHORT_WAKE_MIN * MINUTE) sessions.push([]);
+      sessions[sessions.length - 1].push(r);
+      end = Math.max(end, r.at + r.codes.length * r.unit * MINUTE);
+    }
+  }
+  return sessions;
+}
+
+export function measuredOf(s: Readonly<StoreRecords>): MeasuredByType {
   const dynamic = s['27'].flatMap((r) =>
     r.bpm.flatMap((bpm, i) => (bpm > 0 ? [{ ts: iso(r.at + i * MINUTE), value: { bpm } }] : [])),
   );
@@ -78,6 +100,6 @@ export function measuredOf(s: Readonly<StoreRecords>): MeasuredByType {
       ts: iso(r.day),
       value: { count: r.steps, endTs: iso(r.day + 24 * 60 * MINUTE) },
     })),
-    SLEEP_SESSION: [...nights.values()].map(sleepNight).sort(byTime),
+    SLEEP_SESSION: sleepSessions(s['26']).map(sleepNight).sort(byTime),
   };
 }

@@ -47,17 +47,21 @@ export class RealTimeStream {
   private readonly send: (frame: Uint8Array, delayMs: number) => void;
   private readonly sample: () => Omit<RealTimeSample, 'temperature'> & { wearer: number };
   private readonly periodMs: number;
+  private readonly lengthOf: (frame: number) => number;
   private timer: ReturnType<typeof setInterval> | null = null;
   private frames = 0;
 
+  /** `lengthOf` gives the length of the `frame`-th frame (0 first): 25, or fewer bytes cut off. */
   constructor(
     send: (frame: Uint8Array, delayMs: number) => void,
     sample: () => Omit<RealTimeSample, 'temperature'> & { wearer: number },
     periodMs: number,
+    lengthOf: (frame: number) => number = () => REAL_TIME_FRAME_LENGTH,
   ) {
     this.send = send;
     this.sample = sample;
     this.periodMs = periodMs;
+    this.lengthOf = lengthOf;
   }
 
   start(firstDelayMs: number): void {
@@ -74,9 +78,8 @@ export class RealTimeStream {
 
   private next(delayMs: number): void {
     const { wearer, ...s } = this.sample();
-    this.send(
-      realTimeFrame({ ...s, temperature: settlingTemperature(wearer, this.frames++) }),
-      delayMs,
-    );
+    const index = this.frames++;
+    const frame = realTimeFrame({ ...s, temperature: settlingTemperature(wearer, index) });
+    this.send(frame.slice(0, this.lengthOf(index)), delayMs);
   }
 }

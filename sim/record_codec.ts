@@ -2,6 +2,7 @@
 // category's code; bytes a layout does not use are 0.
 
 import { dateTimeBytes, putLE, toBcd } from './frame_codec.ts';
+import type { FramingQuirk } from './pager.ts';
 import {
   CATEGORIES,
   type CategoryCode,
@@ -50,9 +51,11 @@ function oxygen(r: OxygenRecord): Uint8Array {
   return out;
 }
 
-function totals(r: DailyTotalsRecord, size: TotalsRecordSize): Uint8Array {
+function totals(r: DailyTotalsRecord, size: TotalsRecordSize, literal: boolean): Uint8Array {
   const out = new Uint8Array(size);
   out[0] = CATEGORIES['24'].command;
+  // A byte no field names; a literal band leaves something there.
+  if (literal) out[1] = 0xff;
   const day = new Date(r.day);
   out[2] = toBcd(day.getFullYear() % 100);
   out[3] = toBcd(day.getMonth() + 1);
@@ -66,11 +69,15 @@ function totals(r: DailyTotalsRecord, size: TotalsRecordSize): Uint8Array {
   return out;
 }
 
-function sleep(r: SleepRecord): Uint8Array {
+/** Five-minute records that hold all 24 codes count this many in `sleepCounts` framing. */
+export const SLEEP_COUNT_OVER_5MIN = 30;
+
+function sleep(r: SleepRecord, literal: boolean): Uint8Array {
   const capacity = r.unit === 1 ? SLEEP_CODES_1MIN : SLEEP_CODES_5MIN;
   const out = stamped('26', r.unit === 1 ? SLEEP_RECORD_1MIN : SLEEP_RECORD_5MIN, r.at);
   const codes = r.codes.slice(0, capacity);
-  out[9] = codes.length;
+  out[9] =
+    literal && r.unit === 5 && codes.length === capacity ? SLEEP_COUNT_OVER_5MIN : codes.length;
   out.set(codes, 10);
   return out;
 }
@@ -92,8 +99,11 @@ export function encodeRecords<C extends CategoryCode>(
   code: C,
   records: StoreRecords[C],
   totalsSize: TotalsRecordSize,
+  quirks: readonly FramingQuirk[] = [],
 ): Uint8Array[] {
   const list = records as StoreRecords[CategoryCode];
+  const literalTotals = quirks.includes('totalsMarkerBehind');
+  const literalSleep = quirks.includes('sleepCounts');
   switch (code) {
     case '28':
       return (list as HeartRecord[]).map(heart);
@@ -102,9 +112,11 @@ export function encodeRecords<C extends CategoryCode>(
     case '70':
       return (list as OxygenRecord[]).map(oxygen);
     case '24':
-      return (list as DailyTotalsRecord[]).map((r) => totals(r, totalsSize));
+      return (list as DailyTotalsRecord[]).map((r) =>
+        literalTotals ? totals(r, 26, true) : totals(r, totalsSize, false),
+      );
     case '26':
-      return (list as SleepRecord[]).map(sleep);
+      return (list as SleepRecord[]).map((r) => sleep(r, literalSleep));
     case '59':
     case '62':
       return (list as TemperatureRecord[]).map((r) => temperature(code, r));

@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BleSDK } from '../src/band_sdk/ble_sdk.ts';
 import type { PageOptions } from './history_store.ts';
+import { FRAMING_QUIRKS } from './pager.ts';
 import { CATEGORY_CODES, type CategoryCode } from './records.ts';
 import type { SimBand } from './sim_band.ts';
 import { command, makeBand, NOW } from './test_support.ts';
@@ -109,7 +110,31 @@ const FRAMINGS: PageOptions[] = [
   { endRule: 'marker', recordsPerFrame: 1, framesPerPage: 7, totalsRecordSize: 27 },
   { endRule: 'finalFrame', recordsPerFrame: 3, framesPerPage: 4, totalsRecordSize: 27 },
   { endRule: 'finalFrame', recordsPerFrame: 5, framesPerPage: 2, totalsRecordSize: 26 },
+  // A band that frames its pages as the protocol allows, to the letter.
+  {
+    endRule: 'marker',
+    recordsPerFrame: 4,
+    framesPerPage: 10,
+    totalsRecordSize: 26,
+    quirks: FRAMING_QUIRKS,
+  },
+  {
+    endRule: 'marker',
+    recordsPerFrame: 2,
+    framesPerPage: 3,
+    totalsRecordSize: 27,
+    quirks: FRAMING_QUIRKS,
+  },
+  {
+    endRule: 'finalFrame',
+    recordsPerFrame: 3,
+    framesPerPage: 4,
+    totalsRecordSize: 27,
+    quirks: FRAMING_QUIRKS,
+  },
 ];
+
+const LITERAL: PageOptions = FRAMINGS[5];
 
 function bandFor(framing: PageOptions): SimBand {
   const band = makeBand({ framing });
@@ -133,6 +158,59 @@ describe.each(FRAMINGS)('history framed as %o', (framing) => {
   it('holds sleep in both shapes', () => {
     const units = drain(bandFor(framing), '26').records.map((r) => r.sleepUnitLength);
     expect(new Set(units)).toEqual(new Set(['1', '5']));
+  });
+});
+
+describe('literal framing', () => {
+  const hex = (f: Uint8Array) => Array.from(f.slice(-2), (b) => b.toString(16)).join(' ');
+
+  /** Every page of a store as its raw frames, read to the end. */
+  function pages(band: SimBand, code: CategoryCode): Uint8Array[][] {
+    const out: Uint8Array[][] = [];
+    for (let mode = 0; out.length < 1000; mode = 2) {
+      const frames = band.answer(REQUEST[code](mode));
+      const records = frames.flatMap((f) => BleSDK.DataParsingWithData(f).dicData as Result[]);
+      if (records.length === 0) return out;
+      out.push(frames);
+    }
+    throw new Error('the band never ran out of pages');
+  }
+
+  it('reaches the edges of the reading rules', () => {
+    const band = bandFor(LITERAL);
+    const temperature = pages(band, '59').map((p) => p.at(-1)!);
+    expect(temperature.every((f) => f.length > 2 && f.at(-1) === 0xff)).toBe(true);
+    expect(temperature.some((f) => (f.length - 1) % 11 === 0 && f.length > 12)).toBe(true);
+
+    const totals = pages(bandFor(LITERAL), '24').flat();
+    expect(totals.some((f) => f.length === 54 && hex(f) === '51 ff')).toBe(true);
+    expect(totals.every((f) => f.length < 26 || f[1] === 0xff)).toBe(true);
+
+    // Pages of one frame each: a full one-minute record ends many of them.
+    const sleep = pages(bandFor({ ...LITERAL, framesPerPage: 1 }), '26').flat();
+    expect(sleep.some((f) => f.length === 132 && f[9] === 121)).toBe(true);
+    expect(sleep.some((f) => f.length === 132 && f[9] === 122)).toBe(true);
+    expect(sleep.some((f) => f.length !== 130 && f.length !== 132 && f[9] === 30)).toBe(true);
+
+    const sizes = pages(bandFor(LITERAL), '28').map((p) => p.length);
+    expect(new Set(sizes.slice(0, -1)).size).toBeGreaterThan(1);
+  });
+
+  it('streams real-time frames of 25, 22, 23 and 24 bytes; only 24 and up carry a temperature', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+    const band = bandFor(LITERAL);
+    const frames: Uint8Array[] = [];
+    const owner = {};
+    const peer = { deliver: (f: Uint8Array) => frames.push(f), dropped: () => {} };
+    band.connect(owner, peer);
+    band.receive(owner, peer, BleSDK.RealTimeStep(true, true));
+    vi.advanceTimersByTime(3_500);
+    band.receive(owner, peer, BleSDK.RealTimeStep(false, false));
+    expect(frames.map((f) => f.length)).toEqual([25, 22, 23, 24]);
+    const data = frames.map((f) => BleSDK.DataParsingWithData(f).dicData as Result);
+    expect(data.map((d) => 'TempData' in d)).toEqual([true, false, false, true]);
+    expect(data.map((d) => 'Blood_oxygen' in d)).toEqual([true, false, false, false]);
   });
 });
 

@@ -11,7 +11,8 @@ import { LiveMeasuring } from './live_measuring.ts';
 import { measuredOf, type MeasuredByType } from './measured.ts';
 import { factoryMonitoring, type MonitorConfig, type MonitorType } from './monitoring.ts';
 import { Outbox, type FrameKind } from './outbox.ts';
-import { RealTimeStream } from './real_time.ts';
+import { hasQuirk } from './pager.ts';
+import { REAL_TIME_FRAME_LENGTH, RealTimeStream } from './real_time.ts';
 import { categoryOfCommand, type CategoryCode, type StoreRecords } from './records.ts';
 
 export interface BandFaults {
@@ -26,6 +27,8 @@ export interface BandFaults {
   /** Not seen by scans; a link is lost, connection attempts find nothing. */
   outOfRange: boolean;
   refuseConnections: boolean;
+  /** Enabling notifications fails outright (the central's call throws). */
+  failNotify: boolean;
   /** After this many more history frames the band drops the link (once); null is off. */
   disconnectAfterFrames: number | null;
 }
@@ -73,6 +76,9 @@ interface Holder {
 const MAC_PATTERN = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
 const VERSION_PATTERN = /^[0-9a-f]{1,2}(\.[0-9a-f]{1,2}){3}$/;
 
+/** Real-time frame lengths in turn under `shortRealTime` framing. */
+const SHORT_REAL_TIME = [25, 22, 23, 24];
+
 export const DEFAULT_FRAMING: PageOptions = {
   recordsPerFrame: 4,
   framesPerPage: 10,
@@ -95,6 +101,7 @@ function noFaults(): BandFaults {
     silentCategories: [],
     outOfRange: false,
     refuseConnections: false,
+    failNotify: false,
     disconnectAfterFrames: null,
   };
 }
@@ -158,6 +165,8 @@ export class SimBand {
       (frame, delay) => this.outbox.push([frame], 'other', delay + this.faultState.latencyMs),
       () => this.realTimeSample(),
       this.timing.realTimePeriodMs,
+      (i) =>
+        hasQuirk(this.framing, 'shortRealTime') ? SHORT_REAL_TIME[i % 4] : REAL_TIME_FRAME_LENGTH,
     );
     this.target = {
       monitoring: this.monitorConfig,
@@ -201,6 +210,16 @@ export class SimBand {
   /** Changes how pages are framed from the next page on. */
   setFraming(framing: Partial<PageOptions>): void {
     this.framing = { ...this.framing, ...framing };
+  }
+
+  get framingOptions(): PageOptions {
+    return { ...this.framing, quirks: [...(this.framing.quirks ?? [])] };
+  }
+
+  /** Replaces one store's records (oldest first); its read position goes back to the start. */
+  setRecords<C extends CategoryCode>(code: C, records: StoreRecords[C]): void {
+    this.stores.clear(code);
+    for (const r of structuredClone(records)) this.stores.append(code, r);
   }
 
   get faults(): BandFaults {

@@ -173,6 +173,17 @@ describe('measuring while connected', () => {
     expect(lastRecord.slice(3, 9)).toEqual(dateTimeBytes(new Date(newest.at)));
   });
 
+  it('walks a few thousand steps in a day measured live', () => {
+    const band = bandWithHistory();
+    band.setMeasuring({ speed: 3600 });
+    attach(band);
+    // From 10:00 on the 16th to the end of the 17th: one whole day measured live.
+    vi.advanceTimersByTime(38 * 1000 + 500);
+    const day = band.records('24').find((r) => r.day === new Date(2026, 11, 17).getTime())!;
+    expect(day.steps).toBeGreaterThan(2000);
+    expect(day.steps).toBeLessThan(6000);
+  });
+
   it('measures nothing twice when the clock is set back', () => {
     const band = bandWithHistory();
     attach(band);

@@ -139,8 +139,12 @@ export class SimLink implements BleLink {
     const known =
       serviceUuid.toLowerCase() === BAND_SERVICE &&
       characteristicUuid.toLowerCase() === BAND_NOTIFY_CHARACTERISTIC;
-    return new Promise<boolean>((resolve) =>
+    return new Promise<boolean>((resolve, reject) =>
       setTimeout(() => {
+        if (band.faults.failNotify) {
+          reject(new Error('writing the notify descriptor failed'));
+          return;
+        }
         const ok = known && this.band === band;
         if (ok) {
           this.notifying = true;

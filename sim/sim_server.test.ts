@@ -100,7 +100,7 @@ describe('the control API', () => {
     expect(measured.body).toEqual(JSON.parse(JSON.stringify(sim.bands[1].measured())));
   });
 
-  it('generates history, sets the battery, switches faults and measuring', async () => {
+  it('generates history, sets the battery, switches faults, measuring and framing', async () => {
     await control('POST', `${bandPath(MAC)}/history`, { days: 0, seed: 1 });
     expect((await control('GET', bandPath(MAC))).body.counts).toEqual(sim.bands[0].storedCounts());
     const battery = await control('POST', `${bandPath(MAC)}/battery`, { level: 12 });
@@ -118,6 +118,16 @@ describe('the control API', () => {
     });
     const measuring = await control('POST', `${bandPath(MAC)}/measuring`, { speed: 60 });
     expect(measuring.body.measuring).toEqual({ running: true, speed: 60 });
+    const framing = await control('POST', `${bandPath(MAC)}/framing`, {
+      quirks: ['varyingPages', 'shortRealTime'],
+      framesPerPage: 6,
+    });
+    expect(framing.body.framing).toMatchObject({
+      quirks: ['varyingPages', 'shortRealTime'],
+      framesPerPage: 6,
+      recordsPerFrame: 4,
+    });
+    expect(sim.bands[0].framingOptions.quirks).toEqual(['varyingPages', 'shortRealTime']);
   });
 
   it.each<[string, 'GET' | 'POST', string, unknown, number]>([
@@ -128,6 +138,7 @@ describe('the control API', () => {
     ['a battery level above 100', 'POST', `${bandPath(MAC)}/battery`, { level: 101 }, 400],
     ['an unknown fault', 'POST', `${bandPath(MAC)}/faults`, { melt: true }, 400],
     ['an unknown category', 'POST', `${bandPath(MAC)}/faults`, { silentCategories: ['99'] }, 400],
+    ['an unknown framing', 'POST', `${bandPath(MAC)}/framing`, { quirks: ['sloppy'] }, 400],
     ['a band with a bad MAC', 'POST', '/bands', { mac: 'C1:2A', imei: '1', name: 'x' }, 400],
     ['a band that exists', 'POST', '/bands', { mac: MAC, imei: '1', name: 'x' }, 409],
     ['an unknown prerequisite', 'POST', '/phone', { missing: ['wifi'] }, 400],

@@ -10,7 +10,7 @@ import { registerBandSyncTask } from './background/bg_task.ts';
 import { BandManager } from './band/band_manager.ts';
 import { AppConfig } from './config/app_config.ts';
 import { ApiClient } from './net/api_client.ts';
-import { backgroundScheduler, initPlatform, prepareCentral } from './platform/index.ts';
+import { backgroundScheduler, bleCentral, initPlatform, prepareCentral } from './platform/index.ts';
 import { observeFrames } from './platform/frame_observer.ts';
 import { ConsentPage } from './ui/consent_page.tsx';
 import { HomePage } from './ui/home_page.tsx';
@@ -20,6 +20,7 @@ import { LoginPage } from './ui/login_page.tsx';
 import { applyTheme } from './ui/theme.ts';
 import { _SlideInRightTransitionsBuilder } from './ui/transitions.ts';
 import { frameLogLine } from './util/frame_timing.ts';
+import { errorText } from './util/errors.ts';
 import { debugLog } from './util/log.ts';
 
 /** Decides which first screen fills the window: consent, activation or home. */
@@ -37,7 +38,7 @@ export function RootGate({ services }: { services: AppServices }) {
         if (shown) setConfig(c);
       },
       // A store that cannot be opened leaves the loading screen in place.
-      () => {},
+      (e: unknown) => debugLog(`[band] 设置无法读取:${errorText(e)}`),
     );
     return () => {
       shown = false;
@@ -74,7 +75,7 @@ export async function main(): Promise<void> {
   const p = initPlatform();
   setupIonicReact({ mode: 'md', rippleEffect: false });
   applyTheme();
-  void p.fixTextZoom().catch(() => {});
+  void p.fixTextZoom().catch((e: unknown) => debugLog(`[band] 字号设置失败:${errorText(e)}`));
   observeFrames((frames) => {
     for (const f of frames) {
       const line = frameLogLine(f);
@@ -83,18 +84,23 @@ export async function main(): Promise<void> {
   });
   document.title = 'Tovika';
   await prepareCentral();
-  // Built once here and handed down: the platform, the API client and the band link.
+  // Built once here and handed down: the platform, the API client and the band link over the
+  // central chosen once.
+  const band = new BandManager(bleCentral());
+  BandManager.instance = band;
   const services: AppServices = {
     platform: p,
     api: new ApiClient(p.http),
-    band: BandManager.instance,
+    band,
   };
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <TovikaApp services={services} />
     </StrictMode>,
   );
-  void registerBandSyncTask(backgroundScheduler()).catch(() => {});
+  void registerBandSyncTask(backgroundScheduler()).catch((e: unknown) =>
+    debugLog(`[bg] 后台任务注册失败:${errorText(e)}`),
+  );
 }
 
 void main();

@@ -1,15 +1,14 @@
 import { AppConfig } from '../config/app_config.ts';
-import { ApiClient } from '../net/api_client.ts';
-import { BandManager } from '../band/band_manager.ts';
+import type { ApiClient } from '../net/api_client.ts';
+import type { BandManager } from '../band/band_manager.ts';
 import { within } from '../band/band_state.ts';
 import { NOT_READ_TO_END } from '../band/band_sync.ts';
-import { BandUploader } from '../band/band_uploader.ts';
+import { UploadRun } from '../band/band_uploader.ts';
 import { sendHeartbeat } from '../band/heartbeat.ts';
 import { buildReport } from '../band/sync_report.ts';
-import type { BleCentral } from '../platform/ble_central.ts';
 import type { BackgroundScheduler } from '../platform/background_scheduler.ts';
-import type { HttpTransport } from '../platform/http.ts';
-import type { Preferences, SecretStore } from '../platform/types.ts';
+import type { Platform } from '../platform/types.ts';
+import { errorText } from '../util/errors.ts';
 import { debugLog } from '../util/log.ts';
 import { _now } from '../util/time.ts';
 
@@ -20,16 +19,16 @@ const FOREGROUND_QUIET_MS = 299_999;
 const RUN_LIMIT_MS = 100_000;
 const BLE_READY_LIMIT_MS = 10_000;
 
-/** What a fresh background context is built from: the shared settings and its own central. */
+/**
+ * What the background entry builds once in its fresh context and hands to the task: the
+ * platform (its settings are the ones the foreground shares), an API client and a band link of
+ * its own, over a central of its own (a second peer next to the foreground's).
+ */
 export interface BackgroundContext {
   scheduler: BackgroundScheduler;
-  preferences: Preferences;
-  secrets: SecretStore | null;
-  /** A central of the context's own (a second peer next to the foreground's). */
-  central: () => BleCentral;
-  /** The platform's HTTP transport (on Android the native one); else `fetch`. */
-  http?: HttpTransport;
-  fetch?: typeof fetch;
+  platform: Platform;
+  api: ApiClient;
+  band: BandManager;
   log?: (line: string) => void;
 }
 
@@ -38,9 +37,9 @@ export function callbackDispatcher(context: BackgroundContext): void {
   const log = context.log ?? debugLog;
   context.scheduler.executeTask(async () => {
     try {
-      const config = await AppConfig.load(context.preferences, context.secrets);
-      const api = new ApiClient(context.http ?? context.fetch ?? globalThis.fetch.bind(globalThis));
-      await sendHeartbeat(config, api);
+      const { platform, api, band } = context;
+      const config = await AppConfig.load(platform.preferences, platform.secrets);
+      await sendHeartbeat(config, api, platform, log);
       const mac = config.bandMac;
       if (mac === null) {
         log('[bg] 未绑手环,仅心跳');
@@ -48,18 +47,12 @@ export function callbackDispatcher(context: BackgroundContext): void {
       }
       const elapsed = Date.now() - config.fgAliveMs;
       if (elapsed > FOREGROUND_QUIET_MS) {
-        await _drainInBackground(
-          config,
-          api,
-          mac,
-          new BandManager(context.central(), { log }),
-          log,
-        );
+        await _drainInBackground(config, api, mac, band, log);
       } else {
         log(`[bg] 前台活跃(${Math.trunc(elapsed / 1000)}s 前),避让不抢连接`);
       }
     } catch (e) {
-      log(`[bg] 任务异常:${e instanceof Error ? e.message : String(e)}`);
+      log(`[bg] 任务异常:${errorText(e)}`);
     }
     // A failed run waits for the next period; the scheduler's back-off is never used.
     return true;
@@ -88,7 +81,8 @@ export async function _drainInBackground(
       log('[bg] 未连上手环,本轮跳过');
       return;
     }
-    const drain = await band.drainHistory();
+    const upload = new UploadRun(api, config.serverBaseUrl, config.deviceId);
+    const drain = await band.drainHistory((list) => upload.send(list));
     const records = [...drain.records];
     if (records.length === 0) {
       const said = drain.complete ? '无新数据' : NOT_READ_TO_END;
@@ -96,23 +90,26 @@ export async function _drainInBackground(
       await config.setLastBandDrainStatus(`${_now()} 后台同步:${said}`);
       return;
     }
-    const result = await BandUploader.upload(api, config.serverBaseUrl, config.deviceId, records);
+    const result = upload.result();
     await config.setLastBandDrainStatus(`${_now()} 后台同步:${result.display()}`);
     const report = `(后台自动同步)\n${buildReport(records, result)}`;
     await config.setLastSyncReport(
       _now(),
-      drain.complete ? report : `${report}\n${NOT_READ_TO_END}`,
+      drain.complete || result.error !== null ? report : `${report}\n${NOT_READ_TO_END}`,
     );
-    if (result.error === null) {
-      band.clearSyncedHistory(drain);
-      await band.writesDrained(deadline - Date.now());
-    }
+    // The drain deleted each category right after its upload (also those uploaded before an
+    // upload failed); the delete frames must leave before the band is let go, which would throw
+    // the queue away.
+    await band.writesDrained(deadline - Date.now());
     log(`[bg] 后台同步完成:${result.display()}`);
   };
   try {
+    let timedOut = false;
     const work = run();
     // A step still under way when the limit passes has nobody left to tell of its failure.
-    work.catch(() => {});
+    work.catch((e: unknown) => {
+      if (timedOut) log(`[bg] 超时后的步骤失败:${errorText(e)}`);
+    });
     if (
       !(await within(
         work.then(() => true),
@@ -120,9 +117,10 @@ export async function _drainInBackground(
         false,
       ))
     ) {
+      timedOut = true;
       log('[bg] 后台抽干超时,放弃本轮');
     }
   } finally {
-    await band.disconnect().catch(() => {});
+    await band.disconnect().catch((e: unknown) => log(`[bg] 断开手环失败:${errorText(e)}`));
   }
 }

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { SimCentral } from '../../sim/sim_central.ts';
 import type { SimBand } from '../../sim/sim_band.ts';
+import { BandManager } from '../band/band_manager.ts';
 import { AppConfig } from '../config/app_config.ts';
+import { ApiClient } from '../net/api_client.ts';
 import { RecordingServer } from '../net/test_servers.ts';
 import { TriggeredScheduler } from '../platform/background_scheduler.ts';
 import { ELDER_ID, liveServiceSuite } from '../testing/live_service.ts';
@@ -35,19 +37,19 @@ async function setup(options: { bound?: boolean; aliveAgoMs?: number; spec?: Sim
   vi.setSystemTime(Date.now() + (options.aliveAgoMs ?? 3_600_000));
   const logs: string[] = [];
   const centrals: SimCentral[] = [];
-  const scheduler = new TriggeredScheduler((s) =>
+  // Every run starts a fresh context, which builds its own central, client and band link.
+  const scheduler = new TriggeredScheduler((s) => {
+    const central = new SimCentral([band]);
+    centrals.push(central);
+    const log = (l: string) => logs.push(l);
     callbackDispatcher({
       scheduler: s,
-      preferences: suite.platform.preferences,
-      secrets: null,
-      central: () => {
-        const c = new SimCentral([band]);
-        centrals.push(c);
-        return c;
-      },
-      log: (l) => logs.push(l),
-    }),
-  );
+      platform: suite.platform,
+      api: new ApiClient(),
+      band: new BandManager(central, { frameWorker: () => null, log }),
+      log,
+    });
+  });
   await registerBandSyncTask(scheduler);
   const reload = () => AppConfig.load(suite.platform.preferences, null, suite.service.url);
   return { band, scheduler, logs, reload, run: () => settle(scheduler.trigger(), 300_000) };
@@ -143,9 +145,10 @@ describe('background band sync', () => {
     const silent = await RecordingServer.start();
     silent.reply = () => 'silent';
     try {
-      const { band, logs, run, reload } = await setup();
+      // The heart-rate history alone takes most of the limit, and its upload hangs.
+      const { band, logs, run, reload } = await setup({ spec: { framing: SMALL_PAGES } });
       await (await reload()).setServerBaseUrl(silent.base);
-      band.setFaults({ latencyMs: 3000 });
+      band.setFaults({ latencyMs: 450 });
       await run();
       expect(logs).toContain('[bg] 后台抽干超时,放弃本轮');
       expect(band.connected).toBe(false);

@@ -1,14 +1,17 @@
 // The background context of the browser build: its own module instances, settings loaded anew
-// from the shared storage, its own central; runs one band sync task and reports back.
+// from the shared storage, its own central, API client and band link, built once here; runs one
+// band sync task and reports back.
+import { BandManager } from '../band/band_manager.ts';
+import { ApiClient } from '../net/api_client.ts';
 import { bleCentral, initPlatform, prepareCentral } from '../platform/index.ts';
 import { frameScheduler } from '../platform/browser_scheduler.ts';
 import { callbackDispatcher } from './bg_worker.ts';
 
-const p = initPlatform();
+const platform = initPlatform();
 await prepareCentral();
 callbackDispatcher({
   scheduler: frameScheduler,
-  preferences: p.preferences,
-  secrets: p.secrets,
-  central: bleCentral,
+  platform,
+  api: new ApiClient(platform.http),
+  band: new BandManager(bleCentral()),
 });

@@ -1,7 +1,9 @@
 import { BleSDK } from '../band_sdk/ble_sdk.ts';
 import { AutoMonitorReadout, MyAutomaticHRMonitoring } from '../band_sdk/bean/models.ts';
+import { parseIntText, textOf } from '../util/number_text.ts';
+import type { BandChannel } from './band_channel.ts';
 import { sleep, within } from './band_state.ts';
-import type { BandManager } from './band_manager.ts';
+import { answerFields, type FrameFields } from './parsed_frames.ts';
 
 const AFTER_CONFIG_MS = 300;
 const READ_BACK_MS = 5_000;
@@ -14,15 +16,15 @@ const KINDS: readonly [string, number][] = [
 
 /** The band's automatic measurement schedule: pushed whole-day configurations and their read-back. */
 export class AutoMonitor {
-  readonly #band: BandManager;
+  readonly #band: BandChannel;
 
-  constructor(band: BandManager) {
+  constructor(band: BandChannel) {
     this.#band = band;
   }
 
   async applyMonitorInterval(type: number, minutes: number): Promise<void> {
     if (!this.#band.isReady) return;
-    this.#band._write(
+    this.#band.write(
       BleSDK.SetAutomaticHRMonitoring(MyAutomaticHRMonitoring.forInterval(type, minutes)),
     );
     await sleep(AFTER_CONFIG_MS);
@@ -42,34 +44,27 @@ export class AutoMonitor {
   }
 
   async _readOneAutoConfig(label: string, type: number): Promise<AutoMonitorReadout> {
-    let answer: (dic: Record<string, unknown>) => void = () => {};
-    const answered = new Promise<Record<string, unknown>>((resolve) => (answer = resolve));
+    let answer: (dic: FrameFields) => void = () => {};
+    const answered = new Promise<FrameFields>((resolve) => (answer = resolve));
     const stop = this.#band.frames.listenFor('16', (result) => {
       // The error result may carry the same code, but never ends an answer.
-      if (result['dataEnd'] !== true) return;
-      const dic = result['dicData'];
-      answer(typeof dic === 'object' && dic !== null ? (dic as Record<string, unknown>) : {});
+      if (!result.dataEnd) return;
+      answer(answerFields(result, '16') ?? {});
     });
     try {
-      this.#band._write(BleSDK.GetAutomaticHRMonitoring(type));
+      this.#band.write(BleSDK.GetAutomaticHRMonitoring(type));
       const dic = await within(answered, READ_BACK_MS, null);
       if (dic === null) return AutoMonitorReadout.failed(label);
-      const workMode = intOf(dic['workModel'] ?? '0');
-      const text = (k: string) => String(dic[k] ?? '');
+      const text = (k: string) => textOf(dic[k]);
       return new AutoMonitorReadout({
         label,
         ok: true,
-        enabled: workMode !== 0,
-        intervalMinutes: intOf(dic['intervalTime'] ?? '0'),
+        enabled: (parseIntText(dic['workModel']) ?? 0) !== 0,
+        intervalMinutes: parseIntText(dic['intervalTime']) ?? 0,
         window: `${text('heartStartHour')}:${text('heartStartMinter')}–${text('heartEndHour')}:${text('heartEndMinter')}`,
       });
     } finally {
       stop();
     }
   }
-}
-
-function intOf(value: unknown): number {
-  const text = String(value).trim();
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
 }

@@ -8,6 +8,7 @@ import {
   simRig,
   startFakeClock,
 } from '../testing/sim_rig.ts';
+import { SimLink } from '../../sim/sim_link.ts';
 import { BandManager } from './band_manager.ts';
 
 afterEach(() => {
@@ -71,6 +72,59 @@ describe('connecting', () => {
     expect(statusTexts.slice(0, 2)).toEqual(['扫描中(15s)…', '连接中…']);
     expect(connected).toEqual([BAND_MAC]);
     expect(other.connected).toBe(false);
+  });
+
+  it.each([
+    ['an IMEI', BAND_IMEI],
+    ['neither MAC nor IMEI', null],
+  ])(
+    'found by %s, the link returns only to that band, never to a stronger neighbour',
+    async (_name, imei) => {
+      startFakeClock();
+      const mine = simBand({ rssi: -70 });
+      const neighbour = simBand({ mac: 'D4:00:00:00:00:09', imei: '860555550009999', rssi: -30 });
+      // The neighbour comes into range only once the bound band is connected.
+      neighbour.setFaults({ outOfRange: true });
+      const { manager } = simRig([mine, neighbour]);
+      const connected: string[] = [];
+      manager.onConnected = (mac) => connected.push(mac);
+      expect(await settle(manager.scanAndConnect(null, imei))).toBe(true);
+      neighbour.setFaults({ outOfRange: false });
+      mine.setFaults({ outOfRange: true });
+      await vi.advanceTimersByTimeAsync(180_000);
+      expect(neighbour.connected).toBe(false);
+      expect(manager.isReady).toBe(false);
+      mine.setFaults({ outOfRange: false });
+      await vi.advanceTimersByTimeAsync(70_000);
+      expect(manager.isReady).toBe(true);
+      expect(mine.connected).toBe(true);
+      expect(neighbour.connected).toBe(false);
+      expect(connected).toEqual([BAND_MAC, BAND_MAC]);
+    },
+  );
+
+  it.each([
+    ['answers false: the band still gets its clock and becomes ready', false, true],
+    ['fails outright: a failed connection, retried with back-off', true, false],
+  ])('enabling notifications that %s', async (_name, fails, ready) => {
+    startFakeClock();
+    const { manager, band, logs } = simRig();
+    if (fails) band.setFaults({ failNotify: true });
+    else vi.spyOn(SimLink.prototype, 'enableNotify').mockResolvedValueOnce(false);
+    expect(await settle(manager.scanAndConnect(BAND_MAC))).toBe(ready);
+    if (ready) {
+      expect(logs).toContain('[band] setNotify=false → 校时/就绪');
+      expect(manager.isReady).toBe(true);
+      return;
+    }
+    expect(manager.state.value).toBe('disconnected');
+    expect(manager.statusText.value).toBe('已断开,自动重连中…');
+    expect(logs.some((l) => l.startsWith('[band] setNotify 失败:'))).toBe(true);
+    expect(logs).toContain('[band] 2 s 后自动重连(第 1 次)');
+    expect(logs).not.toContain('[band] READY');
+    band.setFaults({ failNotify: false });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(manager.isReady).toBe(true);
   });
 
   it('a lower-case MAC connects directly, while scans need the exact spelling', async () => {
@@ -225,6 +279,15 @@ describe('prerequisites', () => {
     expect(manager.state.value).toBe('disconnected');
   });
 
+  it('a central that fails the check says Bluetooth cannot be used, and logs why', async () => {
+    startFakeClock();
+    const { manager, central, logs } = simRig();
+    vi.spyOn(central, 'missingPrerequisites').mockRejectedValue(new Error('adapter gone'));
+    expect(await settle(manager.ensureBleReady())).toBe(false);
+    expect(manager.statusText.value).toBe('蓝牙不可用');
+    expect(logs).toContain('[band] 检查蓝牙权限与开关失败:adapter gone');
+  });
+
   it('a granted dialog lets the link go on', async () => {
     startFakeClock();
     const { manager, central } = simRig();
@@ -276,8 +339,10 @@ describe('write pump and global frames', () => {
     [{ dataType: '9', dataEnd: true, dicData: [] }, 50, null],
   ])('global frame %j', (frame, battery, version) => {
     const { manager } = simRig();
-    manager.battery.value = 50;
-    if (version === 'v0') manager.firmwareVersion.value = 'v0';
+    manager._onGlobalFrame({ dataType: '9', dataEnd: true, dicData: { batteryLevel: '50' } });
+    if (version === 'v0') {
+      manager._onGlobalFrame({ dataType: '11', dataEnd: true, dicData: { deviceVersion: 'v0' } });
+    }
     manager._onGlobalFrame(frame);
     expect(manager.battery.value).toBe(battery);
     expect(manager.firmwareVersion.value).toBe(version);

@@ -11,27 +11,33 @@ import {
   type Unsubscribe,
 } from '../platform/ble_central.ts';
 import { webFrameWorker, type FrameWorkerFactory } from '../platform/frame_worker_host.ts';
-import { bleCentral } from '../platform/index.ts';
+import { errorText } from '../util/errors.ts';
 import { debugLog } from '../util/log.ts';
-import { Observable } from '../util/observable.ts';
+import { parseIntText } from '../util/number_text.ts';
+import { Observable, type ReadonlyObservable } from '../util/observable.ts';
+import { AutoMonitor } from './auto_monitor.ts';
+import type { BandChannel } from './band_channel.ts';
+import { Completer, sleep, within, type BandBusyOp, type BandState } from './band_state.ts';
 import {
   _isTargetBand,
-  connectCandidate,
   imeiFromMac,
   matchesImei,
   startCandidateScan,
   stopCandidateScan,
   type BandCandidate,
 } from './candidate_scan.ts';
-import { Completer, sleep, within, type BandBusyOp, type BandState } from './band_state.ts';
-import { AutoMonitor } from './auto_monitor.ts';
 import { FrameIntake } from './frame_intake.ts';
-import { clearSyncedHistory, drainHistory, type DrainResult } from './history_drain.ts';
-import { ParsedFrameBroadcast, type ParsedFrame } from './parsed_frames.ts';
+import {
+  clearSyncedHistory,
+  DrainResult,
+  runDrain,
+  type CategorySettler,
+} from './history_drain.ts';
+import { answerFields, ParsedFrameBroadcast, type ParsedFrame } from './parsed_frames.ts';
 import { WritePump } from './write_pump.ts';
 
 export type { BandState, BandBusyOp } from './band_state.ts';
-export type { DrainResult } from './history_drain.ts';
+export type { CategorySettler, DrainResult } from './history_drain.ts';
 export type { BandCandidate } from './candidate_scan.ts';
 
 const ATTEMPT_LIMIT_MS = 35_000;
@@ -54,42 +60,64 @@ export interface BandManagerOptions {
  * prepares it, keeps the observable values screens show, reconnects after a loss, and runs every
  * exchange with the band (write pump, parsed frames, drain, candidates, monitoring). Bluetooth
  * trouble never throws: operations answer false or nothing and say why in `statusText`.
+ *
+ * Only this class changes the connection state and the busy flag. Its helpers (drain, monitoring,
+ * candidate scan) get a `BandChannel`: the ready flag, the parsed answers, the write pump, the
+ * connection priority and the log.
+ *
+ * Once a band has connected, the link only ever returns to that band: reconnections look for its
+ * MAC (or the device id the platform gave it), and an IMEI given to a request stays with every
+ * reconnection of it.
  */
 export class BandManager {
   static #instance: BandManager | null = null;
 
-  /** The app's manager, created on first use over the platform's central. */
+  /** The app's manager, built once by the app's entry over the central it chose. */
   static get instance(): BandManager {
-    BandManager.#instance ??= new BandManager(bleCentral());
+    if (BandManager.#instance === null) throw new Error('the app has not built its band link');
     return BandManager.#instance;
   }
 
-  readonly state = new Observable<BandState>('disconnected');
-  readonly statusText = new Observable('未连接');
-  readonly drainProgress = new Observable<string | null>(null);
-  readonly battery = new Observable<number | null>(null);
-  readonly firmwareVersion = new Observable<string | null>(null);
+  static set instance(manager: BandManager) {
+    BandManager.#instance = manager;
+  }
+
+  readonly #state = new Observable<BandState>('disconnected');
+  readonly #statusText = new Observable('未连接');
+  readonly #drainProgress = new Observable<string | null>(null);
+  readonly #battery = new Observable<number | null>(null);
+  readonly #firmwareVersion = new Observable<string | null>(null);
+  readonly state: ReadonlyObservable<BandState> = this.#state;
+  readonly statusText: ReadonlyObservable<string> = this.#statusText;
+  readonly drainProgress: ReadonlyObservable<string | null> = this.#drainProgress;
+  readonly battery: ReadonlyObservable<number | null> = this.#battery;
+  readonly firmwareVersion: ReadonlyObservable<string | null> = this.#firmwareVersion;
 
   /** Called with the MAC text (or id) of a band that has just connected. */
   onConnected: ((mac: string) => void) | null = null;
-  /** Run once the band is ready; its errors are ignored. */
+  /** Run once the band is ready; its errors are logged and otherwise ignored. */
   onReady: (() => Promise<void> | void) | null = null;
 
   readonly central: BleCentral;
   /** Every parsed answer of the band. */
-  readonly frames = new ParsedFrameBroadcast();
+  readonly frames: ParsedFrameBroadcast;
   readonly log: (line: string) => void;
-  _busy: BandBusyOp = 'none';
-  _device: BleLink | null = null;
-  _targetMac: string | null = null;
-  _userDisconnected = false;
+  /** Set when an attempt ended with the central's connect time-out; skips the shortcut once. */
   _skipSystemConnected = false;
-  _reconnectAttempts = 0;
-  _connectCompleter: Completer<boolean> | null = null;
 
+  #busy: BandBusyOp = 'none';
+  #device: BleLink | null = null;
+  /** The band the link returns to: the requested MAC text, then the identity it connected with. */
+  #targetMac: string | null = null;
+  /** The IMEI of the request, kept for every reconnection of it. */
+  #targetImei: string | null = null;
+  #userDisconnected = false;
+  #reconnectAttempts = 0;
+  #connectCompleter: Completer<boolean> | null = null;
   readonly #pump: WritePump;
   readonly #intake: FrameIntake;
   readonly #monitor: AutoMonitor;
+  readonly #channel: BandChannel;
   #deviceSubscriptions: Unsubscribe[] = [];
   #cancelConnectionScan: (() => void) | null = null;
   #reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -98,15 +126,48 @@ export class BandManager {
   constructor(central: BleCentral, options: BandManagerOptions = {}) {
     this.central = central;
     this.log = options.log ?? debugLog;
-    this.#pump = new WritePump(() => this._device);
-    this.#intake = new FrameIntake(this.frames, options.frameWorker ?? webFrameWorker);
-    this.#monitor = new AutoMonitor(this);
+    this.frames = new ParsedFrameBroadcast(this.log);
+    this.#pump = new WritePump(() => this.#device, this.log);
+    this.#intake = new FrameIntake(this.frames, options.frameWorker ?? webFrameWorker, this.log);
+    this.#channel = this.#makeChannel();
+    this.#monitor = new AutoMonitor(this.#channel);
     this.frames.listen((f) => this._onGlobalFrame(f));
     void this.#intake._ensureParser();
   }
 
+  #makeChannel(): BandChannel {
+    const ready = () => this.isReady;
+    return {
+      get isReady() {
+        return ready();
+      },
+      frames: this.frames,
+      write: (frame) => this._write(frame),
+      setConnectionPriority: async (level) => {
+        const link = this.#device;
+        if (link === null) return;
+        try {
+          await link.setConnectionPriority(level);
+        } catch (e) {
+          this.log(`[band] 设置连接优先级 ${level} 失败(忽略):${errorText(e)}`);
+        }
+      },
+      log: (line) => this.log(line),
+    };
+  }
+
   get isReady(): boolean {
-    return this.state.value === 'ready';
+    return this.#state.value === 'ready';
+  }
+
+  /** What the band link is busy with (a drain, or nothing). */
+  get _busy(): BandBusyOp {
+    return this.#busy;
+  }
+
+  /** The current link, if any. */
+  get _device(): BleLink | null {
+    return this.#device;
   }
 
   /** Resolves once the frame worker has announced itself (or there is none). */
@@ -114,9 +175,9 @@ export class BandManager {
     return this.#intake._ensureParser();
   }
 
-  _setState(state: BandState, text: string): void {
-    this.state.value = state;
-    this.statusText.value = text;
+  #setState(state: BandState, text: string): void {
+    this.#state.value = state;
+    this.#statusText.value = text;
   }
 
   /** Queues one frame for the band; returns at once. */
@@ -145,23 +206,25 @@ export class BandManager {
         const answered = new Completer<boolean>();
         try {
           this.central.requestPrerequisite(kind, (granted) => answered.complete(granted));
-        } catch {
+        } catch (e) {
+          this.log(`[band] 请求 ${kind} 失败:${errorText(e)}`);
           answered.complete(false);
         }
         await within(answered.promise, PREREQUISITE_LIMIT_MS, false);
       }
       const still = await this.central.missingPrerequisites();
       if (still.includes('bluetoothGrant')) {
-        this.statusText.value = '未授予蓝牙权限,无法搜索手环';
+        this.#statusText.value = '未授予蓝牙权限,无法搜索手环';
         return false;
       }
       if (still.includes('bluetoothSwitch')) {
-        this.statusText.value = '蓝牙未开启';
+        this.#statusText.value = '蓝牙未开启';
         return false;
       }
       return true;
-    } catch {
-      this.statusText.value = '蓝牙未开启';
+    } catch (e) {
+      this.log(`[band] 检查蓝牙权限与开关失败:${errorText(e)}`);
+      this.#statusText.value = '蓝牙不可用';
       return false;
     }
   }
@@ -173,16 +236,13 @@ export class BandManager {
     imei: string | null = null,
     useAutoConnect = false,
   ): Promise<boolean> {
-    const state = this.state.value;
+    const state = this.#state.value;
     if (state === 'ready') return true;
     const underWay = state === 'connecting' || state === 'preparing' || this.#starting;
-    if (underWay && this._connectCompleter !== null) {
-      return within(this._connectCompleter.promise, FOLDED_ATTEMPT_LIMIT_MS, false);
+    if (underWay && this.#connectCompleter !== null) {
+      return within(this.#connectCompleter.promise, FOLDED_ATTEMPT_LIMIT_MS, false);
     }
-    this._userDisconnected = false;
-    this._targetMac = mac ?? null;
-    const attempt = new Completer<boolean>();
-    this._connectCompleter = attempt;
+    const attempt = this.#startAttempt(mac ?? null, imei);
     const target = mac ?? '';
 
     if (!this._skipSystemConnected && target !== '') {
@@ -194,9 +254,9 @@ export class BandManager {
         ).find((d) => d.id === target || d.mac === target);
         if (entry !== undefined) {
           this.log('[band] 目标在系统已连接列表,直连(免扫描)');
-          this._setState('connecting', '直连中(秒连)…');
-          this._attachDevice(this.central.connectSystemDevice(entry), entry.mac ?? entry.id);
-          return this.#awaitAttempt(attempt);
+          this.#setState('connecting', '直连中(秒连)…');
+          this.#attachDevice(this.central.connectSystemDevice(entry), entry.mac ?? entry.id);
+          return this.#awaitAttempt(attempt, ATTEMPT_LIMIT_MS, '连接超时,稍后自动重试…', true);
         }
       } catch (e) {
         this.log(`[band] 查系统已连接设备失败(继续扫描):${errorText(e)}`);
@@ -204,36 +264,61 @@ export class BandManager {
     }
 
     if (isMacAddress(target)) {
-      this._setState('connecting', '直连中…');
+      this.#setState('connecting', '直连中…');
       // An attempt that cannot be started, or fails to, falls back to the scan.
-      const link = await this.central.connectAddress(target, useAutoConnect).catch(() => null);
+      let link: BleLink | null = null;
+      try {
+        link = await this.central.connectAddress(target, useAutoConnect);
+      } catch (e) {
+        this.log(`[band] MAC 直连出错:${errorText(e)}`);
+      }
       if (link !== null) {
-        this._attachDevice(link, target);
-        return this.#awaitAttempt(attempt);
+        this.#attachDevice(link, target);
+        return this.#awaitAttempt(attempt, ATTEMPT_LIMIT_MS, '连接超时,稍后自动重试…', true);
       }
       this.log('[band] MAC 直连发起失败,回落扫描');
     }
 
-    this._setState('connecting', `扫描中(${SCAN_MS / 1000}s)…`);
+    this.#setState('connecting', `扫描中(${SCAN_MS / 1000}s)…`);
     const match = await this.#scanForTarget(target, imei ?? '');
     if (match === null) {
       attempt.complete(false);
       // A scan cut short by disconnect() ends quietly: the user asked for no connection.
-      if (this._userDisconnected) return false;
-      this._setState('disconnected', '未扫描到手环,稍后自动重试…');
-      if (this._targetMac !== null) this._scheduleReconnect();
+      if (this.#userDisconnected) return false;
+      this.#setState('disconnected', '未扫描到手环,稍后自动重试…');
+      if (this.#targetMac !== null) this.#scheduleReconnect();
       return false;
     }
-    this._setState('connecting', '连接中…');
-    this._attachDevice(this.central.connectFound(match), match.mac ?? match.id);
-    return this.#awaitAttempt(attempt);
+    this.#setState('connecting', '连接中…');
+    this.#attachDevice(this.central.connectFound(match), match.mac ?? match.id);
+    return this.#awaitAttempt(attempt, ATTEMPT_LIMIT_MS, '连接超时,稍后自动重试…', true);
   }
 
-  async #awaitAttempt(attempt: Completer<boolean>): Promise<boolean> {
-    const outcome = await within(attempt.promise, ATTEMPT_LIMIT_MS, null);
+  /** A new connection request: clears the user's disconnect and names the band to return to. */
+  #startAttempt(mac: string | null, imei: string | null): Completer<boolean> {
+    this.#userDisconnected = false;
+    this.#targetMac = mac;
+    this.#targetImei = imei === '' ? null : imei;
+    const attempt = new Completer<boolean>();
+    this.#connectCompleter = attempt;
+    return attempt;
+  }
+
+  /**
+   * The attempt's outcome within `limitMs`. On that time-out the state says `timeoutText`, and a
+   * reconnection follows when `reconnect` is set (unless the user disconnected or no band is
+   * named); the attempt itself stays pending, so a later ready or loss still completes it.
+   */
+  async #awaitAttempt(
+    attempt: Completer<boolean>,
+    limitMs: number,
+    timeoutText: string,
+    reconnect: boolean,
+  ): Promise<boolean> {
+    const outcome = await within(attempt.promise, limitMs, null);
     if (outcome !== null) return outcome;
-    this._setState('disconnected', '连接超时,稍后自动重试…');
-    if (!this._userDisconnected && this._targetMac !== null) this._scheduleReconnect();
+    this.#setState('disconnected', timeoutText);
+    if (reconnect && !this.#userDisconnected && this.#targetMac !== null) this.#scheduleReconnect();
     return false;
   }
 
@@ -253,11 +338,20 @@ export class BandManager {
           (found) => {
             if (!this._matchesTarget(found, mac, imei)) return;
             finish(found);
-            this.central.cancelScan().catch(() => {});
+            this.central
+              .cancelScan()
+              .catch((e: unknown) => this.log(`[band] 停止扫描失败(忽略):${errorText(e)}`));
           },
-          { onEnd: () => finish(null), onError: () => finish(null) },
+          {
+            onEnd: () => finish(null),
+            onError: (e: unknown) => {
+              this.log(`[band] 扫描出错:${errorText(e)}`);
+              finish(null);
+            },
+          },
         );
-      } catch {
+      } catch (e) {
+        this.log(`[band] 扫描无法开始:${errorText(e)}`);
         finish(null);
       }
     });
@@ -272,9 +366,9 @@ export class BandManager {
   }
 
   /** Makes `link` the current link and listens to its states and notifications. */
-  _attachDevice(link: BleLink, mac: string): void {
+  #attachDevice(link: BleLink, mac: string): void {
     for (const stop of this.#deviceSubscriptions) stop();
-    this._device = link;
+    this.#device = link;
     this.#deviceSubscriptions = [
       link.linkStates.listen((s) => this.#onLinkState(link, s, mac)),
       link.notifications.listen((n) => {
@@ -286,35 +380,37 @@ export class BandManager {
   }
 
   #onLinkState(link: BleLink, s: CentralLinkState, mac: string): void {
-    if (link !== this._device) return;
+    if (link !== this.#device) return;
     this.log(`[band] deviceState=${s}`);
     switch (s) {
       case 'connecting':
-        this._setState('connecting', '连接中…');
+        this.#setState('connecting', '连接中…');
         return;
       case 'disconnecting':
         return;
       case 'connected':
-        this._reconnectAttempts = 0;
+        this.#reconnectAttempts = 0;
         this._skipSystemConnected = false;
+        // From now on the link returns to this band only, whichever path found it.
+        this.#targetMac = mac;
         this.onConnected?.(mac);
-        this._setState('preparing', '发现服务…');
+        this.#setState('preparing', '发现服务…');
         void this.#discoverAndSubscribe(link);
         return;
       default:
         this.#onLinkLost();
-        if (!this._userDisconnected && (s === 'disconnected' || s === 'connectTimedOut')) {
+        if (!this.#userDisconnected && (s === 'disconnected' || s === 'connectTimedOut')) {
           if (s === 'connectTimedOut') this._skipSystemConnected = true;
-          this._scheduleReconnect();
+          this.#scheduleReconnect();
         }
     }
   }
 
   #onLinkLost(): void {
-    this._setState('disconnected', '已断开');
-    this.battery.value = null;
-    this.firmwareVersion.value = null;
-    this._connectCompleter?.complete(false);
+    this.#setState('disconnected', '已断开');
+    this.#battery.value = null;
+    this.#firmwareVersion.value = null;
+    this.#connectCompleter?.complete(false);
   }
 
   async #discoverAndSubscribe(link: BleLink): Promise<void> {
@@ -328,7 +424,7 @@ export class BandManager {
         if (notify === undefined) return;
         link.enableNotify(service.uuid, notify).then(
           (answer) => this.#subscribed(link, answer),
-          () => this.#subscribed(link, false),
+          (e: unknown) => void this.#notifyFailed(link, e),
         );
       }),
     );
@@ -344,11 +440,33 @@ export class BandManager {
     void this._onSubscribed(link);
   }
 
+  /**
+   * Notifications could not be enabled at all: without them no answer of the band ever arrives,
+   * so the attempt ends as a failed connection, with the usual back-off. (An answer of false
+   * still goes on to ready.)
+   */
+  async #notifyFailed(link: BleLink, e: unknown): Promise<void> {
+    if (link !== this.#device) return;
+    this.log(`[band] setNotify 失败:${errorText(e)},按连接失败处理`);
+    for (const stop of this.#deviceSubscriptions) stop();
+    this.#deviceSubscriptions = [];
+    this.#device = null;
+    this.#pump.stop();
+    this.#onLinkLost();
+    if (!this.#userDisconnected) this.#scheduleReconnect();
+    try {
+      await link.closeLink();
+      await link.release();
+    } catch (err) {
+      this.log(`[band] 关闭链接失败(忽略):${errorText(err)}`);
+    }
+  }
+
   /** Sets the clock, sends the B0 82 frame, becomes ready, asks for battery and version. */
   async _onSubscribed(link: BleLink): Promise<void> {
-    const current = () => this._device === link && this.state.value === 'preparing';
+    const current = () => this.#device === link && this.#state.value === 'preparing';
     if (!current()) return;
-    this._setState('preparing', '校时…');
+    this.#setState('preparing', '校时…');
     await sleep(CLOCK_STEP_MS);
     if (!current()) return;
     this._write(BleSDK.SetDeviceTime(new Date()));
@@ -356,14 +474,15 @@ export class BandManager {
     if (!current()) return;
     this._write(fixedFrameB082());
     this.log('[band] READY');
-    this._setState('ready', '已连接');
-    this._connectCompleter?.complete(true);
+    this.#setState('ready', '已连接');
+    this.#connectCompleter?.complete(true);
     this.readDeviceInfo();
     if (this.onReady !== null) {
       try {
         await this.onReady();
-      } catch {
+      } catch (e) {
         // A failing ready hook never disturbs the link.
+        this.log(`[band] onReady 出错(忽略):${errorText(e)}`);
       }
     }
   }
@@ -374,75 +493,96 @@ export class BandManager {
     this._write(BleSDK.GetDeviceVersion());
   }
 
-  _scheduleReconnect(): void {
-    const delay = RECONNECT_DELAYS_S[this._reconnectAttempts] ?? RECONNECT_DELAY_MAX_S;
-    this._reconnectAttempts += 1;
-    this.statusText.value = '已断开,自动重连中…';
-    this.log(`[band] ${delay} s 后自动重连(第 ${this._reconnectAttempts} 次)`);
+  #scheduleReconnect(): void {
+    const delay = RECONNECT_DELAYS_S[this.#reconnectAttempts] ?? RECONNECT_DELAY_MAX_S;
+    this.#reconnectAttempts += 1;
+    this.#statusText.value = '已断开,自动重连中…';
+    this.log(`[band] ${delay} s 后自动重连(第 ${this.#reconnectAttempts} 次)`);
     if (this.#reconnectTimer !== null) clearTimeout(this.#reconnectTimer);
     this.#reconnectTimer = setTimeout(() => {
       this.#reconnectTimer = null;
-      if (!this._userDisconnected && !this.isReady) {
-        void this.scanAndConnect(this._targetMac, null, true);
+      if (!this.#userDisconnected && !this.isReady) {
+        void this.scanAndConnect(this.#targetMac, this.#targetImei, true);
       }
     }, delay * 1000);
   }
 
   ensureConnected(mac: string | null | undefined): void {
-    const state = this.state.value;
-    if (this._userDisconnected || state === 'ready' || state === 'connecting') return;
+    const state = this.#state.value;
+    if (this.#userDisconnected || state === 'ready' || state === 'connecting') return;
     if (mac === null || mac === undefined || mac === '') return;
     void this.scanAndConnect(mac);
   }
 
   async disconnect(): Promise<void> {
-    this._userDisconnected = true;
+    this.#userDisconnected = true;
     this.#pump.stop();
     if (this.#reconnectTimer !== null) clearTimeout(this.#reconnectTimer);
     this.#reconnectTimer = null;
-    const link = this._device;
+    const link = this.#device;
     if (link !== null) {
       for (const stop of this.#deviceSubscriptions) stop();
       this.#deviceSubscriptions = [];
-      await link.closeLink().catch(() => {});
-      await link.release().catch(() => {});
-      this._device = null;
-      this.battery.value = null;
-      this.firmwareVersion.value = null;
-      this._connectCompleter?.complete(false);
+      await link
+        .closeLink()
+        .catch((e: unknown) => this.log(`[band] closeLink 失败(忽略):${errorText(e)}`));
+      await link
+        .release()
+        .catch((e: unknown) => this.log(`[band] release 失败(忽略):${errorText(e)}`));
+      this.#device = null;
+      this.#battery.value = null;
+      this.#firmwareVersion.value = null;
+      this.#connectCompleter?.complete(false);
     }
     if (this.#cancelConnectionScan !== null) {
       this.#cancelConnectionScan();
-      await this.central.cancelScan().catch(() => {});
+      await this.central
+        .cancelScan()
+        .catch((e: unknown) => this.log(`[band] 停止扫描失败(忽略):${errorText(e)}`));
     }
-    this._setState('disconnected', '未连接');
+    this.#setState('disconnected', '未连接');
   }
 
   // ---- frames ----------------------------------------------------------------------------------
 
   /** Keeps battery and firmware version current from every answer. */
   _onGlobalFrame(result: ParsedFrame): void {
-    const dic = result['dicData'];
-    if (typeof dic !== 'object' || dic === null || Array.isArray(dic)) return;
-    const fields = dic as Record<string, unknown>;
-    if (result['dataType'] === '9') {
-      const text = String(fields['batteryLevel'] ?? '').trim();
-      if (/^[+-]?\d+$/.test(text)) this.battery.value = Number.parseInt(text, 10);
-    } else if (result['dataType'] === '11') {
-      const version = fields['deviceVersion'] === undefined ? '' : String(fields['deviceVersion']);
-      if (version !== '') this.firmwareVersion.value = version;
+    const battery = answerFields(result, '9');
+    if (battery !== null) {
+      const level = parseIntText(battery['batteryLevel']);
+      if (level !== null) this.#battery.value = level;
+      return;
+    }
+    const info = answerFields(result, '11');
+    const version = info?.['deviceVersion'];
+    if (version !== undefined && version !== null && String(version) !== '') {
+      this.#firmwareVersion.value = String(version);
     }
   }
 
   // ---- history, candidates, monitoring -----------------------------------------------------------
 
-  drainHistory(): Promise<DrainResult> {
-    return drainHistory(this);
+  /**
+   * Reads the band's history. With `settle`, each category's records are handed over as soon as
+   * the category is read, and the category is deleted on the band right after `settle` says they
+   * are stored (see `CategorySettler`); without it nothing is deleted until `clearSyncedHistory`.
+   */
+  async drainHistory(settle: CategorySettler | null = null): Promise<DrainResult> {
+    if (!this.isReady || this.#busy !== 'none') return DrainResult.none();
+    this.#busy = 'drain';
+    try {
+      return await runDrain(
+        { channel: this.#channel, progress: (text) => (this.#drainProgress.value = text) },
+        settle,
+      );
+    } finally {
+      this.#busy = 'none';
+    }
   }
 
   /** Deletes on the band the history of the categories `drain` read to their end (never steps). */
   clearSyncedHistory(drain: DrainResult): void {
-    clearSyncedHistory(this, drain);
+    clearSyncedHistory(this.#channel, drain);
   }
 
   startCandidateScan(
@@ -456,17 +596,14 @@ export class BandManager {
     stopCandidateScan(this, handle);
   }
 
-  connectCandidate(candidate: BandCandidate): Promise<boolean> {
-    return connectCandidate(this, candidate);
-  }
-
-  /** Starts a connection attempt through a finding, as the candidate check does. */
-  _startAttempt(target: string): Completer<boolean> {
-    this._userDisconnected = false;
-    this._targetMac = target;
-    const attempt = new Completer<boolean>();
-    this._connectCompleter = attempt;
-    return attempt;
+  /** Connects the picked band to prove it works: true once it is ready, within 35 s. */
+  async connectCandidate(candidate: BandCandidate): Promise<boolean> {
+    if (this.isReady) return true;
+    const attempt = this.#startAttempt(candidate.id, null);
+    this.#setState('connecting', '连接验证中…');
+    this.log(`[band] connectCandidate 直连 ${candidate.id}`);
+    this.#attachDevice(this.central.connectFound(candidate.finding), candidate.mac ?? candidate.id);
+    return this.#awaitAttempt(attempt, ATTEMPT_LIMIT_MS, '连接超时', false);
   }
 
   static matchesImei(
@@ -492,8 +629,4 @@ export class BandManager {
   readAllAutoMonitorConfig() {
     return this.#monitor.readAllAutoMonitorConfig();
   }
-}
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

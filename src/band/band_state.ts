@@ -33,3 +33,48 @@ export function within<T>(promise: Promise<T>, limitMs: number, fallback: T): Pr
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A time limit that can be paused: `expired` resolves once the limit has run for `limitMs` while
+ * not paused. Pausing twice, or resuming a running limit, changes nothing.
+ */
+export class PausableLimit {
+  readonly expired: Promise<void>;
+  #fire: () => void = () => {};
+  #left: number;
+  #since = 0;
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  #done = false;
+
+  constructor(limitMs: number) {
+    this.#left = limitMs;
+    this.expired = new Promise<void>((resolve) => (this.#fire = resolve));
+    this.resume();
+  }
+
+  pause(): void {
+    if (this.#timer === null) return;
+    clearTimeout(this.#timer);
+    this.#timer = null;
+    this.#left -= Date.now() - this.#since;
+  }
+
+  resume(): void {
+    if (this.#timer !== null || this.#done) return;
+    this.#since = Date.now();
+    this.#timer = setTimeout(
+      () => {
+        this.#done = true;
+        this.#timer = null;
+        this.#fire();
+      },
+      Math.max(0, this.#left),
+    );
+  }
+
+  /** Stops the limit for good; `expired` never resolves then. */
+  cancel(): void {
+    this.pause();
+    this.#done = true;
+  }
+}

@@ -1,9 +1,11 @@
 import type { AppConfig } from '../config/app_config.ts';
 import type { ApiClient } from '../net/api_client.ts';
+import type { Platform } from '../platform/types.ts';
+import { errorText } from '../util/errors.ts';
 import { _now } from '../util/time.ts';
 import { zhError } from '../util/zh_error.ts';
-import { BandManager } from './band_manager.ts';
-import { BandUploader } from './band_uploader.ts';
+import type { BandManager } from './band_manager.ts';
+import { UploadRun } from './band_uploader.ts';
 import { sendHeartbeat } from './heartbeat.ts';
 import { buildReport } from './sync_report.ts';
 
@@ -28,23 +30,29 @@ export class SyncOutcome {
 /** Said when a drain ran out of time before every category was read to its end. */
 export const NOT_READ_TO_END = '手环历史未读完,下次同步继续';
 
-/** One foreground sync: connect, drain, upload, delete what was synced, report, heartbeat. */
+/**
+ * One foreground sync: connect, drain, upload, delete what was synced, report, heartbeat. Each
+ * history category is uploaded as soon as it is read and deleted on the band right after its
+ * upload succeeded, so that measurements the band takes meanwhile are not deleted unread.
+ */
 export class BandSync {
   readonly config: AppConfig;
   readonly api: ApiClient;
   readonly band: BandManager;
+  readonly platform: Platform;
 
-  constructor(config: AppConfig, api: ApiClient, band: BandManager = BandManager.instance) {
+  constructor(config: AppConfig, api: ApiClient, band: BandManager, platform: Platform) {
     this.config = config;
     this.api = api;
     this.band = band;
+    this.platform = platform;
   }
 
   static sendHeartbeat = sendHeartbeat;
   static buildReport = buildReport;
 
   #heartbeat(): void {
-    void sendHeartbeat(this.config, this.api);
+    void sendHeartbeat(this.config, this.api, this.platform, this.band.log);
   }
 
   async run(): Promise<SyncOutcome> {
@@ -53,15 +61,20 @@ export class BandSync {
     const imei = config.bandImei;
     if (mac === null && imei === null) return new SyncOutcome('error', 0, '尚未绑定手环');
     band.onConnected = (connected) => {
-      if (connected !== config.bandMac) void config.setBandMac(connected);
+      if (connected === config.bandMac) return;
+      config
+        .setBandMac(connected)
+        .catch((e: unknown) => band.log(`[band] 手环 MAC 未能保存:${errorText(e)}`));
     };
     try {
-      // Without a stored MAC only the band carrying the bound IMEI is accepted.
-      if (!(await band.scanAndConnect(mac, mac === null ? imei : null))) {
+      // Without a stored MAC only the band carrying the bound IMEI is accepted, also when the
+      // link reconnects later.
+      if (!(await band.scanAndConnect(mac, imei))) {
         this.#heartbeat();
         return new SyncOutcome('notConnected');
       }
-      const drain = await band.drainHistory();
+      const upload = new UploadRun(this.api, config.serverBaseUrl, config.deviceId);
+      const drain = await band.drainHistory((list) => upload.send(list));
       const records = [...drain.records];
       if (records.length === 0) {
         if (!drain.complete) {
@@ -75,23 +88,19 @@ export class BandSync {
         this.#heartbeat();
         return new SyncOutcome('upToDate');
       }
-      const result = await BandUploader.upload(
-        this.api,
-        config.serverBaseUrl,
-        config.deviceId,
-        records,
-      );
+      const result = upload.result();
       await config.setLastBandDrainStatus(`${_now()} 同步:${result.display()}`);
       const report = buildReport(records, result);
+      if (result.error !== null) {
+        await config.setLastSyncReport(_now(), report);
+        this.#heartbeat();
+        return new SyncOutcome('error', 0, result.error);
+      }
       await config.setLastSyncReport(
         _now(),
         drain.complete ? report : `${report}\n${NOT_READ_TO_END}`,
       );
-      if (result.error !== null) {
-        this.#heartbeat();
-        return new SyncOutcome('error', 0, result.error);
-      }
-      band.clearSyncedHistory(drain);
+      // The drain deleted each category on the band right after its upload.
       this.#heartbeat();
       return new SyncOutcome('uploaded', result.accepted, drain.complete ? null : NOT_READ_TO_END);
     } catch (e) {

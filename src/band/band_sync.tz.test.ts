@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { FRAMING_QUIRKS } from '../../sim/pager.ts';
 import type { SimBand } from '../../sim/sim_band.ts';
 import { AppConfig } from '../config/app_config.ts';
 import { ApiClient } from '../net/api_client.ts';
@@ -38,7 +39,7 @@ async function setup(
   await suite.service.bind(config.deviceId);
   if (bind.mac) await config.setBandMac(BAND_MAC);
   if (bind.imei) await config.setBandImei(BAND_IMEI);
-  const sync = () => settle(new BandSync(config, api, rig.manager).run());
+  const sync = () => settle(new BandSync(config, api, rig.manager, suite.platform).run());
   return { ...rig, config, sync };
 }
 
@@ -251,18 +252,30 @@ describe('BandSync.run', () => {
     await expectNothingLost(measured);
   });
 
+  it('a band framing its pages to the letter: everything arrives, the band ends empty but steps', async () => {
+    const { band, sync } = await setup({ mac: true }, () => [
+      simBand({ framing: { quirks: FRAMING_QUIRKS } }),
+    ]);
+    const measured = band.measured();
+    expect((await sync()).kind).toBe('uploaded');
+    await expectNothingLost(measured);
+    await vi.advanceTimersByTimeAsync(2000);
+    const counts = band.storedCounts();
+    expect(NON_STEP.map((c) => counts[c])).toEqual(NON_STEP.map(() => 0));
+  });
+
   it('two runs at once: the second finds the link busy and reports up to date', async () => {
     const { config, manager, band } = await setup();
     const measured = band.measured();
     const [first, second] = await settle(
       Promise.all([
         (async () => {
-          const run = new BandSync(config, api, manager).run();
+          const run = new BandSync(config, api, manager, suite.platform).run();
           return run;
         })(),
         (async () => {
           await vi.advanceTimersByTimeAsync(3000);
-          return new BandSync(config, api, manager).run();
+          return new BandSync(config, api, manager, suite.platform).run();
         })(),
       ]),
     );

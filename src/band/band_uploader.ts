@@ -64,3 +64,39 @@ export class BandUploader {
     return new BandUploadResult(json.length, accepted, skipped);
   }
 }
+
+/**
+ * The uploads of one sync, category by category: each `send` uploads one list and adds its counts;
+ * the first error stays the run's error, and after it nothing more is sent.
+ */
+export class UploadRun {
+  readonly #api: ApiClient;
+  readonly #baseUrl: string;
+  readonly #deviceId: string;
+  #sent = 0;
+  #accepted = 0;
+  #skipped = 0;
+  #error: string | null = null;
+
+  constructor(api: ApiClient, baseUrl: string, deviceId: string) {
+    this.#api = api;
+    this.#baseUrl = baseUrl;
+    this.#deviceId = deviceId;
+  }
+
+  /** Uploads `records`; true when every one of them is stored. Failures of the call reach the caller. */
+  async send(records: readonly VitalRecord[]): Promise<boolean> {
+    if (this.#error !== null) return false;
+    const r = await BandUploader.upload(this.#api, this.#baseUrl, this.#deviceId, records);
+    this.#sent += r.sent;
+    this.#accepted += r.accepted;
+    this.#skipped += r.skipped;
+    this.#error = r.error;
+    return r.error === null;
+  }
+
+  /** What the uploads so far achieved, as one result. */
+  result(): BandUploadResult {
+    return new BandUploadResult(this.#sent, this.#accepted, this.#skipped, this.#error);
+  }
+}

@@ -1,9 +1,7 @@
-import type { FoundDevice, Unsubscribe } from '../platform/ble_central.ts';
-import { within } from './band_state.ts';
-import type { BandManager } from './band_manager.ts';
+import type { BleCentral, FoundDevice, Unsubscribe } from '../platform/ble_central.ts';
+import { errorText } from '../util/errors.ts';
 
 const CANDIDATE_SCAN_MS = 20_000;
-const CANDIDATE_ATTEMPT_MS = 35_000;
 
 /** One nearby band that can be bound. */
 export interface BandCandidate {
@@ -43,23 +41,30 @@ export function imeiFromMac(mac: string): string {
   return mac.replaceAll(':', '').toUpperCase();
 }
 
+/** What the candidate scan needs: the central's scan, the prerequisite check and the log. */
+export interface CandidateScanHost {
+  readonly central: Pick<BleCentral, 'scanFor' | 'cancelScan'>;
+  ensureBleReady(): Promise<boolean>;
+  log(line: string): void;
+}
+
 /** Lists nearby bands, strongest first, for 20 s; null when Bluetooth cannot be used. */
 export async function startCandidateScan(
-  band: BandManager,
+  host: CandidateScanHost,
   onDone: () => void,
   onUpdate: (candidates: BandCandidate[]) => void,
 ): Promise<Unsubscribe | null> {
-  if (!(await band.ensureBleReady())) {
+  if (!(await host.ensureBleReady())) {
     onDone();
     return null;
   }
-  band.log(`[band] 候选扫描开始(${CANDIDATE_SCAN_MS}ms)`);
+  host.log(`[band] 候选扫描开始(${CANDIDATE_SCAN_MS}ms)`);
   const candidates = new Map<string, BandCandidate>();
   try {
-    return band.central.scanFor(CANDIDATE_SCAN_MS).listen(
+    return host.central.scanFor(CANDIDATE_SCAN_MS).listen(
       (found) => {
         const target = _isTargetBand(found);
-        band.log(
+        host.log(
           `[band] 候选: name=${found.name ?? found.localName} mac=${found.mac} rssi=${found.rssi} fff0=${target}`,
         );
         if (!target) return;
@@ -74,29 +79,16 @@ export async function startCandidateScan(
       },
       { onEnd: onDone, onError: onDone },
     );
-  } catch {
+  } catch (e) {
+    host.log(`[band] 候选扫描无法开始:${errorText(e)}`);
     onDone();
     return null;
   }
 }
 
-export function stopCandidateScan(band: BandManager, handle: Unsubscribe | null): void {
-  band.central.cancelScan().catch(() => {});
+export function stopCandidateScan(host: CandidateScanHost, handle: Unsubscribe | null): void {
+  host.central
+    .cancelScan()
+    .catch((e: unknown) => host.log(`[band] 停止扫描失败(忽略):${errorText(e)}`));
   handle?.();
-}
-
-/** Connects the picked band to prove it works: true once it is ready, within 35 s. */
-export async function connectCandidate(
-  band: BandManager,
-  candidate: BandCandidate,
-): Promise<boolean> {
-  if (band.isReady) return true;
-  const attempt = band._startAttempt(candidate.id);
-  band._setState('connecting', '连接验证中…');
-  band.log(`[band] connectCandidate 直连 ${candidate.id}`);
-  band._attachDevice(band.central.connectFound(candidate.finding), candidate.mac ?? candidate.id);
-  const outcome = await within(attempt.promise, CANDIDATE_ATTEMPT_MS, null);
-  if (outcome !== null) return outcome;
-  band._setState('disconnected', '连接超时');
-  return false;
 }

@@ -3,8 +3,10 @@ import {
   type FramePort,
   type FrameWorkerFactory,
 } from '../platform/frame_worker_host.ts';
+import { errorText } from '../util/errors.ts';
+import { debugLog } from '../util/log.ts';
 import { _parserMain } from './frame_parser.ts';
-import type { ParsedFrameBroadcast } from './parsed_frames.ts';
+import { isParsedFrame, type ParsedFrameBroadcast } from './parsed_frames.ts';
 
 /**
  * Inbound frames: parsed on the frame worker once it has announced itself, on the main side before
@@ -16,9 +18,16 @@ export class FrameIntake {
   readonly #broadcast: ParsedFrameBroadcast;
   readonly #startWorker: FrameWorkerFactory;
 
-  constructor(broadcast: ParsedFrameBroadcast, startWorker: FrameWorkerFactory) {
+  readonly #log: (line: string) => void;
+
+  constructor(
+    broadcast: ParsedFrameBroadcast,
+    startWorker: FrameWorkerFactory,
+    log: (line: string) => void = debugLog,
+  ) {
     this.#broadcast = broadcast;
     this.#startWorker = startWorker;
+    this.#log = log;
   }
 
   get workerReady(): boolean {
@@ -32,7 +41,9 @@ export class FrameIntake {
     let worker;
     try {
       worker = this.#startWorker();
-    } catch {
+    } catch (e) {
+      // Without a worker every frame is parsed on the main side.
+      this.#log(`[band] 帧解析线程未能启动,改在主线程解析:${errorText(e)}`);
       worker = null;
     }
     if (worker === null) return Promise.resolve();
@@ -45,9 +56,7 @@ export class FrameIntake {
           }
           return;
         }
-        if (typeof data === 'object' && data !== null && !Array.isArray(data)) {
-          this.#broadcast.add(data as Record<string, unknown>);
-        }
+        if (isParsedFrame(data)) this.#broadcast.add(data);
       });
     });
   }

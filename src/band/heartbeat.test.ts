@@ -25,7 +25,7 @@ describe('sendHeartbeat', () => {
   it('sends version, phone and band battery, then one location', async () => {
     suite.platform.native.handlers.set('batteryPct', () => 64);
     await config.setLastBandBattery(80);
-    await sendHeartbeat(config, api);
+    await sendHeartbeat(config, api, suite.platform);
     const stored = await storedWhen((s) => s.locations.length === 1);
     expect(stored.heartbeats).toMatchObject([
       {
@@ -40,7 +40,7 @@ describe('sendHeartbeat', () => {
   });
 
   it('leaves out the batteries nobody knows', async () => {
-    await sendHeartbeat(config, api);
+    await sendHeartbeat(config, api, suite.platform);
     const { heartbeats } = await storedWhen((s) => s.heartbeats.length === 1);
     expect(heartbeats[0].batteryPct).toBeNull();
     expect(heartbeats[0].extra).toEqual({ source: 'agent' });
@@ -49,7 +49,7 @@ describe('sendHeartbeat', () => {
 
   it('never fails when the service is out of reach', async () => {
     const offline = await AppConfig.load(suite.platform.preferences, null, 'http://127.0.0.1:9');
-    await expect(sendHeartbeat(offline, api)).resolves.toBeUndefined();
+    await expect(sendHeartbeat(offline, api, suite.platform)).resolves.toBeUndefined();
   });
 });
 
@@ -58,18 +58,28 @@ describe('LocationReporter.reportOnce', () => {
     ['the location service is off', (m: MemoryPlatform) => (m.location.enabled = false)],
     ['the permission is denied', (m: MemoryPlatform) => (m.location.permission = 'denied')],
     ['denied for good', (m: MemoryPlatform) => (m.location.permission = 'deniedForever')],
+    // Asking for a fix now would bring up the system's permission dialog.
+    ['never asked (or refused once)', (m: MemoryPlatform) => (m.location.permission = 'prompt')],
   ])('posts nothing and asks for no fix when %s', async (_name, arrange) => {
     arrange(suite.platform);
-    await LocationReporter.reportOnce(config, api);
+    await LocationReporter.reportOnce(config, api, suite.platform.location);
     expect(suite.platform.location.requests).toBe(0);
+    expect(suite.platform.location.permissionRequests).toBe(0);
     expect((await suite.service.stored()).locations).toEqual([]);
+  });
+
+  it('posts one point when the permission is granted', async () => {
+    suite.platform.location.permission = 'granted';
+    await LocationReporter.reportOnce(config, api, suite.platform.location);
+    expect(suite.platform.location.requests).toBe(1);
+    expect((await suite.service.stored()).locations).toHaveLength(1);
   });
 
   it('posts one point with the time taken after the fix arrived', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     vi.setSystemTime(new Date('2026-05-03T00:30:00.000Z'));
     suite.platform.location.delayMs = 14_000;
-    const done = LocationReporter.reportOnce(config, api);
+    const done = LocationReporter.reportOnce(config, api, suite.platform.location);
     await vi.advanceTimersByTimeAsync(14_000);
     await done;
     expect((await suite.service.stored()).locations).toMatchObject([
@@ -80,7 +90,7 @@ describe('LocationReporter.reportOnce', () => {
   it('gives up without a post when the fix takes longer than 15 s', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     suite.platform.location.getCurrentPosition = () => new Promise(() => {});
-    const done = LocationReporter.reportOnce(config, api);
+    const done = LocationReporter.reportOnce(config, api, suite.platform.location);
     await vi.advanceTimersByTimeAsync(15_000);
     await expect(done).resolves.toBeUndefined();
     expect((await suite.service.stored()).locations).toEqual([]);

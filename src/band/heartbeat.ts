@@ -1,27 +1,38 @@
 import type { AppConfig } from '../config/app_config.ts';
 import type { ApiClient } from '../net/api_client.ts';
-import { platform } from '../platform/index.ts';
+import { NativeNotImplementedError, type PackageInfo, type Platform } from '../platform/types.ts';
+import { debugLog } from '../util/log.ts';
+import { errorText } from '../util/errors.ts';
 import { LocationReporter } from './location_reporter.ts';
 
 /** The "source" label of every heartbeat. */
 export const HEARTBEAT_SOURCE = 'agent';
 
-let agentVersion: Promise<string> | null = null;
+/** The app's version name per package source, read once per process. */
+const agentVersions = new WeakMap<PackageInfo, Promise<string>>();
 
-/** The app's version name, read once per process. */
-function agentVersionOnce(): Promise<string> {
-  agentVersion ??= platform()
-    .packageInfo.getInfo()
-    .then((info) => info.versionName);
-  agentVersion.catch(() => (agentVersion = null));
-  return agentVersion;
+function agentVersionOnce(info: PackageInfo): Promise<string> {
+  let version = agentVersions.get(info);
+  if (version === undefined) {
+    version = info.getInfo().then((i) => i.versionName);
+    agentVersions.set(info, version);
+    // A failed read is tried again with the next heartbeat.
+    version.catch(() => agentVersions.delete(info));
+  }
+  return version;
 }
 
-async function phoneBattery(): Promise<number | null> {
+async function phoneBattery(
+  platform: Platform,
+  log: (line: string) => void,
+): Promise<number | null> {
   try {
-    const pct = await platform().native.invoke('batteryPct');
+    const pct = await platform.native.invoke('batteryPct');
     return typeof pct === 'number' && Number.isFinite(pct) ? Math.trunc(pct) : null;
-  } catch {
+  } catch (e) {
+    // Not every platform can tell (the browser without the Battery Status API): no value, and
+    // nothing to say; any other failure is said.
+    if (!(e instanceof NativeNotImplementedError)) log(`[band] 手机电量未知:${errorText(e)}`);
     return null;
   }
 }
@@ -30,15 +41,21 @@ async function phoneBattery(): Promise<number | null> {
  * Tells the service the agent is alive (version, phone and band battery), then starts one
  * location report. Completes when the heartbeat call is over; never fails.
  */
-export async function sendHeartbeat(config: AppConfig, api: ApiClient): Promise<void> {
+export async function sendHeartbeat(
+  config: AppConfig,
+  api: ApiClient,
+  platform: Platform,
+  log: (line: string) => void = debugLog,
+): Promise<void> {
   try {
-    const version = await agentVersionOnce();
-    const battery = await phoneBattery();
+    const version = await agentVersionOnce(platform.packageInfo);
+    const battery = await phoneBattery(platform, log);
     const extra: Record<string, unknown> = { source: HEARTBEAT_SOURCE };
     if (config.lastBandBattery !== null) extra['bandBattery'] = config.lastBandBattery;
     await api.postHeartbeat(config.serverBaseUrl, config.deviceId, version, battery, extra);
-  } catch {
+  } catch (e) {
     // A missed heartbeat is simply sent again with the next one.
+    log(`[band] 心跳未送达:${errorText(e)}`);
   }
-  void LocationReporter.reportOnce(config, api);
+  void LocationReporter.reportOnce(config, api, platform.location, log);
 }

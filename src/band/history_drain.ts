@@ -1,8 +1,10 @@
 import { BleSDK } from '../band_sdk/ble_sdk.ts';
 import { CONNECTION_PRIORITY_BALANCED, CONNECTION_PRIORITY_HIGH } from '../platform/ble_central.ts';
-import { within } from './band_state.ts';
-import type { BandManager } from './band_manager.ts';
-import { FrameInbox } from './parsed_frames.ts';
+import { errorText } from '../util/errors.ts';
+import { parseDecimalText, parseIntText, textOf } from '../util/number_text.ts';
+import type { BandChannel } from './band_channel.ts';
+import { PausableLimit, within } from './band_state.ts';
+import { answerFields, frameBody, FrameInbox, type FrameFields } from './parsed_frames.ts';
 import {
   convertAxillaryTemperature,
   convertBloodOxygen,
@@ -23,7 +25,14 @@ export interface _DrainReader {
   dataType: string;
   command: (mode: number) => Uint8Array;
   convert: Converter;
+  /**
+   * The field a record of this category ends with, where it is one byte: a value of 255 there
+   * is also what ends a transfer, so a frame read as the end may not be one.
+   */
+  lastByte?: (entry: FrameFields) => unknown;
 }
+
+const lastValue = (list: unknown) => textOf(list).trim().split(' ').at(-1);
 
 export const STEPS_READER_NAME = '步数';
 
@@ -33,14 +42,22 @@ export const _drainReaders: readonly _DrainReader[] = [
     dataType: '28',
     command: BleSDK.GetStaticHRWithMode,
     convert: convertStaticHeartRate,
+    lastByte: (e) => e['onceHeartValue'],
   },
   {
     name: '心率(动态)',
     dataType: '27',
     command: BleSDK.GetDynamicHRWithMode,
     convert: convertDynamicHeartRate,
+    lastByte: (e) => lastValue(e['arrayDynamicHR']),
   },
-  { name: '血氧', dataType: '70', command: BleSDK.GetAutoBloodOxygen, convert: convertBloodOxygen },
+  {
+    name: '血氧',
+    dataType: '70',
+    command: BleSDK.GetAutoBloodOxygen,
+    convert: convertBloodOxygen,
+    lastByte: (e) => e['Blood_oxygen'],
+  },
   {
     name: STEPS_READER_NAME,
     dataType: '24',
@@ -70,30 +87,46 @@ export const _drainReaders: readonly _DrainReader[] = [
     dataType: '42',
     command: BleSDK.GetHRVDataWithMode,
     convert: convertBloodPressure,
+    lastByte: (e) => e['lowBP'],
   },
 ];
 
 export const DRAIN_LIMIT_MS = 90_000;
 export const FRAME_SILENCE_MS = 8_000;
 export const TEMP_SETTLE_MS = 8_000;
+/**
+ * How long a page that may have ended on a record's value of 255 waits for more of its frames
+ * before the next page is asked for (frames of one page follow each other within tens of ms).
+ */
+export const PAGE_QUIET_MS = 400;
 const MODE_FIRST = 0;
 const MODE_NEXT = 2;
 const MODE_DELETE = 99;
+const SLEEP_DATA_TYPE = '26';
 
 /**
- * What one drain read: the records, the categories read to their end (an empty page), which alone
- * may be deleted on the band after the records were uploaded, and whether every category was read
- * to its end within the drain's time limit.
+ * What one drain read: the records, the categories read to their end (an empty page), and
+ * whether every category was read to its end within the drain's time limit. `deletable` are the
+ * categories that may still be deleted on the band once the records are uploaded: read to their
+ * end, with at least one entry read (deleting a store that was read empty could only take
+ * measurements taken since), and not deleted by the drain itself already.
  */
 export class DrainResult {
   readonly records: readonly VitalRecord[];
   readonly cleanCategories: ReadonlySet<string>;
   readonly complete: boolean;
+  readonly deletable: ReadonlySet<string>;
 
-  constructor(records: VitalRecord[], cleanCategories: Set<string>, complete: boolean) {
+  constructor(
+    records: VitalRecord[],
+    cleanCategories: Set<string>,
+    complete: boolean,
+    deletable: Set<string> = cleanCategories,
+  ) {
     this.records = records;
     this.cleanCategories = cleanCategories;
     this.complete = complete;
+    this.deletable = deletable;
   }
 
   /** The result of a drain that could not start: nothing read, nothing to delete. */
@@ -102,128 +135,255 @@ export class DrainResult {
   }
 }
 
+/**
+ * Hands the records of one category (and, last, the live temperature) to the caller while the
+ * drain runs; true when they are safely stored (uploaded), so that the category may be deleted on
+ * the band at once. A false answer ends the drain: nothing more is read or deleted. The time the
+ * caller takes does not count against the drain's limit.
+ */
+export type CategorySettler = (records: readonly VitalRecord[]) => Promise<boolean>;
+
 /** How a category's reading ended; only "empty page" means every record was read. */
-type CategoryEnd = 'empty page' | 'short page' | 'repeated page' | 'aborted';
+type CategoryEnd = 'empty page' | 'short page' | 'repeated page' | 'failed' | 'aborted';
 
 /** The state of one drain: the output of the categories that finished, and the stop signal. */
 class DrainRun {
   readonly output: VitalRecord[] = [];
+  readonly sleep: VitalRecord[] = [];
+  snapshot: VitalRecord | null = null;
   readonly clean = new Set<string>();
+  readonly deletable = new Set<string>();
   aborted = false;
-}
+  /** The caller could not store a category's records. */
+  refused = false;
 
-export async function drainHistory(band: BandManager): Promise<DrainResult> {
-  if (!band.isReady || band._busy !== 'none') return DrainResult.none();
-  band._busy = 'drain';
-  const link = band._device;
-  await link?.setConnectionPriority(CONNECTION_PRIORITY_HIGH).catch(() => false);
-  const run = new DrainRun();
-  try {
-    const finished = await within(
-      _drainAll(band, run).then(() => true),
-      DRAIN_LIMIT_MS,
-      false,
-    );
-    if (!finished) {
-      run.aborted = true;
-      band.log('[band] drain 整体超时,放弃本轮');
-      // What the categories that finished produced is kept; the rest stays on the band.
-      return new DrainResult(mergedSleep(band, [...run.output]), new Set(run.clean), false);
-    }
-    return new DrainResult(run.output, run.clean, true);
-  } finally {
-    band._busy = 'none';
-    band.drainProgress.value = null;
-    await band._device?.setConnectionPriority(CONNECTION_PRIORITY_BALANCED).catch(() => false);
+  records(): VitalRecord[] {
+    return [...this.output, ...this.sleep, ...(this.snapshot === null ? [] : [this.snapshot])];
   }
 }
 
-export async function _drainAll(band: BandManager, run: DrainRun): Promise<void> {
+/** The drain's view of its owner: the band channel and the progress text it shows. */
+export interface DrainHost {
+  readonly channel: BandChannel;
+  progress(text: string | null): void;
+}
+
+/**
+ * Reads every category of a ready band (the owner has checked readiness and set its busy flag),
+ * at high connection priority, within 90 s of the band's time. With `settle`, each category is
+ * handed over as soon as it is read and deleted on the band right after it is stored, so that no
+ * later category, no live temperature and no upload of other records lies between a store's last
+ * page and its delete.
+ */
+export async function runDrain(
+  host: DrainHost,
+  settle: CategorySettler | null = null,
+): Promise<DrainResult> {
+  const { channel } = host;
+  await channel.setConnectionPriority(CONNECTION_PRIORITY_HIGH);
+  const run = new DrainRun();
+  const limit = new PausableLimit(DRAIN_LIMIT_MS);
+  try {
+    const work = _drainAll(host, run, settle, limit);
+    // A step still under way when the limit passes has nobody left to tell of its failure.
+    work.catch((e: unknown) => {
+      if (run.aborted) channel.log(`[band] drain 超时后的步骤失败:${errorText(e)}`);
+    });
+    const finished = await Promise.race([work.then(() => true), limit.expired.then(() => false)]);
+    if (!finished) {
+      run.aborted = true;
+      channel.log('[band] drain 整体超时,放弃本轮');
+      // What the categories that finished produced is kept; the rest stays on the band.
+      return new DrainResult(run.records(), new Set(run.clean), false, new Set(run.deletable));
+    }
+    return new DrainResult(run.records(), run.clean, !run.refused, run.deletable);
+  } finally {
+    limit.cancel();
+    host.progress(null);
+    await channel.setConnectionPriority(CONNECTION_PRIORITY_BALANCED);
+  }
+}
+
+/** Hands records to the caller with the drain's limit paused; true when they were stored. */
+async function settled(
+  settle: CategorySettler,
+  records: readonly VitalRecord[],
+  limit: PausableLimit,
+): Promise<boolean> {
+  limit.pause();
+  try {
+    return await settle(records);
+  } finally {
+    limit.resume();
+  }
+}
+
+export async function _drainAll(
+  host: DrainHost,
+  run: DrainRun,
+  settle: CategorySettler | null,
+  limit: PausableLimit,
+): Promise<void> {
+  const { channel } = host;
   for (const reader of _drainReaders) {
     if (run.aborted) return;
     const own: VitalRecord[] = [];
+    const count = { entries: 0 };
+    let end: CategoryEnd;
     try {
-      const end = await _drainCategory(band, reader, own, run);
-      if (end === 'aborted') return;
-      band.log(`[band] drain ${reader.name}: ${own.length} 条`);
-      if (end === 'empty page') run.clean.add(reader.dataType);
-      else if (end === 'short page')
-        band.log(`[band] drain ${reader.name}: 页面不完整(疑似丢帧),保留在手环`);
-      else band.log(`[band] drain ${reader.name}: 页面重复,未读完,保留在手环`);
+      end = await _drainCategory(host, reader, own, run, count);
     } catch (e) {
       if (run.aborted) return;
-      band.log(`[band] drain ${reader.name}: 跳过(${e instanceof Error ? e.message : String(e)})`);
+      channel.log(`[band] drain ${reader.name}: 跳过(${errorText(e)})`);
+      end = 'failed';
     }
-    run.output.push(...own);
+    if (end === 'aborted') return;
+    if (end !== 'failed') channel.log(`[band] drain ${reader.name}: ${own.length} 条`);
+    if (end === 'empty page') run.clean.add(reader.dataType);
+    else if (end === 'short page')
+      channel.log(`[band] drain ${reader.name}: 页面不完整(疑似丢帧),保留在手环`);
+    else if (end === 'repeated page')
+      channel.log(`[band] drain ${reader.name}: 页面重复,未读完,保留在手环`);
+    const records = reader.dataType === SLEEP_DATA_TYPE ? mergedSleep(channel, own) : own;
+    (reader.dataType === SLEEP_DATA_TYPE ? run.sleep : run.output).push(...records);
+    const deletable =
+      end === 'empty page' && count.entries > 0 && reader.name !== STEPS_READER_NAME;
+    if (settle === null) {
+      if (deletable) run.deletable.add(reader.dataType);
+      continue;
+    }
+    if (records.length > 0 && !(await settled(settle, records, limit))) {
+      run.refused = true;
+      channel.log(`[band] drain ${reader.name}: 上报未成功,停止本轮,其余类别保留在手环`);
+      return;
+    }
+    if (run.aborted) return;
+    if (deletable) {
+      channel.write(reader.command(MODE_DELETE));
+      channel.log(`[band] drain ${reader.name}: 已上报,下发清除`);
+    }
   }
-  const merged = mergedSleep(band, run.output);
-  run.output.splice(0, run.output.length, ...merged);
   if (run.aborted) return;
-  await _drainTempSnapshot(band, run.output);
-  band.log(`[band] drain 合计 ${run.output.length} 条`);
+  run.snapshot = await _drainTempSnapshot(host);
+  if (settle !== null && run.snapshot !== null && !(await settled(settle, [run.snapshot], limit))) {
+    run.refused = true;
+  }
+  channel.log(`[band] drain 合计 ${run.records().length} 条`);
 }
 
-/** The output with the sleep segments of one night joined, the sessions placed last. */
-function mergedSleep(band: BandManager, output: VitalRecord[]): VitalRecord[] {
-  const sleep = output.filter((r) => r.type === 'SLEEP_SESSION');
-  if (sleep.length < 2) return output;
+/** The segments of one night joined into one session record. */
+function mergedSleep(channel: BandChannel, sleep: VitalRecord[]): VitalRecord[] {
+  if (sleep.length < 2) return sleep;
   const merged = mergeSleepSessions(sleep);
-  if (merged.length >= sleep.length) return output;
-  band.log(`[band] 睡眠 ${sleep.length} 段合并为 ${merged.length} 晚`);
-  return [...output.filter((r) => r.type !== 'SLEEP_SESSION'), ...merged];
+  if (merged.length >= sleep.length) return sleep;
+  channel.log(`[band] 睡眠 ${sleep.length} 段合并为 ${merged.length} 晚`);
+  return merged;
+}
+
+/** How one reading of a category ended, and what it read. */
+interface Pass {
+  end: 'empty page' | 'repeated page' | 'aborted';
+  /** Some page but the last came in fewer frames than another one. */
+  irregular: boolean;
+  entries: FrameFields[];
 }
 
 /**
  * Reads one category page by page (mode 0, then 2) until a page brings no entries. A page that
  * repeats the one before it ends the reading too, as not read to its end; 8 s without an answer
- * frame fails the category. Records go to `out` as they arrive.
+ * frame fails the category. Records go to `out` as they arrive; `count.entries` counts the
+ * entries read.
  *
- * The band sends every page but the last one in the same number of frames. A page of fewer
- * frames than another, and not the last, lost frames on the way (frames carry no sequence
- * numbers): the category is then not counted as read to its end, so that it is not deleted.
+ * Frames carry no sequence numbers, so a page that lost a frame on the way looks like a page the
+ * band sent in fewer frames. A band that keeps its pages the same size tells the two apart (a
+ * page of fewer frames than another, and not the last, lost frames); one whose page sizes vary
+ * does not. So when page sizes differ, the category is read a second time: when both readings
+ * bring the very same records, nothing was lost and the category counts as read to its end;
+ * otherwise it is kept on the band (and what only the second reading brought is added), since a
+ * lost frame cannot be told from a band's own way of paging.
  */
 export async function _drainCategory(
-  band: BandManager,
+  host: DrainHost,
   reader: _DrainReader,
   out: VitalRecord[],
   run: { aborted: boolean },
+  count: { entries: number } = { entries: 0 },
 ): Promise<CategoryEnd> {
-  const inbox = new FrameInbox(band.frames, reader.dataType);
+  const first = await readPass(host, reader, run, (entry) => {
+    count.entries += 1;
+    out.push(...reader.convert({ ...entry }));
+  });
+  if (first.end !== 'empty page' || !first.irregular) return first.end;
+  host.channel.log(`[band] drain ${reader.name}: 页面帧数不一,复读核对`);
+  const second = await readPass(host, reader, run, () => {});
+  if (second.end === 'aborted') return 'aborted';
+  const keys = first.entries.map((e) => JSON.stringify(e));
+  const again = second.entries.map((e) => JSON.stringify(e));
+  if (second.end === 'empty page' && again.join('\n') === keys.join('\n')) return 'empty page';
+  const seen = new Set(keys);
+  second.entries.forEach((entry, i) => {
+    if (!seen.has(again[i])) out.push(...reader.convert({ ...entry }));
+  });
+  return 'short page';
+}
+
+/** One reading of a category from its first page to its end. */
+async function readPass(
+  host: DrainHost,
+  reader: _DrainReader,
+  run: { aborted: boolean },
+  onEntry: (entry: FrameFields) => void,
+): Promise<Pass> {
+  const { channel } = host;
+  const inbox = new FrameInbox(channel.frames, reader.dataType);
+  const entries: FrameFields[] = [];
+  const pass = (end: Pass['end']): Pass => {
+    const full = Math.max(...sizes);
+    return { end, irregular: sizes.slice(0, -1).some((n) => n < full), entries };
+  };
+  const sizes: number[] = [];
   try {
     let mode = MODE_FIRST;
     let previousPage: string | null = null;
-    const sizes: number[] = [];
     for (;;) {
-      if (run.aborted) return 'aborted';
-      band.drainProgress.value = `同步:${reader.name}…`;
-      band._write(reader.command(mode));
-      const page: unknown[] = [];
+      if (run.aborted) return pass('aborted');
+      host.progress(`同步:${reader.name}…`);
+      channel.write(reader.command(mode));
+      const page: FrameFields[] = [];
       let frames = 0;
+      let wait = FRAME_SILENCE_MS;
       for (;;) {
-        const result = await inbox.next(FRAME_SILENCE_MS);
-        if (run.aborted) return 'aborted';
-        if (result === null) throw new Error(`${FRAME_SILENCE_MS / 1000} s 内无应答`);
+        const result = await inbox.next(wait);
+        if (run.aborted) return pass('aborted');
+        if (result === null) {
+          // The page ended, on a record's value of 255 after all.
+          if (wait === PAGE_QUIET_MS) break;
+          throw new Error(`${FRAME_SILENCE_MS / 1000} s 内无应答`);
+        }
+        const body = frameBody(result);
         // Another answer sharing this code (the device-info answer also says "70") carries no
         // records at all; taking it for an empty page would end the category unread.
-        if (!('dicData' in result)) continue;
-        const entries = result['dicData'];
-        if (!Array.isArray(entries)) throw new Error('应答不是记录列表');
+        if (body.kind === 'none') continue;
+        if (body.kind !== 'records') throw new Error('应答不是记录列表');
         frames += 1;
-        for (const item of entries) {
-          page.push(item);
-          const entry: Record<string, unknown> =
-            typeof item === 'object' && item !== null ? { ...(item as object) } : {};
-          out.push(...reader.convert(entry));
+        for (const entry of body.records) {
+          page.push(entry);
+          entries.push(entry);
+          onEntry(entry);
         }
-        if (result['dataEnd'] === true) break;
+        wait = FRAME_SILENCE_MS;
+        if (!result.dataEnd) continue;
+        const last = body.records.at(-1);
+        // The end rule also fires on a record whose last byte is 255: more frames of the page
+        // may follow, and the next page is asked for only once none has for a moment.
+        if (last === undefined || reader.lastByte === undefined) break;
+        if (parseIntText(reader.lastByte(last)) !== 255) break;
+        wait = PAGE_QUIET_MS;
       }
-      if (page.length === 0) {
-        const full = Math.max(...sizes);
-        return sizes.slice(0, -1).some((n) => n < full) ? 'short page' : 'empty page';
-      }
+      if (page.length === 0) return pass('empty page');
       sizes.push(frames);
       const key = JSON.stringify(page);
-      if (key === previousPage) return 'repeated page';
+      if (key === previousPage) return pass('repeated page');
       previousPage = key;
       mode = MODE_NEXT;
     }
@@ -238,48 +398,55 @@ export function _temperatureSettled(samples: readonly number[]): boolean {
   return last.length === 3 && Math.round((Math.max(...last) - Math.min(...last)) * 1000) <= 200;
 }
 
-/** One live temperature from the band's real-time frames, once three samples agree within 0.2 °C. */
-export async function _drainTempSnapshot(band: BandManager, out: VitalRecord[]): Promise<void> {
-  band.drainProgress.value = '体温快照:实时采样中…';
+/**
+ * One live temperature from the band's real-time frames, once three samples agree within 0.2 °C;
+ * the last valid sample after 8 s, or null without any.
+ */
+export async function _drainTempSnapshot(host: DrainHost): Promise<VitalRecord | null> {
+  const { channel } = host;
+  host.progress('体温快照:实时采样中…');
   const samples: number[] = [];
   let settle: () => void = () => {};
-  const settled = new Promise<void>((resolve) => (settle = resolve));
-  const stop = band.frames.listenFor('23', (result) => {
-    const dic = result['dicData'];
-    if (typeof dic !== 'object' || dic === null || Array.isArray(dic)) return;
-    const text = String((dic as Record<string, unknown>)['TempData'] ?? '').trim();
-    if (!/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(text)) return;
-    const celsius = Number(text) / 10;
+  const settledReading = new Promise<void>((resolve) => (settle = resolve));
+  const stop = channel.frames.listenFor('23', (result) => {
+    const tenths = parseDecimalText(answerFields(result, '23')?.['TempData']);
+    if (tenths === null) return;
+    const celsius = tenths / 10;
     if (celsius < 28 || celsius > 45) return;
     samples.push(celsius);
     if (_temperatureSettled(samples)) settle();
   });
   try {
-    band._write(BleSDK.RealTimeStep(true, true));
-    await within(settled, TEMP_SETTLE_MS, undefined);
+    channel.write(BleSDK.RealTimeStep(true, true));
+    await within(settledReading, TEMP_SETTLE_MS, undefined);
   } finally {
-    band._write(BleSDK.RealTimeStep(false, false));
+    channel.write(BleSDK.RealTimeStep(false, false));
     stop();
   }
   const last = samples.at(-1);
-  if (last === undefined) return;
+  if (last === undefined) return null;
   const celsius = Math.round(last * 10) / 10;
-  band.log(`[band] 体温快照 ${celsius.toFixed(1)}℃(${samples.length} 帧)`);
-  out.push(new VitalRecord({ type: 'TEMPERATURE', ts: new Date(), value: { celsius } }));
+  channel.log(`[band] 体温快照 ${celsius.toFixed(1)}℃(${samples.length} 帧)`);
+  return new VitalRecord({ type: 'TEMPERATURE', ts: new Date(), value: { celsius } });
 }
 
-/** Queues the delete of every category `drain` read to its end, steps never; returns at once. */
-export function clearSyncedHistory(band: BandManager, drain: DrainResult): void {
-  if (!band.isReady) return;
+/**
+ * Queues the delete of every category `drain` may still delete (read to its end, entries read,
+ * not deleted already), steps never; returns at once.
+ */
+export function clearSyncedHistory(channel: BandChannel, drain: DrainResult): void {
+  if (!channel.isReady) return;
   const cleared: string[] = [];
   for (const reader of _drainReaders) {
-    if (reader.name === STEPS_READER_NAME || !drain.cleanCategories.has(reader.dataType)) continue;
-    band._write(reader.command(MODE_DELETE));
+    if (reader.name === STEPS_READER_NAME || !drain.deletable.has(reader.dataType)) continue;
+    channel.write(reader.command(MODE_DELETE));
     cleared.push(reader.name);
   }
   if (cleared.length === _drainReaders.length - 1) {
-    band.log('[band] 已下发已同步历史清除(除步数)');
+    channel.log('[band] 已下发已同步历史清除(除步数)');
   } else {
-    band.log(`[band] 已下发已同步历史清除:${cleared.join('、') || '无'}(未读完的类别保留)`);
+    channel.log(
+      `[band] 已下发已同步历史清除:${cleared.join('、') || '无'}(未读完或未读到的类别保留)`,
+    );
   }
 }

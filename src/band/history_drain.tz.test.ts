@@ -9,6 +9,9 @@ import {
   type Rig,
   type SimBandSpec,
 } from '../testing/sim_rig.ts';
+import { FRAMING_QUIRKS } from '../../sim/pager.ts';
+import type { SimBand } from '../../sim/sim_band.ts';
+import { BleSDK } from '../band_sdk/ble_sdk.ts';
 import { _temperatureSettled, type DrainResult } from './history_drain.ts';
 import type { VitalRecord } from './vital_record.ts';
 
@@ -213,6 +216,187 @@ describe('drainHistory', () => {
     expect(none.records).toEqual([]);
     manager.clearSyncedHistory(await settle(running));
     expect(await manager.writesDrained(0)).toBe(true);
+  });
+});
+
+describe('drainHistory against a band that frames its pages to the letter', () => {
+  const types = ['HEART_RATE', 'SPO2', 'TEMPERATURE', 'BLOOD_PRESSURE', 'STEPS'] as const;
+
+  /** The drain brought exactly what the band measured, every store read to its end. */
+  function expectEverything(drain: DrainResult, measured: ReturnType<SimBand['measured']>) {
+    const snapshot = drain.records.at(-1)!;
+    expect(snapshot.type).toBe('TEMPERATURE');
+    for (const type of types) {
+      expect(wire(drain.records, type, snapshot.ts.getTime()), type).toEqual(
+        [...measured[type]].sort((a, b) => a.ts.localeCompare(b.ts)),
+      );
+    }
+    expect(wire(drain.records, 'SLEEP_SESSION')).toEqual(
+      measured.SLEEP_SESSION.map(({ ts, value }) => ({ ts, value })),
+    );
+  }
+
+  it.each([
+    ...FRAMING_QUIRKS.map((q) => [q, [q]] as const),
+    ['every one of them', FRAMING_QUIRKS] as const,
+  ])(
+    'framed with %s: reads all the band measured, to the end of every store',
+    async (_n, quirks) => {
+      const rig = await readyRig({ framing: { quirks } }, 3);
+      const { manager, band, logs } = rig;
+      const measured = band.measured();
+      const drain = await settle(manager.drainHistory());
+      expect(drain.complete).toBe(true);
+      expect([...drain.cleanCategories].sort()).toEqual([...ALL_CODES].sort());
+      expectEverything(drain, measured);
+      if (quirks.includes('varyingPages')) {
+        expect(logs).toContain('[band] drain 心率: 页面帧数不一,复读核对');
+      }
+      manager.clearSyncedHistory(drain);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(band.storedCounts()).toEqual({
+        ...Object.fromEntries(ALL_CODES.map((c) => [c, 0])),
+        '24': measured.STEPS.length,
+      });
+    },
+  );
+
+  it('pages of varying size with a frame really lost: kept on the band, nothing missing', async () => {
+    const rig = await readyRig({ framing: { quirks: ['varyingPages'] } }, 3);
+    const { manager, band, logs } = rig;
+    const measured = band.measured();
+    let struck = false;
+    manager.frames.listenFor('28', () => {
+      if (!struck) band.setFaults({ dropFrames: 1 });
+      struck = true;
+    });
+    const drain = await settle(manager.drainHistory());
+    expect(drain.cleanCategories.has('28')).toBe(false);
+    expect(drain.cleanCategories.has('27')).toBe(true);
+    expect(logs).toContain('[band] drain 心率: 页面不完整(疑似丢帧),保留在手环');
+    // The second reading brought what the first one lost.
+    expectEverything(drain, measured);
+    manager.clearSyncedHistory(drain);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(band.storedCounts()['28']).toBe(band.records('28').length);
+    expect(band.storedCounts()['28']).toBeGreaterThan(0);
+  });
+
+  it('a value of 255 ending a frame before the last: the page goes on, nothing unread', async () => {
+    const rig = await readyRig({}, 1);
+    const { manager, band, logs } = rig;
+    // The fourth record ends the first frame of the first page (four records a frame).
+    const heart = band.records('28');
+    heart[3] = { ...heart[3], bpm: 255 };
+    heart[11] = { ...heart[11], bpm: 255 };
+    band.setRecords('28', heart);
+    const writes = recordWrites(rig);
+    const measured = band.measured();
+    const drain = await settle(manager.drainHistory());
+    const read = wire(drain.records, 'HEART_RATE', drain.records.at(-1)!.ts.getTime());
+    // 255 is no heart rate: every other one arrives.
+    const expected = measured.HEART_RATE.filter((m) => m.value.bpm !== 255);
+    expect(read).toEqual(expected.sort((a, b) => a.ts.localeCompare(b.ts)));
+    expect(drain.cleanCategories.has('28')).toBe(true);
+    expect(logs.some((l) => l.includes('页面不完整'))).toBe(false);
+    const pages = Math.ceil(heart.length / 40);
+    expect(writes.filter((w) => w.startsWith('55 '))).toEqual([
+      '55 00',
+      ...Array(pages).fill('55 02'),
+    ]);
+  });
+});
+
+describe('drainHistory handing each category over as it is read', () => {
+  /** The first byte of each category's request, in drain order. */
+  const CODES = [0x55, 0x54, 0x66, 0x51, 0x53, 0x62, 0x65, 0x56];
+  const hex = (b: number) => b.toString(16).padStart(2, '0').toUpperCase();
+
+  it('deletes each category right after it was stored, before the next one is asked', async () => {
+    const rig = await readyRig({}, 2);
+    const { manager, band } = rig;
+    // Nothing was measured by hand: that store reads empty and is not deleted.
+    band.answer(BleSDK.GetAxillaryTemperatureDataWithMode(99));
+    const writes = recordWrites(rig);
+    const handed: string[][] = [];
+    const drain = await settle(
+      manager.drainHistory(async (records) => {
+        handed.push([...new Set(records.map((r) => r.type))]);
+        return true;
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(drain.complete).toBe(true);
+    expect(handed).toEqual([
+      ['HEART_RATE'],
+      ['HEART_RATE'],
+      ['SPO2'],
+      ['STEPS'],
+      ['SLEEP_SESSION'],
+      ['TEMPERATURE'],
+      ['BLOOD_PRESSURE'],
+      ['TEMPERATURE'],
+    ]);
+    // Per category: its pages (modes 0 and 2), then its delete, before the next category.
+    const asked = writes.filter((w) => CODES.includes(parseInt(w.slice(0, 2), 16)));
+    const order = asked.map((w) => w.slice(0, 2)).filter((c, i, a) => c !== a[i - 1]);
+    expect(order).toEqual(CODES.map(hex));
+    for (const code of CODES.map(hex)) {
+      const own = asked.filter((w) => w.startsWith(code));
+      const deletes = own.filter((w) => !/ 0[02]$/.test(w));
+      const kept = code === '51' || code === '65';
+      expect(deletes, code).toHaveLength(kept ? 0 : 1);
+      if (!kept) expect(own.at(-1), code).toBe(deletes[0]);
+    }
+    expect(drain.deletable.size).toBe(0);
+    expect(band.storedCounts()).toMatchObject({ '28': 0, '70': 0, '26': 0, '59': 0, '42': 0 });
+    expect(band.storedCounts()['24']).toBeGreaterThan(0);
+    manager.clearSyncedHistory(drain);
+    expect(rig.logs.at(-1)).toBe('[band] 已下发已同步历史清除:无(未读完或未读到的类别保留)');
+  });
+
+  it('stops at a category that could not be stored: it and every later one stay on the band', async () => {
+    const rig = await readyRig({}, 2);
+    const { manager, band, logs } = rig;
+    const before = band.storedCounts();
+    let calls = 0;
+    const drain = await settle(manager.drainHistory(async () => ++calls < 2));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(calls).toBe(2);
+    expect(drain.complete).toBe(false);
+    expect(logs).toContain('[band] drain 心率(动态): 上报未成功,停止本轮,其余类别保留在手环');
+    expect(band.storedCounts()).toEqual({ ...before, '28': 0 });
+    expect(manager._busy).toBe('none');
+  });
+
+  it('passes a failure of the hand-over on and deletes nothing more', async () => {
+    const rig = await readyRig({}, 1);
+    const { manager, band } = rig;
+    const before = band.storedCounts();
+    await expect(
+      settle(
+        manager.drainHistory(async () => {
+          throw new Error('offline');
+        }),
+      ),
+    ).rejects.toThrow('offline');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(band.storedCounts()).toEqual(before);
+    expect(manager._busy).toBe('none');
+    expect(manager.drainProgress.value).toBeNull();
+  });
+
+  it('does not count the time of the hand-over against the drain limit', async () => {
+    const rig = await readyRig({}, 1);
+    const drain = await settle(
+      rig.manager.drainHistory(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 30_000));
+        return true;
+      }),
+      400_000,
+    );
+    expect(drain.complete).toBe(true);
+    expect(rig.logs).not.toContain('[band] drain 整体超时,放弃本轮');
   });
 });
 

@@ -1,3 +1,8 @@
+import {
+  parseDecimalText as decimalOf,
+  parseIntText as intOf,
+  textOf,
+} from '../util/number_text.ts';
 import { parseIsoDateTime, utcTimeText } from '../util/time.ts';
 import { VitalRecord } from './vital_record.ts';
 
@@ -10,23 +15,6 @@ const MAX_FUTURE_MS = 48 * 3_600_000;
 const SLEEP_MERGE_GAP_MIN = 30;
 
 const addMinutes = (d: Date, minutes: number) => new Date(d.getTime() + minutes * MINUTE_MS);
-
-/** The text form of a field: a missing field reads as empty text. */
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-/** A decimal integer, or null. */
-function intOf(value: unknown): number | null {
-  const t = textOf(value).trim();
-  return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : null;
-}
-
-/** A decimal number, or null. */
-function decimalOf(value: unknown): number | null {
-  const t = textOf(value).trim();
-  return /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(t) ? Number(t) : null;
-}
 
 /**
  * A band time stamp ("2024.05.03", "2024-05-03 08:30:00") as a local date-time. Out-of-range fields

@@ -1,4 +1,6 @@
 import type { BleLink } from '../platform/ble_central.ts';
+import { errorText } from '../util/errors.ts';
+import { debugLog } from '../util/log.ts';
 
 export const WRITE_SPACING_MS = 120;
 
@@ -11,9 +13,11 @@ export class WritePump {
   readonly #queue: Uint8Array[] = [];
   #timer: ReturnType<typeof setInterval> | null = null;
   readonly #link: () => BleLink | null;
+  readonly #log: (line: string) => void;
 
-  constructor(link: () => BleLink | null) {
+  constructor(link: () => BleLink | null, log: (line: string) => void = debugLog) {
     this.#link = link;
+    this.#log = log;
   }
 
   get pending(): number {
@@ -32,8 +36,9 @@ export class WritePump {
       this.stop();
       return;
     }
-    link.writeFrame(frame).catch(() => {
+    link.writeFrame(frame).catch((e: unknown) => {
       // No acknowledgement and no retry: the waiting side times out.
+      this.#log(`[band] 写入失败(0x${frame[0].toString(16).padStart(2, '0')}):${errorText(e)}`);
     });
   }
 

@@ -107,7 +107,7 @@ describe('command frames', () => {
     );
   });
 
-  it('builds every frame with 16 bytes and the check byte last, whatever the arguments', () => {
+  it('builds every frame with 16 bytes and the check byte last, whatever the arguments', async () => {
     const field = fc.integer({ min: 0, max: 0xffff });
     const builders = fc.oneof(
       fc.tuple(field, field, field, field, field, field, field, field).map((v) =>
@@ -129,7 +129,7 @@ describe('command frames', () => {
         .tuple(fc.constantFrom(...mapped, ...deleteMapped, ...raw), field)
         .map(([[, build], mode]) => build(mode)),
     );
-    fc.assert(
+    await fc.assert(
       fc.property(builders, (frame) => {
         expect(frame).toBeInstanceOf(Uint8Array);
         expect(frame.length).toBe(16);
@@ -355,8 +355,8 @@ describe('DataParsingWithData', () => {
       fc.uint8Array({ minLength: 0, maxLength: 299 }),
     );
 
-    it('is a result map or fails as too short or as an unreadable alarm text', () => {
-      fc.assert(
+    it('is a result map or fails as too short or as an unreadable alarm text', async () => {
+      await fc.assert(
         fc.property(
           fc.oneof(
             anyFrame.map(([first, rest]) => Uint8Array.from([first, ...rest])),
@@ -389,8 +389,8 @@ describe('DataParsingWithData', () => {
       );
     });
 
-    it('of a history category is a list of text records and never fails', () => {
-      fc.assert(
+    it('of a history category is a list of text records and never fails', async () => {
+      await fc.assert(
         fc.property(
           fc.constantFrom(...historyBytes),
           fc.uint8Array({ maxLength: 299 }),

@@ -596,12 +596,14 @@ describe('a connected link', () => {
     ]);
   });
 
-  it.each<[string, boolean, string]>([
-    ['the plugin refuses the characteristic', true, WRITE],
-    ['the link is not connected', false, NOTIFY],
-  ])('enableNotify answers false when %s', async (_name, connected, char) => {
-    const { link } = await linkToBand(connected);
-    expect(await link.enableNotify(SERVICE, char)).toBe(false);
+  it('enableNotify answers false when the link is not connected', async () => {
+    const { link } = await linkToBand(false);
+    expect(await link.enableNotify(SERVICE, NOTIFY)).toBe(false);
+  });
+
+  it('enableNotify passes a refusal of the plugin on', async () => {
+    const { link } = await linkToBand(true);
+    await expect(link.enableNotify(SERVICE, WRITE)).rejects.toThrow();
   });
 
   it('writes frames without response to FFF0/FFF6, only while connected', async () => {

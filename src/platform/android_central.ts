@@ -146,21 +146,24 @@ class AndroidLink extends AttemptLink {
     }
   }
 
+  /**
+   * False when the link is not connected (or a newer attempt took over); a refusal of the plugin
+   * is passed on: without notifications the band's answers never arrive.
+   */
   async enableNotify(serviceUuid: string, characteristicUuid: string): Promise<boolean> {
     if (!this.connected) return false;
     const attempt = this.live;
-    return succeeds(
-      this.client.startNotifications(
-        this.id,
-        serviceUuid,
-        characteristicUuid,
-        (value: DataView) => {
-          if (attempt !== this.live) return;
-          const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
-          this.notifications.emit({ kind: 'notify', characteristicUuid, bytes });
-        },
-      ),
+    await this.client.startNotifications(
+      this.id,
+      serviceUuid,
+      characteristicUuid,
+      (value: DataView) => {
+        if (attempt !== this.live) return;
+        const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
+        this.notifications.emit({ kind: 'notify', characteristicUuid, bytes });
+      },
     );
+    return attempt === this.live;
   }
 
   async writeFrame(bytes: Uint8Array): Promise<void> {

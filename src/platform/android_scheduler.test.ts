@@ -1,6 +1,8 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
+import { BandManager } from '../band/band_manager.ts';
 import { AppConfig } from '../config/app_config.ts';
+import { ApiClient } from '../net/api_client.ts';
 import {
   BAND_SYNC_TASK,
   callbackDispatcher,
@@ -149,10 +151,9 @@ describe('the Android scheduler', () => {
       const { plugin, scheduler } = rig((s) =>
         callbackDispatcher({
           scheduler: s,
-          preferences: suite.platform.preferences,
-          secrets: null,
-          central: () => new UnavailableCentral(),
-          http: suite.platform.http,
+          platform: suite.platform,
+          api: new ApiClient(suite.platform.http),
+          band: new BandManager(new UnavailableCentral(), { frameWorker: () => null }),
           log: (l) => logs.push(l),
         }),
       );

@@ -84,6 +84,7 @@ export class ScriptedLocation implements LocationService {
   position: GeoPosition | null = { lat: 31.2304, lng: 121.4737, accuracyM: 12 };
   delayMs = 0;
   requests = 0;
+  permissionRequests = 0;
 
   async isServiceEnabled(): Promise<boolean> {
     return this.enabled;
@@ -94,6 +95,7 @@ export class ScriptedLocation implements LocationService {
   }
 
   async requestPermission(): Promise<LocationPermission> {
+    this.permissionRequests += 1;
     return this.permission;
   }
 

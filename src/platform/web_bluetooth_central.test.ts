@@ -555,8 +555,12 @@ describe('a link', () => {
       expect(seen.notes).toEqual([]);
     });
 
-    it('answers false for a characteristic the band lacks', async () => {
-      expect(await link.enableNotify(SERVICE, '0000fff9-0000-1000-8000-00805f9b34fb')).toBe(false);
+    it('fails for a characteristic the band lacks, and answers false once disconnected', async () => {
+      await expect(
+        link.enableNotify(SERVICE, '0000fff9-0000-1000-8000-00805f9b34fb'),
+      ).rejects.toThrow();
+      band.drop();
+      expect(await link.enableNotify(SERVICE, NOTIFY)).toBe(false);
     });
 
     it('writes frames to FFF6 without response, and ignores them once disconnected', async () => {

@@ -121,27 +121,28 @@ class WebBluetoothLink extends AttemptLink {
     }
   }
 
+  /**
+   * False when the link is not connected (or a newer attempt took over); a failure of the browser
+   * (no such characteristic, notifications refused) is passed on: without notifications the
+   * band's answers never arrive.
+   */
   async enableNotify(serviceUuid: string, characteristicUuid: string): Promise<boolean> {
     if (!this.connected) return false;
     const attempt = this.live;
-    try {
-      const characteristic = await this.characteristic(serviceUuid, characteristicUuid);
-      if (attempt !== this.live) return false;
-      const onValue = () => {
-        const value = characteristic.value;
-        if (attempt !== this.live || value === undefined) return;
-        const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
-        this.notifications.emit({ kind: 'notify', characteristicUuid, bytes });
-      };
-      characteristic.addEventListener('characteristicvaluechanged', onValue);
-      this.unsubscribes.push(() =>
-        characteristic.removeEventListener('characteristicvaluechanged', onValue),
-      );
-      await characteristic.startNotifications();
-      return attempt === this.live;
-    } catch {
-      return false;
-    }
+    const characteristic = await this.characteristic(serviceUuid, characteristicUuid);
+    if (attempt !== this.live) return false;
+    const onValue = () => {
+      const value = characteristic.value;
+      if (attempt !== this.live || value === undefined) return;
+      const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
+      this.notifications.emit({ kind: 'notify', characteristicUuid, bytes });
+    };
+    characteristic.addEventListener('characteristicvaluechanged', onValue);
+    this.unsubscribes.push(() =>
+      characteristic.removeEventListener('characteristicvaluechanged', onValue),
+    );
+    await characteristic.startNotifications();
+    return attempt === this.live;
   }
 
   async writeFrame(bytes: Uint8Array): Promise<void> {

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { asWritable } from '../testing/writable.ts';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BandManager } from '../band/band_manager.ts';
@@ -79,8 +80,8 @@ describe('DeviceDetailPage', () => {
       '最近同步=12-20 09:15',
     ]);
     act(() => {
-      band.battery.value = 60;
-      band.firmwareVersion.value = '1.0.a.3';
+      asWritable(band.battery).value = 60;
+      asWritable(band.firmwareVersion).value = '1.0.a.3';
     });
     expect(rows()).toContain('电量=60%');
     expect(rows()).toContain('固件版本=1.0.a.3');

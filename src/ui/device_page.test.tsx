@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { asWritable } from '../testing/writable.ts';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BandManager } from '../band/band_manager.ts';
@@ -44,8 +45,8 @@ describe('DevicePage', () => {
     expect(card().textContent).toContain('电量 57%(最近)');
     expect(card().textContent).toContain('未连接');
     act(() => {
-      band.battery.value = 60;
-      band.statusText.value = '已连接';
+      asWritable(band.battery).value = 60;
+      asWritable(band.statusText).value = '已连接';
     });
     expect(card().textContent).toContain('电量 60%');
     expect(card().textContent).not.toContain('(最近)');

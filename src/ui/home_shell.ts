@@ -7,7 +7,7 @@ import type { SyncOutcome } from '../band/band_sync.ts';
 import type { AppConfig } from '../config/app_config.ts';
 import { notifySyncCompleted } from '../logic/sync_bus.ts';
 import type { AppLifecycle } from '../platform/types.ts';
-import type { Observable } from '../util/observable.ts';
+import type { ReadonlyObservable } from '../util/observable.ts';
 import { ERROR_RED, SEED_ORANGE } from './colors.ts';
 
 export const ALIVE_STAMP_MS = 180_000;
@@ -20,7 +20,7 @@ export const STALE_MINUTES = 15;
 export interface ShellBand {
   onReady: (() => Promise<void> | void) | null;
   onConnected: ((mac: string) => void) | null;
-  readonly battery: Observable<number | null>;
+  readonly battery: ReadonlyObservable<number | null>;
   scanAndConnect(mac: string | null): Promise<boolean>;
   ensureConnected(mac: string | null | undefined): void;
   pushMonitorIntervals(hr: number, spo2: number, temp: number): Promise<void>;

@@ -1,8 +1,8 @@
 import { useSyncExternalStore } from 'react';
-import type { Observable } from '../util/observable.ts';
+import type { ReadonlyObservable } from '../util/observable.ts';
 
 /** The current value of an observable; the screen redraws whenever it changes. */
-export function useObservable<T>(observable: Observable<T>): T {
+export function useObservable<T>(observable: ReadonlyObservable<T>): T {
   return useSyncExternalStore(
     (onChange) => observable.listen(onChange),
     () => observable.value,

@@ -89,3 +89,8 @@ function isParserFailure(link: unknown): boolean {
   const { code, name } = link as { code?: unknown; name?: unknown };
   return (typeof code === 'string' && code.startsWith('HPE_')) || name === 'HTTPParserError';
 }
+
+/** The message of a caught failure, for a log line. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

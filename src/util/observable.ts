@@ -23,3 +23,10 @@ export class Observable<T> {
     return () => this.#listeners.delete(listener);
   }
 }
+
+/** The reading side of an observable value: its owner alone changes it. */
+export interface ReadonlyObservable<T> {
+  readonly value: T;
+  /** Calls `listener` on every change; returns the function that stops listening. */
+  listen(listener: (value: T) => void): () => void;
+}

@@ -261,13 +261,27 @@ describe('sleep pages', () => {
   });
 
   it.each([
-    ['130 bytes', 121, [0, 0]],
-    ['132 bytes ending 53 FF', 121, [0, 0, 0x53, 0xff]],
-    ['132 bytes ending 53 FF', 122, [0, 0, 0x53, 0xff]],
-  ])('fails on a one-minute frame of %s counting %i codes', (_name, count, tail) => {
-    const bytes = minuteFrame(count, codes(118), tail);
-    expect(() => BleSDK.DataParsingWithData(bytes)).toThrow(BandFrameError);
-  });
+    ['130 bytes', 121, [0, 0], false],
+    ['130 bytes', 255, [0, 0], false],
+    ['132 bytes ending 53 FF', 121, [0, 0, 0x53, 0xff], true],
+    ['132 bytes ending 53 FF', 122, [0, 0, 0x53, 0xff], true],
+  ])(
+    'reads the 120 codes of a one-minute frame of %s counting %i codes',
+    (_name, count, tail, dataEnd) => {
+      const bytes = minuteFrame(count, codes(118), tail);
+      expect(BleSDK.DataParsingWithData(bytes)).toStrictEqual({
+        dataType: '26',
+        dataEnd,
+        dicData: [
+          {
+            date: SLEEP_DATE_TEXT,
+            arraySleepQuality: [...codes(118), 0, 0].join(' '),
+            sleepUnitLength: '1',
+          },
+        ],
+      });
+    },
+  );
 
   it('reads a 132-byte frame ending otherwise as three 34-byte records, leaving 30 bytes', () => {
     const record = fiveMinute([1, 1, 2]);
@@ -324,7 +338,7 @@ describe('daily totals', () => {
       22: le(3600, 4),
       ...fields,
     });
-  const total27 = () =>
+  const total27 = (fields: Record<number, Bytes> = {}) =>
     rec(27, 0x51, {
       2: [0x26, 0x12, 0x17],
       5: le(123456, 4),
@@ -333,6 +347,7 @@ describe('daily totals', () => {
       17: le(9999, 4),
       21: le(10000, 2),
       23: le(5400, 4),
+      ...fields,
     });
   const expected26 = {
     date: '2026.12.16',
@@ -357,6 +372,30 @@ describe('daily totals', () => {
     ['52 bytes: two 26-byte records', [total26(), total26()], false, [expected26, expected26]],
     ['54 bytes: two 27-byte records', [total27(), total27()], false, [expected27, expected27]],
     ['28 bytes: one 26-byte record and 51 FF', [total26(), [0x51, 0xff]], true, [expected26]],
+    [
+      '54 bytes: two 26-byte records and 51 FF',
+      [total26(), total26(), [0x51, 0xff]],
+      true,
+      [expected26, expected26],
+    ],
+    [
+      '80 bytes: three 26-byte records and 51 FF, byte 1 of each 0xFF',
+      [total26({ 1: 0xff }), total26({ 1: 0xff }), total26({ 1: 0xff }), [0x51, 0xff]],
+      true,
+      [expected26, expected26, expected26],
+    ],
+    [
+      '78 bytes: three 26-byte records, byte 1 of each 0xFF',
+      [total26({ 1: 0xff }), total26({ 1: 0xff }), total26({ 1: 0xff })],
+      false,
+      [expected26, expected26, expected26],
+    ],
+    [
+      '54 bytes: two 27-byte records, byte 1 of each 0xFF',
+      [total27({ 1: 0xff }), total27({ 1: 0xff })],
+      false,
+      [expected27, expected27],
+    ],
     ['29 bytes: one 27-byte record and 51 FF', [total27(), [0x51, 0xff]], true, [expected27]],
     ['2 bytes: an empty final page', [[0x51, 0xff]], true, []],
     ['25 bytes: an empty final page', [rec(25, 0x51)], true, []],

@@ -298,16 +298,14 @@ export class ResolveUtil {
    * Sleep history in one of two shapes: a frame of exactly 130 bytes (132 with the end marker
    * 53 FF) is one record of one-minute stage codes; any other frame holds 34-byte records of
    * five-minute codes. A record's codes never run past the record: a one-minute count above 120
-   * fails, and five-minute codes stop at the end of their record.
+   * (a band may count the end marker in) reads the record's 120 codes, and five-minute codes stop
+   * at the end of their record.
    */
   static getSleepData(f: Uint8Array): HistoryResult<SleepRecord> {
     const len = f.length;
     const end = len >= 2 && f[len - 1] === 0xff && f[len - 2] === 0x53;
     if (len === 130 || (end && len === 132)) {
-      const count = f[9];
-      if (count > MINUTE_SLEEP_VALUES) {
-        throw new BandFrameError(`one-minute sleep record with ${count} values`);
-      }
+      const count = Math.min(f[9], MINUTE_SLEEP_VALUES);
       const record = {
         date: dateTimeText(f, 3, '-'),
         arraySleepQuality: valueList(f, 10, 10 + count),
@@ -329,15 +327,23 @@ export class ResolveUtil {
     return { dataType: '26', dataEnd: end, dicData };
   }
 
-  /** Daily totals in records of 26 or 27 bytes (`getStepCount`). */
+  /**
+   * Daily totals in records of 26 or 27 bytes (`getStepCount`). A frame of 26-byte records and the
+   * end marker 51 FF can be as long as one of 27-byte records (54 bytes: two of either): a frame
+   * whose last two bytes are 51 FF and whose other bytes fill 26-byte records is read as those
+   * records and the end. In a 27-byte record the same two bytes would be the top of a 32-bit
+   * exercise time, which never reads 0xFF51. Only the byte right behind the last whole record
+   * ends the transfer: the same offset behind an earlier record lies inside the next record.
+   */
   static getTotalStepData(f: Uint8Array): HistoryResult<TotalStepRecord> {
-    const size = ResolveUtil.getStepCount(f.length);
-    const n = Math.floor(f.length / size);
+    const len = f.length;
+    const marked = len > 2 && (len - 2) % 26 === 0 && f[len - 2] === 0x51 && f[len - 1] === 0xff;
+    const size = marked ? 26 : ResolveUtil.getStepCount(len);
+    const n = Math.floor(len / size);
     const dicData: TotalStepRecord[] = [];
     if (n === 0) return { dataType: '24', dataEnd: true, dicData };
-    let dataEnd = false;
+    const dataEnd = endMarkerAt(f, n * size + 1);
     for (let i = 0; i < n; i++) {
-      if (endMarkerAt(f, (i + 1) * size + 1)) dataEnd = true;
       const o = i * size;
       dicData.push({
         date: dateText(f, o + 2),

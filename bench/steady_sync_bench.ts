@@ -1,0 +1,97 @@
+// How long a steady-state sync holds the band's radio: the band holds 15 minutes of new history
+// (what it measures between two syncs at the default schedule), the app syncs it, and the time
+// the link is busy is split into the history categories and the live temperature snapshot. The
+// foreground keeps the link and only drains; the background connects, drains and lets go.
+import { SimBand } from '../sim/sim_band.ts';
+import { SimCentral } from '../sim/sim_central.ts';
+import { startService } from '../service/server.ts';
+import { _drainInBackground } from '../src/background/bg_worker.ts';
+import { BandManager } from '../src/band/band_manager.ts';
+import { BandSync } from '../src/band/band_sync.ts';
+import { AppConfig } from '../src/config/app_config.ts';
+import { ApiClient } from '../src/net/api_client.ts';
+import { memoryPlatform } from '../src/platform/memory.ts';
+
+const RUNS = 5;
+const MAC = 'C1:2A:33:44:55:66';
+const SNAPSHOT = '体温快照:实时采样中…';
+
+const platform = memoryPlatform();
+const service = await startService({ port: 0, dbPath: ':memory:' });
+const config = await AppConfig.load(platform.preferences, null, service.url);
+await config.setServerBaseUrl(service.url);
+await config.setBandMac(MAC);
+const api = new ApiClient();
+await api.deviceBind(service.url, 'tovika2026', config.deviceId, true, '13800138000');
+
+const band = new SimBand({ mac: MAC, imei: '860123450004567', name: 'B2301-4567' });
+band.generateHistory({ days: 1, seed: 9 });
+band.setMeasuring({ running: false });
+const quiet = () => {};
+const manager = new BandManager(new SimCentral([band]), { frameWorker: () => null, log: quiet });
+
+/** Lets the connected band measure 15 band minutes (at 900x: one real second), then stops it. */
+async function fifteenMinutes(): Promise<void> {
+  band.setMeasuring({ running: true, speed: 900 });
+  await new Promise((r) => setTimeout(r, 1000));
+  band.setMeasuring({ running: false, speed: 1 });
+}
+
+/** The time of each progress phase of the drain, in ms. */
+function watchPhases(m: BandManager): { phases: Map<string, number>; stop: () => void } {
+  const phases = new Map<string, number>();
+  let current: string | null = null;
+  let since = 0;
+  const stop = m.drainProgress.listen((text) => {
+    const now = performance.now();
+    if (current !== null) phases.set(current, (phases.get(current) ?? 0) + now - since);
+    current = text;
+    since = now;
+  });
+  return { phases, stop };
+}
+
+const sync = () => new BandSync(config, api, manager, platform).run();
+await sync(); // the whole backlog first
+await manager.writesDrained(5000);
+
+const fg: { total: number; snapshot: number; records: number }[] = [];
+for (let i = 0; i < RUNS; i++) {
+  await fifteenMinutes();
+  const { phases, stop } = watchPhases(manager);
+  const started = performance.now();
+  const outcome = await sync();
+  const total = performance.now() - started;
+  stop();
+  fg.push({ total, snapshot: phases.get(SNAPSHOT) ?? 0, records: outcome.count });
+  await manager.writesDrained(5000);
+}
+await manager.disconnect();
+
+const bg: { held: number; snapshot: number }[] = [];
+for (let i = 0; i < RUNS; i++) {
+  // The background's own link: connects, drains what 15 minutes brought, lets go.
+  const own = new BandManager(new SimCentral([band]), { frameWorker: () => null, log: quiet });
+  await own.scanAndConnect(MAC);
+  await fifteenMinutes();
+  await own.disconnect();
+  const { phases, stop } = watchPhases(own);
+  const started = performance.now();
+  await _drainInBackground(config, api, MAC, own, quiet);
+  bg.push({ held: performance.now() - started, snapshot: phases.get(SNAPSHOT) ?? 0 });
+  stop();
+}
+await service.close();
+
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
+const s = (ms: number) => (ms / 1000).toFixed(1);
+const fgTotal = mean(fg.map((r) => r.total));
+const fgSnap = mean(fg.map((r) => r.snapshot));
+const bgHeld = mean(bg.map((r) => r.held));
+const bgSnap = mean(bg.map((r) => r.snapshot));
+console.log(
+  `steady-state sync (15 min of new history, ${mean(fg.map((r) => r.records)).toFixed(0)} records): ` +
+    `foreground drain holds the link ${s(fgTotal)} s, of it the temperature snapshot ${s(fgSnap)} s ` +
+    `(${((100 * fgSnap) / fgTotal).toFixed(0)} %); a background run holds it ${s(bgHeld)} s ` +
+    `(connect to disconnect), of it the snapshot ${s(bgSnap)} s (${((100 * bgSnap) / bgHeld).toFixed(0)} %)`,
+);
