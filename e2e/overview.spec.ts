@@ -127,15 +127,19 @@ test('the home shell syncs the bound band at start, on pull and on return, and t
   await expect.poll(nonStepsLeft, { timeout: 90_000 }).toEqual([]);
   expect((await counts())['24']).toBeGreaterThan(0);
   // The foreground declares itself alive (the background task stands aside), and once the band
-  // told its battery, the heartbeats carry it.
+  // told its battery, the heartbeats carry it: the run's heartbeat follows the temperature
+  // snapshot, which comes after the deletes.
   expect(await aliveAge(page)).toBeLessThan(MIN);
   await expect
-    .poll(async () => {
-      const { heartbeats } = (await call(`${SERVICE_URL}/__test/stored`)).body as {
-        heartbeats: Array<{ deviceId: string; extra: Record<string, unknown> }>;
-      };
-      return heartbeats.filter((h) => h.deviceId === deviceId).at(-1)?.extra['bandBattery'];
-    })
+    .poll(
+      async () => {
+        const { heartbeats } = (await call(`${SERVICE_URL}/__test/stored`)).body as {
+          heartbeats: Array<{ deviceId: string; extra: Record<string, unknown> }>;
+        };
+        return heartbeats.filter((h) => h.deviceId === deviceId).at(-1)?.extra['bandBattery'];
+      },
+      { timeout: 30_000 },
+    )
     .toBe(76);
   const overview = (
     await call(`${SERVICE_URL}/api/v1/elders/e-1001/overview`, undefined, {
