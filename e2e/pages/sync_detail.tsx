@@ -10,7 +10,7 @@ import { createRoot } from 'react-dom/client';
 import '../../src/ui/app.css';
 import { AppConfig } from '../../src/config/app_config.ts';
 import { initPlatform } from '../../src/platform/index.ts';
-import { pushScreen } from '../../src/ui/navigation.ts';
+import { pushScreen } from '../../src/ui/nav.tsx';
 import { SyncDetailPage } from '../../src/ui/sync_detail_page.tsx';
 import { applyTheme } from '../../src/ui/theme.ts';
 import { _SlideInRightTransitionsBuilder } from '../../src/ui/transitions.ts';
@@ -25,7 +25,7 @@ function Opener() {
     <IonContent className="ios-page">
       <IonButton
         id="open"
-        onClick={(e) => pushScreen(e.currentTarget, () => <SyncDetailPage config={config} />)}
+        onClick={(e) => void pushScreen(e.currentTarget, () => <SyncDetailPage config={config} />)}
       >
         同步详情
       </IonButton>

@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import bluetoothSearchingIcon from '@material-symbols/svg-400/outlined/bluetooth_searching.svg';
 import chevronIcon from '@material-symbols/svg-400/outlined/chevron_right.svg';
 import infoIcon from '@material-symbols/svg-400/outlined/info.svg';
@@ -19,6 +19,7 @@ import { IosGroup, IosRow, showIosToast } from './ios_ui.tsx';
 import { pushScreen } from './nav.tsx';
 import { QrScanPage } from './qr_scan_page.tsx';
 import type { AppServices } from './services.ts';
+import { PageBar } from './page_bar.tsx';
 import { SymbolIcon } from './symbol_icon.tsx';
 import { SystemSettingsPage } from './system_settings_page.tsx';
 import { useMounted } from './use_mounted.ts';
@@ -196,11 +197,7 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
 
   return (
     <>
-      <IonHeader className="screen-bar">
-        <IonToolbar>
-          <IonTitle>设备</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageBar title="设备" />
       <IonContent className="ios-page">
         <div className="device-page" ref={root}>
           {_headerCard}

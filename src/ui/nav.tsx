@@ -1,14 +1,8 @@
 // Pushing a screen onto the app's navigator and waiting for the result it closes with.
 
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import { PageBar } from './page_bar.tsx';
 
 interface NavElement extends HTMLElement {
   push(component: unknown, props?: unknown): Promise<boolean>;
@@ -81,15 +75,7 @@ export function ScreenFrame({
 }) {
   return (
     <>
-      <IonHeader className={`screen-bar ${className ?? ''}`}>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" defaultHref="#" />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-          {end !== undefined && <IonButtons slot="end">{end}</IonButtons>}
-        </IonToolbar>
-      </IonHeader>
+      <PageBar title={title} back end={end} {...(className !== undefined ? { className } : {})} />
       <IonContent className={bodyClassName}>{children}</IonContent>
     </>
   );

@@ -14,8 +14,11 @@ import { OverlayLayer } from './ios_ui.tsx';
 import { ProfilePage } from './profile_page.tsx';
 
 const pushed: Array<() => ReactElement> = [];
-vi.mock('./navigation.ts', () => ({
-  pushScreen: (_from: unknown, screen: () => ReactElement) => void pushed.push(screen),
+vi.mock('./nav.tsx', () => ({
+  pushScreen: (_from: unknown, screen: () => ReactElement) => {
+    pushed.push(screen);
+    return Promise.resolve(null);
+  },
 }));
 const dialogAnswers: boolean[] = [];
 vi.mock('./dialogs.ts', () => ({

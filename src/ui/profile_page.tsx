@@ -5,7 +5,7 @@ import { UpdateManager } from '../update/update_manager.ts';
 import { AboutPage } from './about_page.tsx';
 import { confirmDialog } from './dialogs.ts';
 import { IosActionRow, IosGroup, IosRow, showIosToast } from './ios_ui.tsx';
-import { pushScreen } from './navigation.ts';
+import { pushScreen } from './nav.tsx';
 import { PageBar } from './page_bar.tsx';
 import type { AppServices } from './services.ts';
 import { useMounted } from './use_mounted.ts';
@@ -61,7 +61,7 @@ export function ProfilePage({ config, services, onLoggedOut }: ProfilePageProps)
 
   const _openAbout = () => {
     const text = versionText;
-    pushScreen(root.current, () => <AboutPage versionText={text} />);
+    void pushScreen(root.current, () => <AboutPage versionText={text} />);
   };
 
   const _checkUpdate = async () => {
