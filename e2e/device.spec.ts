@@ -17,7 +17,10 @@ import {
   storedRecords,
 } from './device_support';
 import { resetService, SERVICE_URL } from './fixtures';
-import { KEEP_ALIVE_GUIDE } from '../src/ui/app_settings_page.tsx';
+
+/** The keep-alive guide, word for word as the app must show it. */
+const KEEP_ALIVE_GUIDE =
+  '为保证 App 在后台持续守护,请完成以下设置(以小米手机为例):\n\n① 自启动:点「自启动设置」,允许「Tovika」自启动\n\n② 电池:点「电池优化白名单」,选择「无限制」\n\n③ 锁后台:打开手机最近任务(多任务界面),按住「Tovika」卡片下拉/点锁形图标,锁定后台\n\n④ 通知:系统设置里允许「Tovika」的通知(可选)\n\n完成后,即使不打开 App,也会每 15 分钟自动同步手环数据。';
 
 test.use({ viewport: PHONE_SIZE });
 
