@@ -23,6 +23,10 @@ class FakeBand implements ShellBand {
   ensureConnected(mac: string | null | undefined) {
     this.ensured.push(mac);
   }
+  disconnects = 0;
+  async disconnect() {
+    this.disconnects += 1;
+  }
   async pushMonitorIntervals(hr: number, spo2: number, temp: number) {
     this.pushed.push([hr, spo2, temp]);
   }
@@ -34,12 +38,14 @@ async function rig(prefs: Record<string, string | number> = {}, kind: SyncKind =
   const lifecycle = new ScriptedLifecycle();
   const calls = { syncs: 0, heartbeats: 0, updates: 0, toasts: [] as string[] };
   let shown = true;
+  let gate: Promise<void> | null = null;
   const shell = new HomeShell({
     config,
     band,
     lifecycle,
     sync: async () => {
       calls.syncs += 1;
+      if (gate !== null) await gate;
       // A run that reached the band writes its report, as the sync run does.
       if (kind !== 'notConnected') await config.setLastSyncReport('05-03 08:30', 'report');
       return new SyncOutcome(
@@ -53,7 +59,16 @@ async function rig(prefs: Record<string, string | number> = {}, kind: SyncKind =
     toast: (text) => calls.toasts.push(text),
     isShown: () => shown,
   });
-  return { config, band, lifecycle, calls, shell, hide: () => (shown = false) };
+  /** Makes the syncs wait until the returned function is called. */
+  const hold = () => {
+    let open = () => {};
+    gate = new Promise<void>((resolve) => (open = resolve));
+    return () => {
+      gate = null;
+      open();
+    };
+  };
+  return { config, band, lifecycle, calls, shell, hold, hide: () => (shown = false) };
 }
 
 beforeEach(() => {
@@ -117,7 +132,8 @@ describe('HomeShell in the foreground and background', () => {
     r.lifecycle.set(false);
     await vi.advanceTimersByTimeAsync(10 * MIN);
     r.lifecycle.set(true);
-    expect(r.band.ensured).toEqual([MAC]);
+    // The band let go off screen is connected again on the return.
+    expect(r.band.connects).toEqual([MAC, MAC]);
     expect(r.config.fgAliveMs).toBe(Date.now());
     await vi.advanceTimersByTimeAsync(2_000);
     expect(r.calls.syncs).toBe(1);
@@ -156,6 +172,41 @@ describe('HomeShell in the foreground and background', () => {
     const stamp = r.config.fgAliveMs;
     await vi.advanceTimersByTimeAsync(3_600_000);
     expect([r.calls.syncs, r.config.fgAliveMs]).toEqual([1, stamp]);
+    r.shell.dispose();
+  });
+
+  it('off screen the band is let go once no sync runs, for the background task to reach it', async () => {
+    const r = await rig({ band_mac: MAC });
+    r.shell.start();
+    await vi.advanceTimersByTimeAsync(3_000);
+    r.lifecycle.set(false);
+    expect(r.band.disconnects).toBe(1);
+    r.lifecycle.set(true);
+    expect(r.band.connects).toEqual([MAC, MAC]);
+
+    // A user's sync under way keeps the band until it ends, then lets it go.
+    const open = r.hold();
+    const userSync = r.shell._runSync();
+    r.lifecycle.set(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.band.disconnects).toBe(1);
+    open();
+    await userSync;
+    expect(r.band.disconnects).toBe(2);
+    r.shell.dispose();
+  });
+
+  it('an automatic sync under way when the app leaves keeps the band until it ends', async () => {
+    const r = await rig({ band_mac: MAC });
+    const open = r.hold();
+    r.shell.start();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(r.calls.syncs).toBe(1);
+    r.lifecycle.set(false);
+    expect(r.band.disconnects).toBe(0);
+    open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.band.disconnects).toBe(1);
     r.shell.dispose();
   });
 

@@ -23,6 +23,7 @@ export interface ShellBand {
   readonly battery: ReadonlyObservable<number | null>;
   scanAndConnect(mac: string | null): Promise<boolean>;
   ensureConnected(mac: string | null | undefined): void;
+  disconnect(): Promise<void>;
   pushMonitorIntervals(hr: number, spo2: number, temp: number): Promise<void>;
 }
 
@@ -69,6 +70,10 @@ export class HomeShell {
   #stopObserving: (() => void) | null = null;
   #active: boolean;
   #disposed = false;
+  /** User syncs under way (they run beside the automatic ones). */
+  #userSyncs = 0;
+  /** The shell let the band go when the app left the foreground. */
+  #released = false;
 
   constructor(deps: HomeShellDeps) {
     this.#d = deps;
@@ -130,11 +135,33 @@ export class HomeShell {
   #lifecycleChanged(active: boolean): void {
     const wasActive = this.#active;
     this.#active = active;
-    if (!active || wasActive || this.#disposed) return;
+    if (active === wasActive || this.#disposed) return;
+    if (!active) {
+      this.#releaseIfIdle();
+      return;
+    }
     const { config, band } = this.#d;
     void config.setFgAliveNow();
-    band.ensureConnected(config.bandMac);
+    const mac = config.bandMac;
+    if (this.#released && mac !== null) {
+      this.#released = false;
+      void band.scanAndConnect(mac);
+    } else {
+      band.ensureConnected(mac);
+    }
     this.#later(RESUME_DELAY_MS, () => void this._syncIfStale());
+  }
+
+  /**
+   * Off screen the band is let go once no sync runs: the background task connects it from a
+   * context of its own, and a link still held here would keep it out (the band serves one phone
+   * connection at a time). The return to the foreground connects it again.
+   */
+  #releaseIfIdle(): void {
+    if (this.#active || this.#disposed || this._syncing || this.#userSyncs > 0) return;
+    if (this.#d.config.bandMac === null) return;
+    this.#released = true;
+    void this.#d.band.disconnect().catch(() => {});
   }
 
   async #onSyncTimer(): Promise<void> {
@@ -161,12 +188,20 @@ export class HomeShell {
       // The next trigger tries again.
     } finally {
       this._syncing = false;
+      this.#releaseIfIdle();
     }
   }
 
   /** The user's sync from a tab: its failure is passed on; its outcome is told in a toast. */
   async _runSync(): Promise<void> {
-    const outcome = await this.#d.sync();
+    this.#userSyncs += 1;
+    let outcome: SyncOutcome;
+    try {
+      outcome = await this.#d.sync();
+    } finally {
+      this.#userSyncs -= 1;
+      this.#releaseIfIdle();
+    }
     if (outcome.kind === 'uploaded' || outcome.kind === 'upToDate') notifySyncCompleted();
     if (this.#d.isShown()) {
       const { text, icon, color } = syncToast(outcome);
