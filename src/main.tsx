@@ -21,6 +21,7 @@ import { applyTheme } from './ui/theme.ts';
 import { _SlideInRightTransitionsBuilder } from './ui/transitions.ts';
 import { frameLogLine } from './util/frame_timing.ts';
 import { errorText } from './util/errors.ts';
+import { prepareJsonReader } from './util/json_numbers.ts';
 import { debugLog } from './util/log.ts';
 
 /** Decides which first screen fills the window: consent, activation or home. */
@@ -72,7 +73,7 @@ export function TovikaApp({ services }: { services: AppServices }) {
 }
 
 export async function main(): Promise<void> {
-  const p = initPlatform();
+  const [p] = await Promise.all([initPlatform(), prepareJsonReader()]);
   setupIonicReact({ mode: 'md', rippleEffect: false });
   applyTheme();
   void p.fixTextZoom().catch((e: unknown) => debugLog(`[band] 字号设置失败:${errorText(e)}`));

@@ -19,7 +19,7 @@ import { OverlayLayer } from '../../src/ui/ios_ui.tsx';
 import type { AppServices } from '../../src/ui/services.ts';
 import { applyTheme } from '../../src/ui/theme.ts';
 
-const platform = initPlatform();
+const platform = await initPlatform();
 setupIonicReact({ mode: 'md', rippleEffect: false });
 applyTheme();
 const band = new BandManager(new WebBluetoothCentral());

@@ -15,7 +15,7 @@ import { SyncDetailPage } from '../../src/ui/sync_detail_page.tsx';
 import { applyTheme } from '../../src/ui/theme.ts';
 import { _SlideInRightTransitionsBuilder } from '../../src/ui/transitions.ts';
 
-const platform = initPlatform();
+const platform = await initPlatform();
 setupIonicReact({ mode: 'md', rippleEffect: false });
 applyTheme();
 const config = await AppConfig.load(platform.preferences, platform.secrets);

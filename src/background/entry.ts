@@ -7,7 +7,7 @@ import { bleCentral, initPlatform, prepareCentral } from '../platform/index.ts';
 import { frameScheduler } from '../platform/browser_scheduler.ts';
 import { callbackDispatcher } from './bg_worker.ts';
 
-const platform = initPlatform();
+const platform = await initPlatform();
 await prepareCentral();
 callbackDispatcher({
   scheduler: frameScheduler,

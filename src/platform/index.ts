@@ -2,25 +2,35 @@ import { Capacitor, registerPlugin } from '@capacitor/core';
 import { debugLog } from '../util/log.ts';
 import type { BackgroundScheduler } from './background_scheduler.ts';
 import { BrowserScheduler } from './browser_scheduler.ts';
-import { androidPlatform } from './android.ts';
-import { AndroidBleCentral } from './android_central.ts';
-import { AndroidScheduler, type TovikaBackgroundPlugin } from './android_scheduler.ts';
+import type { TovikaBackgroundPlugin } from './android_scheduler.ts';
 import { UnavailableCentral, type BleCentral } from './ble_central.ts';
 import { browserPlatform } from './browser.ts';
 import type { QrScanner } from './qr_scanner.ts';
-import { AndroidQrScanner } from './qr_scanner_android.ts';
 import { BrowserQrScanner } from './qr_scanner_browser.ts';
 import type { Platform } from './types.ts';
-import { WebBluetoothCentral } from './web_bluetooth_central.ts';
 
 export * from './types.ts';
 
 let current: Platform | null = null;
+let android: typeof import('./android_parts.ts') | null = null;
 
-/** Chooses the platform implementation once, at start-up. */
-export function initPlatform(): Platform {
-  current ??= Capacitor.isNativePlatform() ? androidPlatform() : browserPlatform();
+/**
+ * Chooses the platform implementation once, at start-up; on Android it first loads the app's
+ * Android parts (platform, central, scheduler, scanner), which no other build carries.
+ */
+export async function initPlatform(): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) {
+    android ??= await import('./android_parts.ts');
+    current ??= android.androidPlatform();
+  }
+  current ??= browserPlatform();
   return current;
+}
+
+/** The Android parts, loaded by `initPlatform`. */
+function androidParts(): typeof import('./android_parts.ts') {
+  if (android === null) throw new Error('the Android parts are not loaded: await initPlatform()');
+  return android;
 }
 
 /** Installs a given platform (tests, other execution contexts). */
@@ -39,6 +49,9 @@ let central: BleCentral | null = null;
 const simulatorBuild = import.meta.env?.VITE_TOVIKA_BLE === 'sim';
 const simulatorUrl = import.meta.env?.VITE_TOVIKA_SIM_URL || 'ws://127.0.0.1:8788/central';
 let simulatorCentral: typeof import('./ws_central.ts').WsCentral | null = null;
+let webCentral: typeof import('./web_bluetooth_central.ts').WebBluetoothCentral | null = null;
+
+const hasWebBluetooth = () => typeof navigator !== 'undefined' && 'bluetooth' in navigator;
 
 /**
  * Gets the BLE central ready before the band link is built. A build for the band simulator
@@ -46,7 +59,11 @@ let simulatorCentral: typeof import('./ws_central.ts').WsCentral | null = null;
  * its message schemas here, so no other build carries them.
  */
 export async function prepareCentral(): Promise<BleCentral> {
-  if (simulatorBuild) simulatorCentral ??= (await import('./ws_central.ts')).WsCentral;
+  if (simulatorBuild) {
+    simulatorCentral ??= (await import('./ws_central.ts')).WsCentral;
+  } else if (!Capacitor.isNativePlatform() && hasWebBluetooth()) {
+    webCentral ??= (await import('./web_bluetooth_central.ts')).WebBluetoothCentral;
+  }
   return bleCentral();
 }
 
@@ -68,11 +85,12 @@ export function newBleCentral(): BleCentral {
     }
     return new simulatorCentral(simulatorUrl);
   }
-  return Capacitor.isNativePlatform()
-    ? new AndroidBleCentral()
-    : typeof navigator !== 'undefined' && 'bluetooth' in navigator
-      ? new WebBluetoothCentral()
-      : new UnavailableCentral();
+  if (Capacitor.isNativePlatform()) return new (androidParts().AndroidBleCentral)();
+  if (!hasWebBluetooth()) return new UnavailableCentral();
+  if (webCentral === null) {
+    throw new Error('the Web Bluetooth central is not ready: await prepareCentral() first');
+  }
+  return new webCentral();
 }
 
 let scheduler: BackgroundScheduler | null = null;
@@ -84,7 +102,7 @@ let scheduler: BackgroundScheduler | null = null;
  */
 export function backgroundScheduler(): BackgroundScheduler {
   scheduler ??= Capacitor.isNativePlatform()
-    ? new AndroidScheduler(
+    ? new (androidParts().AndroidScheduler)(
         registerPlugin<TovikaBackgroundPlugin>('TovikaBackground'),
         (s) =>
           import('../background/native_entry.ts').then((entry) => entry.startBackgroundContext(s)),
@@ -98,7 +116,9 @@ let scanner: QrScanner | null = null;
 
 /** The QR code camera scanner, chosen once: ML Kit on Android, the camera API in a browser. */
 export function qrScanner(): QrScanner {
-  scanner ??= Capacitor.isNativePlatform() ? new AndroidQrScanner() : new BrowserQrScanner();
+  scanner ??= Capacitor.isNativePlatform()
+    ? new (androidParts().AndroidQrScanner)()
+    : new BrowserQrScanner();
   return scanner;
 }
 

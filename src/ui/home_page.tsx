@@ -9,7 +9,6 @@ import watchFilledIcon from '@material-symbols/svg-400/outlined/watch-fill.svg';
 import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { BandSync, sendHeartbeat } from '../band/band_sync.ts';
 import type { AppConfig } from '../config/app_config.ts';
-import { UpdateManager } from '../update/update_manager.ts';
 import { HomeShell } from './home_shell.ts';
 import { showIosToast } from './ios_ui.tsx';
 import { OverviewPage } from './overview_page.tsx';
@@ -58,7 +57,11 @@ export function HomePage({ config, services, onLoggedOut }: HomePageProps) {
           lifecycle: platform.lifecycle,
           sync: () => new BandSync(config, api, band, platform).run(),
           sendHeartbeat: () => sendHeartbeat(config, api, platform),
-          checkUpdate: () => UpdateManager.check({ platform, isShown }, config, false),
+          // The self-update's code is loaded when the check runs, not with the first screen.
+          checkUpdate: () =>
+            import('../update/update_manager.ts').then(({ UpdateManager }) =>
+              UpdateManager.check({ platform, isShown }, config, false),
+            ),
           toast: (text, icon, color) => showIosToast(rootRef.current, text, icon, color),
           isShown,
         }),

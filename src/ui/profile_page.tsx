@@ -1,7 +1,6 @@
 import { IonContent } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
-import { UpdateManager } from '../update/update_manager.ts';
 import { AboutPage } from './about_page.tsx';
 import { confirmDialog } from './dialogs.ts';
 import { IosActionRow, IosGroup, IosRow, showIosToast } from './ios_ui.tsx';
@@ -69,6 +68,8 @@ export function ProfilePage({ config, services, onLoggedOut }: ProfilePageProps)
     checkingNow.current = true;
     setChecking(true);
     try {
+      // The self-update's code is loaded with the first check.
+      const { UpdateManager } = await import('../update/update_manager.ts');
       await UpdateManager.check(
         { platform, isShown: () => mounted.current, element: root.current },
         config,

@@ -1,5 +1,13 @@
-import { describe, expect, it } from 'vitest';
-import { hasSourceTextAccess, numberText, parseJson, type JsonReaderForm } from './json_numbers.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  hasSourceTextAccess,
+  numberText,
+  parseJson,
+  prepareJsonReader,
+  type JsonReaderForm,
+} from './json_numbers.ts';
+
+beforeAll(() => prepareJsonReader(true));
 
 const forms: JsonReaderForm[] = ['native', 'library'];
 

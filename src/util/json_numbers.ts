@@ -2,8 +2,6 @@
 // gives plain JavaScript values (so every other reader sees ordinary numbers) and keeps the source
 // text of each number in a side table keyed by the object or array that holds it.
 
-import { parse as parseLossless } from 'lossless-json';
-
 const sources = new WeakMap<object, Map<string, string>>();
 
 function remember(holder: object, key: string, text: string): void {
@@ -69,8 +67,20 @@ function plain(value: unknown): unknown {
   return value;
 }
 
+let library: typeof import('lossless-json') | null = null;
+
+/**
+ * Loads the library that reads numbers' texts where the runtime cannot (older WebViews); the
+ * entry awaits it before the first request. `always` loads it even where it is not needed.
+ */
+export async function prepareJsonReader(always = false): Promise<void> {
+  if (always || !nativeSourceText) library ??= await import('lossless-json');
+}
+
 function parseWithLibrary(text: string): unknown {
-  return plain(parseLossless(text, null, (s) => new NumberText(s)));
+  // Before the library has loaded, values are read as they are; only their written form is lost.
+  if (library === null) return JSON.parse(text) as unknown;
+  return plain(library.parse(text, null, (s) => new NumberText(s)));
 }
 
 /** Which way numbers' texts are read: the runtime's own source-text access, or the library. */

@@ -1,0 +1,6 @@
+// Everything the Android app needs of its own, loaded only there: the browser build never pays
+// for the Capacitor plugins' wrappers it cannot use.
+export { androidPlatform } from './android.ts';
+export { AndroidBleCentral } from './android_central.ts';
+export { AndroidScheduler } from './android_scheduler.ts';
+export { AndroidQrScanner } from './qr_scanner_android.ts';
