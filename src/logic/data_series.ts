@@ -40,49 +40,9 @@ export interface TempPoint {
 
 // ---- reading records ---------------------------------------------------------------------------
 
-const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-/** Digits of `text` from `at` to `at + n`, or -1 when one of them is not a digit. */
-function digits(text: string, at: number, n: number): number {
-  let v = 0;
-  for (let i = at; i < at + n; i++) {
-    const c = text.charCodeAt(i) - 48;
-    if (c < 0 || c > 9) return -1;
-    v = v * 10 + c;
-  }
-  return v;
-}
-
-/** The service's own form "YYYY-MM-DDTHH:MM:SS.mmmZ", read without a pattern; null otherwise. */
-function utcTextTime(text: string): Date | null {
-  if (text.length !== 24 || text[4] !== '-' || text[7] !== '-' || text[10] !== 'T') return null;
-  if (text[13] !== ':' || text[16] !== ':' || text[19] !== '.' || text[23] !== 'Z') return null;
-  const year = digits(text, 0, 4);
-  const month = digits(text, 5, 2);
-  const day = digits(text, 8, 2);
-  const hour = digits(text, 11, 2);
-  const minute = digits(text, 14, 2);
-  const second = digits(text, 17, 2);
-  const ms = digits(text, 20, 3);
-  if (year < 0 || month < 1 || month > 12 || day < 1 || hour < 0 || hour > 23) return null;
-  if (minute < 0 || minute > 59 || second < 0 || second > 59 || ms < 0) return null;
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  if (day > (month === 2 && !leap ? 28 : DAYS_IN_MONTH[month - 1])) return null;
-  // Date.UTC maps years 0 ... 99 to 1900 ... 1999; those are no times of this system anyway.
-  return year < 100 ? null : new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms));
-}
-
-/**
- * ISO-8601 text as a date-time (see parseIsoDateTime). The service's own UTC form, by far the
- * most common, takes a faster path with the same result.
- */
-export function timeOfText(text: string): Date | null {
-  return utcTextTime(text) ?? parseIsoDateTime(text);
-}
-
 /** The record's "ts", whatever its type, as text parsed as ISO-8601; null when it does not parse. */
 export function recordTime(r: JsonRecord): Date | null {
-  return timeOfText(String(r['ts']));
+  return parseIsoDateTime(String(r['ts']));
 }
 
 /** The record's "value" map, or null when it is missing or not a map. */
@@ -119,7 +79,7 @@ function parseSession(r: JsonRecord): ParsedSession | null {
   const dur = typeof rawDur === 'number' && Number.isFinite(rawDur) ? Math.trunc(rawDur) : 0;
   if (dur < 1) return null;
   const rawEnd = value['endTs'];
-  const end = timeOfText(rawEnd === undefined ? '' : String(rawEnd)) ?? start;
+  const end = parseIsoDateTime(rawEnd === undefined ? '' : String(rawEnd)) ?? start;
   return { record: r, start, end, dur };
 }
 

@@ -1,3 +1,4 @@
+import { parseIsoDateTime } from '../util/time.ts';
 import { describe, expect, it } from 'vitest';
 import { RangeMode } from './date_range.ts';
 import {
@@ -11,7 +12,6 @@ import {
   _tempPoints,
   _todayStepsSum,
   deriveSeries,
-  timeOfText,
   type JsonRecord,
 } from './data_series.ts';
 
@@ -179,7 +179,7 @@ describe('record times', () => {
     ['yesterday', null],
   ];
   it.each(cases)('%s', (text, ms) => {
-    expect(timeOfText(text)?.getTime() ?? null).toBe(ms);
+    expect(parseIsoDateTime(text)?.getTime() ?? null).toBe(ms);
   });
 });
 

@@ -1,22 +1,14 @@
 // What the overview tab loads: one burst of five concurrent reads and their reductions.
 
+import type { VitalsReader } from './data_load.ts';
 import { objectAt, splitNightAndNaps, truncatedNumber } from './sleep_overview.ts';
 
 type JsonObject = Record<string, unknown>;
 
 /** The reads the overview makes of the service (the API client's operations of the same name). */
-export interface OverviewReader {
+export interface OverviewReader extends VitalsReader {
   getOverview(base: string, deviceId: string, elderId: string): Promise<JsonObject>;
   getCareBrief(base: string, deviceId: string, elderId: string): Promise<JsonObject>;
-  getVitals(
-    base: string,
-    deviceId: string,
-    elderId: string,
-    from: Date,
-    to: Date,
-    limit: number,
-    type: string,
-  ): Promise<JsonObject>;
 }
 
 /** Who is asking: the service's address, the phone's device id and the bound elder. */

@@ -14,6 +14,9 @@ const isoPattern =
  * anything that is not such text or names no real calendar time (2026-02-30, 24:00).
  */
 export function parseIsoDateTime(text: string): Date | null {
+  // The service's own UTC form, by far the most common, takes a faster path with the same result.
+  const fast = utcTextTime(text);
+  if (fast !== null) return fast;
   const m = isoPattern.exec(text);
   if (m === null) return null;
   const [year, month, day, hour, minute, second] = m.slice(1, 7).map((v) => Number(v ?? 0));
@@ -34,6 +37,35 @@ export function parseIsoDateTime(text: string): Date | null {
     date.setUTCHours(hour, minute - offset, second, ms);
   }
   return date;
+}
+
+/** Digits of `text` from `at` to `at + n`, or -1 when one of them is not a digit. */
+function digits(text: string, at: number, n: number): number {
+  let v = 0;
+  for (let i = at; i < at + n; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    v = v * 10 + c;
+  }
+  return v;
+}
+
+/** "YYYY-MM-DDTHH:MM:SS.mmmZ" read without a pattern; null for any other text. */
+function utcTextTime(text: string): Date | null {
+  if (text.length !== 24 || text[4] !== '-' || text[7] !== '-' || text[10] !== 'T') return null;
+  if (text[13] !== ':' || text[16] !== ':' || text[19] !== '.' || text[23] !== 'Z') return null;
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 2);
+  const day = digits(text, 8, 2);
+  const hour = digits(text, 11, 2);
+  const minute = digits(text, 14, 2);
+  const second = digits(text, 17, 2);
+  const ms = digits(text, 20, 3);
+  if (year < 0 || month < 1 || month > 12 || day < 1 || hour < 0 || hour > 23) return null;
+  if (minute < 0 || minute > 59 || second < 0 || second > 59 || ms < 0) return null;
+  if (day > daysInMonth(year, month)) return null;
+  // Date.UTC maps years 0 ... 99 to 1900 ... 1999: those are left to the general path.
+  return year < 100 ? null : new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms));
 }
 
 function daysInMonth(year: number, month: number): number {
