@@ -18,6 +18,8 @@ const PORT = Number(process.env.BENCH_APP_PORT ?? 22890);
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const FIRST_TEXT_LIMIT_MS = 1000;
 const UP_FRONT_LIMIT_KIB = 250;
+/** A screen that has not shown its text by then never will: the run stops there. */
+const SHOWN_WITHIN_MS = 20_000;
 
 interface Screen {
   name: string;
@@ -72,33 +74,52 @@ async function firstText(
         for (const [k, v] of Object.entries(settings))
           localStorage.setItem(`tovika:${k}`, JSON.stringify(v));
         const w = window as unknown as { __firstText?: Promise<number> };
+        // Only what a change adds is searched, and only elements holding the text are tested
+        // for visibility, so the watch itself costs the page next to nothing.
         w.__firstText = new Promise((resolve) => {
-          const seen = () => {
-            const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+          const holders = new Set<Element>();
+          let found = false;
+          const consider = (node: Node) => {
+            if (!node.textContent?.includes(text)) return;
+            if (node.nodeType === Node.TEXT_NODE) {
+              if (node.parentElement) holders.add(node.parentElement);
+              return;
+            }
+            const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
             for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) {
-              if (n.textContent?.includes(text) && n.parentElement?.checkVisibility()) return true;
+              if (n.textContent?.includes(text) && n.parentElement) holders.add(n.parentElement);
+            }
+          };
+          const visible = () => {
+            for (const el of holders) {
+              if (!el.isConnected) holders.delete(el);
+              else if (el.checkVisibility()) return true;
             }
             return false;
           };
-          const check = () => {
-            if (!document.body || !seen()) return false;
-            requestAnimationFrame(() => resolve(performance.now()));
-            return true;
-          };
-          const observer = new MutationObserver(() => {
-            if (check()) observer.disconnect();
+          // Resolves at the start of the frame that draws the text.
+          const observer = new MutationObserver((records) => {
+            for (const r of records) {
+              if (r.type === 'characterData') consider(r.target);
+              else r.addedNodes.forEach(consider);
+            }
+            if (!found && visible()) {
+              found = true;
+              observer.disconnect();
+              requestAnimationFrame(() => resolve(performance.now()));
+            }
           });
-          const start = () => {
-            if (!check())
-              observer.observe(document, {
-                subtree: true,
-                childList: true,
-                attributes: true,
-                characterData: true,
-              });
+          // Text that was hidden when it was added can be shown by a change of style alone.
+          const poll = () => {
+            if (found) return;
+            if (visible()) {
+              found = true;
+              observer.disconnect();
+              resolve(performance.now());
+            } else requestAnimationFrame(poll);
           };
-          if (document.body) start();
-          else document.addEventListener('DOMContentLoaded', start, { once: true });
+          observer.observe(document, { subtree: true, childList: true, characterData: true });
+          requestAnimationFrame(poll);
         });
       },
       { settings: screen.settings, text: screen.text },
@@ -106,9 +127,21 @@ async function firstText(
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     await page.goto(url, { waitUntil: 'commit' });
-    return await page.evaluate(
+    const shown = page.evaluate(
       () => (window as unknown as { __firstText: Promise<number> }).__firstText,
     );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`"${screen.text}" was not shown within ${SHOWN_WITHIN_MS} ms`)),
+        SHOWN_WITHIN_MS,
+      );
+    });
+    try {
+      return await Promise.race([shown, late]);
+    } finally {
+      clearTimeout(timer);
+    }
   } finally {
     await context.close();
   }

@@ -1,4 +1,4 @@
-import { IonApp, IonNav, IonSpinner, setupIonicReact } from '@ionic/react';
+import { IonApp, IonSpinner, setupIonicReact } from '@ionic/react';
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
@@ -17,21 +17,31 @@ import { HomePage } from './ui/home_page.tsx';
 import { OverlayLayer } from './ui/ios_ui.tsx';
 import type { AppServices } from './ui/services.ts';
 import { LoginPage } from './ui/login_page.tsx';
+import { ScreenStack } from './ui/nav.tsx';
 import { applyTheme } from './ui/theme.ts';
-import { _SlideInRightTransitionsBuilder } from './ui/transitions.ts';
 import { frameLogLine } from './util/frame_timing.ts';
 import { errorText } from './util/errors.ts';
 import { prepareJsonReader } from './util/json_numbers.ts';
 import { debugLog } from './util/log.ts';
 
-/** Decides which first screen fills the window: consent, activation or home. */
-export function RootGate({ services }: { services: AppServices }) {
+/**
+ * Decides which first screen fills the window: consent, activation or home. `initialConfig` is
+ * the stored settings when they were read before the first drawing; otherwise they are read here.
+ */
+export function RootGate({
+  services,
+  initialConfig = null,
+}: {
+  services: AppServices;
+  initialConfig?: AppConfig | null;
+}) {
   const { api } = services;
-  const [config, setConfig] = useState<AppConfig | null>(null);
+  const [config, setConfig] = useState<AppConfig | null>(initialConfig);
   const [, setDecision] = useState(0);
   const decideAgain = () => setDecision((n) => n + 1);
 
   useEffect(() => {
+    if (config !== null) return;
     let shown = true;
     const p = services.platform;
     AppConfig.load(p.preferences, p.secrets).then(
@@ -44,7 +54,7 @@ export function RootGate({ services }: { services: AppServices }) {
     return () => {
       shown = false;
     };
-  }, [services]);
+  }, [services, config]);
 
   if (config === null) {
     return (
@@ -60,13 +70,19 @@ export function RootGate({ services }: { services: AppServices }) {
   return <LoginPage config={config} api={api} onLoggedIn={decideAgain} />;
 }
 
-/** The app root: look, navigation with its page transition, and the toast layer. */
-export function TovikaApp({ services }: { services: AppServices }) {
-  const [rootScreen] = useState(() => () => <RootGate services={services} />);
+/** The app root: look, the first screen beneath the navigator, and the toast layer. */
+export function TovikaApp({
+  services,
+  config = null,
+}: {
+  services: AppServices;
+  config?: AppConfig | null;
+}) {
   return (
     <IonApp>
-      {/* The navigator builds its root by calling it, so the gate is wrapped in an element. */}
-      <IonNav root={rootScreen} animation={_SlideInRightTransitionsBuilder} />
+      <ScreenStack>
+        <RootGate services={services} initialConfig={config} />
+      </ScreenStack>
       <OverlayLayer />
     </IonApp>
   );
@@ -74,6 +90,11 @@ export function TovikaApp({ services }: { services: AppServices }) {
 
 export async function main(): Promise<void> {
   const [p] = await Promise.all([initPlatform(), prepareJsonReader()]);
+  // The stored settings decide the first screen: read while the rest gets ready.
+  const config = AppConfig.load(p.preferences, p.secrets).catch((e: unknown) => {
+    debugLog(`[band] 设置无法读取:${errorText(e)}`);
+    return null;
+  });
   setupIonicReact({ mode: 'md', rippleEffect: false });
   applyTheme();
   void p.fixTextZoom().catch((e: unknown) => debugLog(`[band] 字号设置失败:${errorText(e)}`));
@@ -96,11 +117,18 @@ export async function main(): Promise<void> {
   };
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <TovikaApp services={services} />
+      <TovikaApp services={services} config={await config} />
     </StrictMode>,
   );
-  void registerBandSyncTask(backgroundScheduler()).catch((e: unknown) =>
-    debugLog(`[bg] 后台任务注册失败:${errorText(e)}`),
+  // The background task is registered once the first screen has been drawn.
+  requestAnimationFrame(() =>
+    setTimeout(
+      () =>
+        void registerBandSyncTask(backgroundScheduler()).catch((e: unknown) =>
+          debugLog(`[bg] 后台任务注册失败:${errorText(e)}`),
+        ),
+      0,
+    ),
   );
 }
 

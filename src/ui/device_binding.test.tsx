@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { IonApp, IonNav } from '@ionic/react';
+import { IonApp } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config/app_config.ts';
@@ -18,6 +18,7 @@ import {
 } from '../testing/sim_rig.ts';
 import { DevicePage } from './device_page.tsx';
 import { OverlayLayer } from './ios_ui.tsx';
+import { ScreenStack } from './nav.tsx';
 
 let platform: MemoryPlatform;
 let scanner: ScriptedQrScanner;
@@ -40,10 +41,11 @@ async function open(settings: Record<string, PrefValue>) {
   prefs = new MemoryPreferences(settings);
   const config = await AppConfig.load(prefs);
   const services = { platform, api: new ApiClient(), band: rig.manager };
-  const root = () => <DevicePage config={config} services={services} onSync={async () => {}} />;
   render(
     <IonApp>
-      <IonNav root={root} />
+      <ScreenStack>
+        <DevicePage config={config} services={services} onSync={async () => {}} />
+      </ScreenStack>
       <OverlayLayer />
     </IonApp>,
   );

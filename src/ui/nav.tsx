@@ -1,16 +1,97 @@
-// Pushing a screen onto the app's navigator and waiting for the result it closes with.
+// The app's screens: the first screen, the navigator that pushed screens go on, and pushing a
+// screen and waiting for the result it closes with.
 
-import { IonContent } from '@ionic/react';
-import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import { IonContent, IonNav } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { PageBar } from './page_bar.tsx';
+import { _SlideInRightTransitionsBuilder } from './transitions.ts';
 
 interface NavElement extends HTMLElement {
   push(component: unknown, props?: unknown): Promise<boolean>;
   pop(): Promise<boolean>;
+  getLength(): Promise<number>;
 }
 
-function navigatorOf(from: Element | null | undefined): NavElement | null {
-  return (from?.closest('ion-nav') ?? document.querySelector('ion-nav')) as NavElement | null;
+/** The app's navigator once its empty first page is in, and who waits for it till then. */
+let appNavigator: NavElement | null = null;
+let waitingForNavigator: ((nav: NavElement) => void)[] = [];
+
+function navigatorStarted(nav: NavElement): void {
+  appNavigator = nav;
+  const waiting = waitingForNavigator;
+  waitingForNavigator = [];
+  for (const w of waiting) w(nav);
+}
+
+function navigatorOf(from: Element | null | undefined): Promise<NavElement> {
+  const near = (from?.closest('ion-nav') ?? appNavigator) as NavElement | null;
+  if (near !== null) return Promise.resolve(near);
+  return new Promise((resolve) => waitingForNavigator.push(resolve));
+}
+
+/** Class that hides a page (the toolkit's own). */
+const PAGE_HIDDEN = 'ion-page-hidden';
+
+/** The navigator's empty first page, through which the first screen shows. */
+function NavBase() {
+  return null;
+}
+
+/**
+ * The first screen (consent, activation or home) and the navigator above it. The first screen is
+ * drawn beneath the navigator, not inside it, so it shows without waiting for the navigator to
+ * start; the navigator starts once that screen has been drawn, on an empty see-through page,
+ * and takes touches only while a screen is pushed. Once a pushed screen covers the first screen,
+ * the first screen is hidden; it is shown again before any screen leaves.
+ */
+export function ScreenStack({ children }: { children: ReactNode }) {
+  const firstRef = useRef<HTMLDivElement>(null);
+  const [navStarted, setNavStarted] = useState(false);
+
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setNavStarted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+
+  const attach = useCallback((nav: NavElement | null) => {
+    if (nav === null) return;
+    const first = () => firstRef.current?.classList;
+    const willChange = () => first()?.remove(PAGE_HIDDEN);
+    const didChange = () => {
+      // The first change is the empty page going in: screens are pushed only after it.
+      if (appNavigator !== nav) navigatorStarted(nav);
+      void nav.getLength().then((n) => first()?.toggle(PAGE_HIDDEN, n > 1));
+    };
+    nav.addEventListener('ionNavWillChange', willChange);
+    nav.addEventListener('ionNavDidChange', didChange);
+    return () => {
+      nav.removeEventListener('ionNavWillChange', willChange);
+      nav.removeEventListener('ionNavDidChange', didChange);
+      if (appNavigator === nav) appNavigator = null;
+    };
+  }, []);
+
+  return (
+    <>
+      <div ref={firstRef} className="ion-page app-first">
+        {children}
+      </div>
+      {navStarted && (
+        <IonNav
+          ref={attach}
+          className="app-nav"
+          root={NavBase}
+          animation={_SlideInRightTransitionsBuilder}
+        />
+      )}
+    </>
+  );
 }
 
 /** Tells `onGone` once the pushed screen has left the navigator (not on a mere re-mount). */
@@ -38,24 +119,21 @@ export function pushScreen<T = true>(
   render: (close: (result: T) => void) => ReactElement,
 ): Promise<T | null> {
   return new Promise((resolve) => {
-    const nav = navigatorOf(from);
-    if (nav === null) {
-      resolve(null);
-      return;
-    }
     let settled = false;
     const settle = (result: T | null) => {
       if (settled) return;
       settled = true;
       resolve(result);
     };
-    const close = (result: T) => {
-      if (settled) return;
-      settle(result);
-      void nav.pop();
-    };
-    const gone = () => settle(null);
-    void nav.push(() => <Pushed onGone={gone}>{render(close)}</Pushed>);
+    void navigatorOf(from).then((nav) => {
+      const close = (result: T) => {
+        if (settled) return;
+        settle(result);
+        void nav.pop();
+      };
+      const gone = () => settle(null);
+      void nav.push(() => <Pushed onGone={gone}>{render(close)}</Pushed>);
+    });
   });
 }
 
