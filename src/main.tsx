@@ -19,6 +19,7 @@ import type { AppServices } from './ui/services.ts';
 import { LoginPage } from './ui/login_page.tsx';
 import { ScreenStack } from './ui/nav.tsx';
 import { applyTheme } from './ui/theme.ts';
+import { afterNextDrawing } from './util/after_drawing.ts';
 import { frameLogLine } from './util/frame_timing.ts';
 import { errorText } from './util/errors.ts';
 import { prepareJsonReader } from './util/json_numbers.ts';
@@ -121,14 +122,11 @@ export async function main(): Promise<void> {
     </StrictMode>,
   );
   // The background task is registered once the first screen has been drawn.
-  requestAnimationFrame(() =>
-    setTimeout(
-      () =>
-        void registerBandSyncTask(backgroundScheduler()).catch((e: unknown) =>
-          debugLog(`[bg] 后台任务注册失败:${errorText(e)}`),
-        ),
-      0,
-    ),
+  afterNextDrawing(
+    () =>
+      void registerBandSyncTask(backgroundScheduler()).catch((e: unknown) =>
+        debugLog(`[bg] 后台任务注册失败:${errorText(e)}`),
+      ),
   );
 }
 

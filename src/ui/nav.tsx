@@ -3,6 +3,7 @@
 
 import { IonContent, IonNav } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { afterNextDrawing } from '../util/after_drawing.ts';
 import { PageBar } from './page_bar.tsx';
 import { _SlideInRightTransitionsBuilder } from './transitions.ts';
 
@@ -48,16 +49,7 @@ export function ScreenStack({ children }: { children: ReactNode }) {
   const firstRef = useRef<HTMLDivElement>(null);
   const [navStarted, setNavStarted] = useState(false);
 
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setNavStarted(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
+  useEffect(() => afterNextDrawing(() => setNavStarted(true)), []);
 
   const attach = useCallback((nav: NavElement | null) => {
     if (nav === null) return;
