@@ -1,34 +1,17 @@
 // How many measurements a sync loses because the band deletes a whole store, also what it
 // measured after that store was read: the band measures live with its clock sped up, syncs run one
 // after another, and every delete is checked against what the sync had read of that store.
-import { SimBand } from '../sim/sim_band.ts';
-import { SimCentral } from '../sim/sim_central.ts';
-import { startService } from '../service/server.ts';
-import { BandManager } from '../src/band/band_manager.ts';
 import { BandSync } from '../src/band/band_sync.ts';
 import { _drainReaders } from '../src/band/history_drain.ts';
-import { AppConfig } from '../src/config/app_config.ts';
-import { ApiClient } from '../src/net/api_client.ts';
-import { usePlatform } from '../src/platform/index.ts';
-import { memoryPlatform } from '../src/platform/memory.ts';
+import type { SimBand } from '../sim/sim_band.ts';
+import { boundPhone } from './bound_phone.ts';
 
 const RUNS = 20;
 const SPEED = 900; // 15 band minutes a second: a heart rate a second at the default interval
-const MAC = 'C1:2A:33:44:55:66';
 const COMMAND_OF = new Map(_drainReaders.map((r) => [r.command(0)[0], r]));
 
-const platform = usePlatform(memoryPlatform());
-const service = await startService({ port: 0, dbPath: ':memory:' });
-const config = await AppConfig.load(platform.preferences, null, service.url);
-await config.setServerBaseUrl(service.url);
-await config.setBandMac(MAC);
-const api = new ApiClient();
-await api.deviceBind(service.url, 'tovika2026', config.deviceId, true, '13800138000');
-
-const band = new SimBand({ mac: MAC, imei: '860123450004567', name: 'B2301-4567' });
-band.generateHistory({ days: 1, seed: 9 });
+const { platform, service, config, api, band, manager } = await boundPhone();
 band.setMeasuring({ running: true, speed: SPEED });
-const manager = new BandManager(new SimCentral([band]), { frameWorker: () => null, log: () => {} });
 
 // What each sync read of every store, and when it read that store's last page.
 let read = new Map<string, { entries: number; endedAt: number }>();

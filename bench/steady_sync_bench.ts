@@ -2,33 +2,18 @@
 // (what it measures between two syncs at the default schedule), the app syncs it, and the time
 // the link is busy is split into the history categories and the live temperature snapshot. The
 // foreground keeps the link and only drains; the background connects, drains and lets go.
-import { SimBand } from '../sim/sim_band.ts';
 import { SimCentral } from '../sim/sim_central.ts';
-import { startService } from '../service/server.ts';
 import { _drainInBackground } from '../src/background/bg_worker.ts';
 import { BandManager } from '../src/band/band_manager.ts';
 import { BandSync } from '../src/band/band_sync.ts';
-import { AppConfig } from '../src/config/app_config.ts';
-import { ApiClient } from '../src/net/api_client.ts';
-import { memoryPlatform } from '../src/platform/memory.ts';
+import { boundPhone, MAC } from './bound_phone.ts';
 
 const RUNS = 5;
-const MAC = 'C1:2A:33:44:55:66';
 const SNAPSHOT = '体温快照:实时采样中…';
-
-const platform = memoryPlatform();
-const service = await startService({ port: 0, dbPath: ':memory:' });
-const config = await AppConfig.load(platform.preferences, null, service.url);
-await config.setServerBaseUrl(service.url);
-await config.setBandMac(MAC);
-const api = new ApiClient();
-await api.deviceBind(service.url, 'tovika2026', config.deviceId, true, '13800138000');
-
-const band = new SimBand({ mac: MAC, imei: '860123450004567', name: 'B2301-4567' });
-band.generateHistory({ days: 1, seed: 9 });
-band.setMeasuring({ running: false });
 const quiet = () => {};
-const manager = new BandManager(new SimCentral([band]), { frameWorker: () => null, log: quiet });
+
+const { platform, service, config, api, band, manager } = await boundPhone();
+band.setMeasuring({ running: false });
 
 /** Lets the connected band measure 15 band minutes (at 900x: one real second), then stops it. */
 async function fifteenMinutes(): Promise<void> {
