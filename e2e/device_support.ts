@@ -2,6 +2,7 @@
 // against the stand-in service, and screenshots at the phone's size.
 import type { Page } from '@playwright/test';
 import { E2E_SIM_PORT } from '../playwright.config';
+import { noFaults } from '../sim/sim_band.ts';
 import { expect, presetSettings, resetService, SERVICE_URL } from './fixtures';
 
 export const SIM_URL = `http://127.0.0.1:${E2E_SIM_PORT}`;
@@ -39,15 +40,7 @@ export async function otherBandsAway(away: boolean): Promise<void> {
  */
 export async function freshBand(): Promise<void> {
   await otherBandsAway(true);
-  await simCall(`/bands/${BAND.mac}/faults`, {
-    latencyMs: 0,
-    dropFrames: 0,
-    dropAnswers: 0,
-    silentCategories: [],
-    outOfRange: false,
-    refuseConnections: false,
-    disconnectAfterFrames: null,
-  });
+  await simCall(`/bands/${BAND.mac}/faults`, noFaults());
   await simCall(`/bands/${BAND.mac}/measuring`, { running: false });
   await simCall(`/bands/${BAND.mac}/history`, { days: 3, seed: 2301 });
   await simCall('/phone', { missing: [], refused: [] });

@@ -93,7 +93,8 @@ const DEFAULT_TIMING: BandTiming = {
   measureTickMs: 1000,
 };
 
-function noFaults(): BandFaults {
+/** A band without faults: what a new band starts with. */
+export function noFaults(): BandFaults {
   return {
     latencyMs: 0,
     dropFrames: 0,
