@@ -29,6 +29,7 @@ import { ERROR_RED } from './colors.ts';
 import { showIosToast } from './ios_ui.tsx';
 import type { AppServices } from './services.ts';
 import { useMounted } from './use_mounted.ts';
+import { useSyncThenReload } from './use_sync_then_reload.ts';
 
 // The cards bring the charting library with them; they are fetched when the tab is first shown.
 const DataCards = lazy(() => import('./data_cards.tsx'));
@@ -81,12 +82,10 @@ export function DataPage({ config, services, onSync }: DataPageProps) {
   const [_mode, setMode] = useState<RangeMode>(RangeMode.day);
   const [_anchor, setAnchor] = useState(() => new Date());
   const [_loading, setLoading] = useState(true);
-  const [_syncing, setSyncing] = useState(false);
   const [_data, setData] = useState<VitalData>({});
   const [_selected, setSelected] = useState<Readonly<Record<string, number>>>({});
   const mounted = useMounted();
   const loads = useRef(new LatestLoad());
-  const syncing = useRef(false);
   const period = useRef({ mode: _mode, anchor: _anchor });
   const content = useRef<HTMLIonContentElement | null>(null);
   const [shownRef, shown] = useShownOnce();
@@ -135,19 +134,7 @@ export function DataPage({ config, services, onSync }: DataPageProps) {
     void _load();
   };
 
-  const _refresh = async () => {
-    if (!syncing.current) {
-      syncing.current = true;
-      setSyncing(true);
-      try {
-        await onSync();
-      } finally {
-        syncing.current = false;
-        if (mounted.current) setSyncing(false);
-      }
-    }
-    await _load();
-  };
+  const { syncing: _syncing, refresh: _refresh } = useSyncThenReload(onSync, _load);
 
   const refreshFromUser = async () => {
     try {

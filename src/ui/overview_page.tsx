@@ -38,6 +38,7 @@ import { numberText } from '../util/json_numbers.ts';
 import type { AppServices } from './services.ts';
 import { SymbolIcon } from './symbol_icon.tsx';
 import { useMounted } from './use_mounted.ts';
+import { useSyncThenReload } from './use_sync_then_reload.ts';
 
 export interface OverviewPageProps {
   config: AppConfig;
@@ -74,8 +75,6 @@ const GREEN = '#34c759';
 /** The "总览" tab: today's health at a glance, reloaded after every sync. */
 export function OverviewPage({ config, services, onSync }: OverviewPageProps) {
   const [state, setState] = useState<OverviewState>(INITIAL);
-  const [syncing, setSyncing] = useState(false);
-  const syncingRef = useRef(false);
   const mounted = useMounted();
   const elderId = config.boundElderId;
 
@@ -101,19 +100,7 @@ export function OverviewPage({ config, services, onSync }: OverviewPageProps) {
     return syncCompleted.listen(() => void _load());
   }, [_load]);
 
-  const _refresh = useCallback(async () => {
-    if (!syncingRef.current) {
-      syncingRef.current = true;
-      setSyncing(true);
-      try {
-        await onSync();
-      } finally {
-        syncingRef.current = false;
-        if (mounted.current) setSyncing(false);
-      }
-    }
-    await _load();
-  }, [onSync, _load, mounted]);
+  const { syncing, refresh: _refresh } = useSyncThenReload(onSync, _load);
 
   return (
     <>
@@ -196,15 +183,14 @@ function OverviewList({
   );
 }
 
-function StatusCard({
-  overview,
-  config,
-  services,
-}: {
+/** What the status card and its sync line are drawn from. */
+interface StatusProps {
   overview: JsonObject | null;
   config: AppConfig;
   services: AppServices;
-}) {
+}
+
+function StatusCard({ overview, config, services }: StatusProps) {
   const alerts = overview?.['unackedAlerts'];
   const alert = typeof alerts === 'number' && alerts >= 1;
   const color = alert ? RED : GREEN;
@@ -229,15 +215,7 @@ function StatusCard({
 }
 
 /** "数据 … 同步 · 手环电量 …%": redrawn on its own whenever the band's battery changes. */
-function SyncLine({
-  overview,
-  config,
-  services,
-}: {
-  overview: JsonObject | null;
-  config: AppConfig;
-  services: AppServices;
-}) {
+function SyncLine({ overview, config, services }: StatusProps) {
   const { battery } = services.band;
   const live = useSyncExternalStore(
     (changed) => battery.listen(changed),
