@@ -12,6 +12,7 @@ import { elderRoutes } from './elders.ts';
 import { HttpError, json, type Reply, type Route } from './http.ts';
 import { ingestRoutes } from './ingest.ts';
 import { legalRoutes } from './legal.ts';
+import { lingerAfterAnswer } from './linger.ts';
 import {
   allowedHostNames,
   hasBody,
@@ -33,9 +34,6 @@ export interface RunningService {
 
 const ALLOWED_METHODS = 'GET, POST, OPTIONS';
 const ALLOWED_HEADERS = 'content-type, x-device-id, authorization';
-
-/** How long a refused upload may go on after its answer before the connection is cut. */
-const REFUSED_BODY_GRACE_MS = 500;
 
 /**
  * Deepest nesting of lists and objects a request body may have. Far deeper than any real body, so
@@ -165,7 +163,8 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
         }
       }
     }
-    // A body left unread is not read on: the connection ends after the answer.
+    // A body left unread is not kept: it is thrown away for a bounded while after the answer,
+    // then the connection ends.
     const unread = hasBody(req) && !req.complete;
     if (unread) res.setHeader('Connection', 'close');
     for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
@@ -174,10 +173,7 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
     res.setHeader('Content-Length', Buffer.byteLength(reply.body));
     res.statusCode = reply.status;
     if (unread) {
-      res.once('finish', () => {
-        req.socket.end();
-        setTimeout(() => req.socket.destroy(), REFUSED_BODY_GRACE_MS).unref();
-      });
+      lingerAfterAnswer(req, res, { ms: settings.lingerMs, bytes: settings.lingerBytes });
     }
     res.end(reply.body);
     settings.log(`[service] ${req.method} ${path} ${reply.status}`);

@@ -30,6 +30,13 @@ export interface ServiceOptions {
   headersTimeoutMs?: number;
   /** Time a client has to send a whole request (default 30 s). */
   requestTimeoutMs?: number;
+  /**
+   * After an answer given before its body was read, the body is read and thrown away for this
+   * long at most (default 5 s) and this many bytes at most (default 16 MB), then the connection
+   * closes.
+   */
+  lingerMs?: number;
+  lingerBytes?: number;
   /** A connection with nothing sent or received for this long is closed (default 15 s). */
   idleTimeoutMs?: number;
   /** A device heard from for this long loses its binding and sessions (default 90 days). */
@@ -75,6 +82,8 @@ export function resolveSettings(opts: ServiceOptions = {}): Settings {
     maxConnections: opts.maxConnections ?? 1000,
     headersTimeoutMs: opts.headersTimeoutMs ?? 10_000,
     requestTimeoutMs: opts.requestTimeoutMs ?? 30_000,
+    lingerMs: opts.lingerMs ?? 5000,
+    lingerBytes: opts.lingerBytes ?? 16 * 1024 * 1024,
     idleTimeoutMs: opts.idleTimeoutMs ?? 15_000,
     sessionIdleMs: opts.sessionIdleMs ?? 90 * DAY_MS,
     loginFailuresPerPhone: opts.loginFailuresPerPhone ?? 5,
