@@ -126,6 +126,7 @@ describe('BandSync.run', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(band.storedCounts()).toEqual(before);
     expect(config.lastSyncDetail).toContain('上报失败:服务端 HTTP 503');
+    expect([config.lastSyncTime, config.minutesSinceLastSync]).toEqual([null, null]);
   });
 
   it('reports a time-out of the upload in Chinese and keeps the band history', async () => {
@@ -137,6 +138,8 @@ describe('BandSync.run', () => {
       const before = band.storedCounts();
       expect(await sync()).toMatchObject({ kind: 'error', message: '连接超时,请稍后重试' });
       expect(config.lastSyncDetail).toBe('同步失败:连接超时,请稍后重试');
+      // A failed sync is no sync: the last sync time and the staleness epoch stay unwritten.
+      expect([config.lastSyncTime, config.minutesSinceLastSync]).toEqual([null, null]);
       expect(band.storedCounts()).toEqual(before);
     } finally {
       await silent.close();
@@ -253,6 +256,44 @@ describe('BandSync.run', () => {
     await sync();
     await expectNothingLost(measured);
   });
+
+  it.each([
+    [
+      'the first',
+      '28',
+      ['心率', '心率(动态)', '血氧', '步数', '睡眠', '体温', '体温(手动)', '血压'],
+    ],
+    ['a middle', '26', ['睡眠', '体温', '体温(手动)', '血压']],
+    ['the last', '42', ['血压']],
+  ])(
+    'the band lost at %s category: a failed sync naming what was not read',
+    async (_n, code, unread) => {
+      const { band, config, manager, sync } = await setup();
+      const before = band.storedCounts();
+      let struck = false;
+      const stop = manager.frames.listen((f) => {
+        if (!struck && f['dataType'] === code) {
+          struck = true;
+          band.setFaults({ outOfRange: true });
+        }
+      });
+      const outcome = await sync();
+      stop();
+      const message = `手环连接中断,未读完:${unread.join('、')}`;
+      expect(outcome).toMatchObject({ kind: 'error', message });
+      expect(config.lastSyncDetail.split('\n')[0]).toBe(`同步失败:${message}`);
+      expect(config.lastSyncTime).toBeNull();
+      expect(suite.platform.preferences.data.get('last_band_drain_status')).toMatch(
+        new RegExp(`^\\d\\d-\\d\\d \\d\\d:\\d\\d 同步失败:${message.replace(/[()]/g, '\\$&')}$`),
+      );
+      // What was not read is still on the band.
+      const after = band.storedCounts();
+      const codes = ['28', '27', '70', '24', '26', '59', '62', '42'] as const;
+      for (const c of codes.slice(codes.indexOf(code as (typeof codes)[number]))) {
+        expect(after[c], c).toBe(before[c]);
+      }
+    },
+  );
 
   it('a band framing its pages to the letter: everything arrives, the band ends empty but steps', async () => {
     const { band, sync } = await setup({ mac: true }, () => [

@@ -195,6 +195,8 @@ class DrainRun {
   refused = false;
   linkLost = false;
   undated = 0;
+  /** Entries read so far, shown with the category being read. */
+  read = 0;
 
   records(): VitalRecord[] {
     return [...this.output, ...this.sleep, ...(this.snapshot === null ? [] : [this.snapshot])];
@@ -384,7 +386,7 @@ export async function _drainCategory(
   host: DrainHost,
   reader: _DrainReader,
   out: VitalRecord[],
-  run: { aborted: boolean },
+  run: { aborted: boolean; read: number },
   count: { entries: number; undated: number } = { entries: 0, undated: 0 },
 ): Promise<CategoryEnd> {
   const first = await readPass(host, reader, run, (entry) => {
@@ -408,11 +410,16 @@ export async function _drainCategory(
   return 'short page';
 }
 
+/** The category being read and the entries read so far, e.g. "同步:血氧…(已读 120 条)". */
+export function progressText(name: string, read: number): string {
+  return read > 0 ? `同步:${name}…(已读 ${read} 条)` : `同步:${name}…`;
+}
+
 /** One reading of a category from its first page to its end. */
 async function readPass(
   host: DrainHost,
   reader: _DrainReader,
-  run: { aborted: boolean },
+  run: { aborted: boolean; read: number },
   onEntry: (entry: FrameFields) => void,
 ): Promise<Pass> {
   const { channel } = host;
@@ -428,7 +435,7 @@ async function readPass(
     let previousPage: string | null = null;
     for (;;) {
       if (run.aborted) return pass('aborted');
-      host.progress(`同步:${reader.name}…`);
+      host.progress(progressText(reader.name, run.read));
       channel.write(reader.command(mode));
       const page: FrameFields[] = [];
       let frames = 0;
@@ -451,6 +458,10 @@ async function readPass(
           page.push(entry);
           entries.push(entry);
           onEntry(entry);
+        }
+        if (body.records.length > 0) {
+          run.read += body.records.length;
+          host.progress(progressText(reader.name, run.read));
         }
         wait = FRAME_SILENCE_MS;
         if (!result.dataEnd) continue;

@@ -67,8 +67,17 @@ describe('drainHistory', () => {
     const measured = band.measured();
     const priorities: number[] = [];
     const watch = manager.frames.listen(() => priorities.push(central.link(BAND_MAC)!.priority));
+    const progress: (string | null)[] = [];
+    const stopProgress = manager.drainProgress.listen((p) => progress.push(p));
     const drain: DrainResult = await settle(manager.drainHistory());
     watch();
+    stopProgress();
+    // The category being read, and the entries read so far, growing.
+    expect(progress[0]).toBe('同步:心率…');
+    const read = progress.flatMap((p) => /\(已读 (\d+) 条\)$/.exec(p ?? '')?.[1] ?? []).map(Number);
+    expect(read.length).toBeGreaterThan(8);
+    expect(read).toEqual([...read].sort((a, b) => a - b));
+    expect(progress).toContain(`同步:血压…(已读 ${read.at(-1)} 条)`);
     expect(new Set(priorities)).toEqual(new Set([1]));
     expect(central.link(BAND_MAC)!.priority).toBe(0);
     expect(drain.complete).toBe(true);

@@ -51,6 +51,7 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
   const [_binding, setBinding] = useState(false);
   const [chooser, setChooser] = useState<((way: BindWay | null) => void) | null>(null);
   const statusText = useObservable(band.statusText);
+  const drainProgress = useObservable(band.drainProgress);
   const battery = useObservable(band.battery);
 
   const _bound = config.bandImei !== null;
@@ -167,9 +168,10 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
             {_bound && <SymbolIcon src={chevronIcon} color={0xffc7c7cc} size={20} />}
           </div>
           <div className="device-card__line">
-            {_bound
-              ? statusText + (lastSync !== null ? ` · 最近同步 ${lastSync}` : '')
-              : '绑定后自动连接并持续守护'}
+            {!_bound
+              ? '绑定后自动连接并持续守护'
+              : (drainProgress ?? statusText) +
+                (lastSync !== null ? ` · 最近同步 ${lastSync}` : '')}
           </div>
           {_bound && batteryLine !== null && <div className="device-card__line">{batteryLine}</div>}
         </div>
