@@ -60,7 +60,7 @@ describe('DevicePage', () => {
       asWritable(band.drainProgress).value = '同步:睡眠…(已读 340 条)';
     });
     const line = () => card().querySelector('.device-card__line')!.textContent;
-    expect(line()).toBe('同步:睡眠…(已读 340 条) · 最近同步 12-20 09:15');
+    expect(line()).toBe('同步:睡眠…(已读 340 条)');
     act(() => {
       asWritable(band.drainProgress).value = null;
     });

@@ -232,7 +232,7 @@ function SyncLine({ overview, config, services }: StatusProps) {
   const level = live ?? config.lastBandBattery;
   const ago = _ago(typeof reportedAt === 'string' ? reportedAt : null);
   return (
-    <div className="overview-status__sync" role="status">
+    <div className="overview-status__sync">
       {progress ?? `数据 ${ago}同步`}
       {level !== null && ` · 手环电量 ${level}%`}
     </div>
