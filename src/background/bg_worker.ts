@@ -4,6 +4,7 @@ import type { BandManager } from '../band/band_manager.ts';
 import { within } from '../band/band_state.ts';
 import { NOT_READ_TO_END } from '../band/band_sync.ts';
 import { UploadRun } from '../band/band_uploader.ts';
+import { boundBandMac } from '../band/bound_band.ts';
 import { sendHeartbeat } from '../band/heartbeat.ts';
 import { buildReport } from '../band/sync_report.ts';
 import type { BackgroundScheduler } from '../platform/background_scheduler.ts';
@@ -40,7 +41,7 @@ export function callbackDispatcher(context: BackgroundContext): void {
       const { platform, api, band } = context;
       const config = await AppConfig.load(platform.preferences, platform.secrets);
       await sendHeartbeat(config, api, platform, log);
-      const mac = config.bandMac;
+      const mac = boundBandMac(config);
       if (mac === null) {
         log('[bg] 未绑手环,仅心跳');
         return true;

@@ -1,11 +1,11 @@
 import type { AppConfig } from '../config/app_config.ts';
 import type { ApiClient } from '../net/api_client.ts';
 import type { Platform } from '../platform/types.ts';
-import { errorText } from '../util/errors.ts';
 import { _now } from '../util/time.ts';
 import { zhError } from '../util/zh_error.ts';
 import type { BandManager } from './band_manager.ts';
 import { UploadRun } from './band_uploader.ts';
+import { rememberConnectedMac } from './bound_band.ts';
 import { sendHeartbeat } from './heartbeat.ts';
 import { buildReport } from './sync_report.ts';
 
@@ -59,13 +59,9 @@ export class BandSync {
     const { config, band } = this;
     const mac = config.bandMac;
     const imei = config.bandImei;
-    if (mac === null && imei === null) return new SyncOutcome('error', 0, '尚未绑定手环');
-    band.onConnected = (connected) => {
-      if (connected === config.bandMac) return;
-      config
-        .setBandMac(connected)
-        .catch((e: unknown) => band.log(`[band] 手环 MAC 未能保存:${errorText(e)}`));
-    };
+    // Bound means an IMEI is stored; an address alone is left over from an unfinished binding.
+    if (imei === null) return new SyncOutcome('error', 0, '尚未绑定手环');
+    band.onConnected = rememberConnectedMac(config, band.log);
     try {
       // Without a stored MAC only the band carrying the bound IMEI is accepted, also when the
       // link reconnects later.
