@@ -211,8 +211,10 @@ export class AppConfig {
     await this.put('last_sync_epoch', Date.now());
   }
 
-  async setLastBandBattery(pct: number): Promise<void> {
-    await this.put('last_band_battery', Math.trunc(pct));
+  /** Stores the band's battery level; null forgets it (a released band's level is no one's). */
+  async setLastBandBattery(pct: number | null): Promise<void> {
+    if (pct === null) await this.remove('last_band_battery');
+    else await this.put('last_band_battery', Math.trunc(pct));
   }
 
   async setHrInterval(minutes: number): Promise<void> {
