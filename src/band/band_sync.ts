@@ -56,7 +56,9 @@ export class BandSync {
   }
 
   async run(): Promise<SyncOutcome> {
-    const { config, band } = this;
+    const { band } = this;
+    // A run that outlives a logout writes nothing into the next session.
+    const config = this.config.forSession();
     const mac = config.bandMac;
     const imei = config.bandImei;
     // Bound means an IMEI is stored; an address alone is left over from an unfinished binding.
