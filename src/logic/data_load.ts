@@ -2,7 +2,7 @@
 // most 10 pages of 500), merged without repeats and put in time order; five types at once.
 
 import { parseIsoDateTime } from '../util/time.ts';
-import type { DateRange } from './date_range.ts';
+import { lastInstantOf, type DateRange } from './date_range.ts';
 import type { JsonRecord, VitalData } from './data_series.ts';
 
 export const PAGE_LIMIT = 500;
@@ -94,14 +94,19 @@ export async function _fetchRange(
 
 export const PERIOD_TYPES = ['HEART_RATE', 'SPO2', 'TEMPERATURE', 'STEPS'] as const;
 
-/** The five lists of a period; sleep sessions from 12 h before its start. Fails when one fails. */
+/**
+ * The five lists of a period; sleep sessions from 12 h before its start. The service's upper bound
+ * is inclusive, so the first page ends at the period's last millisecond: a record at its end is
+ * the next period's first. Fails when one fails.
+ */
 export async function loadPeriod(
   api: VitalsReader,
   settings: ReadSettings,
   elderId: string,
   range: DateRange,
 ): Promise<VitalData> {
-  const { start, end } = range;
+  const { start } = range;
+  const end = lastInstantOf(range);
   const fetches = [
     ...PERIOD_TYPES.map((t) => _fetchRange(api, settings, elderId, t, start, end)),
     _fetchRange(

@@ -439,7 +439,7 @@ export default function DataCards({ mode, range, data, selected, onSelect }: Dat
   const ctx = useMemo<Ctx>(() => {
     const r = { start: new Date(startMs), end: new Date(endMs) };
     return {
-      period: { mode, start: r.start },
+      period: { mode, start: r.start, end: r.end },
       axis: { mode, xMax: xMaxOf(mode, r), daysInMonth: daysInRange(r) },
     };
   }, [mode, startMs, endMs]);

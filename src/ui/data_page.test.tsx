@@ -35,15 +35,14 @@ class HeldService {
     const from = url.searchParams.get('from')!;
     const to = url.searchParams.get('to')!;
     return this.records
-      .filter((r) => r.type === type && r.ts >= from && r.ts < to)
+      .filter((r) => r.type === type && r.ts >= from && r.ts <= to)
       .sort((a, b) => (a.ts < b.ts ? 1 : -1));
   }
 
-  /** Answers the waiting calls whose "to" is `to` (all when not given). */
-  async release(to?: Date, status?: number, body?: string) {
-    const now = this.pending.filter(
-      (p) => to === undefined || p.url.searchParams.get('to') === to.toISOString(),
-    );
+  /** Answers the waiting calls of the period that ends at `end` (all when not given). */
+  async release(end?: Date, status?: number, body?: string) {
+    const last = end === undefined ? null : new Date(end.getTime() - 1).toISOString();
+    const now = this.pending.filter((p) => last === null || p.url.searchParams.get('to') === last);
     for (const p of now) this.pending.splice(this.pending.indexOf(p), 1);
     await act(async () => {
       for (const p of now) p.answer(status, body);
