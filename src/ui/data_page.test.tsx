@@ -139,8 +139,31 @@ describe('DataPage', () => {
       await service.release();
       expect(ring()).toBeNull();
       expect(hrInfo()).toContain('65–65');
+      expect(screen.getByRole('alert').textContent).toBe('加载失败,下拉重试');
     },
   );
+
+  it('empties the cards and says so when the load of another period fails', async () => {
+    await show();
+    await service.release();
+    expect(await screen.findByText('65–65', {}, { timeout: 5000 })).toBeTruthy();
+    // The week before: every read fails.
+    fireEvent.click(screen.getByRole('radio', { name: '周' }));
+    await act(async () => {});
+    fireEvent.click(screen.getByRole('button', { name: '上一段' }));
+    await act(async () => {});
+    await service.release(undefined, 503, '{"error":"busy"}');
+    expect(ring()).toBeNull();
+    expect(screen.getByRole('alert').textContent).toBe('加载失败,下拉重试');
+    expect(within(screen.getByTestId('card-hr')).getByTestId('empty')).toBeTruthy();
+    expect(screen.queryByTestId('info-row')).toBeNull();
+    // A load that succeeds takes the message away.
+    fireEvent.click(screen.getByRole('button', { name: '下一段' }));
+    await act(async () => {});
+    await service.release();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(hrInfo()).toContain('65–65');
+  });
 
   it('asks nothing without a bound elder', async () => {
     await show(null);

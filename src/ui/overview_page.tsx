@@ -22,7 +22,6 @@ import {
 } from '@ionic/react';
 import {
   useCallback,
-  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -33,12 +32,11 @@ import type { AppConfig } from '../config/app_config.ts';
 import { _ago, _thousands, dateLine, oneDecimal } from '../logic/overview_format.ts';
 import { loadOverview, type OverviewData } from '../logic/overview_data.ts';
 import { objectAt, truncatedNumber } from '../logic/sleep_overview.ts';
-import { syncCompleted } from '../logic/sync_bus.ts';
 import { numberText } from '../util/json_numbers.ts';
 import type { AppServices } from './services.ts';
 import { SymbolIcon } from './symbol_icon.tsx';
 import { useMounted } from './use_mounted.ts';
-import { useSyncThenReload } from './use_sync_then_reload.ts';
+import { useReloadOnSync } from './use_reload_on_sync.ts';
 
 export interface OverviewPageProps {
   config: AppConfig;
@@ -93,14 +91,7 @@ export function OverviewPage({ config, services, onSync }: OverviewPageProps) {
     }
   }, [config, services, mounted]);
 
-  useEffect(() => {
-    // The load sets its state only after its reads have answered.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void _load();
-    return syncCompleted.listen(() => void _load());
-  }, [_load]);
-
-  const { syncing, refresh: _refresh } = useSyncThenReload(onSync, _load);
+  const { syncing, refresh: _refresh } = useReloadOnSync(onSync, _load);
 
   return (
     <>
