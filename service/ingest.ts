@@ -1,6 +1,7 @@
 // The three ingest posts of the phone: vital records, heartbeats and location points.
 
 import { z } from 'zod';
+import type { AlertBook } from './alerts.ts';
 import type { Store } from './db.ts';
 import { HttpError, json, parseOr400, type Route } from './http.ts';
 import type { DeviceBinding } from './device_binding.ts';
@@ -66,7 +67,12 @@ function refuseLongList(body: unknown, key: string, max: number, what: string): 
   }
 }
 
-export function ingestRoutes(store: Store, settings: Settings, binding: DeviceBinding): Route[] {
+export function ingestRoutes(
+  store: Store,
+  settings: Settings,
+  binding: DeviceBinding,
+  alerts: AlertBook,
+): Route[] {
   const boundElder = (deviceId: string): string => {
     const elderId = binding.elderOf(deviceId);
     if (!elderId) throw new HttpError(403, 'device is not bound to an elder');
@@ -96,8 +102,10 @@ export function ingestRoutes(store: Store, settings: Settings, binding: DeviceBi
               return;
             }
             const r = check.record;
-            if (store.upsertVital(elderId, r.tsUs, r, receivedAt)) accepted += 1;
-            else skipped += 1;
+            if (store.upsertVital(elderId, r.tsUs, r, receivedAt)) {
+              accepted += 1;
+              alerts.consider(elderId, r, now);
+            } else skipped += 1;
           });
         });
         return json(200, { accepted, skipped, rejectedCount, rejected });

@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { accountRoutes, seedAccounts } from './accounts.ts';
+import { AlertBook } from './alerts.ts';
 import { capConnections } from './connection_cap.ts';
 import { isDatabaseBusy, Store } from './db.ts';
 import { DeviceBinding } from './device_binding.ts';
@@ -71,13 +72,14 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
   const store = new Store(settings.dbPath, settings.busyTimeoutMs, settings.now().getTime());
   const binding = new DeviceBinding(store, settings);
   const plans = new FailPlans();
+  const alerts = new AlertBook(store.database);
   const routes: Route[] = [
     ...accountRoutes(store, settings, binding),
-    ...ingestRoutes(store, settings, binding),
-    ...elderRoutes(store, binding),
+    ...ingestRoutes(store, settings, binding, alerts),
+    ...elderRoutes(store, binding, alerts, settings.now),
     ...downloadRoutes(settings),
     ...legalRoutes(),
-    ...(settings.testMode ? testControlRoutes(store, plans) : []),
+    ...(settings.testMode ? testControlRoutes(store, plans, alerts) : []),
   ];
   const origins = new Set(settings.corsOrigins);
   const hostNames = allowedHostNames(settings.host, settings.allowedHosts);

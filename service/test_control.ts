@@ -2,6 +2,7 @@
 // stored, and a reset of the ingested data.
 
 import { z } from 'zod';
+import type { AlertBook } from './alerts.ts';
 import type { Store } from './db.ts';
 import { json, parseOr400, type Route } from './http.ts';
 
@@ -48,7 +49,7 @@ export class FailPlans {
   }
 }
 
-export function testControlRoutes(store: Store, plans: FailPlans): Route[] {
+export function testControlRoutes(store: Store, plans: FailPlans, alerts: AlertBook): Route[] {
   return [
     {
       method: 'POST',
@@ -79,6 +80,7 @@ export function testControlRoutes(store: Store, plans: FailPlans): Route[] {
       handle: () => {
         plans.clear();
         store.clearIngested();
+        alerts.clear();
         return json(200, { ok: true });
       },
     },
