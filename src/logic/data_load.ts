@@ -3,7 +3,7 @@
 
 import { parseIsoDateTime } from '../util/time.ts';
 import { lastInstantOf, type DateRange } from './date_range.ts';
-import type { JsonRecord, VitalData } from './data_series.ts';
+import type { JsonObject, VitalData } from './data_series.ts';
 
 export const PAGE_LIMIT = 500;
 export const MAX_PAGES = 10;
@@ -36,15 +36,15 @@ export class MalformedVitalsAnswer extends Error {
   }
 }
 
-function pageRecords(answer: Record<string, unknown>): JsonRecord[] {
+function pageRecords(answer: Record<string, unknown>): JsonObject[] {
   const records = answer['records'];
   if (records === undefined || records === null) return [];
   if (!Array.isArray(records)) throw new MalformedVitalsAnswer();
-  const page: JsonRecord[] = [];
+  const page: JsonObject[] = [];
   for (const item of records as unknown[]) {
     // Anything but a map cannot be a record; it is left out, as a record with a bad time is.
     if (item !== null && typeof item === 'object' && !Array.isArray(item)) {
-      page.push({ ...(item as JsonRecord) });
+      page.push({ ...(item as JsonObject) });
     }
   }
   return page;
@@ -58,8 +58,8 @@ export async function _fetchRange(
   type: string,
   from: Date,
   to: Date,
-): Promise<JsonRecord[]> {
-  const all: JsonRecord[] = [];
+): Promise<JsonObject[]> {
+  const all: JsonObject[] = [];
   let upper = to;
   for (let pageNo = 0; pageNo < MAX_PAGES; pageNo++) {
     const answer = await api.getVitals(
@@ -81,7 +81,7 @@ export async function _fetchRange(
     upper = new Date(last.getTime() - 1);
   }
   const seen = new Set<string>();
-  const unique: { key: string; record: JsonRecord }[] = [];
+  const unique: { key: string; record: JsonObject }[] = [];
   for (const record of all) {
     const key = String(record['ts']);
     if (seen.has(key)) continue;

@@ -3,14 +3,16 @@
 // temperature points and the labels of a bucket. Malformed records are skipped one by one, and so
 // is every record outside the period [start, end): a record at `end` belongs to the next period.
 
+import { isJsonObject, type JsonObject } from '../util/json_object.ts';
 import { parseIsoDateTime } from '../util/time.ts';
 import { calendarDaysBetween, midnightAfter, RangeMode, type DateRange } from './date_range.ts';
+import { isNightOf, mergeNight, nightDayOf } from './night_sleep.ts';
 
 /** One stored vital record as the service lists it: string keys, at least "ts" and "value". */
-export type JsonRecord = Record<string, unknown>;
+export type { JsonObject };
 
 /** The period's records by record type. */
-export type VitalData = Readonly<Record<string, readonly JsonRecord[]>>;
+export type VitalData = Readonly<Record<string, readonly JsonObject[]>>;
 
 /** What the series depend on besides the records: the mode and the period, [start, end). */
 export interface SeriesPeriod extends DateRange {
@@ -41,18 +43,18 @@ export interface TempPoint {
 // ---- reading records ---------------------------------------------------------------------------
 
 /** The record's "ts", whatever its type, as text parsed as ISO-8601; null when it does not parse. */
-export function recordTime(r: JsonRecord): Date | null {
+export function recordTime(r: JsonObject): Date | null {
   return parseIsoDateTime(String(r['ts']));
 }
 
 /** The record's "value" map, or null when it is missing or not a map. */
-export function valueMap(r: JsonRecord): JsonRecord | null {
+export function valueMap(r: JsonObject): JsonObject | null {
   const v = r['value'];
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as JsonRecord) : null;
+  return isJsonObject(v) ? v : null;
 }
 
 /** value[key] when it is a finite number, otherwise null. */
-export function measure(r: JsonRecord, key: string): number | null {
+export function measure(r: JsonObject, key: string): number | null {
   const v = valueMap(r)?.[key];
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
@@ -64,8 +66,8 @@ const inPeriod = (t: Date, p: SeriesPeriod) =>
   t.getTime() >= p.start.getTime() && t.getTime() < p.end.getTime();
 
 /** The period's records whose time parses, with that time. */
-function timedInPeriod(records: readonly JsonRecord[], p: SeriesPeriod): [JsonRecord, Date][] {
-  const out: [JsonRecord, Date][] = [];
+function timedInPeriod(records: readonly JsonObject[], p: SeriesPeriod): [JsonObject, Date][] {
+  const out: [JsonObject, Date][] = [];
   for (const r of records) {
     const t = recordTime(r);
     if (t !== null && inPeriod(t, p)) out.push([r, t]);
@@ -76,14 +78,14 @@ function timedInPeriod(records: readonly JsonRecord[], p: SeriesPeriod): [JsonRe
 // ---- sleep -------------------------------------------------------------------------------------
 
 interface ParsedSession {
-  record: JsonRecord;
+  record: JsonObject;
   start: Date;
   end: Date;
   dur: number;
 }
 
 /** A sleep session's start, end (its start when "endTs" is missing or bad) and whole minutes. */
-function parseSession(r: JsonRecord): ParsedSession | null {
+function parseSession(r: JsonObject): ParsedSession | null {
   const start = recordTime(r);
   if (start === null) return null;
   const value = valueMap(r) ?? {};
@@ -96,11 +98,12 @@ function parseSession(r: JsonRecord): ParsedSession | null {
 }
 
 /**
- * Night and nap minutes per day index; a session counts on the day it ends, so one that ends after
- * the period belongs to the next period and is left out here.
+ * Night and nap minutes per day index. A night session counts on the morning its night ends
+ * (it starts from 18:00 the evening before to 06:00), a nap on the day it ends; one that belongs
+ * to a day outside the period is left out.
  */
 export function _dailySleep(
-  sessions: readonly JsonRecord[],
+  sessions: readonly JsonObject[],
   period: DateRange,
 ): Map<number, DailySleep> {
   const days = new Map<number, DailySleep>();
@@ -108,42 +111,38 @@ export function _dailySleep(
   for (const r of sessions) {
     const s = parseSession(r);
     if (s === null) continue;
-    const index = calendarDaysBetween(period.start, s.end);
+    const nightDay = nightDayOf(s.start);
+    const index = calendarDaysBetween(period.start, nightDay ?? s.end);
     if (index < 0 || index >= dayCount) continue;
-    const hour = s.start.getHours();
     const entry = days.get(index) ?? { nap: 0, night: 0 };
-    if (hour >= 18 || hour < 6) entry.night += s.dur;
+    if (nightDay !== null) entry.night += s.dur;
     else entry.nap += s.dur;
     days.set(index, entry);
   }
   return days;
 }
 
-/** The longest session that ends on the period's first day and starts in the evening or night. */
+/**
+ * The night that ends on the period's first day: all its sessions of at least a minute as one
+ * record (a copy), or null when there is none.
+ */
 export function _nightSessionOfSelectedDay(
-  sessions: readonly JsonRecord[],
+  sessions: readonly JsonObject[],
   start: Date,
-): JsonRecord | null {
-  let best: ParsedSession | null = null;
-  for (const r of sessions) {
+): JsonObject | null {
+  const night = sessions.filter((r) => {
     const s = parseSession(r);
-    if (s === null) continue;
-    const sameDay =
-      s.end.getFullYear() === start.getFullYear() &&
-      s.end.getMonth() === start.getMonth() &&
-      s.end.getDate() === start.getDate();
-    const hour = s.start.getHours();
-    if (!sameDay || !(hour > 17 || hour < 6)) continue;
-    if (best === null || s.dur > best.dur) best = s;
-  }
-  return best === null ? null : { ...best.record };
+    return s !== null && isNightOf(s.start, start);
+  });
+  const merged = mergeNight(night);
+  return merged === null ? null : { ...merged };
 }
 
 // ---- steps -------------------------------------------------------------------------------------
 
 /** Step sums per day index from the period's start, of the records inside the period. */
 export function _dailySteps(
-  steps: readonly JsonRecord[],
+  steps: readonly JsonObject[],
   period: SeriesPeriod,
 ): Map<number, number> {
   const days = new Map<number, number>();
@@ -157,7 +156,7 @@ export function _dailySteps(
 }
 
 /** The step counts inside the period added up, each truncated to whole steps. */
-export function _todayStepsSum(steps: readonly JsonRecord[], period: SeriesPeriod): number {
+export function _todayStepsSum(steps: readonly JsonObject[], period: SeriesPeriod): number {
   let sum = 0;
   for (const [r] of timedInPeriod(steps, period)) {
     const count = measure(r, 'count');
@@ -170,7 +169,7 @@ export function _todayStepsSum(steps: readonly JsonRecord[], period: SeriesPerio
 
 /** Min and max per half hour (day mode) or per day (week, month); measurements <= 0 are ignored. */
 export function _candles(
-  records: readonly JsonRecord[],
+  records: readonly JsonObject[],
   key: string,
   period: SeriesPeriod,
 ): Candle[] {
@@ -196,7 +195,7 @@ export function _candles(
 
 /** One point per measurement > 0 of the period at its minute of the day. */
 export function _daySpots(
-  records: readonly JsonRecord[],
+  records: readonly JsonObject[],
   key: string,
   period: SeriesPeriod,
 ): DayPoint[] {
@@ -210,7 +209,7 @@ export function _daySpots(
 }
 
 /** Temperature: half-hour means in day mode, candle midpoints per day otherwise. */
-export function _tempPoints(records: readonly JsonRecord[], period: SeriesPeriod): TempPoint[] {
+export function _tempPoints(records: readonly JsonObject[], period: SeriesPeriod): TempPoint[] {
   if (period.mode !== RangeMode.day) {
     return _candles(records, 'celsius', period).map((c) => ({ v: (c.min + c.max) / 2, x: c.x }));
   }
@@ -258,7 +257,7 @@ export interface DerivedSeries {
   stepsByDay: Map<number, number>;
   stepsSum: number;
   sleepByDay: Map<number, DailySleep>;
-  nightSession: JsonRecord | null;
+  nightSession: JsonObject | null;
 }
 
 const listOf = (data: VitalData, type: string) => data[type] ?? [];

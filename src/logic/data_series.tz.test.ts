@@ -12,11 +12,11 @@ import {
   _tempPoints,
   _todayStepsSum,
   deriveSeries,
-  type JsonRecord,
+  type JsonObject,
 } from './data_series.ts';
 
 // Record times without a zone are local wall-clock time, so these cases hold in any zone.
-const r = (ts: unknown, value: unknown): JsonRecord => ({ ts, value });
+const r = (ts: unknown, value: unknown): JsonObject => ({ ts, value });
 const day = (mode: RangeMode, start: Date) => ({ mode, ...rangeOf(mode, start) });
 const apr2 = new Date(2025, 3, 2);
 const weekOfMar31 = new Date(2025, 2, 31);
@@ -52,23 +52,26 @@ describe('sleep by day', () => {
     });
   });
 
-  it('picks the longest evening or night session ending on the day, the earlier on a tie', () => {
+  it('gives the night ending on the day as one record of all its sessions', () => {
+    // 22:30-06:40 (490) and 05:00-05:30 (30) are the night of April 2; 13:00 is a nap.
     const night = _nightSessionOfSelectedDay(sessions, apr2);
-    expect(night?.['ts']).toBe('2025-04-01T22:30:00');
-    expect(night).not.toBe(sessions[0]);
-    const tie = [
-      session('2025-04-01T21:00:00', '2025-04-02T04:00:00', 420),
-      session('2025-04-01T23:00:00', '2025-04-02T06:00:00', 420),
-      session('2025-04-01T22:00:00', '2025-04-02T04:40:00', 400),
-    ];
-    expect(_nightSessionOfSelectedDay(tie, apr2)?.['ts']).toBe('2025-04-01T21:00:00');
-    const longer = [
-      tie[2],
-      { ...tie[1], value: { endTs: '2025-04-02T06:00:00', durationMin: 421 } },
-    ];
-    expect(_nightSessionOfSelectedDay(longer, apr2)?.['ts']).toBe('2025-04-01T23:00:00');
-    // A nap (13:00) and a session that ends another day are no night of April 2.
+    expect(night).toMatchObject({ ts: '2025-04-01T22:30:00', sessionCount: 2 });
+    expect(night?.['value']).toMatchObject({ durationMin: 520, endTs: '2025-04-02T06:40:00' });
+    const one = [sessions[0], sessions[1]];
+    expect(_nightSessionOfSelectedDay(one, apr2)).toEqual(sessions[0]);
+    expect(_nightSessionOfSelectedDay(one, apr2)).not.toBe(sessions[0]);
+    // A nap (13:00) and a night that ends another day are no night of April 2.
     expect(_nightSessionOfSelectedDay([sessions[1], sessions[4]], apr2)).toBeNull();
+  });
+
+  it('counts an evening session that ends before midnight with the night after it', () => {
+    const split = [
+      session('2025-04-01T21:00:00', '2025-04-01T23:40:00', 160),
+      session('2025-04-02T00:20:00', '2025-04-02T06:30:00', 370),
+    ];
+    const week = day(RangeMode.week, weekOfMar31);
+    expect(Object.fromEntries(_dailySleep(split, week))).toEqual({ 2: { night: 530, nap: 0 } });
+    expect(_nightSessionOfSelectedDay(split, apr2)?.['value']).toMatchObject({ durationMin: 530 });
   });
 
   it('takes times with a zone in local time', () => {
@@ -194,7 +197,7 @@ describe('record times', () => {
 
 describe('bad records', () => {
   const at = '2025-04-02T08:00:00';
-  const junk: JsonRecord[] = [
+  const junk: JsonObject[] = [
     {},
     { ts: null, value: { bpm: 70 } },
     { ts: {}, value: { bpm: 70 } },
@@ -205,7 +208,7 @@ describe('bad records', () => {
     { ts: at, value: { durationMin: 60, endTs: {}, stages: 'none' } },
     { ts: at, value: { durationMin: '60', endTs: '2025-04-02T09:00:00' } },
   ];
-  const good: JsonRecord = {
+  const good: JsonObject = {
     ts: '2025-04-02T08:10:00',
     value: {
       bpm: 70,
@@ -243,7 +246,7 @@ describe('a period holds [start, end)', () => {
     r(start, { count: 4601, bpm: 72, pct: 97, celsius: 36.5 }),
     r(next, { count: 5571, bpm: 111, pct: 90, celsius: 38.5 }),
   ];
-  const cases: [string, RangeMode, Date, JsonRecord[]][] = [
+  const cases: [string, RangeMode, Date, JsonObject[]][] = [
     [
       'day',
       RangeMode.day,

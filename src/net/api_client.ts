@@ -24,7 +24,9 @@ export {
   ServerRedirectError,
 } from '../util/errors.ts';
 
-export type JsonObject = Record<string, unknown>;
+import type { JsonObject } from '../util/json_object.ts';
+
+export type { JsonObject };
 
 /** One complete exchange: the status and the decoded body text. */
 export interface ApiResponse {
