@@ -136,6 +136,8 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
     res.setHeader('Vary', 'Origin');
     if (origin !== undefined && origins.has(origin)) {
       res.setHeader('Access-Control-Allow-Origin', origin);
+      // A page may read how long a locked login must wait.
+      res.setHeader('Access-Control-Expose-Headers', 'Retry-After');
     }
 
     let reply: Reply;
