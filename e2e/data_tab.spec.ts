@@ -85,6 +85,8 @@ async function widthOf(target: Locator) {
 }
 
 const monthDay = (d: Date) => `${d.getMonth() + 1}月${d.getDate()}日`;
+/** A whole number with a comma between groups of three digits, as the cards write it. */
+const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+$)/g, ',');
 
 test.describe('with a month of records', () => {
   let token = '';
@@ -159,7 +161,9 @@ test.describe('with a month of records', () => {
     await expect(page.getByTestId('range-label')).toHaveText(
       `${monthDay(monday)}–${monthDay(sunday)}`,
     );
-    await expect(info(page, 'steps')).toHaveText(`${stepsOf(0)}步${monthDay(dayStart(0))}`);
+    await expect(info(page, 'steps')).toHaveText(
+      `${grouped(stepsOf(0))}步${monthDay(dayStart(0))}`,
+    );
     await expect(info(page, 'sleep')).toHaveText(`8.8小时${monthDay(dayStart(0))}`);
     await expect(card(page, 'sleep').locator('.data-grey-line')).toHaveText(
       '夜间 8.2h · 小憩 40 分钟',
@@ -173,7 +177,9 @@ test.describe('with a month of records', () => {
     const w = await widthOf(steps);
     await steps.click({ position: { x: barX(w, 46, 0, days, 16), y: 120 } });
     const mondayOffset = -(days - 1);
-    await expect(info(page, 'steps')).toHaveText(`${stepsOf(mondayOffset)}步${monthDay(monday)}`);
+    await expect(info(page, 'steps')).toHaveText(
+      `${grouped(stepsOf(mondayOffset))}步${monthDay(monday)}`,
+    );
     await settle(page);
     await page.screenshot({ path: `${SHOTS}/week-steps-selected.png` });
     // The selected bar turns dark orange, the others stay orange.
