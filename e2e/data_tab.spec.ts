@@ -263,7 +263,8 @@ test.describe('with a month of records', () => {
     release();
     await expect(info(page, 'hr')).toBeVisible();
 
-    // The next load fails at the service: the day's data stay, the spinner goes.
+    // The load of the day before fails at the service: the spinner goes, and today's data do not
+    // stay under that day's label; the cards are empty and say the load failed.
     await page.unroute(`**${VITALS_PATH}?**`);
     const fail = await fetch(`${SERVICE_URL}/__test/fail`, {
       method: 'POST',
@@ -274,7 +275,9 @@ test.describe('with a month of records', () => {
     await page.getByRole('button', { name: '上一段' }).click();
     await expect(page.getByTestId('range-label')).not.toHaveText('今天');
     await expect(page.getByRole('progressbar', { name: '加载中' })).toHaveCount(0);
-    await expect(info(page, 'hr')).toHaveText('65–65次/分13:00–13:30');
+    await expect(page.getByRole('alert')).toHaveText('加载失败,下拉重试');
+    await expect(card(page, 'hr').getByTestId('empty')).toBeVisible();
+    await expect(info(page, 'hr')).toHaveCount(0);
     await settle(page);
     await page.screenshot({ path: `${SHOTS}/state-error.png` });
   });
