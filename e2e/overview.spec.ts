@@ -105,11 +105,10 @@ test('the home shell syncs the bound band at start, on pull and on return, and t
   await expect(page.getByText('您的健康')).toBeVisible();
   await expect(page.locator('.overview-vital__none')).toHaveCount(6);
   await expect(page.getByText('暂无睡眠数据')).toBeVisible();
-  await expect(page.locator('.overview-status__title')).toHaveText('一切正常');
+  // Without data the status does not say all is well; the sync line says no band data came yet.
+  await expect(page.locator('.overview-status__title')).toHaveText('暂无数据');
+  await expect(page.locator('.overview-status__sync')).toHaveText('尚未收到手环数据');
   await page.screenshot({ path: `${SHOTS}/overview-empty.png` });
-  // The normal green, in the badge's icon above its check mark.
-  const badge = await centre(page, '.overview-status__badge');
-  expect(await pixel(page, badge.x, badge.y - 9)).toEqual([52, 199, 89]);
 
   // The band is bound through the settings store, as the device screens store it.
   const deviceId = await page.evaluate(
@@ -218,6 +217,7 @@ test('the overview says when the service cannot be read', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByText('加载失败,下拉重试')).toBeVisible();
   await expect(page.locator('.overview-status__sync')).toHaveText('数据 --同步');
+  await expect(page.locator('.overview-status__title')).toHaveText('状态未知');
   await page.screenshot({ path: `${SHOTS}/overview-error.png` });
 });
 
