@@ -246,9 +246,11 @@ test.describe('device-bind answers the service does not normally give', () => {
   }
 });
 
-test("the browser's font-size setting leaves the app's text size alone", async ({ page }) => {
+test("the browser's font-size setting enlarges the app's text, never below 1.2", async ({
+  page,
+}) => {
   const sizes: string[] = [];
-  for (const standard of [16, 32]) {
+  for (const standard of [12, 16, 20, 32]) {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Page.setFontSizes', { fontSizes: { standard } });
     await page.goto('/');
@@ -256,8 +258,8 @@ test("the browser's font-size setting leaves the app's text size alone", async (
       await page.getByText('欢迎使用Tovika').evaluate((el) => getComputedStyle(el).fontSize),
     );
   }
-  // 26 pt at the fixed text scale of 1.2.
-  expect(sizes).toEqual(['31.2px', '31.2px']);
+  // 26 pt at the text scale of 1.2 up to a default of 19.2 px, then at default ÷ 16.
+  expect(sizes).toEqual(['31.2px', '31.2px', '32.5px', '52px']);
 });
 
 test('a toast never takes a touch: what lies below it stays usable', async ({ page }) => {

@@ -37,6 +37,17 @@ import { syncCompleted } from '../logic/sync_bus.ts';
 import { numberText } from '../util/json_numbers.ts';
 import type { AppServices } from './services.ts';
 import { SymbolIcon } from './symbol_icon.tsx';
+import {
+  BP_PURPLE,
+  ERROR_RED,
+  hex,
+  LOW_SPO2_TEAL,
+  OK_GREEN,
+  OVERVIEW_STAGES,
+  SPO2_BLUE,
+  STEPS_ORANGE,
+  TEMP_PINK,
+} from './colors.ts';
 import { useMounted } from './use_mounted.ts';
 import { useSyncThenReload } from './use_sync_then_reload.ts';
 
@@ -69,8 +80,8 @@ const INITIAL: OverviewState = {
 
 export const LOAD_FAILED = '加载失败,下拉重试';
 
-const RED = '#ff3b30';
-const GREEN = '#34c759';
+const RED = hex(ERROR_RED);
+const GREEN = hex(OK_GREEN);
 
 /** The "总览" tab: today's health at a glance, reloaded after every sync. */
 export function OverviewPage({ config, services, onSync }: OverviewPageProps) {
@@ -269,7 +280,7 @@ function VitalsGrid({ state }: { state: OverviewState }) {
     {
       title: '您的心率',
       icon: heartIcon,
-      color: '#ff3b30',
+      color: hex(ERROR_RED),
       value: served(objectAt(hr, 'value'), 'bpm'),
       unit: '次/分',
       sub: tsAgo(hr),
@@ -277,7 +288,7 @@ function VitalsGrid({ state }: { state: OverviewState }) {
     {
       title: '今日步数',
       icon: walkIcon,
-      color: '#ff9500',
+      color: hex(STEPS_ORANGE),
       value: state.steps === null ? null : _thousands(state.steps),
       unit: '步',
       sub: state.steps === null ? '今日暂无' : _ago(state.stepsTime),
@@ -285,7 +296,7 @@ function VitalsGrid({ state }: { state: OverviewState }) {
     {
       title: '您的血氧',
       icon: waterDropIcon,
-      color: '#007aff',
+      color: hex(SPO2_BLUE),
       value: served(objectAt(spo2, 'value'), 'pct'),
       unit: '%',
       sub: tsAgo(spo2),
@@ -293,7 +304,7 @@ function VitalsGrid({ state }: { state: OverviewState }) {
     {
       title: '今日最低血氧',
       icon: opacityIcon,
-      color: '#30b0c7',
+      color: hex(LOW_SPO2_TEAL),
       value: state.minSpo2 === null ? null : String(state.minSpo2),
       unit: '%',
       sub: '今日最低',
@@ -301,7 +312,7 @@ function VitalsGrid({ state }: { state: OverviewState }) {
     {
       title: '您的体温',
       icon: thermostatIcon,
-      color: '#ff2d55',
+      color: hex(TEMP_PINK),
       value: typeof celsius === 'number' ? oneDecimal(celsius) : null,
       unit: '℃',
       sub: tsAgo(temp),
@@ -309,7 +320,7 @@ function VitalsGrid({ state }: { state: OverviewState }) {
     {
       title: '您的血压',
       icon: monitorHeartIcon,
-      color: '#af52de',
+      color: hex(BP_PURPLE),
       // A reading without its lower figure still shows the upper one.
       value: systolic === null ? null : `${systolic}/${diastolic ?? '--'}`,
       unit: 'mmHg',
@@ -326,24 +337,46 @@ function VitalsGrid({ state }: { state: OverviewState }) {
   );
 }
 
-function VitalCard({ title, icon, color, sub, unit, value, note }: VitalCardProps) {
+/** What a screen reader says for a vital card, in one sentence: "您的心率 74 次/分,1 分钟前". */
+export function vitalSentence({
+  title,
+  sub,
+  unit,
+  value,
+  note,
+}: Omit<VitalCardProps, 'icon' | 'color'>) {
+  const reading = value === null ? '暂无' : `${value} ${unit}`;
+  return `${title} ${reading},${sub}${note === undefined ? '' : `,${note}`}`;
+}
+
+function VitalCard(props: VitalCardProps) {
+  const { title, icon, color, sub, unit, value, note } = props;
   return (
     <section className="overview-card overview-vital">
-      <div className="overview-vital__head" style={{ color }}>
+      <span className="sr-only">{vitalSentence(props)}</span>
+      <div className="overview-vital__head" style={{ color }} aria-hidden="true">
         <SymbolIcon src={icon} size="1.125rem" />
         <span className="overview-vital__title">{title}</span>
       </div>
       <div className="overview-vital__gap" />
       {value === null ? (
-        <div className="overview-vital__none">暂无</div>
+        <div className="overview-vital__none" aria-hidden="true">
+          暂无
+        </div>
       ) : (
         <FitLine className="overview-vital__line">
           <span className="overview-vital__value">{value}</span>
           <span className="overview-vital__unit">{unit}</span>
         </FitLine>
       )}
-      <div className="overview-vital__sub">{sub}</div>
-      {note !== undefined && <div className="overview-vital__note">{note}</div>}
+      <div className="overview-vital__sub" aria-hidden="true">
+        {sub}
+      </div>
+      {note !== undefined && (
+        <div className="overview-vital__note" aria-hidden="true">
+          {note}
+        </div>
+      )}
     </section>
   );
 }
@@ -368,7 +401,7 @@ function FitLine({ className, children }: { className: string; children: ReactNo
     return () => observer?.disconnect();
   });
   return (
-    <div className={className} ref={outer}>
+    <div className={className} ref={outer} aria-hidden="true">
       <div
         ref={inner}
         className="fit-line__inner"
@@ -381,10 +414,10 @@ function FitLine({ className, children }: { className: string; children: ReactNo
 }
 
 const STAGES = [
-  { key: 'deepMin', label: '深睡', color: '#3634a3' },
-  { key: 'lightMin', label: '浅睡', color: '#7d7aff' },
-  { key: 'remMin', label: '快速眼动', color: '#5ac8fa' },
-  { key: 'awakeMin', label: '清醒', color: '#d1d1d6' },
+  { key: 'deepMin', label: '深睡', color: hex(OVERVIEW_STAGES.deep) },
+  { key: 'lightMin', label: '浅睡', color: hex(OVERVIEW_STAGES.light) },
+  { key: 'remMin', label: '快速眼动', color: hex(OVERVIEW_STAGES.rem) },
+  { key: 'awakeMin', label: '清醒', color: hex(OVERVIEW_STAGES.awake) },
 ] as const;
 
 function SleepCard({ state }: { state: OverviewState }) {
