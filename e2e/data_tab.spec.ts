@@ -180,7 +180,7 @@ test.describe('with a month of records', () => {
     const barColour = (i: number) =>
       pixelAt(page, steps, Math.round(barX(w, 46, i, days, 16)), 130);
     expectColour(await barColour(0), [0xe8, 0x59, 0x0c], 6);
-    if (days >= 2) expectColour(await barColour(1), [0xff, 0x95, 0x00], 6);
+    if (days >= 2) expectColour(await barColour(1), [0xd5, 0x7d, 0x00], 6);
 
     if (days >= 2) {
       // Yesterday's heart-rate candle runs 48 ... 150; its top is the light red.

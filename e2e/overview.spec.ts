@@ -109,7 +109,7 @@ test('the home shell syncs the bound band at start, on pull and on return, and t
   await page.screenshot({ path: `${SHOTS}/overview-empty.png` });
   // The normal green, in the badge's icon above its check mark.
   const badge = await centre(page, '.overview-status__badge');
-  expect(await pixel(page, badge.x, badge.y - 9)).toEqual([52, 199, 89]);
+  expect(await pixel(page, badge.x, badge.y - 9)).toEqual([0x23, 0x86, 0x3c]);
 
   // The band is bound through the settings store, as the device screens store it.
   const deviceId = await page.evaluate(
@@ -166,14 +166,14 @@ test('the home shell syncs the bound band at start, on pull and on return, and t
   );
   await page.screenshot({ path: `${SHOTS}/overview-full.png` });
 
-  // Key colours: the heart-rate card's red (the alert red, 0xFFFF3B30), and a stage colour.
+  // Key colours: the heart-rate card's red (the alert red, 0xFFDB0C00), and a stage colour.
   const heart = await centre(page, '.overview-vital:first-child .symbol-icon');
-  expect(await pixel(page, heart.x, heart.y)).toEqual([255, 59, 48]);
+  expect(await pixel(page, heart.x, heart.y)).toEqual([0xdb, 0x0c, 0x00]);
   await page.locator('.overview-sleep').scrollIntoViewIfNeeded();
   await page.screenshot({ path: `${SHOTS}/overview-full-sleep.png` });
   const seg = await centre(page, '.overview-sleep__segment');
   const stage = await pixel(page, seg.x, seg.y);
-  expect(['3634a3', '7d7aff', '5ac8fa', 'd1d1d6']).toContain(
+  expect(['3634a3', '7d7aff', '079bdf', '91919d']).toContain(
     stage.map((c) => c.toString(16).padStart(2, '0')).join(''),
   );
   await page.locator('.overview-header-block').scrollIntoViewIfNeeded();

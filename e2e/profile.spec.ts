@@ -76,7 +76,7 @@ test('the profile tab shows the elder, the device id and the version; about slid
   await expect(row(page, '检查更新').locator('.ios-row__value')).toHaveText('');
   await expect(page.getByRole('button', { name: '退出登录' })).toHaveCSS(
     'color',
-    'rgb(255, 59, 48)',
+    'rgb(219, 12, 0)',
   );
   await page.screenshot({ path: `${SHOTS}/profile.png` });
 
@@ -191,7 +191,7 @@ test('a newer version is offered, downloaded with visible progress, and the inst
   );
   await expect(toast(page).locator('.ios-toast__icon')).toHaveCSS(
     'background-color',
-    'rgb(255, 59, 48)',
+    'rgb(219, 12, 0)',
   );
   await expect(progressDialog(page)).toHaveCount(0);
   await expect(toast(page)).toHaveClass(/ios-toast--shown/);
