@@ -1,3 +1,4 @@
+import { expectAccessible } from './a11y';
 import {
   expect,
   loginScreen,
@@ -17,6 +18,7 @@ test('a new user agrees, activates with an SMS code, stays after a reload and lo
 }) => {
   await page.goto('/');
   await expect(page.getByText('欢迎使用Tovika')).toBeVisible();
+  await expectAccessible(page, 'the consent screen');
 
   await page.getByText('《隐私政策》').click();
   await expect(toast(page).last()).toHaveText(`${SERVICE_URL}/legal/privacy`);
@@ -31,6 +33,7 @@ test('a new user agrees, activates with an SMS code, stays after a reload and lo
     '验证码已发送(测试环境固定 418203)',
   );
   await expect(login.codeButton).toHaveText(/^\d+s$/);
+  await expectAccessible(page, 'the activation screen counting down');
 
   await login.secret.fill('418203');
   await login.submit.click();
@@ -43,6 +46,8 @@ test('a new user agrees, activates with an SMS code, stays after a reload and lo
   await page.getByRole('tab', { name: '我的' }).click();
   await expect(page.getByText('王秀英')).toBeVisible();
   await page.getByRole('button', { name: '退出登录' }).click();
+  await expect(page.getByRole('button', { name: '退出', exact: true })).toBeVisible();
+  await expectAccessible(page, 'the logout dialog');
   await page.getByRole('button', { name: '退出', exact: true }).click();
   await expect(login.title).toBeVisible();
   await expect(page.getByText('欢迎使用Tovika')).toHaveCount(0);
@@ -72,6 +77,7 @@ test.describe('activation answers', () => {
       await expect(login.error).toHaveText(message);
       await expect(login.phone).toHaveValue(phone);
       await expect(login.submit).toBeEnabled();
+      await expectAccessible(page, `activation refused: ${message}`);
     });
   }
 

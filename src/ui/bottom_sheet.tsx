@@ -11,11 +11,14 @@ export function BottomSheet({
   onDismiss,
   children,
   className,
+  label,
 }: {
   isOpen: boolean;
   onDismiss: () => void;
   children: ReactNode;
   className?: string;
+  /** The sheet's heading, which a screen reader names the sheet by. */
+  label: string;
 }) {
   // Held by the app root, so no screen's own layering can cover the sheet.
   const host = document.querySelector('ion-app') ?? document.body;
@@ -24,6 +27,7 @@ export function BottomSheet({
       isOpen={isOpen}
       onDidDismiss={onDismiss}
       className={`bottom-sheet ${className ?? ''}`}
+      aria-label={label}
     >
       <div className="bottom-sheet__body">{children}</div>
     </IonModal>,

@@ -104,8 +104,8 @@ export const CHART_STAGES = {
   awake: stageColour('AWAKE'),
 } as const;
 
-/** The border that marks the selected part of a switch; 3:1 against the switch's grey. */
-export const SELECTED_EDGE = 0xff8a8a8e;
+/** The edge of the chosen part of a switch: the secondary grey at 3:1 against the switch. */
+export const SELECTED_EDGE = 0xff87878d;
 
 /** The colours as CSS variables, for the style sheets. */
 export function paletteVariables(): Record<string, string> {

@@ -172,9 +172,9 @@ export function DataPage({ config, services, onSync }: DataPageProps) {
                 onClick={() => void refreshFromUser()}
               >
                 {_syncing ? (
-                  <span className="tovika-spinner" role="progressbar" />
+                  <span className="tovika-spinner" role="progressbar" aria-label="正在同步" />
                 ) : (
-                  <IonIcon slot="icon-only" icon={refresh} />
+                  <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
                 )}
               </IonButton>
             </IonButtons>

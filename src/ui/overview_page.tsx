@@ -121,7 +121,12 @@ export function OverviewPage({ config, services, onSync }: OverviewPageProps) {
           {elderId !== null && (
             <IonButtons slot="end">
               {syncing ? (
-                <IonSpinner name="circular" className="overview-header__busy" />
+                <IonSpinner
+                  name="circular"
+                  className="overview-header__busy"
+                  role="progressbar"
+                  aria-label="正在同步"
+                />
               ) : (
                 <IonButton
                   title="刷新数据"
@@ -152,7 +157,7 @@ export function OverviewPage({ config, services, onSync }: OverviewPageProps) {
             </IonRefresher>
             {state.loading ? (
               <div className="overview-page__loading">
-                <IonSpinner name="circular" />
+                <IonSpinner name="circular" role="progressbar" aria-label="加载中" />
               </div>
             ) : (
               <OverviewList state={state} config={config} services={services} />
