@@ -23,6 +23,68 @@ export async function expectAccessible(page: Page, state: string): Promise<void>
           .join('\n'),
     );
   expect.soft(faults, `accessibility of ${state}`).toEqual([]);
+  expect.soft(await smallTargets(page), `touch targets of ${state}`).toEqual([]);
+}
+
+const CONTROLS = [
+  'button',
+  'a[href]',
+  'input:not([type=hidden])',
+  'select',
+  'textarea',
+  '[role=button]',
+  '[role=tab]',
+  '[role=radio]',
+  '[role=link]',
+  '[role=checkbox]',
+  '[role=switch]',
+  'ion-button',
+  'ion-back-button',
+].join(', ');
+
+/**
+ * Controls on screen whose touch area is smaller than 44 x 44 CSS px, and pairs of controls whose
+ * areas overlap. A control's area is its box, or the box of the control that holds it (the inner
+ * button of a toolkit button), whichever is larger.
+ */
+export function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const out: string[] = [];
+    const found: { el: Element; r: DOMRect }[] = [];
+    const walk = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll(selector)) {
+        if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+        if (el.closest('[aria-hidden=true], [inert]')) continue;
+        // A toolkit control's inner parts are measured as the control itself.
+        const host = (el.getRootNode() as ShadowRoot).host;
+        if (host && host.matches(selector)) continue;
+        if ((el as HTMLInputElement).disabled && el.tagName === 'INPUT') continue;
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) continue;
+        // Scrolled out of view: not a target now.
+        if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) continue;
+        found.push({ el, r });
+      }
+      for (const e of root.querySelectorAll('*')) if (e.shadowRoot) walk(e.shadowRoot);
+    };
+    walk(document);
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? `.${el.className.trim().split(/\s+/).join('.')}` : ''} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20)}"`;
+    for (const { el, r } of found) {
+      if (r.width < 43.5 || r.height < 43.5)
+        out.push(`${name(el)} is ${Math.round(r.width)} x ${Math.round(r.height)}`);
+    }
+    for (let i = 0; i < found.length; i++)
+      for (let j = i + 1; j < found.length; j++) {
+        const a = found[i];
+        const b = found[j];
+        if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
+        const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
+        const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
+        if (w > 1 && h > 1) out.push(`${name(a.el)} overlaps ${name(b.el)}`);
+      }
+    return out;
+  }, CONTROLS);
 }
 
 /** One text run on screen that is clipped or overlaps another. */

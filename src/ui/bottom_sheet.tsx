@@ -24,6 +24,8 @@ export function BottomSheet({
   const host = document.querySelector('ion-app') ?? document.body;
   return createPortal(
     <IonModal
+      // The toolkit reads the name once, when the sheet is made: a new heading makes a new sheet.
+      key={label}
       isOpen={isOpen}
       onDidDismiss={onDismiss}
       className={`bottom-sheet ${className ?? ''}`}

@@ -107,6 +107,12 @@ interface CandleChartProps {
   onSelect: OnSelect;
 }
 
+/** What a screen reader says for a chart: the card's title and its info row. */
+const chartSummary = (title: string, value: string, unit: string, right: string) =>
+  `${title}图表,${value} ${unit},${right}`;
+
+const CANDLE_TITLES: Readonly<Record<string, string>> = { hr: '心率', spo2: '血氧' };
+
 /** The marker of a line chart, once an index is stored for it. */
 const markerAt = (stored: number | undefined, index: number): Highlight | null =>
   stored === undefined ? null : { index, marker: true, colour: null };
@@ -120,13 +126,15 @@ function CandleChart(p: CandleChartProps) {
   if (candles.length === 0) return empty;
   const i = selectedIndex(p.stored, candles.length);
   const c = candles[i];
+  const value = `${Math.trunc(c.min)}–${Math.trunc(c.max)}`;
+  const right = _bucketTime(c.x, ctx.period);
   return (
     <>
-      {_infoRow(`${Math.trunc(c.min)}–${Math.trunc(c.max)}`, p.unit, _bucketTime(c.x, ctx.period))}
+      {_infoRow(value, p.unit, right)}
       <ChartView
         spec={spec}
         highlight={markerAt(p.stored, i)}
-        label={p.chartKey}
+        label={chartSummary(CANDLE_TITLES[p.chartKey] ?? '', value, p.unit, right)}
         onTouch={(n) => p.onSelect(p.chartKey, n)}
       />
     </>
@@ -150,7 +158,7 @@ function LineChart(p: {
       <ChartView
         spec={spec}
         highlight={markerAt(p.stored, i)}
-        label="spo2"
+        label={chartSummary('血氧', String(Math.round(pt.y)), '%', _spotTime(pt.x))}
         onTouch={(n) => p.onSelect('spo2', n)}
       />
     </>
@@ -250,7 +258,12 @@ const TempCard = memo(function TempCard(p: {
       <ChartView
         spec={spec}
         highlight={{ index: i, marker: false, colour: 0xff1c1c1e }}
-        label="temp"
+        label={chartSummary(
+          '体温',
+          sel.v.toFixed(1),
+          `℃ · ${tempStatus(sel.v)}`,
+          _bucketTime(sel.x, ctx.period),
+        )}
         onTouch={(n) => p.onSelect('temp', n)}
       />
     </>,
@@ -312,7 +325,7 @@ const StepsCard = memo(function StepsCard(p: {
       <ChartView
         spec={spec}
         highlight={{ index: i, marker: false, colour: 0xffe8590c }}
-        label="steps"
+        label={chartSummary('步数', String(Math.trunc(sum)), '步', _bucketTime(day, ctx.period))}
         onTouch={(n) => p.onSelect('steps', n)}
       />
     </>,
@@ -434,7 +447,12 @@ const SleepCard = memo(function SleepCard(p: {
       <ChartView
         spec={spec}
         highlight={null}
-        label="sleep"
+        label={chartSummary(
+          '睡眠',
+          ((sel.night + sel.nap) / 60).toFixed(1),
+          '小时',
+          _bucketTime(day, p.ctx.period),
+        )}
         onTouch={(n) => p.onSelect('sleep', n)}
       />
     </>,

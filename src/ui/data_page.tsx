@@ -29,6 +29,7 @@ import { ERROR_RED } from './colors.ts';
 import { showIosToast } from './ios_ui.tsx';
 import type { AppServices } from './services.ts';
 import { useMounted } from './use_mounted.ts';
+import { nameRefreshRing } from './dom_a11y.ts';
 import { useSyncThenReload } from './use_sync_then_reload.ts';
 
 // The cards bring the charting library with them; they are fetched when the tab is first shown.
@@ -151,6 +152,7 @@ export function DataPage({ config, services, onSync }: DataPageProps) {
   }, []);
 
   const onPull = (e: CustomEvent<RefresherEventDetail>) => {
+    nameRefreshRing(e.target);
     void refreshFromUser().finally(() => void e.detail.complete());
   };
 

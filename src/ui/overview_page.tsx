@@ -36,6 +36,7 @@ import { objectAt, truncatedNumber } from '../logic/sleep_overview.ts';
 import { syncCompleted } from '../logic/sync_bus.ts';
 import { numberText } from '../util/json_numbers.ts';
 import type { AppServices } from './services.ts';
+import { keyboardScrollable, nameRefreshRing } from './dom_a11y.ts';
 import { SymbolIcon } from './symbol_icon.tsx';
 import {
   BP_PURPLE,
@@ -140,7 +141,7 @@ export function OverviewPage({ config, services, onSync }: OverviewPageProps) {
           )}
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ios-page overview-page">
+      <IonContent className="ios-page overview-page" ref={keyboardScrollable}>
         {elderId === null ? (
           <div className="overview-page__unbound">请联系服务人员完成绑定</div>
         ) : (
@@ -148,6 +149,7 @@ export function OverviewPage({ config, services, onSync }: OverviewPageProps) {
             <IonRefresher
               slot="fixed"
               onIonRefresh={(e) => {
+                nameRefreshRing(e.target);
                 void _refresh()
                   .catch(() => {})
                   .finally(() => void e.detail.complete());
