@@ -11,19 +11,25 @@ export function BottomSheet({
   onDismiss,
   children,
   className,
+  label,
 }: {
   isOpen: boolean;
   onDismiss: () => void;
   children: ReactNode;
   className?: string;
+  /** The sheet's heading, which a screen reader names the sheet by. */
+  label: string;
 }) {
   // Held by the app root, so no screen's own layering can cover the sheet.
   const host = document.querySelector('ion-app') ?? document.body;
   return createPortal(
     <IonModal
+      // The toolkit reads the name once, when the sheet is made: a new heading makes a new sheet.
+      key={label}
       isOpen={isOpen}
       onDidDismiss={onDismiss}
       className={`bottom-sheet ${className ?? ''}`}
+      aria-label={label}
     >
       <div className="bottom-sheet__body">{children}</div>
     </IonModal>,

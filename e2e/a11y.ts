@@ -1,0 +1,236 @@
+// Accessibility checks of the browser tests: an axe-core scan of the screen as it stands, and
+// the look for text that is clipped or overlaps other text.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page } from '@playwright/test';
+
+const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+
+/**
+ * Scans the whole page as it is now (a sheet, a dialog, a pushed screen included) against WCAG
+ * 2.2 AA and the general best practices. Fails (softly, so one test reports every state it
+ * reaches) on any violation of impact serious or critical, and on any zoom block of the viewport.
+ */
+export async function expectAccessible(page: Page, state: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).withTags([...WCAG_AA, 'best-practice']).analyze();
+  const faults = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'meta-viewport')
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.help}\n` +
+        v.nodes
+          .slice(0, 5)
+          .map((n) => `    ${n.target.join(' ')}: ${n.failureSummary?.replace(/\s+/g, ' ')}`)
+          .join('\n'),
+    );
+  expect.soft(faults, `accessibility of ${state}`).toEqual([]);
+  expect.soft(await smallTargets(page), `touch targets of ${state}`).toEqual([]);
+}
+
+const CONTROLS = [
+  'button',
+  'a[href]',
+  'input:not([type=hidden])',
+  'select',
+  'textarea',
+  '[role=button]',
+  '[role=tab]',
+  '[role=radio]',
+  '[role=link]',
+  '[role=checkbox]',
+  '[role=switch]',
+  'ion-button',
+  'ion-back-button',
+].join(', ');
+
+/**
+ * Controls on screen whose touch area is smaller than 44 x 44 CSS px, and pairs of controls whose
+ * areas overlap. A control's area is its box, or the box of the control that holds it (the inner
+ * button of a toolkit button), whichever is larger.
+ */
+export function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const out: string[] = [];
+    const found: { el: Element; r: DOMRect }[] = [];
+    const walk = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll(selector)) {
+        if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+        if (el.closest('[aria-hidden=true], [inert]')) continue;
+        // A toolkit control's inner parts are measured as the control itself.
+        const host = (el.getRootNode() as ShadowRoot).host;
+        if (host && host.matches(selector)) continue;
+        if ((el as HTMLInputElement).disabled && el.tagName === 'INPUT') continue;
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) continue;
+        // Scrolled out of view: not a target now.
+        if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) continue;
+        found.push({ el, r });
+      }
+      for (const e of root.querySelectorAll('*')) if (e.shadowRoot) walk(e.shadowRoot);
+    };
+    walk(document);
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? `.${el.className.trim().split(/\s+/).join('.')}` : ''} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20)}"`;
+    for (const { el, r } of found) {
+      if (r.width < 43.5 || r.height < 43.5)
+        out.push(`${name(el)} is ${Math.round(r.width)} x ${Math.round(r.height)}`);
+    }
+    for (let i = 0; i < found.length; i++)
+      for (let j = i + 1; j < found.length; j++) {
+        const a = found[i];
+        const b = found[j];
+        if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
+        const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
+        const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
+        if (w > 1 && h > 1) out.push(`${name(a.el)} overlaps ${name(b.el)}`);
+      }
+    return out;
+  }, CONTROLS);
+}
+
+/** One text run on screen that is clipped or overlaps another. */
+export interface TextFault {
+  kind: 'clipped' | 'overlap';
+  text: string;
+  detail: string;
+}
+
+/**
+ * Every text on the page that is cut off (its box hides what does not fit, an ellipsis included,
+ * or it lies partly outside an ancestor that hides its overflow) or overlaps another text. Texts scrolled out
+ * of view and those of hidden screens are left out; canvas drawings are not text.
+ */
+export function textFaults(page: Page): Promise<TextFault[]> {
+  return page.evaluate(() => {
+    const faults: { kind: 'clipped' | 'overlap'; text: string; detail: string }[] = [];
+    const SLACK = 1;
+    const scrolls = (v: string) => v === 'auto' || v === 'scroll';
+    const hides = (v: string) => v === 'hidden' || v === 'clip';
+    const shown = (el: Element) =>
+      el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+    // The parent in the drawn tree: the slot a light child is drawn in, or the host of a shadow
+    // root.
+    const drawnParent = (el: Element): Element | null => {
+      if (el.assignedSlot) return el.assignedSlot;
+      if (el.parentElement) return el.parentElement;
+      const root = el.getRootNode();
+      return root instanceof ShadowRoot ? root.host : null;
+    };
+    const label = (t: string) => t.trim().replace(/\s+/g, ' ').slice(0, 40);
+
+    interface Run {
+      node: Text;
+      text: string;
+      rects: DOMRect[];
+    }
+    const runs: Run[] = [];
+    const walk = (root: Document | ShadowRoot) => {
+      const it = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let n = it.nextNode(); n !== null; n = it.nextNode()) {
+        const text = n as Text;
+        const el = text.parentElement;
+        if (!el || text.data.trim() === '' || !shown(el)) continue;
+        if (el.closest('script, style, template, noscript')) continue;
+        // Text only for a screen reader sits in a 1 px box that hides it on purpose.
+        if (
+          el.clientWidth <= 1 &&
+          el.clientHeight <= 1 &&
+          getComputedStyle(el).overflow === 'hidden'
+        )
+          continue;
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+        if (rects.length > 0) runs.push({ node: text, text: label(text.data), rects });
+      }
+      for (const e of root.querySelectorAll('*')) if (e.shadowRoot) walk(e.shadowRoot);
+    };
+    walk(document);
+
+    const visible: { run: Run; rects: DOMRect[] }[] = [];
+    for (const run of runs) {
+      let clipped = false;
+      // The run's own box: the nearest ancestor that is not an inline box.
+      let block: Element | null = run.node.parentElement;
+      const inline = (e: Element) => ['inline', 'contents'].includes(getComputedStyle(e).display);
+      while (block && inline(block) && drawnParent(block)) block = drawnParent(block);
+      if (block) {
+        const s = getComputedStyle(block);
+        // Text spilling out of a box that lets it show is judged by where it lands (below).
+        const over =
+          (block.scrollWidth > block.clientWidth + SLACK && hides(s.overflowX)) ||
+          (block.scrollHeight > block.clientHeight + SLACK && hides(s.overflowY));
+        if (over && block.clientWidth > 0) {
+          clipped = true;
+          faults.push({
+            kind: 'clipped',
+            text: run.text,
+            detail: `box ${block.clientWidth}x${block.clientHeight}, content ${block.scrollWidth}x${block.scrollHeight}`,
+          });
+        }
+      }
+      // What of it stays in view: cut by every ancestor that clips (a scroller's view included).
+      let rects = run.rects.map((r) => new DOMRect(r.x, r.y, r.width, r.height));
+      for (let a = drawnParent(run.node.parentElement!); a; a = drawnParent(a)) {
+        const s = getComputedStyle(a);
+        const cutX = hides(s.overflowX) || scrolls(s.overflowX);
+        const cutY = hides(s.overflowY) || scrolls(s.overflowY);
+        if (!cutX && !cutY) continue;
+        const box = a.getBoundingClientRect();
+        const inner = new DOMRect(
+          box.x + a.clientLeft,
+          box.y + a.clientTop,
+          a.clientWidth || box.width,
+          a.clientHeight || box.height,
+        );
+        const hiddenCut = (hides(s.overflowX) || hides(s.overflowY)) && !scrolls(s.overflowY);
+        if (hiddenCut && !clipped) {
+          for (const r of rects) {
+            const outX =
+              hides(s.overflowX) && (r.left < inner.left - SLACK || r.right > inner.right + SLACK);
+            const outY =
+              hides(s.overflowY) && (r.top < inner.top - SLACK || r.bottom > inner.bottom + SLACK);
+            if (outX || outY) {
+              clipped = true;
+              faults.push({
+                kind: 'clipped',
+                text: run.text,
+                detail: `outside ${a.tagName.toLowerCase()}.${[...a.classList].join('.')}`,
+              });
+              break;
+            }
+          }
+        }
+        rects = rects
+          .map((r) => {
+            const left = cutX ? Math.max(r.left, inner.left) : r.left;
+            const right = cutX ? Math.min(r.right, inner.right) : r.right;
+            const top = cutY ? Math.max(r.top, inner.top) : r.top;
+            const bottom = cutY ? Math.min(r.bottom, inner.bottom) : r.bottom;
+            return new DOMRect(left, top, right - left, bottom - top);
+          })
+          .filter((r) => r.width > SLACK && r.height > SLACK);
+      }
+      if (rects.length > 0) visible.push({ run, rects });
+    }
+
+    // Two runs overlap when their glyph boxes share more than a sliver.
+    for (let i = 0; i < visible.length; i++) {
+      for (let j = i + 1; j < visible.length; j++) {
+        const hit = visible[i].rects.some((a) =>
+          visible[j].rects.some(
+            (b) =>
+              Math.min(a.right, b.right) - Math.max(a.left, b.left) > 2 &&
+              Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 2,
+          ),
+        );
+        if (hit)
+          faults.push({
+            kind: 'overlap',
+            text: visible[i].run.text,
+            detail: `overlaps "${visible[j].run.text}"`,
+          });
+      }
+    }
+    return faults;
+  });
+}
