@@ -61,8 +61,12 @@ export function smallTargets(page: Page): Promise<string[]> {
         if ((el as HTMLInputElement).disabled && el.tagName === 'INPUT') continue;
         const r = el.getBoundingClientRect();
         if (r.width === 0 || r.height === 0) continue;
-        // Scrolled out of view: not a target now.
+        // Scrolled out of view, or under a sheet or dialog: not a target now.
         if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) continue;
+        const x = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1);
+        const y = Math.min(Math.max(r.top + r.height / 2, 0), innerHeight - 1);
+        const top = (el.getRootNode() as Document | ShadowRoot).elementFromPoint(x, y);
+        if (top !== null && top !== el && !el.contains(top) && !top.contains(el)) continue;
         found.push({ el, r });
       }
       for (const e of root.querySelectorAll('*')) if (e.shadowRoot) walk(e.shadowRoot);
