@@ -11,7 +11,12 @@ const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
  * reaches) on any violation of impact serious or critical, and on any zoom block of the viewport.
  */
 export async function expectAccessible(page: Page, state: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).withTags([...WCAG_AA, 'best-practice']).analyze();
+  const result = await new AxeBuilder({ page })
+    .withTags([...WCAG_AA, 'best-practice'])
+    // A toast fades in and out over whatever lies below; caught half-faded its text would count as
+    // pale. It is dark text on white (colors.test.ts) and holds no control.
+    .exclude('.ios-toast')
+    .analyze();
   const faults = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'meta-viewport')
     .map(
