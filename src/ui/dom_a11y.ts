@@ -27,3 +27,8 @@ export function nameRefreshRing(refresher: EventTarget | null): void {
   for (const ring of refresher.querySelectorAll('ion-spinner'))
     if (!ring.hasAttribute('aria-label')) ring.setAttribute('aria-label', '正在刷新');
 }
+
+/** True when the phone asks for less motion: screens and charts then change without moving. */
+export function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
