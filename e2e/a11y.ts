@@ -86,7 +86,8 @@ export function lowContrastTexts(page: Page): Promise<string[]> {
         let bg: Rgba = [0, 0, 0, 0];
         let unknown = false;
         let fade = 1;
-        for (let a: Element | null = el; a; a = drawnParent(a)) {
+        // Text slotted into a toolkit control is drawn inside the control's own parts.
+        for (let a: Element | null = (n as Text).assignedSlot ?? el; a; a = drawnParent(a)) {
           const as = getComputedStyle(a);
           fade *= Number(as.opacity);
           if (as.backgroundImage !== 'none') unknown = true;
@@ -266,7 +267,8 @@ export function textFaults(page: Page): Promise<TextFault[]> {
       }
       // What of it stays in view: cut by every ancestor that clips (a scroller's view included).
       let rects = run.rects.map((r) => new DOMRect(r.x, r.y, r.width, r.height));
-      for (let a = drawnParent(run.node.parentElement!); a; a = drawnParent(a)) {
+      const first = run.node.assignedSlot ?? drawnParent(run.node.parentElement!);
+      for (let a: Element | null = first; a; a = drawnParent(a)) {
         const s = getComputedStyle(a);
         const cutX = hides(s.overflowX) || scrolls(s.overflowX);
         const cutY = hides(s.overflowY) || scrolls(s.overflowY);
