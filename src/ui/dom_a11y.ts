@@ -32,3 +32,13 @@ export function nameRefreshRing(refresher: EventTarget | null): void {
 export function prefersReducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
+
+/**
+ * Names a toolkit sheet by its heading as it opens: the toolkit copies the name into the sheet's
+ * own parts only once, when the sheet is first made, and one sheet shows different headings.
+ */
+export function nameDialog(sheet: EventTarget | null, name: string): void {
+  if (!(sheet instanceof Element)) return;
+  sheet.setAttribute('aria-label', name);
+  sheet.shadowRoot?.querySelector('[role=dialog]')?.setAttribute('aria-label', name);
+}
