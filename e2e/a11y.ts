@@ -11,7 +11,12 @@ const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
  * reaches) on any violation of impact serious or critical, and on any zoom block of the viewport.
  */
 export async function expectAccessible(page: Page, state: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).withTags([...WCAG_AA, 'best-practice']).analyze();
+  const result = await new AxeBuilder({ page })
+    .withTags([...WCAG_AA, 'best-practice'])
+    // A toast fades in and out over whatever lies below; caught half-faded its text would count as
+    // pale. It is dark text on white (colors.test.ts) and holds no control.
+    .exclude('.ios-toast')
+    .analyze();
   const faults = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'meta-viewport')
     .map(
@@ -24,6 +29,94 @@ export async function expectAccessible(page: Page, state: string): Promise<void>
     );
   expect.soft(faults, `accessibility of ${state}`).toEqual([]);
   expect.soft(await smallTargets(page), `touch targets of ${state}`).toEqual([]);
+  expect.soft(await lowContrastTexts(page), `text contrast of ${state}`).toEqual([]);
+}
+
+/**
+ * Texts on screen below 4.5:1 against what is drawn behind them (3:1 from 24 px, or 18.7 px
+ * bold). The scan above leaves texts over the toolkit's layered backgrounds undecided; this
+ * blends the background colours of the text's ancestors itself. Disabled controls and toasts
+ * are left out.
+ */
+export function lowContrastTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    type Rgba = [number, number, number, number];
+    const parse = (css: string): Rgba | null => {
+      const m = /rgba?\(([^)]+)\)/.exec(css);
+      if (!m) return null;
+      const [r, g, b, a = '1'] = m[1].split(/[,\s/]+/).filter(Boolean);
+      return [Number(r), Number(g), Number(b), Number(a)];
+    };
+    const over = (top: Rgba, below: Rgba): Rgba => {
+      const a = top[3] + below[3] * (1 - top[3]);
+      if (a === 0) return [0, 0, 0, 0];
+      const mix = (i: number) => (top[i] * top[3] + below[i] * below[3] * (1 - top[3])) / a;
+      return [mix(0), mix(1), mix(2), a];
+    };
+    const lum = (c: Rgba) => {
+      const ch = (v: number) => {
+        const x = v / 255;
+        return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * ch(c[0]) + 0.7152 * ch(c[1]) + 0.0722 * ch(c[2]);
+    };
+    const drawnParent = (el: Element): Element | null => {
+      if (el.assignedSlot) return el.assignedSlot;
+      if (el.parentElement) return el.parentElement;
+      const root = el.getRootNode();
+      return root instanceof ShadowRoot ? root.host : null;
+    };
+    const out: string[] = [];
+    const seen = new Set<Element>();
+    const walk = (root: Document | ShadowRoot) => {
+      const it = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let n = it.nextNode(); n !== null; n = it.nextNode()) {
+        const el = n.parentElement;
+        if (!el || seen.has(el) || (n as Text).data.trim() === '') continue;
+        seen.add(el);
+        if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+        if (el.closest('script, style, .ios-toast, :disabled, [aria-disabled=true], .sr-only'))
+          continue;
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.bottom <= 0 || r.top >= innerHeight) continue;
+        const s = getComputedStyle(el);
+        let fg = parse(s.color);
+        if (!fg) continue;
+        // The background: every layer from the text's box outwards, down to the first opaque.
+        let bg: Rgba = [0, 0, 0, 0];
+        let unknown = false;
+        let fade = 1;
+        // Text slotted into a toolkit control is drawn inside the control's own parts.
+        for (let a: Element | null = (n as Text).assignedSlot ?? el; a; a = drawnParent(a)) {
+          const as = getComputedStyle(a);
+          fade *= Number(as.opacity);
+          if (as.backgroundImage !== 'none') unknown = true;
+          const layer = parse(as.backgroundColor);
+          if (layer && layer[3] > 0) {
+            bg = bg[3] === 0 ? layer : over(bg, layer);
+            if (bg[3] >= 1) break;
+          }
+        }
+        if (unknown) continue;
+        bg = over(bg, [255, 255, 255, 1]);
+        fg = over([fg[0], fg[1], fg[2], fg[3] * fade], bg);
+        const [hi, lo] = [lum(fg), lum(bg)].sort((x, y) => y - x);
+        const ratio = (hi + 0.05) / (lo + 0.05);
+        const px = parseFloat(s.fontSize);
+        const large = px >= 24 || (px >= 18.66 && Number(s.fontWeight) >= 700);
+        if (ratio < (large ? 3 : 4.5) - 0.005)
+          out.push(
+            `"${(n as Text).data.trim().slice(0, 20)}" ${ratio.toFixed(2)}:1 (${s.color} on rgb(${bg
+              .slice(0, 3)
+              .map(Math.round)
+              .join(', ')}), ${px}px)`,
+          );
+      }
+      for (const e of root.querySelectorAll('*')) if (e.shadowRoot) walk(e.shadowRoot);
+    };
+    walk(document);
+    return out;
+  });
 }
 
 const CONTROLS = [
@@ -61,8 +154,12 @@ export function smallTargets(page: Page): Promise<string[]> {
         if ((el as HTMLInputElement).disabled && el.tagName === 'INPUT') continue;
         const r = el.getBoundingClientRect();
         if (r.width === 0 || r.height === 0) continue;
-        // Scrolled out of view: not a target now.
+        // Scrolled out of view, or under a sheet or dialog: not a target now.
         if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) continue;
+        const x = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1);
+        const y = Math.min(Math.max(r.top + r.height / 2, 0), innerHeight - 1);
+        const top = (el.getRootNode() as Document | ShadowRoot).elementFromPoint(x, y);
+        if (top !== null && top !== el && !el.contains(top) && !top.contains(el)) continue;
         found.push({ el, r });
       }
       for (const e of root.querySelectorAll('*')) if (e.shadowRoot) walk(e.shadowRoot);
@@ -170,7 +267,8 @@ export function textFaults(page: Page): Promise<TextFault[]> {
       }
       // What of it stays in view: cut by every ancestor that clips (a scroller's view included).
       let rects = run.rects.map((r) => new DOMRect(r.x, r.y, r.width, r.height));
-      for (let a = drawnParent(run.node.parentElement!); a; a = drawnParent(a)) {
+      const first = run.node.assignedSlot ?? drawnParent(run.node.parentElement!);
+      for (let a: Element | null = first; a; a = drawnParent(a)) {
         const s = getComputedStyle(a);
         const cutX = hides(s.overflowX) || scrolls(s.overflowX);
         const cutY = hides(s.overflowY) || scrolls(s.overflowY);

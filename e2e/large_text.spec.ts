@@ -50,7 +50,16 @@ let token = '';
 test.beforeAll(async () => {
   await resetService();
   token = await bindDataDevice();
-  await ingest(knownVitals());
+  // A blood-pressure reading too, the widest value of the overview.
+  await ingest([
+    ...knownVitals(),
+    {
+      type: 'BLOOD_PRESSURE',
+      ts: new Date(Date.now() - 5 * 60_000).toISOString(),
+      value: { systolic: 128, diastolic: 84 },
+      source: 'BAND_2301',
+    },
+  ]);
 });
 
 for (const c of CASES) {

@@ -1,6 +1,7 @@
 import { IonModal } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { nameDialog } from './dom_a11y.ts';
 
 /**
  * A modal bottom sheet, as tall as its content, rising from the bottom edge: tapping the backdrop
@@ -24,9 +25,8 @@ export function BottomSheet({
   const host = document.querySelector('ion-app') ?? document.body;
   return createPortal(
     <IonModal
-      // The toolkit reads the name once, when the sheet is made: a new heading makes a new sheet.
-      key={label}
       isOpen={isOpen}
+      onWillPresent={(e) => nameDialog(e.target, label)}
       onDidDismiss={onDismiss}
       className={`bottom-sheet ${className ?? ''}`}
       aria-label={label}

@@ -6,6 +6,7 @@ import {
   type PointerEvent as ReactPointerEvent,
 } from 'react';
 import { argb, GREY as GREY_TEXT } from './colors.ts';
+import { prefersReducedMotion } from './dom_a11y.ts';
 import { chartLabelPx } from './text_scale.ts';
 import {
   barPixels,
@@ -195,6 +196,7 @@ export function chartOption(spec: ChartSpec, width: number) {
     });
   }
   return {
+    animation: !prefersReducedMotion(),
     animationDuration: 150,
     animationDurationUpdate: 150,
     animationEasing: 'linear' as const,

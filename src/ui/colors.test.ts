@@ -54,6 +54,7 @@ const TEXT: [string, number, number][] = [
   ['secondary grey on a card', GREY, WHITE],
   ['secondary grey on the overview bar', GREY, OVERVIEW_BAR],
   ['near-black on the page', INK, PAGE_GREY],
+  ['toast text on its white box', INK, WHITE],
   ['error red on the page', ERROR_RED, PAGE_GREY],
   ['alert red on a card', ERROR_RED, WHITE],
   ['"一切正常" green on its card', OK_GREEN, WHITE],

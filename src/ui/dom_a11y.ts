@@ -27,3 +27,18 @@ export function nameRefreshRing(refresher: EventTarget | null): void {
   for (const ring of refresher.querySelectorAll('ion-spinner'))
     if (!ring.hasAttribute('aria-label')) ring.setAttribute('aria-label', '正在刷新');
 }
+
+/** True when the phone asks for less motion: screens and charts then change without moving. */
+export function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/**
+ * Names a toolkit sheet by its heading as it opens: the toolkit copies the name into the sheet's
+ * own parts only once, when the sheet is first made, and one sheet shows different headings.
+ */
+export function nameDialog(sheet: EventTarget | null, name: string): void {
+  if (!(sheet instanceof Element)) return;
+  sheet.setAttribute('aria-label', name);
+  sheet.shadowRoot?.querySelector('[role=dialog]')?.setAttribute('aria-label', name);
+}
