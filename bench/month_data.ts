@@ -1,7 +1,8 @@
 // A month of stored records as the service lists them: five types of 5,000 records each, spread
 // evenly over the month, with plausible values (and stage lists on the sleep sessions).
 
-import type { JsonObject, VitalData } from '../src/logic/data_series.ts';
+import type { VitalData } from '../src/logic/data_series.ts';
+import type { JsonObject } from '../src/util/json_object.ts';
 
 export const RECORDS_PER_TYPE = 5000;
 

@@ -71,9 +71,9 @@ export function careBriefText(latest: (type: string) => Value | undefined): stri
 export function elderRoutes(
   store: Store,
   binding: DeviceBinding,
+  maxAnswerChars: number,
   alerts: AlertBook,
   now: () => Date,
-  maxAnswerChars: number,
 ): Route[] {
   /**
    * The elder of the path, after checking that the asking device is bound to it. Any other elder

@@ -103,7 +103,7 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
   const routes: Route[] = [
     ...accountRoutes(store, settings, binding),
     ...ingestRoutes(store, settings, binding, alerts),
-    ...elderRoutes(store, binding, alerts, settings.now, settings.maxAnswerChars),
+    ...elderRoutes(store, binding, settings.maxAnswerChars, alerts, settings.now),
     ...downloadRoutes(settings),
     ...legalRoutes(),
     ...(settings.testMode ? testControlRoutes(store, plans, clock, alerts) : []),
@@ -178,8 +178,7 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
     res.setHeader('Vary', 'Origin');
     if (origin !== undefined && origins.has(origin)) {
       res.setHeader('Access-Control-Allow-Origin', origin);
-      // The phone compares its clock with the service's; a page reads how long a locked login
-      // must wait.
+      // The phone compares its clock with the service's, and reads how long a locked login waits.
       res.setHeader('Access-Control-Expose-Headers', 'Date, Retry-After');
     }
     res.setHeader('Date', settings.now().toUTCString());

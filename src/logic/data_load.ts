@@ -1,9 +1,10 @@
 // Reading one period's records back from the service: each type page by page (newest first, at
 // most 10 pages of 500), merged without repeats and put in time order; five types at once.
 
+import type { JsonObject } from '../util/json_object.ts';
 import { parseIsoDateTime } from '../util/time.ts';
 import { lastInstantOf, type DateRange } from './date_range.ts';
-import type { JsonObject, VitalData } from './data_series.ts';
+import type { VitalData } from './data_series.ts';
 
 export const PAGE_LIMIT = 500;
 export const MAX_PAGES = 10;
@@ -19,7 +20,7 @@ export interface VitalsReader {
     to: Date,
     limit: number,
     type: string,
-  ): Promise<Record<string, unknown>>;
+  ): Promise<JsonObject>;
 }
 
 /** Where to read: the settings, read afresh for every page. */
@@ -36,7 +37,7 @@ export class MalformedVitalsAnswer extends Error {
   }
 }
 
-function pageRecords(answer: Record<string, unknown>): JsonObject[] {
+function pageRecords(answer: JsonObject): JsonObject[] {
   const records = answer['records'];
   if (records === undefined || records === null) return [];
   if (!Array.isArray(records)) throw new MalformedVitalsAnswer();

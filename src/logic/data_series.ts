@@ -8,10 +8,8 @@ import { parseIsoDateTime } from '../util/time.ts';
 import { calendarDaysBetween, midnightAfter, RangeMode, type DateRange } from './date_range.ts';
 import { isNightOf, mergeNight, nightDayOf } from './night_sleep.ts';
 
-/** One stored vital record as the service lists it: string keys, at least "ts" and "value". */
-export type { JsonObject };
-
-/** The period's records by record type. */
+/** The period's records by record type: stored vital records as the service lists them, with at
+ * least "ts" and "value". */
 export type VitalData = Readonly<Record<string, readonly JsonObject[]>>;
 
 /** What the series depend on besides the records: the mode and the period, [start, end). */

@@ -1,3 +1,4 @@
+import type { JsonObject } from '../util/json_object.ts';
 import { parseIsoDateTime } from '../util/time.ts';
 import { describe, expect, it } from 'vitest';
 import { RangeMode, rangeOf } from './date_range.ts';
@@ -12,7 +13,6 @@ import {
   _tempPoints,
   _todayStepsSum,
   deriveSeries,
-  type JsonObject,
 } from './data_series.ts';
 
 // Record times without a zone are local wall-clock time, so these cases hold in any zone.

@@ -26,6 +26,7 @@ export interface StatusView {
   kind: StatusKind;
   title: string;
   sentence: string;
+  /** "数据 5 分钟前同步", "尚未收到手环数据", or "数据 --同步" when the service does not say. */
   syncLine: string;
 }
 
@@ -92,35 +93,27 @@ function newestVital(overview: JsonObject | null): Date | null {
   return newest;
 }
 
-/**
- * "数据 … 同步 · 手环电量 …%"; while the band's history is read (`progress`), the category and the
- * records so far in place of the time.
- */
-function syncLine(
-  input: OverviewInput,
-  now: Date,
-  battery: number | null,
-  progress: string | null,
-): string {
+function syncLine(input: OverviewInput, now: Date): string {
   const o = input.overview;
   const at = textAt(o, 'lastVitalsAt');
   // The service says when band data last reached it; null there means never.
-  const line =
-    progress ??
-    (o !== null && 'lastVitalsAt' in o && at === null
-      ? '尚未收到手环数据'
-      : `数据 ${_ago(at, now)}同步`);
-  return battery === null ? line : `${line} · 手环电量 ${battery}%`;
+  return o !== null && 'lastVitalsAt' in o && at === null
+    ? '尚未收到手环数据'
+    : `数据 ${_ago(at, now)}同步`;
 }
 
-export function statusOf(
-  input: OverviewInput,
-  now: Date,
-  battery: number | null,
-  progress: string | null = null,
-): StatusView {
+/**
+ * The sync line as drawn: while the band's history is read, the drain's progress in place of the
+ * service's time; then the band's battery when one is known.
+ */
+export function syncLineText(line: string, progress: string | null, battery: number | null) {
+  const first = progress ?? line;
+  return battery === null ? first : `${first} · 手环电量 ${battery}%`;
+}
+
+export function statusOf(input: OverviewInput, now: Date): StatusView {
   const o = input.overview;
-  const line = syncLine(input, now, battery, progress);
+  const line = syncLine(input, now);
   const view = (kind: StatusKind, title: string, sentence: string): StatusView => ({
     kind,
     title,
@@ -225,16 +218,11 @@ function nightOf(night: JsonObject | null, now: Date): NightView | null {
 }
 
 /** Everything the overview tab draws, for the loaded state at `now`. */
-export function overviewView(
-  input: OverviewInput,
-  now: Date,
-  battery: number | null,
-  progress: string | null = null,
-): OverviewView {
+export function overviewView(input: OverviewInput, now: Date): OverviewView {
   return {
     dateLine: dateLine(now),
     careText: input.careText,
-    status: statusOf(input, now, battery, progress),
+    status: statusOf(input, now),
     vitals: vitalsOf(input, now),
     night: nightOf(input.night, now),
     naps:

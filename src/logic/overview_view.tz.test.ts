@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { overviewView, statusOf, type OverviewInput } from './overview_view.ts';
+import { overviewView, statusOf, syncLineText, type OverviewInput } from './overview_view.ts';
 
 const NOW = new Date(2026, 4, 3, 15, 0);
 const ago = (minutes: number) => new Date(NOW.getTime() - minutes * 60_000).toISOString();
@@ -58,12 +58,12 @@ describe('the status card', () => {
       '数据不是最新',
     ],
   ])('%s', (_name, state, kind, title) => {
-    expect(statusOf(state, NOW, null)).toMatchObject({ kind, title });
+    expect(statusOf(state, NOW)).toMatchObject({ kind, title });
   });
 
   it('says when data of hours ago was last seen', () => {
     const state = input({ ...recent, vitals: { HEART_RATE: vital(250, { bpm: 72 }) } });
-    expect(statusOf(state, NOW, null).sentence).toContain('4 小时前');
+    expect(statusOf(state, NOW).sentence).toContain('4 小时前');
   });
 
   it.each([
@@ -83,7 +83,14 @@ describe('the status card', () => {
     ['no band data ever', { lastVitalsAt: null }, null, '尚未收到手环数据'],
     ['a service that does not say', {}, 55, '数据 --同步 · 手环电量 55%'],
   ])('sync line: %s', (_name, overview, battery, line) => {
-    expect(statusOf(input(overview), NOW, battery).syncLine).toBe(line);
+    expect(syncLineText(statusOf(input(overview), NOW).syncLine, null, battery)).toBe(line);
+  });
+
+  it('shows the read of the band in place of the time while it runs', () => {
+    const line = statusOf(input(recent), NOW).syncLine;
+    expect(syncLineText(line, '同步:血氧…(已读 120 条)', 80)).toBe(
+      '同步:血氧…(已读 120 条) · 手环电量 80%',
+    );
   });
 });
 
@@ -91,10 +98,10 @@ describe('the overview view', () => {
   it('dates the steps by when band data last arrived, never by the day end', () => {
     const overview = { ...recent, lastVitalsAt: ago(20) };
     const steps = (more: Partial<OverviewInput>) =>
-      overviewView(input(overview, { steps: 6669, ...more }), NOW, null).vitals[1];
+      overviewView(input(overview, { steps: 6669, ...more }), NOW).vitals[1];
     expect(steps({})).toMatchObject({ value: '6,669', sub: '20 分钟前' });
     expect(steps({ stepsTime: ago(3) }).sub).toBe('3 分钟前');
-    expect(overviewView(input({}, { steps: 5 }), NOW, null).vitals[1].sub).toBe('今日累计');
+    expect(overviewView(input({}, { steps: 5 }), NOW).vitals[1].sub).toBe('今日累计');
     expect(steps({ steps: null })).toMatchObject({ value: null, sub: '今日暂无' });
   });
 
@@ -110,7 +117,7 @@ describe('the overview view', () => {
         endTs: ago(9 * 60),
       },
     };
-    const v = overviewView(input(recent, { night, napMinutes: 45, napCount: 2 }), NOW, null);
+    const v = overviewView(input(recent, { night, napMinutes: 45, napCount: 2 }), NOW);
     expect(v.night).toEqual({
       hours: '7.1',
       endText: '9 小时前结束',

@@ -180,7 +180,7 @@ export class ApiClient {
     deviceId: string,
     agentVersion: string,
     batteryPct: number | null,
-    extra: Record<string, unknown>,
+    extra: JsonObject,
   ): Promise<ApiResult> {
     const body: JsonObject = { deviceId, agentVersion, extra };
     if (batteryPct !== null) body.batteryPct = batteryPct;

@@ -25,11 +25,11 @@ import {
   type Candle,
   type DailySleep,
   type DayPoint,
-  type JsonObject,
   type SeriesPeriod,
   type TempPoint,
   type VitalData,
 } from '../logic/data_series.ts';
+import type { JsonObject } from '../util/json_object.ts';
 import { parseIsoDateTime } from '../util/time.ts';
 import {
   argb,

@@ -5,6 +5,7 @@ import { ApiHttpException, type ApiClient } from '../net/api_client.ts';
 import { showIosToast } from './ios_ui.tsx';
 import { displayAddress, useServerAddressEditor } from './server_address_dialog.ts';
 import { useMounted } from './use_mounted.ts';
+import type { JsonObject } from '../util/json_object.ts';
 
 const SMS_COOLDOWN_S = 60;
 
@@ -132,7 +133,7 @@ export function LoginPage({ config, api, onLoggedIn }: LoginPageProps) {
       )
         throw new AnswerShapeError('elder is not an object');
       const token = optionalText(answer['token'], 'token');
-      const elderFields = (elder ?? {}) as Record<string, unknown>;
+      const elderFields = (elder ?? {}) as JsonObject;
       await config.setSessionToken(token);
       await config.setBoundElderId(optionalText(elderFields['id'], 'elder id'));
       await config.setBoundElderName(optionalText(elderFields['name'], 'elder name'));

@@ -35,6 +35,7 @@ import type { AppConfig } from '../config/app_config.ts';
 import { loadOverview } from '../logic/overview_data.ts';
 import {
   overviewView,
+  syncLineText,
   type NightView,
   type OverviewInput,
   type StatusKind,
@@ -206,18 +207,7 @@ function OverviewList({
   services: AppServices;
 }) {
   const [now, shownRef] = useNow();
-  const { battery, drainProgress } = services.band;
-  // The battery and the drain's progress are read on every drawing and redraw the list when they
-  // change.
-  const live = useSyncExternalStore(
-    (changed) => battery.listen(changed),
-    () => battery.value,
-  );
-  const progress = useSyncExternalStore(
-    (changed) => drainProgress.listen(changed),
-    () => drainProgress.value,
-  );
-  const view = overviewView(state, now, live ?? config.lastBandBattery, progress);
+  const view = overviewView(state, now);
   return (
     <div className="overview-list" ref={shownRef}>
       {state.errorText !== null && <div className="overview-list__error">{state.errorText}</div>}
@@ -231,7 +221,7 @@ function OverviewList({
           <div className="overview-tip__text">{view.careText}</div>
         </section>
       )}
-      <StatusCard status={view.status} />
+      <StatusCard status={view.status} config={config} services={services} />
       <div className="overview-grid">
         {view.vitals.map((v) => (
           <VitalCard key={v.key} vital={v} />
@@ -242,7 +232,14 @@ function OverviewList({
   );
 }
 
-function StatusCard({ status }: { status: StatusView }) {
+/** What the status card and its sync line are drawn from. */
+interface StatusProps {
+  status: StatusView;
+  config: AppConfig;
+  services: AppServices;
+}
+
+function StatusCard({ status, config, services }: StatusProps) {
   const { color, icon } = STATUS_LOOK[status.kind];
   return (
     <section
@@ -257,7 +254,7 @@ function StatusCard({ status }: { status: StatusView }) {
           {status.title}
         </div>
         <div className="overview-status__sentence">{status.sentence}</div>
-        <div className="overview-status__sync">{status.syncLine}</div>
+        <SyncLine status={status} config={config} services={services} />
       </div>
     </section>
   );
@@ -267,6 +264,27 @@ function StatusCard({ status }: { status: StatusView }) {
 export function vitalSentence({ title, sub, unit, value, note }: VitalView) {
   const reading = value === null ? '暂无' : `${value} ${unit}`;
   return `${title} ${reading},${sub}${note === undefined ? '' : `,${note}`}`;
+}
+
+/**
+ * "数据 … 同步 · 手环电量 …%", or while the band's history is read the category and the records
+ * so far: redrawn on its own whenever the band's battery or the drain's progress changes.
+ */
+function SyncLine({ status, config, services }: StatusProps) {
+  const { battery, drainProgress } = services.band;
+  const live = useSyncExternalStore(
+    (changed) => battery.listen(changed),
+    () => battery.value,
+  );
+  const progress = useSyncExternalStore(
+    (changed) => drainProgress.listen(changed),
+    () => drainProgress.value,
+  );
+  return (
+    <div className="overview-status__sync">
+      {syncLineText(status.syncLine, progress, live ?? config.lastBandBattery)}
+    </div>
+  );
 }
 
 function VitalCard({ vital }: { vital: VitalView }) {
