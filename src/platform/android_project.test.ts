@@ -192,13 +192,40 @@ describe('AndroidManifest.xml', () => {
 
 describe('the Android project', () => {
   it('carries the app id and name of capacitor.config.ts', () => {
-    expect(read('android/app/build.gradle')).toContain(`applicationId "${capacitorConfig.appId}"`);
+    expect(read('android/app/build.gradle')).toContain(
+      `applicationId = "${capacitorConfig.appId}"`,
+    );
     const strings = xml('android/app/src/main/res/values/strings.xml');
     const appName = [...strings.getElementsByTagName('string')].find(
       (s) => s.getAttribute('name') === 'app_name',
     );
     expect(appName?.textContent).toBe(capacitorConfig.appName);
     expect(java('MainActivity')).toMatch(/^package com\.tovika\.agent;/);
+  });
+
+  it('keeps the Capacitor core and command line at the version of its Android runtime', () => {
+    const pkg = JSON.parse(read('package.json')) as {
+      dependencies: Record<string, string>;
+      devDependencies: Record<string, string>;
+    };
+    const android = pkg.dependencies['@capacitor/android'];
+    expect(android).toMatch(/^\d+\.\d+\.\d+$/);
+    expect([pkg.dependencies['@capacitor/core'], pkg.devDependencies['@capacitor/cli']]).toEqual([
+      android,
+      android,
+    ]);
+  });
+
+  it('the instrumented and local tests live in the app package', () => {
+    for (const dir of ['androidTest', 'test']) {
+      const test = read(
+        `android/app/src/${dir}/java/com/tovika/agent/Example${dir === 'test' ? 'Unit' : 'Instrumented'}Test.java`,
+      );
+      expect(test).toMatch(/^package com\.tovika\.agent;/);
+    }
+    expect(
+      read('android/app/src/androidTest/java/com/tovika/agent/ExampleInstrumentedTest.java'),
+    ).toContain(`"${capacitorConfig.appId}"`);
   });
 
   it('registers every Capacitor plugin of the app, the Keystore-backed secret store among them', () => {
