@@ -107,9 +107,9 @@ describe("the app's own plugins", () => {
     expect(java('BandSyncPlugin')).toContain('notifyListeners("bandSyncDue"');
   });
 
-  it('the HTTP plugin rejects with the codes the transport knows', () => {
+  it('the native HTTP fails with the codes the transport knows', () => {
     const codes = /NATIVE_HTTP_CODES = \[([^\]]+)\]/.exec(read('src/platform/native_http.ts'))?.[1];
-    const source = java('TovikaHttpPlugin');
+    const source = java('NativeHttp');
     for (const code of [...(codes ?? '').matchAll(/'(\w+)'/g)].map((m) => m[1])) {
       expect(source, code).toContain(`"${code}"`);
     }

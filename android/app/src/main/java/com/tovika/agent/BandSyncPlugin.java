@@ -1,38 +1,38 @@
 package com.tovika.agent;
 
 import android.Manifest;
-import android.content.Context;
-import android.content.pm.PackageManager;
 import android.os.Build;
 import android.os.Handler;
 import android.os.Looper;
 import android.util.Log;
-import androidx.core.content.ContextCompat;
-import androidx.work.BackoffPolicy;
-import androidx.work.Data;
-import androidx.work.ExistingPeriodicWorkPolicy;
-import androidx.work.PeriodicWorkRequest;
-import androidx.work.WorkManager;
 import com.getcapacitor.JSObject;
+import com.getcapacitor.PermissionState;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import com.getcapacitor.annotation.Permission;
+import com.getcapacitor.annotation.PermissionCallback;
 import java.util.Map;
 import java.util.UUID;
 import java.util.concurrent.ConcurrentHashMap;
-import java.util.concurrent.TimeUnit;
+import org.json.JSONException;
 
 /**
- * The periodic band sync (see android/BACKGROUND.md): registers the periodic work with
- * WorkManager, keeps the process (and with it this WebView) alive with a connected-device
- * foreground service, and, when the work is due, asks the web side to run its background task
- * ("bandSyncDue") and waits for its answer ({@code taskDone}).
+ * The periodic band sync (see android/BACKGROUND.md), as the app's WebView sees it: registers the
+ * periodic work with WorkManager, starts and stops the keep-alive service, checks (never asks)
+ * the Bluetooth and location prerequisites for a background run, and, when the work is due while
+ * this WebView lives, asks the web side to run its background task ("bandSyncDue"), tells it to
+ * stop ("bandSyncStop") and waits for its answer ({@code taskDone}).
  */
-@CapacitorPlugin(name = "TovikaBackground")
+@CapacitorPlugin(
+    name = "TovikaBackground",
+    permissions = { @Permission(alias = BandSyncPlugin.NOTIFICATIONS, strings = { Manifest.permission.POST_NOTIFICATIONS }) }
+)
 public class BandSyncPlugin extends Plugin {
 
     static final String TAG = "TovikaBackground";
+    static final String NOTIFICATIONS = "notifications";
 
     /** The plugin of the living bridge, if there is one: the worker hands its runs to it. */
     private static volatile BandSyncPlugin live;
@@ -52,24 +52,24 @@ public class BandSyncPlugin extends Plugin {
 
     @Override
     protected void handleOnResume() {
-        // Back in the foreground, where a foreground service may be started.
-        if (KeepAliveService.wanted(getContext())) startKeepAlive();
+        // Back in the foreground, where a foreground service may always be started.
+        if (KeepAliveService.wanted(getContext()) && Prerequisites.bluetoothGranted(getContext())) {
+            KeepAliveService.start(getContext());
+        }
     }
 
     @Override
     protected void handleOnDestroy() {
         if (live == this) live = null;
-        // Without this WebView no task can run: the ongoing notification would promise a sync
-        // that cannot happen. The next start of the app brings both back.
-        KeepAliveService.stop(getContext());
-        for (BandSyncWorker.Waiter waiter : pending.values()) waiter.finish(true);
+        // The runs this WebView had are lost with it: the worker retries after the back-off.
+        // The keep-alive service stays: the next run takes a headless WebView of its own.
+        for (BandSyncWorker.Waiter waiter : pending.values()) waiter.finish(false);
         pending.clear();
     }
 
     /**
-     * Registers (or updates, keeping one) the periodic work, then starts the keep-alive service.
-     * Options: uniqueName, taskName, frequencySeconds, backoffDelaySeconds, backoffPolicy
-     * ("linear"), existingWork ("update").
+     * Registers (or updates, keeping one) the periodic work. Options: uniqueName, taskName,
+     * frequencySeconds, backoffDelaySeconds, backoffPolicy ("linear"), existingWork ("update").
      */
     @PluginMethod
     public void schedulePeriodic(PluginCall call) {
@@ -85,14 +85,58 @@ public class BandSyncPlugin extends Plugin {
             call.reject("only a linear back-off and updating an existing registration are supported", "BAD_ARGUMENT");
             return;
         }
-        PeriodicWorkRequest request = new PeriodicWorkRequest.Builder(BandSyncWorker.class, frequency, TimeUnit.SECONDS)
-            .setBackoffCriteria(BackoffPolicy.LINEAR, backoff, TimeUnit.SECONDS)
-            .setInputData(new Data.Builder().putString(BandSyncWorker.KEY_TASK_NAME, taskName).build())
-            .build();
-        WorkManager.getInstance(getContext()).enqueueUniquePeriodicWork(uniqueName, ExistingPeriodicWorkPolicy.UPDATE, request);
-        KeepAliveService.setWanted(getContext(), true);
-        startKeepAlive();
+        new PeriodicSync(uniqueName, taskName, frequency, backoff).enqueue(getContext());
         call.resolve();
+    }
+
+    /**
+     * Starts the keep-alive service (the phone is activated and a band is bound). On Android 13
+     * and later its notification shows only with the notification grant, asked for here, at its
+     * first need. Answers {notifications: "granted" | "denied", running: bool}; without the
+     * nearby-devices grant Android 14 refuses the service (running false).
+     */
+    @PluginMethod
+    public void startKeepAlive(PluginCall call) {
+        KeepAliveService.setWanted(getContext(), true);
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU && getPermissionState(NOTIFICATIONS) != PermissionState.GRANTED) {
+            requestPermissionForAlias(NOTIFICATIONS, call, "notificationsAnswered");
+            return;
+        }
+        keepAliveStarted(call);
+    }
+
+    @PermissionCallback
+    private void notificationsAnswered(PluginCall call) {
+        keepAliveStarted(call);
+    }
+
+    private void keepAliveStarted(PluginCall call) {
+        boolean running = Prerequisites.bluetoothGranted(getContext());
+        if (running) KeepAliveService.start(getContext());
+        else Log.i(TAG, "keep-alive service not started: the nearby-devices permission is missing");
+        boolean notifications = Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU || getPermissionState(NOTIFICATIONS) == PermissionState.GRANTED;
+        JSObject answer = new JSObject();
+        answer.put("notifications", notifications ? "granted" : "denied");
+        answer.put("running", running);
+        call.resolve(answer);
+    }
+
+    /** Stops the keep-alive service for good (logout, release): boots no longer start it. */
+    @PluginMethod
+    public void stopKeepAlive(PluginCall call) {
+        KeepAliveService.setWanted(getContext(), false);
+        KeepAliveService.stop(getContext());
+        call.resolve();
+    }
+
+    /** The prerequisites of the band link, checked without asking (see {@link Prerequisites}). */
+    @PluginMethod
+    public void checkPrerequisites(PluginCall call) {
+        try {
+            call.resolve(JSObject.fromJSONObject(Prerequisites.check(getContext())));
+        } catch (JSONException e) {
+            call.reject("prerequisites unreadable", "FAILED", e);
+        }
     }
 
     /** The web side's answer to one "bandSyncDue": {runId, success}. */
@@ -108,26 +152,13 @@ public class BandSyncPlugin extends Plugin {
         String runId = UUID.randomUUID().toString();
         pending.put(runId, waiter);
         waiter.onAbandoned(() -> pending.remove(runId));
+        JSObject stop = new JSObject();
+        stop.put("runId", runId);
+        waiter.onStop(() -> main.post(() -> notifyListeners("bandSyncStop", stop)));
         JSObject event = new JSObject();
         event.put("runId", runId);
         event.put("taskName", taskName);
         // Retained until the web side listens (it registers its listener at every start).
         main.post(() -> notifyListeners("bandSyncDue", event, true));
-    }
-
-    private void startKeepAlive() {
-        if (!mayUseBluetooth(getContext())) {
-            Log.i(TAG, "keep-alive service not started: the nearby-devices permission is missing");
-            return;
-        }
-        KeepAliveService.start(getContext());
-    }
-
-    /** A connected-device foreground service needs the Bluetooth grant (Android 12 and later). */
-    static boolean mayUseBluetooth(Context context) {
-        return (
-            Build.VERSION.SDK_INT < Build.VERSION_CODES.S ||
-            ContextCompat.checkSelfPermission(context, Manifest.permission.BLUETOOTH_CONNECT) == PackageManager.PERMISSION_GRANTED
-        );
     }
 }
