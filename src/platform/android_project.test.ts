@@ -65,7 +65,7 @@ describe("the app's own plugins", () => {
     '$cls is named $name and has every method of $iface',
     ({ ts, iface, name, cls }) => {
       const source = java(cls);
-      expect(source).toContain(`@CapacitorPlugin(name = "${name}")`);
+      expect(source).toMatch(new RegExp(`@CapacitorPlugin\\(\\s*name = "${name}"`));
       const methods = interfaceMethods(read(ts), iface);
       expect(methods.length).toBeGreaterThan(0);
       expect(pluginMethods(source)).toEqual(expect.arrayContaining(methods));
@@ -100,11 +100,6 @@ describe("the app's own plugins", () => {
 
   it('createBond takes the address from the argument "mac"', () => {
     expect(java('TovikaBondPlugin')).toMatch(/createBond\(call, args\.getString\("mac"\)\)/);
-  });
-
-  it('the background plugin sends the event the scheduler listens for', () => {
-    expect(read('src/platform/android_scheduler.ts')).toContain("'bandSyncDue'");
-    expect(java('BandSyncPlugin')).toContain('notifyListeners("bandSyncDue"');
   });
 
   it('the native HTTP fails with the codes the transport knows', () => {

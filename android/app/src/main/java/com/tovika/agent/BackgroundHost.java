@@ -266,6 +266,9 @@ final class BackgroundHost {
                 boolean success = args.optBoolean("success", false);
                 main.post(() -> end(true, success, success ? "done" : "the task failed"));
                 return;
+            case "prerequisites":
+                answer.ok(Prerequisites.check(context));
+                return;
             case "app.info":
                 answer.ok(appInfo());
                 return;

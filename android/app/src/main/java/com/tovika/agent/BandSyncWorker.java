@@ -12,9 +12,9 @@ import java.util.concurrent.TimeUnit;
 
 /**
  * One due period of the band sync (see android/BACKGROUND.md). The task itself is the app's own
- * TypeScript task. While the app's WebView lives, this worker hands it the run; otherwise (after
- * a reboot, an update, a swipe from recents, the system ending the activity) it runs the task in
- * a headless WebView of its own ({@link BackgroundHost}). It holds WorkManager's wake lock
+ * TypeScript task, run in a headless WebView of the worker's own ({@link BackgroundHost}), the
+ * same way whether the app's screens are open, closed, or were never started since a reboot or
+ * an update. It holds WorkManager's wake lock
  * meanwhile, so the phone stays awake for the run. A run that could not happen at all is said:
  * a heartbeat and a notification ({@link RunNotice}), and a retry after the back-off.
  */
@@ -81,12 +81,7 @@ public class BandSyncWorker extends Worker {
         if (taskName == null || isStopped()) return Result.success();
         Waiter run = new Waiter();
         waiter = run;
-        BandSyncPlugin plugin = BandSyncPlugin.live();
-        if (plugin != null) {
-            plugin.dispatch(taskName, run);
-        } else {
-            startHeadless(taskName, run);
-        }
+        startHeadless(taskName, run);
         try {
             if (!run.await(RUN_LIMIT_SECONDS)) {
                 run.onAbandoned.run();
