@@ -139,6 +139,7 @@ describe('AndroidManifest.xml', () => {
     'REQUEST_INSTALL_PACKAGES',
     'FOREGROUND_SERVICE',
     'FOREGROUND_SERVICE_CONNECTED_DEVICE',
+    'RECEIVE_BOOT_COMPLETED',
   ])('asks for %s', (name) => {
     expect(permissions.has(name)).toBe(true);
   });
@@ -160,6 +161,45 @@ describe('AndroidManifest.xml', () => {
     expect(attr(service!, 'foregroundServiceType')).toBe('connectedDevice');
     expect(attr(service!, 'exported')).toBe('false');
     expect(java('KeepAliveService')).toContain('FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE');
+  });
+
+  it('arms the band sync again after a reboot and an app update, by a receiver of its own', () => {
+    const receivers = [...manifest.getElementsByTagName('receiver')];
+    const boot = receivers.find((r) => attr(r, 'name') === '.BootReceiver');
+    expect(boot).toBeDefined();
+    expect(attr(boot!, 'exported')).toBe('false');
+    const actions = [...boot!.getElementsByTagName('action')].map((a) => attr(a, 'name'));
+    expect(actions).toEqual([
+      'android.intent.action.BOOT_COMPLETED',
+      'android.intent.action.MY_PACKAGE_REPLACED',
+    ]);
+    const source = java('BootReceiver');
+    for (const action of ['ACTION_BOOT_COMPLETED', 'ACTION_MY_PACKAGE_REPLACED']) {
+      expect(source).toContain(`Intent.${action}`);
+    }
+  });
+
+  it('the background page talks to the worker over the channel the host injects', () => {
+    expect(read('src/platform/host_channel.ts')).toContain('TovikaHost');
+    expect(java('BackgroundHost')).toContain('addWebMessageListener(webView, "TovikaHost"');
+    expect(java('BackgroundHost')).toContain('"/background.html"');
+  });
+
+  it('the host answers every call the background page makes', () => {
+    const calls = new Set(
+      [...read('src/platform/android_host.ts').matchAll(/call(?:<[^>]+>)?\(\s*'([\w.]+)'/g)].map(
+        (m) => m[1] ?? '',
+      ),
+    );
+    expect(calls.size).toBeGreaterThan(10);
+    const host = java('BackgroundHost');
+    const ble = java('HostBle');
+    for (const call of calls) {
+      const known = call.startsWith('ble.')
+        ? ble.includes(`case "${call.slice(4)}":`)
+        : host.includes(`case "${call}":`);
+      expect(known, call).toBe(true);
+    }
   });
 
   it('shares the cache directory, where the update package lies, through the FileProvider', () => {

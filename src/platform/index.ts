@@ -2,6 +2,8 @@ import { Capacitor, registerPlugin } from '@capacitor/core';
 import type { BackgroundScheduler } from './background_scheduler.ts';
 import { BrowserScheduler, frameScheduler } from './browser_scheduler.ts';
 import { HostChannel, hostPort } from './host_channel.ts';
+import { noKeepAlive, PluginKeepAlive, type KeepAlive } from './keep_alive.ts';
+import { debugLog } from '../util/log.ts';
 import type { TovikaBackgroundPlugin } from './android_scheduler.ts';
 import {
   checkOf,
@@ -99,6 +101,13 @@ export function newBleCentral(): BleCentral {
 }
 
 let scheduler: BackgroundScheduler | null = null;
+let backgroundPlugin: TovikaBackgroundPlugin | null = null;
+
+/** The app's background plugin, registered once (the scheduler and the keep-alive share it). */
+function tovikaBackground(): TovikaBackgroundPlugin {
+  backgroundPlugin ??= registerPlugin<TovikaBackgroundPlugin>('TovikaBackground');
+  return backgroundPlugin;
+}
 
 /**
  * The periodic background work scheduler, chosen once: on Android WorkManager's periodic work,
@@ -107,9 +116,7 @@ let scheduler: BackgroundScheduler | null = null;
  */
 export function backgroundScheduler(): BackgroundScheduler {
   scheduler ??= Capacitor.isNativePlatform()
-    ? new (androidParts().AndroidScheduler)(
-        registerPlugin<TovikaBackgroundPlugin>('TovikaBackground'),
-      )
+    ? new (androidParts().AndroidScheduler)(tovikaBackground())
     : new BrowserScheduler();
   return scheduler;
 }
@@ -156,6 +163,25 @@ export async function backgroundRunParts(): Promise<BackgroundRunParts> {
     // The browser's centrals only look: none of them shows a dialog from missingPrerequisites.
     prerequisites: checkOf(c),
   };
+}
+
+let keeper: KeepAlive | null = null;
+
+/**
+ * The keep-alive service, chosen once: the one place from which its life is steered (activated
+ * with a bound band: wanted; logout, release: not wanted).
+ */
+export function keepAlive(): KeepAlive {
+  keeper ??= Capacitor.isNativePlatform()
+    ? new PluginKeepAlive(tovikaBackground(), debugLog)
+    : noKeepAlive;
+  return keeper;
+}
+
+/** Installs a given keep-alive (tests). */
+export function useKeepAlive(k: KeepAlive): KeepAlive {
+  keeper = k;
+  return k;
 }
 
 let scanner: QrScanner | null = null;

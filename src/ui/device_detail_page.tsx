@@ -2,6 +2,7 @@ import { useIonAlert } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { BandUploader } from '../band/band_uploader.ts';
 import type { AppConfig } from '../config/app_config.ts';
+import { keepAlive } from '../platform/index.ts';
 import { confirmDialog, textDialog } from './dialogs.ts';
 import { IosActionRow, IosGroup, IosRow, showIosToast } from './ios_ui.tsx';
 import { pushScreen, ScreenFrame } from './nav.tsx';
@@ -59,6 +60,7 @@ export function DeviceDetailPage({ config, services, onClose }: DeviceDetailPage
     await band.disconnect();
     await config.setBandImei(null);
     await config.setBandMac(null);
+    void keepAlive().want(false);
     if (!mounted.current) return;
     _toast('已断开手环并解除绑定');
     onClose();
