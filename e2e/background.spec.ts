@@ -52,6 +52,7 @@ test('the background task syncs the band from a context of its own', async ({ pa
   await presetSettings(page, {
     agreed_legal_v1: true,
     device_id: DEVICE_ID,
+    band_imei: '860000000000123',
     band_mac: MAC,
     server_base_url: SERVICE_URL,
   });
@@ -81,6 +82,7 @@ test('after a cold start the background page alone drains the band: no screen wa
   await presetSettings(page, {
     agreed_legal_v1: true,
     device_id: DEVICE_ID,
+    band_imei: '860000000000123',
     band_mac: MAC,
     server_base_url: SERVICE_URL,
   });

@@ -8,6 +8,7 @@ import { RecordingServer } from '../net/test_servers.ts';
 import { TriggeredScheduler } from '../platform/background_scheduler.ts';
 import { ELDER_ID, liveServiceSuite } from '../testing/live_service.ts';
 import {
+  BAND_IMEI,
   BAND_MAC,
   settle,
   simBand,
@@ -19,6 +20,7 @@ import {
 import { NOT_READ_TO_END } from '../band/band_sync.ts';
 import type { BlePrerequisite } from '../platform/ble_central.ts';
 import { BLUETOOTH_NOT_READY, NO_LOCATION_FOR_SCAN } from './bg_prerequisites.ts';
+import { BAND_CLOCK_WRONG, PHONE_CLOCK_WRONG } from '../band/clock_check.ts';
 import { BAND_SYNC_TASK, callbackDispatcher, registerBandSyncTask } from './bg_worker.ts';
 
 const suite = liveServiceSuite();
@@ -33,6 +35,7 @@ async function setup(
     boundId?: string;
     aliveAgoMs?: number;
     spec?: SimBandSpec;
+    historyUpTo?: Date;
     missing?: BlePrerequisite[];
     scanNeedsLocation?: boolean;
   } = {},
@@ -40,11 +43,14 @@ async function setup(
   startFakeClock();
   const band: SimBand = simBand(options.spec);
   band.setMeasuring({ running: false });
-  band.generateHistory({ days: 1, seed: 5 });
+  band.generateHistory({ days: 1, seed: 5, now: options.historyUpTo });
   const foreground = await AppConfig.load(suite.platform.preferences, null, suite.service.url);
   await foreground.setServerBaseUrl(suite.service.url);
   await suite.service.bind(foreground.deviceId);
-  if (options.bound ?? true) await foreground.setBandMac(options.boundId ?? BAND_MAC);
+  if (options.bound ?? true) {
+    await foreground.setBandImei(BAND_IMEI);
+    await foreground.setBandMac(options.boundId ?? BAND_MAC);
+  }
   await foreground.setFgAliveNow();
   vi.setSystemTime(Date.now() + (options.aliveAgoMs ?? 3_600_000));
   const logs: string[] = [];
@@ -84,6 +90,27 @@ async function setup(
 }
 
 const heartbeats = async () => (await suite.service.stored()).heartbeats.length;
+
+describe('background band sync with a clock off', () => {
+  it.each([
+    ['the phone clock 3 days behind', 3 * 86_400_000, undefined, PHONE_CLOCK_WRONG, 'phone'],
+    ['the band clock reset', 0, new Date(2000, 0, 2), BAND_CLOCK_WRONG, 'band'],
+  ])(
+    '%s: the band keeps its history, the report and the heartbeat say so',
+    async (_n, serviceAhead, historyUpTo, told, issue) => {
+      const { band, run, reload } = await setup({ historyUpTo });
+      await suite.service.setClockOffset(serviceAhead);
+      const before = band.storedCounts();
+      await run();
+      expect(band.storedCounts()).toEqual(before);
+      expect((await reload()).lastSyncDetail).toContain(told);
+      await vi.waitFor(async () => {
+        const { heartbeats } = await suite.service.stored();
+        expect(heartbeats.map((h) => h.extra['clockIssue'] ?? null)).toContain(issue);
+      });
+    },
+  );
+});
 
 describe('background band sync', () => {
   it('registers one periodic task of 15 minutes, updated on every start', async () => {

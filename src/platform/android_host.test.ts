@@ -290,6 +290,7 @@ describe('a background run in the headless WebView', () => {
 
   it('with Bluetooth off, checks, skips the band without a Bluetooth call, and still succeeds', async () => {
     const r = await activatedHost();
+    await r.config.setBandImei('860000000000123');
     await r.config.setBandMac(MAC);
     r.host.state = { ...NOTHING_MISSING, bluetoothSwitch: true };
     const logs: string[] = [];
