@@ -101,7 +101,7 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
     ...elderRoutes(store, binding, settings.maxAnswerChars),
     ...downloadRoutes(settings),
     ...legalRoutes(),
-    ...(settings.testMode ? testControlRoutes(store, plans) : []),
+    ...(settings.testMode ? testControlRoutes(store, plans, settings.seedPassword) : []),
   ];
   const origins = new Set(settings.corsOrigins);
   const hostNames = allowedHostNames(settings.host, settings.allowedHosts);
