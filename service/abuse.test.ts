@@ -66,15 +66,21 @@ describe('connection shares', () => {
         const opened = await Promise.all(
           Array.from({ length: 64 }, () => rawSocketFrom(svc.client(), address)),
         );
-        for (const s of opened) {
-          s.on('error', () => {});
-          // Headers of an upload whose body never comes.
-          s.write(
-            'POST /api/v1/ingest/vitals HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
-              'Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n',
-          );
-        }
         held.push(...opened);
+        await Promise.all(
+          opened.map(async (s) => {
+            s.on('error', () => {});
+            // One answered read first, so the service surely holds the connection.
+            const answered = firstAnswer(s);
+            s.write('GET /dl/version.json HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+            await answered;
+            // Then the headers of an upload whose body never comes.
+            s.write(
+              'POST /api/v1/ingest/vitals HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+                'Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n',
+            );
+          }),
+        );
       }
       for (let i = 0; i < 10; i++) {
         expect(
