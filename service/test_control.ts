@@ -1,5 +1,5 @@
-// Test control (only with test mode on): planned failures of a path, a summary of what was
-// stored, and a reset of the ingested data.
+// Test control (only with test mode on): planned failures of a path, the service's clock offset,
+// further elders, a summary of what was stored, and a reset of the ingested data and the offset.
 
 import { z } from 'zod';
 import { hashPassword } from './accounts.ts';
@@ -49,13 +49,32 @@ export class FailPlans {
   }
 }
 
+/** The service's clock in test mode: the system's (or the given one), set off by an offset. */
+export class TestClock {
+  offsetMs = 0;
+  readonly #base: () => Date;
+
+  constructor(base: () => Date) {
+    this.#base = base;
+  }
+
+  readonly now = (): Date => new Date(this.#base().getTime() + this.offsetMs);
+}
+
+const clockBody = z.object({ offsetMs: z.int() });
+
 const elderBody = z.object({
   id: z.string().min(1).max(64),
   name: z.string().min(1).max(64),
   phone: z.string().regex(/^1\d{10}$/),
 });
 
-export function testControlRoutes(store: Store, plans: FailPlans, seedPassword: string): Route[] {
+export function testControlRoutes(
+  store: Store,
+  plans: FailPlans,
+  clock: TestClock,
+  seedPassword: string,
+): Route[] {
   return [
     {
       // A further elder with its own account and the seed password.
@@ -72,6 +91,14 @@ export function testControlRoutes(store: Store, plans: FailPlans, seedPassword: 
             elderId: elder.id,
           });
         }
+        return json(200, { ok: true });
+      },
+    },
+    {
+      method: 'POST',
+      path: `${TEST_PREFIX}clock`,
+      handle: ({ body }) => {
+        clock.offsetMs = parseOr400(clockBody, body, 'clock').offsetMs;
         return json(200, { ok: true });
       },
     },
@@ -103,6 +130,7 @@ export function testControlRoutes(store: Store, plans: FailPlans, seedPassword: 
       path: `${TEST_PREFIX}reset`,
       handle: () => {
         plans.clear();
+        clock.offsetMs = 0;
         store.clearIngested();
         return json(200, { ok: true });
       },

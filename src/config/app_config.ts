@@ -211,6 +211,14 @@ export class AppConfig {
     await this.put('last_sync_epoch', Date.now());
   }
 
+  /**
+   * The report of a sync that failed: its detail only. The time of the last sync and the epoch
+   * the staleness rule reads stay those of the last sync that went through.
+   */
+  async setFailedSyncReport(detail: string): Promise<void> {
+    await this.put('last_sync_detail', detail);
+  }
+
   async setLastBandBattery(pct: number): Promise<void> {
     await this.put('last_band_battery', Math.trunc(pct));
   }
