@@ -166,6 +166,14 @@ describe('a device named in the header', () => {
     expect((await versionRead(svc.client())).status).toBe(200);
   });
 
+  it('a large body opening with an unbound device is refused before it is parsed', async () => {
+    // More records than a batch may hold: parsed first, this would be refused for its length.
+    const records = Array.from({ length: 30_000 }, () => hr(T1, 70));
+    const res = await svc.client().ingest('dev-not-bound', records);
+    expect(res).toMatchObject({ status: 403, body: { error: expect.stringContaining('bound') } });
+    expect((await versionRead(svc.client())).status).toBe(200);
+  });
+
   it('must be the device the body names', async () => {
     await svc.client().bind('dev-header');
     const res = await svc

@@ -21,6 +21,7 @@ import {
   hostNameOf,
   isJsonType,
   isUtf8OrUnnamed,
+  leadingDeviceId,
   nestsDeeperThan,
   readBody,
 } from './request_guard.ts';
@@ -149,6 +150,11 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
       body = await bodyShare.run(req.socket.remoteAddress ?? '', async () => {
         const read = await readBody(req, settings.maxBodyBytes);
         if (read.kind === 'tooLarge') throw new HttpError(413, 'request body too large');
+        // A large body that opens with an unbound device is refused before it is parsed.
+        const leading = route.devicePosts ? leadingDeviceId(read.data) : undefined;
+        if (leading !== undefined && !binding.elderOf(leading)) {
+          throw new HttpError(403, 'device is not bound to an elder');
+        }
         return parseJsonBody(read.data);
       });
     }
