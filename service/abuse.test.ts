@@ -13,6 +13,7 @@ import {
   SEED_PASSWORD,
   hr,
   rawSocket,
+  readAll,
   rawSocketFrom,
   requestFrom,
   spawnService,
@@ -32,17 +33,6 @@ const svc = useServiceProcess({ TOVIKA_DB: dbPath, TOVIKA_BUSY_TIMEOUT_MS: '6000
 const versionRead = (c: Client) => c.get('/dl/version.json');
 const overview = (deviceId: string, elderId = ELDER.id) =>
   svc.client().get(`/api/v1/elders/${elderId}/overview`, deviceId);
-
-/** Everything the server sends until it closes the connection. */
-function readAll(s: Socket): Promise<string> {
-  return new Promise((resolve) => {
-    let text = '';
-    s.setEncoding('utf8');
-    s.on('data', (chunk: string) => (text += chunk));
-    s.on('error', () => resolve(text));
-    s.on('close', () => resolve(text));
-  });
-}
 
 /** The first bytes the server sends. */
 function firstAnswer(s: Socket): Promise<string> {

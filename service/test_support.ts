@@ -230,3 +230,14 @@ export function rawSocket(c: Client): Promise<Socket> {
     s.once('error', reject);
   });
 }
+
+/** Everything the server sends until it closes the connection. */
+export function readAll(s: Socket): Promise<string> {
+  return new Promise((resolve) => {
+    let text = '';
+    s.setEncoding('utf8');
+    s.on('data', (chunk: string) => (text += chunk));
+    s.on('error', () => resolve(text));
+    s.on('close', () => resolve(text));
+  });
+}
