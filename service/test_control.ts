@@ -3,6 +3,7 @@
 
 import { z } from 'zod';
 import { hashPassword } from './accounts.ts';
+import type { AlertBook } from './alerts.ts';
 import type { Store } from './db.ts';
 import { json, parseOr400, type Route } from './http.ts';
 
@@ -73,6 +74,7 @@ export function testControlRoutes(
   store: Store,
   plans: FailPlans,
   clock: TestClock,
+  alerts: AlertBook,
   seedPassword: string,
 ): Route[] {
   return [
@@ -132,6 +134,7 @@ export function testControlRoutes(
         plans.clear();
         clock.offsetMs = 0;
         store.clearIngested();
+        alerts.clear();
         return json(200, { ok: true });
       },
     },
