@@ -12,7 +12,8 @@
 // under 150 KiB gzipped; on slow 4G a first contentful paint under 1.8 s.
 //
 // BENCH_TRACE=1 adds a trace of the activated start at 4x: script time per chunk, render and
-// style work, and the requests before the first text.
+// style work, and the requests before the first text (BENCH_TRACE_SCREEN names another screen by
+// the start of its name, such as "React page").
 import { execSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,7 +27,9 @@ import { build, preview } from 'vite';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PORT = Number(process.env.BENCH_APP_PORT ?? 22890);
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const TRACE = process.env.BENCH_TRACE === '1';
+/** Only the trace, no timed runs. */
+const TRACE_ONLY = process.env.BENCH_TRACE === 'only';
+const TRACE = process.env.BENCH_TRACE === '1' || process.env.BENCH_TRACE === 'only';
 const FIRST_TEXT_LIMIT_MS = 1000;
 const UP_FRONT_LIMIT_KIB = 150;
 const REQUESTS_LIMIT = 5;
@@ -276,9 +279,10 @@ const SCRIPT_EVENTS = new Set([
 const STYLE_EVENTS = new Set(['UpdateLayoutTree', 'RecalculateStyles', 'ParseAuthorStyleSheet']);
 const RENDER_EVENTS = new Set(['Layout', 'Paint', 'PrePaint', 'Layerize', 'Commit', 'UpdateLayer']);
 
-/** One traced activated start at 4x: where the main thread's time went before the first text. */
-async function traceActivated(browser: Browser, base: string, dir: string): Promise<void> {
-  const screen = SCREENS.find((s) => s.name.startsWith('home shell'))!;
+/** One traced start at 4x: where the main thread's time went before the first text. */
+async function traceStart(browser: Browser, base: string, dir: string): Promise<void> {
+  const wanted = process.env.BENCH_TRACE_SCREEN ?? 'home shell';
+  const screen = SCREENS.find((s) => s.name.startsWith(wanted)) ?? SCREENS[3]!;
   await withPage(browser, screen, CPU4, async (page) => {
     await browser.startTracing(page, {
       categories: [
@@ -340,7 +344,7 @@ async function traceActivated(browser: Browser, base: string, dir: string): Prom
       .map((e) => (e.args?.data?.url ?? '').replace(base, ''));
     const ms = (us: number) => `${(us / 1000).toFixed(0)} ms`;
     console.log(
-      `first screen: trace of the activated start at 4x, first text after ` +
+      `first screen: trace of the ${screen.name} start at 4x, first text after ` +
         `${loaded.firstText.toFixed(0)} ms (trace: ${ms(mark.ts - start)}), main thread busy ${ms(busy)}`,
     );
     const sizes = new Map<string, number>();
@@ -422,7 +426,7 @@ try {
   const base = `http://127.0.0.1:${PORT}`;
   const results = new Map<string, Load[]>();
   const key = (s: Screen, p: Profile) => `${s.name}|${p.name}`;
-  for (const profile of PROFILES) {
+  for (const profile of TRACE_ONLY ? [] : PROFILES) {
     for (const screen of SCREENS) await load(browser, base, screen, profile); // warm-up
     // Turn by turn, so a change of the machine's load falls on every page alike.
     for (let i = 0; i < RUNS; i++) {
@@ -434,8 +438,8 @@ try {
   }
   const med = (s: Screen, p: Profile, f: (l: Load) => number) =>
     median(results.get(key(s, p))!.map(f));
-  const reactAt4 = med(SCREENS[0]!, CPU4, (l) => l.firstText);
-  for (const screen of SCREENS) {
+  const reactAt4 = TRACE_ONLY ? 0 : med(SCREENS[0]!, CPU4, (l) => l.firstText);
+  for (const screen of TRACE_ONLY ? [] : SCREENS) {
     const plain = med(screen, PLAIN, (l) => l.firstText);
     const slow = med(screen, CPU4, (l) => l.firstText);
     const fcp4g = med(screen, SLOW_4G, (l) => l.fcp);
@@ -458,7 +462,7 @@ try {
     if (fcp4g >= SLOW_FCP_LIMIT_MS) miss(`${screen.name}: first contentful paint on slow 4G`);
     if (requests > REQUESTS_LIMIT) miss(`${screen.name}: requests before the first text`);
   }
-  if (TRACE) await traceActivated(browser, base, outDir);
+  if (TRACE) await traceStart(browser, base, outDir);
 } finally {
   await browser.close();
   await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
