@@ -1,10 +1,10 @@
 import { BleSDK } from '../band_sdk/ble_sdk.ts';
 import { CONNECTION_PRIORITY_BALANCED, CONNECTION_PRIORITY_HIGH } from '../platform/ble_central.ts';
 import { errorText } from '../util/errors.ts';
-import { parseDecimalText, parseIntText, textOf } from '../util/number_text.ts';
+import { parseIntText, textOf } from '../util/number_text.ts';
 import type { BandChannel } from './band_channel.ts';
-import { PausableLimit, within } from './band_state.ts';
-import { answerFields, frameBody, FrameInbox, type FrameFields } from './parsed_frames.ts';
+import { PausableLimit } from './band_state.ts';
+import { frameBody, FrameInbox, type FrameFields } from './parsed_frames.ts';
 import {
   convertAxillaryTemperature,
   convertBloodOxygen,
@@ -17,6 +17,7 @@ import {
   mergeSleepSessions,
   type Converter,
 } from './record_conversion.ts';
+import { _drainTempSnapshot } from './temperature_snapshot.ts';
 import { VitalRecord } from './vital_record.ts';
 
 /** One history category of the band. */
@@ -93,7 +94,6 @@ export const _drainReaders: readonly _DrainReader[] = [
 
 export const DRAIN_LIMIT_MS = 90_000;
 export const FRAME_SILENCE_MS = 8_000;
-export const TEMP_SETTLE_MS = 8_000;
 /**
  * How long a page that may have ended on a record's value of 255 waits for more of its frames
  * before the next page is asked for (frames of one page follow each other within tens of ms).
@@ -390,44 +390,6 @@ async function readPass(
   } finally {
     inbox.close();
   }
-}
-
-/** Three samples in a row within 0.2 °C (compared in thousandths, so 36.0 and 36.2 qualify). */
-export function _temperatureSettled(samples: readonly number[]): boolean {
-  const last = samples.slice(-3);
-  return last.length === 3 && Math.round((Math.max(...last) - Math.min(...last)) * 1000) <= 200;
-}
-
-/**
- * One live temperature from the band's real-time frames, once three samples agree within 0.2 °C;
- * the last valid sample after 8 s, or null without any.
- */
-export async function _drainTempSnapshot(host: DrainHost): Promise<VitalRecord | null> {
-  const { channel } = host;
-  host.progress('体温快照:实时采样中…');
-  const samples: number[] = [];
-  let settle: () => void = () => {};
-  const settledReading = new Promise<void>((resolve) => (settle = resolve));
-  const stop = channel.frames.listenFor('23', (result) => {
-    const tenths = parseDecimalText(answerFields(result, '23')?.['TempData']);
-    if (tenths === null) return;
-    const celsius = tenths / 10;
-    if (celsius < 28 || celsius > 45) return;
-    samples.push(celsius);
-    if (_temperatureSettled(samples)) settle();
-  });
-  try {
-    channel.write(BleSDK.RealTimeStep(true, true));
-    await within(settledReading, TEMP_SETTLE_MS, undefined);
-  } finally {
-    channel.write(BleSDK.RealTimeStep(false, false));
-    stop();
-  }
-  const last = samples.at(-1);
-  if (last === undefined) return null;
-  const celsius = Math.round(last * 10) / 10;
-  channel.log(`[band] 体温快照 ${celsius.toFixed(1)}℃(${samples.length} 帧)`);
-  return new VitalRecord({ type: 'TEMPERATURE', ts: new Date(), value: { celsius } });
 }
 
 /**

@@ -12,7 +12,8 @@ import {
 import { FRAMING_QUIRKS } from '../../sim/pager.ts';
 import type { SimBand } from '../../sim/sim_band.ts';
 import { BleSDK } from '../band_sdk/ble_sdk.ts';
-import { _temperatureSettled, type DrainResult } from './history_drain.ts';
+import type { DrainResult } from './history_drain.ts';
+import { _temperatureSettled } from './temperature_snapshot.ts';
 import type { VitalRecord } from './vital_record.ts';
 
 afterEach(() => {
