@@ -17,7 +17,7 @@ import {
   mergeSleepSessions,
   type Converter,
 } from './record_conversion.ts';
-import { _drainTempSnapshot } from './temperature_snapshot.ts';
+import { LiveTemperature } from './temperature_snapshot.ts';
 import { VitalRecord } from './vital_record.ts';
 
 /** One history category of the band. */
@@ -156,6 +156,10 @@ class DrainRun {
   aborted = false;
   /** The caller could not store a category's records. */
   refused = false;
+  /** The connection priority is back to balanced already (while only sampling). */
+  balanced = false;
+  /** The live temperature stream of this drain. */
+  live: LiveTemperature | null = null;
 
   records(): VitalRecord[] {
     return [...this.output, ...this.sleep, ...(this.snapshot === null ? [] : [this.snapshot])];
@@ -192,6 +196,7 @@ export async function runDrain(
     const finished = await Promise.race([work.then(() => true), limit.expired.then(() => false)]);
     if (!finished) {
       run.aborted = true;
+      run.live?.stop();
       channel.log('[band] drain 整体超时,放弃本轮');
       // What the categories that finished produced is kept; the rest stays on the band.
       return new DrainResult(run.records(), new Set(run.clean), false, new Set(run.deletable));
@@ -200,7 +205,7 @@ export async function runDrain(
   } finally {
     limit.cancel();
     host.progress(null);
-    await channel.setConnectionPriority(CONNECTION_PRIORITY_BALANCED);
+    if (!run.balanced) await channel.setConnectionPriority(CONNECTION_PRIORITY_BALANCED);
   }
 }
 
@@ -219,6 +224,39 @@ async function settled(
 }
 
 export async function _drainAll(
+  host: DrainHost,
+  run: DrainRun,
+  settle: CategorySettler | null,
+  limit: PausableLimit,
+): Promise<void> {
+  const { channel } = host;
+  // The live stream runs while the pages are read, so the band's reading warms up meanwhile.
+  const live = new LiveTemperature(channel);
+  run.live = live;
+  live.start();
+  try {
+    await drainCategories(host, run, settle, limit);
+    if (run.aborted || run.refused) return;
+    if (live.running) {
+      if (!live.settled) {
+        // Only sampling is left: the link needs no high priority for that.
+        run.balanced = true;
+        await channel.setConnectionPriority(CONNECTION_PRIORITY_BALANCED);
+      }
+      host.progress('体温快照:实时采样中…');
+      run.snapshot = await live.finish();
+    }
+  } finally {
+    live.stop();
+  }
+  if (run.aborted) return;
+  if (settle !== null && run.snapshot !== null && !(await settled(settle, [run.snapshot], limit))) {
+    run.refused = true;
+  }
+  channel.log(`[band] drain 合计 ${run.records().length} 条`);
+}
+
+async function drainCategories(
   host: DrainHost,
   run: DrainRun,
   settle: CategorySettler | null,
@@ -263,12 +301,6 @@ export async function _drainAll(
       channel.log(`[band] drain ${reader.name}: 已上报,下发清除`);
     }
   }
-  if (run.aborted) return;
-  run.snapshot = await _drainTempSnapshot(host);
-  if (settle !== null && run.snapshot !== null && !(await settled(settle, [run.snapshot], limit))) {
-    run.refused = true;
-  }
-  channel.log(`[band] drain 合计 ${run.records().length} 条`);
 }
 
 /** The segments of one night joined into one session record. */

@@ -64,11 +64,16 @@ describe('drainHistory', () => {
     const rig = await readyRig({}, 3);
     const { manager, band, logs, central } = rig;
     const measured = band.measured();
+    // Pages come at high priority; the live samples after the last page, balanced.
     const priorities: number[] = [];
-    const watch = manager.frames.listen(() => priorities.push(central.link(BAND_MAC)!.priority));
+    const sampled: number[] = [];
+    const watch = manager.frames.listen((f) =>
+      (f.dataType === '23' ? sampled : priorities).push(central.link(BAND_MAC)!.priority),
+    );
     const drain: DrainResult = await settle(manager.drainHistory());
     watch();
     expect(new Set(priorities)).toEqual(new Set([1]));
+    expect(sampled.at(-1)).toBe(0);
     expect(central.link(BAND_MAC)!.priority).toBe(0);
     expect(drain.complete).toBe(true);
     expect([...drain.cleanCategories].sort()).toEqual([...ALL_CODES].sort());

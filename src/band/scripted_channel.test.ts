@@ -102,6 +102,113 @@ describe('drain over a scripted channel', () => {
   });
 });
 
+/**
+ * A band that streams real-time frames once a second while asked to, its skin temperature
+ * warming from 33.5 °C towards 36.5 °C (half the gap a frame), answering every history request
+ * with an empty page after `pageMs`; with `pausedByPages` it lets its stream stop when it is
+ * asked for a page.
+ */
+class StreamingChannel extends ScriptedChannel {
+  #stream: ReturnType<typeof setInterval> | null = null;
+  #frame = 0;
+
+  #entries = 0;
+  readonly pageMs: number;
+  readonly pausedByPages: boolean;
+  /** Every heart rate page brings one new entry, so that category never ends. */
+  readonly entries: boolean;
+
+  constructor(pageMs: number, pausedByPages = false, entries = false) {
+    super(() => []);
+    this.pageMs = pageMs;
+    this.pausedByPages = pausedByPages;
+    this.entries = entries;
+  }
+
+  override async setConnectionPriority(level: number): Promise<void> {
+    this.priorities.push(level);
+    this.written.push([-1, level]);
+  }
+
+  override write(frame: Uint8Array): void {
+    this.written.push([frame[0], frame[1]]);
+    const code = HISTORY[frame[0]];
+    if (frame[0] === 0x09) {
+      this.#stop();
+      if (frame[1] === 1) {
+        this.#frame = 0;
+        this.#stream = setInterval(() => this.#sample(), 1000);
+      }
+    } else if (code !== undefined) {
+      if (this.pausedByPages) this.#stop();
+      const dicData =
+        this.entries && code === '28'
+          ? [{ date: '2026.05.03 08:00:00', onceHeartValue: String(60 + (this.#entries++ % 100)) }]
+          : [];
+      setTimeout(() => this.frames.add({ dataType: code, dataEnd: true, dicData }), this.pageMs);
+    }
+  }
+
+  #stop(): void {
+    if (this.#stream !== null) clearInterval(this.#stream);
+    this.#stream = null;
+  }
+
+  #sample(): void {
+    const tenths = Math.round(365 - 30 * 0.5 ** this.#frame++);
+    this.frames.add({ dataType: '23', dataEnd: true, dicData: { TempData: String(tenths) } });
+  }
+}
+
+describe('live temperature during a drain', () => {
+  it.each([
+    // 8 pages of 1 s: the reading settles while they are read, nothing is waited for after.
+    { band: 'slow pages', pageMs: 1000, paused: false, lowered: false, restarted: false },
+    // Quick pages: the rest of the warming is waited for at balanced priority.
+    { band: 'quick pages', pageMs: 50, paused: false, lowered: true, restarted: false },
+    // A band that stops its stream for pages is asked again: no reading is lost.
+    { band: 'a stream stopped by pages', pageMs: 50, paused: true, lowered: true, restarted: true },
+  ])('$band', async ({ pageMs, paused, lowered, restarted }) => {
+    vi.useFakeTimers();
+    const channel = new StreamingChannel(pageMs, paused);
+    const progress: (string | null)[] = [];
+    const drain = runDrain({ channel, progress: (t) => progress.push(t) });
+    await vi.advanceTimersByTimeAsync(30_000);
+    const result = await drain;
+    const snapshot = result.records.at(-1);
+    expect(snapshot?.type).toBe('TEMPERATURE');
+    expect(snapshot?.value).toEqual({ celsius: 36.5 });
+    // The stream is started before the first page is asked for, and stopped once.
+    expect(channel.written.filter(([c]) => c !== -1)[0]).toEqual([0x09, 1]);
+    expect(channel.written.filter(([c, on]) => c === 0x09 && on === 0)).toHaveLength(1);
+    expect(channel.written.filter(([c]) => c !== -1).at(-1)).toEqual([0x09, 0]);
+    expect(channel.written.filter(([c, on]) => c === 0x09 && on === 1)).toHaveLength(
+      restarted ? 2 : 1,
+    );
+    expect(channel.lines.includes('[band] 体温快照:实时数据中断,重新开启')).toBe(restarted);
+    // High priority for the pages; balanced once only sampling is left, or else at the end.
+    expect(channel.priorities).toEqual([1, 0]);
+    const balancedAt = channel.written.findIndex(([c, level]) => c === -1 && level === 0);
+    const stoppedAt = channel.written.findIndex(([c, on]) => c === 0x09 && on === 0);
+    expect(balancedAt < stoppedAt).toBe(lowered);
+    expect(progress.includes('体温快照:实时采样中…')).toBe(true);
+    expect(progress.at(-1)).toBeNull();
+  });
+
+  it('stops the stream when the drain runs out of time', async () => {
+    vi.useFakeTimers();
+    // Every page is answered just before the 8 s silence and the heart rate never ends: the 90 s
+    // run out during the pages.
+    const channel = new StreamingChannel(8_000 - 1, false, true);
+    const drain = runDrain({ channel, progress: () => {} });
+    await vi.advanceTimersByTimeAsync(100_000);
+    const result = await drain;
+    expect(result.complete).toBe(false);
+    expect(channel.written.filter(([c, on]) => c === 0x09 && on === 0)).toHaveLength(1);
+    expect(channel.lines).toContain('[band] drain 整体超时,放弃本轮');
+  });
+});
+
 describe('monitoring read-back over a scripted channel', () => {
   it('takes the answer that ends, not an error result of the same code', async () => {
     vi.useFakeTimers();
