@@ -82,7 +82,9 @@ export async function _drainInBackground(
       return;
     }
     const upload = new UploadRun(api, config.serverBaseUrl, config.deviceId);
-    const drain = await band.drainHistory((list) => upload.send(list));
+    const drain = await band.drainHistory((list) => upload.send(list), {
+      keepsTemperature: config.tempInterval > 0,
+    });
     const records = [...drain.records];
     if (records.length === 0) {
       const said = drain.complete ? '无新数据' : NOT_READ_TO_END;

@@ -74,7 +74,9 @@ export class BandSync {
         return new SyncOutcome('notConnected');
       }
       const upload = new UploadRun(this.api, config.serverBaseUrl, config.deviceId);
-      const drain = await band.drainHistory((list) => upload.send(list));
+      const drain = await band.drainHistory((list) => upload.send(list), {
+        keepsTemperature: config.tempInterval > 0,
+      });
       const records = [...drain.records];
       if (records.length === 0) {
         if (!drain.complete) {

@@ -17,7 +17,7 @@ import {
   mergeSleepSessions,
   type Converter,
 } from './record_conversion.ts';
-import { LiveTemperature } from './temperature_snapshot.ts';
+import { holdsRecentReading, LiveTemperature } from './temperature_snapshot.ts';
 import { VitalRecord } from './vital_record.ts';
 
 /** One history category of the band. */
@@ -103,6 +103,8 @@ const MODE_FIRST = 0;
 const MODE_NEXT = 2;
 const MODE_DELETE = 99;
 const SLEEP_DATA_TYPE = '26';
+/** The band's own temperature history (not the manual readings). */
+const TEMPERATURE_DATA_TYPE = '59';
 
 /**
  * What one drain read: the records, the categories read to their end (an empty page), and
@@ -179,16 +181,25 @@ export interface DrainHost {
  * later category, no live temperature and no upload of other records lies between a store's last
  * page and its delete.
  */
+export interface DrainOptions {
+  /**
+   * The band records temperature itself (its temperature interval is set): a reading of the
+   * last 15 minutes in its history then stands in for the live snapshot.
+   */
+  readonly keepsTemperature?: boolean;
+}
+
 export async function runDrain(
   host: DrainHost,
   settle: CategorySettler | null = null,
+  options: DrainOptions = {},
 ): Promise<DrainResult> {
   const { channel } = host;
   await channel.setConnectionPriority(CONNECTION_PRIORITY_HIGH);
   const run = new DrainRun();
   const limit = new PausableLimit(DRAIN_LIMIT_MS);
   try {
-    const work = _drainAll(host, run, settle, limit);
+    const work = _drainAll(host, run, settle, limit, options);
     // A step still under way when the limit passes has nobody left to tell of its failure.
     work.catch((e: unknown) => {
       if (run.aborted) channel.log(`[band] drain 超时后的步骤失败:${errorText(e)}`);
@@ -228,6 +239,7 @@ export async function _drainAll(
   run: DrainRun,
   settle: CategorySettler | null,
   limit: PausableLimit,
+  options: DrainOptions = {},
 ): Promise<void> {
   const { channel } = host;
   // The live stream runs while the pages are read, so the band's reading warms up meanwhile.
@@ -235,7 +247,7 @@ export async function _drainAll(
   run.live = live;
   live.start();
   try {
-    await drainCategories(host, run, settle, limit);
+    await drainCategories(host, run, settle, limit, options.keepsTemperature ? live : null);
     if (run.aborted || run.refused) return;
     if (live.running) {
       if (!live.settled) {
@@ -261,6 +273,8 @@ async function drainCategories(
   run: DrainRun,
   settle: CategorySettler | null,
   limit: PausableLimit,
+  /** The live stream, when the band's own temperature history may stand in for it. */
+  live: LiveTemperature | null,
 ): Promise<void> {
   const { channel } = host;
   for (const reader of _drainReaders) {
@@ -284,6 +298,10 @@ async function drainCategories(
       channel.log(`[band] drain ${reader.name}: 页面重复,未读完,保留在手环`);
     const records = reader.dataType === SLEEP_DATA_TYPE ? mergedSleep(channel, own) : own;
     (reader.dataType === SLEEP_DATA_TYPE ? run.sleep : run.output).push(...records);
+    if (reader.dataType === TEMPERATURE_DATA_TYPE && live?.running && holdsRecentReading(own)) {
+      live.stop();
+      channel.log('[band] 体温快照:手环体温记录已有 15 分钟内的读数,不再实时采样');
+    }
     const deletable =
       end === 'empty page' && count.entries > 0 && reader.name !== STEPS_READER_NAME;
     if (settle === null) {

@@ -117,6 +117,9 @@ class StreamingChannel extends ScriptedChannel {
   readonly pausedByPages: boolean;
   /** Every heart rate page brings one new entry, so that category never ends. */
   readonly entries: boolean;
+  /** The band's own temperature history: one reading at this band time, or none. */
+  temperatureAt: string | null = null;
+  #temperaturePages = 0;
 
   constructor(pageMs: number, pausedByPages = false, entries = false) {
     super(() => []);
@@ -141,10 +144,14 @@ class StreamingChannel extends ScriptedChannel {
       }
     } else if (code !== undefined) {
       if (this.pausedByPages) this.#stop();
-      const dicData =
-        this.entries && code === '28'
-          ? [{ date: '2026.05.03 08:00:00', onceHeartValue: String(60 + (this.#entries++ % 100)) }]
-          : [];
+      let dicData: object[] = [];
+      if (this.entries && code === '28') {
+        dicData = [
+          { date: '2026.05.03 08:00:00', onceHeartValue: String(60 + (this.#entries++ % 100)) },
+        ];
+      } else if (code === '59' && this.temperatureAt !== null && this.#temperaturePages++ === 0) {
+        dicData = [{ date: this.temperatureAt, temperature: '36.4' }];
+      }
       setTimeout(() => this.frames.add({ dataType: code, dataEnd: true, dicData }), this.pageMs);
     }
   }
@@ -193,6 +200,29 @@ describe('live temperature during a drain', () => {
     expect(balancedAt < stoppedAt).toBe(lowered);
     expect(progress.includes('体温快照:实时采样中…')).toBe(true);
     expect(progress.at(-1)).toBeNull();
+  });
+
+  it.each([
+    // The band records temperature itself and did so 5 minutes ago: that reading stands in.
+    { reading: '2026.05.03 08:00:00', keeps: true, live: false },
+    // Its last reading is 20 minutes old: the live snapshot is taken.
+    { reading: '2026.05.03 07:45:00', keeps: true, live: true },
+    // The band does not record temperature itself (interval 0): always the live snapshot.
+    { reading: '2026.05.03 08:00:00', keeps: false, live: true },
+  ])('band reading at $reading, recorded by the band: $keeps', async ({ reading, keeps, live }) => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 4, 3, 8, 5));
+    const channel = new StreamingChannel(50);
+    channel.temperatureAt = reading;
+    const drain = runDrain({ channel, progress: () => {} }, null, { keepsTemperature: keeps });
+    await vi.advanceTimersByTimeAsync(30_000);
+    const temperatures = (await drain).records.filter((r) => r.type === 'TEMPERATURE');
+    // The band's own reading is always kept; the live one is added only when needed.
+    expect(temperatures.map((r) => r.value['celsius'])).toEqual(live ? [36.4, 36.5] : [36.4]);
+    expect(channel.written.filter(([c, on]) => c === 0x09 && on === 0)).toHaveLength(1);
+    expect(
+      channel.lines.includes('[band] 体温快照:手环体温记录已有 15 分钟内的读数,不再实时采样'),
+    ).toBe(!live);
   });
 
   it('stops the stream when the drain runs out of time', async () => {

@@ -15,6 +15,8 @@ export function _temperatureSettled(samples: readonly number[]): boolean {
   return last.length === 3 && Math.round((Math.max(...last) - Math.min(...last)) * 1000) <= 200;
 }
 
+/** A reading of the band's own temperature history this recent stands in for the snapshot. */
+export const RECENT_READING_MS = 15 * 60_000;
 /** A stream that has brought no sample for this long is taken to have stopped. */
 export const STREAM_STALL_MS = 2_500;
 
@@ -104,4 +106,11 @@ export class LiveTemperature {
     this.#channel.log(`[band] 体温快照 ${celsius.toFixed(1)}℃(${samples.length} 帧)`);
     return new VitalRecord({ type: 'TEMPERATURE', ts: new Date(), value: { celsius } });
   }
+}
+
+/** Whether `records` hold a temperature reading of the last 15 minutes. */
+export function holdsRecentReading(records: readonly VitalRecord[], now = Date.now()): boolean {
+  return records.some(
+    (r) => r.type === 'TEMPERATURE' && Math.abs(now - r.ts.getTime()) <= RECENT_READING_MS,
+  );
 }
