@@ -70,6 +70,7 @@ const faultsSchema = z.strictObject({
   refuseConnections: z.boolean().optional(),
   failNotify: z.boolean().optional(),
   disconnectAfterFrames: count.nullable().optional(),
+  pageStopsRealTime: z.boolean().optional(),
 });
 const framingSchema = z.strictObject({
   recordsPerFrame: z.number().int().min(1).max(64).optional(),

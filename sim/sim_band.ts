@@ -31,6 +31,11 @@ export interface BandFaults {
   failNotify: boolean;
   /** After this many more history frames the band drops the link (once); null is off. */
   disconnectAfterFrames: number | null;
+  /**
+   * A history page request stops the real-time stream, as a band may do that serves one thing at
+   * a time; without it the stream goes on while pages are served, its frames between answers.
+   */
+  pageStopsRealTime: boolean;
 }
 
 export interface BandTiming {
@@ -104,6 +109,7 @@ export function noFaults(): BandFaults {
     refuseConnections: false,
     failNotify: false,
     disconnectAfterFrames: null,
+    pageStopsRealTime: false,
   };
 }
 
@@ -333,6 +339,7 @@ export class SimBand {
     if (this.holder?.owner !== owner || this.holder.peer !== peer) return;
     const category = categoryOfCommand(command[0]);
     const pageRequest = command[1] === 0x00 || command[1] === 0x02;
+    if (category && pageRequest && this.faultState.pageStopsRealTime) this.realTime.stop();
     if (category && pageRequest && this.faultState.silentCategories.includes(category.code)) return;
     const frames = this.answer(command);
     if (frames.length > 0 && this.faultState.dropAnswers > 0) {

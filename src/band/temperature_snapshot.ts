@@ -18,7 +18,7 @@ export function _temperatureSettled(samples: readonly number[]): boolean {
 /** A reading of the band's own temperature history this recent stands in for the snapshot. */
 export const RECENT_READING_MS = 15 * 60_000;
 /** A stream that has brought no sample for this long is taken to have stopped. */
-export const STREAM_STALL_MS = 2_500;
+export const STREAM_STALL_MS = 1_800;
 
 /**
  * One live temperature from the band's real-time frames. The stream is started when the drain
@@ -73,7 +73,8 @@ export class LiveTemperature {
 
   /**
    * Waits for the settled reading, stops the stream and gives the reading. A stream silent for
-   * 2.5 s is asked for once more and given the whole 8 s anew.
+   * 1.8 s (the band streams about once a second) is asked for once more and given the whole 8 s
+   * anew.
    */
   async finish(): Promise<VitalRecord | null> {
     try {
