@@ -71,6 +71,10 @@ const faultsSchema = z.strictObject({
   failNotify: z.boolean().optional(),
   disconnectAfterFrames: count.nullable().optional(),
   pageStopsRealTime: z.boolean().optional(),
+  outOfRangeAt: z
+    .enum(CATEGORY_CODES as [string, ...string[]])
+    .nullable()
+    .optional(),
 });
 const framingSchema = z.strictObject({
   recordsPerFrame: z.number().int().min(1).max(64).optional(),

@@ -36,6 +36,11 @@ export interface BandFaults {
    * a time; without it the stream goes on while pages are served, its frames between answers.
    */
   pageStopsRealTime: boolean;
+  /**
+   * The first page request of this category takes the band out of range (it stays so until
+   * `outOfRange` is switched off; this switch then is off); null is off.
+   */
+  outOfRangeAt: CategoryCode | null;
 }
 
 export interface BandTiming {
@@ -110,6 +115,7 @@ export function noFaults(): BandFaults {
     failNotify: false,
     disconnectAfterFrames: null,
     pageStopsRealTime: false,
+    outOfRangeAt: null,
   };
 }
 
@@ -340,6 +346,10 @@ export class SimBand {
     const category = categoryOfCommand(command[0]);
     const pageRequest = command[1] === 0x00 || command[1] === 0x02;
     if (category && pageRequest && this.faultState.pageStopsRealTime) this.realTime.stop();
+    if (category && pageRequest && this.faultState.outOfRangeAt === category.code) {
+      this.setFaults({ outOfRange: true, outOfRangeAt: null });
+      return;
+    }
     if (category && pageRequest && this.faultState.silentCategories.includes(category.code)) return;
     const frames = this.answer(command);
     if (frames.length > 0 && this.faultState.dropAnswers > 0) {

@@ -66,7 +66,7 @@ export class LiveTemperature {
   /** Stops the stream (once; nothing when it is not running). */
   stop(): void {
     if (this.#stopListening === null) return;
-    this.#channel.write(BleSDK.RealTimeStep(false, false));
+    if (this.#channel.isReady) this.#channel.write(BleSDK.RealTimeStep(false, false));
     this.#stopListening();
     this.#stopListening = null;
   }
