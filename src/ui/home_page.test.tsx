@@ -17,6 +17,28 @@ const flush = () =>
 
 afterEach(() => cleanup());
 
+/** A bound phone's settings, an API client that writes down what it was asked, and a band. */
+async function boundPhone() {
+  const asked: string[] = [];
+  const api = new ApiClient((async (u: RequestInfo | URL) => {
+    asked.push(new URL(String(u)).pathname);
+    return new Response('{}');
+  }) as typeof fetch);
+  const band = {
+    onReady: null,
+    onConnected: null,
+    battery: new Observable<number | null>(null),
+    drainProgress: new Observable<string | null>(null),
+    scanAndConnect: async () => false,
+    ensureConnected: () => {},
+    pushMonitorIntervals: async () => {},
+  } as unknown as BandManager;
+  const config = await AppConfig.load(
+    new MemoryPreferences({ bound_elder_id: 'e-1', session_token: 't' }),
+  );
+  return { asked, api, band, config };
+}
+
 describe('HomePage', () => {
   it('starts its shell once, even when mounted twice in development, and stops it when gone', async () => {
     const p = usePlatform(memoryPlatform());
@@ -31,23 +53,7 @@ describe('HomePage', () => {
         stop();
       };
     };
-    const asked: string[] = [];
-    const api = new ApiClient((async (u: RequestInfo | URL) => {
-      asked.push(new URL(String(u)).pathname);
-      return new Response('{}');
-    }) as typeof fetch);
-    const band = {
-      onReady: null,
-      onConnected: null,
-      battery: new Observable<number | null>(null),
-      drainProgress: new Observable<string | null>(null),
-      scanAndConnect: async () => false,
-      ensureConnected: () => {},
-      pushMonitorIntervals: async () => {},
-    } as unknown as BandManager;
-    const config = await AppConfig.load(
-      new MemoryPreferences({ bound_elder_id: 'e-1', session_token: 't' }),
-    );
+    const { asked, api, band, config } = await boundPhone();
     // The shell's working part loads after the frame: loaded here first, it comes within a flush.
     await import('./home_tabs.tsx');
     const view = render(
@@ -80,22 +86,7 @@ describe('HomePage', () => {
 
   it('draws its tab bar before the services are ready, and starts its shell once they are', async () => {
     const p = usePlatform(memoryPlatform());
-    const asked: string[] = [];
-    const api = new ApiClient((async (u: RequestInfo | URL) => {
-      asked.push(new URL(String(u)).pathname);
-      return new Response('{}');
-    }) as typeof fetch);
-    const band = {
-      onReady: null,
-      onConnected: null,
-      battery: new Observable<number | null>(null),
-      scanAndConnect: async () => false,
-      ensureConnected: () => {},
-      pushMonitorIntervals: async () => {},
-    } as unknown as BandManager;
-    const config = await AppConfig.load(
-      new MemoryPreferences({ bound_elder_id: 'e-1', session_token: 't' }),
-    );
+    const { asked, api, band, config } = await boundPhone();
     await import('./home_tabs.tsx');
     const view = render(<HomePage config={config} services={null} onLoggedOut={() => {}} />);
     await flush();
