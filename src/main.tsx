@@ -14,6 +14,7 @@ import { HomePage } from './ui/home_page.tsx';
 import { OverlayLayer } from './ui/ios_ui.tsx';
 import type { AppServices } from './ui/services.ts';
 import { ScreenStack } from './ui/screen_stack.tsx';
+import { followPhoneTextScale } from './ui/text_scale.ts';
 import { applyTheme } from './ui/theme.ts';
 import { afterNextDrawing } from './util/after_drawing.ts';
 import { frameLogLine } from './util/frame_timing.ts';
@@ -114,7 +115,7 @@ export async function main(): Promise<void> {
     return null;
   });
   applyTheme();
-  void p.fixTextZoom().catch((e: unknown) => debugLog(`[band] 字号设置失败:${errorText(e)}`));
+  followPhoneTextScale(p, (e) => debugLog(`[band] 字号设置失败:${errorText(e)}`));
   observeFrames((frames) => {
     for (const f of frames) {
       const line = frameLogLine(f);
