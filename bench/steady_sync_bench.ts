@@ -41,17 +41,27 @@ const sync = () => new BandSync(config, api, manager, platform).run();
 await sync(); // the whole backlog first
 await manager.writesDrained(5000);
 
-const fg: { total: number; snapshot: number; records: number }[] = [];
-for (let i = 0; i < RUNS; i++) {
-  await fifteenMinutes();
-  const { phases, stop } = watchPhases(manager);
-  const started = performance.now();
-  const outcome = await sync();
-  const total = performance.now() - started;
-  stop();
-  fg.push({ total, snapshot: phases.get(SNAPSHOT) ?? 0, records: outcome.count });
-  await manager.writesDrained(5000);
+/** Foreground syncs of 15 minutes of new history each. */
+async function foreground(): Promise<{ total: number; snapshot: number; records: number }[]> {
+  const runs: { total: number; snapshot: number; records: number }[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await fifteenMinutes();
+    const { phases, stop } = watchPhases(manager);
+    const started = performance.now();
+    const outcome = await sync();
+    const total = performance.now() - started;
+    stop();
+    runs.push({ total, snapshot: phases.get(SNAPSHOT) ?? 0, records: outcome.count });
+    await manager.writesDrained(5000);
+  }
+  return runs;
 }
+
+const fg = await foreground();
+// A band that stops its real-time stream when asked for a page: the app asks for it again.
+band.setFaults({ pageStopsRealTime: true });
+const stopping = await foreground();
+band.setFaults({ pageStopsRealTime: false });
 await manager.disconnect();
 
 const bg: { held: number; snapshot: number }[] = [];
@@ -81,4 +91,9 @@ console.log(
     `foreground drain holds the link ${s(fgTotal)} s, of it the temperature snapshot ${s(fgSnap)} s ` +
     `(${((100 * fgSnap) / fgTotal).toFixed(0)} %); a background run holds it ${s(bgHeld)} s ` +
     `(connect to disconnect), of it the snapshot ${s(bgSnap)} s (${((100 * bgSnap) / bgHeld).toFixed(0)} %)`,
+);
+console.log(
+  `steady-state sync with a band whose pages stop its real-time stream: the foreground drain ` +
+    `holds the link ${s(mean(stopping.map((r) => r.total)))} s, of it the snapshot ` +
+    `${s(mean(stopping.map((r) => r.snapshot)))} s`,
 );

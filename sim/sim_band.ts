@@ -32,6 +32,11 @@ export interface BandFaults {
   /** After this many more history frames the band drops the link (once); null is off. */
   disconnectAfterFrames: number | null;
   /**
+   * A history page request stops the real-time stream, as a band may do that serves one thing at
+   * a time; without it the stream goes on while pages are served, its frames between answers.
+   */
+  pageStopsRealTime: boolean;
+  /**
    * The first page request of this category takes the band out of range (it stays so until
    * `outOfRange` is switched off; this switch then is off); null is off.
    */
@@ -110,6 +115,7 @@ export function noFaults(): BandFaults {
     refuseConnections: false,
     failNotify: false,
     disconnectAfterFrames: null,
+    pageStopsRealTime: false,
     outOfRangeAt: null,
   };
 }
@@ -356,6 +362,7 @@ export class SimBand {
     if (this.holder?.owner !== owner || this.holder.peer !== peer) return;
     const category = categoryOfCommand(command[0]);
     const pageRequest = command[1] === 0x00 || command[1] === 0x02;
+    if (category && pageRequest && this.faultState.pageStopsRealTime) this.realTime.stop();
     if (category && pageRequest && this.faultState.outOfRangeAt === category.code) {
       this.setFaults({ outOfRange: true, outOfRangeAt: null });
       return;

@@ -135,7 +135,9 @@ export async function _drainInBackground(
       new UploadRun(api, config.serverBaseUrl, config.deviceId, log),
       api,
     );
-    const drain = await band.drainHistory(settler.settle);
+    const drain = await band.drainHistory(settler.settle, {
+      keepsTemperature: config.tempInterval > 0,
+    });
     const clockIssue = settler.issueAfter(drain);
     if (clockIssue !== null) tellClock(clockIssue);
     const records = [...drain.records];

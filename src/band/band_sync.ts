@@ -182,7 +182,9 @@ export class BandSync {
         new UploadRun(api, config.serverBaseUrl, config.deviceId, band.log),
         api,
       );
-      const drain = await band.drainHistory(settler.settle);
+      const drain = await band.drainHistory(settler.settle, {
+        keepsTemperature: config.tempInterval > 0,
+      });
       clockIssue = settler.issueAfter(drain);
       if (clockIssue !== null) band.log(`[band] ${clockText(clockIssue)}`);
       const records = [...drain.records];
