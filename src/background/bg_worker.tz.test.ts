@@ -8,6 +8,7 @@ import { RecordingServer } from '../net/test_servers.ts';
 import { TriggeredScheduler } from '../platform/background_scheduler.ts';
 import { ELDER_ID, liveServiceSuite } from '../testing/live_service.ts';
 import {
+  BAND_IMEI,
   BAND_MAC,
   settle,
   simBand,
@@ -35,7 +36,10 @@ async function setup(
   const foreground = await AppConfig.load(suite.platform.preferences, null, suite.service.url);
   await foreground.setServerBaseUrl(suite.service.url);
   await suite.service.bind(foreground.deviceId);
-  if (options.bound ?? true) await foreground.setBandMac(BAND_MAC);
+  if (options.bound ?? true) {
+    await foreground.setBandImei(BAND_IMEI);
+    await foreground.setBandMac(BAND_MAC);
+  }
   await foreground.setFgAliveNow();
   vi.setSystemTime(Date.now() + (options.aliveAgoMs ?? 3_600_000));
   const logs: string[] = [];

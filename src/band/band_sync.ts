@@ -2,11 +2,11 @@ import { APP_BUILD_DATE } from '../config/build_settings.ts';
 import type { AppConfig } from '../config/app_config.ts';
 import type { ApiClient } from '../net/api_client.ts';
 import type { Platform } from '../platform/types.ts';
-import { errorText } from '../util/errors.ts';
 import { _now } from '../util/time.ts';
 import { zhError } from '../util/zh_error.ts';
 import type { BandManager } from './band_manager.ts';
 import { UploadRun, type SettleOutcome } from './band_uploader.ts';
+import { rememberConnectedMac } from './bound_band.ts';
 import {
   BAND_CLOCK_WRONG,
   bandClockAhead,
@@ -125,10 +125,11 @@ export class BandSync {
   }
 
   async run(): Promise<SyncOutcome> {
-    const { config, band } = this;
-    if (config.bandMac === null && config.bandImei === null) {
-      return new SyncOutcome('error', 0, '尚未绑定手环');
-    }
+    const { band } = this;
+    // A run that outlives a logout writes nothing into the next session.
+    const config = this.config.forSession();
+    // Bound means an IMEI is stored; an address alone is left over from an unfinished binding.
+    if (config.bandImei === null) return new SyncOutcome('error', 0, '尚未绑定手环');
     // A second run beside one under way (two taps, a timer and a tap) would find the link busy
     // and pass an empty read for "nothing new": it says a sync is running and writes nothing.
     if (syncing.has(band) || band._busy !== 'none') {
@@ -136,7 +137,7 @@ export class BandSync {
     }
     syncing.add(band);
     try {
-      return await this.#run();
+      return await this.#run(config);
     } finally {
       syncing.delete(band);
     }
@@ -144,29 +145,25 @@ export class BandSync {
 
   /** A failed sync: its report (detail only) and drain status, the heartbeat, the outcome. */
   async #failed(
+    config: AppConfig,
     message: string,
     clockIssue: ClockIssue | null,
     detail = `同步失败:${message}`,
   ): Promise<SyncOutcome> {
     try {
-      await this.config.setLastBandDrainStatus(`${_now()} 同步失败:${message}`);
-      await this.config.setFailedSyncReport(detail);
+      await config.setLastBandDrainStatus(`${_now()} 同步失败:${message}`);
+      await config.setFailedSyncReport(detail);
     } finally {
       this.#heartbeat(clockIssue);
     }
     return new SyncOutcome('error', 0, message);
   }
 
-  async #run(): Promise<SyncOutcome> {
-    const { config, band, api } = this;
+  async #run(config: AppConfig): Promise<SyncOutcome> {
+    const { band, api } = this;
     const mac = config.bandMac;
     const imei = config.bandImei;
-    band.onConnected = (connected) => {
-      if (connected === config.bandMac) return;
-      config
-        .setBandMac(connected)
-        .catch((e: unknown) => band.log(`[band] 手环 MAC 未能保存:${errorText(e)}`));
-    };
+    band.onConnected = rememberConnectedMac(config, band.log);
     let clockIssue: ClockIssue | null = null;
     try {
       // Without a stored MAC only the band carrying the bound IMEI is accepted, also when the
@@ -179,7 +176,7 @@ export class BandSync {
       // could not tell a plausible time stamp: the history waits on the band.
       if (phoneClockWrong(Date.now(), api.serverClock, APP_BUILD_DATE)) {
         band.log('[band] 手机时间异常,本轮不读手环历史');
-        return await this.#failed(PHONE_CLOCK_WRONG, 'phone');
+        return await this.#failed(config, PHONE_CLOCK_WRONG, 'phone');
       }
       const settler = new SyncSettler(
         new UploadRun(api, config.serverBaseUrl, config.deviceId, band.log),
@@ -195,6 +192,7 @@ export class BandSync {
       if (drain.linkLost) {
         const message = `${LINK_LOST},未读完:${notReadText(drain)}`;
         return await this.#failed(
+          config,
           message,
           clockIssue,
           records.length > 0 ? `同步失败:${message}\n${report}` : `同步失败:${message}`,
@@ -202,6 +200,7 @@ export class BandSync {
       }
       if (clockIssue === 'phone') {
         return await this.#failed(
+          config,
           PHONE_CLOCK_WRONG,
           clockIssue,
           `同步失败:${PHONE_CLOCK_WRONG}\n${report}`,
@@ -229,6 +228,7 @@ export class BandSync {
         }
         // Nothing came although the band keeps history: that is no "up to date".
         return await this.#failed(
+          config,
           said.join(';') || NOT_READ_TO_END,
           clockIssue,
           [`同步失败:${said.join(';') || NOT_READ_TO_END}`, ...notes].join('\n'),
@@ -243,7 +243,7 @@ export class BandSync {
       this.#heartbeat(clockIssue);
       return outcomeOfUpload(settler.upload, said.join(';') || null);
     } catch (e) {
-      return await this.#failed(zhError(e), clockIssue);
+      return await this.#failed(config, zhError(e), clockIssue);
     }
   }
 }

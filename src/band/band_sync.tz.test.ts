@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { waitUntil } from '../testing/wait.ts';
 import { FRAMING_QUIRKS } from '../../sim/pager.ts';
 import { SimBand } from '../../sim/sim_band.ts';
 import { AppConfig } from '../config/app_config.ts';
@@ -25,7 +26,7 @@ const NON_STEP = ['28', '27', '70', '26', '59', '62', '42'] as const;
 
 /** A bound phone and a band with one day of history, over the simulator and the live suite.service. */
 async function setup(
-  bind: { mac?: boolean; imei?: boolean } = { mac: true },
+  bind: { mac?: boolean; imei?: boolean } = { mac: true, imei: true },
   bands?: () => SimBand[],
   days = 1,
 ): Promise<Rig & { config: AppConfig; sync: () => Promise<SyncOutcome> }> {
@@ -84,7 +85,7 @@ describe('BandSync.run', () => {
       /^抽取 \d+ 条\n服务端接收 \d+ 条 · 去重 0 条\n\n各类型抽取:\n· 心率:/,
     );
     expect(config.lastSyncTime).toMatch(/^\d\d-\d\d \d\d:\d\d$/);
-    await vi.waitFor(async () => expect((await suite.service.stored()).heartbeats).toHaveLength(1));
+    await waitUntil(async () => expect((await suite.service.stored()).heartbeats).toHaveLength(1));
   });
 
   it('a second run brings the steps again, skipped as held, and one fresh temperature: nothing new', async () => {
@@ -94,10 +95,16 @@ describe('BandSync.run', () => {
     expect(again).toMatchObject({ kind: 'uploaded', count: 0, updated: ['实时体温'] });
   });
 
-  it('refuses to run without a bound band and sends no heartbeat', async () => {
-    const { sync } = await setup({});
+  it.each([
+    ['nothing stored', {}],
+    ['only the address a failed binding check left', { mac: true }],
+  ])('refuses to run with %s, touches no band and sends no heartbeat', async (_, bind) => {
+    const { sync, band } = await setup(bind);
+    const before = band.storedCounts();
     expect(await sync()).toMatchObject({ kind: 'error', message: '尚未绑定手环' });
     expect((await suite.service.stored()).heartbeats).toEqual([]);
+    expect(band.storedCounts()).toEqual(before);
+    expect(band.connected).toBe(false);
   });
 
   it('with only an IMEI stored, takes the bound band and not the stronger neighbour', async () => {
@@ -182,7 +189,7 @@ describe('BandSync.run', () => {
   });
 
   it('says when the band was not read to its end within the drain limit', async () => {
-    const { band, config, sync } = await setup({ mac: true }, () => [
+    const { band, config, sync } = await setup(undefined, () => [
       simBand({ framing: SMALL_PAGES }),
     ]);
     band.setFaults({ latencyMs: 1500 });
@@ -192,14 +199,14 @@ describe('BandSync.run', () => {
   });
 
   it('three days: everything measured arrives, with report, drain status, heartbeat and location', async () => {
-    const { band, config, sync } = await setup({ mac: true }, undefined, 3);
+    const { band, config, sync } = await setup(undefined, undefined, 3);
     const measured = band.measured();
     const outcome = await sync();
     expect(outcome.kind).toBe('uploaded');
     await expectNothingLost(measured);
     const status = suite.platform.preferences.data.get('last_band_drain_status');
     expect(status).toMatch(/^\d\d-\d\d \d\d:\d\d 同步:上报 \d+ 条\(接收 \d+,去重 0\)$/);
-    await vi.waitFor(async () => {
+    await waitUntil(async () => {
       const stored = await suite.service.stored();
       expect([stored.heartbeats.length, stored.locations.length]).toEqual([1, 1]);
     });
@@ -220,7 +227,7 @@ describe('BandSync.run', () => {
   });
 
   it('a 503 on the second batch: first batch stored, band keeps all, next run skips it', async () => {
-    const { band, sync } = await setup({ mac: true }, undefined, 14);
+    const { band, sync } = await setup(undefined, undefined, 14);
     const measured = band.measured();
     const before = band.storedCounts();
     await suite.service.fail('/api/v1/ingest/vitals', 503, 1, 1);
@@ -238,7 +245,7 @@ describe('BandSync.run', () => {
     ['the band goes out of range mid-drain', (b: SimBand) => b.setFaults({ outOfRange: true })],
     ['a frame is dropped mid-page', (b: SimBand) => b.setFaults({ dropFrames: 1 })],
   ])('%s: the next run loses nothing', async (_name, fault) => {
-    const { band, manager, sync } = await setup({ mac: true }, undefined, 3);
+    const { band, manager, sync } = await setup(undefined, undefined, 3);
     const measured = band.measured();
     let struck = false;
     const stop = manager.frames.listen((f) => {
@@ -296,7 +303,7 @@ describe('BandSync.run', () => {
   );
 
   it('a band framing its pages to the letter: everything arrives, the band ends empty but steps', async () => {
-    const { band, sync } = await setup({ mac: true }, () => [
+    const { band, sync } = await setup(undefined, () => [
       simBand({ framing: { quirks: FRAMING_QUIRKS } }),
     ]);
     const measured = band.measured();
@@ -395,6 +402,7 @@ describe('BandSync.run with a clock off: nothing is deleted that the service did
     const config = await AppConfig.load(suite.platform.preferences, null, suite.service.url);
     await suite.service.bind(config.deviceId);
     await config.setBandMac(BAND_MAC);
+    await config.setBandImei(BAND_IMEI);
     // A client of its own: it keeps what it saw of the service's clock.
     const client = new ApiClient();
     const outcome = await settle(new BandSync(config, client, rig.manager, suite.platform).run());

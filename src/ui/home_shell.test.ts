@@ -8,6 +8,7 @@ import { HomeShell, syncToast, type ShellBand } from './home_shell.ts';
 
 const MAC = 'AA:BB:CC:DD:EE:01';
 const MIN = 60_000;
+const BOUND = { band_imei: '860123450004567', band_mac: MAC };
 
 class FakeBand implements ShellBand {
   onReady: (() => Promise<void> | void) | null = null;
@@ -83,7 +84,7 @@ afterEach(() => {
 describe('HomeShell start', () => {
   it('with a bound band: one heartbeat, connection at once, forced sync and update check at 3 s', async () => {
     // The last report is a minute old; the start sync is forced all the same.
-    const r = await rig({ band_mac: MAC, last_sync_epoch: Date.now() - MIN, hr_interval: 30 });
+    const r = await rig({ ...BOUND, last_sync_epoch: Date.now() - MIN, hr_interval: 30 });
     r.shell.start();
     expect(r.calls.heartbeats).toBe(1);
     expect(r.band.connects).toEqual([MAC]);
@@ -106,8 +107,21 @@ describe('HomeShell start', () => {
     r.shell.dispose();
   });
 
+  it('an address left by a binding that failed its check is not a bound band', async () => {
+    const r = await rig({ band_mac: MAC, last_sync_epoch: Date.now() - 60 * MIN });
+    r.shell.start();
+    r.band.onConnected?.('AA:BB:CC:DD:EE:02');
+    await vi.advanceTimersByTimeAsync(20 * MIN);
+    r.lifecycle.set(false);
+    r.lifecycle.set(true);
+    await vi.advanceTimersByTimeAsync(20 * MIN);
+    expect([r.calls.syncs, r.band.connects.length, r.band.disconnects]).toEqual([0, 0, 0]);
+    expect(r.config.bandMac).toBe(MAC);
+    r.shell.dispose();
+  });
+
   it('wires the band: intervals on ready, a new MAC stored, the battery kept', async () => {
-    const r = await rig({ band_mac: MAC, hr_interval: 30, spo2_interval: 60, temp_interval: 0 });
+    const r = await rig({ ...BOUND, hr_interval: 30, spo2_interval: 60, temp_interval: 0 });
     r.shell.start();
     await r.band.onReady?.();
     expect(r.band.pushed).toEqual([[30, 60, 0]]);
@@ -124,7 +138,7 @@ describe('HomeShell start', () => {
 
 describe('HomeShell in the foreground and background', () => {
   it('a return after 10 minutes does not sync, one after 16 minutes does', async () => {
-    const r = await rig({ band_mac: MAC });
+    const r = await rig({ ...BOUND });
     r.shell.start();
     await vi.advanceTimersByTimeAsync(3_000);
     expect(r.calls.syncs).toBe(1);
@@ -151,7 +165,7 @@ describe('HomeShell in the foreground and background', () => {
   });
 
   it('every 900 s in the foreground it syncs without a staleness test, and stamps every 180 s', async () => {
-    const r = await rig({ band_mac: MAC });
+    const r = await rig({ ...BOUND });
     r.shell.start();
     await vi.advanceTimersByTimeAsync(3_000);
     const stamp = r.config.fgAliveMs;
@@ -165,7 +179,7 @@ describe('HomeShell in the foreground and background', () => {
   });
 
   it('in the background neither timer does anything', async () => {
-    const r = await rig({ band_mac: MAC });
+    const r = await rig({ ...BOUND });
     r.shell.start();
     await vi.advanceTimersByTimeAsync(3_000);
     r.lifecycle.set(false);
@@ -176,7 +190,7 @@ describe('HomeShell in the foreground and background', () => {
   });
 
   it('off screen the band is let go once no sync runs, for the background task to reach it', async () => {
-    const r = await rig({ band_mac: MAC });
+    const r = await rig({ ...BOUND });
     r.shell.start();
     await vi.advanceTimersByTimeAsync(3_000);
     r.lifecycle.set(false);
@@ -197,7 +211,7 @@ describe('HomeShell in the foreground and background', () => {
   });
 
   it('an automatic sync under way when the app leaves keeps the band until it ends', async () => {
-    const r = await rig({ band_mac: MAC });
+    const r = await rig({ ...BOUND });
     const open = r.hold();
     r.shell.start();
     await vi.advanceTimersByTimeAsync(3_000);
@@ -211,7 +225,7 @@ describe('HomeShell in the foreground and background', () => {
   });
 
   it('a return with no report ever written syncs every time', async () => {
-    const r = await rig({ band_mac: MAC }, 'notConnected');
+    const r = await rig({ ...BOUND }, 'notConnected');
     r.shell.start();
     await vi.advanceTimersByTimeAsync(3_000);
     for (let i = 0; i < 2; i++) {
@@ -232,7 +246,7 @@ describe('the user sync', () => {
     ['notConnected', 0, '未连接到手环(不在附近或未开机)', false],
     ['error', 0, '同步失败:连接超时,请稍后重试', false],
   ])('%s shows its toast', async (kind, _count, text, bumps) => {
-    const r = await rig({ band_mac: MAC }, kind);
+    const r = await rig({ ...BOUND }, kind);
     const before = syncCompleted.value;
     await r.shell._runSync();
     expect(r.calls.toasts).toEqual([text]);
@@ -281,7 +295,7 @@ describe('the user sync', () => {
 
   it('an error without a message, and no toast once the shell is gone', async () => {
     expect(syncToast(new SyncOutcome('error')).text).toBe('同步失败:');
-    const r = await rig({ band_mac: MAC });
+    const r = await rig({ ...BOUND });
     r.hide();
     await r.shell._runSync();
     expect(r.calls.toasts).toEqual([]);

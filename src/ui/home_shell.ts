@@ -5,9 +5,11 @@ import checkCircleIcon from '@material-symbols/svg-400/outlined/check_circle.svg
 import errorIcon from '@material-symbols/svg-400/outlined/error.svg';
 import syncIcon from '@material-symbols/svg-400/outlined/sync.svg';
 import type { SyncOutcome } from '../band/band_sync.ts';
+import { boundBandMac, rememberConnectedMac } from '../band/bound_band.ts';
 import type { AppConfig } from '../config/app_config.ts';
 import { notifySyncCompleted } from '../logic/sync_bus.ts';
 import type { AppLifecycle } from '../platform/types.ts';
+import { debugLog } from '../util/log.ts';
 import type { ReadonlyObservable } from '../util/observable.ts';
 import { ERROR_RED, SEED_ORANGE } from './colors.ts';
 
@@ -101,9 +103,7 @@ export class HomeShell {
     );
     band.onReady = () =>
       band.pushMonitorIntervals(config.hrInterval, config.spo2Interval, config.tempInterval);
-    band.onConnected = (mac) => {
-      if (mac !== config.bandMac) void config.setBandMac(mac);
-    };
+    band.onConnected = rememberConnectedMac(config, debugLog);
     if (!batteryWatched.has(band)) {
       batteryWatched.add(band);
       band.battery.listen((pct) => {
@@ -114,7 +114,7 @@ export class HomeShell {
     this.#later(START_DELAY_MS, () => {
       if (this.#d.isShown()) void this.#d.checkUpdate().catch(() => {});
     });
-    const mac = config.bandMac;
+    const mac = boundBandMac(config);
     if (mac !== null) {
       void band.scanAndConnect(mac);
       this.#later(START_DELAY_MS, () => void this._syncIfStale(true));
@@ -151,7 +151,7 @@ export class HomeShell {
     }
     const { config, band } = this.#d;
     void config.setFgAliveNow();
-    const mac = config.bandMac;
+    const mac = boundBandMac(config);
     if (this.#released && mac !== null) {
       this.#released = false;
       void band.scanAndConnect(mac);
@@ -168,19 +168,20 @@ export class HomeShell {
    */
   #releaseIfIdle(): void {
     if (this.#active || this.#disposed || this._syncing || this.#userSyncs > 0) return;
-    if (this.#d.config.bandMac === null) return;
+    if (boundBandMac(this.#d.config) === null) return;
     this.#released = true;
     void this.#d.band.disconnect().catch(() => {});
   }
 
   async #onSyncTimer(): Promise<void> {
-    if (!this.#d.lifecycle.isActive() || this._syncing || this.#d.config.bandMac === null) return;
+    if (!this.#d.lifecycle.isActive() || this._syncing || boundBandMac(this.#d.config) === null)
+      return;
     await this.#automaticSync();
   }
 
   /** An automatic sync when the last report is 15 minutes old (or none was ever written). */
   async _syncIfStale(force = false): Promise<void> {
-    if (this._syncing || this.#d.config.bandMac === null) return;
+    if (this._syncing || boundBandMac(this.#d.config) === null) return;
     if (!force) {
       const minutes = this.#d.config.minutesSinceLastSync;
       if (minutes !== null && minutes < STALE_MINUTES) return;
