@@ -22,6 +22,8 @@ test('the background task syncs the band from a context of its own', async ({ pa
     name: 'TK2301-0123',
   });
   expect([200, 201, 409]).toContain(added.status);
+  // Nothing measured meanwhile: a measurement the band takes after the deletes would stay on it.
+  expect((await call(`${SIM_URL}/bands/${MAC}/measuring`, { running: false })).status).toBe(200);
   expect((await call(`${SIM_URL}/bands/${MAC}/history`, { days: 1, seed: 3 })).status).toBe(200);
   const bind = await call(`${SERVICE_URL}/api/auth/device-bind`, {
     phone: '13800138000',
