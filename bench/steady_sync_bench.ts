@@ -7,6 +7,7 @@ import { _drainInBackground } from '../src/background/bg_worker.ts';
 import { BandManager } from '../src/band/band_manager.ts';
 import { BandSync } from '../src/band/band_sync.ts';
 import { boundPhone, MAC } from './bound_phone.ts';
+import { setPhoneClock } from './phone_clock.ts';
 import { checkOf } from '../src/platform/ble_central.ts';
 
 const RUNS = 5;
@@ -16,11 +17,16 @@ const quiet = () => {};
 const { platform, service, config, api, band, manager } = await boundPhone();
 band.setMeasuring({ running: false });
 
-/** Lets the connected band measure 15 band minutes (at 900x: one real second), then stops it. */
+/**
+ * Lets the connected band measure 15 band minutes (at 900x: one real second), then stops it; the
+ * phone's clock moves on with the band's, as 15 real minutes would move it.
+ */
 async function fifteenMinutes(): Promise<void> {
   band.setMeasuring({ running: true, speed: 900 });
+  setPhoneClock(band.clock(), 900);
   await new Promise((r) => setTimeout(r, 1000));
   band.setMeasuring({ running: false, speed: 1 });
+  setPhoneClock(band.clock());
 }
 
 /** The time of each progress phase of the drain, in ms. */

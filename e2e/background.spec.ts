@@ -23,6 +23,8 @@ async function boundPhoneAndBand() {
     name: 'TK2301-0123',
   });
   expect([200, 201, 409]).toContain(added.status);
+  // Nothing measured meanwhile: a measurement the band takes after the deletes would stay on it.
+  expect((await call(`${SIM_URL}/bands/${MAC}/measuring`, { running: false })).status).toBe(200);
   expect((await call(`${SIM_URL}/bands/${MAC}/history`, { days: 1, seed: 3 })).status).toBe(200);
   // Measuring nothing on its own, the band is left with steps alone once the run has synced it.
   expect((await call(`${SIM_URL}/bands/${MAC}/measuring`, { running: false })).status).toBe(200);

@@ -155,6 +155,15 @@ export class AppConfig {
     return this.int('fg_alive_ms') ?? 0;
   }
 
+  /**
+   * When a background sync (another execution context) began its run, read afresh from the
+   * store, since that context writes it; null when none runs.
+   */
+  async backgroundSyncSince(): Promise<number | null> {
+    const v = (await this.prefs.readAll()).get('bg_sync_ms');
+    return typeof v === 'number' && Number.isFinite(v) ? v : null;
+  }
+
   get isLoggedInAndBound(): boolean {
     return this.boundElderId !== null && (this.sessionToken ?? this.userToken) !== null;
   }
@@ -244,6 +253,12 @@ export class AppConfig {
   }
 
   /** The logout wipe: identity, server address, consent, battery and alive stamp survive. */
+  /** Stamps the start of a background sync run (now), or clears the stamp when it ends. */
+  async setBackgroundSyncSince(ms: number | null): Promise<void> {
+    if (ms === null) await this.remove('bg_sync_ms');
+    else await this.put('bg_sync_ms', ms);
+  }
+
   async clearAll(): Promise<void> {
     this.session += 1;
     for (const key of CLEARED_KEYS) await this.remove(key);
