@@ -1,5 +1,5 @@
 import { IonApp, IonSpinner, setupIonicReact } from '@ionic/react';
-import { StrictMode, useEffect, useState } from 'react';
+import { StrictMode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -17,8 +17,9 @@ import { HomePage } from './ui/home_page.tsx';
 import { OverlayLayer } from './ui/ios_ui.tsx';
 import type { AppServices } from './ui/services.ts';
 import { LoginPage } from './ui/login_page.tsx';
-import { ScreenStack } from './ui/nav.tsx';
+import { popAllScreens, ScreenStack } from './ui/nav.tsx';
 import { applyTheme } from './ui/theme.ts';
+import { useConfig } from './ui/use_config.ts';
 import { afterNextDrawing } from './util/after_drawing.ts';
 import { frameLogLine } from './util/frame_timing.ts';
 import { errorText } from './util/errors.ts';
@@ -36,10 +37,7 @@ export function RootGate({
   services: AppServices;
   initialConfig?: AppConfig | null;
 }) {
-  const { api } = services;
   const [config, setConfig] = useState<AppConfig | null>(initialConfig);
-  const [, setDecision] = useState(0);
-  const decideAgain = () => setDecision((n) => n + 1);
 
   useEffect(() => {
     if (config !== null) return;
@@ -64,11 +62,38 @@ export function RootGate({
       </div>
     );
   }
-  if (!config.agreedLegalV1)
-    return <ConsentPage config={config} platform={services.platform} onAgreed={decideAgain} />;
-  if (config.isLoggedInAndBound)
-    return <HomePage config={config} services={services} onLoggedOut={decideAgain} />;
-  return <LoginPage config={config} api={api} onLoggedIn={decideAgain} />;
+  return <FirstScreen config={config} services={services} />;
+}
+
+/** Which first screen the stored settings call for. */
+function firstScreenOf(config: AppConfig): 'consent' | 'home' | 'login' {
+  if (!config.agreedLegalV1) return 'consent';
+  return config.isLoggedInAndBound ? 'home' : 'login';
+}
+
+/**
+ * The first screen. A session that ends (a logout, a new server address) leaves the home screen
+ * as soon as the settings say so, wherever the user is; the way in goes on only once the consent
+ * or activation screen says it is done, after all its writes.
+ */
+function FirstScreen({ config, services }: { config: AppConfig; services: AppServices }) {
+  const wanted = useConfig(config, firstScreenOf);
+  const [entered, setEntered] = useState(wanted);
+  const enter = () => setEntered(firstScreenOf(config));
+  // Leaving home is taken over at once, while drawing.
+  if (entered === 'home' && wanted !== 'home') setEntered(wanted);
+  const screen = entered === 'home' && wanted !== 'home' ? wanted : entered;
+  const shown = useRef(screen);
+  useEffect(() => {
+    // Screens pushed over the one before (a settings screen that ended the session) go with it.
+    if (shown.current !== screen) popAllScreens();
+    shown.current = screen;
+  }, [screen]);
+  if (screen === 'consent')
+    return <ConsentPage config={config} platform={services.platform} onAgreed={enter} />;
+  if (screen === 'home')
+    return <HomePage config={config} services={services} onLoggedOut={enter} />;
+  return <LoginPage config={config} api={services.api} onLoggedIn={enter} />;
 }
 
 /** The app root: look, the first screen beneath the navigator, and the toast layer. */

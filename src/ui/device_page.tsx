@@ -22,6 +22,7 @@ import type { AppServices } from './services.ts';
 import { PageBar } from './page_bar.tsx';
 import { SymbolIcon } from './symbol_icon.tsx';
 import { SystemSettingsPage } from './system_settings_page.tsx';
+import { useConfig } from './use_config.ts';
 import { useMounted } from './use_mounted.ts';
 import { useObservable } from './use_observable.ts';
 import './device.css';
@@ -45,8 +46,7 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
   const { band, platform } = services;
   const root = useRef<HTMLDivElement>(null);
   const mounted = useMounted();
-  const [, setBuild] = useState(0);
-  const rebuild = () => setBuild((n) => n + 1);
+  useConfig(config);
   const [_syncing, setSyncing] = useState(false);
   const [_binding, setBinding] = useState(false);
   const [chooser, setChooser] = useState<((way: BindWay | null) => void) | null>(null);
@@ -72,7 +72,6 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
     if (imei === null || imei === '') return;
     if (config.bandImei !== imei) await config.setBandMac(null);
     await config.setBandImei(imei);
-    if (mounted.current) rebuild();
     toast(`已绑定手环 ${imei},开始自动连接…`);
     if (!(await band.ensureBleReady())) return;
     const connected = await band.scanAndConnect(config.bandMac, imei);
@@ -127,17 +126,11 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
       .finally(() => {
         void pushScreen(root.current, (close) => (
           <DeviceDetailPage config={config} services={services} onClose={() => close(true)} />
-        )).then(() => {
-          if (mounted.current) rebuild();
-        });
+        ));
       });
   };
 
-  const openAndRebuild = (render: () => ReactElement) => {
-    void pushScreen(root.current, render).then(() => {
-      if (mounted.current) rebuild();
-    });
-  };
+  const open = (render: () => ReactElement) => void pushScreen(root.current, render);
 
   const lastSync = config.lastSyncTime;
   const storedBattery = config.lastBandBattery;
@@ -207,9 +200,7 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
                 title="手环设置"
                 icon={<SymbolIcon src={tuneIcon} color={ORANGE} />}
                 chevron
-                onTap={() =>
-                  openAndRebuild(() => <BandSettingsPage config={config} services={services} />)
-                }
+                onTap={() => open(() => <BandSettingsPage config={config} services={services} />)}
               />
               <IosRow
                 title="应用设置"
@@ -223,9 +214,7 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
                 title="服务设置"
                 icon={<SymbolIcon src={infoIcon} color={GREY} />}
                 chevron
-                onTap={() =>
-                  openAndRebuild(() => <SystemSettingsPage config={config} services={services} />)
-                }
+                onTap={() => open(() => <SystemSettingsPage config={config} services={services} />)}
               />
             </IosGroup>
           )}

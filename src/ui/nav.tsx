@@ -10,6 +10,7 @@ import { _SlideInRightTransitionsBuilder } from './transitions.ts';
 interface NavElement extends HTMLElement {
   push(component: unknown, props?: unknown): Promise<boolean>;
   pop(): Promise<boolean>;
+  popToRoot(): Promise<boolean>;
   getLength(): Promise<number>;
 }
 
@@ -84,6 +85,13 @@ export function ScreenStack({ children }: { children: ReactNode }) {
       )}
     </>
   );
+}
+
+/** Takes every pushed screen off the navigator (the first screen has changed beneath them). */
+export function popAllScreens(): void {
+  void appNavigator?.getLength().then((n) => {
+    if (n > 1) void appNavigator?.popToRoot();
+  });
 }
 
 /** Tells `onGone` once the pushed screen has left the navigator (not on a mere re-mount). */

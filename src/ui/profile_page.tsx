@@ -7,6 +7,8 @@ import { IosActionRow, IosGroup, IosRow, showIosToast } from './ios_ui.tsx';
 import { pushScreen } from './nav.tsx';
 import { PageBar } from './page_bar.tsx';
 import type { AppServices } from './services.ts';
+import { endSession } from './session_end.ts';
+import { useConfig } from './use_config.ts';
 import { useMounted } from './use_mounted.ts';
 
 export interface ProfilePageProps {
@@ -26,6 +28,7 @@ export function versionTextOf(versionName: string, buildNumber: string): string 
  */
 export function ProfilePage({ config, services, onLoggedOut }: ProfilePageProps) {
   const { api, band, platform } = services;
+  useConfig(config);
   const [versionText, setVersionText] = useState('');
   const [checking, setChecking] = useState(false);
   // Taps come faster than a re-render: the flags that guard the actions are read synchronously.
@@ -92,16 +95,7 @@ export function ProfilePage({ config, services, onLoggedOut }: ProfilePageProps)
         '退出',
       );
       if (!yes) return;
-      const token = config.sessionToken ?? config.userToken;
-      if (token !== null) {
-        try {
-          await api.logout(config.serverBaseUrl, token);
-        } catch {
-          // The local wipe goes on whether or not the service heard of the logout.
-        }
-      }
-      await band.disconnect().catch(() => {});
-      await config.clearAll();
+      await endSession(config, api, band);
       onLoggedOut();
     } finally {
       loggingOut.current = false;
