@@ -673,9 +673,12 @@ export class BandManager {
     }
   }
 
-  /** Deletes on the band the history of the categories `drain` read to their end (never steps). */
-  clearSyncedHistory(drain: DrainResult): void {
-    clearSyncedHistory(this.#channel, drain);
+  /**
+   * Deletes on the band the history of the categories `drain` read to their end and placed, once
+   * `upload` (of every record of the drain) was stored whole by the service; never steps.
+   */
+  clearSyncedHistory(drain: DrainResult, upload: { readonly allStored: boolean }): void {
+    clearSyncedHistory(this.#channel, drain, upload);
   }
 
   startCandidateScan(

@@ -15,7 +15,7 @@ export const DELETE_SEND_LIMIT_MS = 5_000;
 export interface ReleaseBand {
   readonly state: ReadonlyObservable<BandState>;
   drainHistory(): Promise<DrainResult>;
-  clearSyncedHistory(drain: DrainResult): void;
+  clearSyncedHistory(drain: DrainResult, upload: { readonly allStored: boolean }): void;
   /** Resolves once every queued frame has left, at most `limitMs` (false when some are left). */
   writesDrained(limitMs: number): Promise<boolean>;
   disconnect(): Promise<void>;
@@ -34,14 +34,14 @@ export interface FinalSyncResult {
 }
 
 /**
- * The history kinds a drain did not read to their end (all of them without a drain whose deletes
- * were sent), steps aside, each named once.
+ * The history kinds not among the `deleted` categories (all of them when no delete was sent),
+ * steps aside, each named once.
  */
-function keptKinds(drain: DrainResult | null): string[] {
+function keptKinds(deleted: ReadonlySet<string> | null): string[] {
   const kept = new Set<string>();
   for (const reader of _drainReaders) {
     if (reader.name === STEPS_READER_NAME) continue;
-    if (drain === null || !drain.cleanCategories.has(reader.dataType)) {
+    if (deleted === null || !deleted.has(reader.dataType)) {
       kept.add(reader.name.replace(/\(.*\)$/, ''));
     }
   }
@@ -61,6 +61,7 @@ export async function finalSync(
   band: ReleaseBand,
 ): Promise<FinalSyncResult> {
   const drain = await band.drainHistory();
+  let upload: { readonly allStored: boolean } = { allStored: true };
   if (drain.records.length > 0) {
     let error: string | null;
     try {
@@ -71,14 +72,16 @@ export async function finalSync(
         drain.records,
       );
       error = result.error;
+      upload = result;
     } catch (e) {
       error = zhError(e);
     }
     if (error !== null) return { uploadError: error, keptOnBand: keptKinds(null) };
   }
-  band.clearSyncedHistory(drain);
+  // Only what the service stored whole is deleted; a refused record keeps its history on the band.
+  band.clearSyncedHistory(drain, upload);
   const sent = band.state.value === 'ready' && (await band.writesDrained(DELETE_SEND_LIMIT_MS));
-  return { uploadError: null, keptOnBand: keptKinds(sent ? drain : null) };
+  return { uploadError: null, keptOnBand: keptKinds(sent ? drain.deletableAfter(upload) : null) };
 }
 
 /** The question asked when a final sync left history on the band, or null when it left none. */

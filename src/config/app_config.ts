@@ -225,6 +225,14 @@ export class AppConfig {
     await this.put('last_sync_epoch', Date.now());
   }
 
+  /**
+   * The report of a sync that failed: its detail only. The time of the last sync and the epoch
+   * the staleness rule reads stay those of the last sync that went through.
+   */
+  async setFailedSyncReport(detail: string): Promise<void> {
+    await this.put('last_sync_detail', detail);
+  }
+
   /** Stores the band's battery level; null forgets it (a released band's level is no one's). */
   async setLastBandBattery(pct: number | null): Promise<void> {
     if (pct === null) await this.remove('last_band_battery');

@@ -253,6 +253,46 @@ describe('the user sync', () => {
     expect(syncCompleted.value).toBe(before + (bumps ? 1 : 0));
   });
 
+  it.each<[string, SyncOutcome, string, 'success' | 'failure' | 'busy']>([
+    [
+      'a band out of reach',
+      new SyncOutcome('notConnected'),
+      '未连接到手环(不在附近或未开机)',
+      'failure',
+    ],
+    ['a second sync beside one', new SyncOutcome('busy', 0, '同步进行中'), '同步进行中', 'busy'],
+    [
+      "only today's step total changed",
+      new SyncOutcome('uploaded', 0, null, ['今日步数', '实时体温']),
+      '已是最新(今日步数已更新)',
+      'success',
+    ],
+    [
+      'only the live temperature',
+      new SyncOutcome('uploaded', 0, null, ['实时体温']),
+      '已是最新',
+      'success',
+    ],
+    [
+      'history kept on the band',
+      new SyncOutcome('uploaded', 3, '手环时间异常,x'),
+      '同步完成,新增 3 条;手环时间异常,x',
+      'failure',
+    ],
+  ])('%s: its toast and look', (_name, outcome, text, look) => {
+    const toast = syncToast(outcome);
+    const failure = syncToast(new SyncOutcome('error'));
+    const success = syncToast(new SyncOutcome('upToDate'));
+    expect(toast.text).toBe(text);
+    if (look === 'busy') {
+      expect([toast.icon, toast.color]).not.toEqual([failure.icon, failure.color]);
+      expect(toast.icon).not.toBe(success.icon);
+    } else {
+      const expected = look === 'failure' ? failure : success;
+      expect([toast.icon, toast.color]).toEqual([expected.icon, expected.color]);
+    }
+  });
+
   it('an error without a message, and no toast once the shell is gone', async () => {
     expect(syncToast(new SyncOutcome('error')).text).toBe('同步失败:');
     const r = await rig({ ...BOUND });

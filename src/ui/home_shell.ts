@@ -3,6 +3,7 @@
 
 import checkCircleIcon from '@material-symbols/svg-400/outlined/check_circle.svg';
 import errorIcon from '@material-symbols/svg-400/outlined/error.svg';
+import syncIcon from '@material-symbols/svg-400/outlined/sync.svg';
 import type { SyncOutcome } from '../band/band_sync.ts';
 import { boundBandMac, rememberConnectedMac } from '../band/bound_band.ts';
 import type { AppConfig } from '../config/app_config.ts';
@@ -45,19 +46,27 @@ export interface HomeShellDeps {
 
 /** The toast text, icon and colour of a user's sync. */
 export function syncToast(outcome: SyncOutcome): { text: string; icon: string; color: number } {
+  const failure = (text: string) => ({ text, icon: errorIcon, color: ERROR_RED });
+  const success = (text: string) => ({ text, icon: checkCircleIcon, color: SEED_ORANGE });
+  // An uploaded sync that left something on the band for the user to see to says so, as a warning.
+  const uploaded = (text: string) =>
+    outcome.message === null ? success(text) : failure(`${text};${outcome.message}`);
   switch (outcome.kind) {
     case 'notConnected':
-      return { text: '未连接到手环(不在附近或未开机)', icon: checkCircleIcon, color: SEED_ORANGE };
+      return failure('未连接到手环(不在附近或未开机)');
     case 'upToDate':
-      return { text: '已是最新', icon: checkCircleIcon, color: SEED_ORANGE };
+      return success('已是最新');
     case 'uploaded':
-      return {
-        text: `同步完成,新增 ${outcome.count} 条`,
-        icon: checkCircleIcon,
-        color: SEED_ORANGE,
-      };
+      if (outcome.count > 0) return uploaded(`同步完成,新增 ${outcome.count} 条`);
+      if (outcome.message !== null) return uploaded('同步完成');
+      // Only today's running step total (and the live temperature) changed: nothing new.
+      return success(
+        outcome.updated.includes('今日步数') ? '已是最新(今日步数已更新)' : '已是最新',
+      );
+    case 'busy':
+      return { text: '同步进行中', icon: syncIcon, color: SEED_ORANGE };
     case 'error':
-      return { text: `同步失败:${outcome.message ?? ''}`, icon: errorIcon, color: ERROR_RED };
+      return failure(`同步失败:${outcome.message ?? ''}`);
   }
 }
 

@@ -8,6 +8,7 @@ import { pushScreen } from './nav.tsx';
 import { PageBar } from './page_bar.tsx';
 import type { AppServices } from './services.ts';
 import { endSession } from './session_end.ts';
+import { checkForUpdate } from './update_check.ts';
 import { useConfig } from './use_config.ts';
 import { useMounted } from './use_mounted.ts';
 
@@ -71,10 +72,8 @@ export function ProfilePage({ config, services, onLoggedOut }: ProfilePageProps)
     checkingNow.current = true;
     setChecking(true);
     try {
-      // The self-update's code is loaded with the first check.
-      const { UpdateManager } = await import('../update/update_manager.ts');
-      await UpdateManager.check(
-        { platform, isShown: () => mounted.current, element: root.current },
+      await checkForUpdate(
+        { platform, isShown: () => mounted.current, element: () => root.current },
         config,
         true,
       );
