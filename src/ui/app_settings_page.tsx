@@ -5,7 +5,7 @@ import { ScreenFrame } from './nav.tsx';
 import type { AppServices } from './services.ts';
 
 export interface AppSettingsPageProps {
-  services: AppServices;
+  services: Pick<AppServices, 'platform'>;
 }
 
 export const KEEP_ALIVE_GUIDE =

@@ -9,27 +9,36 @@ import watchIcon from '@material-symbols/svg-400/outlined/watch.svg';
 import { useRef, useState, type ReactElement } from 'react';
 import type { BandCandidate } from '../band/band_manager.ts';
 import type { AppConfig } from '../config/app_config.ts';
+import type { ReadonlyObservable } from '../util/observable.ts';
 import { candidateIdentity } from '../logic/band_binding.ts';
 import { AppSettingsPage } from './app_settings_page.tsx';
-import { BandScanPage } from './band_scan_page.tsx';
-import { BandSettingsPage } from './band_settings_page.tsx';
+import { BandScanPage, type ScanBand } from './band_scan_page.tsx';
+import { BandSettingsPage, type SettingsBand } from './band_settings_page.tsx';
 import { BottomSheet } from './bottom_sheet.tsx';
-import { DeviceDetailPage } from './device_detail_page.tsx';
+import { DeviceDetailPage, type DetailBand } from './device_detail_page.tsx';
 import { IosGroup, IosRow, showIosToast } from './ios_ui.tsx';
 import { pushScreen } from './nav.tsx';
 import { QrScanPage } from './qr_scan_page.tsx';
 import type { AppServices } from './services.ts';
 import { PageBar } from './page_bar.tsx';
 import { SymbolIcon } from './symbol_icon.tsx';
-import { SystemSettingsPage } from './system_settings_page.tsx';
+import { SystemSettingsPage, type SystemSettingsBand } from './system_settings_page.tsx';
 import { useConfig } from './use_config.ts';
 import { useMounted } from './use_mounted.ts';
 import { useObservable } from './use_observable.ts';
 import './device.css';
 
+/** What the device tab (and the screens it opens) needs of the band link. */
+export interface DeviceBand extends ScanBand, DetailBand, SettingsBand, SystemSettingsBand {
+  /** The history read's progress while a drain runs. */
+  readonly drainProgress: ReadonlyObservable<string | null>;
+  ensureBleReady(): Promise<boolean>;
+  connectCandidate(candidate: BandCandidate): Promise<boolean>;
+}
+
 export interface DevicePageProps {
   config: AppConfig;
-  services: AppServices;
+  services: Pick<AppServices, 'platform' | 'api'> & { band: DeviceBand };
   onSync: () => Promise<void>;
 }
 

@@ -35,14 +35,27 @@ import { loadOverview, type OverviewData } from '../logic/overview_data.ts';
 import { objectAt, truncatedNumber } from '../logic/sleep_overview.ts';
 import { syncCompleted } from '../logic/sync_bus.ts';
 import { numberText } from '../util/json_numbers.ts';
-import type { AppServices } from './services.ts';
+import type { ApiClient } from '../net/api_client.ts';
+import type { ReadonlyObservable } from '../util/observable.ts';
 import { SymbolIcon } from './symbol_icon.tsx';
 import { useMounted } from './use_mounted.ts';
 import { useSyncThenReload } from './use_sync_then_reload.ts';
 
+/** What the overview needs of the band link: the live battery and the drain's progress. */
+export interface OverviewBand {
+  readonly battery: ReadonlyObservable<number | null>;
+  readonly drainProgress: ReadonlyObservable<string | null>;
+}
+
+/** What the overview needs of the app's services. */
+export interface OverviewServices {
+  readonly api: ApiClient;
+  readonly band: OverviewBand;
+}
+
 export interface OverviewPageProps {
   config: AppConfig;
-  services: AppServices;
+  services: OverviewServices;
   onSync: () => Promise<void>;
 }
 
@@ -160,7 +173,7 @@ function OverviewList({
 }: {
   state: OverviewState;
   config: AppConfig;
-  services: AppServices;
+  services: OverviewServices;
 }) {
   const now = new Date();
   return (
@@ -187,7 +200,7 @@ function OverviewList({
 interface StatusProps {
   overview: JsonObject | null;
   config: AppConfig;
-  services: AppServices;
+  services: OverviewServices;
 }
 
 function StatusCard({ overview, config, services }: StatusProps) {
