@@ -34,6 +34,7 @@ test('the background task syncs the band from a context of its own', async ({ pa
   await presetSettings(page, {
     agreed_legal_v1: true,
     device_id: DEVICE_ID,
+    band_imei: '860000000000123',
     band_mac: MAC,
     server_base_url: SERVICE_URL,
   });
