@@ -50,6 +50,14 @@ describe('the final sync of a release', () => {
     expect(band.connected).toBe(false);
   });
 
+  it('a band whose stores are empty (all but steps) is released without a question', async () => {
+    const { manager, config } = await setup();
+    expect(await settle(finalSync(config, api, manager))).toMatchObject({ keptOnBand: [] });
+    const again = await settle(finalSync(config, api, manager));
+    expect(again).toEqual({ uploadError: null, keptOnBand: [] });
+    expect(finalSyncQuestion(again)).toBeNull();
+  });
+
   it('a refused upload deletes nothing and asks before the band is let go', async () => {
     const { band, manager, config } = await setup();
     const before = band.storedCounts();

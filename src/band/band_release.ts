@@ -34,16 +34,22 @@ export interface FinalSyncResult {
 }
 
 /**
- * The history kinds not among the `deleted` categories (all of them when no delete was sent),
- * steps aside, each named once.
+ * The history kinds that stay on the band after a final sync that sent the deletes of `deleted`
+ * (null: no delete was sent, so all of them): those not read to their end, those read but kept
+ * (a record the service did not store, a time stamp that cannot be placed), and those that
+ * could have been deleted but were not. A kind read to its end and found empty holds nothing.
+ * Steps aside; each kind named once.
  */
-function keptKinds(deleted: ReadonlySet<string> | null): string[] {
+function keptKinds(drain: DrainResult, deleted: ReadonlySet<string> | null): string[] {
   const kept = new Set<string>();
   for (const reader of _drainReaders) {
     if (reader.name === STEPS_READER_NAME) continue;
-    if (deleted === null || !deleted.has(reader.dataType)) {
-      kept.add(reader.name.replace(/\(.*\)$/, ''));
-    }
+    const stays =
+      deleted === null ||
+      !drain.cleanCategories.has(reader.dataType) ||
+      drain.kept.has(reader.name) ||
+      (drain.deletable.has(reader.dataType) && !deleted.has(reader.dataType));
+    if (stays) kept.add(reader.name.replace(/\(.*\)$/, ''));
   }
   return [...kept];
 }
@@ -76,12 +82,15 @@ export async function finalSync(
     } catch (e) {
       error = zhError(e);
     }
-    if (error !== null) return { uploadError: error, keptOnBand: keptKinds(null) };
+    if (error !== null) return { uploadError: error, keptOnBand: keptKinds(drain, null) };
   }
   // Only what the service stored whole is deleted; a refused record keeps its history on the band.
   band.clearSyncedHistory(drain, upload);
   const sent = band.state.value === 'ready' && (await band.writesDrained(DELETE_SEND_LIMIT_MS));
-  return { uploadError: null, keptOnBand: keptKinds(sent ? drain.deletableAfter(upload) : null) };
+  return {
+    uploadError: null,
+    keptOnBand: keptKinds(drain, sent ? drain.deletableAfter(upload) : null),
+  };
 }
 
 /** The question asked when a final sync left history on the band, or null when it left none. */
