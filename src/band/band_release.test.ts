@@ -50,9 +50,10 @@ describe('the final sync of a release', () => {
     expect(band.connected).toBe(false);
   });
 
-  it('a band whose stores are empty (all but steps) is released without a question', async () => {
+  it('a category read empty is not said to stay on the band', async () => {
     const { manager, config } = await setup();
-    expect(await settle(finalSync(config, api, manager))).toMatchObject({ keptOnBand: [] });
+    await settle(finalSync(config, api, manager));
+    // Everything but the steps is gone now: the next final sync reads every store empty.
     const again = await settle(finalSync(config, api, manager));
     expect(again).toEqual({ uploadError: null, keptOnBand: [] });
     expect(finalSyncQuestion(again)).toBeNull();

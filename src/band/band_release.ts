@@ -34,22 +34,22 @@ export interface FinalSyncResult {
 }
 
 /**
- * The history kinds that stay on the band after a final sync that sent the deletes of `deleted`
- * (null: no delete was sent, so all of them): those not read to their end, those read but kept
- * (a record the service did not store, a time stamp that cannot be placed), and those that
- * could have been deleted but were not. A kind read to its end and found empty holds nothing.
- * Steps aside; each kind named once.
+ * The history kinds left on the band: those not among the `deleted` categories (none deleted when
+ * null), steps aside, each named once. A category read to its end with nothing on it to delete
+ * (read empty) is not left with anything.
  */
 function keptKinds(drain: DrainResult, deleted: ReadonlySet<string> | null): string[] {
   const kept = new Set<string>();
   for (const reader of _drainReaders) {
     if (reader.name === STEPS_READER_NAME) continue;
-    const stays =
-      deleted === null ||
-      !drain.cleanCategories.has(reader.dataType) ||
-      drain.kept.has(reader.name) ||
-      (drain.deletable.has(reader.dataType) && !deleted.has(reader.dataType));
-    if (stays) kept.add(reader.name.replace(/\(.*\)$/, ''));
+    const readEmpty =
+      drain.cleanCategories.has(reader.dataType) &&
+      !drain.deletable.has(reader.dataType) &&
+      !drain.kept.has(reader.name);
+    if (readEmpty) continue;
+    if (deleted === null || !deleted.has(reader.dataType)) {
+      kept.add(reader.name.replace(/\(.*\)$/, ''));
+    }
   }
   return [...kept];
 }
