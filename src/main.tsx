@@ -19,6 +19,7 @@ import { OverlayLayer } from './ui/ios_ui.tsx';
 import type { AppServices } from './ui/services.ts';
 import { LoginPage } from './ui/login_page.tsx';
 import { popAllScreens, ScreenStack } from './ui/nav.tsx';
+import { followPhoneTextScale } from './ui/text_scale.ts';
 import { applyTheme } from './ui/theme.ts';
 import { useConfig } from './ui/use_config.ts';
 import { afterNextDrawing } from './util/after_drawing.ts';
@@ -128,7 +129,7 @@ export async function main(): Promise<void> {
   });
   setupIonicReact({ mode: 'md', rippleEffect: false });
   applyTheme();
-  void p.fixTextZoom().catch((e: unknown) => debugLog(`[band] 字号设置失败:${errorText(e)}`));
+  followPhoneTextScale(p, (e) => debugLog(`[band] 字号设置失败:${errorText(e)}`));
   observeFrames((frames) => {
     for (const f of frames) {
       const line = frameLogLine(f);

@@ -16,7 +16,7 @@ export interface SessionBand {
 export async function endSession(
   config: AppConfig,
   api: ApiClient,
-  band: SessionBand,
+  band: SessionBand | null,
 ): Promise<void> {
   const token = config.sessionToken ?? config.userToken;
   if (token !== null) {
@@ -26,7 +26,7 @@ export async function endSession(
       // The local wipe goes on whether or not the service heard of the logout.
     }
   }
-  await band.disconnect().catch(() => {});
+  await band?.disconnect().catch(() => {});
   await config.clearAll();
 }
 
@@ -44,7 +44,7 @@ export function addressChangeEndsSession(config: AppConfig, address: string): bo
 export async function changeServerAddress(
   config: AppConfig,
   api: ApiClient,
-  band: SessionBand,
+  band: SessionBand | null,
   address: string,
 ): Promise<void> {
   if (addressChangeEndsSession(config, address)) await endSession(config, api, band);
