@@ -1,4 +1,4 @@
-import { createElement, lazy, StrictMode, Suspense, useEffect, useState } from 'react';
+import { createElement, lazy, StrictMode, Suspense, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -16,6 +16,7 @@ import type { AppServices } from './ui/services.ts';
 import { ScreenStack } from './ui/screen_stack.tsx';
 import { followPhoneTextScale } from './ui/text_scale.ts';
 import { applyTheme } from './ui/theme.ts';
+import { useConfig } from './ui/use_config.ts';
 import { afterNextDrawing } from './util/after_drawing.ts';
 import { frameLogLine } from './util/frame_timing.ts';
 import { errorText } from './util/errors.ts';
@@ -48,8 +49,6 @@ export function RootGate({
   initialConfig?: AppConfig | null;
 }) {
   const [config, setConfig] = useState<AppConfig | null>(initialConfig);
-  const [, setDecision] = useState(0);
-  const decideAgain = () => setDecision((n) => n + 1);
 
   useEffect(() => {
     if (config !== null) return;
@@ -67,18 +66,52 @@ export function RootGate({
   }, [platform, config]);
 
   if (config === null) return <Loading />;
-  if (!config.agreedLegalV1)
-    return <ConsentPage config={config} platform={platform} onAgreed={decideAgain} />;
-  if (config.isLoggedInAndBound)
-    return <HomePage config={config} services={services} onLoggedOut={decideAgain} />;
+  return <FirstScreen config={config} platform={platform} services={services} />;
+}
+
+/** Which first screen the stored settings call for. */
+function firstScreenOf(config: AppConfig): 'consent' | 'home' | 'login' {
+  if (!config.agreedLegalV1) return 'consent';
+  return config.isLoggedInAndBound ? 'home' : 'login';
+}
+
+/**
+ * The first screen. A session that ends (a logout, a new server address) leaves the home screen
+ * as soon as the settings say so, wherever the user is; the way in goes on only once the consent
+ * or activation screen says it is done, after all its writes.
+ */
+function FirstScreen({
+  config,
+  platform,
+  services,
+}: {
+  config: AppConfig;
+  platform: Platform;
+  services: AppServices | null;
+}) {
+  const wanted = useConfig(config, firstScreenOf);
+  const [entered, setEntered] = useState(wanted);
+  const enter = () => setEntered(firstScreenOf(config));
+  // Leaving home is taken over at once, while drawing.
+  if (entered === 'home' && wanted !== 'home') setEntered(wanted);
+  const screen = entered === 'home' && wanted !== 'home' ? wanted : entered;
+  const shown = useRef(screen);
+  useEffect(() => {
+    // Screens pushed over the one before (a settings screen that ended the session) go with it.
+    if (shown.current !== screen) void import('./ui/nav.tsx').then((nav) => nav.popAllScreens());
+    shown.current = screen;
+  }, [screen]);
+  if (screen === 'consent')
+    return <ConsentPage config={config} platform={platform} onAgreed={enter} />;
+  if (screen === 'home')
+    return <HomePage config={config} services={services} onLoggedOut={enter} />;
   if (services === null) return <Loading />;
   return (
     <Suspense fallback={<Loading />}>
-      <LoginPage config={config} api={services.api} onLoggedIn={decideAgain} />
+      <LoginPage config={config} api={services.api} onLoggedIn={enter} />
     </Suspense>
   );
 }
-
 /**
  * The app root: the first screen beneath the navigator, and the toast layer, in the toolkit's
  * app element (a plain element until the toolkit, loaded after the first drawing, defines it).

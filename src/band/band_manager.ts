@@ -474,7 +474,7 @@ export class BandManager {
         void this.#discoverAndSubscribe(link);
         return;
       default:
-        this.#onLinkLost();
+        this.#onLinkLost(s === 'connectTimedOut' ? 'timeout' : 'lost');
         // A candidate that drops out of its check is not returned to: it is not bound.
         if (this.#candidate) return;
         if (!this.#userDisconnected && (s === 'disconnected' || s === 'connectTimedOut')) {

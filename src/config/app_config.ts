@@ -1,8 +1,16 @@
 import { DEFAULT_SERVER_BASE_URL } from './build_settings.ts';
 import type { PrefValue, Preferences, SecretStore } from '../platform/types.ts';
 import { secureRandomBytes } from '../platform/types.ts';
+import { Observable, type ReadonlyObservable } from '../util/observable.ts';
 
 export const DEFAULT_BAND_NAME = 'Tovika健康手环';
+
+/** A server address as the store keeps it: trimmed, without trailing "/" characters. */
+export function storedServerBaseUrl(url: string): string {
+  let v = url.trim();
+  while (v.endsWith('/')) v = v.slice(0, -1);
+  return v;
+}
 
 /** Keys whose values are secrets: kept in the platform's secret store where there is one. */
 const SECRET_KEYS: ReadonlySet<string> = new Set(['session_token', 'user_token', 'install_secret']);
@@ -42,6 +50,12 @@ export class AppConfig {
   private readonly defaultServerBaseUrl: string;
   /** Counts the wipes of `clearAll`: each ends a session (a logout). */
   private session = 0;
+  private readonly revision = new Observable(0);
+  /**
+   * Grows by one with every change of a stored value (set, removed, wiped), so that screens
+   * showing settings redraw when any of them changes.
+   */
+  readonly changes: ReadonlyObservable<number> = this.revision;
 
   private constructor(
     prefs: Preferences,
@@ -177,9 +191,7 @@ export class AppConfig {
   // ---- setters -------------------------------------------------------------------------------
 
   async setServerBaseUrl(url: string): Promise<void> {
-    let v = url.trim();
-    while (v.endsWith('/')) v = v.slice(0, -1);
-    await this.put('server_base_url', v);
+    await this.put('server_base_url', storedServerBaseUrl(url));
   }
 
   async setAgreedLegalV1(): Promise<void> {
@@ -336,12 +348,13 @@ export class AppConfig {
 
   private async put(key: string, value: PrefValue): Promise<void> {
     this.values.set(key, value);
+    this.revision.value += 1;
     if (this.secrets !== null && SECRET_KEYS.has(key)) await this.secrets.set(key, String(value));
     else await this.prefs.set(key, value);
   }
 
   private async remove(key: string): Promise<void> {
-    this.values.delete(key);
+    if (this.values.delete(key)) this.revision.value += 1;
     if (this.secrets !== null && SECRET_KEYS.has(key)) await this.secrets.remove(key);
     await this.prefs.remove(key);
   }

@@ -2,12 +2,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { BandManager } from '../band/band_manager.ts';
+import { SimCentral } from '../../sim/sim_central.ts';
+import { BandManager } from '../band/band_manager.ts';
 import { AppConfig } from '../config/app_config.ts';
 import { ApiClient } from '../net/api_client.ts';
 import { usePlatform } from '../platform/index.ts';
 import { MemoryPreferences, memoryPlatform, ScriptedLifecycle } from '../platform/memory.ts';
-import { Observable } from '../util/observable.ts';
 import { HomePage } from './home_page.tsx';
 
 const flush = () =>
@@ -24,15 +24,8 @@ async function boundPhone() {
     asked.push(new URL(String(u)).pathname);
     return new Response('{}');
   }) as typeof fetch);
-  const band = {
-    onReady: null,
-    onConnected: null,
-    battery: new Observable<number | null>(null),
-    drainProgress: new Observable<string | null>(null),
-    scanAndConnect: async () => false,
-    ensureConnected: () => {},
-    pushMonitorIntervals: async () => {},
-  } as unknown as BandManager;
+  // A band link over a central that finds no band.
+  const band = new BandManager(new SimCentral([]), { frameWorker: () => null, log: () => {} });
   const config = await AppConfig.load(
     new MemoryPreferences({ bound_elder_id: 'e-1', session_token: 't' }),
   );

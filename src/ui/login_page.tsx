@@ -71,7 +71,7 @@ export function LoginPage({ config, api, onLoggedIn }: LoginPageProps) {
   const mounted = useMounted();
 
   const [address, setAddress] = useState(config.serverBaseUrl);
-  const editAddress = useServerAddressEditor(config, root);
+  const editAddress = useServerAddressEditor(config, root, { api, band: null });
   // A phone built with a wrong address must be able to reach its service before activation.
   const _editServerUrl = async () => {
     if ((await editAddress()) && mounted.current) setAddress(config.serverBaseUrl);

@@ -19,6 +19,7 @@ export { ScreenStack } from './screen_stack.tsx';
 interface NavElement extends HTMLElement {
   push(component: unknown, props?: unknown): Promise<boolean>;
   pop(): Promise<boolean>;
+  popToRoot(): Promise<boolean>;
   getLength(): Promise<number>;
 }
 
@@ -82,6 +83,13 @@ export function AppNavigator({ first }: { first: RefObject<HTMLDivElement | null
       animation={_SlideInRightTransitionsBuilder}
     />
   );
+}
+
+/** Takes every pushed screen off the navigator (the first screen has changed beneath them). */
+export function popAllScreens(): void {
+  void appNavigator?.getLength().then((n) => {
+    if (n > 1) void appNavigator?.popToRoot();
+  });
 }
 
 /** Tells `onGone` once the pushed screen has left the navigator (not on a mere re-mount). */
