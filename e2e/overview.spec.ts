@@ -76,6 +76,9 @@ test('the home shell syncs the bound band at start, on pull and on return, and t
   const added = await call(`${SIM_URL}/bands`, { mac: MAC, imei: IMEI, name: 'TK2301-0210' });
   expect([200, 201, 409]).toContain(added.status);
   expect((await call(`${SIM_URL}/bands/${MAC}/battery`, { level: 76 })).status).toBe(200);
+  // The band measures nothing on its own here: every check that the band was emptied would
+  // otherwise race its next automatic reading.
+  expect((await call(`${SIM_URL}/bands/${MAC}/measuring`, { running: false })).status).toBe(200);
   expect((await call(`${SIM_URL}/bands/${MAC}/history`, { days: 2, seed: 10 })).status).toBe(200);
 
   await page.clock.install();
