@@ -1,3 +1,4 @@
+import { expectAccessible } from './a11y';
 import type { Locator, Page } from '@playwright/test';
 import { E2E_SIM_PORT } from '../playwright.config';
 import { expect, presetSettings, resetService, SERVICE_URL, test } from './fixtures';
@@ -49,6 +50,7 @@ async function shootCards(page: Page, mode: string) {
     await settle(page);
     await page.screenshot({ path: `${SHOTS}/${mode}-${name}.png` });
   }
+  await expectAccessible(page, `the data tab in ${mode} mode`);
 }
 
 /** RGB of the pixel at (x, y) of the element as drawn on screen. */
@@ -124,6 +126,7 @@ test.describe('with a month of records', () => {
     const markerX = Math.round(plotX(w, 40, 435, 1440));
     expectColour(await pixelAt(page, hr, markerX, 20), [0xc7, 0xc7, 0xcc], 24);
     await page.screenshot({ path: `${SHOTS}/day-hr-selected.png` });
+    await expectAccessible(page, 'day-hr-selected');
     // Another mode drops the selection and its marker.
     await page.getByRole('radio', { name: '周' }).click();
     await page.getByRole('radio', { name: '日' }).click();
@@ -182,11 +185,12 @@ test.describe('with a month of records', () => {
     );
     await settle(page);
     await page.screenshot({ path: `${SHOTS}/week-steps-selected.png` });
+    await expectAccessible(page, 'week-steps-selected');
     // The selected bar turns dark orange, the others stay orange.
     const barColour = (i: number) =>
       pixelAt(page, steps, Math.round(barX(w, 46, i, days, 16)), 130);
     expectColour(await barColour(0), [0xe8, 0x59, 0x0c], 6);
-    if (days >= 2) expectColour(await barColour(1), [0xff, 0x95, 0x00], 6);
+    if (days >= 2) expectColour(await barColour(1), [0xd5, 0x7d, 0x00], 6);
 
     if (days >= 2) {
       // Yesterday's heart-rate candle runs 48 ... 150; its top is the light red.
@@ -260,6 +264,7 @@ test.describe('with a month of records', () => {
     await openDataTab(page, token);
     await expect(page.getByRole('progressbar', { name: '加载中' })).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/state-loading.png` });
+    await expectAccessible(page, 'state-loading');
     release();
     await expect(info(page, 'hr')).toBeVisible();
 
@@ -280,6 +285,7 @@ test.describe('with a month of records', () => {
     await expect(info(page, 'hr')).toHaveCount(0);
     await settle(page);
     await page.screenshot({ path: `${SHOTS}/state-error.png` });
+    await expectAccessible(page, 'state-error');
   });
 });
 
@@ -305,6 +311,7 @@ test('empty cards, then a sync from the tab brings the band history in', async (
   for (const name of CARDS)
     await expect(card(page, name).getByTestId('empty')).toHaveText('暂无数据');
   await page.screenshot({ path: `${SHOTS}/state-empty.png` });
+  await expectAccessible(page, 'state-empty');
 
   await page.getByRole('button', { name: '刷新数据' }).click();
   await expect(info(page, 'hr')).toBeVisible({ timeout: 45_000 });

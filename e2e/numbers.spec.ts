@@ -85,7 +85,7 @@ test('the status card is green only for recent data in range, and red while an a
   const cx = Math.round(badge.x + badge.width / 2);
   const cy = Math.round(badge.y + badge.height / 2);
   // The normal green in the badge's icon, above its check mark.
-  expect(await pixel(page, cx, cy - 9)).toEqual([52, 199, 89]);
+  expect(await pixel(page, cx, cy - 9)).toEqual([0x23, 0x86, 0x3c]);
 
   // A blood pressure of 153/88 raises the service's alert: red until the family acknowledges it.
   await ingest([rec('BLOOD_PRESSURE', ago(5), { systolic: 153, diastolic: 88 })]);
@@ -95,7 +95,7 @@ test('the status card is green only for recent data in range, and red while an a
     '153/88',
   );
   await page.screenshot({ path: `${SHOTS}/status-alert.png` });
-  expect(await pixel(page, cx, cy - 9)).toEqual([255, 59, 48]);
+  expect(await pixel(page, cx, cy - 9)).toEqual([0xdb, 0x0c, 0x00]);
 
   const ack = await post(`/api/v1/elders/${ELDER}/alerts/ack`, {}, { 'X-Device-Id': DEVICE });
   expect(ack.body).toEqual({ acknowledged: 1 });

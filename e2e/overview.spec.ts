@@ -1,3 +1,4 @@
+import { expectAccessible } from './a11y';
 import type { Page } from '@playwright/test';
 import { E2E_SIM_PORT } from '../playwright.config';
 import {
@@ -99,6 +100,9 @@ test('the home shell syncs the bound band at start, on pull and on return, and t
   await expect(page.locator('.overview-status__title')).toHaveText('暂无数据');
   await expect(page.locator('.overview-status__sync')).toHaveText('尚未收到手环数据');
   await page.screenshot({ path: `${SHOTS}/overview-empty.png` });
+  await expectAccessible(page, 'overview-empty');
+  // The neutral grey of a status that cannot say all is well.
+  await expect(page.locator('.overview-status__title')).toHaveCSS('color', 'rgb(109, 109, 114)');
 
   // The band is bound through the settings store, as the device screens store it.
   const deviceId = await page.evaluate(
@@ -154,15 +158,17 @@ test('the home shell syncs the bound band at start, on pull and on return, and t
     /^数据 (刚刚|\d+ 分钟前)同步 · 手环电量 76%$/,
   );
   await page.screenshot({ path: `${SHOTS}/overview-full.png` });
+  await expectAccessible(page, 'overview-full');
 
-  // Key colours: the heart-rate card's red (the alert red, 0xFFFF3B30), and a stage colour.
+  // Key colours: the heart-rate card's red (the alert red, 0xFFDB0C00), and a stage colour.
   const heart = await centre(page, '.overview-vital:first-child .symbol-icon');
-  expect(await pixel(page, heart.x, heart.y)).toEqual([255, 59, 48]);
+  expect(await pixel(page, heart.x, heart.y)).toEqual([0xdb, 0x0c, 0x00]);
   await page.locator('.overview-sleep').scrollIntoViewIfNeeded();
   await page.screenshot({ path: `${SHOTS}/overview-full-sleep.png` });
+  await expectAccessible(page, 'overview-full-sleep');
   const seg = await centre(page, '.overview-sleep__segment');
   const stage = await pixel(page, seg.x, seg.y);
-  expect(['3634a3', '7d7aff', '5ac8fa', 'd1d1d6']).toContain(
+  expect(['3634a3', '7d7aff', '079bdf', '91919d']).toContain(
     stage.map((c) => c.toString(16).padStart(2, '0')).join(''),
   );
   await page.locator('.overview-header-block').scrollIntoViewIfNeeded();
@@ -172,6 +178,7 @@ test('the home shell syncs the bound band at start, on pull and on return, and t
   await expect(page.getByRole('tab', { name: '数据' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.locator('.home-page__loading')).toHaveCount(0);
   await page.screenshot({ path: `${SHOTS}/home-data-tab.png` });
+  await expectAccessible(page, 'home-data-tab');
   await page.getByRole('tab', { name: '总览' }).click();
   await expect(page.locator('.overview-page__loading')).toHaveCount(0);
   await expect(page.getByText('您的健康')).toBeVisible();
@@ -182,6 +189,7 @@ test('the home shell syncs the bound band at start, on pull and on return, and t
   const done = toast(page).filter({ hasText: /^同步完成,新增 \d+ 条$/ });
   await expect(done).toHaveCount(1, { timeout: 60_000 });
   await page.screenshot({ path: `${SHOTS}/home-sync-toast.png` });
+  await expectAccessible(page, 'home-sync-toast');
   await expect.poll(nonStepsLeft, { timeout: 30_000 }).toEqual([]);
 
   // Back in the foreground after 16 minutes: the last report is stale, so it syncs again.
@@ -211,6 +219,7 @@ test('the overview says when the service cannot be read', async ({ page }) => {
   await expect(page.locator('.overview-status__sync')).toHaveText('数据 --同步');
   await expect(page.locator('.overview-status__title')).toHaveText('状态未知');
   await page.screenshot({ path: `${SHOTS}/overview-error.png` });
+  await expectAccessible(page, 'overview-error');
 });
 
 test('the overview shows its loading state until the service answers', async ({ page }) => {
@@ -233,6 +242,7 @@ test('the overview shows its loading state until the service answers', async ({ 
   // The spinner's arc grows from nothing at first.
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/overview-loading.png` });
+  await expectAccessible(page, 'overview-loading');
   release();
   await expect(page.getByText('您的健康')).toBeVisible();
 });

@@ -5,7 +5,9 @@ import {
   useState,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
-import { argb } from './colors.ts';
+import { argb, GREY as GREY_TEXT } from './colors.ts';
+import { prefersReducedMotion } from './dom_a11y.ts';
+import { chartLabelPx } from './text_scale.ts';
 import {
   barPixels,
   BOTTOM_RESERVED,
@@ -21,16 +23,22 @@ import {
 } from './chart_specs.ts';
 import { graphic, init, type EChartsType } from './echarts_setup.ts';
 
-const GREY = argb(0xff8e8e93);
+const GREY = argb(GREY_TEXT);
 const GRID_COLOUR = argb(0x14000000);
 const LINE_37 = argb(0x55ff2d55);
 const FONT_FAMILY = "'Noto Sans CJK SC', 'PingFang SC', 'Microsoft YaHei', sans-serif";
-const LABEL_SIZE = 11;
+// The axes' reserved room (chart_specs.ts) holds labels up to this size.
+const LABEL_MAX = 15;
 
 type Element = Record<string, unknown>;
 
+/** A label's width in ems: Chinese characters are one em wide, digits and Latin about 0.6. */
+const labelWidth = (text: string) =>
+  [...text].reduce((w, ch) => w + (ch.charCodeAt(0) > 0x2e80 ? 1 : 0.6), 0);
+
 function gridAndLabels(spec: ChartSpec, plot: PlotRect): Element[] {
   const out: Element[] = [];
+  const labelSize = Math.min(chartLabelPx(), LABEL_MAX);
   for (const g of spec.grid) {
     const y = yPixel(spec, plot, g.value);
     out.push({
@@ -51,28 +59,34 @@ function gridAndLabels(spec: ChartSpec, plot: PlotRect): Element[] {
       style: {
         text: l.text,
         fill: GREY,
-        fontSize: LABEL_SIZE,
+        fontSize: labelSize,
         fontFamily: FONT_FAMILY,
         verticalAlign: 'middle',
       },
     });
   }
   const bottomY = plot.y + plot.height + 5;
-  const bottom = (x: number, text: string) =>
+  const chartWidth = plot.x + plot.width + spec.rightReserved;
+  const bottom = (x: number, text: string) => {
+    // A label centred on its value, but kept whole at the chart's edges (0时 stands at the left).
+    const half = (labelWidth(text) * labelSize) / 2;
+    const [at, align] =
+      x - half < 0 ? [0, 'left'] : x + half > chartWidth ? [chartWidth, 'right'] : [x, 'center'];
     out.push({
       type: 'text',
       silent: true,
-      x,
+      x: at,
       y: bottomY,
       style: {
         text,
         fill: GREY,
-        fontSize: LABEL_SIZE,
+        fontSize: labelSize,
         fontFamily: FONT_FAMILY,
-        align: 'center',
+        align,
         verticalAlign: 'top',
       },
     });
+  };
   if (spec.kind === 'bars') {
     const centers = barPixels(spec, plot);
     spec.bars.forEach((b, i) => {
@@ -182,6 +196,7 @@ export function chartOption(spec: ChartSpec, width: number) {
     });
   }
   return {
+    animation: !prefersReducedMotion(),
     animationDuration: 150,
     animationDurationUpdate: 150,
     animationEasing: 'linear' as const,

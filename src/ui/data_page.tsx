@@ -28,6 +28,7 @@ import { ERROR_RED } from './colors.ts';
 import { showIosToast } from './ios_ui.tsx';
 import type { AppServices } from './services.ts';
 import { useMounted } from './use_mounted.ts';
+import { nameRefreshRing } from './dom_a11y.ts';
 import { useReloadOnSync } from './use_reload_on_sync.ts';
 
 export const LOAD_FAILED = '加载失败,下拉重试';
@@ -159,6 +160,7 @@ export function DataPage({ config, services, onSync }: DataPageProps) {
   }, []);
 
   const onPull = (e: CustomEvent<RefresherEventDetail>) => {
+    nameRefreshRing(e.target);
     void refreshFromUser().finally(() => void e.detail.complete());
   };
 
@@ -180,9 +182,9 @@ export function DataPage({ config, services, onSync }: DataPageProps) {
                 onClick={() => void refreshFromUser()}
               >
                 {_syncing ? (
-                  <span className="tovika-spinner" role="progressbar" />
+                  <span className="tovika-spinner" role="progressbar" aria-label="正在同步" />
                 ) : (
-                  <IonIcon slot="icon-only" icon={refresh} />
+                  <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
                 )}
               </IonButton>
             </IonButtons>

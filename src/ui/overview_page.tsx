@@ -45,7 +45,20 @@ import {
   type VitalView,
 } from '../logic/overview_view.ts';
 import type { AppServices } from './services.ts';
+import { keyboardScrollable, nameRefreshRing } from './dom_a11y.ts';
 import { SymbolIcon } from './symbol_icon.tsx';
+import {
+  BP_PURPLE,
+  ERROR_RED,
+  GREY,
+  hex,
+  LOW_SPO2_TEAL,
+  OK_GREEN,
+  OVERVIEW_STAGES,
+  SPO2_BLUE,
+  STEPS_ORANGE,
+  TEMP_PINK,
+} from './colors.ts';
 import { useMounted } from './use_mounted.ts';
 import { useNow } from './use_now.ts';
 import { useReloadOnSync } from './use_reload_on_sync.ts';
@@ -64,34 +77,34 @@ const INITIAL: OverviewState = { ...NOTHING_LOADED, loading: true };
 
 export const LOAD_FAILED = '加载失败,下拉重试';
 
-const RED = '#ff3b30';
-const GREEN = '#34c759';
-const ORANGE = '#ff9500';
-const GREY = '#8e8e93';
+const RED = hex(ERROR_RED);
+const GREEN = hex(OK_GREEN);
+const ORANGE = hex(STEPS_ORANGE);
+const GREY_TEXT = hex(GREY);
 
 const STATUS_LOOK: Record<StatusKind, { color: string; icon: string }> = {
   alert: { color: RED, icon: bellIcon },
   normal: { color: GREEN, icon: checkCircleIcon },
   attention: { color: ORANGE, icon: infoIcon },
-  stale: { color: GREY, icon: scheduleIcon },
-  empty: { color: GREY, icon: infoIcon },
-  unknown: { color: GREY, icon: helpIcon },
+  stale: { color: GREY_TEXT, icon: scheduleIcon },
+  empty: { color: GREY_TEXT, icon: infoIcon },
+  unknown: { color: GREY_TEXT, icon: helpIcon },
 };
 
 const VITAL_LOOK: Record<VitalKey, { icon: string; color: string }> = {
-  hr: { icon: heartIcon, color: '#ff3b30' },
-  steps: { icon: walkIcon, color: '#ff9500' },
-  spo2: { icon: waterDropIcon, color: '#007aff' },
-  minSpo2: { icon: opacityIcon, color: '#30b0c7' },
-  temp: { icon: thermostatIcon, color: '#ff2d55' },
-  bp: { icon: monitorHeartIcon, color: '#af52de' },
+  hr: { icon: heartIcon, color: hex(ERROR_RED) },
+  steps: { icon: walkIcon, color: hex(STEPS_ORANGE) },
+  spo2: { icon: waterDropIcon, color: hex(SPO2_BLUE) },
+  minSpo2: { icon: opacityIcon, color: hex(LOW_SPO2_TEAL) },
+  temp: { icon: thermostatIcon, color: hex(TEMP_PINK) },
+  bp: { icon: monitorHeartIcon, color: hex(BP_PURPLE) },
 };
 
 const STAGE_COLORS = {
-  deepMin: '#3634a3',
-  lightMin: '#7d7aff',
-  remMin: '#5ac8fa',
-  awakeMin: '#d1d1d6',
+  deepMin: hex(OVERVIEW_STAGES.deep),
+  lightMin: hex(OVERVIEW_STAGES.light),
+  remMin: hex(OVERVIEW_STAGES.rem),
+  awakeMin: hex(OVERVIEW_STAGES.awake),
 } as const;
 
 /** The "总览" tab: today's health at a glance, reloaded after every sync. */
@@ -125,7 +138,12 @@ export function OverviewPage({ config, services, onSync }: OverviewPageProps) {
           {elderId !== null && (
             <IonButtons slot="end">
               {syncing ? (
-                <IonSpinner name="circular" className="overview-header__busy" />
+                <IonSpinner
+                  name="circular"
+                  className="overview-header__busy"
+                  role="progressbar"
+                  aria-label="正在同步"
+                />
               ) : (
                 <IonButton
                   title="刷新数据"
@@ -139,7 +157,7 @@ export function OverviewPage({ config, services, onSync }: OverviewPageProps) {
           )}
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ios-page overview-page">
+      <IonContent className="ios-page overview-page" ref={keyboardScrollable}>
         {elderId === null ? (
           <div className="overview-page__unbound">请联系服务人员完成绑定</div>
         ) : (
@@ -147,6 +165,7 @@ export function OverviewPage({ config, services, onSync }: OverviewPageProps) {
             <IonRefresher
               slot="fixed"
               onIonRefresh={(e) => {
+                nameRefreshRing(e.target);
                 void _refresh()
                   .catch(() => {})
                   .finally(() => void e.detail.complete());
@@ -156,7 +175,7 @@ export function OverviewPage({ config, services, onSync }: OverviewPageProps) {
             </IonRefresher>
             {state.loading ? (
               <div className="overview-page__loading">
-                <IonSpinner name="circular" />
+                <IonSpinner name="circular" role="progressbar" aria-label="加载中" />
               </div>
             ) : (
               <OverviewList state={state} config={config} services={services} />
@@ -231,6 +250,12 @@ function StatusCard({ status, config, services }: StatusProps) {
   );
 }
 
+/** What a screen reader says for a vital card, in one sentence: "您的心率 74 次/分,1 分钟前". */
+export function vitalSentence({ title, sub, unit, value, note }: VitalView) {
+  const reading = value === null ? '暂无' : `${value} ${unit}`;
+  return `${title} ${reading},${sub}${note === undefined ? '' : `,${note}`}`;
+}
+
 /**
  * "数据 … 同步 · 手环电量 …%", or while the band's history is read the category and the records
  * so far: redrawn on its own whenever the band's battery or the drain's progress changes.
@@ -257,21 +282,30 @@ function VitalCard({ vital }: { vital: VitalView }) {
   const { icon, color } = VITAL_LOOK[vital.key];
   return (
     <section className="overview-card overview-vital">
-      <div className="overview-vital__head" style={{ color }}>
+      <span className="sr-only">{vitalSentence(vital)}</span>
+      <div className="overview-vital__head" style={{ color }} aria-hidden="true">
         <SymbolIcon src={icon} size="1.125rem" />
         <span className="overview-vital__title">{title}</span>
       </div>
       <div className="overview-vital__gap" />
       {value === null ? (
-        <div className="overview-vital__none">暂无</div>
+        <div className="overview-vital__none" aria-hidden="true">
+          暂无
+        </div>
       ) : (
         <FitLine className="overview-vital__line">
           <span className="overview-vital__value">{value}</span>
           <span className="overview-vital__unit">{unit}</span>
         </FitLine>
       )}
-      <div className="overview-vital__sub">{sub}</div>
-      {note !== undefined && <div className="overview-vital__note">{note}</div>}
+      <div className="overview-vital__sub" aria-hidden="true">
+        {sub}
+      </div>
+      {note !== undefined && (
+        <div className="overview-vital__note" aria-hidden="true">
+          {note}
+        </div>
+      )}
     </section>
   );
 }
@@ -296,7 +330,7 @@ function FitLine({ className, children }: { className: string; children: ReactNo
     return () => observer?.disconnect();
   });
   return (
-    <div className={className} ref={outer}>
+    <div className={className} ref={outer} aria-hidden="true">
       <div
         ref={inner}
         className="fit-line__inner"
