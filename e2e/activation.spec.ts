@@ -280,3 +280,48 @@ test('a toast never takes a touch: what lies below it stays usable', async ({ pa
   expect(hit).toBe(true);
   await expect(toast(page)).toHaveCount(0, { timeout: 4000 });
 });
+
+test('a phone locked after too many attempts says so and until when', async ({ page }) => {
+  await presetSettings(page, { agreed_legal_v1: true });
+  await page.route('**/api/auth/device-bind', (route) =>
+    route.fulfill({
+      status: 429,
+      contentType: 'application/json',
+      headers: {
+        'access-control-allow-origin': '*',
+        'access-control-expose-headers': 'Retry-After',
+        'retry-after': '900',
+      },
+      body: JSON.stringify({ error: 'too many failed attempts, try again in 900 s' }),
+    }),
+  );
+  await page.goto('/');
+  const login = loginScreen(page);
+  await login.phone.fill('13800138000');
+  await login.secret.fill('418203');
+  await login.submit.click();
+  await expect(login.error).toHaveText(/^尝试次数过多,请 15 分钟后\(\d{2}:\d{2} 以后\)再试$/);
+});
+
+test('a wrong server address can be mended before activation', async ({ page }) => {
+  // Nothing listens on port 9 of this machine: the phone was built with a wrong address.
+  await presetSettings(page, { agreed_legal_v1: true, server_base_url: 'http://127.0.0.1:9' });
+  await page.goto('/');
+  const login = loginScreen(page);
+  await login.phone.fill('13800138000');
+  await page.getByRole('button', { name: '改用密码' }).click();
+  await login.secret.fill('tovika2026');
+  await login.submit.click();
+  await expect(login.error).toHaveText('网络异常,请稍后重试');
+  await page.getByRole('button', { name: '服务器:127.0.0.1:9' }).click();
+  const dialog = page.locator('ion-alert').last();
+  await dialog.locator('input').fill(SERVICE_URL);
+  await page.screenshot({ path: 'test-results/screens/login-server-address.png' });
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(toast(page).filter({ hasText: '服务器地址已保存' })).toBeVisible();
+  await expect(
+    page.getByRole('button', { name: `服务器:${SERVICE_URL.replace('http://', '')}` }),
+  ).toBeVisible();
+  await login.submit.click();
+  await expect(page.getByRole('tab')).toHaveText(['总览', '数据', '设备', '我的']);
+});

@@ -79,6 +79,8 @@ async function widthOf(target: Locator) {
 }
 
 const monthDay = (d: Date) => `${d.getMonth() + 1}月${d.getDate()}日`;
+/** A whole number with a comma between groups of three digits, as the cards write it. */
+const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+$)/g, ',');
 
 test.describe('with a month of records', () => {
   let token = '';
@@ -154,7 +156,9 @@ test.describe('with a month of records', () => {
     await expect(page.getByTestId('range-label')).toHaveText(
       `${monthDay(monday)}–${monthDay(sunday)}`,
     );
-    await expect(info(page, 'steps')).toHaveText(`${stepsOf(0)}步${monthDay(dayStart(0))}`);
+    await expect(info(page, 'steps')).toHaveText(
+      `${grouped(stepsOf(0))}步${monthDay(dayStart(0))}`,
+    );
     await expect(info(page, 'sleep')).toHaveText(`8.8小时${monthDay(dayStart(0))}`);
     await expect(card(page, 'sleep').locator('.data-grey-line')).toHaveText(
       '夜间 8.2h · 小憩 40 分钟',
@@ -168,7 +172,9 @@ test.describe('with a month of records', () => {
     const w = await widthOf(steps);
     await steps.click({ position: { x: barX(w, 46, 0, days, 16), y: 120 } });
     const mondayOffset = -(days - 1);
-    await expect(info(page, 'steps')).toHaveText(`${stepsOf(mondayOffset)}步${monthDay(monday)}`);
+    await expect(info(page, 'steps')).toHaveText(
+      `${grouped(stepsOf(mondayOffset))}步${monthDay(monday)}`,
+    );
     await settle(page);
     await page.screenshot({ path: `${SHOTS}/week-steps-selected.png` });
     await expectAccessible(page, 'week-steps-selected');
@@ -254,7 +260,8 @@ test.describe('with a month of records', () => {
     release();
     await expect(info(page, 'hr')).toBeVisible();
 
-    // The next load fails at the service: the day's data stay, the spinner goes.
+    // The load of the day before fails at the service: the spinner goes, and today's data do not
+    // stay under that day's label; the cards are empty and say the load failed.
     await page.unroute(`**${VITALS_PATH}?**`);
     const fail = await fetch(`${SERVICE_URL}/__test/fail`, {
       method: 'POST',
@@ -265,7 +272,9 @@ test.describe('with a month of records', () => {
     await page.getByRole('button', { name: '上一段' }).click();
     await expect(page.getByTestId('range-label')).not.toHaveText('今天');
     await expect(page.getByRole('progressbar', { name: '加载中' })).toHaveCount(0);
-    await expect(info(page, 'hr')).toHaveText('65–65次/分13:00–13:30');
+    await expect(page.getByRole('alert')).toHaveText('加载失败,下拉重试');
+    await expect(card(page, 'hr').getByTestId('empty')).toBeVisible();
+    await expect(info(page, 'hr')).toHaveCount(0);
     await settle(page);
     await page.screenshot({ path: `${SHOTS}/state-error.png` });
     await expectAccessible(page, 'state-error');

@@ -90,6 +90,9 @@ test('the home shell syncs the bound band at start, on pull and on return, and t
   const added = await call(`${SIM_URL}/bands`, { mac: MAC, imei: IMEI, name: 'TK2301-0210' });
   expect([200, 201, 409]).toContain(added.status);
   expect((await call(`${SIM_URL}/bands/${MAC}/battery`, { level: 76 })).status).toBe(200);
+  // The band measures nothing on its own here: every check that the band was emptied would
+  // otherwise race its next automatic reading.
+  expect((await call(`${SIM_URL}/bands/${MAC}/measuring`, { running: false })).status).toBe(200);
   expect((await call(`${SIM_URL}/bands/${MAC}/history`, { days: 2, seed: 10 })).status).toBe(200);
 
   await page.clock.install();
@@ -106,12 +109,13 @@ test('the home shell syncs the bound band at start, on pull and on return, and t
   await expect(page.getByText('您的健康')).toBeVisible();
   await expect(page.locator('.overview-vital__none')).toHaveCount(6);
   await expect(page.getByText('暂无睡眠数据')).toBeVisible();
-  await expect(page.locator('.overview-status__title')).toHaveText('一切正常');
+  // Without data the status does not say all is well; the sync line says no band data came yet.
+  await expect(page.locator('.overview-status__title')).toHaveText('暂无数据');
+  await expect(page.locator('.overview-status__sync')).toHaveText('尚未收到手环数据');
   await page.screenshot({ path: `${SHOTS}/overview-empty.png` });
   await expectAccessible(page, 'overview-empty');
-  // The normal green, in the badge's icon above its check mark.
-  const badge = await centre(page, '.overview-status__badge');
-  expect(await pixel(page, badge.x, badge.y - 9)).toEqual([0x23, 0x86, 0x3c]);
+  // The neutral grey of a status that cannot say all is well.
+  await expect(page.locator('.overview-status__title')).toHaveCSS('color', 'rgb(109, 109, 114)');
 
   // The band is bound through the settings store, as the device screens store it.
   const deviceId = await page.evaluate(
@@ -226,6 +230,7 @@ test('the overview says when the service cannot be read', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByText('加载失败,下拉重试')).toBeVisible();
   await expect(page.locator('.overview-status__sync')).toHaveText('数据 --同步');
+  await expect(page.locator('.overview-status__title')).toHaveText('状态未知');
   await page.screenshot({ path: `${SHOTS}/overview-error.png` });
   await expectAccessible(page, 'overview-error');
 });

@@ -1,6 +1,7 @@
 // The stages of one sleep session as the hypnogram draws them: parsed, checked and time-ordered.
 
 import { parseIsoDateTime } from '../util/time.ts';
+import type { JsonObject } from '../util/json_object.ts';
 
 export interface StageSegment {
   e: Date;
@@ -39,7 +40,7 @@ export function stageSegments(
   const segments: StageSegment[] = [];
   for (const item of stages) {
     if (item === null || typeof item !== 'object' || Array.isArray(item)) continue;
-    const m = item as Record<string, unknown>;
+    const m = item as JsonObject;
     const s = timeOf(m['s']);
     const e = timeOf(m['e']);
     if (s === null || e === null || !(s.getTime() < e.getTime())) continue;

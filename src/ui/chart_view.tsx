@@ -214,9 +214,13 @@ export function chartOption(spec: ChartSpec, width: number) {
   };
 }
 
+/** How far a finger moves sideways before its touch is a drag along the chart. */
+const DRAG_SLOP_PX = 8;
+
 /**
- * A chart of the data screen, 160 px high and as wide as its parent. Touches (tap, press and
- * drag) report the index of the item under the finger; the library's own touch handling is off.
+ * A chart of the data screen, 160 px high and as wide as its parent. A tap (on lifting) and a
+ * sideways drag report the index of the item under the finger; the library's own touch handling
+ * is off.
  * The selection (marker line or selected bar) is drawn over the chart, so that a touch redraws
  * only that and not the chart.
  */
@@ -234,7 +238,9 @@ export function ChartView({
   const host = useRef<HTMLDivElement | null>(null);
   const chart = useRef<EChartsType | null>(null);
   const shown = useRef<{ spec: ChartSpec; width: number } | null>(null);
-  const pressed = useRef(false);
+  // Where the finger went down; null when none is down. A touch selects when it lifts, or once it
+  // drags sideways: a touch that starts a scroll up or down is the page's and selects nothing.
+  const pressed = useRef<{ x: number; dragging: boolean } | null>(null);
   // The width comes from the resize observer; reading it from the element after a state change
   // would force a layout of the whole page.
   const [width, setWidth] = useState(0);
@@ -300,18 +306,20 @@ export function ChartView({
             : spec.items.length
       }
       onPointerDown={(e) => {
-        pressed.current = true;
-        report(e);
+        pressed.current = { x: e.clientX, dragging: false };
       }}
       onPointerMove={(e) => {
-        if (pressed.current) report(e);
+        const p = pressed.current;
+        if (p === null) return;
+        if (!p.dragging && Math.abs(e.clientX - p.x) >= DRAG_SLOP_PX) p.dragging = true;
+        if (p.dragging) report(e);
       }}
       onPointerUp={(e) => {
-        if (pressed.current) report(e);
-        pressed.current = false;
+        if (pressed.current !== null) report(e);
+        pressed.current = null;
       }}
-      onPointerCancel={() => (pressed.current = false)}
-      onPointerLeave={() => (pressed.current = false)}
+      onPointerCancel={() => (pressed.current = null)}
+      onPointerLeave={() => (pressed.current = null)}
     >
       <div ref={host} className="chart-view__canvas" />
       {shapes.bar !== null && (

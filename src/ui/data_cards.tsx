@@ -14,6 +14,7 @@ import {
   tempStatus,
 } from '../logic/chart_rules.ts';
 import { daysInRange, RangeMode, xMaxOf, type DateRange } from '../logic/date_range.ts';
+import { _thousands } from '../logic/overview_format.ts';
 import {
   _bucketTime,
   _spotTime,
@@ -24,11 +25,11 @@ import {
   type Candle,
   type DailySleep,
   type DayPoint,
-  type JsonRecord,
   type SeriesPeriod,
   type TempPoint,
   type VitalData,
 } from '../logic/data_series.ts';
+import type { JsonObject } from '../util/json_object.ts';
 import { parseIsoDateTime } from '../util/time.ts';
 import {
   argb,
@@ -321,7 +322,7 @@ const StepsCard = memo(function StepsCard(p: {
     '步数',
     STEPS_ORANGE,
     <>
-      {_infoRow(String(Math.trunc(sum)), '步', _bucketTime(day, ctx.period))}
+      {_infoRow(_thousands(Math.trunc(sum)), '步', _bucketTime(day, ctx.period))}
       <ChartView
         spec={spec}
         highlight={{ index: i, marker: false, colour: 0xffe8590c }}
@@ -342,7 +343,7 @@ const LEGEND: [string, number, string][] = [
   ['清醒', CHART_STAGES.awake, 'awakeMin'],
 ];
 
-const wholeMinutes = (session: JsonRecord | null, key: string) => {
+const wholeMinutes = (session: JsonObject | null, key: string) => {
   const v = session === null ? null : measure(session, key);
   return v === null ? 0 : Math.trunc(v);
 };
@@ -360,7 +361,7 @@ function _sleepStageLegend(minutes: number[]) {
   );
 }
 
-function SleepDay({ entry, session }: { entry: DailySleep; session: JsonRecord | null }) {
+function SleepDay({ entry, session }: { entry: DailySleep; session: JsonObject | null }) {
   const rawStages = session === null ? undefined : valueMap(session)?.['stages'];
   const stages = useMemo(() => (Array.isArray(rawStages) ? rawStages : []), [rawStages]);
   const bounds = useMemo(() => {
@@ -394,7 +395,7 @@ function SleepDay({ entry, session }: { entry: DailySleep; session: JsonRecord |
 
 const SleepCard = memo(function SleepCard(p: {
   byDay: Map<number, DailySleep>;
-  session: JsonRecord | null;
+  session: JsonObject | null;
   ctx: Ctx;
   stored: number | undefined;
   onSelect: OnSelect;
@@ -467,7 +468,7 @@ export default function DataCards({ mode, range, data, selected, onSelect }: Dat
   const ctx = useMemo<Ctx>(() => {
     const r = { start: new Date(startMs), end: new Date(endMs) };
     return {
-      period: { mode, start: r.start },
+      period: { mode, start: r.start, end: r.end },
       axis: { mode, xMax: xMaxOf(mode, r), daysInMonth: daysInRange(r) },
     };
   }, [mode, startMs, endMs]);
