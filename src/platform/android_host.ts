@@ -244,7 +244,8 @@ export function hostPlatform(host: HostChannel): Platform {
       cancel: async ({ id }) => void (await host.call('http.cancel', { id })),
     }),
     exitApp: () => {},
-    fixTextZoom: async () => {},
+    // No screen: no text to draw.
+    phoneTextScale: async () => 1,
   };
 }
 
