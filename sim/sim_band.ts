@@ -140,6 +140,8 @@ export class SimBand {
   private readonly target: CommandTarget;
   private readonly live: LiveMeasuring;
   private running = true;
+  /** Measures also while no phone holds the band, as a band on a wrist does. */
+  private apart = false;
   private readonly realTime: RealTimeStream;
 
   constructor(options: SimBandOptions) {
@@ -238,13 +240,17 @@ export class SimBand {
     return { running: this.running, speed: this.clockSource.speed };
   }
 
-  /** Pauses or resumes measuring while connected; `speed` runs the band's clock faster. */
-  setMeasuring(options: { running?: boolean; speed?: number }): void {
+  /**
+   * Pauses or resumes measuring while connected (`apart`: also while no phone holds the band);
+   * `speed` runs the band's clock faster.
+   */
+  setMeasuring(options: { running?: boolean; speed?: number; apart?: boolean }): void {
     if (options.speed !== undefined) {
       if (!(options.speed > 0)) throw new RangeError('speed must be above 0');
       this.clockSource.speed = options.speed;
     }
     if (options.running !== undefined) this.running = options.running;
+    if (options.apart !== undefined) this.apart = options.apart;
     this.updateMeasuring();
   }
 
@@ -255,6 +261,11 @@ export class SimBand {
     this.stores.replaceAll(generateHistory({ ...options, now }, this.monitorConfig));
     this.live.skipTo(now);
     this.live.reseed(options.seed);
+  }
+
+  /** Appends records the band measured (oldest first) to one store, behind what it holds. */
+  addRecords<C extends CategoryCode>(code: C, records: StoreRecords[C]): void {
+    for (const r of structuredClone(records)) this.stores.append(code, r);
   }
 
   /** Records in each store, keyed by the category's answer code. */
@@ -314,6 +325,7 @@ export class SimBand {
     if (this.holder?.owner !== owner || this.holder.peer !== peer) return;
     this.stopActivity();
     this.holder = this.holder.system ? { ...this.holder, peer: null } : null;
+    this.updateMeasuring();
   }
 
   /** The phone's system takes (or keeps) a connection without any app link. */
@@ -367,17 +379,17 @@ export class SimBand {
     const peer = this.holder?.peer;
     this.stopActivity();
     this.holder = null;
+    this.updateMeasuring();
     peer?.dropped();
   }
 
   private stopActivity(): void {
     this.outbox.clear();
     this.realTime.stop();
-    this.live.stop();
   }
 
   private updateMeasuring(): void {
-    if (this.running && this.connected) this.live.start();
+    if (this.running && (this.connected || this.apart)) this.live.start();
     else this.live.stop();
   }
 

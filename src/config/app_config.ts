@@ -231,6 +231,11 @@ export class AppConfig {
     await this.put('fg_alive_ms', Date.now());
   }
 
+  /** The foreground no longer holds the band: the background task need not wait for it. */
+  async clearFgAlive(): Promise<void> {
+    await this.remove('fg_alive_ms');
+  }
+
   /** The logout wipe: identity, server address, consent, battery and alive stamp survive. */
   async clearAll(): Promise<void> {
     for (const key of CLEARED_KEYS) await this.remove(key);

@@ -169,9 +169,9 @@ describe('HomeShell in the foreground and background', () => {
     r.shell.start();
     await vi.advanceTimersByTimeAsync(3_000);
     r.lifecycle.set(false);
-    const stamp = r.config.fgAliveMs;
+    // Off screen the stamp, withdrawn once the band is let go, is never written again.
     await vi.advanceTimersByTimeAsync(3_600_000);
-    expect([r.calls.syncs, r.config.fgAliveMs]).toEqual([1, stamp]);
+    expect([r.calls.syncs, r.config.fgAliveMs]).toEqual([1, 0]);
     r.shell.dispose();
   });
 
@@ -193,6 +193,26 @@ describe('HomeShell in the foreground and background', () => {
     open();
     await userSync;
     expect(r.band.disconnects).toBe(2);
+    r.shell.dispose();
+  });
+
+  it('withdraws the alive stamp once it let the band go, not while a sync still holds it', async () => {
+    const r = await rig({ band_mac: MAC });
+    r.shell.start();
+    await vi.advanceTimersByTimeAsync(3_000);
+    const open = r.hold();
+    const userSync = r.shell._runSync();
+    r.lifecycle.set(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.config.fgAliveMs).toBe(Date.now() - 3_000);
+    open();
+    await userSync;
+    await vi.advanceTimersByTimeAsync(0);
+    // The next background run may take the band at once instead of waiting five minutes.
+    expect(r.config.fgAliveMs).toBe(0);
+    r.lifecycle.set(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.config.fgAliveMs).toBe(Date.now());
     r.shell.dispose();
   });
 
