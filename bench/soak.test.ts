@@ -2,6 +2,7 @@
 // part of the test run, lives a few days on fixed seeds, with faults twice as often as in an
 // ordinary month. The long form (`npm run bench`, through soak_bench.ts, which sets SOAK_DAYS)
 // lives a month on new seeds and prints every failing one with the events that led there.
+import { writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { formatReport, runSoak, type SoakReport } from './soak.ts';
 
@@ -40,6 +41,8 @@ describe.runIf(longDays > 0)('a month of an elder life with faults', () => {
       const report = await runSoak({ seed, days: longDays });
       const seconds = ((performance.now() - started) / 1000).toFixed(0);
       console.log(`${formatReport(report)}\n  run time on this machine: ${seconds} s`);
+    // SOAK_EVENTS names a file for every event of the run, to replay a failure by hand.
+    if (process.env.SOAK_EVENTS) writeFileSync(process.env.SOAK_EVENTS, report.events.join('\n'));
       expectSound(report);
     },
     3_600_000,

@@ -377,7 +377,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       const post: VitalsPost = { status: 'failed', accepted: 0, records: records.length };
       if (isVitals && run) run.posts.push(post);
       const refused = () => new TypeError('fetch failed', { cause: new Error('ECONNREFUSED') });
-      if (serviceDown()) throw refused();
+      // An upload the service failed (down, killed, overloaded) holds back what it carried; the
+      // readings of the last half hour are not held to the delay bound.
+      const failedNow = () => {
+        if (isVitals) disturb(Date.now() - DELAY_BOUND_MS, Date.now());
+      };
+      if (serviceDown()) {
+        failedNow();
+        throw refused();
+      }
       let kill: 'before' | 'after' | null = null;
       if (isVitals && world.killNext !== null) {
         kill = world.killNext;
@@ -386,6 +394,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         world.serviceDownUntil = Date.now() + downFor;
         disturb(Date.now(), Date.now() + downFor);
         note(`service killed ${kill === 'before' ? 'before' : 'after'} storing an upload`);
+        failedNow();
         if (kill === 'before') throw refused();
       }
       const { status, headers, text } = await counted(async () => {
@@ -410,6 +419,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       }
       if (!ctx.alive) return new Promise<Response>(() => {});
       post.status = status;
+      if (status >= 500 || status === 429) failedNow();
       if (isVitals && status >= 200 && status < 300) {
         post.accepted = (JSON.parse(text) as { accepted: number }).accepted;
       }
@@ -452,8 +462,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   let fg: Foreground | null = null;
   let heldByOther = false;
 
+  // A band whose notifications cannot be enabled cannot be read: told as not connected.
   const bandTroubleNow = () =>
-    Date.now() < world.outOfReachUntil || ours.faults.refuseConnections || heldByOther;
+    Date.now() < world.outOfReachUntil ||
+    ours.faults.refuseConnections ||
+    ours.faults.failNotify ||
+    heldByOther;
 
   /** The home shell of a new process, or a new one in the same process after a login. */
   const startForeground = async (same?: { ctx: Context; config: AppConfig }) => {
@@ -558,6 +572,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     fail('outcome', `run ${run.id} (${run.trigger}) told "${syncToast(outcome).text}" but ${why}`);
   };
 
+  const postFailed = (run: RunRecord) =>
+    run.posts.some((p) => p.status === 'failed' || p.status >= 300);
+
   /** Each outcome a sync told, held against what its uploads did and what the band held. */
   const checkOutcome = async (run: RunRecord, outcome: SyncOutcome) => {
     outcomesChecked++;
@@ -588,7 +605,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         }
         break;
       case 'error':
-        if (!run.troubled && !run.bandTroubled && world.bound) {
+        if (!run.troubled && !run.bandTroubled && world.bound && !postFailed(run)) {
           mismatch(run, outcome, 'nothing went wrong on the band, its link or the service');
         }
         break;
@@ -661,12 +678,21 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 
   // ---- the elder's days and the faults ------------------------------------------------------
 
+  /** Runs `action` at `ms`; timers hold at most about 24 days, so further ones go in steps. */
   const at = (ms: number, action: () => void | Promise<void>) => {
-    if (ms >= Date.now() && ms < end) setTimeout(() => void action(), Math.max(0, ms - Date.now()));
+    if (ms < Date.now() || ms >= end) return;
+    const step = () => {
+      const wait = ms - Date.now();
+      if (wait > 20 * DAY) setTimeout(step, 20 * DAY);
+      else setTimeout(() => void action(), wait);
+    };
+    step();
   };
   const show = () => {
     if (!lifecycle.isActive()) note('screen shown');
     lifecycle.set(true);
+    // A process the phone ended starts again when the elder opens the app.
+    if (fg === null && world.loggedIn) void startForeground();
   };
   const hide = () => {
     if (lifecycle.isActive()) note('screen hidden');
@@ -781,13 +807,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       at(t, async () => {
         if (!fg || !world.loggedIn) return;
         countFault('phone process ended');
-        note('the phone ends the app process; it starts again');
+        note('the phone ends the app process; it starts again when the app is opened');
         disturb(t, t + 20 * MINUTE);
         const old = fg;
         old.shell.dispose();
         await kill(old.ctx);
         fg = null;
-        await startForeground();
+        if (lifecycle.isActive()) await startForeground();
       });
     }
     for (const t of times(0.4)) {
@@ -839,7 +865,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
           world.loggedIn = true;
           world.bound = true;
           note('activated and bound again');
+          // Activation happens on screen; the elder puts the phone away a few minutes later.
+          lifecycle.set(true);
           await startForeground({ ctx, config });
+          setTimeout(hide, 3 * MINUTE);
         };
         setTimeout(() => void again(), length);
       });
@@ -862,6 +891,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
           await config.setBandMac(OUR_MAC);
           world.bound = true;
           note('band bound again');
+          // Binding happens on screen (the device tab); the phone is put away a few minutes later.
+          show();
+          setTimeout(hide, 3 * MINUTE);
           await ctx.manager.scanAndConnect(OUR_MAC, OUR_IMEI);
         }, length);
       });
