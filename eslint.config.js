@@ -25,6 +25,80 @@ const HANDED_IN = [
   },
 ];
 
+/**
+ * `no-restricted-imports` sees only static imports and re-exports. This rule holds the same
+ * patterns against `import()` and the type form `import('…')`, and refuses an `import()` whose
+ * path is computed, which no rule could check.
+ */
+const dynamicImports = {
+  meta: {
+    type: 'problem',
+    schema: [
+      {
+        type: 'object',
+        properties: {
+          patterns: {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: {
+                regex: { type: 'string' },
+                message: { type: 'string' },
+                allowTypeImports: { type: 'boolean' },
+              },
+              required: ['regex', 'message'],
+              additionalProperties: false,
+            },
+          },
+        },
+        additionalProperties: false,
+      },
+    ],
+  },
+  create(context) {
+    const patterns = (context.options[0]?.patterns ?? []).map((p) => ({
+      ...p,
+      re: new RegExp(p.regex, 'u'),
+    }));
+    const check = (node, path, typeOnly) => {
+      for (const p of patterns) {
+        if (typeOnly && p.allowTypeImports) continue;
+        if (p.re.test(path)) {
+          context.report({ node, message: `'${path}' is restricted: ${p.message}` });
+          return;
+        }
+      }
+    };
+    return {
+      ImportExpression(node) {
+        const { source } = node;
+        if (source.type === 'Literal' && typeof source.value === 'string') {
+          check(node, source.value, false);
+        } else if (source.type === 'TemplateLiteral' && source.expressions.length === 0) {
+          check(node, source.quasis[0].value.cooked, false);
+        } else {
+          context.report({
+            node,
+            message: 'import() takes a written path, which the import rules can check.',
+          });
+        }
+      },
+      TSImportType(node) {
+        const literal = node.source ?? node.argument?.literal;
+        if (typeof literal?.value === 'string') check(node, literal.value, true);
+      },
+    };
+  },
+};
+
+/** Static and dynamic imports alike held against the given patterns. */
+function importRules(patterns) {
+  return {
+    '@typescript-eslint/no-restricted-imports': ['error', { patterns }],
+    'imports/dynamic': ['error', { patterns }],
+  };
+}
+
 /** Which way imports run: a file of a layer imports only its own and the allowed layers. */
 function layerRules(layer, allowed, extra = []) {
   const own = [layer, ...allowed].join('|');
@@ -33,25 +107,18 @@ function layerRules(layer, allowed, extra = []) {
     return {
       files: [`src/${layer}/${'*/'.repeat(depth - 1)}*.{ts,tsx}`],
       ignores: TESTS,
-      rules: {
-        '@typescript-eslint/no-restricted-imports': [
-          'error',
-          {
-            patterns: [
-              {
-                regex: `^${up}(?!(${own})/)[^.]`,
-                message: `src/${layer}/ imports only from ${allowed.join(', ') || 'itself'}.`,
-              },
-              {
-                regex: `^${up}\\.\\./`,
-                message:
-                  'The app imports nothing outside src/ (the simulator and the service are peers).',
-              },
-              ...extra.map((e) => ({ ...e, regex: `^${up}${e.regex}` })),
-            ],
-          },
-        ],
-      },
+      rules: importRules([
+        {
+          regex: `^${up}(?!(${own})/)[^.]`,
+          message: `src/${layer}/ imports only from ${allowed.join(', ') || 'itself'}.`,
+        },
+        {
+          regex: `^${up}\\.\\./`,
+          message:
+            'The app imports nothing outside src/ (the simulator and the service are peers).',
+        },
+        ...extra.map((e) => ({ ...e, regex: `^${up}${e.regex}` })),
+      ]),
     };
   });
 }
@@ -62,6 +129,7 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { imports: { rules: { dynamic: dynamicImports } } },
   },
   {
     files: ['src/**/*.tsx', 'src/**/*.ts'],
@@ -101,31 +169,19 @@ export default tseslint.config(
   {
     files: ['src/*.{ts,tsx}'],
     ignores: TESTS,
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        { patterns: [{ regex: '^\\.\\./', message: 'The app imports nothing outside src/.' }] },
-      ],
-    },
+    rules: importRules([{ regex: '^\\.\\./', message: 'The app imports nothing outside src/.' }]),
   },
   {
     // The simulator and the stand-in service are independent peers of the app: they share only
     // the central's types (and its event stream) with it.
     files: ['sim/**/*.ts', 'service/**/*.ts'],
     ignores: TESTS,
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^\\.\\./src/(?!platform/event_stream\\.ts$)',
-              allowTypeImports: true,
-              message: 'The simulator and the service use only the central types of the app.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: importRules([
+      {
+        regex: '^\\.\\./src/(?!platform/event_stream\\.ts$)',
+        allowTypeImports: true,
+        message: 'The simulator and the service use only the central types of the app.',
+      },
+    ]),
   },
 );

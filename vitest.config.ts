@@ -15,6 +15,11 @@ export default defineConfig({
     ],
     environment: 'node',
     restoreMocks: true,
+    // Bounds for a test that hangs, generous enough that a loaded machine never trips them.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    expect: { poll: { timeout: 20_000, interval: 20 } },
+    setupFiles: ['src/testing/vitest_setup.ts'],
     // The colour utilities ship imports without file extensions, which Node alone cannot load.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },

@@ -82,14 +82,38 @@ const deviceBindBody = z
     deviceId: z.string().min(1, { error: 'must not be empty' }).max(128),
     password: z.string().max(256).optional(),
     code: z.string().max(32).optional(),
+    /** A random text the app keeps for its install, proving a re-bind comes from the same phone. */
+    installSecret: z.string().min(16).max(256).optional(),
   })
   .refine((b) => b.password !== undefined || b.code !== undefined, {
     error: 'either "password" or "code" is required',
   });
 
 export function accountRoutes(store: Store, settings: Settings, binding: DeviceBinding): Route[] {
-  const byPhone = new AttemptLimit(settings.loginFailuresPerPhone, settings.loginWindowMs);
-  const byAddress = new AttemptLimit(settings.loginFailuresPerAddress, settings.loginWindowMs);
+  // Guesses at a phone from one address are stopped soon; from every address together, later,
+  // so guessing from elsewhere cannot lock the phone's own user out for long.
+  const atAddress = new AttemptLimit(
+    store,
+    'phone@address:',
+    settings.loginFailuresPerPhone,
+    settings.loginWindowMs,
+  );
+  const byPhone = new AttemptLimit(
+    store,
+    'phone:',
+    settings.loginFailuresPerPhoneAllAddresses,
+    settings.loginPhoneWindowMs,
+  );
+  const byAddress = new AttemptLimit(
+    store,
+    'address:',
+    settings.loginFailuresPerAddress,
+    settings.loginWindowMs,
+  );
+  // Requests already counted, and successes already taken back: a try again after a locked
+  // database counts and takes back nothing twice.
+  const counted = new WeakSet<object>();
+  const settled = new WeakSet<object>();
   // An unknown phone's password is checked against this, so it costs what a known one costs.
   const unknownPhoneHash = hashPassword(randomBytes(16).toString('base64'));
 
@@ -108,20 +132,29 @@ export function accountRoutes(store: Store, settings: Settings, binding: DeviceB
     {
       method: 'POST',
       path: '/api/auth/device-bind',
-      handle: async ({ body, remoteAddress }) => {
+      handle: async (ctx) => {
+        const { body, remoteAddress } = ctx;
         const req = parseOr400(deviceBindBody, body, 'body');
         const startMs = settings.now().getTime();
-        const wait = Math.max(
-          byPhone.retryAfterS(req.phone, startMs),
-          byAddress.retryAfterS(remoteAddress, startMs),
-        );
-        if (wait > 0) {
-          throw new HttpError(429, `too many failed attempts, try again in ${wait} s`, {
-            'Retry-After': String(wait),
+        const phoneAtAddress = `${req.phone}@${remoteAddress}`;
+        if (!counted.has(ctx)) {
+          const wait = Math.max(
+            atAddress.retryAfterS(phoneAtAddress, startMs),
+            byPhone.retryAfterS(req.phone, startMs),
+            byAddress.retryAfterS(remoteAddress, startMs),
+          );
+          if (wait > 0) {
+            throw new HttpError(429, `too many failed attempts, try again in ${wait} s`, {
+              'Retry-After': String(wait),
+            });
+          }
+          store.transaction(() => {
+            atAddress.begin(phoneAtAddress, startMs);
+            byPhone.begin(req.phone, startMs);
+            byAddress.begin(remoteAddress, startMs);
           });
+          counted.add(ctx);
         }
-        byPhone.begin(req.phone, startMs);
-        byAddress.begin(remoteAddress, startMs);
         const account = store.findAccount(req.phone);
         let secretOk: boolean;
         if (req.password !== undefined) {
@@ -131,8 +164,14 @@ export function accountRoutes(store: Store, settings: Settings, binding: DeviceB
           secretOk = sameSecret(req.code ?? '', settings.smsCode) && account !== undefined;
         }
         if (!account || !secretOk) throw new HttpError(401, 'wrong phone or credentials');
-        byPhone.clear(req.phone);
-        byAddress.undo(remoteAddress, startMs);
+        if (!settled.has(ctx)) {
+          store.transaction(() => {
+            atAddress.clear(phoneAtAddress);
+            byPhone.undo(req.phone, startMs);
+            byAddress.undo(remoteAddress, startMs);
+          });
+          settled.add(ctx);
+        }
         if (account.role !== 'elder') throw new HttpError(403, 'account is not an elder account');
         const elderName = account.elderId === null ? undefined : store.elderName(account.elderId);
         if (account.elderId === null || elderName === undefined) {
@@ -141,7 +180,7 @@ export function accountRoutes(store: Store, settings: Settings, binding: DeviceB
         const token = randomBytes(32).toString('base64url');
         const now = settings.now();
         store.transaction(() => {
-          binding.bind(req.deviceId, account.elderId as string, now);
+          binding.bind(req.deviceId, account.elderId as string, now, req.installSecret);
           store.insertSession(tokenHash(token), account.phone, req.deviceId, utcText(now));
         });
         return json(200, { token, elder: { id: account.elderId, name: elderName } });

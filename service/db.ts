@@ -19,13 +19,19 @@ CREATE TABLE IF NOT EXISTS devices (
   device_id TEXT PRIMARY KEY,
   elder_id TEXT NOT NULL REFERENCES elders (id),
   bound_at TEXT NOT NULL,
-  seen_ms INTEGER NOT NULL DEFAULT 0
+  seen_ms INTEGER NOT NULL DEFAULT 0,
+  install_secret_hash TEXT
 ) STRICT;
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   phone TEXT NOT NULL REFERENCES accounts (phone),
   device_id TEXT NOT NULL,
   created_at TEXT NOT NULL
+) STRICT;
+CREATE TABLE IF NOT EXISTS login_failures (
+  key TEXT PRIMARY KEY,
+  start_ms INTEGER NOT NULL,
+  count INTEGER NOT NULL
 ) STRICT;
 CREATE TABLE IF NOT EXISTS vitals (
   elder_id TEXT NOT NULL REFERENCES elders (id),
@@ -135,13 +141,13 @@ export class Store {
   private readonly statements = new Map<string, StatementSync>();
 
   /**
-   * Opens the database. A lock held by another connection is waited for busyTimeoutMs at most;
-   * the wait blocks the process, so it stays short and the caller answers "busy" instead.
+   * Opens the database. A lock held by another connection fails a statement at once ("busy"):
+   * SQLite's own wait would block the whole process, so callers wait it out between tries.
    */
-  constructor(path: string, busyTimeoutMs = 200, nowMs = Date.now()) {
+  constructor(path: string, nowMs = Date.now()) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     this.db = new DatabaseSync(path);
-    this.db.exec(`PRAGMA foreign_keys = ON; PRAGMA busy_timeout = ${Math.trunc(busyTimeoutMs)};`);
+    this.db.exec('PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 0;');
     if (path !== ':memory:') this.db.exec('PRAGMA journal_mode = WAL;');
     this.db.exec(SCHEMA);
     this.migrate(nowMs);
@@ -154,6 +160,10 @@ export class Store {
       // Devices bound before last-seen times were kept count as seen now.
       this.db.exec('ALTER TABLE devices ADD COLUMN seen_ms INTEGER NOT NULL DEFAULT 0');
       this.run('UPDATE devices SET seen_ms = ?', nowMs);
+    }
+    if (!columns.some((c) => c.name === 'install_secret_hash')) {
+      // Devices bound before install secrets were kept register one at their next activation.
+      this.db.exec('ALTER TABLE devices ADD COLUMN install_secret_hash TEXT');
     }
   }
 
@@ -231,16 +241,75 @@ export class Store {
     return r ? text(r.name) : undefined;
   }
 
-  /** Binds the device to the elder; a device already bound elsewhere moves. */
-  bindDevice(deviceId: string, elderId: string, at: string, nowMs: number): void {
+  /**
+   * Binds the device to the elder with the hash of its install secret; a binding held keeps its
+   * registered hash when none is given.
+   */
+  bindDevice(
+    deviceId: string,
+    elderId: string,
+    at: string,
+    nowMs: number,
+    secretHash: string | null,
+  ): void {
     this.run(
-      `INSERT INTO devices (device_id, elder_id, bound_at, seen_ms) VALUES (?, ?, ?, ?)
+      `INSERT INTO devices (device_id, elder_id, bound_at, seen_ms, install_secret_hash)
+       VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (device_id) DO UPDATE SET
-         elder_id = excluded.elder_id, bound_at = excluded.bound_at, seen_ms = excluded.seen_ms`,
+         elder_id = excluded.elder_id, bound_at = excluded.bound_at, seen_ms = excluded.seen_ms,
+         install_secret_hash = coalesce(excluded.install_secret_hash, install_secret_hash)`,
       deviceId,
       elderId,
       at,
       nowMs,
+      secretHash,
+    );
+  }
+
+  /** The device's binding, whether or not it is still live. */
+  deviceBinding(
+    deviceId: string,
+  ): { elderId: string; seenMs: number; secretHash: string | null } | undefined {
+    const r = this.get(
+      'SELECT elder_id, seen_ms, install_secret_hash FROM devices WHERE device_id = ?',
+      deviceId,
+    );
+    if (!r) return undefined;
+    return {
+      elderId: text(r.elder_id),
+      seenMs: Number(r.seen_ms),
+      secretHash: textOrNull(r.install_secret_hash),
+    };
+  }
+
+  // Failed login counts.
+
+  loginFailures(key: string): { startMs: number; count: number } | undefined {
+    const r = this.get('SELECT start_ms, count FROM login_failures WHERE key = ?', key);
+    return r ? { startMs: Number(r.start_ms), count: Number(r.count) } : undefined;
+  }
+
+  putLoginFailures(key: string, startMs: number, count: number): void {
+    this.run(
+      `INSERT INTO login_failures (key, start_ms, count) VALUES (?, ?, ?)
+       ON CONFLICT (key) DO UPDATE SET start_ms = excluded.start_ms, count = excluded.count`,
+      key,
+      startMs,
+      count,
+    );
+  }
+
+  deleteLoginFailures(key: string): void {
+    this.run('DELETE FROM login_failures WHERE key = ?', key);
+  }
+
+  /** Drops the counts under the key prefix whose window started before the given time. */
+  pruneLoginFailures(prefix: string, startedBeforeMs: number): void {
+    this.run(
+      'DELETE FROM login_failures WHERE substr(key, 1, length(?)) = ? AND start_ms < ?',
+      prefix,
+      prefix,
+      startedBeforeMs,
     );
   }
 
@@ -328,23 +397,43 @@ export class Store {
 
   /**
    * Records of one type with fromUs <= instant <= toUs, newest first, as the JSON text of a list,
-   * built by SQLite from the stored value texts (each already JSON).
+   * built by SQLite from the stored value texts (each already JSON). The list stops at `limit`
+   * records, and before the record that would take its text past maxChars (the first record is
+   * always listed); `more` tells that the size stopped it.
    */
-  queryVitalsJson(elderId: string, type: string, fromUs: number, toUs: number, limit: number) {
+  queryVitalsJson(
+    elderId: string,
+    type: string,
+    fromUs: number,
+    toUs: number,
+    limit: number,
+    maxChars: number,
+  ): { list: string; more: boolean } {
     const r = this.get(
-      `SELECT group_concat(
-         '{"type":' || json_quote(type) || ',"ts":' || json_quote(ts) || ',"value":' || value ||
-         ',"source":' || json_quote(source) || '}', ',' ORDER BY ts_us DESC) AS list
-       FROM (SELECT type, ts, ts_us, value, source FROM vitals
-             WHERE elder_id = ? AND type = ? AND ts_us >= ? AND ts_us <= ?
-             ORDER BY ts_us DESC LIMIT ?)`,
+      `WITH page AS (
+         SELECT ts_us, '{"type":' || json_quote(type) || ',"ts":' || json_quote(ts) ||
+                ',"value":' || value || ',"source":' || json_quote(source) || '}' AS item
+         FROM vitals WHERE elder_id = ? AND type = ? AND ts_us >= ? AND ts_us <= ?
+         ORDER BY ts_us DESC LIMIT ?),
+       sized AS (
+         SELECT ts_us, item,
+                SUM(length(item) + 1) OVER (ORDER BY ts_us DESC ROWS UNBOUNDED PRECEDING) AS upto,
+                ROW_NUMBER() OVER (ORDER BY ts_us DESC) AS n
+         FROM page)
+       SELECT group_concat(item, ',' ORDER BY ts_us DESC) FILTER (WHERE upto <= ? OR n = 1)
+                AS list,
+              COUNT(*) FILTER (WHERE upto > ? AND n > 1) AS cut
+       FROM sized`,
       elderId,
       type,
       fromUs,
       toUs,
       limit,
+      maxChars,
+      maxChars,
     );
-    return `[${r?.list === null || r?.list === undefined ? '' : text(r.list)}]`;
+    const list = r?.list === null || r?.list === undefined ? '' : text(r.list);
+    return { list: `[${list}]`, more: Number(r?.cut ?? 0) > 0 };
   }
 
   latestVital(elderId: string, type: string): VitalRow | undefined {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from './accounts.ts';
 import { Store } from './db.ts';
 import { careBriefText } from './elders.ts';
-import { ELDER, FIXED_NOW, hr, useService } from './test_support.ts';
+import { ELDER, FIXED_NOW, SEED_PASSWORD, hr, useService } from './test_support.ts';
 
 // A second elder with its own account, so that reads across elders can be tried.
 const OTHER = { id: 'e-2002', name: '李建国', phone: '13600136000', password: 'other-pass' };
@@ -165,12 +165,13 @@ describe('read access', () => {
     }
   });
 
-  it('moves a rebound device to its new elder', async () => {
-    await svc.client().bind('dev-moving', OTHER.phone, OTHER.password);
+  it('moves a device rebound by the same install to its new elder', async () => {
+    const installSecret = 'install-secret-of-dev-moving';
+    await svc.client().bind('dev-moving', OTHER.phone, OTHER.password, installSecret);
     expect(
       (await svc.client().get(`/api/v1/elders/${OTHER.id}/overview`, 'dev-moving')).status,
     ).toBe(200);
-    await svc.client().bind('dev-moving');
+    await svc.client().bind('dev-moving', ELDER.phone, SEED_PASSWORD, installSecret);
     expect(
       (await svc.client().get(`/api/v1/elders/${OTHER.id}/overview`, 'dev-moving')).status,
     ).toBe(403);

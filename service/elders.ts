@@ -67,7 +67,7 @@ export function careBriefText(latest: (type: string) => Value | undefined): stri
   return tips.join('');
 }
 
-export function elderRoutes(store: Store, binding: DeviceBinding): Route[] {
+export function elderRoutes(store: Store, binding: DeviceBinding, maxAnswerChars: number): Route[] {
   /**
    * The elder of the path, after checking that the asking device is bound to it. Any other elder
    * gets the same answer whether it exists or not.
@@ -97,17 +97,20 @@ export function elderRoutes(store: Store, binding: DeviceBinding): Route[] {
         const fromUs = q.from === undefined ? Number.MIN_SAFE_INTEGER : parseUtcTimeText(q.from);
         const toUs = q.to === undefined ? Number.MAX_SAFE_INTEGER : parseUtcTimeText(q.to);
         const limit = Math.min(q.limit ?? DEFAULT_LIMIT, MAX_LIMIT);
-        const list = store.queryVitalsJson(
+        const { list, more } = store.queryVitalsJson(
           elderId,
           q.type,
           fromUs as number,
           toUs as number,
           limit,
+          maxAnswerChars,
         );
+        // "more": the answer stopped at its size before the limit; the next page ends just
+        // before its oldest record, as after a full page.
         return {
           status: 200,
           contentType: 'application/json; charset=utf-8',
-          body: `{"records":${list}}`,
+          body: `{"records":${list}${more ? ',"more":true' : ''}}`,
         };
       },
     },

@@ -26,6 +26,11 @@ export interface Route {
   method: 'GET' | 'POST';
   /** A literal path, or a pattern whose groups match single raw path segments. */
   path: string | RegExp;
+  /**
+   * A device's post: a device named in the X-Device-Id header must be bound, which is checked
+   * before the body is read.
+   */
+  devicePosts?: boolean;
   handle(ctx: RequestContext): Reply | Promise<Reply>;
 }
 
@@ -33,12 +38,20 @@ export interface Route {
 export class HttpError extends Error {
   readonly status: number;
   readonly headers: Record<string, string> | undefined;
+  /** Further fields of the answer beside "error". */
+  readonly fields: Record<string, unknown> | undefined;
 
-  constructor(status: number, message: string, headers?: Record<string, string>) {
+  constructor(
+    status: number,
+    message: string,
+    headers?: Record<string, string>,
+    fields?: Record<string, unknown>,
+  ) {
     super(message);
     this.name = 'HttpError';
     this.status = status;
     this.headers = headers;
+    this.fields = fields;
   }
 }
 

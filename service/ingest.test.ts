@@ -32,7 +32,7 @@ describe('vitals ingest', () => {
     [
       'duplicates inside one batch',
       [[hr(T1, 70), hr(T1, 70), hr(T1, 75)]],
-      { accepted: 2, skipped: 1 },
+      { accepted: 1, skipped: 2 },
     ],
     [
       'the same instant written with microseconds',

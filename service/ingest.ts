@@ -1,5 +1,6 @@
 // The three ingest posts of the phone: vital records, heartbeats and location points.
 
+import type { IncomingHttpHeaders } from 'node:http';
 import { z } from 'zod';
 import type { Store } from './db.ts';
 import { HttpError, json, parseOr400, type Route } from './http.ts';
@@ -7,7 +8,8 @@ import type { DeviceBinding } from './device_binding.ts';
 import { withinJsonBounds } from './json_bounds.ts';
 import type { Settings } from './settings.ts';
 import { utcText, utcTimeTextSchema } from './time_text.ts';
-import { checkVital, VITAL_TYPES } from './vital_value.ts';
+import { parseUtcTimeText } from './time_text.ts';
+import { AHEAD_LIMIT_MS, checkVital, EARLIEST_US, VITAL_TYPES } from './vital_value.ts';
 
 export { VITAL_TYPES } from './vital_value.ts';
 
@@ -45,17 +47,25 @@ const heartbeatBody = z.object({
   batteryPct: z.int().min(0).max(100).optional(),
 });
 
-const locationsBody = z.object({
-  deviceId: deviceIdSchema,
-  points: z.array(
-    z.object({
-      ts: utcTimeTextSchema,
-      lat: z.number().min(-90).max(90),
-      lng: z.number().min(-180).max(180),
-      accuracyM: z.number().min(0),
-    }),
-  ),
-});
+/** Location times within the range vital records are held to, against the service clock. */
+const locationsBody = (nowMs: number) =>
+  z.object({
+    deviceId: deviceIdSchema,
+    points: z.array(
+      z.object({
+        ts: utcTimeTextSchema.refine(
+          (text) => {
+            const us = parseUtcTimeText(text) as number;
+            return us >= EARLIEST_US && us <= (nowMs + AHEAD_LIMIT_MS) * 1000;
+          },
+          { error: 'outside the accepted time range' },
+        ),
+        lat: z.number().min(-90).max(90),
+        lng: z.number().min(-180).max(180),
+        accuracyM: z.number().min(0),
+      }),
+    ),
+  });
 
 /** Refuses a list of more than max items as a whole, before any item is looked at. */
 function refuseLongList(body: unknown, key: string, max: number, what: string): void {
@@ -67,7 +77,12 @@ function refuseLongList(body: unknown, key: string, max: number, what: string): 
 }
 
 export function ingestRoutes(store: Store, settings: Settings, binding: DeviceBinding): Route[] {
-  const boundElder = (deviceId: string): string => {
+  /** The elder of the body's device, which must be the one the X-Device-Id header names, if any. */
+  const boundElder = (deviceId: string, headers: IncomingHttpHeaders): string => {
+    const header = headers['x-device-id'];
+    if (header !== undefined && header !== deviceId) {
+      throw new HttpError(400, 'deviceId differs from the X-Device-Id header');
+    }
     const elderId = binding.elderOf(deviceId);
     if (!elderId) throw new HttpError(403, 'device is not bound to an elder');
     return elderId;
@@ -77,10 +92,11 @@ export function ingestRoutes(store: Store, settings: Settings, binding: DeviceBi
     {
       method: 'POST',
       path: '/api/v1/ingest/vitals',
-      handle: ({ body }) => {
+      devicePosts: true,
+      handle: ({ body, headers }) => {
         refuseLongList(body, 'records', settings.maxBatchItems, 'records');
         const { deviceId, records } = parseOr400(vitalsBody, body, 'body');
-        const elderId = boundElder(deviceId);
+        const elderId = boundElder(deviceId, headers);
         const now = settings.now();
         const receivedAt = utcText(now);
         let accepted = 0;
@@ -88,6 +104,12 @@ export function ingestRoutes(store: Store, settings: Settings, binding: DeviceBi
         let rejectedCount = 0;
         const rejected: { index: number; reason: string }[] = [];
         const checked = records.map((raw) => checkVital(raw, now.getTime()));
+        // Of records sharing a type and instant the last one is what is stored; the earlier ones
+        // are counted as skipped, so "accepted" counts stored rows.
+        const lastOfKey = new Map<string, number>();
+        checked.forEach((check, index) => {
+          if (check.ok) lastOfKey.set(`${check.record.type}|${check.record.tsUs}`, index);
+        });
         store.transaction(() => {
           checked.forEach((check, index) => {
             if (!check.ok) {
@@ -96,7 +118,8 @@ export function ingestRoutes(store: Store, settings: Settings, binding: DeviceBi
               return;
             }
             const r = check.record;
-            if (store.upsertVital(elderId, r.tsUs, r, receivedAt)) accepted += 1;
+            if (lastOfKey.get(`${r.type}|${r.tsUs}`) !== index) skipped += 1;
+            else if (store.upsertVital(elderId, r.tsUs, r, receivedAt)) accepted += 1;
             else skipped += 1;
           });
         });
@@ -106,10 +129,11 @@ export function ingestRoutes(store: Store, settings: Settings, binding: DeviceBi
     {
       method: 'POST',
       path: '/api/v1/ingest/heartbeat',
-      handle: ({ body }) => {
+      devicePosts: true,
+      handle: ({ body, headers }) => {
         const hb = parseOr400(heartbeatBody, body, 'body');
         store.insertHeartbeat({
-          elderId: boundElder(hb.deviceId),
+          elderId: boundElder(hb.deviceId, headers),
           deviceId: hb.deviceId,
           agentVersion: hb.agentVersion,
           batteryPct: hb.batteryPct ?? null,
@@ -122,10 +146,15 @@ export function ingestRoutes(store: Store, settings: Settings, binding: DeviceBi
     {
       method: 'POST',
       path: '/api/v1/ingest/locations',
-      handle: ({ body }) => {
+      devicePosts: true,
+      handle: ({ body, headers }) => {
         refuseLongList(body, 'points', settings.maxBatchItems, 'points');
-        const { deviceId, points } = parseOr400(locationsBody, body, 'body');
-        const elderId = boundElder(deviceId);
+        const { deviceId, points } = parseOr400(
+          locationsBody(settings.now().getTime()),
+          body,
+          'body',
+        );
+        const elderId = boundElder(deviceId, headers);
         const receivedAt = utcText(settings.now());
         store.transaction(() => {
           for (const p of points) store.insertLocation({ elderId, deviceId, ...p, receivedAt });

@@ -44,6 +44,30 @@ export function isJsonType(contentType: string | undefined): boolean {
   return media === 'application/json';
 }
 
+/** True when the type names no charset, or UTF-8 (in any case, quoted or not). */
+export function isUtf8OrUnnamed(contentType: string | undefined): boolean {
+  for (const param of (contentType ?? '').split(';').slice(1)) {
+    const eq = param.indexOf('=');
+    if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    const value = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+    if (value !== 'utf-8' && value !== 'utf8') return false;
+  }
+  return true;
+}
+
+/** How many Host headers the request carries. */
+export function hostHeaderCount(rawHeaders: string[]): number {
+  let n = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    if (rawHeaders[i].toLowerCase() === 'host') n += 1;
+  }
+  return n;
+}
+
 export type Body = { kind: 'ok'; data: Buffer } | { kind: 'tooLarge' };
 
 /**

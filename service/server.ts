@@ -4,19 +4,23 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { accountRoutes, seedAccounts } from './accounts.ts';
+import { BodyShare } from './body_share.ts';
 import { capConnections } from './connection_cap.ts';
 import { isDatabaseBusy, Store } from './db.ts';
 import { DeviceBinding } from './device_binding.ts';
 import { downloadRoutes } from './dl.ts';
 import { elderRoutes } from './elders.ts';
-import { HttpError, json, type Reply, type Route } from './http.ts';
+import { HttpError, json, type Reply, type RequestContext, type Route } from './http.ts';
 import { ingestRoutes } from './ingest.ts';
 import { legalRoutes } from './legal.ts';
+import { lingerAfterAnswer } from './linger.ts';
 import {
   allowedHostNames,
   hasBody,
+  hostHeaderCount,
   hostNameOf,
   isJsonType,
+  isUtf8OrUnnamed,
   nestsDeeperThan,
   readBody,
 } from './request_guard.ts';
@@ -33,9 +37,6 @@ export interface RunningService {
 
 const ALLOWED_METHODS = 'GET, POST, OPTIONS';
 const ALLOWED_HEADERS = 'content-type, x-device-id, authorization';
-
-/** How long a refused upload may go on after its answer before the connection is cut. */
-const REFUSED_BODY_GRACE_MS = 500;
 
 /**
  * Deepest nesting of lists and objects a request body may have. Far deeper than any real body, so
@@ -55,6 +56,29 @@ function parseJsonBody(data: Buffer): unknown {
   }
 }
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs the route; while the database is locked elsewhere it tries again after short pauses, up
+ * to busyMs in all, so other requests go on meanwhile. Every write of a route either happens
+ * whole or not at all (one statement or one transaction), so a try again repeats nothing.
+ */
+async function handleWaitingOutLocks(
+  route: Route,
+  ctx: RequestContext,
+  busyMs: number,
+): Promise<Reply> {
+  const started = performance.now();
+  for (let waitMs = 2; ; waitMs = Math.min(waitMs * 2, 25)) {
+    try {
+      return await route.handle(ctx);
+    } catch (err) {
+      if (!isDatabaseBusy(err) || performance.now() - started + waitMs > busyMs) throw err;
+      await pause(waitMs);
+    }
+  }
+}
+
 function matchRoute(route: Route, path: string): string[] | undefined {
   if (typeof route.path === 'string') return route.path === path ? [] : undefined;
   const m = route.path.exec(path);
@@ -68,19 +92,20 @@ function matchRoute(route: Route, path: string): string[] | undefined {
 
 export async function startService(opts?: ServiceOptions): Promise<RunningService> {
   const settings: Settings = resolveSettings(opts);
-  const store = new Store(settings.dbPath, settings.busyTimeoutMs, settings.now().getTime());
+  const store = new Store(settings.dbPath, settings.now().getTime());
   const binding = new DeviceBinding(store, settings);
   const plans = new FailPlans();
   const routes: Route[] = [
     ...accountRoutes(store, settings, binding),
     ...ingestRoutes(store, settings, binding),
-    ...elderRoutes(store, binding),
+    ...elderRoutes(store, binding, settings.maxAnswerChars),
     ...downloadRoutes(settings),
     ...legalRoutes(),
     ...(settings.testMode ? testControlRoutes(store, plans) : []),
   ];
   const origins = new Set(settings.corsOrigins);
   const hostNames = allowedHostNames(settings.host, settings.allowedHosts);
+  const bodyShare = new BodyShare(settings.bodiesPerAddress);
 
   async function answer(req: IncomingMessage, path: string, query: string): Promise<Reply> {
     // HEAD is answered as GET; the server leaves the body out.
@@ -104,24 +129,38 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
     }
     let body: unknown;
     if (req.method === 'POST' && hasBody(req)) {
-      if (!isJsonType(req.headers['content-type'])) {
+      const type = req.headers['content-type'];
+      if (!isJsonType(type)) {
         throw new HttpError(415, 'request body must be sent as application/json');
       }
-      const read = await readBody(req, settings.maxBodyBytes);
-      if (read.kind === 'tooLarge') throw new HttpError(413, 'request body too large');
-      body = parseJsonBody(read.data);
+      if (!isUtf8OrUnnamed(type)) throw new HttpError(415, 'request body must be UTF-8');
+      // A device that names itself in the header is checked before its body is read.
+      const deviceHeader = req.headers['x-device-id'];
+      if (
+        route.devicePosts &&
+        deviceHeader !== undefined &&
+        (typeof deviceHeader !== 'string' || !binding.elderOf(deviceHeader))
+      ) {
+        throw new HttpError(403, 'device is not bound to an elder');
+      }
+      body = await bodyShare.run(req.socket.remoteAddress ?? '', async () => {
+        const read = await readBody(req, settings.maxBodyBytes);
+        if (read.kind === 'tooLarge') throw new HttpError(413, 'request body too large');
+        return parseJsonBody(read.data);
+      });
     }
     if (settings.testMode && !path.startsWith(TEST_PREFIX)) {
       const failStatus = plans.take(path);
       if (failStatus !== undefined) return json(failStatus, { error: 'planned test failure' });
     }
-    return route.handle({
+    const ctx = {
       params,
       query: new URLSearchParams(query),
       headers: req.headers,
       remoteAddress: req.socket.remoteAddress ?? '',
       body,
-    });
+    };
+    return handleWaitingOutLocks(route, ctx, settings.busyTimeoutMs);
   }
 
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -137,7 +176,9 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
     }
 
     let reply: Reply;
-    if (!hostNames.has(hostNameOf(req.headers.host))) {
+    if (hostHeaderCount(req.rawHeaders) > 1) {
+      reply = json(400, { error: 'more than one Host header' });
+    } else if (!hostNames.has(hostNameOf(req.headers.host))) {
       // Answers only to its own names, so a page on a foreign name cannot reach it by rebinding.
       reply = json(421, { error: 'this service does not answer to that Host' });
     } else if (req.method === 'OPTIONS') {
@@ -153,7 +194,10 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
         reply = await answer(req, path, query);
       } catch (err) {
         if (err instanceof HttpError) {
-          reply = { ...json(err.status, { error: err.message }), headers: err.headers };
+          reply = {
+            ...json(err.status, { error: err.message, ...err.fields }),
+            headers: err.headers,
+          };
         } else if (isDatabaseBusy(err)) {
           reply = {
             ...json(503, { error: 'database busy, try again shortly' }),
@@ -165,7 +209,8 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
         }
       }
     }
-    // A body left unread is not read on: the connection ends after the answer.
+    // A body left unread is not kept: it is thrown away for a bounded while after the answer,
+    // then the connection ends.
     const unread = hasBody(req) && !req.complete;
     if (unread) res.setHeader('Connection', 'close');
     for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
@@ -174,10 +219,7 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
     res.setHeader('Content-Length', Buffer.byteLength(reply.body));
     res.statusCode = reply.status;
     if (unread) {
-      res.once('finish', () => {
-        req.socket.end();
-        setTimeout(() => req.socket.destroy(), REFUSED_BODY_GRACE_MS).unref();
-      });
+      lingerAfterAnswer(req, res, { ms: settings.lingerMs, bytes: settings.lingerBytes });
     }
     res.end(reply.body);
     settings.log(`[service] ${req.method} ${path} ${reply.status}`);
@@ -202,7 +244,7 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
     },
   );
   server.setTimeout(settings.idleTimeoutMs);
-  capConnections(server, settings.maxConnections);
+  capConnections(server, settings.maxConnections, settings.connectionsPerAddress);
   try {
     seedAccounts(store, settings.seedPassword);
     await new Promise<void>((resolve, reject) => {

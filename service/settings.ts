@@ -22,23 +22,52 @@ export interface ServiceOptions {
   smsCode?: string;
   /** Largest accepted request body in bytes (default 5 MB); larger bodies get 413. */
   maxBodyBytes?: number;
+  /**
+   * Longest list of records a vitals read answers, in characters (default 2 M, half of what the
+   * app reads); a longer one stops early and says "more".
+   */
+  maxAnswerChars?: number;
   /** Most records in one vitals batch, most points in one location post (default 1000). */
   maxBatchItems?: number;
-  /** Most open connections; further ones are closed at once (default 1000). */
+  /**
+   * Most open connections (default 1000). At the cap a new connection pushes out one of the
+   * address holding the most, its idlest or slowest first.
+   */
   maxConnections?: number;
+  /**
+   * Most open connections of one client address (default 64); past it the address's own idlest
+   * one makes room, or the new one is closed.
+   */
+  connectionsPerAddress?: number;
+  /** Most bodies of one client address read at once (default 4); more are answered 503. */
+  bodiesPerAddress?: number;
   /** Time a client has to send a request's headers (default 10 s). */
   headersTimeoutMs?: number;
   /** Time a client has to send a whole request (default 30 s). */
   requestTimeoutMs?: number;
+  /**
+   * After an answer given before its body was read, the body is read and thrown away for this
+   * long at most (default 5 s) and this many bytes at most (default 16 MB), then the connection
+   * closes.
+   */
+  lingerMs?: number;
+  lingerBytes?: number;
   /** A connection with nothing sent or received for this long is closed (default 15 s). */
   idleTimeoutMs?: number;
   /** A device heard from for this long loses its binding and sessions (default 90 days). */
   sessionIdleMs?: number;
-  /** Failed logins per phone, and per client address, within the window (default 5 and 30). */
+  /**
+   * Failed logins per phone from one client address, and per client address for all phones,
+   * within the window (default 5 and 30).
+   */
   loginFailuresPerPhone?: number;
   loginFailuresPerAddress?: number;
-  /** Window of the failed-login counts (default 15 minutes). */
+  /** Window of those two failed-login counts (default 15 minutes). */
   loginWindowMs?: number;
+  /** Failed logins per phone from all addresses together, within its own window (default 20). */
+  loginFailuresPerPhoneAllAddresses?: number;
+  /** Window of the per-phone count (default 1 hour). */
+  loginPhoneWindowMs?: number;
   /** How long a write waits for a database lock held elsewhere before 503 (default 200 ms). */
   busyTimeoutMs?: number;
   /** What "/dl/version.json" offers. */
@@ -72,14 +101,21 @@ export function resolveSettings(opts: ServiceOptions = {}): Settings {
     smsCode: opts.smsCode ?? '418203',
     maxBodyBytes: opts.maxBodyBytes ?? 5 * 1024 * 1024,
     maxBatchItems: opts.maxBatchItems ?? 1000,
+    maxAnswerChars: opts.maxAnswerChars ?? 2 * 1024 * 1024,
     maxConnections: opts.maxConnections ?? 1000,
+    connectionsPerAddress: opts.connectionsPerAddress ?? 64,
+    bodiesPerAddress: opts.bodiesPerAddress ?? 4,
     headersTimeoutMs: opts.headersTimeoutMs ?? 10_000,
     requestTimeoutMs: opts.requestTimeoutMs ?? 30_000,
+    lingerMs: opts.lingerMs ?? 5000,
+    lingerBytes: opts.lingerBytes ?? 16 * 1024 * 1024,
     idleTimeoutMs: opts.idleTimeoutMs ?? 15_000,
     sessionIdleMs: opts.sessionIdleMs ?? 90 * DAY_MS,
     loginFailuresPerPhone: opts.loginFailuresPerPhone ?? 5,
     loginFailuresPerAddress: opts.loginFailuresPerAddress ?? 30,
     loginWindowMs: opts.loginWindowMs ?? 15 * MINUTE_MS,
+    loginFailuresPerPhoneAllAddresses: opts.loginFailuresPerPhoneAllAddresses ?? 20,
+    loginPhoneWindowMs: opts.loginPhoneWindowMs ?? 60 * MINUTE_MS,
     busyTimeoutMs: opts.busyTimeoutMs ?? 200,
     versionCode: opts.versionCode ?? 1,
     versionName: opts.versionName ?? '0.1.0',

@@ -54,8 +54,18 @@ export class Client {
   }
 
   /** Binds the device with the seed password and gives the session token. */
-  async bind(deviceId: string, phone = ELDER.phone, password = SEED_PASSWORD): Promise<string> {
-    const res = await this.post('/api/auth/device-bind', { phone, deviceId, password });
+  async bind(
+    deviceId: string,
+    phone = ELDER.phone,
+    password = SEED_PASSWORD,
+    installSecret?: string,
+  ): Promise<string> {
+    const res = await this.post('/api/auth/device-bind', {
+      phone,
+      deviceId,
+      password,
+      installSecret,
+    });
     if (res.status !== 200) throw new Error(`bind failed: ${res.status}`);
     return (res.body as { token: string }).token;
   }

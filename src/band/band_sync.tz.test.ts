@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { waitUntil } from '../testing/wait.ts';
 import { FRAMING_QUIRKS } from '../../sim/pager.ts';
 import type { SimBand } from '../../sim/sim_band.ts';
 import { AppConfig } from '../config/app_config.ts';
@@ -81,7 +82,7 @@ describe('BandSync.run', () => {
       /^抽取 \d+ 条\n服务端接收 \d+ 条 · 去重 0 条\n\n各类型抽取:\n· 心率:/,
     );
     expect(config.lastSyncTime).toMatch(/^\d\d-\d\d \d\d:\d\d$/);
-    await vi.waitFor(async () => expect((await suite.service.stored()).heartbeats).toHaveLength(1));
+    await waitUntil(async () => expect((await suite.service.stored()).heartbeats).toHaveLength(1));
   });
 
   it('a second run brings the steps again, skipped as held, and one fresh temperature', async () => {
@@ -194,7 +195,7 @@ describe('BandSync.run', () => {
     await expectNothingLost(measured);
     const status = suite.platform.preferences.data.get('last_band_drain_status');
     expect(status).toMatch(/^\d\d-\d\d \d\d:\d\d 同步:上报 \d+ 条\(接收 \d+,去重 0\)$/);
-    await vi.waitFor(async () => {
+    await waitUntil(async () => {
       const stored = await suite.service.stored();
       expect([stored.heartbeats.length, stored.locations.length]).toEqual([1, 1]);
     });

@@ -38,7 +38,7 @@ describe('FrameIntake', () => {
     const levels = Array.from({ length: 200 }, (_, i) => i % 101);
     for (const pct of levels) intake.intake(battery(pct));
     intake.intake(new Uint8Array([0x13])); // too short: dropped without a word
-    await expect.poll(() => got.length, { timeout: 5000 }).toBe(levels.length);
+    await expect.poll(() => got.length).toBe(levels.length);
     const expected = levels.map((pct) => BleSDK.DataParsingWithData(battery(pct)));
     expect(got).toEqual(expected);
   });

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { waitUntil } from '../testing/wait.ts';
 import { AppConfig } from '../config/app_config.ts';
 import { ApiClient } from '../net/api_client.ts';
 import type { MemoryPlatform } from '../platform/memory.ts';
@@ -17,7 +18,7 @@ beforeEach(async () => {
 
 /** Waits until the service holds what `ready` asks for (calls started without waiting). */
 async function storedWhen(ready: (s: Awaited<ReturnType<LiveService['stored']>>) => boolean) {
-  await vi.waitFor(async () => expect(ready(await suite.service.stored())).toBe(true));
+  await waitUntil(async () => expect(ready(await suite.service.stored())).toBe(true));
   return suite.service.stored();
 }
 

@@ -2,7 +2,7 @@ import { Capacitor, registerPlugin } from '@capacitor/core';
 import { debugLog } from '../util/log.ts';
 import type { BackgroundScheduler } from './background_scheduler.ts';
 import { BrowserScheduler } from './browser_scheduler.ts';
-import type { TovikaBackgroundPlugin } from './android_scheduler.ts';
+import type { BackgroundEntry, TovikaBackgroundPlugin } from './android_scheduler.ts';
 import { UnavailableCentral, type BleCentral } from './ble_central.ts';
 import { browserPlatform } from './browser.ts';
 import type { QrScanner } from './qr_scanner.ts';
@@ -98,14 +98,14 @@ let scheduler: BackgroundScheduler | null = null;
 /**
  * The periodic background work scheduler, chosen once: on Android WorkManager's periodic work
  * running the background entry point in the app's WebView (android/BACKGROUND.md), in the browser
- * a timer and a hidden frame.
+ * a timer and a hidden frame. `entry` starts a background context for a due run; the app's
+ * entry hands it in.
  */
-export function backgroundScheduler(): BackgroundScheduler {
+export function backgroundScheduler(entry: BackgroundEntry): BackgroundScheduler {
   scheduler ??= Capacitor.isNativePlatform()
     ? new (androidParts().AndroidScheduler)(
         registerPlugin<TovikaBackgroundPlugin>('TovikaBackground'),
-        (s) =>
-          import('../background/native_entry.ts').then((entry) => entry.startBackgroundContext(s)),
+        entry,
         debugLog,
       )
     : new BrowserScheduler();

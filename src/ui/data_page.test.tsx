@@ -97,7 +97,7 @@ describe('DataPage', () => {
     expect(screen.getByTestId('range-label').textContent).not.toBe('今天');
     expect(service.pending).toHaveLength(10);
     await service.release(local(0));
-    expect(await screen.findByText('72–72', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText('72–72')).toBeTruthy();
     await service.release(local(1));
     expect(hrInfo()).toContain('72–72');
     expect(hrInfo()).toContain('07:00–07:30');
@@ -107,7 +107,7 @@ describe('DataPage', () => {
   it('reloads after every completed sync', async () => {
     await show();
     await service.release();
-    expect(await screen.findByText('65–65', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText('65–65')).toBeTruthy();
     service.records.push({
       type: 'HEART_RATE',
       ts: local(0, 20, 40).toISOString(),
@@ -128,7 +128,7 @@ describe('DataPage', () => {
     async (_n, status, body) => {
       await show();
       await service.release();
-      expect(await screen.findByText('65–65', {}, { timeout: 5000 })).toBeTruthy();
+      expect(await screen.findByText('65–65')).toBeTruthy();
       service.records.push({
         type: 'HEART_RATE',
         ts: local(0, 20, 40).toISOString(),

@@ -2,6 +2,7 @@
 import { asWritable } from '../testing/writable.ts';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { waitUntil } from '../testing/wait.ts';
 import { BandManager } from '../band/band_manager.ts';
 import { AppConfig } from '../config/app_config.ts';
 import { ApiClient } from '../net/api_client.ts';
@@ -51,12 +52,17 @@ const rows = () =>
 const toastTexts = () =>
   [...document.querySelectorAll('.ios-toast__text')].map((t) => t.textContent);
 
-/** The dialog on top, once it shows its buttons. */
+// A dialog takes a button press only once it has been presented: its buttons are drawn a moment
+// earlier, and a press in between is dropped (on a loaded machine that moment is long).
+const presented = new WeakSet<EventTarget>();
+document.addEventListener('ionAlertDidPresent', (e) => presented.add(e.target!));
+
+/** The dialog on top, once it is presented. */
 async function dialog(): Promise<HTMLElement> {
-  await vi.waitFor(() => {
+  await waitUntil(() => {
     const alerts = document.querySelectorAll('ion-alert');
     const last = alerts[alerts.length - 1];
-    if (!last?.querySelector('button')) throw new Error('no dialog yet');
+    if (!last || !presented.has(last)) throw new Error('no dialog yet');
   });
   const alerts = document.querySelectorAll<HTMLElement>('ion-alert');
   return alerts[alerts.length - 1];
@@ -65,7 +71,7 @@ async function dialog(): Promise<HTMLElement> {
 async function press(d: HTMLElement, text: string) {
   const button = [...d.querySelectorAll('button')].find((b) => b.textContent === text)!;
   fireEvent.click(button);
-  await vi.waitFor(() => {
+  await waitUntil(() => {
     if (d.isConnected) throw new Error('dialog still open');
   });
 }
@@ -104,7 +110,7 @@ describe('DeviceDetailPage', () => {
     d = await dialog();
     fireEvent.input(d.querySelector('input')!, { target: { value: '   ' } });
     await press(d, '保存');
-    await vi.waitFor(() => expect(toastTexts()).toEqual(['手环名称已更新']));
+    await waitUntil(() => expect(toastTexts()).toEqual(['手环名称已更新']));
     expect(prefs.data.has('band_name')).toBe(false);
     expect(rows()[0]).toBe('手环名称=Tovika健康手环');
   });
@@ -121,7 +127,7 @@ describe('DeviceDetailPage', () => {
       '手环当前未连接,无法先做最后一次数据同步。直接解除绑定吗?(手环里未上报的数据会留在手环上)',
     );
     await press(d, '直接解绑');
-    await vi.waitFor(() => expect(onClose).toHaveBeenCalled());
+    await waitUntil(() => expect(onClose).toHaveBeenCalled());
     expect(prefs.data.has('band_imei')).toBe(false);
     expect(prefs.data.has('band_mac')).toBe(false);
     expect(prefs.data.get('band_name')).toBe('爸爸的手环');

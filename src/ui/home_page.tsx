@@ -15,6 +15,7 @@ import { OverviewPage } from './overview_page.tsx';
 import { ProfilePage } from './profile_page.tsx';
 import type { AppServices } from './services.ts';
 import { SymbolIcon } from './symbol_icon.tsx';
+import { checkForUpdate } from './update_check.ts';
 
 // The data and device tabs bring their own heavy code (charts, scanners): loaded when first shown.
 const DataPage = lazy(() => import('./data_page.tsx').then((m) => ({ default: m.DataPage })));
@@ -57,11 +58,8 @@ export function HomePage({ config, services, onLoggedOut }: HomePageProps) {
           lifecycle: platform.lifecycle,
           sync: () => new BandSync(config, api, band, platform).run(),
           sendHeartbeat: () => sendHeartbeat(config, api, platform),
-          // The self-update's code is loaded when the check runs, not with the first screen.
           checkUpdate: () =>
-            import('../update/update_manager.ts').then(({ UpdateManager }) =>
-              UpdateManager.check({ platform, isShown }, config, false),
-            ),
+            checkForUpdate({ platform, isShown, element: () => rootRef.current }, config, false),
           toast: (text, icon, color) => showIosToast(rootRef.current, text, icon, color),
           isShown,
         }),

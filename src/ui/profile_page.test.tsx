@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { waitUntil } from '../testing/wait.ts';
 import { BandManager } from '../band/band_manager.ts';
 import { AppConfig } from '../config/app_config.ts';
 import { ApiClient } from '../net/api_client.ts';
@@ -164,7 +165,7 @@ describe('ProfilePage', () => {
     show();
     dialogAnswers.push(true);
     fireEvent.click(screen.getByText('退出登录'));
-    await vi.waitFor(() => expect(loggedOut).toBe(1));
+    await waitUntil(() => expect(loggedOut).toBe(1));
     expect(requests).toEqual([`${config.serverBaseUrl}/api/auth/logout`]);
     expect(config.sessionToken).toBeNull();
     expect(config.boundElderId).toBeNull();
@@ -175,7 +176,7 @@ describe('ProfilePage', () => {
     show();
     dialogAnswers.push(true);
     fireEvent.click(screen.getByText('退出登录'));
-    await vi.waitFor(() => expect(loggedOut).toBe(1));
+    await waitUntil(() => expect(loggedOut).toBe(1));
     expect(requests).toEqual([]);
     expect(config.boundElderId).toBeNull();
   });
@@ -186,7 +187,7 @@ describe('ProfilePage', () => {
     show(globalThis.fetch);
     dialogAnswers.push(true);
     fireEvent.click(screen.getByText('退出登录'));
-    await vi.waitFor(() => expect(loggedOut).toBe(1));
+    await waitUntil(() => expect(loggedOut).toBe(1));
     expect(config.sessionToken).toBeNull();
   });
 });

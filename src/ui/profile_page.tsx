@@ -7,6 +7,7 @@ import { IosActionRow, IosGroup, IosRow, showIosToast } from './ios_ui.tsx';
 import { pushScreen } from './nav.tsx';
 import { PageBar } from './page_bar.tsx';
 import type { AppServices } from './services.ts';
+import { checkForUpdate } from './update_check.ts';
 import { useMounted } from './use_mounted.ts';
 
 export interface ProfilePageProps {
@@ -68,10 +69,8 @@ export function ProfilePage({ config, services, onLoggedOut }: ProfilePageProps)
     checkingNow.current = true;
     setChecking(true);
     try {
-      // The self-update's code is loaded with the first check.
-      const { UpdateManager } = await import('../update/update_manager.ts');
-      await UpdateManager.check(
-        { platform, isShown: () => mounted.current, element: root.current },
+      await checkForUpdate(
+        { platform, isShown: () => mounted.current, element: () => root.current },
         config,
         true,
       );

@@ -77,7 +77,7 @@ const describeAs = (description: unknown) => {
 const contextOf = (ui: UpdateUi): UpdateContext => ({
   platform: p,
   isShown: () => shown,
-  ui,
+  ui: async () => ui,
 });
 
 describe('isNewer', () => {
@@ -350,7 +350,7 @@ describe('streamed download against the stand-in service', () => {
     const sink = memorySink();
     const platform = { ...p, downloads: new FetchDownloader(fetch, sink.open) };
     const { ui, seen } = recordingUi();
-    await UpdateManager.check({ platform, isShown: () => true, ui }, config, true);
+    await UpdateManager.check({ platform, isShown: () => true, ui: async () => ui }, config, true);
     const file = Buffer.concat(sink.files.get('tovika-update.apk') ?? []);
     expect(file.equals(packageBody(size))).toBe(true);
     expect(seen.at(-2)).toBe('dialog 100%');

@@ -20,14 +20,14 @@ export interface UpdateUi {
   toast(text: string, error: boolean): void;
 }
 
-/** Where an update check runs: the platform, and whether the calling screen is still shown. */
+/**
+ * Where an update check runs: the platform, whether the calling screen is still shown, and the
+ * calling screen's dialogs and toasts, which it loads when the check first has something to say.
+ */
 export interface UpdateContext {
   readonly platform: Platform;
   isShown(): boolean;
-  /** An element of the calling screen, under which toasts are shown (default the page body). */
-  readonly element?: Element | null;
-  /** The dialogs and toasts (default the app's own). */
-  readonly ui?: UpdateUi;
+  ui(): Promise<UpdateUi>;
 }
 
 /** The version description "/dl/version.json" as read: a JSON object. */
@@ -97,12 +97,6 @@ export function expectedDigestOf(description: VersionDescription): string | null
   return digest.toLowerCase();
 }
 
-async function defaultUi(context: UpdateContext): Promise<UpdateUi> {
-  if (context.ui) return context.ui;
-  const { appUpdateUi } = await import('../ui/update_dialogs.ts');
-  return appUpdateUi(context.element ?? globalThis.document?.body ?? null);
-}
-
 /**
  * Keeps the app current: reads the service's version description, compares it with the app's
  * own build number, asks, downloads the package with a progress dialog, checks its digest when
@@ -133,7 +127,7 @@ export class UpdateManager {
       if (!context.isShown()) return;
       if (!UpdateManager.isNewer(versionCode, info.buildNumber)) {
         if (manual) {
-          ui = await defaultUi(context);
+          ui = await context.ui();
           ui.toast(`已是最新版本 v${info.versionName}`, false);
         }
         return;
@@ -143,7 +137,7 @@ export class UpdateManager {
     } catch (error) {
       if (!manual || !context.isShown()) return;
       try {
-        ui ??= await defaultUi(context);
+        ui ??= await context.ui();
         ui.toast(`检查更新失败:${zhError(error)}`, true);
       } catch {
         // Nothing is left to tell the user with.
@@ -208,7 +202,7 @@ export class UpdateManager {
     config: AppConfig,
     description: VersionDescription,
   ): Promise<void> {
-    const ui = await defaultUi(context);
+    const ui = await context.ui();
     const { title, text } = promptTexts(description);
     const yes = await ui.confirmUpgrade(title, text);
     if (yes && context.isShown())
@@ -220,7 +214,7 @@ export class UpdateManager {
     config: AppConfig,
     description: VersionDescription,
   ): Promise<void> {
-    const ui = await defaultUi(context);
+    const ui = await context.ui();
     const progress = new Observable<number | null>(null);
     let dialog: UpdateProgressDialog | null = ui.openProgress(progress);
     const closeDialog = () => {
