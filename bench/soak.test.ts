@@ -41,8 +41,8 @@ describe.runIf(longDays > 0)('a month of an elder life with faults', () => {
       const report = await runSoak({ seed, days: longDays });
       const seconds = ((performance.now() - started) / 1000).toFixed(0);
       console.log(`${formatReport(report)}\n  run time on this machine: ${seconds} s`);
-    // SOAK_EVENTS names a file for every event of the run, to replay a failure by hand.
-    if (process.env.SOAK_EVENTS) writeFileSync(process.env.SOAK_EVENTS, report.events.join('\n'));
+      // SOAK_EVENTS names a file for every event of the run, to replay a failure by hand.
+      if (process.env.SOAK_EVENTS) writeFileSync(process.env.SOAK_EVENTS, report.events.join('\n'));
       expectSound(report);
     },
     3_600_000,
