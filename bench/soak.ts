@@ -97,6 +97,9 @@ export interface SoakReport {
   delaysMs: number[];
   /** Of those, the readings that waited longer than the 20-minute goal. */
   overGoal: number;
+  /** Looks at the screen, and those whose "最近同步" was older than the last sync's report. */
+  looks: number;
+  staleLooks: number;
   faults: Record<string, number>;
   failures: SoakFailure[];
   events: string[];
@@ -510,17 +513,33 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     userRun = false;
     runs.push(run);
     const watch = setInterval(() => {
+      backgroundBeside ||= bgRunning;
       if (bandTroubleNow()) run.bandTroubled = true;
       if (troubleNow()) run.troubled = true;
     }, 5000);
     run.troubled = troubleNow();
+    // "最近同步" is written only by a sync that reached the band.
+    const reportBefore = sharedPrefs.data.get('last_sync_epoch');
+    let reached = ctx.manager.state.value === 'ready';
+    let backgroundBeside = bgRunning;
+    const stopWatching = ctx.manager.state.listen((state) => {
+      if (state === 'ready') reached = true;
+    });
     const api = new ApiClient(fetchFor(ctx, run));
     try {
       const outcome = await new BandSync(config, api, ctx.manager, ctx.platform).run();
-      if (ctx.alive) await checkOutcome(run, outcome);
+      backgroundBeside ||= bgRunning;
+      if (ctx.alive) {
+        await checkOutcome(run, outcome);
+        const written = sharedPrefs.data.get('last_sync_epoch') !== reportBefore;
+        if (written && !reached && !backgroundBeside) {
+          fail('report', `run ${run.id} wrote "最近同步" without reaching the band`);
+        }
+      }
       return outcome;
     } finally {
       clearInterval(watch);
+      stopWatching();
     }
   };
 
@@ -615,6 +634,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   // ---- the background task ----------------------------------------------------------------
 
   let bgRunning = false;
+  let lastBackgroundEnd = 0;
   const backgroundRun = async () => {
     if (bgRunning) return;
     bgRunning = true;
@@ -643,6 +663,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     } finally {
       await kill(ctx);
       bgRunning = false;
+      lastBackgroundEnd = Date.now();
       heldByOther = false;
     }
   };
@@ -689,7 +710,28 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     step();
   };
   const show = () => {
-    if (!lifecycle.isActive()) note('screen shown');
+    if (!lifecycle.isActive()) {
+      note('screen shown');
+      // A few seconds in, the elder reads "最近同步" off the device tab: it must be the last
+      // sync's, also when the background task synced while the app was away (a background run
+      // still under way at the return may report after it, and is left out).
+      const shownAt = Date.now();
+      const backgroundAtShow = bgRunning;
+      setTimeout(() => {
+        if (!fg || !fg.ctx.alive || !world.loggedIn) return;
+        if (backgroundAtShow || bgRunning || lastBackgroundEnd >= shownAt) return;
+        looks++;
+        const shown = fg.config.lastSyncTime;
+        const stored = sharedPrefs.data.get('last_sync_time') ?? null;
+        if (shown !== stored) {
+          staleLooks++;
+          fail(
+            'shown',
+            `"最近同步" shows ${shown ?? '尚未同步'}, the last sync was ${String(stored)}`,
+          );
+        }
+      }, 2500);
+    }
     lifecycle.set(true);
     // A process the phone ended starts again when the elder opens the app.
     if (fg === null && world.loggedIn) void startForeground();
@@ -705,6 +747,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     void fg.shell._runSync().catch(() => {});
   };
   let serviceFailsPending = 0;
+  let looks = 0;
+  let staleLooks = 0;
 
   for (let d = 0; d < days; d++) {
     const day = start + d * DAY - 6 * HOUR; // local midnight
@@ -1042,6 +1086,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       toasts,
       delaysMs,
       overGoal,
+      looks,
+      staleLooks,
       faults: faultCounts,
       failures,
       events,
@@ -1069,6 +1115,7 @@ export function formatReport(r: SoakReport, eventsShown = 80): string {
       `p50 ${min(percentile(r.delaysMs, 50))} min, p95 ${min(percentile(r.delaysMs, 95))} min, ` +
       `max ${min(r.delaysMs[r.delaysMs.length - 1] ?? NaN)} min; ${r.overGoal} over ` +
       `${DELAY_GOAL_MS / MINUTE} min`,
+    `  "最近同步" on screen older than the last sync's report: ${r.staleLooks} of ${r.looks} looks`,
     `  faults: ${Object.entries(r.faults)
       .map(([k, v]) => `${k} ×${v}`)
       .join(', ')}`,

@@ -33,7 +33,8 @@ class FakeBand implements ShellBand {
 }
 
 async function rig(prefs: Record<string, string | number> = {}, kind: SyncKind = 'uploaded') {
-  const config = await AppConfig.load(new MemoryPreferences(prefs));
+  const store = new MemoryPreferences(prefs);
+  const config = await AppConfig.load(store);
   const band = new FakeBand();
   const lifecycle = new ScriptedLifecycle();
   const calls = { syncs: 0, heartbeats: 0, updates: 0, toasts: [] as string[] };
@@ -68,7 +69,7 @@ async function rig(prefs: Record<string, string | number> = {}, kind: SyncKind =
       open();
     };
   };
-  return { config, band, lifecycle, calls, shell, hold, hide: () => (shown = false) };
+  return { config, store, band, lifecycle, calls, shell, hold, hide: () => (shown = false) };
 }
 
 beforeEach(() => {
@@ -123,6 +124,27 @@ describe('HomeShell start', () => {
 });
 
 describe('HomeShell in the foreground and background', () => {
+  it('a return takes in the report the background task wrote meanwhile, and its age counts', async () => {
+    const r = await rig({ band_mac: MAC });
+    r.shell.start();
+    await vi.advanceTimersByTimeAsync(3_000);
+    r.lifecycle.set(false);
+    await vi.advanceTimersByTimeAsync(20 * MIN);
+    // The background task, in a context of its own, synced five minutes ago.
+    const background = await AppConfig.load(r.store);
+    vi.setSystemTime(Date.now() - 5 * MIN);
+    await background.setLastSyncReport('05-03 08:18', '(后台自动同步)');
+    vi.setSystemTime(Date.now() + 5 * MIN);
+    r.lifecycle.set(true);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect([r.config.lastSyncTime, r.config.lastSyncDetail]).toEqual([
+      '05-03 08:18',
+      '(后台自动同步)',
+    ]);
+    expect(r.calls.syncs).toBe(1);
+    r.shell.dispose();
+  });
+
   it('a return after 10 minutes does not sync, one after 16 minutes does', async () => {
     const r = await rig({ band_mac: MAC });
     r.shell.start();

@@ -142,6 +142,9 @@ export class HomeShell {
     }
     const { config, band } = this.#d;
     void config.setFgAliveNow();
+    // The background task may have synced meanwhile: its report is what the screens and the
+    // staleness test below should see.
+    void config.reloadBackgroundReport().catch(() => {});
     const mac = config.bandMac;
     if (this.#released && mac !== null) {
       this.#released = false;
