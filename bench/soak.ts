@@ -84,6 +84,7 @@ export interface SoakReport {
   seed: number;
   days: number;
   measured: number;
+  measuredByType: Record<string, number>;
   uploaded: number;
   lost: number;
   doubled: number;
@@ -985,6 +986,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     await runUntil(Date.now() + 30 * MINUTE);
     ours.setMeasuring({ running: false });
     clearInterval(feeding);
+    // A minute past the shell's quarter hours, so the tap does not meet its timer's sync.
+    await runUntil(Date.now() + MINUTE);
     tapSync();
     await runUntil(Date.now() + 10 * MINUTE);
     absorb(ours, ours.measured());
@@ -1071,10 +1074,16 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
           `${(late[late.length - 1] / MINUTE).toFixed(1)} min; ${lateList.slice(0, 5).join('; ')})`,
       );
     }
+    const byType: Record<string, number> = {};
+    for (const key of ledger.keys()) {
+      const type = key.split('|')[0];
+      byType[type] = (byType[type] ?? 0) + 1;
+    }
     return {
       seed,
       days,
       measured: ledger.size,
+      measuredByType: byType,
       uploaded,
       lost,
       doubled,
@@ -1107,6 +1116,9 @@ export function formatReport(r: SoakReport, eventsShown = 80): string {
     `soak seed ${r.seed}, ${r.days} simulated days: ${r.measured} readings measured, ` +
       `${r.uploaded} uploaded, ${r.lost} lost, ${r.doubled} doubled, ${r.altered} altered, ` +
       `${r.foreign} of the neighbour's band; ${r.liveSnapshots} live temperature snapshots`,
+    `  measured: ${Object.entries(r.measuredByType)
+      .map(([k, v]) => `${k} ${v}`)
+      .join(', ')}`,
     `  outcomes: ${r.outcomesChecked} checked, ${r.outcomesMismatched} mismatched; toasts: ` +
       (Object.entries(r.toasts)
         .map(([k, v]) => `${k} ×${v}`)
