@@ -167,7 +167,8 @@ test('a new user binds the nearby band, syncs, renames it, sets its heart rate a
   await snap(page, 'band-settings-results');
   await goBack(page);
 
-  // Release: the final drain is uploaded before the band is let go.
+  // Release: the final drain is uploaded, and deleted on the band, before the band is let go.
+  await simCall(`/bands/${BAND.mac}/history`, { days: 1, seed: 4 });
   const before = await storedRecords();
   await card(page).click();
   await settle(page);
@@ -183,6 +184,13 @@ test('a new user binds the nearby band, syncs, renames it, sets its heart rate a
   await expect(card(page)).toContainText('未绑定手环');
   const after = await storedRecords();
   expect(after['TEMPERATURE']).toBeGreaterThan(before['TEMPERATURE'] ?? 0);
+  expect(after['HEART_RATE']).toBeGreaterThan(before['HEART_RATE'] ?? 0);
+  // Nothing of this wearer is left for the next one but the steps, which the band keeps.
+  expect(
+    Object.entries(await bandCounts()).filter(([code, n]) => code !== '24' && n !== 0),
+  ).toEqual([]);
+  // Nor does the next band show this band's battery level as its own.
+  expect(await page.evaluate(() => localStorage.getItem('tovika:last_band_battery'))).toBeNull();
   expect(await page.evaluate(() => localStorage.getItem('tovika:band_imei'))).toBeNull();
   expect(await page.evaluate(() => localStorage.getItem('tovika:band_mac'))).toBeNull();
   expect(await page.evaluate(() => localStorage.getItem('tovika:band_name'))).toBe(

@@ -25,7 +25,7 @@ import {
   readBody,
 } from './request_guard.ts';
 import { resolveSettings, type ServiceOptions, type Settings } from './settings.ts';
-import { FailPlans, TEST_PREFIX, testControlRoutes } from './test_control.ts';
+import { FailPlans, TEST_PREFIX, TestClock, testControlRoutes } from './test_control.ts';
 
 export type { ServiceOptions } from './settings.ts';
 
@@ -91,7 +91,10 @@ function matchRoute(route: Route, path: string): string[] | undefined {
 }
 
 export async function startService(opts?: ServiceOptions): Promise<RunningService> {
-  const settings: Settings = resolveSettings(opts);
+  const resolved: Settings = resolveSettings(opts);
+  // In test mode the service's clock may be set off the system's, as a phone's may be.
+  const clock = new TestClock(resolved.now);
+  const settings: Settings = resolved.testMode ? { ...resolved, now: clock.now } : resolved;
   const store = new Store(settings.dbPath, settings.now().getTime());
   const binding = new DeviceBinding(store, settings);
   const plans = new FailPlans();
@@ -101,7 +104,7 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
     ...elderRoutes(store, binding, settings.maxAnswerChars),
     ...downloadRoutes(settings),
     ...legalRoutes(),
-    ...(settings.testMode ? testControlRoutes(store, plans) : []),
+    ...(settings.testMode ? testControlRoutes(store, plans, clock) : []),
   ];
   const origins = new Set(settings.corsOrigins);
   const hostNames = allowedHostNames(settings.host, settings.allowedHosts);
@@ -173,7 +176,10 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
     res.setHeader('Vary', 'Origin');
     if (origin !== undefined && origins.has(origin)) {
       res.setHeader('Access-Control-Allow-Origin', origin);
+      // The phone compares its clock with the service's.
+      res.setHeader('Access-Control-Expose-Headers', 'Date');
     }
+    res.setHeader('Date', settings.now().toUTCString());
 
     let reply: Reply;
     if (hostHeaderCount(req.rawHeaders) > 1) {

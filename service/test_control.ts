@@ -1,5 +1,5 @@
-// Test control (only with test mode on): planned failures of a path, a summary of what was
-// stored, and a reset of the ingested data.
+// Test control (only with test mode on): planned failures of a path, the service's clock offset,
+// a summary of what was stored, and a reset of the ingested data and the offset.
 
 import { z } from 'zod';
 import type { Store } from './db.ts';
@@ -48,8 +48,30 @@ export class FailPlans {
   }
 }
 
-export function testControlRoutes(store: Store, plans: FailPlans): Route[] {
+/** The service's clock in test mode: the system's (or the given one), set off by an offset. */
+export class TestClock {
+  offsetMs = 0;
+  readonly #base: () => Date;
+
+  constructor(base: () => Date) {
+    this.#base = base;
+  }
+
+  readonly now = (): Date => new Date(this.#base().getTime() + this.offsetMs);
+}
+
+const clockBody = z.object({ offsetMs: z.int() });
+
+export function testControlRoutes(store: Store, plans: FailPlans, clock: TestClock): Route[] {
   return [
+    {
+      method: 'POST',
+      path: `${TEST_PREFIX}clock`,
+      handle: ({ body }) => {
+        clock.offsetMs = parseOr400(clockBody, body, 'clock').offsetMs;
+        return json(200, { ok: true });
+      },
+    },
     {
       method: 'POST',
       path: `${TEST_PREFIX}fail`,
@@ -78,6 +100,7 @@ export function testControlRoutes(store: Store, plans: FailPlans): Route[] {
       path: `${TEST_PREFIX}reset`,
       handle: () => {
         plans.clear();
+        clock.offsetMs = 0;
         store.clearIngested();
         return json(200, { ok: true });
       },

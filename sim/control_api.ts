@@ -70,6 +70,10 @@ const faultsSchema = z.strictObject({
   refuseConnections: z.boolean().optional(),
   failNotify: z.boolean().optional(),
   disconnectAfterFrames: count.nullable().optional(),
+  outOfRangeAt: z
+    .enum(CATEGORY_CODES as [string, ...string[]])
+    .nullable()
+    .optional(),
 });
 const framingSchema = z.strictObject({
   recordsPerFrame: z.number().int().min(1).max(64).optional(),

@@ -31,6 +31,11 @@ export interface BandFaults {
   failNotify: boolean;
   /** After this many more history frames the band drops the link (once); null is off. */
   disconnectAfterFrames: number | null;
+  /**
+   * The first page request of this category takes the band out of range (it stays so until
+   * `outOfRange` is switched off; this switch then is off); null is off.
+   */
+  outOfRangeAt: CategoryCode | null;
 }
 
 export interface BandTiming {
@@ -104,6 +109,7 @@ export function noFaults(): BandFaults {
     refuseConnections: false,
     failNotify: false,
     disconnectAfterFrames: null,
+    outOfRangeAt: null,
   };
 }
 
@@ -345,6 +351,10 @@ export class SimBand {
     if (this.holder?.owner !== owner || this.holder.peer !== peer) return;
     const category = categoryOfCommand(command[0]);
     const pageRequest = command[1] === 0x00 || command[1] === 0x02;
+    if (category && pageRequest && this.faultState.outOfRangeAt === category.code) {
+      this.setFaults({ outOfRange: true, outOfRangeAt: null });
+      return;
+    }
     if (category && pageRequest && this.faultState.silentCategories.includes(category.code)) return;
     const frames = this.answer(command);
     if (frames.length > 0 && this.faultState.dropAnswers > 0) {

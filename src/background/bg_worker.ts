@@ -2,8 +2,12 @@ import { AppConfig } from '../config/app_config.ts';
 import type { ApiClient } from '../net/api_client.ts';
 import type { BandManager } from '../band/band_manager.ts';
 import { within } from '../band/band_state.ts';
-import { NOT_READ_TO_END } from '../band/band_sync.ts';
+import { clockText, LINK_LOST, NOT_READ_TO_END, SyncSettler } from '../band/band_sync.ts';
+import { phoneClockWrong, PHONE_CLOCK_WRONG } from '../band/clock_check.ts';
+import { APP_BUILD_DATE } from '../config/build_settings.ts';
+import { drainNotes, notReadText } from '../band/sync_report.ts';
 import { UploadRun } from '../band/band_uploader.ts';
+import { boundBandMac } from '../band/bound_band.ts';
 import { sendHeartbeat } from '../band/heartbeat.ts';
 import { buildReport } from '../band/sync_report.ts';
 import type { BackgroundScheduler } from '../platform/background_scheduler.ts';
@@ -40,14 +44,14 @@ export function callbackDispatcher(context: BackgroundContext): void {
       const { platform, api, band } = context;
       const config = await AppConfig.load(platform.preferences, platform.secrets);
       await sendHeartbeat(config, api, platform, log);
-      const mac = config.bandMac;
+      const mac = boundBandMac(config);
       if (mac === null) {
         log('[bg] 未绑手环,仅心跳');
         return true;
       }
       const elapsed = Date.now() - config.fgAliveMs;
       if (elapsed > FOREGROUND_QUIET_MS) {
-        await _drainInBackground(config, api, mac, band, log);
+        await _drainInBackground(config, api, mac, band, log, platform);
       } else {
         log(`[bg] 前台活跃(${Math.trunc(elapsed / 1000)}s 前),避让不抢连接`);
       }
@@ -70,8 +74,13 @@ export async function _drainInBackground(
   mac: string,
   band: BandManager,
   log: (line: string) => void = debugLog,
+  platform: Platform | null = null,
 ): Promise<void> {
   const deadline = Date.now() + RUN_LIMIT_MS;
+  // A clock found wrong is told to the family in a heartbeat of its own.
+  const tellClock = (issue: 'phone' | 'band') => {
+    if (platform !== null) void sendHeartbeat(config, api, platform, log, issue);
+  };
   const run = async () => {
     if (!(await within(band.ensureBleReady(), BLE_READY_LIMIT_MS, false))) {
       log('[bg] 蓝牙未就绪(权限/开关),本轮跳过');
@@ -81,22 +90,54 @@ export async function _drainInBackground(
       log('[bg] 未连上手环,本轮跳过');
       return;
     }
-    const upload = new UploadRun(api, config.serverBaseUrl, config.deviceId);
-    const drain = await band.drainHistory((list) => upload.send(list));
-    const records = [...drain.records];
-    if (records.length === 0) {
-      const said = drain.complete ? '无新数据' : NOT_READ_TO_END;
-      log(`[bg] ${said}`);
-      await config.setLastBandDrainStatus(`${_now()} 后台同步:${said}`);
+    if (phoneClockWrong(Date.now(), api.serverClock, APP_BUILD_DATE)) {
+      log(`[bg] ${PHONE_CLOCK_WRONG}`);
+      await config.setLastBandDrainStatus(`${_now()} 后台同步失败:${PHONE_CLOCK_WRONG}`);
+      await config.setFailedSyncReport(`(后台自动同步)\n同步失败:${PHONE_CLOCK_WRONG}`);
+      tellClock('phone');
       return;
     }
-    const result = upload.result();
-    await config.setLastBandDrainStatus(`${_now()} 后台同步:${result.display()}`);
-    const report = `(后台自动同步)\n${buildReport(records, result)}`;
-    await config.setLastSyncReport(
-      _now(),
-      drain.complete || result.error !== null ? report : `${report}\n${NOT_READ_TO_END}`,
+    const settler = new SyncSettler(
+      new UploadRun(api, config.serverBaseUrl, config.deviceId, log),
+      api,
     );
+    const drain = await band.drainHistory(settler.settle);
+    const clockIssue = settler.issueAfter(drain);
+    if (clockIssue !== null) tellClock(clockIssue);
+    const records = [...drain.records];
+    const result = settler.upload.result();
+    const notes = [...(clockIssue !== null ? [clockText(clockIssue)] : []), ...drainNotes(drain)];
+    const failure = drain.linkLost
+      ? `${LINK_LOST},未读完:${notReadText(drain)}`
+      : clockIssue === 'phone'
+        ? PHONE_CLOCK_WRONG
+        : null;
+    if (records.length === 0 && failure === null) {
+      const said = drain.complete && drain.kept.size === 0 ? '无新数据' : NOT_READ_TO_END;
+      log(`[bg] ${said}`);
+      await config.setLastBandDrainStatus(`${_now()} 后台同步:${said}`);
+      if (said !== '无新数据') {
+        await config.setFailedSyncReport(['(后台自动同步)', ...notes].join('\n'));
+      }
+      return;
+    }
+    if (failure !== null) {
+      log(`[bg] 后台同步失败:${failure}`);
+      await config.setLastBandDrainStatus(`${_now()} 后台同步失败:${failure}`);
+      await config.setFailedSyncReport(
+        [
+          '(后台自动同步)',
+          `同步失败:${failure}`,
+          ...(records.length > 0 ? [buildReport(records, result)] : []),
+        ].join('\n'),
+      );
+      await band.writesDrained(deadline - Date.now());
+      return;
+    }
+    await config.setLastBandDrainStatus(`${_now()} 后台同步:${result.display()}`);
+    const report = ['(后台自动同步)', buildReport(records, result), ...notes].join('\n');
+    if (result.error !== null) await config.setFailedSyncReport(report);
+    else await config.setLastSyncReport(_now(), report);
     // The drain deleted each category right after its upload (also those uploaded before an
     // upload failed); the delete frames must leave before the band is let go, which would throw
     // the queue away.

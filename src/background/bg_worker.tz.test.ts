@@ -8,6 +8,7 @@ import { RecordingServer } from '../net/test_servers.ts';
 import { TriggeredScheduler } from '../platform/background_scheduler.ts';
 import { ELDER_ID, liveServiceSuite } from '../testing/live_service.ts';
 import {
+  BAND_IMEI,
   BAND_MAC,
   settle,
   simBand,
@@ -17,6 +18,7 @@ import {
   type SimBandSpec,
 } from '../testing/sim_rig.ts';
 import { NOT_READ_TO_END } from '../band/band_sync.ts';
+import { BAND_CLOCK_WRONG, PHONE_CLOCK_WRONG } from '../band/clock_check.ts';
 import { BAND_SYNC_TASK, callbackDispatcher, registerBandSyncTask } from './bg_worker.ts';
 
 const suite = liveServiceSuite();
@@ -24,15 +26,20 @@ const suite = liveServiceSuite();
 const NON_STEP = ['28', '27', '70', '26', '59', '62', '42'] as const;
 
 /** A bound phone whose background task runs in a fresh in-process context of its own. */
-async function setup(options: { bound?: boolean; aliveAgoMs?: number; spec?: SimBandSpec } = {}) {
+async function setup(
+  options: { bound?: boolean; aliveAgoMs?: number; spec?: SimBandSpec; historyUpTo?: Date } = {},
+) {
   startFakeClock();
   const band: SimBand = simBand(options.spec);
   band.setMeasuring({ running: false });
-  band.generateHistory({ days: 1, seed: 5 });
+  band.generateHistory({ days: 1, seed: 5, now: options.historyUpTo });
   const foreground = await AppConfig.load(suite.platform.preferences, null, suite.service.url);
   await foreground.setServerBaseUrl(suite.service.url);
   await suite.service.bind(foreground.deviceId);
-  if (options.bound ?? true) await foreground.setBandMac(BAND_MAC);
+  if (options.bound ?? true) {
+    await foreground.setBandImei(BAND_IMEI);
+    await foreground.setBandMac(BAND_MAC);
+  }
   await foreground.setFgAliveNow();
   vi.setSystemTime(Date.now() + (options.aliveAgoMs ?? 3_600_000));
   const logs: string[] = [];
@@ -56,6 +63,27 @@ async function setup(options: { bound?: boolean; aliveAgoMs?: number; spec?: Sim
 }
 
 const heartbeats = async () => (await suite.service.stored()).heartbeats.length;
+
+describe('background band sync with a clock off', () => {
+  it.each([
+    ['the phone clock 3 days behind', 3 * 86_400_000, undefined, PHONE_CLOCK_WRONG, 'phone'],
+    ['the band clock reset', 0, new Date(2000, 0, 2), BAND_CLOCK_WRONG, 'band'],
+  ])(
+    '%s: the band keeps its history, the report and the heartbeat say so',
+    async (_n, serviceAhead, historyUpTo, told, issue) => {
+      const { band, run, reload } = await setup({ historyUpTo });
+      await suite.service.setClockOffset(serviceAhead);
+      const before = band.storedCounts();
+      await run();
+      expect(band.storedCounts()).toEqual(before);
+      expect((await reload()).lastSyncDetail).toContain(told);
+      await vi.waitFor(async () => {
+        const { heartbeats } = await suite.service.stored();
+        expect(heartbeats.map((h) => h.extra['clockIssue'] ?? null)).toContain(issue);
+      });
+    },
+  );
+});
 
 describe('background band sync', () => {
   it('registers one periodic task of 15 minutes, updated on every start', async () => {

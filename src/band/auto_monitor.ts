@@ -5,6 +5,8 @@ import type { BandChannel } from './band_channel.ts';
 import { sleep, within } from './band_state.ts';
 import { answerFields, type FrameFields } from './parsed_frames.ts';
 
+export type { AutoMonitorReadout } from '../band_sdk/bean/models.ts';
+
 const AFTER_CONFIG_MS = 300;
 const READ_BACK_MS = 5_000;
 

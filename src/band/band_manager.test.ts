@@ -9,7 +9,10 @@ import {
   startFakeClock,
 } from '../testing/sim_rig.ts';
 import { SimLink } from '../../sim/sim_link.ts';
+import type { SimBand } from '../../sim/sim_band.ts';
 import { BandManager } from './band_manager.ts';
+
+const sleepFake = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 afterEach(() => {
   vi.useRealTimers();
@@ -264,6 +267,107 @@ describe('connecting', () => {
   });
 });
 
+describe('binding checks and stale requests', () => {
+  const candidateOf = (band: SimBand, rssi = -60) => ({
+    id: band.mac,
+    name: band.name,
+    rssi,
+    mac: band.mac,
+    finding: { id: band.mac, mac: band.mac, rssi, serviceUuids: [...band.serviceUuids] },
+  });
+  const otherBand = () => simBand({ mac: 'D1:00:00:00:00:02', imei: '860000000000002' });
+
+  it('a failed check reports no connection, lets the band go and never returns to it', async () => {
+    startFakeClock();
+    const { manager, band, logs } = simRig();
+    const connected: string[] = [];
+    manager.onConnected = (mac) => connected.push(mac);
+    band.setFaults({ failNotify: true });
+    expect(await settle(manager.connectCandidate(candidateOf(band)))).toBe(false);
+    expect(manager.failure.value).toBe('notifyFailed');
+    band.setFaults({ failNotify: false });
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(connected).toEqual([]);
+    expect(band.connected).toBe(false);
+    expect(manager.state.value).toBe('disconnected');
+    expect(logs.some((l) => l.includes('自动重连'))).toBe(false);
+    // Nor does a request for the bound band take the candidate's answer.
+    expect(await settle(manager.scanAndConnect(null, BAND_IMEI))).toBe(true);
+    expect(connected).toEqual([BAND_MAC]);
+  });
+
+  it('a check of another band never answers with the band already connected', async () => {
+    startFakeClock();
+    const first = simBand();
+    const second = otherBand();
+    const { manager } = simRig([first, second]);
+    expect(await settle(manager.connectCandidate(candidateOf(first)))).toBe(true);
+    expect(await settle(manager.connectCandidate(candidateOf(second)))).toBe(true);
+    expect(manager._device?.id).toBe(second.mac);
+    expect(second.connected).toBe(true);
+    expect(first.connected).toBe(false);
+  });
+
+  it('a stale attempt never writes over a newer live link', async () => {
+    startFakeClock();
+    const first = simBand();
+    const second = otherBand();
+    const { manager } = simRig([first, second]);
+    first.setFaults({ outOfRange: true });
+    const stale = manager.scanAndConnect(first.mac);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await settle(manager.connectCandidate(candidateOf(second)))).toBe(true);
+    expect(await stale).toBe(false);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(manager.state.value).toBe('ready');
+    expect(manager.statusText.value).toBe('已连接');
+    expect(manager.failure.value).toBeNull();
+    expect(manager._device?.id).toBe(second.mac);
+  });
+
+  it.each([
+    ['the system-connected look-up', 'listSystemConnected'],
+    ['the direct connection', 'connectAddress'],
+  ] as const)('disconnect() while %s is under way stops the attempt', async (_, step) => {
+    startFakeClock();
+    const { manager, central, band } = simRig();
+    const real = central[step].bind(central) as (...a: unknown[]) => Promise<unknown>;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(central, step).mockImplementation((async (...a: unknown[]) => {
+      await gate;
+      return real(...a);
+    }) as never);
+    const attempt = manager.scanAndConnect(BAND_MAC);
+    await vi.advanceTimersByTimeAsync(100);
+    await manager.disconnect();
+    release();
+    expect(await settle(attempt)).toBe(false);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(band.connected).toBe(false);
+    expect(manager.state.value).toBe('disconnected');
+    expect(manager.statusText.value).toBe('未连接');
+  });
+
+  it('a request made while disconnect() closes the link ends with a ready link', async () => {
+    startFakeClock();
+    const { manager } = simRig();
+    expect(await settle(manager.scanAndConnect(BAND_MAC))).toBe(true);
+    const link = manager._device!;
+    const realClose = link.closeLink.bind(link);
+    vi.spyOn(link, 'closeLink').mockImplementation(async () => {
+      await sleepFake(500);
+      await realClose();
+    });
+    const closing = manager.disconnect();
+    expect(manager.isReady).toBe(false);
+    const again = manager.scanAndConnect(BAND_MAC);
+    await settle(closing);
+    expect(await settle(again)).toBe(true);
+    expect(manager.state.value).toBe('ready');
+  });
+});
+
 describe('prerequisites', () => {
   it.each([
     ['bluetoothGrant', '未授予蓝牙权限,无法搜索手环', false],
@@ -376,7 +480,7 @@ describe('candidates', () => {
     };
     expect(await settle(manager.connectCandidate(candidate))).toBe(true);
     expect(far.connected).toBe(true);
-    expect(await manager.connectCandidate({ ...candidate, id: 'other' })).toBe(true);
+    expect(await manager.connectCandidate(candidate)).toBe(true);
   });
 
   it('ends at once when Bluetooth cannot be used', async () => {

@@ -17,7 +17,14 @@ import { parseIntText } from '../util/number_text.ts';
 import { Observable, type ReadonlyObservable } from '../util/observable.ts';
 import { AutoMonitor } from './auto_monitor.ts';
 import type { BandChannel } from './band_channel.ts';
-import { Completer, sleep, within, type BandBusyOp, type BandState } from './band_state.ts';
+import {
+  Completer,
+  sleep,
+  within,
+  type BandBusyOp,
+  type BandState,
+  type LinkFailure,
+} from './band_state.ts';
 import {
   _isTargetBand,
   imeiFromMac,
@@ -36,7 +43,7 @@ import {
 import { answerFields, ParsedFrameBroadcast, type ParsedFrame } from './parsed_frames.ts';
 import { WritePump } from './write_pump.ts';
 
-export type { BandState, BandBusyOp } from './band_state.ts';
+export type { BandState, BandBusyOp, LinkFailure } from './band_state.ts';
 export type { CategorySettler, DrainResult } from './history_drain.ts';
 export type { BandCandidate } from './candidate_scan.ts';
 
@@ -87,13 +94,19 @@ export class BandManager {
   readonly #drainProgress = new Observable<string | null>(null);
   readonly #battery = new Observable<number | null>(null);
   readonly #firmwareVersion = new Observable<string | null>(null);
+  readonly #failure = new Observable<LinkFailure | null>(null);
   readonly state: ReadonlyObservable<BandState> = this.#state;
   readonly statusText: ReadonlyObservable<string> = this.#statusText;
   readonly drainProgress: ReadonlyObservable<string | null> = this.#drainProgress;
   readonly battery: ReadonlyObservable<number | null> = this.#battery;
   readonly firmwareVersion: ReadonlyObservable<string | null> = this.#firmwareVersion;
+  /** Why the link is not up, beside the Chinese `statusText`; null while nothing failed. */
+  readonly failure: ReadonlyObservable<LinkFailure | null> = this.#failure;
 
-  /** Called with the MAC text (or id) of a band that has just connected. */
+  /**
+   * Called with the MAC text (or id) of a band that has just connected; never for a candidate
+   * whose binding check is still under way.
+   */
   onConnected: ((mac: string) => void) | null = null;
   /** Run once the band is ready; its errors are logged and otherwise ignored. */
   onReady: (() => Promise<void> | void) | null = null;
@@ -114,6 +127,18 @@ export class BandManager {
   #userDisconnected = false;
   #reconnectAttempts = 0;
   #connectCompleter: Completer<boolean> | null = null;
+  /**
+   * The number of the current connection request. Each new request and each disconnect() makes
+   * the earlier ones stale: a stale request writes no state, schedules nothing and connects
+   * nothing.
+   */
+  #attemptNo = 0;
+  /** Counts disconnect() calls; a request waiting for a close gives up when one came meanwhile. */
+  #disconnects = 0;
+  /** The link being closed and released; requests wait for it, so they never reuse it half-closed. */
+  #closing: Promise<void> | null = null;
+  /** The link is on a candidate whose binding check has not yet succeeded. */
+  #candidate = false;
   readonly #pump: WritePump;
   readonly #intake: FrameIntake;
   readonly #monitor: AutoMonitor;
@@ -175,9 +200,15 @@ export class BandManager {
     return this.#intake._ensureParser();
   }
 
-  #setState(state: BandState, text: string): void {
+  #setState(state: BandState, text: string, failure: LinkFailure | null = null): void {
     this.#state.value = state;
     this.#statusText.value = text;
+    this.#failure.value = failure;
+  }
+
+  #setFailure(text: string, failure: LinkFailure): void {
+    this.#statusText.value = text;
+    this.#failure.value = failure;
   }
 
   /** Queues one frame for the band; returns at once. */
@@ -214,17 +245,17 @@ export class BandManager {
       }
       const still = await this.central.missingPrerequisites();
       if (still.includes('bluetoothGrant')) {
-        this.#statusText.value = '未授予蓝牙权限,无法搜索手环';
+        this.#setFailure('未授予蓝牙权限,无法搜索手环', 'bluetoothDenied');
         return false;
       }
       if (still.includes('bluetoothSwitch')) {
-        this.#statusText.value = '蓝牙未开启';
+        this.#setFailure('蓝牙未开启', 'bluetoothOff');
         return false;
       }
       return true;
     } catch (e) {
       this.log(`[band] 检查蓝牙权限与开关失败:${errorText(e)}`);
-      this.#statusText.value = '蓝牙不可用';
+      this.#setFailure('蓝牙不可用', 'bluetoothUnavailable');
       return false;
     }
   }
@@ -236,31 +267,43 @@ export class BandManager {
     imei: string | null = null,
     useAutoConnect = false,
   ): Promise<boolean> {
+    if (this.#closing !== null) {
+      // A link still being closed is never taken for ready, nor reused half-closed.
+      const disconnects = this.#disconnects;
+      await this.#closing;
+      if (disconnects !== this.#disconnects) return false;
+    }
+    // A candidate under its binding check is not the bound band: no answer of it stands for one.
+    if (this.#candidate) return false;
     const state = this.#state.value;
     if (state === 'ready') return true;
     const underWay = state === 'connecting' || state === 'preparing' || this.#starting;
     if (underWay && this.#connectCompleter !== null) {
       return within(this.#connectCompleter.promise, FOLDED_ATTEMPT_LIMIT_MS, false);
     }
-    const attempt = this.#startAttempt(mac ?? null, imei);
+    const { no, attempt } = this.#startAttempt(mac ?? null, imei);
+    const stale = () => no !== this.#attemptNo;
     const target = mac ?? '';
 
     if (!this._skipSystemConnected && target !== '') {
       try {
         // Until the state says connecting, a request arriving meanwhile joins this one.
         this.#starting = true;
-        const entry = (
-          await this.central.listSystemConnected().finally(() => (this.#starting = false))
-        ).find((d) => d.id === target || d.mac === target);
+        const listed = await this.central
+          .listSystemConnected()
+          .finally(() => (this.#starting = false));
+        if (stale()) return false;
+        const entry = listed.find((d) => d.id === target || d.mac === target);
         if (entry !== undefined) {
           this.log('[band] 目标在系统已连接列表,直连(免扫描)');
           this.#setState('connecting', '直连中(秒连)…');
           this.#attachDevice(this.central.connectSystemDevice(entry), entry.mac ?? entry.id);
-          return this.#awaitAttempt(attempt, ATTEMPT_LIMIT_MS, '连接超时,稍后自动重试…', true);
+          return this.#awaitAttempt(no, attempt, ATTEMPT_LIMIT_MS, '连接超时,稍后自动重试…', true);
         }
       } catch (e) {
         this.log(`[band] 查系统已连接设备失败(继续扫描):${errorText(e)}`);
       }
+      if (stale()) return false;
     }
 
     if (isMacAddress(target)) {
@@ -272,52 +315,78 @@ export class BandManager {
       } catch (e) {
         this.log(`[band] MAC 直连出错:${errorText(e)}`);
       }
+      if (stale()) {
+        // Started for a request given up meanwhile: nobody wants this connection.
+        if (link !== null && link !== this.#device) void this.#dropLink(link);
+        return false;
+      }
       if (link !== null) {
         this.#attachDevice(link, target);
-        return this.#awaitAttempt(attempt, ATTEMPT_LIMIT_MS, '连接超时,稍后自动重试…', true);
+        return this.#awaitAttempt(no, attempt, ATTEMPT_LIMIT_MS, '连接超时,稍后自动重试…', true);
       }
       this.log('[band] MAC 直连发起失败,回落扫描');
     }
 
     this.#setState('connecting', `扫描中(${SCAN_MS / 1000}s)…`);
     const match = await this.#scanForTarget(target, imei ?? '');
+    // A scan cut short by disconnect() or by a newer request ends quietly.
+    if (stale()) return false;
     if (match === null) {
       attempt.complete(false);
-      // A scan cut short by disconnect() ends quietly: the user asked for no connection.
-      if (this.#userDisconnected) return false;
-      this.#setState('disconnected', '未扫描到手环,稍后自动重试…');
+      this.#setState('disconnected', '未扫描到手环,稍后自动重试…', 'notFound');
       if (this.#targetMac !== null) this.#scheduleReconnect();
       return false;
     }
     this.#setState('connecting', '连接中…');
     this.#attachDevice(this.central.connectFound(match), match.mac ?? match.id);
-    return this.#awaitAttempt(attempt, ATTEMPT_LIMIT_MS, '连接超时,稍后自动重试…', true);
+    return this.#awaitAttempt(no, attempt, ATTEMPT_LIMIT_MS, '连接超时,稍后自动重试…', true);
   }
 
-  /** A new connection request: clears the user's disconnect and names the band to return to. */
-  #startAttempt(mac: string | null, imei: string | null): Completer<boolean> {
+  /**
+   * A new connection request: clears the user's disconnect, names the band to return to, and
+   * gives up the request before it (its scan, its pending reconnection and its answer).
+   */
+  #startAttempt(
+    mac: string | null,
+    imei: string | null,
+  ): { no: number; attempt: Completer<boolean> } {
     this.#userDisconnected = false;
     this.#targetMac = mac;
     this.#targetImei = imei === '' ? null : imei;
+    this.#candidate = false;
+    this.#giveUpAttempt();
     const attempt = new Completer<boolean>();
     this.#connectCompleter = attempt;
-    return attempt;
+    return { no: this.#attemptNo, attempt };
+  }
+
+  /** Makes the current request stale: its answer is false, its scan and reconnection stop. */
+  #giveUpAttempt(): void {
+    this.#attemptNo += 1;
+    this.#connectCompleter?.complete(false);
+    this.#connectCompleter = null;
+    if (this.#reconnectTimer !== null) clearTimeout(this.#reconnectTimer);
+    this.#reconnectTimer = null;
+    this.#cancelConnectionScan?.();
   }
 
   /**
    * The attempt's outcome within `limitMs`. On that time-out the state says `timeoutText`, and a
    * reconnection follows when `reconnect` is set (unless the user disconnected or no band is
-   * named); the attempt itself stays pending, so a later ready or loss still completes it.
+   * named); the attempt itself stays pending, so a later ready or loss still completes it. A
+   * request given up meanwhile writes nothing.
    */
   async #awaitAttempt(
+    no: number,
     attempt: Completer<boolean>,
     limitMs: number,
     timeoutText: string,
     reconnect: boolean,
   ): Promise<boolean> {
     const outcome = await within(attempt.promise, limitMs, null);
-    if (outcome !== null) return outcome;
-    this.#setState('disconnected', timeoutText);
+    if (outcome !== null) return outcome && no === this.#attemptNo;
+    if (no !== this.#attemptNo) return false;
+    this.#setState('disconnected', timeoutText, 'timeout');
     if (reconnect && !this.#userDisconnected && this.#targetMac !== null) this.#scheduleReconnect();
     return false;
   }
@@ -393,12 +462,14 @@ export class BandManager {
         this._skipSystemConnected = false;
         // From now on the link returns to this band only, whichever path found it.
         this.#targetMac = mac;
-        this.onConnected?.(mac);
+        if (!this.#candidate) this.onConnected?.(mac);
         this.#setState('preparing', '发现服务…');
         void this.#discoverAndSubscribe(link);
         return;
       default:
         this.#onLinkLost();
+        // A candidate that drops out of its check is not returned to: it is not bound.
+        if (this.#candidate) return;
         if (!this.#userDisconnected && (s === 'disconnected' || s === 'connectTimedOut')) {
           if (s === 'connectTimedOut') this._skipSystemConnected = true;
           this.#scheduleReconnect();
@@ -406,8 +477,8 @@ export class BandManager {
     }
   }
 
-  #onLinkLost(): void {
-    this.#setState('disconnected', '已断开');
+  #onLinkLost(failure: LinkFailure = 'lost'): void {
+    this.#setState('disconnected', '已断开', failure);
     this.#battery.value = null;
     this.#firmwareVersion.value = null;
     this.#connectCompleter?.complete(false);
@@ -452,14 +523,44 @@ export class BandManager {
     this.#deviceSubscriptions = [];
     this.#device = null;
     this.#pump.stop();
-    this.#onLinkLost();
-    if (!this.#userDisconnected) this.#scheduleReconnect();
-    try {
-      await link.closeLink();
-      await link.release();
-    } catch (err) {
-      this.log(`[band] 关闭链接失败(忽略):${errorText(err)}`);
-    }
+    this.#onLinkLost('notifyFailed');
+    if (!this.#userDisconnected && !this.#candidate) this.#scheduleReconnect();
+    await this.#dropLink(link);
+  }
+
+  /**
+   * Closes and releases a link the manager no longer holds, errors ignored. Requests made
+   * meanwhile wait for it: connecting again to the same band would otherwise reuse the link
+   * being released.
+   */
+  #dropLink(link: BleLink): Promise<void> {
+    const closing = (async () => {
+      await link
+        .closeLink()
+        .catch((e: unknown) => this.log(`[band] closeLink 失败(忽略):${errorText(e)}`));
+      await link
+        .release()
+        .catch((e: unknown) => this.log(`[band] release 失败(忽略):${errorText(e)}`));
+    })();
+    const previous = this.#closing;
+    const all = previous === null ? closing : Promise.all([previous, closing]).then(() => {});
+    this.#closing = all;
+    void all.then(() => {
+      if (this.#closing === all) this.#closing = null;
+    });
+    return all;
+  }
+
+  /** Lets go of the current link (if any) without a state of its own; the caller sets one. */
+  #releaseDevice(): Promise<void> {
+    const link = this.#device;
+    for (const stop of this.#deviceSubscriptions) stop();
+    this.#deviceSubscriptions = [];
+    this.#device = null;
+    this.#pump.stop();
+    this.#battery.value = null;
+    this.#firmwareVersion.value = null;
+    return link === null ? (this.#closing ?? Promise.resolve()) : this.#dropLink(link);
   }
 
   /** Sets the clock, sends the B0 82 frame, becomes ready, asks for battery and version. */
@@ -514,33 +615,25 @@ export class BandManager {
     void this.scanAndConnect(mac);
   }
 
+  /**
+   * Lets the band go: no request made before it connects afterwards, nothing reconnects until
+   * the next request, and the state says "未连接" at once (not only once the close is done), so a
+   * request made during the close connects anew once the close is over.
+   */
   async disconnect(): Promise<void> {
     this.#userDisconnected = true;
-    this.#pump.stop();
-    if (this.#reconnectTimer !== null) clearTimeout(this.#reconnectTimer);
-    this.#reconnectTimer = null;
-    const link = this.#device;
-    if (link !== null) {
-      for (const stop of this.#deviceSubscriptions) stop();
-      this.#deviceSubscriptions = [];
-      await link
-        .closeLink()
-        .catch((e: unknown) => this.log(`[band] closeLink 失败(忽略):${errorText(e)}`));
-      await link
-        .release()
-        .catch((e: unknown) => this.log(`[band] release 失败(忽略):${errorText(e)}`));
-      this.#device = null;
-      this.#battery.value = null;
-      this.#firmwareVersion.value = null;
-      this.#connectCompleter?.complete(false);
-    }
-    if (this.#cancelConnectionScan !== null) {
-      this.#cancelConnectionScan();
+    this.#disconnects += 1;
+    this.#candidate = false;
+    const scanning = this.#cancelConnectionScan !== null;
+    this.#giveUpAttempt();
+    const closed = this.#releaseDevice();
+    this.#setState('disconnected', '未连接');
+    await closed;
+    if (scanning) {
       await this.central
         .cancelScan()
         .catch((e: unknown) => this.log(`[band] 停止扫描失败(忽略):${errorText(e)}`));
     }
-    this.#setState('disconnected', '未连接');
   }
 
   // ---- frames ----------------------------------------------------------------------------------
@@ -580,9 +673,12 @@ export class BandManager {
     }
   }
 
-  /** Deletes on the band the history of the categories `drain` read to their end (never steps). */
-  clearSyncedHistory(drain: DrainResult): void {
-    clearSyncedHistory(this.#channel, drain);
+  /**
+   * Deletes on the band the history of the categories `drain` read to their end and placed, once
+   * `upload` (of every record of the drain) was stored whole by the service; never steps.
+   */
+  clearSyncedHistory(drain: DrainResult, upload: { readonly allStored: boolean }): void {
+    clearSyncedHistory(this.#channel, drain, upload);
   }
 
   startCandidateScan(
@@ -596,14 +692,33 @@ export class BandManager {
     stopCandidateScan(this, handle);
   }
 
-  /** Connects the picked band to prove it works: true once it is ready, within 35 s. */
+  /**
+   * Connects the picked band to prove it works: true once that band (and no other) is ready,
+   * within 35 s. A link on another band is let go first. Until the check succeeds the link
+   * reports no connection to `onConnected` and never returns to the candidate by itself; a
+   * failed check lets it go.
+   */
   async connectCandidate(candidate: BandCandidate): Promise<boolean> {
-    if (this.isReady) return true;
-    const attempt = this.#startAttempt(candidate.id, null);
+    if (this.isReady && !this.#candidate && this.#device?.id === candidate.id) return true;
+    const { no, attempt } = this.#startAttempt(candidate.id, null);
+    this.#candidate = true;
     this.#setState('connecting', '连接验证中…');
+    await this.#releaseDevice();
+    if (no !== this.#attemptNo) return false;
     this.log(`[band] connectCandidate 直连 ${candidate.id}`);
     this.#attachDevice(this.central.connectFound(candidate.finding), candidate.mac ?? candidate.id);
-    return this.#awaitAttempt(attempt, ATTEMPT_LIMIT_MS, '连接超时', false);
+    const verified = await this.#awaitAttempt(no, attempt, ATTEMPT_LIMIT_MS, '连接超时', false);
+    if (no !== this.#attemptNo) return false;
+    this.#candidate = false;
+    if (!verified) {
+      // A late connection of a band that failed its check must not make it the phone's band.
+      this.#userDisconnected = true;
+      this.#attemptNo += 1;
+      void this.#releaseDevice();
+      if (this.#state.value !== 'disconnected')
+        this.#setState('disconnected', '连接超时', 'timeout');
+    }
+    return verified;
   }
 
   static matchesImei(

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { waitUntil } from '../testing/wait.ts';
 import { FRAMING_QUIRKS } from '../../sim/pager.ts';
-import type { SimBand } from '../../sim/sim_band.ts';
+import { SimBand } from '../../sim/sim_band.ts';
 import { AppConfig } from '../config/app_config.ts';
 import { ApiClient } from '../net/api_client.ts';
 import { RecordingServer } from '../net/test_servers.ts';
@@ -17,6 +17,7 @@ import {
   type Rig,
 } from '../testing/sim_rig.ts';
 import { BandSync, NOT_READ_TO_END, type SyncOutcome } from './band_sync.ts';
+import { BAND_CLOCK_WRONG, PHONE_CLOCK_WRONG } from './clock_check.ts';
 
 const suite = liveServiceSuite();
 const api = new ApiClient();
@@ -25,7 +26,7 @@ const NON_STEP = ['28', '27', '70', '26', '59', '62', '42'] as const;
 
 /** A bound phone and a band with one day of history, over the simulator and the live suite.service. */
 async function setup(
-  bind: { mac?: boolean; imei?: boolean } = { mac: true },
+  bind: { mac?: boolean; imei?: boolean } = { mac: true, imei: true },
   bands?: () => SimBand[],
   days = 1,
 ): Promise<Rig & { config: AppConfig; sync: () => Promise<SyncOutcome> }> {
@@ -73,7 +74,9 @@ describe('BandSync.run', () => {
       STEPS: measured.STEPS.length,
       SLEEP_SESSION: measured.SLEEP_SESSION.length,
     });
-    expect(outcome.count).toBe(Object.values(stored).reduce((a, b) => a + b, 0));
+    // Counted as new: the history, not the step totals nor the live temperature.
+    expect(outcome.count).toBe(Object.values(stored).reduce((a, b) => a + b, 0) - stored.STEPS - 1);
+    expect(outcome.updated).toEqual(['今日步数', '实时体温']);
     await vi.advanceTimersByTimeAsync(2000);
     const counts = band.storedCounts();
     expect(NON_STEP.map((c) => counts[c])).toEqual(NON_STEP.map(() => 0));
@@ -85,18 +88,23 @@ describe('BandSync.run', () => {
     await waitUntil(async () => expect((await suite.service.stored()).heartbeats).toHaveLength(1));
   });
 
-  it('a second run brings the steps again, skipped as held, and one fresh temperature', async () => {
+  it('a second run brings the steps again, skipped as held, and one fresh temperature: nothing new', async () => {
     const { sync } = await setup();
     await sync();
     const again = await sync();
-    expect(again.kind).toBe('uploaded');
-    expect(again.count).toBe(1);
+    expect(again).toMatchObject({ kind: 'uploaded', count: 0, updated: ['实时体温'] });
   });
 
-  it('refuses to run without a bound band and sends no heartbeat', async () => {
-    const { sync } = await setup({});
+  it.each([
+    ['nothing stored', {}],
+    ['only the address a failed binding check left', { mac: true }],
+  ])('refuses to run with %s, touches no band and sends no heartbeat', async (_, bind) => {
+    const { sync, band } = await setup(bind);
+    const before = band.storedCounts();
     expect(await sync()).toMatchObject({ kind: 'error', message: '尚未绑定手环' });
     expect((await suite.service.stored()).heartbeats).toEqual([]);
+    expect(band.storedCounts()).toEqual(before);
+    expect(band.connected).toBe(false);
   });
 
   it('with only an IMEI stored, takes the bound band and not the stronger neighbour', async () => {
@@ -125,6 +133,7 @@ describe('BandSync.run', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(band.storedCounts()).toEqual(before);
     expect(config.lastSyncDetail).toContain('上报失败:服务端 HTTP 503');
+    expect([config.lastSyncTime, config.minutesSinceLastSync]).toEqual([null, null]);
   });
 
   it('reports a time-out of the upload in Chinese and keeps the band history', async () => {
@@ -136,6 +145,8 @@ describe('BandSync.run', () => {
       const before = band.storedCounts();
       expect(await sync()).toMatchObject({ kind: 'error', message: '连接超时,请稍后重试' });
       expect(config.lastSyncDetail).toBe('同步失败:连接超时,请稍后重试');
+      // A failed sync is no sync: the last sync time and the staleness epoch stay unwritten.
+      expect([config.lastSyncTime, config.minutesSinceLastSync]).toEqual([null, null]);
       expect(band.storedCounts()).toEqual(before);
     } finally {
       await silent.close();
@@ -178,17 +189,17 @@ describe('BandSync.run', () => {
   });
 
   it('says when the band was not read to its end within the drain limit', async () => {
-    const { band, config, sync } = await setup({ mac: true }, () => [
+    const { band, config, sync } = await setup(undefined, () => [
       simBand({ framing: SMALL_PAGES }),
     ]);
     band.setFaults({ latencyMs: 1500 });
     const outcome = await sync();
-    expect(outcome.message).toBe(NOT_READ_TO_END);
-    expect(config.lastSyncDetail).toContain(NOT_READ_TO_END);
+    expect(outcome.message).toMatch(new RegExp(`^${NOT_READ_TO_END}\\((.+、)*血压\\)$`));
+    expect(config.lastSyncDetail).toContain('手环历史未读完:');
   });
 
   it('three days: everything measured arrives, with report, drain status, heartbeat and location', async () => {
-    const { band, config, sync } = await setup({ mac: true }, undefined, 3);
+    const { band, config, sync } = await setup(undefined, undefined, 3);
     const measured = band.measured();
     const outcome = await sync();
     expect(outcome.kind).toBe('uploaded');
@@ -216,7 +227,7 @@ describe('BandSync.run', () => {
   });
 
   it('a 503 on the second batch: first batch stored, band keeps all, next run skips it', async () => {
-    const { band, sync } = await setup({ mac: true }, undefined, 14);
+    const { band, sync } = await setup(undefined, undefined, 14);
     const measured = band.measured();
     const before = band.storedCounts();
     await suite.service.fail('/api/v1/ingest/vitals', 503, 1, 1);
@@ -234,7 +245,7 @@ describe('BandSync.run', () => {
     ['the band goes out of range mid-drain', (b: SimBand) => b.setFaults({ outOfRange: true })],
     ['a frame is dropped mid-page', (b: SimBand) => b.setFaults({ dropFrames: 1 })],
   ])('%s: the next run loses nothing', async (_name, fault) => {
-    const { band, manager, sync } = await setup({ mac: true }, undefined, 3);
+    const { band, manager, sync } = await setup(undefined, undefined, 3);
     const measured = band.measured();
     let struck = false;
     const stop = manager.frames.listen((f) => {
@@ -253,8 +264,46 @@ describe('BandSync.run', () => {
     await expectNothingLost(measured);
   });
 
+  it.each([
+    [
+      'the first',
+      '28',
+      ['心率', '心率(动态)', '血氧', '步数', '睡眠', '体温', '体温(手动)', '血压'],
+    ],
+    ['a middle', '26', ['睡眠', '体温', '体温(手动)', '血压']],
+    ['the last', '42', ['血压']],
+  ])(
+    'the band lost at %s category: a failed sync naming what was not read',
+    async (_n, code, unread) => {
+      const { band, config, manager, sync } = await setup();
+      const before = band.storedCounts();
+      let struck = false;
+      const stop = manager.frames.listen((f) => {
+        if (!struck && f['dataType'] === code) {
+          struck = true;
+          band.setFaults({ outOfRange: true });
+        }
+      });
+      const outcome = await sync();
+      stop();
+      const message = `手环连接中断,未读完:${unread.join('、')}`;
+      expect(outcome).toMatchObject({ kind: 'error', message });
+      expect(config.lastSyncDetail.split('\n')[0]).toBe(`同步失败:${message}`);
+      expect(config.lastSyncTime).toBeNull();
+      expect(suite.platform.preferences.data.get('last_band_drain_status')).toMatch(
+        new RegExp(`^\\d\\d-\\d\\d \\d\\d:\\d\\d 同步失败:${message.replace(/[()]/g, '\\$&')}$`),
+      );
+      // What was not read is still on the band.
+      const after = band.storedCounts();
+      const codes = ['28', '27', '70', '24', '26', '59', '62', '42'] as const;
+      for (const c of codes.slice(codes.indexOf(code as (typeof codes)[number]))) {
+        expect(after[c], c).toBe(before[c]);
+      }
+    },
+  );
+
   it('a band framing its pages to the letter: everything arrives, the band ends empty but steps', async () => {
-    const { band, sync } = await setup({ mac: true }, () => [
+    const { band, sync } = await setup(undefined, () => [
       simBand({ framing: { quirks: FRAMING_QUIRKS } }),
     ]);
     const measured = band.measured();
@@ -265,7 +314,7 @@ describe('BandSync.run', () => {
     expect(NON_STEP.map((c) => counts[c])).toEqual(NON_STEP.map(() => 0));
   });
 
-  it('two runs at once: the second finds the link busy and reports up to date', async () => {
+  it('two runs at once: the second says a sync is running and writes no report', async () => {
     const { config, manager, band } = await setup();
     const measured = band.measured();
     const [first, second] = await settle(
@@ -276,12 +325,144 @@ describe('BandSync.run', () => {
         })(),
         (async () => {
           await vi.advanceTimersByTimeAsync(3000);
-          return new BandSync(config, api, manager, suite.platform).run();
+          const outcome = await new BandSync(config, api, manager, suite.platform).run();
+          const status = suite.platform.preferences.data.get('last_band_drain_status') ?? null;
+          return { outcome, report: config.lastSyncDetail, status };
         })(),
       ]),
     );
     expect(first.kind).toBe('uploaded');
-    expect(second.kind).toBe('upToDate');
+    expect(second).toEqual({
+      outcome: expect.objectContaining({ kind: 'busy', message: '同步进行中' }),
+      report: '尚无同步记录',
+      status: null,
+    });
     await expectNothingLost(measured);
+  });
+});
+
+describe('BandSync.run with a clock off: nothing is deleted that the service did not store', () => {
+  const DAY = 86_400_000;
+  const TRUE_TIME = new Date(2026, 4, 3, 9, 0, 0);
+
+  interface ClockCase {
+    phoneOffsetMs: number;
+    /** The band's clock when it took its history (it is set from the phone's on connection). */
+    historyUpTo?: Date;
+    live?: boolean;
+    kind: SyncOutcome['kind'];
+    told: string | null;
+    issue: 'phone' | 'band' | null;
+  }
+
+  it.each<[string, ClockCase]>([
+    ['both clocks right', { phoneOffsetMs: 0, kind: 'uploaded', told: null, issue: null }],
+    [
+      'phone clock 3 days behind',
+      { phoneOffsetMs: -3 * DAY, kind: 'error', told: PHONE_CLOCK_WRONG, issue: 'phone' },
+    ],
+    [
+      'phone clock 1 year behind',
+      { phoneOffsetMs: -365 * DAY, kind: 'error', told: PHONE_CLOCK_WRONG, issue: 'phone' },
+    ],
+    [
+      'band clock reset (time stamps in 2000)',
+      {
+        phoneOffsetMs: 0,
+        historyUpTo: new Date(2000, 0, 2, 9, 0, 0),
+        kind: 'uploaded',
+        told: BAND_CLOCK_WRONG,
+        issue: 'band',
+      },
+    ],
+    [
+      'phone clock 10 days ahead, band measuring live',
+      {
+        phoneOffsetMs: 10 * DAY,
+        live: true,
+        kind: 'error',
+        told: PHONE_CLOCK_WRONG,
+        issue: 'phone',
+      },
+    ],
+  ])('%s', async (_name, c) => {
+    startFakeClock(new Date(TRUE_TIME.getTime() + c.phoneOffsetMs));
+    await suite.service.setClockOffset(-c.phoneOffsetMs);
+    const band = new SimBand({
+      mac: BAND_MAC,
+      imei: BAND_IMEI,
+      name: 'B2301-4567',
+      now: () => Date.now() - c.phoneOffsetMs,
+    });
+    band.setMeasuring({ running: c.live === true, speed: c.live === true ? 60 : 1 });
+    band.generateHistory({ days: 2, seed: 11, now: c.historyUpTo ?? TRUE_TIME });
+    const measured = band.measured();
+    const before = band.storedCounts();
+    const rig = simRig([band]);
+    const config = await AppConfig.load(suite.platform.preferences, null, suite.service.url);
+    await suite.service.bind(config.deviceId);
+    await config.setBandMac(BAND_MAC);
+    await config.setBandImei(BAND_IMEI);
+    // A client of its own: it keeps what it saw of the service's clock.
+    const client = new ApiClient();
+    const outcome = await settle(new BandSync(config, client, rig.manager, suite.platform).run());
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(outcome.kind).toBe(c.kind);
+    expect(outcome.message).toBe(c.told);
+    const after = band.storedCounts();
+    if (c.issue === null) {
+      expect(NON_STEP.map((code) => after[code])).toEqual(NON_STEP.map(() => 0));
+      await expectNothingLost(measured);
+    } else {
+      // Every reading is still on the band (a live band only adds to its stores).
+      for (const code of NON_STEP) expect(after[code], code).toBeGreaterThanOrEqual(before[code]);
+      expect(config.lastSyncDetail).toContain(c.told);
+    }
+    if (c.issue === 'phone') expect(config.lastSyncTime).toBeNull();
+    await vi.waitFor(async () => {
+      const { heartbeats } = await suite.service.stored();
+      expect(heartbeats.map((h) => h.extra['clockIssue'] ?? null)).toEqual([c.issue]);
+    });
+  });
+
+  it('a record the service refuses keeps its category on the band, and the sync says why', async () => {
+    const refusing = await RecordingServer.start();
+    refusing.reply = (r) => {
+      if (r.path !== '/api/v1/ingest/vitals') return { status: 200, body: '{}' };
+      const n = (JSON.parse(r.body) as { records: unknown[] }).records.length;
+      const refuse = r.body.includes('"HEART_RATE"') ? 1 : 0;
+      return {
+        status: 200,
+        body: JSON.stringify({
+          accepted: n - refuse,
+          skipped: 0,
+          rejectedCount: refuse,
+          rejected: refuse ? [{ index: 0, reason: 'ts: outside the accepted time range' }] : [],
+        }),
+      };
+    };
+    try {
+      const { band, config, logs, sync } = await setup();
+      const before = band.storedCounts();
+      await config.setServerBaseUrl(refusing.base);
+      const outcome = await sync();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(outcome.kind).toBe('uploaded');
+      expect(outcome.message).toBeNull();
+      const after = band.storedCounts();
+      // Both heart-rate stores had a record refused: they stay; the others are deleted.
+      expect([after['28'], after['27']]).toEqual([before['28'], before['27']]);
+      expect([after['70'], after['26'], after['42']]).toEqual([0, 0, 0]);
+      expect(config.lastSyncDetail).toMatch(
+        /服务端拒收 2 条\(已保留在手环\)\n {2}HEART_RATE \d{4}-\d\d-\d\dT[\d:.]+Z: ts: outside the accepted time range\n/,
+      );
+      expect(config.lastSyncDetail).toContain(
+        '保留在手环:心率(服务端未全部存下)、心率(动态)(服务端未全部存下)',
+      );
+      expect(logs).toContain('[band] drain 心率: 服务端未全部存下,保留在手环');
+      expect(suite.platform.preferences.data.get('last_band_drain_status')).toMatch(/,拒收 2\)$/);
+    } finally {
+      await refusing.close();
+    }
   });
 });

@@ -78,6 +78,27 @@ describe('BandUploader.upload', () => {
     expect(result.display()).toBe(display);
   });
 
+  it('keeps what the service refused: its count, its reasons by record, and not all stored', async () => {
+    const late = new VitalRecord({
+      type: 'HEART_RATE',
+      ts: new Date(Date.now() + 30 * 86_400_000),
+      value: { bpm: 70 },
+    });
+    const result = await BandUploader.upload(api, service.url, DEVICE, [
+      ...heartRates(1000),
+      ...heartRates(2, 5000),
+      late,
+    ]);
+    expect([result.accepted, result.skipped, result.rejectedCount]).toEqual([1002, 0, 1]);
+    expect(result.rejected).toEqual([
+      `HEART_RATE ${late.toJson().ts}: ts: outside the accepted time range`,
+    ]);
+    expect(result.allStored).toBe(false);
+    expect(result.display()).toBe('上报 1003 条(接收 1002,去重 0,拒收 1)');
+    const stored = await BandUploader.upload(api, service.url, DEVICE, heartRates(3));
+    expect([stored.allStored, stored.skipped]).toEqual([true, 3]);
+  });
+
   it('lets a connection failure reach the caller', async () => {
     await expect(
       BandUploader.upload(api, 'http://127.0.0.1:9', DEVICE, heartRates(1)),

@@ -38,20 +38,23 @@ async function phoneBattery(
 }
 
 /**
- * Tells the service the agent is alive (version, phone and band battery), then starts one
- * location report. Completes when the heartbeat call is over; never fails.
+ * Tells the service the agent is alive (version, phone and band battery, and a clock found wrong
+ * by the sync: "clockIssue" is "phone" or "band"), then starts one location report. Completes when
+ * the heartbeat call is over; never fails.
  */
 export async function sendHeartbeat(
   config: AppConfig,
   api: ApiClient,
   platform: Platform,
   log: (line: string) => void = debugLog,
+  clockIssue: 'phone' | 'band' | null = null,
 ): Promise<void> {
   try {
     const version = await agentVersionOnce(platform.packageInfo);
     const battery = await phoneBattery(platform, log);
     const extra: Record<string, unknown> = { source: HEARTBEAT_SOURCE };
     if (config.lastBandBattery !== null) extra['bandBattery'] = config.lastBandBattery;
+    if (clockIssue !== null) extra['clockIssue'] = clockIssue;
     await api.postHeartbeat(config.serverBaseUrl, config.deviceId, version, battery, extra);
   } catch (e) {
     // A missed heartbeat is simply sent again with the next one.

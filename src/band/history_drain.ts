@@ -15,8 +15,10 @@ import {
   convertSteps,
   convertTemperature,
   mergeSleepSessions,
+  parseDeviceTs,
   type Converter,
 } from './record_conversion.ts';
+import type { SettleOutcome } from './band_uploader.ts';
 import { VitalRecord } from './vital_record.ts';
 
 /** One history category of the band. */
@@ -107,41 +109,75 @@ const SLEEP_DATA_TYPE = '26';
 /**
  * What one drain read: the records, the categories read to their end (an empty page), and
  * whether every category was read to its end within the drain's time limit. `deletable` are the
- * categories that may still be deleted on the band once the records are uploaded: read to their
+ * categories that may still be deleted on the band once the records are stored: read to their
  * end, with at least one entry read (deleting a store that was read empty could only take
- * measurements taken since), and not deleted by the drain itself already.
+ * measurements taken since), every entry read turned into records (an entry whose time stamp
+ * cannot be placed waits on the band), and not deleted by the drain itself already. `kept` says,
+ * per category name, why one that was read to its end stays on the band; `notRead` names the
+ * categories not read to their end, in table order; `linkLost` is set when the band was lost
+ * during the read.
  */
 export class DrainResult {
   readonly records: readonly VitalRecord[];
   readonly cleanCategories: ReadonlySet<string>;
   readonly complete: boolean;
   readonly deletable: ReadonlySet<string>;
+  readonly kept: ReadonlyMap<string, string>;
+  readonly notRead: readonly string[];
+  readonly linkLost: boolean;
+  /** Entries whose time stamp could not be placed (before 2020, or far past the phone's clock). */
+  readonly undated: number;
 
   constructor(
     records: VitalRecord[],
     cleanCategories: Set<string>,
     complete: boolean,
     deletable: Set<string> = cleanCategories,
+    details: {
+      kept?: Map<string, string>;
+      notRead?: string[];
+      linkLost?: boolean;
+      undated?: number;
+    } = {},
   ) {
     this.records = records;
     this.cleanCategories = cleanCategories;
     this.complete = complete;
     this.deletable = deletable;
+    this.kept = details.kept ?? new Map();
+    this.notRead = details.notRead ?? [];
+    this.linkLost = details.linkLost ?? false;
+    this.undated = details.undated ?? 0;
   }
 
   /** The result of a drain that could not start: nothing read, nothing to delete. */
   static none(): DrainResult {
     return new DrainResult([], new Set(), true);
   }
+
+  /**
+   * The categories to delete once `upload` has handed over every record of this drain: those
+   * `deletable` when the service stored every one of them, none otherwise.
+   */
+  deletableAfter(upload: { readonly allStored: boolean }): ReadonlySet<string> {
+    return upload.allStored ? this.deletable : new Set();
+  }
 }
 
 /**
  * Hands the records of one category (and, last, the live temperature) to the caller while the
- * drain runs; true when they are safely stored (uploaded), so that the category may be deleted on
- * the band at once. A false answer ends the drain: nothing more is read or deleted. The time the
- * caller takes does not count against the drain's limit.
+ * drain runs, and hears how they fared: `stored` (the category may be deleted on the band at
+ * once), `kept` (some were not stored: the category stays on the band, the drain goes on) or
+ * `failed` (the drain ends: nothing more is read or deleted). The time the caller takes does not
+ * count against the drain's limit.
  */
-export type CategorySettler = (records: readonly VitalRecord[]) => Promise<boolean>;
+export type CategorySettler = (
+  records: readonly VitalRecord[],
+  from: string,
+) => Promise<SettleOutcome>;
+
+/** What the live temperature reading is handed over as (categories go by their own names). */
+export const SNAPSHOT_NAME = '体温快照';
 
 /** How a category's reading ended; only "empty page" means every record was read. */
 type CategoryEnd = 'empty page' | 'short page' | 'repeated page' | 'failed' | 'aborted';
@@ -153,12 +189,28 @@ class DrainRun {
   snapshot: VitalRecord | null = null;
   readonly clean = new Set<string>();
   readonly deletable = new Set<string>();
+  readonly kept = new Map<string, string>();
   aborted = false;
   /** The caller could not store a category's records. */
   refused = false;
+  linkLost = false;
+  undated = 0;
+  /** Entries read so far, shown with the category being read. */
+  read = 0;
 
   records(): VitalRecord[] {
     return [...this.output, ...this.sleep, ...(this.snapshot === null ? [] : [this.snapshot])];
+  }
+
+  result(complete: boolean): DrainResult {
+    const notRead = _drainReaders.filter((r) => !this.clean.has(r.dataType)).map((r) => r.name);
+    return new DrainResult(
+      this.records(),
+      new Set(this.clean),
+      complete && notRead.length === 0,
+      new Set(this.deletable),
+      { kept: new Map(this.kept), notRead, linkLost: this.linkLost, undated: this.undated },
+    );
   }
 }
 
@@ -194,9 +246,9 @@ export async function runDrain(
       run.aborted = true;
       channel.log('[band] drain 整体超时,放弃本轮');
       // What the categories that finished produced is kept; the rest stays on the band.
-      return new DrainResult(run.records(), new Set(run.clean), false, new Set(run.deletable));
+      return run.result(false);
     }
-    return new DrainResult(run.records(), run.clean, !run.refused, run.deletable);
+    return run.result(!run.refused);
   } finally {
     limit.cancel();
     host.progress(null);
@@ -204,15 +256,16 @@ export async function runDrain(
   }
 }
 
-/** Hands records to the caller with the drain's limit paused; true when they were stored. */
+/** Hands records to the caller with the drain's limit paused; says how they fared. */
 async function settled(
   settle: CategorySettler,
   records: readonly VitalRecord[],
+  from: string,
   limit: PausableLimit,
-): Promise<boolean> {
+): Promise<SettleOutcome> {
   limit.pause();
   try {
-    return await settle(records);
+    return await settle(records, from);
   } finally {
     limit.resume();
   }
@@ -227,8 +280,14 @@ export async function _drainAll(
   const { channel } = host;
   for (const reader of _drainReaders) {
     if (run.aborted) return;
+    if (!channel.isReady) {
+      // The band is gone: the categories not yet read stay on it, unasked.
+      run.linkLost = true;
+      channel.log(`[band] drain ${reader.name}: 手环已断开,未读`);
+      continue;
+    }
     const own: VitalRecord[] = [];
-    const count = { entries: 0 };
+    const count = { entries: 0, undated: 0 };
     let end: CategoryEnd;
     try {
       end = await _drainCategory(host, reader, own, run, count);
@@ -236,6 +295,7 @@ export async function _drainAll(
       if (run.aborted) return;
       channel.log(`[band] drain ${reader.name}: 跳过(${errorText(e)})`);
       end = 'failed';
+      if (!channel.isReady) run.linkLost = true;
     }
     if (end === 'aborted') return;
     if (end !== 'failed') channel.log(`[band] drain ${reader.name}: ${own.length} 条`);
@@ -244,18 +304,34 @@ export async function _drainAll(
       channel.log(`[band] drain ${reader.name}: 页面不完整(疑似丢帧),保留在手环`);
     else if (end === 'repeated page')
       channel.log(`[band] drain ${reader.name}: 页面重复,未读完,保留在手环`);
+    if (count.undated > 0) {
+      run.undated += count.undated;
+      run.kept.set(reader.name, `时间戳异常 ${count.undated} 条`);
+      channel.log(`[band] drain ${reader.name}: ${count.undated} 条时间戳异常,保留在手环`);
+    }
     const records = reader.dataType === SLEEP_DATA_TYPE ? mergedSleep(channel, own) : own;
     (reader.dataType === SLEEP_DATA_TYPE ? run.sleep : run.output).push(...records);
-    const deletable =
-      end === 'empty page' && count.entries > 0 && reader.name !== STEPS_READER_NAME;
+    let deletable =
+      end === 'empty page' &&
+      count.entries > 0 &&
+      count.undated === 0 &&
+      reader.name !== STEPS_READER_NAME;
     if (settle === null) {
       if (deletable) run.deletable.add(reader.dataType);
       continue;
     }
-    if (records.length > 0 && !(await settled(settle, records, limit))) {
-      run.refused = true;
-      channel.log(`[band] drain ${reader.name}: 上报未成功,停止本轮,其余类别保留在手环`);
-      return;
+    if (records.length > 0) {
+      const outcome = await settled(settle, records, reader.name, limit);
+      if (outcome === 'failed') {
+        run.refused = true;
+        channel.log(`[band] drain ${reader.name}: 上报未成功,停止本轮,其余类别保留在手环`);
+        return;
+      }
+      if (outcome === 'kept') {
+        deletable = false;
+        if (!run.kept.has(reader.name)) run.kept.set(reader.name, '服务端未全部存下');
+        channel.log(`[band] drain ${reader.name}: 服务端未全部存下,保留在手环`);
+      }
     }
     if (run.aborted) return;
     if (deletable) {
@@ -264,8 +340,12 @@ export async function _drainAll(
     }
   }
   if (run.aborted) return;
-  run.snapshot = await _drainTempSnapshot(host);
-  if (settle !== null && run.snapshot !== null && !(await settled(settle, [run.snapshot], limit))) {
+  if (channel.isReady) run.snapshot = await _drainTempSnapshot(host);
+  if (
+    settle !== null &&
+    run.snapshot !== null &&
+    (await settled(settle, [run.snapshot], SNAPSHOT_NAME, limit)) === 'failed'
+  ) {
     run.refused = true;
   }
   channel.log(`[band] drain 合计 ${run.records().length} 条`);
@@ -306,11 +386,12 @@ export async function _drainCategory(
   host: DrainHost,
   reader: _DrainReader,
   out: VitalRecord[],
-  run: { aborted: boolean },
-  count: { entries: number } = { entries: 0 },
+  run: { aborted: boolean; read: number },
+  count: { entries: number; undated: number } = { entries: 0, undated: 0 },
 ): Promise<CategoryEnd> {
   const first = await readPass(host, reader, run, (entry) => {
     count.entries += 1;
+    if (parseDeviceTs(entry['date']) === null) count.undated += 1;
     out.push(...reader.convert({ ...entry }));
   });
   if (first.end !== 'empty page' || !first.irregular) return first.end;
@@ -322,16 +403,23 @@ export async function _drainCategory(
   if (second.end === 'empty page' && again.join('\n') === keys.join('\n')) return 'empty page';
   const seen = new Set(keys);
   second.entries.forEach((entry, i) => {
-    if (!seen.has(again[i])) out.push(...reader.convert({ ...entry }));
+    if (seen.has(again[i])) return;
+    if (parseDeviceTs(entry['date']) === null) count.undated += 1;
+    out.push(...reader.convert({ ...entry }));
   });
   return 'short page';
+}
+
+/** The category being read and the entries read so far, e.g. "同步:血氧…(已读 120 条)". */
+export function progressText(name: string, read: number): string {
+  return read > 0 ? `同步:${name}…(已读 ${read} 条)` : `同步:${name}…`;
 }
 
 /** One reading of a category from its first page to its end. */
 async function readPass(
   host: DrainHost,
   reader: _DrainReader,
-  run: { aborted: boolean },
+  run: { aborted: boolean; read: number },
   onEntry: (entry: FrameFields) => void,
 ): Promise<Pass> {
   const { channel } = host;
@@ -347,7 +435,7 @@ async function readPass(
     let previousPage: string | null = null;
     for (;;) {
       if (run.aborted) return pass('aborted');
-      host.progress(`同步:${reader.name}…`);
+      host.progress(progressText(reader.name, run.read));
       channel.write(reader.command(mode));
       const page: FrameFields[] = [];
       let frames = 0;
@@ -370,6 +458,10 @@ async function readPass(
           page.push(entry);
           entries.push(entry);
           onEntry(entry);
+        }
+        if (body.records.length > 0) {
+          run.read += body.records.length;
+          host.progress(progressText(reader.name, run.read));
         }
         wait = FRAME_SILENCE_MS;
         if (!result.dataEnd) continue;
@@ -431,14 +523,20 @@ export async function _drainTempSnapshot(host: DrainHost): Promise<VitalRecord |
 }
 
 /**
- * Queues the delete of every category `drain` may still delete (read to its end, entries read,
- * not deleted already), steps never; returns at once.
+ * Queues the delete of every category `drain` may still delete (read to its end, entries read and
+ * placed, not deleted already), steps never, once `upload` handed every record of the drain to the
+ * service and it stored them all; returns at once.
  */
-export function clearSyncedHistory(channel: BandChannel, drain: DrainResult): void {
+export function clearSyncedHistory(
+  channel: BandChannel,
+  drain: DrainResult,
+  upload: { readonly allStored: boolean },
+): void {
   if (!channel.isReady) return;
+  const deletable = drain.deletableAfter(upload);
   const cleared: string[] = [];
   for (const reader of _drainReaders) {
-    if (reader.name === STEPS_READER_NAME || !drain.deletable.has(reader.dataType)) continue;
+    if (reader.name === STEPS_READER_NAME || !deletable.has(reader.dataType)) continue;
     channel.write(reader.command(MODE_DELETE));
     cleared.push(reader.name);
   }
@@ -446,7 +544,7 @@ export function clearSyncedHistory(channel: BandChannel, drain: DrainResult): vo
     channel.log('[band] 已下发已同步历史清除(除步数)');
   } else {
     channel.log(
-      `[band] 已下发已同步历史清除:${cleared.join('、') || '无'}(未读完或未读到的类别保留)`,
+      `[band] 已下发已同步历史清除:${cleared.join('、') || '无'}(未读完、未存下或未读到的类别保留)`,
     );
   }
 }

@@ -20,6 +20,8 @@ afterEach(() => {
 });
 
 const ALL_CODES = ['28', '27', '70', '24', '26', '59', '62', '42'];
+/** An upload that stored every record it was given. */
+const ALL_STORED = { allStored: true };
 
 async function readyRig(spec: SimBandSpec = {}, days = 1): Promise<Rig> {
   startFakeClock();
@@ -65,8 +67,17 @@ describe('drainHistory', () => {
     const measured = band.measured();
     const priorities: number[] = [];
     const watch = manager.frames.listen(() => priorities.push(central.link(BAND_MAC)!.priority));
+    const progress: (string | null)[] = [];
+    const stopProgress = manager.drainProgress.listen((p) => progress.push(p));
     const drain: DrainResult = await settle(manager.drainHistory());
     watch();
+    stopProgress();
+    // The category being read, and the entries read so far, growing.
+    expect(progress[0]).toBe('同步:心率…');
+    const read = progress.flatMap((p) => /\(已读 (\d+) 条\)$/.exec(p ?? '')?.[1] ?? []).map(Number);
+    expect(read.length).toBeGreaterThan(8);
+    expect(read).toEqual([...read].sort((a, b) => a - b));
+    expect(progress).toContain(`同步:血压…(已读 ${read.at(-1)} 条)`);
     expect(new Set(priorities)).toEqual(new Set([1]));
     expect(central.link(BAND_MAC)!.priority).toBe(0);
     expect(drain.complete).toBe(true);
@@ -92,7 +103,7 @@ describe('drainHistory', () => {
     expect(manager.drainProgress.value).toBeNull();
     expect(manager._busy).toBe('none');
 
-    manager.clearSyncedHistory(drain);
+    manager.clearSyncedHistory(drain, ALL_STORED);
     await vi.advanceTimersByTimeAsync(2000);
     expect(band.storedCounts()).toEqual({
       ...Object.fromEntries(ALL_CODES.map((c) => [c, 0])),
@@ -122,7 +133,7 @@ describe('drainHistory', () => {
     expect(logs).toContain('[band] drain 血氧: 跳过(8 s 内无应答)');
     expect(first.cleanCategories.has('70')).toBe(false);
     expect(first.records.some((r) => r.type === 'SPO2')).toBe(false);
-    manager.clearSyncedHistory(first);
+    manager.clearSyncedHistory(first, ALL_STORED);
     await vi.advanceTimersByTimeAsync(2000);
     expect(band.storedCounts()).toMatchObject({ '70': spo2, '28': 0 });
 
@@ -214,7 +225,7 @@ describe('drainHistory', () => {
     await manager.disconnect();
     const none = await manager.drainHistory();
     expect(none.records).toEqual([]);
-    manager.clearSyncedHistory(await settle(running));
+    manager.clearSyncedHistory(await settle(running), ALL_STORED);
     expect(await manager.writesDrained(0)).toBe(true);
   });
 });
@@ -252,7 +263,7 @@ describe('drainHistory against a band that frames its pages to the letter', () =
       if (quirks.includes('varyingPages')) {
         expect(logs).toContain('[band] drain 心率: 页面帧数不一,复读核对');
       }
-      manager.clearSyncedHistory(drain);
+      manager.clearSyncedHistory(drain, ALL_STORED);
       await vi.advanceTimersByTimeAsync(2000);
       expect(band.storedCounts()).toEqual({
         ...Object.fromEntries(ALL_CODES.map((c) => [c, 0])),
@@ -276,7 +287,7 @@ describe('drainHistory against a band that frames its pages to the letter', () =
     expect(logs).toContain('[band] drain 心率: 页面不完整(疑似丢帧),保留在手环');
     // The second reading brought what the first one lost.
     expectEverything(drain, measured);
-    manager.clearSyncedHistory(drain);
+    manager.clearSyncedHistory(drain, ALL_STORED);
     await vi.advanceTimersByTimeAsync(2000);
     expect(band.storedCounts()['28']).toBe(band.records('28').length);
     expect(band.storedCounts()['28']).toBeGreaterThan(0);
@@ -322,7 +333,7 @@ describe('drainHistory handing each category over as it is read', () => {
     const drain = await settle(
       manager.drainHistory(async (records) => {
         handed.push([...new Set(records.map((r) => r.type))]);
-        return true;
+        return 'stored';
       }),
     );
     await vi.advanceTimersByTimeAsync(2000);
@@ -351,8 +362,10 @@ describe('drainHistory handing each category over as it is read', () => {
     expect(drain.deletable.size).toBe(0);
     expect(band.storedCounts()).toMatchObject({ '28': 0, '70': 0, '26': 0, '59': 0, '42': 0 });
     expect(band.storedCounts()['24']).toBeGreaterThan(0);
-    manager.clearSyncedHistory(drain);
-    expect(rig.logs.at(-1)).toBe('[band] 已下发已同步历史清除:无(未读完或未读到的类别保留)');
+    manager.clearSyncedHistory(drain, ALL_STORED);
+    expect(rig.logs.at(-1)).toBe(
+      '[band] 已下发已同步历史清除:无(未读完、未存下或未读到的类别保留)',
+    );
   });
 
   it('stops at a category that could not be stored: it and every later one stay on the band', async () => {
@@ -360,13 +373,49 @@ describe('drainHistory handing each category over as it is read', () => {
     const { manager, band, logs } = rig;
     const before = band.storedCounts();
     let calls = 0;
-    const drain = await settle(manager.drainHistory(async () => ++calls < 2));
+    const drain = await settle(
+      manager.drainHistory(async () => (++calls < 2 ? 'stored' : 'failed')),
+    );
     await vi.advanceTimersByTimeAsync(2000);
     expect(calls).toBe(2);
     expect(drain.complete).toBe(false);
     expect(logs).toContain('[band] drain 心率(动态): 上报未成功,停止本轮,其余类别保留在手环');
     expect(band.storedCounts()).toEqual({ ...before, '28': 0 });
     expect(manager._busy).toBe('none');
+  });
+
+  it('keeps a category the service did not store whole and goes on with the next', async () => {
+    const rig = await readyRig({}, 1);
+    const { manager, band, logs } = rig;
+    const before = band.storedCounts();
+    let calls = 0;
+    const drain = await settle(
+      manager.drainHistory(async () => (++calls === 1 ? 'kept' : 'stored')),
+    );
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(logs).toContain('[band] drain 心率: 服务端未全部存下,保留在手环');
+    expect(drain.kept.get('心率')).toBe('服务端未全部存下');
+    expect(drain.complete).toBe(true);
+    expect(band.storedCounts()).toMatchObject({ '28': before['28'], '27': 0, '70': 0, '42': 0 });
+  });
+
+  it('keeps every category whose entries carry a time stamp it cannot place', async () => {
+    startFakeClock();
+    const band = simBand();
+    band.setMeasuring({ running: false });
+    // A band whose clock was reset counts from 2000.
+    band.generateHistory({ days: 1, seed: 7, now: new Date(2000, 0, 2, 9, 0, 0) });
+    const rig = simRig([band]);
+    expect(await settle(rig.manager.scanAndConnect(BAND_MAC))).toBe(true);
+    const before = band.storedCounts();
+    const drain = await settle(rig.manager.drainHistory(async () => 'stored'));
+    rig.manager.clearSyncedHistory(drain, ALL_STORED);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(band.storedCounts()).toEqual(before);
+    expect(drain.records.filter((r) => r.type !== 'TEMPERATURE')).toEqual([]);
+    expect(drain.undated).toBe(Object.values(before).reduce((a, b) => a + b, 0));
+    expect(drain.kept.get('心率')).toBe(`时间戳异常 ${before['28']} 条`);
+    expect(drain.deletable.size).toBe(0);
   });
 
   it('passes a failure of the hand-over on and deletes nothing more', async () => {
@@ -391,7 +440,7 @@ describe('drainHistory handing each category over as it is read', () => {
     const drain = await settle(
       rig.manager.drainHistory(async () => {
         await new Promise((resolve) => setTimeout(resolve, 30_000));
-        return true;
+        return 'stored';
       }),
       400_000,
     );

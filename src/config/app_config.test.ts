@@ -296,3 +296,21 @@ describe('tokens in a secret store', () => {
     expect(config.sessionToken).toBeNull();
   });
 });
+
+describe('work begun in a session', () => {
+  it('reads the store, and writes only until a logout wipes it', async () => {
+    const { prefs, config } = await loaded({ band_imei: 'C12A33445566' });
+    const run = config.forSession();
+    expect(run.bandImei).toBe('C12A33445566');
+    await run.setLastSyncReport('05-03 08:30', 'report');
+    expect(config.lastSyncTime).toBe('05-03 08:30');
+    await config.clearAll();
+    await run.setLastSyncReport('05-03 08:31', 'late');
+    await run.setBandMac('C1:2A:33:44:55:66');
+    expect([config.lastSyncTime, config.bandMac, run.lastSyncTime]).toEqual([null, null, null]);
+    expect(prefs.data.has('last_sync_epoch')).toBe(false);
+    // Work begun in the new session writes as usual.
+    await config.forSession().setBandMac('C1:2A:33:44:55:66');
+    expect(config.bandMac).toBe('C1:2A:33:44:55:66');
+  });
+});

@@ -48,6 +48,8 @@ export class AppConfig {
   private readonly defaultServerBaseUrl: string;
   /** Writes of this copy not yet accepted by the store, per key. */
   readonly #writing = new Map<string, number>();
+  /** Counts the wipes of `clearAll`: each ends a session (a logout). */
+  private session = 0;
 
   private constructor(
     prefs: Preferences,
@@ -219,8 +221,18 @@ export class AppConfig {
     await this.put('last_sync_epoch', Date.now());
   }
 
-  async setLastBandBattery(pct: number): Promise<void> {
-    await this.put('last_band_battery', Math.trunc(pct));
+  /**
+   * The report of a sync that failed: its detail only. The time of the last sync and the epoch
+   * the staleness rule reads stay those of the last sync that went through.
+   */
+  async setFailedSyncReport(detail: string): Promise<void> {
+    await this.put('last_sync_detail', detail);
+  }
+
+  /** Stores the band's battery level; null forgets it (a released band's level is no one's). */
+  async setLastBandBattery(pct: number | null): Promise<void> {
+    if (pct === null) await this.remove('last_band_battery');
+    else await this.put('last_band_battery', Math.trunc(pct));
   }
 
   async setHrInterval(minutes: number): Promise<void> {
@@ -260,8 +272,30 @@ export class AppConfig {
 
   /** The logout wipe: identity, server address, consent, battery and alive stamp survive. */
   async clearAll(): Promise<void> {
+    this.session += 1;
     for (const key of CLEARED_KEYS) await this.remove(key);
     await this._clearManualMeasurements();
+  }
+
+  /**
+   * This store as seen by work begun now (a sync run): it reads as the store does, but its
+   * setters do nothing once `clearAll` has ended the session, so work that outlives a logout
+   * writes nothing of the old session into the next one.
+   */
+  forSession(): AppConfig {
+    const session = this.session;
+    return new Proxy(this, {
+      get: (target, key) => {
+        const value: unknown = Reflect.get(target, key, target);
+        if (typeof value !== 'function') return value;
+        const method = value as (...args: unknown[]) => unknown;
+        if (typeof key === 'string' && key.startsWith('set')) {
+          return (...args: unknown[]) =>
+            target.session === session ? method.apply(target, args) : Promise.resolve();
+        }
+        return method.bind(target);
+      },
+    });
   }
 
   // ---- internals -----------------------------------------------------------------------------

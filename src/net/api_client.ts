@@ -32,15 +32,28 @@ export interface ApiResponse {
   readonly body: string;
 }
 
-/** A 2xx answer to an ingest post, with the counts the service reports. */
+/**
+ * A 2xx answer to an ingest post, with the counts the service reports: records it stored, records
+ * it already held, and records it refused (with the reasons it lists for some of them).
+ */
 export class ApiOk {
   readonly accepted: number;
   readonly skipped: number;
+  readonly rejectedCount: number;
+  readonly rejected: readonly string[];
 
-  constructor(accepted: number, skipped: number) {
+  constructor(accepted: number, skipped: number, rejectedCount = 0, rejected: string[] = []) {
     this.accepted = accepted;
     this.skipped = skipped;
+    this.rejectedCount = rejectedCount;
+    this.rejected = rejected;
   }
+}
+
+/** How far the service's clock was ahead of the phone's (negative: behind), and when that was seen. */
+export interface ServerClockReading {
+  readonly offsetMs: number;
+  readonly seenAtMs: number;
 }
 
 /** A 4xx answer to an ingest post. */
@@ -84,6 +97,7 @@ export class ApiClient {
   readonly #transport: HttpTransport;
   readonly #timeoutMs: number;
   readonly #maxAnswerBytes: number;
+  #serverClock: ServerClockReading | null = null;
 
   /** Over the platform's HTTP transport, or over a fetch function (browser, Node, tests). */
   constructor(
@@ -93,6 +107,18 @@ export class ApiClient {
     this.#transport = typeof transport === 'function' ? new FetchTransport(transport) : transport;
     this.#timeoutMs = options.timeoutMs ?? 30_000;
     this.#maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
+  }
+
+  /** The service's clock against the phone's, from the "Date" header of its latest answer. */
+  get serverClock(): ServerClockReading | null {
+    return this.#serverClock;
+  }
+
+  #noteServerDate(date: string | undefined): void {
+    const serverMs = date === undefined ? NaN : Date.parse(date);
+    if (Number.isNaN(serverMs)) return;
+    const now = Date.now();
+    this.#serverClock = { offsetMs: serverMs - now, seenAtMs: now };
   }
 
   deviceBind(
@@ -176,7 +202,12 @@ export class ApiClient {
     const { status } = response;
     if (status >= 200 && status <= 299) {
       const json = _tryDecode(response.body);
-      return new ApiOk(countOf(json, 'accepted'), countOf(json, 'skipped'));
+      return new ApiOk(
+        countOf(json, 'accepted'),
+        countOf(json, 'skipped'),
+        countOf(json, 'rejectedCount'),
+        rejectedReasons(json),
+      );
     }
     if (status >= 400 && status <= 499) return new ApiClientError(status, _errorOf(response.body));
     return new ApiServerError(status);
@@ -221,6 +252,7 @@ export class ApiClient {
           controller.signal,
         );
         if (answer.hiddenRedirect === true) throw new ServerRedirectError(target);
+        this.#noteServerDate(answer.headers.date);
         const next =
           method === 'GET' && hops < MAX_REDIRECTS ? sameOriginRedirect(target, answer) : null;
         if (next !== null) {
@@ -301,6 +333,18 @@ export function _decodeJsonOrThrow(response: ApiResponse): JsonObject {
 }
 
 /** A count of an ingest answer: truncated to an integer, 0 when absent. */
+/** The refusal reasons an ingest answer lists, as "#index: reason" texts (others ignored). */
+function rejectedReasons(json: JsonObject | null): string[] {
+  const list = json?.rejected;
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((item: unknown) => {
+    if (typeof item !== 'object' || item === null) return [];
+    const { index, reason } = item as Record<string, unknown>;
+    if (typeof reason !== 'string') return [];
+    return [typeof index === 'number' ? `#${index}: ${reason}` : reason];
+  });
+}
+
 function countOf(json: JsonObject | null, key: string): number {
   const value = json?.[key];
   if (value === undefined) return 0;

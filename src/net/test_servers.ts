@@ -76,7 +76,12 @@ export class RecordingServer {
       res.write('{"partial":');
       return;
     }
-    res.writeHead(reply.status, { 'content-type': 'application/json', ...reply.headers });
+    // Its clock is the process's own (the phone's, under a test's fake clock) unless a reply says.
+    res.writeHead(reply.status, {
+      'content-type': 'application/json',
+      date: new Date().toUTCString(),
+      ...reply.headers,
+    });
     res.end(reply.body ?? '');
   }
 }

@@ -50,6 +50,11 @@ export class LiveService {
     return this.call('/__test/fail', { path, status, count, after });
   }
 
+  /** Sets the service's clock `offsetMs` off the system's (the phone's); reset sets it back. */
+  setClockOffset(offsetMs: number): Promise<unknown> {
+    return this.call('/__test/clock', { offsetMs });
+  }
+
   stored(): Promise<StoredData> {
     return this.call('/__test/stored') as Promise<StoredData>;
   }

@@ -2,20 +2,19 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config/app_config.ts';
-import { ApiClient } from '../net/api_client.ts';
-import { memoryPlatform, MemoryPreferences, type MemoryPlatform } from '../platform/memory.ts';
+import { memoryPlatform, MemoryPreferences } from '../platform/memory.ts';
 import { usePlatform } from '../platform/index.ts';
 import { BAND_MAC, settle, simRig, startFakeClock, type Rig } from '../testing/sim_rig.ts';
-import { BandSettingsPage, historyLines, _label } from './band_settings_page.tsx';
+import { historyLines } from '../band/history_read.ts';
+import { BandSettingsPage, _label } from './band_settings_page.tsx';
 import { OverlayLayer } from './ios_ui.tsx';
 
-let platform: MemoryPlatform;
 let rig: Rig;
 let prefs: MemoryPreferences;
 
 beforeEach(() => {
   startFakeClock();
-  platform = usePlatform(memoryPlatform()) as MemoryPlatform;
+  usePlatform(memoryPlatform());
   rig = simRig();
   prefs = new MemoryPreferences({ band_imei: 'C12A33445566', band_mac: BAND_MAC });
 });
@@ -29,10 +28,7 @@ async function open() {
   const config = await AppConfig.load(prefs);
   render(
     <>
-      <BandSettingsPage
-        config={config}
-        services={{ platform, api: new ApiClient(), band: rig.manager }}
-      />
+      <BandSettingsPage config={config} services={{ band: rig.manager }} />
       <OverlayLayer />
     </>,
   );
@@ -105,5 +101,18 @@ describe('BandSettingsPage', () => {
     expect(lines[0]).toBe('心率:开 · 间隔 60 分钟 · 时段 00:00–23:59');
     expect(lines[1]).toMatch(/^血氧:/);
     expect(lines[2]).toMatch(/^体温:/);
+  });
+
+  it('tells the user to wait while a sync holds the band, instead of counting nothing', async () => {
+    expect(await settle(rig.manager.scanAndConnect(BAND_MAC))).toBe(true);
+    rig.band.generateHistory({ days: 1, seed: 3 });
+    await open();
+    const sync = rig.manager.drainHistory();
+    await tap('读取历史数据');
+    await act(() => settle(new Promise((r) => setTimeout(r, 1000))));
+    expect(document.querySelector('.result-row')!.textContent).toBe(
+      '手环正在同步数据,请等同步结束后再试',
+    );
+    await act(() => settle(sync));
   });
 });

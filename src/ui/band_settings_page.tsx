@@ -1,40 +1,33 @@
 import checkIcon from '@material-symbols/svg-400/outlined/check.svg';
 import { useRef, useState } from 'react';
+import type { AutoMonitorReadout } from '../band/auto_monitor.ts';
+import type { BandState } from '../band/band_state.ts';
+import { readBandHistory, type HistoryReadBand } from '../band/history_read.ts';
 import type { AppConfig } from '../config/app_config.ts';
 import { zhError } from '../util/zh_error.ts';
 import { BottomSheet } from './bottom_sheet.tsx';
 import { IosGroup, IosRow, showIosToast } from './ios_ui.tsx';
 import { ScreenFrame } from './nav.tsx';
-import type { AppServices } from './services.ts';
+import type { ReadonlyObservable } from '../util/observable.ts';
 import { SymbolIcon } from './symbol_icon.tsx';
 import { useMounted } from './use_mounted.ts';
 
+/** What the band settings screen needs of the band link. */
+export interface SettingsBand extends HistoryReadBand {
+  readonly state: ReadonlyObservable<BandState>;
+  scanAndConnect(mac: string | null, imei: string | null): Promise<boolean>;
+  applyMonitorInterval(type: number, minutes: number): Promise<void>;
+  readAllAutoMonitorConfig(): Promise<AutoMonitorReadout[]>;
+}
+
 export interface BandSettingsPageProps {
   config: AppConfig;
-  services: AppServices;
+  services: { readonly band: SettingsBand };
 }
 
 /** "关闭" for 0, otherwise the minutes with " 分钟". */
 export function _label(minutes: number): string {
   return minutes === 0 ? '关闭' : `${minutes} 分钟`;
-}
-
-/** Record types counted by the history read, with their names, in the order shown. */
-export const HISTORY_TYPES: readonly [string, string][] = [
-  ['HEART_RATE', '心率'],
-  ['SPO2', '血氧'],
-  ['BLOOD_PRESSURE', '血压'],
-  ['TEMPERATURE', '体温'],
-  ['STEPS', '步数'],
-  ['SLEEP_SESSION', '睡眠'],
-];
-
-/** One line per record type: "心率:120 条" or "血氧:暂无". */
-export function historyLines(records: readonly { type: string }[]): string {
-  return HISTORY_TYPES.map(([type, name]) => {
-    const n = records.filter((r) => r.type === type).length;
-    return n > 0 ? `${name}:${n} 条` : `${name}:暂无`;
-  }).join('\n');
 }
 
 interface IntervalRow {
@@ -152,8 +145,7 @@ export function BandSettingsPage({ config, services }: BandSettingsPageProps) {
     setBusy(true);
     setHistoryText('读取中…(逐类读取手环存储)');
     try {
-      const drain = await band.drainHistory();
-      const text = historyLines(drain.records);
+      const text = await readBandHistory(band);
       if (mounted.current) setHistoryText(text);
     } catch (e) {
       toast(`读取失败:${zhError(e)}`);

@@ -6,19 +6,18 @@ import { waitUntil } from '../testing/wait.ts';
 import { BandManager } from '../band/band_manager.ts';
 import { AppConfig } from '../config/app_config.ts';
 import { ApiClient } from '../net/api_client.ts';
-import { memoryPlatform, MemoryPreferences, type MemoryPlatform } from '../platform/memory.ts';
+import { memoryPlatform, MemoryPreferences } from '../platform/memory.ts';
 import { usePlatform } from '../platform/index.ts';
 import type { PrefValue } from '../platform/types.ts';
 import { SimCentral } from '../../sim/sim_central.ts';
 import { DeviceDetailPage } from './device_detail_page.tsx';
 import { OverlayLayer } from './ios_ui.tsx';
 
-let platform: MemoryPlatform;
 let band: BandManager;
 let prefs: MemoryPreferences;
 
 beforeEach(() => {
-  platform = usePlatform(memoryPlatform()) as MemoryPlatform;
+  usePlatform(memoryPlatform());
   band = new BandManager(new SimCentral([]), { frameWorker: () => null, log: () => {} });
 });
 
@@ -35,7 +34,7 @@ async function open(settings: Record<string, PrefValue>) {
     <>
       <DeviceDetailPage
         config={config}
-        services={{ platform, api: new ApiClient(), band }}
+        services={{ api: new ApiClient(), band }}
         onClose={onClose}
       />
       <OverlayLayer />

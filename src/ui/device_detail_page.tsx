@@ -1,7 +1,13 @@
 import { useIonAlert } from '@ionic/react';
 import { useRef, useState } from 'react';
-import { BandUploader } from '../band/band_uploader.ts';
+import {
+  finalSync,
+  finalSyncQuestion,
+  forgetBand,
+  type ReleaseBand,
+} from '../band/band_release.ts';
 import type { AppConfig } from '../config/app_config.ts';
+import type { ReadonlyObservable } from '../util/observable.ts';
 import { confirmDialog, textDialog } from './dialogs.ts';
 import { IosActionRow, IosGroup, IosRow, showIosToast } from './ios_ui.tsx';
 import { pushScreen, ScreenFrame } from './nav.tsx';
@@ -10,15 +16,19 @@ import { SyncDetailPage } from './sync_detail_page.tsx';
 import { useMounted } from './use_mounted.ts';
 import { useObservable } from './use_observable.ts';
 
+/** What the detail screen needs of the band link. */
+export interface DetailBand extends ReleaseBand {
+  readonly statusText: ReadonlyObservable<string>;
+  readonly battery: ReadonlyObservable<number | null>;
+  readonly firmwareVersion: ReadonlyObservable<string | null>;
+}
+
 export interface DeviceDetailPageProps {
   config: AppConfig;
-  services: AppServices;
+  services: Pick<AppServices, 'api'> & { band: DetailBand };
   /** Takes the screen off the navigator (after a release). */
   onClose: () => void;
 }
-
-/** The history categories a drain reads; each is in the clean set once read to its end. */
-const HISTORY_CATEGORIES = 8;
 
 /** Longest name the user can give the band. */
 const NAME_MAX = 16;
@@ -56,9 +66,7 @@ export function DeviceDetailPage({ config, services, onClose }: DeviceDetailPage
   };
 
   const _finishRelease = async () => {
-    await band.disconnect();
-    await config.setBandImei(null);
-    await config.setBandMac(null);
+    await forgetBand(config, band);
     if (!mounted.current) return;
     _toast('已断开手环并解除绑定');
     onClose();
@@ -90,31 +98,10 @@ export function DeviceDetailPage({ config, services, onClose }: DeviceDetailPage
     if (!go) return;
     setBusy(true);
     try {
-      const drain = await band.drainHistory();
-      // A drain cut short (time limit, band lost on the way) leaves records on the band that
-      // the release would abandon: that counts as a failed final sync.
-      let failed = !drain.complete || drain.cleanCategories.size < HISTORY_CATEGORIES;
-      if (drain.records.length > 0) {
-        try {
-          const result = await BandUploader.upload(
-            api,
-            config.serverBaseUrl,
-            config.deviceId,
-            drain.records,
-          );
-          if (result.error !== null) failed = true;
-        } catch {
-          failed = true;
-        }
-      }
-      if (failed) {
+      const question = finalSyncQuestion(await finalSync(config, api, band));
+      if (question !== null) {
         if (!mounted.current) return;
-        const anyway = await confirmDialog(
-          '最后同步失败',
-          '手环数据上报失败。仍要断开并解除绑定吗?未上报的数据会留在手环里。',
-          '取消',
-          '仍要断开',
-        );
+        const anyway = await confirmDialog('最后同步失败', question, '取消', '仍要断开');
         if (!anyway) return;
       }
       await _finishRelease();

@@ -53,6 +53,20 @@ describe('DevicePage', () => {
     expect(card().textContent).toContain('已连接');
   });
 
+  it('shows the history read on the status line while it runs, the link state after it', async () => {
+    await open({ band_imei: 'C12A33445566', last_sync_time: '12-20 09:15' }, async () => {});
+    act(() => {
+      asWritable(band.statusText).value = '已连接';
+      asWritable(band.drainProgress).value = '同步:睡眠…(已读 340 条)';
+    });
+    const line = () => card().querySelector('.device-card__line')!.textContent;
+    expect(line()).toBe('同步:睡眠…(已读 340 条)');
+    act(() => {
+      asWritable(band.drainProgress).value = null;
+    });
+    expect(line()).toBe('已连接 · 最近同步 12-20 09:15');
+  });
+
   it('shows no battery line with neither a live nor a stored value, and the last sync time', async () => {
     await open(
       { band_imei: 'C12A33445566', last_sync_time: '12-20 09:15', band_name: '爸爸的手环' },

@@ -51,6 +51,7 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
   const [_binding, setBinding] = useState(false);
   const [chooser, setChooser] = useState<((way: BindWay | null) => void) | null>(null);
   const statusText = useObservable(band.statusText);
+  const drainProgress = useObservable(band.drainProgress);
   const battery = useObservable(band.battery);
 
   const _bound = config.bandImei !== null;
@@ -166,11 +167,16 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
             </span>
             {_bound && <SymbolIcon src={chevronIcon} color={0xffc7c7cc} size={20} />}
           </div>
-          <div className="device-card__line">
-            {_bound
-              ? statusText + (lastSync !== null ? ` · 最近同步 ${lastSync}` : '')
-              : '绑定后自动连接并持续守护'}
-          </div>
+          {_bound && drainProgress !== null ? (
+            // The history read: what is being read and how far, wrapped rather than cut off.
+            <div className="device-card__line device-card__line--progress">{drainProgress}</div>
+          ) : (
+            <div className="device-card__line">
+              {_bound
+                ? statusText + (lastSync !== null ? ` · 最近同步 ${lastSync}` : '')
+                : '绑定后自动连接并持续守护'}
+            </div>
+          )}
           {_bound && batteryLine !== null && <div className="device-card__line">{batteryLine}</div>}
         </div>
       </div>

@@ -40,6 +40,7 @@ describe('HomePage', () => {
       onReady: null,
       onConnected: null,
       battery: new Observable<number | null>(null),
+      drainProgress: new Observable<string | null>(null),
       scanAndConnect: async () => false,
       ensureConnected: () => {},
       pushMonitorIntervals: async () => {},

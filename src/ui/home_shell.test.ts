@@ -8,6 +8,7 @@ import { HomeShell, syncToast, type ShellBand } from './home_shell.ts';
 
 const MAC = 'AA:BB:CC:DD:EE:01';
 const MIN = 60_000;
+const BOUND = { band_imei: '860123450004567', band_mac: MAC };
 
 class FakeBand implements ShellBand {
   onReady: (() => Promise<void> | void) | null = null;
@@ -84,7 +85,7 @@ afterEach(() => {
 describe('HomeShell start', () => {
   it('with a bound band: one heartbeat, connection at once, forced sync and update check at 3 s', async () => {
     // The last report is a minute old; the start sync is forced all the same.
-    const r = await rig({ band_mac: MAC, last_sync_epoch: Date.now() - MIN, hr_interval: 30 });
+    const r = await rig({ ...BOUND, last_sync_epoch: Date.now() - MIN, hr_interval: 30 });
     r.shell.start();
     expect(r.calls.heartbeats).toBe(1);
     expect(r.band.connects).toEqual([MAC]);
@@ -107,8 +108,21 @@ describe('HomeShell start', () => {
     r.shell.dispose();
   });
 
+  it('an address left by a binding that failed its check is not a bound band', async () => {
+    const r = await rig({ band_mac: MAC, last_sync_epoch: Date.now() - 60 * MIN });
+    r.shell.start();
+    r.band.onConnected?.('AA:BB:CC:DD:EE:02');
+    await vi.advanceTimersByTimeAsync(20 * MIN);
+    r.lifecycle.set(false);
+    r.lifecycle.set(true);
+    await vi.advanceTimersByTimeAsync(20 * MIN);
+    expect([r.calls.syncs, r.band.connects.length, r.band.disconnects]).toEqual([0, 0, 0]);
+    expect(r.config.bandMac).toBe(MAC);
+    r.shell.dispose();
+  });
+
   it('wires the band: intervals on ready, a new MAC stored, the battery kept', async () => {
-    const r = await rig({ band_mac: MAC, hr_interval: 30, spo2_interval: 60, temp_interval: 0 });
+    const r = await rig({ ...BOUND, hr_interval: 30, spo2_interval: 60, temp_interval: 0 });
     r.shell.start();
     await r.band.onReady?.();
     expect(r.band.pushed).toEqual([[30, 60, 0]]);
@@ -125,7 +139,7 @@ describe('HomeShell start', () => {
 
 describe('HomeShell in the foreground and background', () => {
   it('a return takes in the report the background task wrote meanwhile, and its age counts', async () => {
-    const r = await rig({ band_mac: MAC });
+    const r = await rig({ ...BOUND });
     r.shell.start();
     await vi.advanceTimersByTimeAsync(3_000);
     r.lifecycle.set(false);
@@ -146,7 +160,7 @@ describe('HomeShell in the foreground and background', () => {
   });
 
   it('a return after 10 minutes does not sync, one after 16 minutes does', async () => {
-    const r = await rig({ band_mac: MAC });
+    const r = await rig({ ...BOUND });
     r.shell.start();
     await vi.advanceTimersByTimeAsync(3_000);
     expect(r.calls.syncs).toBe(1);
@@ -173,7 +187,7 @@ describe('HomeShell in the foreground and background', () => {
   });
 
   it('every 900 s in the foreground it syncs without a staleness test, and stamps every 180 s', async () => {
-    const r = await rig({ band_mac: MAC });
+    const r = await rig({ ...BOUND });
     r.shell.start();
     await vi.advanceTimersByTimeAsync(3_000);
     const stamp = r.config.fgAliveMs;
@@ -187,7 +201,7 @@ describe('HomeShell in the foreground and background', () => {
   });
 
   it('in the background neither timer does anything', async () => {
-    const r = await rig({ band_mac: MAC });
+    const r = await rig({ ...BOUND });
     r.shell.start();
     await vi.advanceTimersByTimeAsync(3_000);
     r.lifecycle.set(false);
@@ -198,7 +212,7 @@ describe('HomeShell in the foreground and background', () => {
   });
 
   it('off screen the band is let go once no sync runs, for the background task to reach it', async () => {
-    const r = await rig({ band_mac: MAC });
+    const r = await rig({ ...BOUND });
     r.shell.start();
     await vi.advanceTimersByTimeAsync(3_000);
     r.lifecycle.set(false);
@@ -219,7 +233,7 @@ describe('HomeShell in the foreground and background', () => {
   });
 
   it('withdraws the alive stamp once it let the band go, not while a sync still holds it', async () => {
-    const r = await rig({ band_mac: MAC });
+    const r = await rig({ ...BOUND });
     r.shell.start();
     await vi.advanceTimersByTimeAsync(3_000);
     const open = r.hold();
@@ -239,7 +253,7 @@ describe('HomeShell in the foreground and background', () => {
   });
 
   it('an automatic sync under way when the app leaves keeps the band until it ends', async () => {
-    const r = await rig({ band_mac: MAC });
+    const r = await rig({ ...BOUND });
     const open = r.hold();
     r.shell.start();
     await vi.advanceTimersByTimeAsync(3_000);
@@ -253,7 +267,7 @@ describe('HomeShell in the foreground and background', () => {
   });
 
   it('a return with no report ever written syncs every time', async () => {
-    const r = await rig({ band_mac: MAC }, 'notConnected');
+    const r = await rig({ ...BOUND }, 'notConnected');
     r.shell.start();
     await vi.advanceTimersByTimeAsync(3_000);
     for (let i = 0; i < 2; i++) {
@@ -274,16 +288,56 @@ describe('the user sync', () => {
     ['notConnected', 0, '未连接到手环(不在附近或未开机)', false],
     ['error', 0, '同步失败:连接超时,请稍后重试', false],
   ])('%s shows its toast', async (kind, _count, text, bumps) => {
-    const r = await rig({ band_mac: MAC }, kind);
+    const r = await rig({ ...BOUND }, kind);
     const before = syncCompleted.value;
     await r.shell._runSync();
     expect(r.calls.toasts).toEqual([text]);
     expect(syncCompleted.value).toBe(before + (bumps ? 1 : 0));
   });
 
+  it.each<[string, SyncOutcome, string, 'success' | 'failure' | 'busy']>([
+    [
+      'a band out of reach',
+      new SyncOutcome('notConnected'),
+      '未连接到手环(不在附近或未开机)',
+      'failure',
+    ],
+    ['a second sync beside one', new SyncOutcome('busy', 0, '同步进行中'), '同步进行中', 'busy'],
+    [
+      "only today's step total changed",
+      new SyncOutcome('uploaded', 0, null, ['今日步数', '实时体温']),
+      '已是最新(今日步数已更新)',
+      'success',
+    ],
+    [
+      'only the live temperature',
+      new SyncOutcome('uploaded', 0, null, ['实时体温']),
+      '已是最新',
+      'success',
+    ],
+    [
+      'history kept on the band',
+      new SyncOutcome('uploaded', 3, '手环时间异常,x'),
+      '同步完成,新增 3 条;手环时间异常,x',
+      'failure',
+    ],
+  ])('%s: its toast and look', (_name, outcome, text, look) => {
+    const toast = syncToast(outcome);
+    const failure = syncToast(new SyncOutcome('error'));
+    const success = syncToast(new SyncOutcome('upToDate'));
+    expect(toast.text).toBe(text);
+    if (look === 'busy') {
+      expect([toast.icon, toast.color]).not.toEqual([failure.icon, failure.color]);
+      expect(toast.icon).not.toBe(success.icon);
+    } else {
+      const expected = look === 'failure' ? failure : success;
+      expect([toast.icon, toast.color]).toEqual([expected.icon, expected.color]);
+    }
+  });
+
   it('an error without a message, and no toast once the shell is gone', async () => {
     expect(syncToast(new SyncOutcome('error')).text).toBe('同步失败:');
-    const r = await rig({ band_mac: MAC });
+    const r = await rig({ ...BOUND });
     r.hide();
     await r.shell._runSync();
     expect(r.calls.toasts).toEqual([]);

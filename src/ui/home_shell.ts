@@ -3,10 +3,13 @@
 
 import checkCircleIcon from '@material-symbols/svg-400/outlined/check_circle.svg';
 import errorIcon from '@material-symbols/svg-400/outlined/error.svg';
+import syncIcon from '@material-symbols/svg-400/outlined/sync.svg';
 import type { SyncOutcome } from '../band/band_sync.ts';
+import { boundBandMac, rememberConnectedMac } from '../band/bound_band.ts';
 import type { AppConfig } from '../config/app_config.ts';
 import { notifySyncCompleted } from '../logic/sync_bus.ts';
 import type { AppLifecycle } from '../platform/types.ts';
+import { debugLog } from '../util/log.ts';
 import type { ReadonlyObservable } from '../util/observable.ts';
 import { ERROR_RED, SEED_ORANGE } from './colors.ts';
 
@@ -43,19 +46,27 @@ export interface HomeShellDeps {
 
 /** The toast text, icon and colour of a user's sync. */
 export function syncToast(outcome: SyncOutcome): { text: string; icon: string; color: number } {
+  const failure = (text: string) => ({ text, icon: errorIcon, color: ERROR_RED });
+  const success = (text: string) => ({ text, icon: checkCircleIcon, color: SEED_ORANGE });
+  // An uploaded sync that left something on the band for the user to see to says so, as a warning.
+  const uploaded = (text: string) =>
+    outcome.message === null ? success(text) : failure(`${text};${outcome.message}`);
   switch (outcome.kind) {
     case 'notConnected':
-      return { text: '未连接到手环(不在附近或未开机)', icon: checkCircleIcon, color: SEED_ORANGE };
+      return failure('未连接到手环(不在附近或未开机)');
     case 'upToDate':
-      return { text: '已是最新', icon: checkCircleIcon, color: SEED_ORANGE };
+      return success('已是最新');
     case 'uploaded':
-      return {
-        text: `同步完成,新增 ${outcome.count} 条`,
-        icon: checkCircleIcon,
-        color: SEED_ORANGE,
-      };
+      if (outcome.count > 0) return uploaded(`同步完成,新增 ${outcome.count} 条`);
+      if (outcome.message !== null) return uploaded('同步完成');
+      // Only today's running step total (and the live temperature) changed: nothing new.
+      return success(
+        outcome.updated.includes('今日步数') ? '已是最新(今日步数已更新)' : '已是最新',
+      );
+    case 'busy':
+      return { text: '同步进行中', icon: syncIcon, color: SEED_ORANGE };
     case 'error':
-      return { text: `同步失败:${outcome.message ?? ''}`, icon: errorIcon, color: ERROR_RED };
+      return failure(`同步失败:${outcome.message ?? ''}`);
   }
 }
 
@@ -92,9 +103,7 @@ export class HomeShell {
     );
     band.onReady = () =>
       band.pushMonitorIntervals(config.hrInterval, config.spo2Interval, config.tempInterval);
-    band.onConnected = (mac) => {
-      if (mac !== config.bandMac) void config.setBandMac(mac);
-    };
+    band.onConnected = rememberConnectedMac(config, debugLog);
     if (!batteryWatched.has(band)) {
       batteryWatched.add(band);
       band.battery.listen((pct) => {
@@ -105,7 +114,7 @@ export class HomeShell {
     this.#later(START_DELAY_MS, () => {
       if (this.#d.isShown()) void this.#d.checkUpdate().catch(() => {});
     });
-    const mac = config.bandMac;
+    const mac = boundBandMac(config);
     if (mac !== null) {
       void band.scanAndConnect(mac);
       this.#later(START_DELAY_MS, () => void this._syncIfStale(true));
@@ -145,7 +154,7 @@ export class HomeShell {
     // The background task may have synced meanwhile: its report is what the screens and the
     // staleness test below should see.
     void config.reloadBackgroundReport().catch(() => {});
-    const mac = config.bandMac;
+    const mac = boundBandMac(config);
     if (this.#released && mac !== null) {
       this.#released = false;
       void band.scanAndConnect(mac);
@@ -162,7 +171,7 @@ export class HomeShell {
    */
   #releaseIfIdle(): void {
     if (this.#active || this.#disposed || this._syncing || this.#userSyncs > 0) return;
-    if (this.#d.config.bandMac === null) return;
+    if (boundBandMac(this.#d.config) === null) return;
     this.#released = true;
     void this.#d.band
       .disconnect()
@@ -176,13 +185,14 @@ export class HomeShell {
   }
 
   async #onSyncTimer(): Promise<void> {
-    if (!this.#d.lifecycle.isActive() || this._syncing || this.#d.config.bandMac === null) return;
+    if (!this.#d.lifecycle.isActive() || this._syncing || boundBandMac(this.#d.config) === null)
+      return;
     await this.#automaticSync();
   }
 
   /** An automatic sync when the last report is 15 minutes old (or none was ever written). */
   async _syncIfStale(force = false): Promise<void> {
-    if (this._syncing || this.#d.config.bandMac === null) return;
+    if (this._syncing || boundBandMac(this.#d.config) === null) return;
     if (!force) {
       const minutes = this.#d.config.minutesSinceLastSync;
       if (minutes !== null && minutes < STALE_MINUTES) return;

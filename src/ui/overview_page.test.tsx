@@ -60,7 +60,7 @@ const SLEEP = JSON.stringify({
   ],
 });
 
-let band: { battery: Observable<number | null> };
+let band: { battery: Observable<number | null>; drainProgress: Observable<string | null> };
 let p: ReturnType<typeof memoryPlatform>;
 
 async function show(answers: Answers, prefs: Record<string, string | number> = {}) {
@@ -83,7 +83,10 @@ const text = (selector: string) =>
   [...document.querySelectorAll(selector)].map((e) => e.textContent);
 
 beforeEach(() => {
-  band = { battery: new Observable<number | null>(null) };
+  band = {
+    battery: new Observable<number | null>(null),
+    drainProgress: new Observable<string | null>(null),
+  };
   p = memoryPlatform();
   usePlatform(p);
 });
@@ -108,6 +111,15 @@ describe('OverviewPage', () => {
     expect(text('.overview-status__sync')).toEqual(['数据 5 分钟前同步 · 手环电量 55%']);
     act(() => {
       band.battery.value = 80;
+    });
+    expect(text('.overview-status__sync')).toEqual(['数据 5 分钟前同步 · 手环电量 80%']);
+    // While the band's history is read, the line follows the drain, and goes back after it.
+    act(() => {
+      band.drainProgress.value = '同步:血氧…(已读 120 条)';
+    });
+    expect(text('.overview-status__sync')).toEqual(['同步:血氧…(已读 120 条) · 手环电量 80%']);
+    act(() => {
+      band.drainProgress.value = null;
     });
     expect(text('.overview-status__sync')).toEqual(['数据 5 分钟前同步 · 手环电量 80%']);
     expect(text('.overview-sleep__hours')).toEqual(['7.5']);

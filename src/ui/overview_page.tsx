@@ -214,19 +214,26 @@ function StatusCard({ overview, config, services }: StatusProps) {
   );
 }
 
-/** "数据 … 同步 · 手环电量 …%": redrawn on its own whenever the band's battery changes. */
+/**
+ * "数据 … 同步 · 手环电量 …%", or while the band's history is read the category and the records
+ * so far: redrawn on its own whenever the band's battery or the drain's progress changes.
+ */
 function SyncLine({ overview, config, services }: StatusProps) {
-  const { battery } = services.band;
+  const { battery, drainProgress } = services.band;
   const live = useSyncExternalStore(
     (changed) => battery.listen(changed),
     () => battery.value,
+  );
+  const progress = useSyncExternalStore(
+    (changed) => drainProgress.listen(changed),
+    () => drainProgress.value,
   );
   const reportedAt = objectAt(overview, 'lastHeartbeat')?.['reportedAt'];
   const level = live ?? config.lastBandBattery;
   const ago = _ago(typeof reportedAt === 'string' ? reportedAt : null);
   return (
     <div className="overview-status__sync">
-      {`数据 ${ago}同步`}
+      {progress ?? `数据 ${ago}同步`}
       {level !== null && ` · 手环电量 ${level}%`}
     </div>
   );

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { AppConfig } from '../config/app_config.ts';
+import { ApiClient } from '../net/api_client.ts';
+import { ELDER_ID, liveServiceSuite } from '../testing/live_service.ts';
+import {
+  BAND_IMEI,
+  BAND_MAC,
+  settle,
+  simBand,
+  simRig,
+  startFakeClock,
+} from '../testing/sim_rig.ts';
+import { finalSync, finalSyncQuestion, forgetBand } from './band_release.ts';
+
+const suite = liveServiceSuite();
+const api = new ApiClient();
+
+const NON_STEP = ['28', '27', '70', '26', '59', '62', '42'] as const;
+
+/** A bound phone whose ready band holds two days of history. */
+async function setup() {
+  startFakeClock();
+  const band = simBand();
+  band.setMeasuring({ running: false });
+  band.generateHistory({ days: 2, seed: 3 });
+  const rig = simRig([band]);
+  const config = await AppConfig.load(suite.platform.preferences, null, suite.service.url);
+  await suite.service.bind(config.deviceId);
+  await config.setBandImei(BAND_IMEI);
+  await config.setBandMac(BAND_MAC);
+  await config.setLastBandBattery(64);
+  expect(await settle(rig.manager.scanAndConnect(BAND_MAC))).toBe(true);
+  return { ...rig, config };
+}
+
+describe('the final sync of a release', () => {
+  it('uploads the history and deletes on the band what is stored, steps aside', async () => {
+    const { band, manager, config } = await setup();
+    const before = band.storedCounts();
+    const result = await settle(finalSync(config, api, manager));
+    expect(result).toEqual({ uploadError: null, keptOnBand: [] });
+    expect(finalSyncQuestion(result)).toBeNull();
+    const stored = (await suite.service.stored()).records[ELDER_ID] ?? {};
+    expect(stored['HEART_RATE']).toBeGreaterThan(0);
+    const after = band.storedCounts();
+    for (const code of NON_STEP) expect(after[code], code).toBe(0);
+    expect(after['24']).toBe(before['24']);
+    await settle(forgetBand(config, manager));
+    expect([config.bandImei, config.bandMac, config.lastBandBattery]).toEqual([null, null, null]);
+    expect(band.connected).toBe(false);
+  });
+
+  it('a refused upload deletes nothing and asks before the band is let go', async () => {
+    const { band, manager, config } = await setup();
+    const before = band.storedCounts();
+    await suite.service.fail('/api/v1/ingest/vitals', 500, 10);
+    const result = await settle(finalSync(config, api, manager));
+    expect(result.uploadError).not.toBeNull();
+    expect(finalSyncQuestion(result)).toBe(
+      '手环数据上报失败。仍要断开并解除绑定吗?未上报的数据会留在手环里。',
+    );
+    expect(band.storedCounts()).toEqual(before);
+  });
+
+  it('a category not read to its end stays on the band, and the question names it', async () => {
+    const { band, manager, config } = await setup();
+    band.setFaults({ silentCategories: ['42'] });
+    const before = band.storedCounts();
+    const result = await settle(finalSync(config, api, manager));
+    expect(result).toEqual({ uploadError: null, keptOnBand: ['血压'] });
+    expect(finalSyncQuestion(result)).toBe(
+      '手环里的血压数据没能全部读完并清除,会留在手环里。仍要断开并解除绑定吗?',
+    );
+    const after = band.storedCounts();
+    expect(after['42']).toBe(before['42']);
+    expect(after['28']).toBe(0);
+  });
+
+  it('a band busy with another drain keeps everything, and says so', async () => {
+    const { manager, config } = await setup();
+    const other = manager.drainHistory();
+    const result = await settle(finalSync(config, api, manager));
+    expect(result.keptOnBand).toEqual(['心率', '血氧', '睡眠', '体温', '血压']);
+    await settle(other);
+  });
+});
