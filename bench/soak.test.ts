@@ -1,7 +1,8 @@
 // The soak: weeks of an elder's life with faults, on fake time (bench/soak.ts). The short form,
 // part of the test run, lives a few days on fixed seeds, with faults twice as often as in an
 // ordinary month. The long form (`npm run bench`, through soak_bench.ts, which sets SOAK_DAYS)
-// lives a month on new seeds and prints every failing one with the events that led there.
+// lives a month on new seeds and prints every failing one with the events that led there
+// (SOAK_SEEDS replays given seeds, SOAK_INTENSITY multiplies the faults).
 import { writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { formatReport, runSoak, type SoakReport } from './soak.ts';
@@ -38,7 +39,8 @@ describe.runIf(longDays > 0)('a month of an elder life with faults', () => {
     `seed %i, ${longDays} days`,
     async (seed) => {
       const started = performance.now();
-      const report = await runSoak({ seed, days: longDays });
+      const intensity = Number(process.env.SOAK_INTENSITY ?? 1);
+      const report = await runSoak({ seed, days: longDays, intensity });
       const seconds = ((performance.now() - started) / 1000).toFixed(0);
       console.log(`${formatReport(report)}\n  run time on this machine: ${seconds} s`);
       // SOAK_EVENTS names a file for every event of the run, to replay a failure by hand.

@@ -190,6 +190,11 @@ interface VitalsPost {
   status: number | 'failed';
   accepted: number;
   records: number;
+  /**
+   * What it carried: daily step totals, the live temperature snapshot (not counted as new
+   * history by the outcome), or history.
+   */
+  kind: 'steps' | 'snapshot' | 'history';
 }
 
 /** One sync run of the foreground, with what its uploads did and what the band held. */
@@ -204,6 +209,8 @@ interface RunRecord {
   bandTroubled: boolean;
   /** A fault of the band's frames or link, or of the service, was on during the run. */
   troubled: boolean;
+  /** Another sync of the same app ran at some moment of this one. */
+  beside: boolean;
 }
 
 /** Everything of one execution context of the app. */
@@ -300,6 +307,16 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     [neighbour, new Map()],
   ]);
   const realTimeWindows: [number, number][] = [];
+  /** A temperature the band's stores hold (the live snapshot comes from its real-time stream). */
+  const inStores = (ts: string) => {
+    const t = Date.parse(ts);
+    return ours.measured().TEMPERATURE.some((m) => Date.parse(m.ts) === t);
+  };
+  /** A temperature taken from the band's real-time stream, not from its stores. */
+  const inRealTime = (ts: string) => {
+    const t = Date.parse(ts);
+    return realTimeWindows.some(([a, b]) => t >= a && t <= b + 1000);
+  };
   const absorb = (band: SimBand, measured: MeasuredByType) => {
     const ledger = ledgers.get(band)!;
     for (const [type, list] of Object.entries(measured)) {
@@ -378,7 +395,18 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       const isVitals = url.pathname === VITALS_PATH;
       const body = typeof init?.body === 'string' ? init.body : undefined;
       const records = isVitals && body ? (JSON.parse(body) as { records: unknown[] }).records : [];
-      const post: VitalsPost = { status: 'failed', accepted: 0, records: records.length };
+      const posted = records as { type: string; ts: string }[];
+      const post: VitalsPost = {
+        status: 'failed',
+        accepted: 0,
+        records: records.length,
+        kind:
+          posted.length > 0 && posted.every((r) => r.type === 'STEPS')
+            ? 'steps'
+            : posted.length === 1 && posted[0].type === 'TEMPERATURE' && !inStores(posted[0].ts)
+              ? 'snapshot'
+              : 'history',
+      };
       if (isVitals && run) run.posts.push(post);
       const refused = () => new TypeError('fetch failed', { cause: new Error('ECONNREFUSED') });
       // An upload the service failed (down, killed, overloaded) holds back what it carried; the
@@ -497,6 +525,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 
   /** The user's taps go through the same shell: a tab's sync is `_runSync`. */
   let userRun = false;
+  const activeRuns = new WeakMap<Context, Set<RunRecord>>();
   const syncRun = async (
     ctx: Context,
     config: AppConfig,
@@ -510,9 +539,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       heldAtStart: heldReadings(),
       bandTroubled: bandTroubleNow(),
       troubled: false,
+      beside: false,
     };
     userRun = false;
     runs.push(run);
+    const active = activeRuns.get(ctx) ?? new Set<RunRecord>();
+    activeRuns.set(ctx, active);
+    for (const other of active) other.beside = run.beside = true;
+    active.add(run);
     const watch = setInterval(() => {
       backgroundBeside ||= bgRunning;
       if (bandTroubleNow()) run.bandTroubled = true;
@@ -539,6 +573,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       }
       return outcome;
     } finally {
+      active.delete(run);
       clearInterval(watch);
       stopWatching();
     }
@@ -600,25 +635,35 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     outcomesChecked++;
     note(`run ${run.id} ${run.trigger}: ${syncToast(outcome).text}`);
     const okPosts = run.posts.filter((p) => p.status !== 'failed' && p.status < 300);
-    switch (outcome.kind) {
-      case 'uploaded': {
-        const stored = okPosts.reduce((a, p) => a + p.accepted, 0);
-        if (stored !== outcome.count) mismatch(run, outcome, `its uploads stored ${stored}`);
-        break;
+    const newHistory = okPosts
+      .filter((p) => p.kind === 'history')
+      .reduce((a, p) => a + p.accepted, 0);
+    const told = syncToast(outcome).text;
+    // "已是最新" (also with today's step total brought up to date): the band held nothing the
+    // service did not then store.
+    if (told.startsWith('已是最新')) {
+      const now = serviceMap();
+      const missing = [...run.heldAtStart].filter(([k, v]) =>
+        k.startsWith('STEPS|') ? !now.has(k) : now.get(k)?.value !== v,
+      );
+      if (missing.length > 0) {
+        mismatch(
+          run,
+          outcome,
+          `${missing.length} readings the band held were not at the service ` +
+            `(first ${missing[0][0]})`,
+        );
       }
-      case 'upToDate': {
-        const now = serviceMap();
-        const missing = [...run.heldAtStart].filter(([k, v]) => now.get(k)?.value !== v);
-        if (missing.length > 0) {
-          mismatch(
-            run,
-            outcome,
-            `${missing.length} readings the band held were not at the service ` +
-              `(first ${missing[0][0]})`,
-          );
+    }
+    switch (outcome.kind) {
+      case 'uploaded':
+        if (newHistory !== outcome.count) {
+          mismatch(run, outcome, `its uploads stored ${newHistory} new history records`);
         }
         break;
-      }
+      case 'busy':
+        if (!run.beside) mismatch(run, outcome, 'no other sync ran in this app');
+        break;
       case 'notConnected':
         if (!run.bandTroubled) {
           mismatch(run, outcome, 'the band was in reach, free and taking connections throughout');
@@ -1055,7 +1100,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       }
       const [type, ms] = key.split('|');
       const t = Number(ms);
-      if (type === 'TEMPERATURE' && realTimeWindows.some(([a, b]) => t >= a && t <= b + 1000)) {
+      if (type === 'TEMPERATURE' && inRealTime(new Date(t).toISOString())) {
         liveSnapshots++;
         continue;
       }
