@@ -35,6 +35,7 @@ test('the background task syncs the band from a context of its own', async ({ pa
     agreed_legal_v1: true,
     device_id: DEVICE_ID,
     band_mac: MAC,
+    band_imei: '860000000000123',
     server_base_url: SERVICE_URL,
   });
   await page.goto('/');

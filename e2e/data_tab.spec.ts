@@ -291,7 +291,7 @@ test('empty cards, then a sync from the tab brings the band history in', async (
   });
   expect(history.status).toBe(200);
 
-  await openDataTab(page, token, { band_mac: mac });
+  await openDataTab(page, token, { band_mac: mac, band_imei: '860000000000212' });
   await page.getByRole('radio', { name: '周' }).click();
   for (const name of CARDS)
     await expect(card(page, name).getByTestId('empty')).toHaveText('暂无数据');

@@ -199,6 +199,8 @@ test('the home shell syncs the bound band at start, on pull and on return, and t
   expect((await call(`${SIM_URL}/bands/${MAC}/history`, { days: 1, seed: 12 })).status).toBe(200);
   await setHidden(page, true);
   await page.clock.fastForward(16 * MIN);
+  // The service's clock moves on with the phone's, or the phone would find its own clock wrong.
+  expect((await call(`${SERVICE_URL}/__test/clock`, { offsetMs: 16 * MIN })).status).toBe(200);
   expect(await nonStepsLeft()).not.toEqual([]);
   await setHidden(page, false);
   expect(await aliveAge(page)).toBeLessThan(MIN);

@@ -50,6 +50,15 @@ describe('the final sync of a release', () => {
     expect(band.connected).toBe(false);
   });
 
+  it('a category read empty is not said to stay on the band', async () => {
+    const { manager, config } = await setup();
+    await settle(finalSync(config, api, manager));
+    // Everything but the steps is gone now: the next final sync reads every store empty.
+    const again = await settle(finalSync(config, api, manager));
+    expect(again).toEqual({ uploadError: null, keptOnBand: [] });
+    expect(finalSyncQuestion(again)).toBeNull();
+  });
+
   it('a refused upload deletes nothing and asks before the band is let go', async () => {
     const { band, manager, config } = await setup();
     const before = band.storedCounts();

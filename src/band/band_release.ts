@@ -34,13 +34,19 @@ export interface FinalSyncResult {
 }
 
 /**
- * The history kinds not among the `deleted` categories (all of them when no delete was sent),
- * steps aside, each named once.
+ * The history kinds left on the band: those not among the `deleted` categories (none deleted when
+ * null), steps aside, each named once. A category read to its end with nothing on it to delete
+ * (read empty) is not left with anything.
  */
-function keptKinds(deleted: ReadonlySet<string> | null): string[] {
+function keptKinds(drain: DrainResult, deleted: ReadonlySet<string> | null): string[] {
   const kept = new Set<string>();
   for (const reader of _drainReaders) {
     if (reader.name === STEPS_READER_NAME) continue;
+    const readEmpty =
+      drain.cleanCategories.has(reader.dataType) &&
+      !drain.deletable.has(reader.dataType) &&
+      !drain.kept.has(reader.name);
+    if (readEmpty) continue;
     if (deleted === null || !deleted.has(reader.dataType)) {
       kept.add(reader.name.replace(/\(.*\)$/, ''));
     }
@@ -76,12 +82,15 @@ export async function finalSync(
     } catch (e) {
       error = zhError(e);
     }
-    if (error !== null) return { uploadError: error, keptOnBand: keptKinds(null) };
+    if (error !== null) return { uploadError: error, keptOnBand: keptKinds(drain, null) };
   }
   // Only what the service stored whole is deleted; a refused record keeps its history on the band.
   band.clearSyncedHistory(drain, upload);
   const sent = band.state.value === 'ready' && (await band.writesDrained(DELETE_SEND_LIMIT_MS));
-  return { uploadError: null, keptOnBand: keptKinds(sent ? drain.deletableAfter(upload) : null) };
+  return {
+    uploadError: null,
+    keptOnBand: keptKinds(drain, sent ? drain.deletableAfter(upload) : null),
+  };
 }
 
 /** The question asked when a final sync left history on the band, or null when it left none. */
