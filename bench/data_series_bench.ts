@@ -18,7 +18,7 @@ function median(values: number[]): number {
 }
 
 function timeOf(mode: RangeMode): { median: number; max: number } {
-  const period = { mode, start: rangeOf(mode, anchor).start };
+  const period = { mode, ...rangeOf(mode, anchor) };
   for (let i = 0; i < 5; i++) deriveSeries(data, period); // warm-up
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {

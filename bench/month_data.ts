@@ -1,7 +1,8 @@
 // A month of stored records as the service lists them: five types of 5,000 records each, spread
 // evenly over the month, with plausible values (and stage lists on the sleep sessions).
 
-import type { JsonRecord, VitalData } from '../src/logic/data_series.ts';
+import type { VitalData } from '../src/logic/data_series.ts';
+import type { JsonObject } from '../src/util/json_object.ts';
 
 export const RECORDS_PER_TYPE = 5000;
 
@@ -10,7 +11,7 @@ export function monthOfRecords(monthStart: Date, days: number): VitalData {
   const span = days * 86_400_000;
   const step = span / RECORDS_PER_TYPE;
   const at = (i: number) => new Date(monthStart.getTime() + Math.floor(i * step));
-  const list = (make: (t: Date, i: number) => JsonRecord) =>
+  const list = (make: (t: Date, i: number) => JsonObject) =>
     Array.from({ length: RECORDS_PER_TYPE }, (_, i) => make(at(i), i));
   return {
     HEART_RATE: list((t, i) => ({

@@ -1,3 +1,4 @@
+import { expectAccessible } from './a11y';
 import {
   expect,
   loginScreen,
@@ -17,6 +18,7 @@ test('a new user agrees, activates with an SMS code, stays after a reload and lo
 }) => {
   await page.goto('/');
   await expect(page.getByText('欢迎使用Tovika')).toBeVisible();
+  await expectAccessible(page, 'the consent screen');
 
   await page.getByText('《隐私政策》').click();
   await expect(toast(page).last()).toHaveText(`${SERVICE_URL}/legal/privacy`);
@@ -31,6 +33,7 @@ test('a new user agrees, activates with an SMS code, stays after a reload and lo
     '验证码已发送(测试环境固定 418203)',
   );
   await expect(login.codeButton).toHaveText(/^\d+s$/);
+  await expectAccessible(page, 'the activation screen counting down');
 
   await login.secret.fill('418203');
   await login.submit.click();
@@ -43,6 +46,8 @@ test('a new user agrees, activates with an SMS code, stays after a reload and lo
   await page.getByRole('tab', { name: '我的' }).click();
   await expect(page.getByText('王秀英')).toBeVisible();
   await page.getByRole('button', { name: '退出登录' }).click();
+  await expect(page.getByRole('button', { name: '退出', exact: true })).toBeVisible();
+  await expectAccessible(page, 'the logout dialog');
   await page.getByRole('button', { name: '退出', exact: true }).click();
   await expect(login.title).toBeVisible();
   await expect(page.getByText('欢迎使用Tovika')).toHaveCount(0);
@@ -72,6 +77,7 @@ test.describe('activation answers', () => {
       await expect(login.error).toHaveText(message);
       await expect(login.phone).toHaveValue(phone);
       await expect(login.submit).toBeEnabled();
+      await expectAccessible(page, `activation refused: ${message}`);
     });
   }
 
@@ -246,9 +252,11 @@ test.describe('device-bind answers the service does not normally give', () => {
   }
 });
 
-test("the browser's font-size setting leaves the app's text size alone", async ({ page }) => {
+test("the browser's font-size setting enlarges the app's text, never below 1.2", async ({
+  page,
+}) => {
   const sizes: string[] = [];
-  for (const standard of [16, 32]) {
+  for (const standard of [12, 16, 20, 32]) {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Page.setFontSizes', { fontSizes: { standard } });
     await page.goto('/');
@@ -256,8 +264,8 @@ test("the browser's font-size setting leaves the app's text size alone", async (
       await page.getByText('欢迎使用Tovika').evaluate((el) => getComputedStyle(el).fontSize),
     );
   }
-  // 26 pt at the fixed text scale of 1.2.
-  expect(sizes).toEqual(['31.2px', '31.2px']);
+  // 26 pt at the text scale of 1.2 up to a default of 19.2 px, then at default ÷ 16.
+  expect(sizes).toEqual(['31.2px', '31.2px', '32.5px', '52px']);
 });
 
 test('a toast never takes a touch: what lies below it stays usable', async ({ page }) => {
@@ -271,4 +279,49 @@ test('a toast never takes a touch: what lies below it stays usable', async ({ pa
   );
   expect(hit).toBe(true);
   await expect(toast(page)).toHaveCount(0, { timeout: 4000 });
+});
+
+test('a phone locked after too many attempts says so and until when', async ({ page }) => {
+  await presetSettings(page, { agreed_legal_v1: true });
+  await page.route('**/api/auth/device-bind', (route) =>
+    route.fulfill({
+      status: 429,
+      contentType: 'application/json',
+      headers: {
+        'access-control-allow-origin': '*',
+        'access-control-expose-headers': 'Retry-After',
+        'retry-after': '900',
+      },
+      body: JSON.stringify({ error: 'too many failed attempts, try again in 900 s' }),
+    }),
+  );
+  await page.goto('/');
+  const login = loginScreen(page);
+  await login.phone.fill('13800138000');
+  await login.secret.fill('418203');
+  await login.submit.click();
+  await expect(login.error).toHaveText(/^尝试次数过多,请 15 分钟后\(\d{2}:\d{2} 以后\)再试$/);
+});
+
+test('a wrong server address can be mended before activation', async ({ page }) => {
+  // Nothing listens on port 9 of this machine: the phone was built with a wrong address.
+  await presetSettings(page, { agreed_legal_v1: true, server_base_url: 'http://127.0.0.1:9' });
+  await page.goto('/');
+  const login = loginScreen(page);
+  await login.phone.fill('13800138000');
+  await page.getByRole('button', { name: '改用密码' }).click();
+  await login.secret.fill('tovika2026');
+  await login.submit.click();
+  await expect(login.error).toHaveText('网络异常,请稍后重试');
+  await page.getByRole('button', { name: '服务器:127.0.0.1:9' }).click();
+  const dialog = page.locator('ion-alert').last();
+  await dialog.locator('input').fill(SERVICE_URL);
+  await page.screenshot({ path: 'test-results/screens/login-server-address.png' });
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(toast(page).filter({ hasText: '服务器地址已保存' })).toBeVisible();
+  await expect(
+    page.getByRole('button', { name: `服务器:${SERVICE_URL.replace('http://', '')}` }),
+  ).toBeVisible();
+  await login.submit.click();
+  await expect(page.getByRole('tab')).toHaveText(['总览', '数据', '设备', '我的']);
 });

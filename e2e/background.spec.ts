@@ -23,6 +23,8 @@ test('the background task syncs the band from a context of its own', async ({ pa
   });
   expect([200, 201, 409]).toContain(added.status);
   expect((await call(`${SIM_URL}/bands/${MAC}/history`, { days: 1, seed: 3 })).status).toBe(200);
+  // Measuring nothing on its own, the band is left with steps alone once the run has synced it.
+  expect((await call(`${SIM_URL}/bands/${MAC}/measuring`, { running: false })).status).toBe(200);
   const bind = await call(`${SERVICE_URL}/api/auth/device-bind`, {
     phone: '13800138000',
     deviceId: DEVICE_ID,

@@ -1,3 +1,4 @@
+import { expectAccessible } from './a11y';
 import type { Locator, Page } from '@playwright/test';
 import { E2E_SIM_PORT } from '../playwright.config';
 import { expect, presetSettings, resetService, SERVICE_URL, test } from './fixtures';
@@ -49,6 +50,7 @@ async function shootCards(page: Page, mode: string) {
     await settle(page);
     await page.screenshot({ path: `${SHOTS}/${mode}-${name}.png` });
   }
+  await expectAccessible(page, `the data tab in ${mode} mode`);
 }
 
 /** RGB of the pixel at (x, y) of the element as drawn on screen. */
@@ -85,6 +87,8 @@ async function widthOf(target: Locator) {
 }
 
 const monthDay = (d: Date) => `${d.getMonth() + 1}月${d.getDate()}日`;
+/** A whole number with a comma between groups of three digits, as the cards write it. */
+const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+$)/g, ',');
 
 test.describe('with a month of records', () => {
   let token = '';
@@ -122,6 +126,7 @@ test.describe('with a month of records', () => {
     const markerX = Math.round(plotX(w, 40, 435, 1440));
     expectColour(await pixelAt(page, hr, markerX, 20), [0xc7, 0xc7, 0xcc], 24);
     await page.screenshot({ path: `${SHOTS}/day-hr-selected.png` });
+    await expectAccessible(page, 'day-hr-selected');
     // Another mode drops the selection and its marker.
     await page.getByRole('radio', { name: '周' }).click();
     await page.getByRole('radio', { name: '日' }).click();
@@ -159,7 +164,9 @@ test.describe('with a month of records', () => {
     await expect(page.getByTestId('range-label')).toHaveText(
       `${monthDay(monday)}–${monthDay(sunday)}`,
     );
-    await expect(info(page, 'steps')).toHaveText(`${stepsOf(0)}步${monthDay(dayStart(0))}`);
+    await expect(info(page, 'steps')).toHaveText(
+      `${grouped(stepsOf(0))}步${monthDay(dayStart(0))}`,
+    );
     await expect(info(page, 'sleep')).toHaveText(`8.8小时${monthDay(dayStart(0))}`);
     await expect(card(page, 'sleep').locator('.data-grey-line')).toHaveText(
       '夜间 8.2h · 小憩 40 分钟',
@@ -173,14 +180,17 @@ test.describe('with a month of records', () => {
     const w = await widthOf(steps);
     await steps.click({ position: { x: barX(w, 46, 0, days, 16), y: 120 } });
     const mondayOffset = -(days - 1);
-    await expect(info(page, 'steps')).toHaveText(`${stepsOf(mondayOffset)}步${monthDay(monday)}`);
+    await expect(info(page, 'steps')).toHaveText(
+      `${grouped(stepsOf(mondayOffset))}步${monthDay(monday)}`,
+    );
     await settle(page);
     await page.screenshot({ path: `${SHOTS}/week-steps-selected.png` });
+    await expectAccessible(page, 'week-steps-selected');
     // The selected bar turns dark orange, the others stay orange.
     const barColour = (i: number) =>
       pixelAt(page, steps, Math.round(barX(w, 46, i, days, 16)), 130);
     expectColour(await barColour(0), [0xe8, 0x59, 0x0c], 6);
-    if (days >= 2) expectColour(await barColour(1), [0xff, 0x95, 0x00], 6);
+    if (days >= 2) expectColour(await barColour(1), [0xd5, 0x7d, 0x00], 6);
 
     if (days >= 2) {
       // Yesterday's heart-rate candle runs 48 ... 150; its top is the light red.
@@ -254,10 +264,12 @@ test.describe('with a month of records', () => {
     await openDataTab(page, token);
     await expect(page.getByRole('progressbar', { name: '加载中' })).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/state-loading.png` });
+    await expectAccessible(page, 'state-loading');
     release();
     await expect(info(page, 'hr')).toBeVisible();
 
-    // The next load fails at the service: the day's data stay, the spinner goes.
+    // The load of the day before fails at the service: the spinner goes, and today's data do not
+    // stay under that day's label; the cards are empty and say the load failed.
     await page.unroute(`**${VITALS_PATH}?**`);
     const fail = await fetch(`${SERVICE_URL}/__test/fail`, {
       method: 'POST',
@@ -268,9 +280,12 @@ test.describe('with a month of records', () => {
     await page.getByRole('button', { name: '上一段' }).click();
     await expect(page.getByTestId('range-label')).not.toHaveText('今天');
     await expect(page.getByRole('progressbar', { name: '加载中' })).toHaveCount(0);
-    await expect(info(page, 'hr')).toHaveText('65–65次/分13:00–13:30');
+    await expect(page.getByRole('alert')).toHaveText('加载失败,下拉重试');
+    await expect(card(page, 'hr').getByTestId('empty')).toBeVisible();
+    await expect(info(page, 'hr')).toHaveCount(0);
     await settle(page);
     await page.screenshot({ path: `${SHOTS}/state-error.png` });
+    await expectAccessible(page, 'state-error');
   });
 });
 
@@ -296,6 +311,7 @@ test('empty cards, then a sync from the tab brings the band history in', async (
   for (const name of CARDS)
     await expect(card(page, name).getByTestId('empty')).toHaveText('暂无数据');
   await page.screenshot({ path: `${SHOTS}/state-empty.png` });
+  await expectAccessible(page, 'state-empty');
 
   await page.getByRole('button', { name: '刷新数据' }).click();
   await expect(info(page, 'hr')).toBeVisible({ timeout: 45_000 });

@@ -1,5 +1,6 @@
 // Helpers of the device screens' browser tests: the simulator's control API, a phone activated
 // against the stand-in service, and screenshots at the phone's size.
+import { expectAccessible } from './a11y';
 import type { Page } from '@playwright/test';
 import { E2E_SIM_PORT } from '../playwright.config';
 import { noFaults } from '../sim/sim_band.ts';
@@ -108,10 +109,14 @@ export async function settle(page: Page): Promise<void> {
   });
 }
 
-/** A screenshot of the whole screen, once the transitions and toasts have settled. */
+/**
+ * A screenshot of the whole screen, once the transitions and toasts have settled, and its
+ * accessibility scan.
+ */
 export async function snap(page: Page, name: string): Promise<void> {
   await settle(page);
   await page.screenshot({ path: `test-results/screens/${name}.png` });
+  await expectAccessible(page, name);
 }
 
 /** Goes back from the screen on top, and waits until it has left. */

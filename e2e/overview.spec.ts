@@ -1,3 +1,4 @@
+import { expectAccessible } from './a11y';
 import type { Page } from '@playwright/test';
 import { E2E_SIM_PORT } from '../playwright.config';
 import {
@@ -89,6 +90,9 @@ test('the home shell syncs the bound band at start, on pull and on return, and t
   const added = await call(`${SIM_URL}/bands`, { mac: MAC, imei: IMEI, name: 'TK2301-0210' });
   expect([200, 201, 409]).toContain(added.status);
   expect((await call(`${SIM_URL}/bands/${MAC}/battery`, { level: 76 })).status).toBe(200);
+  // The band measures nothing on its own here: every check that the band was emptied would
+  // otherwise race its next automatic reading.
+  expect((await call(`${SIM_URL}/bands/${MAC}/measuring`, { running: false })).status).toBe(200);
   expect((await call(`${SIM_URL}/bands/${MAC}/history`, { days: 2, seed: 10 })).status).toBe(200);
 
   await page.clock.install();
@@ -105,11 +109,13 @@ test('the home shell syncs the bound band at start, on pull and on return, and t
   await expect(page.getByText('您的健康')).toBeVisible();
   await expect(page.locator('.overview-vital__none')).toHaveCount(6);
   await expect(page.getByText('暂无睡眠数据')).toBeVisible();
-  await expect(page.locator('.overview-status__title')).toHaveText('一切正常');
+  // Without data the status does not say all is well; the sync line says no band data came yet.
+  await expect(page.locator('.overview-status__title')).toHaveText('暂无数据');
+  await expect(page.locator('.overview-status__sync')).toHaveText('尚未收到手环数据');
   await page.screenshot({ path: `${SHOTS}/overview-empty.png` });
-  // The normal green, in the badge's icon above its check mark.
-  const badge = await centre(page, '.overview-status__badge');
-  expect(await pixel(page, badge.x, badge.y - 9)).toEqual([52, 199, 89]);
+  await expectAccessible(page, 'overview-empty');
+  // The neutral grey of a status that cannot say all is well.
+  await expect(page.locator('.overview-status__title')).toHaveCSS('color', 'rgb(109, 109, 114)');
 
   // The band is bound through the settings store, as the device screens store it.
   const deviceId = await page.evaluate(
@@ -165,15 +171,17 @@ test('the home shell syncs the bound band at start, on pull and on return, and t
     /^数据 (刚刚|\d+ 分钟前)同步 · 手环电量 76%$/,
   );
   await page.screenshot({ path: `${SHOTS}/overview-full.png` });
+  await expectAccessible(page, 'overview-full');
 
-  // Key colours: the heart-rate card's red (the alert red, 0xFFFF3B30), and a stage colour.
+  // Key colours: the heart-rate card's red (the alert red, 0xFFDB0C00), and a stage colour.
   const heart = await centre(page, '.overview-vital:first-child .symbol-icon');
-  expect(await pixel(page, heart.x, heart.y)).toEqual([255, 59, 48]);
+  expect(await pixel(page, heart.x, heart.y)).toEqual([0xdb, 0x0c, 0x00]);
   await page.locator('.overview-sleep').scrollIntoViewIfNeeded();
   await page.screenshot({ path: `${SHOTS}/overview-full-sleep.png` });
+  await expectAccessible(page, 'overview-full-sleep');
   const seg = await centre(page, '.overview-sleep__segment');
   const stage = await pixel(page, seg.x, seg.y);
-  expect(['3634a3', '7d7aff', '5ac8fa', 'd1d1d6']).toContain(
+  expect(['3634a3', '7d7aff', '079bdf', '91919d']).toContain(
     stage.map((c) => c.toString(16).padStart(2, '0')).join(''),
   );
   await page.locator('.overview-header-block').scrollIntoViewIfNeeded();
@@ -183,6 +191,7 @@ test('the home shell syncs the bound band at start, on pull and on return, and t
   await expect(page.getByRole('tab', { name: '数据' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.locator('.home-page__loading')).toHaveCount(0);
   await page.screenshot({ path: `${SHOTS}/home-data-tab.png` });
+  await expectAccessible(page, 'home-data-tab');
   await page.getByRole('tab', { name: '总览' }).click();
   await expect(page.locator('.overview-page__loading')).toHaveCount(0);
   await expect(page.getByText('您的健康')).toBeVisible();
@@ -193,6 +202,7 @@ test('the home shell syncs the bound band at start, on pull and on return, and t
   const done = toast(page).filter({ hasText: /^同步完成,新增 \d+ 条$/ });
   await expect(done).toHaveCount(1, { timeout: 60_000 });
   await page.screenshot({ path: `${SHOTS}/home-sync-toast.png` });
+  await expectAccessible(page, 'home-sync-toast');
   await expect.poll(nonStepsLeft, { timeout: 30_000 }).toEqual([]);
 
   // Back in the foreground after 16 minutes: the last report is stale, so it syncs again.
@@ -220,7 +230,9 @@ test('the overview says when the service cannot be read', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByText('加载失败,下拉重试')).toBeVisible();
   await expect(page.locator('.overview-status__sync')).toHaveText('数据 --同步');
+  await expect(page.locator('.overview-status__title')).toHaveText('状态未知');
   await page.screenshot({ path: `${SHOTS}/overview-error.png` });
+  await expectAccessible(page, 'overview-error');
 });
 
 test('the overview shows its loading state until the service answers', async ({ page }) => {
@@ -243,6 +255,7 @@ test('the overview shows its loading state until the service answers', async ({ 
   // The spinner's arc grows from nothing at first.
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/overview-loading.png` });
+  await expectAccessible(page, 'overview-loading');
   release();
   await expect(page.getByText('您的健康')).toBeVisible();
 });

@@ -1,3 +1,4 @@
+import { expectAccessible } from './a11y';
 import type { Page } from '@playwright/test';
 import {
   expect,
@@ -76,9 +77,10 @@ test('the profile tab shows the elder, the device id and the version; about slid
   await expect(row(page, '检查更新').locator('.ios-row__value')).toHaveText('');
   await expect(page.getByRole('button', { name: '退出登录' })).toHaveCSS(
     'color',
-    'rgb(255, 59, 48)',
+    'rgb(219, 12, 0)',
   );
   await page.screenshot({ path: `${SHOTS}/profile.png` });
+  await expectAccessible(page, 'profile');
 
   await row(page, '关于Tovika').click();
   const about = await pushedScreen(page);
@@ -94,6 +96,7 @@ test('the profile tab shows the elder, the device id and the version; about slid
   );
   await expect(about.locator('.about-page__text')).toHaveCSS('color', 'rgb(58, 58, 60)');
   await page.screenshot({ path: `${SHOTS}/about.png` });
+  await expectAccessible(page, 'about');
   await about.locator('ion-back-button').click();
   await expect(about).toHaveCount(0);
   await expect(row(page, '设备 ID')).toBeVisible();
@@ -151,6 +154,7 @@ test('a newer version is offered, downloaded with visible progress, and the inst
   );
   await presented(prompt);
   await page.screenshot({ path: `${SHOTS}/update_prompt.png` });
+  await expectAccessible(page, 'update_prompt');
   await prompt.getByRole('button', { name: '立即更新' }).click();
 
   const dialog = progressDialog(page);
@@ -175,11 +179,13 @@ test('a newer version is offered, downloaded with visible progress, and the inst
           ]);
           expect(moving).toEqual([true, 'update-progress-move']);
           await page.screenshot({ path: `${SHOTS}/update_connecting.png` });
+          await expectAccessible(page, 'update_connecting');
         }
         const pct = /^(\d+)%$/.exec(text);
         if (!shot && pct && Number(pct[1]) >= 20 && Number(pct[1]) <= 80) {
           shot = true;
           await page.screenshot({ path: `${SHOTS}/update_progress.png` });
+          await expectAccessible(page, 'update_progress');
         }
         return toast(page).filter({ hasText: '下载失败' }).count();
       },
@@ -191,11 +197,12 @@ test('a newer version is offered, downloaded with visible progress, and the inst
   );
   await expect(toast(page).locator('.ios-toast__icon')).toHaveCSS(
     'background-color',
-    'rgb(255, 59, 48)',
+    'rgb(219, 12, 0)',
   );
   await expect(progressDialog(page)).toHaveCount(0);
   await expect(toast(page)).toHaveClass(/ios-toast--shown/);
   await page.screenshot({ path: `${SHOTS}/update_failed.png` });
+  await expectAccessible(page, 'update_failed');
   const percents = [...seen].filter((t) => /^\d+%$/.test(t)).map((t) => parseInt(t, 10));
   expect(seen.has('连接中…')).toBe(true);
   expect(percents.filter((n) => n > 0 && n < 100).length).toBeGreaterThanOrEqual(2);
@@ -261,6 +268,7 @@ test.describe('sync detail', () => {
     await expect(page.locator('.sync-detail__text')).toHaveText('尚无同步记录');
     await expect(page.locator('ion-title', { hasText: '同步详情' })).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/sync_detail_never.png` });
+    await expectAccessible(page, 'sync_detail_never');
   });
 
   test('a long report is shown whole', async ({ page }) => {
@@ -288,6 +296,7 @@ test.describe('sync detail', () => {
     const fits = await text.evaluate((el) => el.scrollWidth <= el.clientWidth);
     expect(fits).toBe(true);
     await page.screenshot({ path: `${SHOTS}/sync_detail_long.png` });
+    await expectAccessible(page, 'sync_detail_long');
     await page
       .locator('ion-nav > .ion-page')
       .nth(1)
@@ -296,5 +305,6 @@ test.describe('sync detail', () => {
     const end = await text.evaluate((el) => el.getBoundingClientRect().bottom);
     expect(end).toBeLessThanOrEqual(844);
     await page.screenshot({ path: `${SHOTS}/sync_detail_long_end.png` });
+    await expectAccessible(page, 'sync_detail_long_end');
   });
 });

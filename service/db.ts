@@ -171,6 +171,11 @@ export class Store {
     this.db.close();
   }
 
+  /** The open database, for modules that keep tables of their own beside these. */
+  get database(): DatabaseSync {
+    return this.db;
+  }
+
   /** Runs fn inside one transaction; any throw rolls everything back. */
   transaction<T>(fn: () => T): T {
     this.db.exec('BEGIN IMMEDIATE');
@@ -444,6 +449,12 @@ export class Store {
       type,
     );
     return r ? toVital(r) : undefined;
+  }
+
+  /** When a new or changed record of the elder last reached the service (UTC text), if ever. */
+  lastVitalReceivedAt(elderId: string): string | undefined {
+    const r = this.get('SELECT MAX(received_at) AS at FROM vitals WHERE elder_id = ?', elderId);
+    return typeof r?.at === 'string' ? r.at : undefined;
   }
 
   vitalCounts(): { elderId: string; type: string; count: number }[] {

@@ -184,7 +184,13 @@ describe('read access', () => {
 describe('overview', () => {
   it('is empty before anything was sent', async () => {
     const res = await svc.client().get(`/api/v1/elders/${ELDER.id}/overview`, DEV);
-    expect(res.body).toEqual({ unackedAlerts: 0, lastHeartbeat: null, vitals: {} });
+    expect(res.body).toEqual({
+      unackedAlerts: 0,
+      alerts: [],
+      lastVitalsAt: null,
+      lastHeartbeat: null,
+      vitals: {},
+    });
   });
 
   it('shows the latest record of each type and the last heartbeat', async () => {
@@ -206,6 +212,8 @@ describe('overview', () => {
     const res = await svc.client().get(`/api/v1/elders/${ELDER.id}/overview`, DEV);
     expect(res.body).toEqual({
       unackedAlerts: 0,
+      alerts: [],
+      lastVitalsAt: FIXED_NOW.toISOString(),
       lastHeartbeat: expect.objectContaining({
         reportedAt: FIXED_NOW.toISOString(),
         batteryPct: 55,

@@ -2,6 +2,7 @@
 // to that elder may read them.
 
 import { z } from 'zod';
+import { alertRoutes, overviewAlerts, type AlertBook } from './alerts.ts';
 import type { Store, VitalRow } from './db.ts';
 import type { DeviceBinding } from './device_binding.ts';
 import { HttpError, json, parseOr400, type RequestContext, type Route } from './http.ts';
@@ -67,7 +68,13 @@ export function careBriefText(latest: (type: string) => Value | undefined): stri
   return tips.join('');
 }
 
-export function elderRoutes(store: Store, binding: DeviceBinding, maxAnswerChars: number): Route[] {
+export function elderRoutes(
+  store: Store,
+  binding: DeviceBinding,
+  maxAnswerChars: number,
+  alerts: AlertBook,
+  now: () => Date,
+): Route[] {
   /**
    * The elder of the path, after checking that the asking device is bound to it. Any other elder
    * gets the same answer whether it exists or not.
@@ -126,8 +133,9 @@ export function elderRoutes(store: Store, binding: DeviceBinding, maxAnswerChars
           if (r) vitals[type] = recordJson(r);
         }
         return json(200, {
-          // The stand-in raises no alerts.
-          unackedAlerts: 0,
+          ...overviewAlerts(alerts, elderId),
+          // When band data last reached the service; the heartbeat comes also without the band.
+          lastVitalsAt: store.lastVitalReceivedAt(elderId) ?? null,
           lastHeartbeat: hb
             ? {
                 reportedAt: hb.receivedAt,
@@ -146,5 +154,6 @@ export function elderRoutes(store: Store, binding: DeviceBinding, maxAnswerChars
       path: /^\/api\/v1\/elders\/([^/]+)\/care-brief$/,
       handle: (ctx) => json(200, { text: careBriefText(latestValue(elderFor(ctx))) }),
     },
+    ...alertRoutes(alerts, elderFor, now),
   ];
 }

@@ -2,6 +2,7 @@
 
 import type { IncomingHttpHeaders } from 'node:http';
 import { z } from 'zod';
+import type { AlertBook } from './alerts.ts';
 import type { Store } from './db.ts';
 import { HttpError, json, parseOr400, type Route } from './http.ts';
 import type { DeviceBinding } from './device_binding.ts';
@@ -76,7 +77,12 @@ function refuseLongList(body: unknown, key: string, max: number, what: string): 
   }
 }
 
-export function ingestRoutes(store: Store, settings: Settings, binding: DeviceBinding): Route[] {
+export function ingestRoutes(
+  store: Store,
+  settings: Settings,
+  binding: DeviceBinding,
+  alerts: AlertBook,
+): Route[] {
   /** The elder of the body's device, which must be the one the X-Device-Id header names, if any. */
   const boundElder = (deviceId: string, headers: IncomingHttpHeaders): string => {
     const header = headers['x-device-id'];
@@ -119,8 +125,10 @@ export function ingestRoutes(store: Store, settings: Settings, binding: DeviceBi
             }
             const r = check.record;
             if (lastOfKey.get(`${r.type}|${r.tsUs}`) !== index) skipped += 1;
-            else if (store.upsertVital(elderId, r.tsUs, r, receivedAt)) accepted += 1;
-            else skipped += 1;
+            else if (store.upsertVital(elderId, r.tsUs, r, receivedAt)) {
+              accepted += 1;
+              alerts.consider(elderId, r, now);
+            } else skipped += 1;
           });
         });
         return json(200, { accepted, skipped, rejectedCount, rejected });

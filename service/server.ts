@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { accountRoutes, seedAccounts } from './accounts.ts';
+import { AlertBook } from './alerts.ts';
 import { BodyShare } from './body_share.ts';
 import { capConnections } from './connection_cap.ts';
 import { isDatabaseBusy, Store } from './db.ts';
@@ -98,13 +99,14 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
   const store = new Store(settings.dbPath, settings.now().getTime());
   const binding = new DeviceBinding(store, settings);
   const plans = new FailPlans();
+  const alerts = new AlertBook(store.database);
   const routes: Route[] = [
     ...accountRoutes(store, settings, binding),
-    ...ingestRoutes(store, settings, binding),
-    ...elderRoutes(store, binding, settings.maxAnswerChars),
+    ...ingestRoutes(store, settings, binding, alerts),
+    ...elderRoutes(store, binding, settings.maxAnswerChars, alerts, settings.now),
     ...downloadRoutes(settings),
     ...legalRoutes(),
-    ...(settings.testMode ? testControlRoutes(store, plans, clock) : []),
+    ...(settings.testMode ? testControlRoutes(store, plans, clock, alerts) : []),
   ];
   const origins = new Set(settings.corsOrigins);
   const hostNames = allowedHostNames(settings.host, settings.allowedHosts);
@@ -176,8 +178,8 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
     res.setHeader('Vary', 'Origin');
     if (origin !== undefined && origins.has(origin)) {
       res.setHeader('Access-Control-Allow-Origin', origin);
-      // The phone compares its clock with the service's.
-      res.setHeader('Access-Control-Expose-Headers', 'Date');
+      // The phone compares its clock with the service's, and reads how long a locked login waits.
+      res.setHeader('Access-Control-Expose-Headers', 'Date, Retry-After');
     }
     res.setHeader('Date', settings.now().toUTCString());
 

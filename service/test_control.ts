@@ -2,6 +2,7 @@
 // a summary of what was stored, and a reset of the ingested data and the offset.
 
 import { z } from 'zod';
+import type { AlertBook } from './alerts.ts';
 import type { Store } from './db.ts';
 import { json, parseOr400, type Route } from './http.ts';
 
@@ -62,7 +63,12 @@ export class TestClock {
 
 const clockBody = z.object({ offsetMs: z.int() });
 
-export function testControlRoutes(store: Store, plans: FailPlans, clock: TestClock): Route[] {
+export function testControlRoutes(
+  store: Store,
+  plans: FailPlans,
+  clock: TestClock,
+  alerts: AlertBook,
+): Route[] {
   return [
     {
       method: 'POST',
@@ -102,6 +108,7 @@ export function testControlRoutes(store: Store, plans: FailPlans, clock: TestClo
         plans.clear();
         clock.offsetMs = 0;
         store.clearIngested();
+        alerts.clear();
         return json(200, { ok: true });
       },
     },

@@ -29,6 +29,33 @@ export class HistoryStores {
     this.cursors.clear();
   }
 
+  /**
+   * Moves every record by `ms` of the band's clock: what the band measured before its clock was
+   * set follows the clock. A day's totals stay on a local midnight, the one nearest their moved
+   * start; read positions stay.
+   */
+  shiftAll(ms: number): void {
+    const r = this.records;
+    const move = <T extends { at: number }>(list: T[]) =>
+      list.map((x) => ({ ...x, at: x.at + ms }));
+    this.records = {
+      '28': move(r['28']),
+      '27': move(r['27']),
+      '70': move(r['70']),
+      '24': r['24'].map((d) => {
+        const near = new Date(d.day + ms + 12 * 3_600_000);
+        return {
+          ...d,
+          day: new Date(near.getFullYear(), near.getMonth(), near.getDate()).getTime(),
+        };
+      }),
+      '26': r['26'].map((s) => ({ ...s, at: s.at + ms, night: s.night + ms })),
+      '59': move(r['59']),
+      '62': move(r['62']),
+      '42': move(r['42']),
+    };
+  }
+
   append<C extends CategoryCode>(code: C, record: StoreRecords[C][number]): void {
     (this.records[code] as StoreRecords[C][number][]).push(record);
   }

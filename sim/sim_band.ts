@@ -83,6 +83,7 @@ const VERSION_PATTERN = /^[0-9a-f]{1,2}(\.[0-9a-f]{1,2}){3}$/;
 
 /** Real-time frame lengths in turn under `shortRealTime` framing. */
 const SHORT_REAL_TIME = [25, 22, 23, 24];
+const QUARTER_HOUR_MS = 15 * 60_000;
 
 export const DEFAULT_FRAMING: PageOptions = {
   recordsPerFrame: 4,
@@ -148,6 +149,13 @@ export class SimBand {
   private running = true;
   /** Measures also while no phone holds the band, as a band on a wrist does. */
   private apart = false;
+  /**
+   * True while the stores hold what was generated before a phone first set the clock: measured,
+   * that is, on the machine's own wall clock, which on a machine in another zone than the phone's
+   * lies hours off.
+   */
+  private historyOnMachineClock = true;
+  private clockSetByPhone = false;
   private readonly realTime: RealTimeStream;
 
   constructor(options: SimBandOptions) {
@@ -184,6 +192,14 @@ export class SimBand {
       versionBytes: () => this.version.split('.').map((p) => parseInt(p, 16)),
       pageOptions: () => this.framing,
       setClock: (at) => {
+        if (this.historyOnMachineClock) {
+          // The first setting moves the history by the zones' difference (whole quarter hours),
+          // as a band's records follow its clock; later settings only correct the clock.
+          const shift = Math.round((at.getTime() - this.clockSource.now()) / QUARTER_HOUR_MS);
+          if (shift !== 0) this.stores.shiftAll(shift * QUARTER_HOUR_MS);
+          this.historyOnMachineClock = false;
+        }
+        this.clockSetByPhone = true;
         this.clockSource.set(at.getTime());
         // A clock set forward skips the time between; one set back measures nothing twice.
         this.live.skipTo(at.getTime());
@@ -265,6 +281,7 @@ export class SimBand {
     const now =
       options.now === undefined ? this.clockSource.now() : new Date(options.now).getTime();
     this.stores.replaceAll(generateHistory({ ...options, now }, this.monitorConfig));
+    this.historyOnMachineClock = !this.clockSetByPhone;
     this.live.skipTo(now);
     this.live.reseed(options.seed);
   }

@@ -64,6 +64,31 @@ describe('single answers', () => {
     expect(band.clock()).toEqual(new Date(2026, 11, 16, 19, 20, 45));
   });
 
+  it('moves what it holds to the clock of the phone that first sets it, and only then', () => {
+    // The machine's wall clock stands at NOW; the phone's, in a zone 8 hours ahead, at NOW + 8 h.
+    const band = bandWithHistory();
+    const newest = () => Math.max(...band.records('28').map((r) => r.at));
+    const today = () => band.records('24').map((r) => new Date(r.day).getHours());
+    const before = newest();
+    expect(NOW.getTime() - before).toBeLessThan(60 * MINUTE);
+    const phone = new Date(NOW.getTime() + 8 * 60 * MINUTE + 20_000);
+    band.answer(command(0x01, ...dateTimeBytes(phone)));
+    expect(newest() - before).toBe(8 * 60 * MINUTE);
+    expect(band.clock().getTime() - newest()).toBeLessThan(60 * MINUTE);
+    // Every day's totals still stand at a local midnight.
+    expect(new Set(today())).toEqual(new Set([0]));
+    // The next setting only corrects the clock: the records stay where they are.
+    band.answer(command(0x01, ...dateTimeBytes(new Date(phone.getTime() + 30 * MINUTE))));
+    expect(newest() - before).toBe(8 * 60 * MINUTE);
+  });
+
+  it("moves nothing when the phone keeps the machine's time", () => {
+    const band = bandWithHistory();
+    const first = band.records('70').map((r) => r.at);
+    band.answer(command(0x01, ...dateTimeBytes(new Date(NOW.getTime() + 3 * MINUTE))));
+    expect(band.records('70').map((r) => r.at)).toEqual(first);
+  });
+
   it('ignores a time frame that is no valid time', () => {
     const band = makeBand();
     expect(band.answer(command(0x01, 0x26, 0x13, 0x16, 0x19, 0x20, 0x40))).toEqual([]);

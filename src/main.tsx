@@ -19,6 +19,7 @@ import { OverlayLayer } from './ui/ios_ui.tsx';
 import type { AppServices } from './ui/services.ts';
 import { LoginPage } from './ui/login_page.tsx';
 import { ScreenStack } from './ui/nav.tsx';
+import { followPhoneTextScale } from './ui/text_scale.ts';
 import { applyTheme } from './ui/theme.ts';
 import { afterNextDrawing } from './util/after_drawing.ts';
 import { frameLogLine } from './util/frame_timing.ts';
@@ -103,7 +104,7 @@ export async function main(): Promise<void> {
   });
   setupIonicReact({ mode: 'md', rippleEffect: false });
   applyTheme();
-  void p.fixTextZoom().catch((e: unknown) => debugLog(`[band] 字号设置失败:${errorText(e)}`));
+  followPhoneTextScale(p, (e) => debugLog(`[band] 字号设置失败:${errorText(e)}`));
   observeFrames((frames) => {
     for (const f of frames) {
       const line = frameLogLine(f);

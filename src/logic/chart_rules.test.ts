@@ -37,7 +37,9 @@ describe('axes', () => {
     [RangeMode.week, 1.5, 30, null],
     [RangeMode.month, 0, 30, '1'],
     [RangeMode.month, 7, 30, '8'],
-    [RangeMode.month, 28, 30, '29'],
+    [RangeMode.month, 28, 31, '29'],
+    [RangeMode.month, 28, 30, null],
+    [RangeMode.month, 28, 28, null],
     [RangeMode.month, 29, 30, '30'],
     [RangeMode.month, 27, 28, '28'],
     [RangeMode.month, 5, 30, null],
@@ -54,13 +56,13 @@ describe('axes', () => {
       '18时',
       '24时',
     ]);
-    expect(lineBottomLabels(RangeMode.month, 30, 30).map((l) => l.text)).toEqual([
-      '1',
-      '8',
-      '15',
-      '22',
-      '29',
-    ]);
+    const month = (days: number) =>
+      lineBottomLabels(RangeMode.month, days, days).map((l) => `${l.value}:${l.text}`);
+    // February's axis ends where a 29th would begin: no "29"; every month labels its last day.
+    expect(month(28)).toEqual(['0:1', '7:8', '14:15', '21:22', '27:28']);
+    expect(month(29)).toEqual(['0:1', '7:8', '14:15', '21:22', '28:29']);
+    expect(month(30)).toEqual(['0:1', '7:8', '14:15', '21:22', '29:30']);
+    expect(month(31)).toEqual(['0:1', '7:8', '14:15', '21:22', '28:29', '30:31']);
     expect(lineBottomLabels(RangeMode.week, 7, 7).map((l) => l.text)).toHaveLength(7);
   });
 });

@@ -42,8 +42,11 @@ export function bottomLabel(mode: RangeMode, v: number, daysInMonth: number): st
   if (mode === RangeMode.week) {
     return Number.isInteger(v) && v >= 0 && v <= 6 ? WEEKDAYS[v] : null;
   }
+  // The slot from v to v + 1 is day trunc(v) + 1; the axis end is no day of the month. The 29th
+  // of a 30-day month gives way to the 30th beside it, whose label it would overlap.
   const d = Math.trunc(v) + 1;
-  return d % 7 === 1 || d === daysInMonth ? String(d) : null;
+  if (v < 0 || d > daysInMonth) return null;
+  return (d % 7 === 1 && d < daysInMonth - 1) || d === daysInMonth ? String(d) : null;
 }
 
 /** The label interval of the bottom axis. */
@@ -58,6 +61,8 @@ export function lineBottomLabels(
   daysInMonth: number,
 ): { value: number; text: string }[] {
   const asked = [0, ...gridValues(0, xMax, bottomInterval(mode)), xMax];
+  // A month's last day is labelled at its slot, which no multiple of the interval need meet.
+  if (mode === RangeMode.month) asked.push(daysInMonth - 1);
   const labels: { value: number; text: string }[] = [];
   const seen = new Set<number>();
   for (const v of asked) {

@@ -116,7 +116,7 @@ describe('_fetchRange', () => {
 });
 
 describe('loadPeriod', () => {
-  it('reads the five types, sleep from 12 hours before the start', async () => {
+  it('reads the five types up to the last millisecond before the end, sleep from 12 hours before the start', async () => {
     const { reader, calls } = plannedReader([{ records: [] }]);
     const data = await loadPeriod(reader, settings, 'e-1', { start: from, end: to });
     expect(Object.keys(data)).toEqual([
@@ -126,12 +126,14 @@ describe('loadPeriod', () => {
       'STEPS',
       'SLEEP_SESSION',
     ]);
+    // The service's upper bound is inclusive; the period's end is the next period's first instant.
+    const last = '2025-04-02T15:59:59.999Z';
     expect(calls.map((c) => [c.type, c.from.toISOString(), c.to.toISOString()])).toEqual([
-      ['HEART_RATE', from.toISOString(), to.toISOString()],
-      ['SPO2', from.toISOString(), to.toISOString()],
-      ['TEMPERATURE', from.toISOString(), to.toISOString()],
-      ['STEPS', from.toISOString(), to.toISOString()],
-      ['SLEEP_SESSION', '2025-04-01T04:00:00.000Z', to.toISOString()],
+      ['HEART_RATE', from.toISOString(), last],
+      ['SPO2', from.toISOString(), last],
+      ['TEMPERATURE', from.toISOString(), last],
+      ['STEPS', from.toISOString(), last],
+      ['SLEEP_SESSION', '2025-04-01T04:00:00.000Z', last],
     ]);
   });
 

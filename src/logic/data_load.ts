@@ -1,9 +1,10 @@
 // Reading one period's records back from the service: each type page by page (newest first, at
 // most 10 pages of 500), merged without repeats and put in time order; five types at once.
 
+import type { JsonObject } from '../util/json_object.ts';
 import { parseIsoDateTime } from '../util/time.ts';
-import type { DateRange } from './date_range.ts';
-import type { JsonRecord, VitalData } from './data_series.ts';
+import { lastInstantOf, type DateRange } from './date_range.ts';
+import type { VitalData } from './data_series.ts';
 
 export const PAGE_LIMIT = 500;
 export const MAX_PAGES = 10;
@@ -19,7 +20,7 @@ export interface VitalsReader {
     to: Date,
     limit: number,
     type: string,
-  ): Promise<Record<string, unknown>>;
+  ): Promise<JsonObject>;
 }
 
 /** Where to read: the settings, read afresh for every page. */
@@ -36,15 +37,15 @@ export class MalformedVitalsAnswer extends Error {
   }
 }
 
-function pageRecords(answer: Record<string, unknown>): JsonRecord[] {
+function pageRecords(answer: JsonObject): JsonObject[] {
   const records = answer['records'];
   if (records === undefined || records === null) return [];
   if (!Array.isArray(records)) throw new MalformedVitalsAnswer();
-  const page: JsonRecord[] = [];
+  const page: JsonObject[] = [];
   for (const item of records as unknown[]) {
     // Anything but a map cannot be a record; it is left out, as a record with a bad time is.
     if (item !== null && typeof item === 'object' && !Array.isArray(item)) {
-      page.push({ ...(item as JsonRecord) });
+      page.push({ ...(item as JsonObject) });
     }
   }
   return page;
@@ -58,8 +59,8 @@ export async function _fetchRange(
   type: string,
   from: Date,
   to: Date,
-): Promise<JsonRecord[]> {
-  const all: JsonRecord[] = [];
+): Promise<JsonObject[]> {
+  const all: JsonObject[] = [];
   let upper = to;
   for (let pageNo = 0; pageNo < MAX_PAGES; pageNo++) {
     const answer = await api.getVitals(
@@ -81,7 +82,7 @@ export async function _fetchRange(
     upper = new Date(last.getTime() - 1);
   }
   const seen = new Set<string>();
-  const unique: { key: string; record: JsonRecord }[] = [];
+  const unique: { key: string; record: JsonObject }[] = [];
   for (const record of all) {
     const key = String(record['ts']);
     if (seen.has(key)) continue;
@@ -94,14 +95,19 @@ export async function _fetchRange(
 
 export const PERIOD_TYPES = ['HEART_RATE', 'SPO2', 'TEMPERATURE', 'STEPS'] as const;
 
-/** The five lists of a period; sleep sessions from 12 h before its start. Fails when one fails. */
+/**
+ * The five lists of a period; sleep sessions from 12 h before its start. The service's upper bound
+ * is inclusive, so the first page ends at the period's last millisecond: a record at its end is
+ * the next period's first. Fails when one fails.
+ */
 export async function loadPeriod(
   api: VitalsReader,
   settings: ReadSettings,
   elderId: string,
   range: DateRange,
 ): Promise<VitalData> {
-  const { start, end } = range;
+  const { start } = range;
+  const end = lastInstantOf(range);
   const fetches = [
     ...PERIOD_TYPES.map((t) => _fetchRange(api, settings, elderId, t, start, end)),
     _fetchRange(

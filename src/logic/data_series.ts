@@ -1,20 +1,20 @@
 // The series the data screen draws, derived from the stored records of the period shown: daily
 // sleep totals, the night session of a day, daily steps, min-max candles per bucket, day points,
-// temperature points and the labels of a bucket. Malformed records are skipped one by one.
+// temperature points and the labels of a bucket. Malformed records are skipped one by one, and so
+// is every record outside the period [start, end): a record at `end` belongs to the next period.
 
+import { isJsonObject, type JsonObject } from '../util/json_object.ts';
 import { parseIsoDateTime } from '../util/time.ts';
-import { DAY_MS, RangeMode } from './date_range.ts';
+import { calendarDaysBetween, midnightAfter, RangeMode, type DateRange } from './date_range.ts';
+import { isNightOf, mergeNight, nightDayOf } from './night_sleep.ts';
 
-/** One stored vital record as the service lists it: string keys, at least "ts" and "value". */
-export type JsonRecord = Record<string, unknown>;
+/** The period's records by record type: stored vital records as the service lists them, with at
+ * least "ts" and "value". */
+export type VitalData = Readonly<Record<string, readonly JsonObject[]>>;
 
-/** The period's records by record type. */
-export type VitalData = Readonly<Record<string, readonly JsonRecord[]>>;
-
-/** What the series depend on besides the records: the mode and the period's start. */
-export interface SeriesPeriod {
+/** What the series depend on besides the records: the mode and the period, [start, end). */
+export interface SeriesPeriod extends DateRange {
   mode: RangeMode;
-  start: Date;
 }
 
 export interface DailySleep {
@@ -41,37 +41,49 @@ export interface TempPoint {
 // ---- reading records ---------------------------------------------------------------------------
 
 /** The record's "ts", whatever its type, as text parsed as ISO-8601; null when it does not parse. */
-export function recordTime(r: JsonRecord): Date | null {
+export function recordTime(r: JsonObject): Date | null {
   return parseIsoDateTime(String(r['ts']));
 }
 
 /** The record's "value" map, or null when it is missing or not a map. */
-export function valueMap(r: JsonRecord): JsonRecord | null {
+export function valueMap(r: JsonObject): JsonObject | null {
   const v = r['value'];
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as JsonRecord) : null;
+  return isJsonObject(v) ? v : null;
 }
 
 /** value[key] when it is a finite number, otherwise null. */
-export function measure(r: JsonRecord, key: string): number | null {
+export function measure(r: JsonObject, key: string): number | null {
   const v = valueMap(r)?.[key];
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
 
 const minuteOfDay = (t: Date) => t.getHours() * 60 + t.getMinutes();
-const dayIndex = (t: Date, start: Date) => Math.trunc((t.getTime() - start.getTime()) / DAY_MS);
-const localMidnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
+/** The calendar day of `t` counted from the period's first day (0). */
+const dayIndex = (t: Date, start: Date) => calendarDaysBetween(start, t);
+const inPeriod = (t: Date, p: SeriesPeriod) =>
+  t.getTime() >= p.start.getTime() && t.getTime() < p.end.getTime();
+
+/** The period's records whose time parses, with that time. */
+function timedInPeriod(records: readonly JsonObject[], p: SeriesPeriod): [JsonObject, Date][] {
+  const out: [JsonObject, Date][] = [];
+  for (const r of records) {
+    const t = recordTime(r);
+    if (t !== null && inPeriod(t, p)) out.push([r, t]);
+  }
+  return out;
+}
 
 // ---- sleep -------------------------------------------------------------------------------------
 
 interface ParsedSession {
-  record: JsonRecord;
+  record: JsonObject;
   start: Date;
   end: Date;
   dur: number;
 }
 
 /** A sleep session's start, end (its start when "endTs" is missing or bad) and whole minutes. */
-function parseSession(r: JsonRecord): ParsedSession | null {
+function parseSession(r: JsonObject): ParsedSession | null {
   const start = recordTime(r);
   if (start === null) return null;
   const value = valueMap(r) ?? {};
@@ -83,63 +95,68 @@ function parseSession(r: JsonRecord): ParsedSession | null {
   return { record: r, start, end, dur };
 }
 
-/** Night and nap minutes per day index; a session counts on the day it ends. */
-export function _dailySleep(sessions: readonly JsonRecord[], start: Date): Map<number, DailySleep> {
-  const d0 = localMidnight(start).getTime();
+/**
+ * Night and nap minutes per day index. A night session counts on the morning its night ends
+ * (it starts from 18:00 the evening before to 06:00), a nap on the day it ends; one that belongs
+ * to a day outside the period is left out.
+ */
+export function _dailySleep(
+  sessions: readonly JsonObject[],
+  period: DateRange,
+): Map<number, DailySleep> {
   const days = new Map<number, DailySleep>();
+  const dayCount = calendarDaysBetween(period.start, period.end);
   for (const r of sessions) {
     const s = parseSession(r);
     if (s === null) continue;
-    const index = Math.trunc((localMidnight(s.end).getTime() - d0) / DAY_MS);
-    if (index < 0) continue;
-    const hour = s.start.getHours();
+    const nightDay = nightDayOf(s.start);
+    const index = calendarDaysBetween(period.start, nightDay ?? s.end);
+    if (index < 0 || index >= dayCount) continue;
     const entry = days.get(index) ?? { nap: 0, night: 0 };
-    if (hour >= 18 || hour < 6) entry.night += s.dur;
+    if (nightDay !== null) entry.night += s.dur;
     else entry.nap += s.dur;
     days.set(index, entry);
   }
   return days;
 }
 
-/** The longest session that ends on the period's first day and starts in the evening or night. */
+/**
+ * The night that ends on the period's first day: all its sessions of at least a minute as one
+ * record (a copy), or null when there is none.
+ */
 export function _nightSessionOfSelectedDay(
-  sessions: readonly JsonRecord[],
+  sessions: readonly JsonObject[],
   start: Date,
-): JsonRecord | null {
-  let best: ParsedSession | null = null;
-  for (const r of sessions) {
+): JsonObject | null {
+  const night = sessions.filter((r) => {
     const s = parseSession(r);
-    if (s === null) continue;
-    const sameDay =
-      s.end.getFullYear() === start.getFullYear() &&
-      s.end.getMonth() === start.getMonth() &&
-      s.end.getDate() === start.getDate();
-    const hour = s.start.getHours();
-    if (!sameDay || !(hour > 17 || hour < 6)) continue;
-    if (best === null || s.dur > best.dur) best = s;
-  }
-  return best === null ? null : { ...best.record };
+    return s !== null && isNightOf(s.start, start);
+  });
+  const merged = mergeNight(night);
+  return merged === null ? null : { ...merged };
 }
 
 // ---- steps -------------------------------------------------------------------------------------
 
-/** Step sums per day index from the period's start. */
-export function _dailySteps(steps: readonly JsonRecord[], start: Date): Map<number, number> {
+/** Step sums per day index from the period's start, of the records inside the period. */
+export function _dailySteps(
+  steps: readonly JsonObject[],
+  period: SeriesPeriod,
+): Map<number, number> {
   const days = new Map<number, number>();
-  for (const r of steps) {
+  for (const [r, t] of timedInPeriod(steps, period)) {
     const count = measure(r, 'count');
-    const t = recordTime(r);
-    if (count === null || t === null) continue;
-    const index = dayIndex(t, start);
+    if (count === null) continue;
+    const index = dayIndex(t, period.start);
     days.set(index, (days.get(index) ?? 0) + count);
   }
   return days;
 }
 
-/** Every loaded step count added up, each truncated to whole steps. */
-export function _todayStepsSum(steps: readonly JsonRecord[]): number {
+/** The step counts inside the period added up, each truncated to whole steps. */
+export function _todayStepsSum(steps: readonly JsonObject[], period: SeriesPeriod): number {
   let sum = 0;
-  for (const r of steps) {
+  for (const [r] of timedInPeriod(steps, period)) {
     const count = measure(r, 'count');
     if (count !== null) sum += Math.trunc(count);
   }
@@ -150,16 +167,14 @@ export function _todayStepsSum(steps: readonly JsonRecord[]): number {
 
 /** Min and max per half hour (day mode) or per day (week, month); measurements <= 0 are ignored. */
 export function _candles(
-  records: readonly JsonRecord[],
+  records: readonly JsonObject[],
   key: string,
   period: SeriesPeriod,
 ): Candle[] {
   const buckets = new Map<number, { min: number; max: number }>();
-  for (const r of records) {
+  for (const [r, t] of timedInPeriod(records, period)) {
     const v = measure(r, key);
     if (v === null || v <= 0) continue;
-    const t = recordTime(r);
-    if (t === null) continue;
     const bucket =
       period.mode === RangeMode.day ? Math.trunc(minuteOfDay(t) / 30) : dayIndex(t, period.start);
     const b = buckets.get(bucket);
@@ -176,26 +191,28 @@ export function _candles(
   return candles.sort((a, b) => a.x - b.x);
 }
 
-/** One point per measurement > 0 at its minute of the day. */
-export function _daySpots(records: readonly JsonRecord[], key: string): DayPoint[] {
+/** One point per measurement > 0 of the period at its minute of the day. */
+export function _daySpots(
+  records: readonly JsonObject[],
+  key: string,
+  period: SeriesPeriod,
+): DayPoint[] {
   const points: DayPoint[] = [];
-  for (const r of records) {
+  for (const [r, t] of timedInPeriod(records, period)) {
     const v = measure(r, key);
     if (v === null || v <= 0) continue;
-    const t = recordTime(r);
-    if (t === null) continue;
     points.push({ x: minuteOfDay(t), y: v });
   }
   return points.sort((a, b) => a.x - b.x);
 }
 
 /** Temperature: half-hour means in day mode, candle midpoints per day otherwise. */
-export function _tempPoints(records: readonly JsonRecord[], period: SeriesPeriod): TempPoint[] {
+export function _tempPoints(records: readonly JsonObject[], period: SeriesPeriod): TempPoint[] {
   if (period.mode !== RangeMode.day) {
     return _candles(records, 'celsius', period).map((c) => ({ v: (c.min + c.max) / 2, x: c.x }));
   }
   const groups = new Map<number, { sum: number; n: number }>();
-  for (const p of _daySpots(records, 'celsius')) {
+  for (const p of _daySpots(records, 'celsius', period)) {
     const g = Math.trunc(p.x / 30);
     const acc = groups.get(g) ?? { sum: 0, n: 0 };
     acc.sum += p.y;
@@ -219,7 +236,7 @@ function clockText(minutes: number, max: number): string {
 /** The info row's bucket text: "13:00–13:30" in day mode, the day's "3月7日" otherwise. */
 export function _bucketTime(x: number, period: SeriesPeriod): string {
   if (period.mode === RangeMode.day) return `${clockText(x - 15, 1440)}–${clockText(x + 15, 1440)}`;
-  const d = new Date(period.start.getTime() + Math.floor(x) * DAY_MS);
+  const d = midnightAfter(period.start, Math.floor(x));
   return `${d.getMonth() + 1}月${d.getDate()}日`;
 }
 
@@ -238,7 +255,7 @@ export interface DerivedSeries {
   stepsByDay: Map<number, number>;
   stepsSum: number;
   sleepByDay: Map<number, DailySleep>;
-  nightSession: JsonRecord | null;
+  nightSession: JsonObject | null;
 }
 
 const listOf = (data: VitalData, type: string) => data[type] ?? [];
@@ -251,11 +268,11 @@ export function deriveSeries(data: VitalData, period: SeriesPeriod): DerivedSeri
   return {
     hr: _candles(listOf(data, 'HEART_RATE'), 'bpm', period),
     spo2Candles: day ? [] : _candles(listOf(data, 'SPO2'), 'pct', period),
-    spo2Spots: day ? _daySpots(listOf(data, 'SPO2'), 'pct') : [],
+    spo2Spots: day ? _daySpots(listOf(data, 'SPO2'), 'pct', period) : [],
     temp: _tempPoints(listOf(data, 'TEMPERATURE'), period),
-    stepsByDay: day ? new Map() : _dailySteps(steps, period.start),
-    stepsSum: day ? _todayStepsSum(steps) : 0,
-    sleepByDay: _dailySleep(sleep, period.start),
+    stepsByDay: day ? new Map() : _dailySteps(steps, period),
+    stepsSum: day ? _todayStepsSum(steps, period) : 0,
+    sleepByDay: _dailySleep(sleep, period),
     nightSession: day ? _nightSessionOfSelectedDay(sleep, period.start) : null,
   };
 }

@@ -1,6 +1,7 @@
+import type { JsonObject } from '../util/json_object.ts';
 import { parseIsoDateTime } from '../util/time.ts';
 import { describe, expect, it } from 'vitest';
-import { RangeMode } from './date_range.ts';
+import { RangeMode, rangeOf } from './date_range.ts';
 import {
   _bucketTime,
   _candles,
@@ -12,12 +13,11 @@ import {
   _tempPoints,
   _todayStepsSum,
   deriveSeries,
-  type JsonRecord,
 } from './data_series.ts';
 
 // Record times without a zone are local wall-clock time, so these cases hold in any zone.
-const r = (ts: unknown, value: unknown): JsonRecord => ({ ts, value });
-const day = (mode: RangeMode, start: Date) => ({ mode, start });
+const r = (ts: unknown, value: unknown): JsonObject => ({ ts, value });
+const day = (mode: RangeMode, start: Date) => ({ mode, ...rangeOf(mode, start) });
 const apr2 = new Date(2025, 3, 2);
 const weekOfMar31 = new Date(2025, 2, 31);
 
@@ -30,7 +30,7 @@ describe('sleep by day', () => {
     session('2025-04-02T13:00:00', '2025-04-02T13:40:00', 40),
     session('2025-04-02T05:00:00', '2025-04-02T05:30:00', 30.9),
     session('2025-04-03T14:00:00', undefined, 50), // no end: counted on the day it starts
-    session('2025-04-06T23:00:00', '2025-04-07T07:00:00', 480), // ends after a week from Mar 31
+    session('2025-04-06T23:00:00', '2025-04-07T07:00:00', 480), // ends in the next week: left out
     session('2025-03-30T22:00:00', '2025-03-31T06:00:00', 0), // under a minute: skipped
     session('2025-03-30T10:00:00', '2025-03-30T11:00:00', 60), // before the period: skipped
     session('nonsense', '2025-04-02T06:40:00', 60),
@@ -40,31 +40,38 @@ describe('sleep by day', () => {
   ];
 
   it('counts each session on the day it ends, as night or nap by its start hour', () => {
-    expect(Object.fromEntries(_dailySleep(sessions, weekOfMar31))).toEqual({
+    expect(Object.fromEntries(_dailySleep(sessions, day(RangeMode.week, weekOfMar31)))).toEqual({
       2: { night: 490 + 30, nap: 40 },
       3: { night: 0, nap: 50 },
       4: { night: 60, nap: 0 },
-      7: { night: 480, nap: 0 },
+    });
+    // The Sunday night that ends on Monday is that next week's first night, and counted there only.
+    expect(_dailySleep(sessions, day(RangeMode.week, new Date(2025, 3, 7))).get(0)).toEqual({
+      night: 480,
+      nap: 0,
     });
   });
 
-  it('picks the longest evening or night session ending on the day, the earlier on a tie', () => {
+  it('gives the night ending on the day as one record of all its sessions', () => {
+    // 22:30-06:40 (490) and 05:00-05:30 (30) are the night of April 2; 13:00 is a nap.
     const night = _nightSessionOfSelectedDay(sessions, apr2);
-    expect(night?.['ts']).toBe('2025-04-01T22:30:00');
-    expect(night).not.toBe(sessions[0]);
-    const tie = [
-      session('2025-04-01T21:00:00', '2025-04-02T04:00:00', 420),
-      session('2025-04-01T23:00:00', '2025-04-02T06:00:00', 420),
-      session('2025-04-01T22:00:00', '2025-04-02T04:40:00', 400),
-    ];
-    expect(_nightSessionOfSelectedDay(tie, apr2)?.['ts']).toBe('2025-04-01T21:00:00');
-    const longer = [
-      tie[2],
-      { ...tie[1], value: { endTs: '2025-04-02T06:00:00', durationMin: 421 } },
-    ];
-    expect(_nightSessionOfSelectedDay(longer, apr2)?.['ts']).toBe('2025-04-01T23:00:00');
-    // A nap (13:00) and a session that ends another day are no night of April 2.
+    expect(night).toMatchObject({ ts: '2025-04-01T22:30:00', sessionCount: 2 });
+    expect(night?.['value']).toMatchObject({ durationMin: 520, endTs: '2025-04-02T06:40:00' });
+    const one = [sessions[0], sessions[1]];
+    expect(_nightSessionOfSelectedDay(one, apr2)).toEqual(sessions[0]);
+    expect(_nightSessionOfSelectedDay(one, apr2)).not.toBe(sessions[0]);
+    // A nap (13:00) and a night that ends another day are no night of April 2.
     expect(_nightSessionOfSelectedDay([sessions[1], sessions[4]], apr2)).toBeNull();
+  });
+
+  it('counts an evening session that ends before midnight with the night after it', () => {
+    const split = [
+      session('2025-04-01T21:00:00', '2025-04-01T23:40:00', 160),
+      session('2025-04-02T00:20:00', '2025-04-02T06:30:00', 370),
+    ];
+    const week = day(RangeMode.week, weekOfMar31);
+    expect(Object.fromEntries(_dailySleep(split, week))).toEqual({ 2: { night: 530, nap: 0 } });
+    expect(_nightSessionOfSelectedDay(split, apr2)?.['value']).toMatchObject({ durationMin: 530 });
   });
 
   it('takes times with a zone in local time', () => {
@@ -72,7 +79,10 @@ describe('sleep by day', () => {
     const end = new Date('2025-04-01T22:40:00Z');
     const period = new Date(end.getFullYear(), end.getMonth(), end.getDate());
     const night = start.getHours() >= 18 || start.getHours() < 6;
-    const sleep = _dailySleep([session(start.toISOString(), end.toISOString(), 490)], period);
+    const sleep = _dailySleep(
+      [session(start.toISOString(), end.toISOString(), 490)],
+      day(RangeMode.day, period),
+    );
     expect(sleep.get(0)).toEqual(night ? { night: 490, nap: 0 } : { night: 0, nap: 490 });
   });
 });
@@ -87,9 +97,10 @@ describe('steps', () => {
     r('2025-04-05T00:00:00', null),
   ];
   it('sums per day index and in total, ignoring text counts', () => {
-    expect(Object.fromEntries(_dailySteps(steps, weekOfMar31))).toEqual({ 0: 3000, 3: 8550.7 });
-    // The total truncates each count and does not look at times.
-    expect(_todayStepsSum(steps)).toBe(3000 + 8450 + 100 + 5);
+    const week = day(RangeMode.week, weekOfMar31);
+    expect(Object.fromEntries(_dailySteps(steps, week))).toEqual({ 0: 3000, 3: 8550.7 });
+    // The total truncates each count; a record whose time does not parse is no day's.
+    expect(_todayStepsSum(steps, day(RangeMode.day, new Date(2025, 3, 3)))).toBe(8450 + 100);
   });
 });
 
@@ -123,7 +134,7 @@ describe('candles and points', () => {
   });
 
   it('gives day points and temperature means per half hour or per day', () => {
-    expect(_daySpots(hr, 'bpm')).toEqual([
+    expect(_daySpots(hr, 'bpm', day(RangeMode.day, apr2))).toEqual([
       { x: 430, y: 72 },
       { x: 440, y: 80 },
       { x: 785, y: 65 },
@@ -135,7 +146,8 @@ describe('candles and points', () => {
       r('2025-04-03T15:00:00', { celsius: 37.4 }),
     ];
     const dayPoints = _tempPoints(temps, day(RangeMode.day, apr2));
-    expect(dayPoints.map((p) => p.x)).toEqual([495, 915]);
+    // The reading of April 3 is no point of April 2.
+    expect(dayPoints.map((p) => p.x)).toEqual([495]);
     expect(dayPoints[0].v).toBeCloseTo(36.7, 10);
     expect(_tempPoints(temps, day(RangeMode.week, weekOfMar31))).toEqual([
       { v: (36.5 + 36.9) / 2, x: 2 },
@@ -185,7 +197,7 @@ describe('record times', () => {
 
 describe('bad records', () => {
   const at = '2025-04-02T08:00:00';
-  const junk: JsonRecord[] = [
+  const junk: JsonObject[] = [
     {},
     { ts: null, value: { bpm: 70 } },
     { ts: {}, value: { bpm: 70 } },
@@ -196,7 +208,7 @@ describe('bad records', () => {
     { ts: at, value: { durationMin: 60, endTs: {}, stages: 'none' } },
     { ts: at, value: { durationMin: '60', endTs: '2025-04-02T09:00:00' } },
   ];
-  const good: JsonRecord = {
+  const good: JsonObject = {
     ts: '2025-04-02T08:10:00',
     value: {
       bpm: 70,
@@ -214,7 +226,7 @@ describe('bad records', () => {
     'are skipped one by one (%s)',
     (mode) => {
       const start = mode === RangeMode.month ? new Date(2025, 3, 1) : weekOfMar31;
-      const period = { mode, start: mode === RangeMode.day ? apr2 : start };
+      const period = day(mode, mode === RangeMode.day ? apr2 : start);
       const s = deriveSeries(data, period);
       expect(s.hr).toHaveLength(1);
       expect(mode === RangeMode.day ? s.spo2Spots : s.spo2Candles).toHaveLength(1);
@@ -225,4 +237,63 @@ describe('bad records', () => {
       expect([...s.sleepByDay.values()]).toEqual([{ night: 0, nap: 90 }]);
     },
   );
+});
+
+describe('a period holds [start, end)', () => {
+  // What the service lists up to an inclusive upper bound: each period's own records and one at the
+  // first instant of the next period (the band stamps a day's steps at the midnight that starts it).
+  const atNext = (start: string, next: string) => [
+    r(start, { count: 4601, bpm: 72, pct: 97, celsius: 36.5 }),
+    r(next, { count: 5571, bpm: 111, pct: 90, celsius: 38.5 }),
+  ];
+  const cases: [string, RangeMode, Date, JsonObject[]][] = [
+    [
+      'day',
+      RangeMode.day,
+      new Date(2025, 11, 19),
+      atNext('2025-12-19T00:00:00', '2025-12-20T00:00:00'),
+    ],
+    [
+      'week',
+      RangeMode.week,
+      new Date(2025, 11, 15),
+      atNext('2025-12-15T00:00:00', '2025-12-22T00:00:00'),
+    ],
+    [
+      'month',
+      RangeMode.month,
+      new Date(2025, 1, 1),
+      atNext('2025-02-01T00:00:00', '2025-03-01T00:00:00'),
+    ],
+  ];
+  it.each(cases)(
+    "a %s leaves out the record at the next one's midnight",
+    (_n, mode, start, records) => {
+      const data = { HEART_RATE: records, SPO2: records, TEMPERATURE: records, STEPS: records };
+      const s = deriveSeries(data, day(mode, start));
+      expect(s.hr.map((c) => c.max)).toEqual([72]);
+      expect(s.temp.map((p) => p.v)).toEqual([36.5]);
+      if (mode === RangeMode.day) {
+        expect(s.stepsSum).toBe(4601);
+        expect(s.spo2Spots.map((p) => p.y)).toEqual([97]);
+      } else {
+        expect(Object.fromEntries(s.stepsByDay)).toEqual({ 0: 4601 });
+        expect(s.spo2Candles.map((c) => c.min)).toEqual([97]);
+      }
+    },
+  );
+
+  it('counts days by the calendar where a day lasts 23 or 25 hours', () => {
+    const march = day(RangeMode.month, new Date(2025, 2, 1));
+    const late = [r('2025-03-31T00:30:00', { bpm: 70, count: 10 })];
+    expect(_candles(late, 'bpm', march).map((c) => c.x)).toEqual([30]);
+    expect(Object.fromEntries(_dailySteps(late, march))).toEqual({ 30: 10 });
+    expect(_bucketTime(30, march)).toBe('3月31日');
+    const november = day(RangeMode.month, new Date(2025, 10, 1));
+    expect(_bucketTime(29, november)).toBe('11月30日');
+    const sleep = [session('2025-11-29T23:00:00', '2025-11-30T06:30:00', 450)];
+    expect(Object.fromEntries(_dailySleep(sleep, november))).toEqual({
+      29: { night: 450, nap: 0 },
+    });
+  });
 });

@@ -1,6 +1,6 @@
 // The data screen's periods: a day, a Monday-to-Sunday week or a calendar month, derived from a
 // mode and an anchor instant in local time, with the arrows' moves and the date bar's label.
-// Local time is taken to have no daylight-saving shifts, so 24 h always is one calendar day.
+// Every step is a calendar step: where the zone shifts its clocks a day lasts 23 or 25 hours.
 
 export const RangeMode = { day: 'day', week: 'week', month: 'month' } as const;
 export type RangeMode = (typeof RangeMode)[keyof typeof RangeMode];
@@ -12,10 +12,17 @@ export interface DateRange {
 }
 
 export const DAY_MS = 86_400_000;
-const WEEK_MS = 7 * DAY_MS;
 
-function localMidnight(d: Date): Date {
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+/** Local midnight of the calendar day `days` after that of `d` (0: its own day). */
+export function midnightAfter(d: Date, days = 0): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days);
+}
+
+/** Calendar days from the local date of `from` to that of `t` (negative before it). */
+export function calendarDaysBetween(from: Date, t: Date): number {
+  const a = Date.UTC(from.getFullYear(), from.getMonth(), from.getDate());
+  const b = Date.UTC(t.getFullYear(), t.getMonth(), t.getDate());
+  return Math.round((b - a) / DAY_MS);
 }
 
 /** The period of the given mode that holds the anchor. */
@@ -26,19 +33,30 @@ export function rangeOf(mode: RangeMode, anchor: Date): DateRange {
       end: new Date(anchor.getFullYear(), anchor.getMonth() + 1, 1),
     };
   }
-  const midnight = localMidnight(anchor).getTime();
   if (mode === RangeMode.week) {
     const weekday = ((anchor.getDay() + 6) % 7) + 1; // Monday 1 ... Sunday 7
-    const start = midnight - (weekday - 1) * DAY_MS;
-    return { start: new Date(start), end: new Date(start + WEEK_MS) };
+    return { start: midnightAfter(anchor, 1 - weekday), end: midnightAfter(anchor, 8 - weekday) };
   }
-  return { start: new Date(midnight), end: new Date(midnight + DAY_MS) };
+  return { start: midnightAfter(anchor), end: midnightAfter(anchor, 1) };
 }
 
-/** The anchor `delta` periods later (earlier when negative). A month step lands on the 1st, 00:00. */
+/**
+ * The anchor `delta` periods later (earlier when negative): the same time of day `delta` calendar
+ * days or weeks away; a month step lands on the 1st, 00:00.
+ */
 export function shiftAnchor(mode: RangeMode, anchor: Date, delta: number): Date {
   if (mode === RangeMode.month) return new Date(anchor.getFullYear(), anchor.getMonth() + delta, 1);
-  return new Date(anchor.getTime() + delta * (mode === RangeMode.week ? WEEK_MS : DAY_MS));
+  const days = delta * (mode === RangeMode.week ? 7 : 1);
+  const a = anchor;
+  return new Date(
+    a.getFullYear(),
+    a.getMonth(),
+    a.getDate() + days,
+    a.getHours(),
+    a.getMinutes(),
+    a.getSeconds(),
+    a.getMilliseconds(),
+  );
 }
 
 /** True unless the anchor's period has ended at least a second before `now`. */
@@ -59,12 +77,23 @@ export function rangeLabelOf(mode: RangeMode, anchor: Date, now: Date): string {
       start.getDate() === now.getDate();
     return today ? '今天' : monthDay(start);
   }
-  return `${monthDay(start)}–${monthDay(new Date(end.getTime() - DAY_MS))}`;
+  return `${monthDay(start)}–${monthDay(midnightAfter(end, -1))}`;
 }
 
-/** Whole days from the period's start to its end (a month's length in month mode). */
+/** Calendar days from the period's start to its end (a month's length in month mode). */
 export function daysInRange(range: DateRange): number {
-  return Math.trunc((range.end.getTime() - range.start.getTime()) / DAY_MS);
+  return calendarDaysBetween(range.start, range.end);
+}
+
+/** The last instant a period holds: its end is the next period's first. */
+export function lastInstantOf(range: DateRange): Date {
+  return new Date(range.end.getTime() - 1);
+}
+
+/** True when `t` lies in [start, end). */
+export function inRange(range: DateRange, t: Date): boolean {
+  const ms = t.getTime();
+  return ms >= range.start.getTime() && ms < range.end.getTime();
 }
 
 /** Right end of the line charts' x axis: minutes of a day, days of a week or of the month. */

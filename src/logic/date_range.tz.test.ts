@@ -121,3 +121,47 @@ describe('nextDisabledOf and rangeLabelOf', () => {
     expect(rangeLabelOf(RangeMode.day, anchor, local(2025, 4, 3, 0, 1))).toBe('4月2日');
   });
 });
+
+// In a zone with daylight saving (America/New_York: clocks go forward on 9 March 2025 and back on
+// 2 November 2025) a day lasts 23 or 25 hours; every step here is a calendar step all the same.
+describe('calendar steps across clock changes', () => {
+  it.each([
+    ['the short day', RangeMode.day, local(2025, 3, 9, 12), local(2025, 3, 9), local(2025, 3, 10)],
+    ['the long day', RangeMode.day, local(2025, 11, 2, 12), local(2025, 11, 2), local(2025, 11, 3)],
+    [
+      'the short week',
+      RangeMode.week,
+      local(2025, 3, 9, 22),
+      local(2025, 3, 3),
+      local(2025, 3, 10),
+    ],
+    [
+      'the long week',
+      RangeMode.week,
+      local(2025, 11, 2, 23),
+      local(2025, 10, 27),
+      local(2025, 11, 3),
+    ],
+  ])('%s ends at the next local midnight', (_name, mode, anchor, start, end) => {
+    expect(rangeOf(mode, anchor)).toEqual({ start, end });
+  });
+
+  it.each([
+    [RangeMode.day, local(2025, 3, 10, 0, 30), -1, local(2025, 3, 9, 0, 30)],
+    [RangeMode.day, local(2025, 3, 8, 23, 30), 1, local(2025, 3, 9, 23, 30)],
+    [RangeMode.day, local(2025, 11, 2, 0, 30), 1, local(2025, 11, 3, 0, 30)],
+    [RangeMode.day, local(2025, 11, 3, 23, 30), -1, local(2025, 11, 2, 23, 30)],
+    [RangeMode.week, local(2025, 3, 13, 0, 30), -1, local(2025, 3, 6, 0, 30)],
+    [RangeMode.week, local(2025, 10, 29, 23, 30), 1, local(2025, 11, 5, 23, 30)],
+  ])('an arrow from %s %s by %i keeps the time of day', (mode, anchor, delta, expected) => {
+    expect(shiftAnchor(mode, anchor, delta)).toEqual(expected);
+  });
+
+  it('counts whole calendar days in a month and labels a week by its Sunday', () => {
+    expect(daysInRange(rangeOf(RangeMode.month, local(2025, 3, 15)))).toBe(31);
+    expect(daysInRange(rangeOf(RangeMode.month, local(2025, 11, 15)))).toBe(30);
+    const now = local(2025, 12, 1);
+    expect(rangeLabelOf(RangeMode.week, local(2025, 11, 1), now)).toBe('10月27日–11月2日');
+    expect(rangeLabelOf(RangeMode.week, local(2025, 3, 4), now)).toBe('3月3日–3月9日');
+  });
+});

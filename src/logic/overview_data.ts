@@ -1,9 +1,8 @@
 // What the overview tab loads: one burst of five concurrent reads and their reductions.
 
+import { objectAt, type JsonObject } from '../util/json_object.ts';
 import type { VitalsReader } from './data_load.ts';
-import { objectAt, splitNightAndNaps, truncatedNumber } from './sleep_overview.ts';
-
-type JsonObject = Record<string, unknown>;
+import { splitNightAndNaps, truncatedNumber } from './sleep_overview.ts';
 
 /** The reads the overview makes of the service (the API client's operations of the same name). */
 export interface OverviewReader extends VitalsReader {
@@ -55,7 +54,11 @@ async function todaysRecords(
   );
 }
 
-/** Today's steps (the sum of the counts) and the time of the figure; (null, null) when none. */
+/**
+ * Today's steps (the sum of the counts) and when the figure last reached the service, when the
+ * service says so ("receivedAt"): the record's own times are the day's start and end, never the
+ * time of the count. (null, null) when there are none.
+ */
 export async function _fetchTodaySteps(
   api: OverviewReader,
   s: OverviewSource,
@@ -67,9 +70,8 @@ export async function _fetchTodaySteps(
     let steps = 0;
     for (const r of records) steps += truncatedNumber(objectAt(r, 'value')?.['count']);
     const first = records[0] as JsonObject;
-    const time = objectAt(first, 'value')?.['endTs'] ?? first['ts'];
-    if (typeof time !== 'string') return { steps: null, time: null };
-    return { steps, time };
+    const time = first['receivedAt'];
+    return { steps, time: typeof time === 'string' ? time : null };
   } catch {
     return { steps: null, time: null };
   }

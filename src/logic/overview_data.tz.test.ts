@@ -39,7 +39,14 @@ describe('loadOverview', () => {
           overview: { unackedAlerts: 0 },
           brief: { text: '  多喝水  ' },
           STEPS: {
-            records: [steps(1200, { endTs: '2026-05-03T06:00:00.000Z' }), steps(800), steps('300')],
+            records: [
+              {
+                ...steps(1200, { endTs: '2026-05-04T00:00:00.000Z' }),
+                receivedAt: '2026-05-03T02:10:00.000Z',
+              },
+              steps(800),
+              steps('300'),
+            ],
           },
           SPO2: {
             records: [{ value: { pct: 97.6 } }, { value: { pct: 94.2 } }, { value: { pct: 'x' } }],
@@ -56,7 +63,7 @@ describe('loadOverview', () => {
       careText: '多喝水',
       minSpo2: 94,
       steps: 2000,
-      stepsTime: '2026-05-03T06:00:00.000Z',
+      stepsTime: '2026-05-03T02:10:00.000Z',
       night,
       napMinutes: 0,
       napCount: 0,
@@ -101,15 +108,14 @@ describe('loadOverview', () => {
     expect((await loadOverview(reader({ brief }), SOURCE, NOW)).careText).toBeNull();
   });
 
-  it('takes the first record time when there is no end time, and a non-text time fails steps', async () => {
-    const first = await loadOverview(reader({ STEPS: { records: [steps(5)] } }), SOURCE, NOW);
-    expect([first.steps, first.stepsTime]).toEqual([5, '2026-05-03T01:00:00.000Z']);
-    const bad = await loadOverview(
-      reader({ STEPS: { records: [{ ts: 17, value: { count: 5 } }] } }),
+  it('gives steps no time of their own when the service does not say when they arrived', async () => {
+    // The day's end ("endTs") lies ahead and its start ("ts") is midnight: neither is the count's.
+    const first = await loadOverview(
+      reader({ STEPS: { records: [steps(5, { endTs: '2026-05-04T00:00:00.000Z' })] } }),
       SOURCE,
       NOW,
     );
-    expect([bad.steps, bad.stepsTime]).toEqual([null, null]);
+    expect([first.steps, first.stepsTime]).toEqual([5, null]);
   });
 
   it('fails when the overview read fails, after every read has finished', async () => {

@@ -1,60 +1,41 @@
 // Last night's sleep and today's naps, chosen from the recent sleep sessions.
 
+import { isJsonObject, objectAt, type JsonObject } from '../util/json_object.ts';
 import { parseIsoDateTime } from '../util/time.ts';
+import { isNightOf, mergeNight } from './night_sleep.ts';
 
 export interface SleepOverview {
   /** The night's sleep-session record, or null. */
-  night: Record<string, unknown> | null;
+  night: JsonObject | null;
   napMinutes: number;
   napCount: number;
 }
-
-const WINDOW_HALF_MS = 6 * 3_600_000;
 
 /** A number's integer part; anything that is not a finite number gives `fallback`. */
 export function truncatedNumber(value: unknown, fallback = 0): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
 }
 
-/** The object under `key`, or null when there is none. */
-export function objectAt(holder: unknown, key: string): Record<string, unknown> | null {
-  if (typeof holder !== 'object' || holder === null) return null;
-  const v = (holder as Record<string, unknown>)[key];
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-    ? (v as Record<string, unknown>)
-    : null;
-}
-
 /**
- * The night is the longest session (the first of equally long ones) that started within six hours
- * of the last midnight, both ends included; sessions after that window are today's naps; earlier
- * ones are ignored, as are sessions whose time does not parse.
+ * The night is every session that started from 18:00 yesterday to 06:00 today (both included),
+ * joined into one record; sessions after that are today's naps; earlier ones are ignored, as are
+ * sessions whose time does not parse.
  */
 export function splitNightAndNaps(records: unknown[], now: Date): SleepOverview {
-  const midnight = new Date(now);
-  midnight.setHours(0, 0, 0, 0);
-  const windowStart = midnight.getTime() - WINDOW_HALF_MS;
-  const windowEnd = midnight.getTime() + WINDOW_HALF_MS;
-  let best = -1;
-  let night: Record<string, unknown> | null = null;
+  const sixAm = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 6).getTime();
+  const nightSessions: JsonObject[] = [];
   let napMinutes = 0;
   let napCount = 0;
   for (const record of records) {
-    if (typeof record !== 'object' || record === null) continue;
-    const r = record as Record<string, unknown>;
-    const ts = r['ts'];
-    const time = parseIsoDateTime(typeof ts === 'string' ? ts : String(ts))?.getTime();
-    if (time === undefined) continue;
-    const minutes = truncatedNumber(objectAt(r, 'value')?.['durationMin']);
-    if (time >= windowStart && time <= windowEnd) {
-      if (minutes > best) {
-        night = r;
-        best = minutes;
-      }
-    } else if (time > windowEnd) {
+    if (!isJsonObject(record)) continue;
+    const ts = record['ts'];
+    const time = parseIsoDateTime(typeof ts === 'string' ? ts : String(ts));
+    if (time === null) continue;
+    if (isNightOf(time, now)) nightSessions.push(record);
+    else if (time.getTime() > sixAm) {
       napCount += 1;
-      napMinutes += minutes;
+      napMinutes += truncatedNumber(objectAt(record, 'value')?.['durationMin']);
     }
   }
-  return { night, napMinutes, napCount };
+  return { night: mergeNight(nightSessions), napMinutes, napCount };
 }

@@ -16,13 +16,17 @@ const session = (ts: unknown, durationMin?: unknown) => ({
 });
 
 describe('splitNightAndNaps', () => {
-  it('takes the longest session of the night window and counts later ones as naps', () => {
-    const night = session(at(2, 23, 30).toISOString(), 480);
+  it('joins every session of the night window and counts later ones as naps', () => {
     const r = splitNightAndNaps(
-      [night, session(local(at(3, 2)), 120), session(at(3, 13).toISOString(), 45)],
+      [
+        session(at(2, 23, 30).toISOString(), 480),
+        session(local(at(3, 2)), 120),
+        session(at(3, 13).toISOString(), 45),
+      ],
       NOW,
     );
-    expect(r).toEqual({ night, napMinutes: 45, napCount: 1 });
+    expect(r).toMatchObject({ napMinutes: 45, napCount: 1 });
+    expect(r.night).toMatchObject({ ts: at(2, 23, 30).toISOString(), value: { durationMin: 600 } });
   });
 
   it('includes both ends of the window; earlier sessions are ignored', () => {
@@ -36,13 +40,64 @@ describe('splitNightAndNaps', () => {
     expect(splitNightAndNaps([start], NOW).night).toBe(start);
   });
 
-  it('keeps the first of equally long sessions and truncates minutes', () => {
-    const first = session(local(at(2, 22)), 300.9);
+  it('adds up whole minutes of the sessions and of the naps', () => {
     const r = splitNightAndNaps(
-      [first, session(local(at(3, 1)), 300), session(local(at(3, 14)), 29.7)],
+      [
+        session(local(at(3, 1)), 300),
+        session(local(at(2, 22)), 300.9),
+        session(local(at(3, 14)), 29.7),
+      ],
       NOW,
     );
-    expect(r).toEqual({ night: first, napMinutes: 29, napCount: 1 });
+    expect(r).toMatchObject({ napMinutes: 29, napCount: 1 });
+    expect(r.night).toMatchObject({ ts: local(at(2, 22)), value: { durationMin: 600 } });
+  });
+
+  it('shows a night split by a long wake as one night, the wake drawn as awake', () => {
+    const stage = (s: Date, e: Date, st: string) => ({ s: local(s), e: local(e), st });
+    const first = {
+      ts: local(at(2, 22, 45)),
+      value: {
+        durationMin: 115,
+        endTs: local(at(3, 0, 40)),
+        deepMin: 40,
+        lightMin: 75,
+        stages: [
+          stage(at(2, 22, 45), at(2, 23, 25), 'DEEP'),
+          stage(at(2, 23, 25), at(3, 0, 40), 'LIGHT'),
+        ],
+      },
+    };
+    const second = {
+      ts: local(at(3, 1, 15)),
+      value: {
+        durationMin: 310,
+        endTs: local(at(3, 6, 25)),
+        deepMin: 100,
+        lightMin: 150,
+        remMin: 50,
+        awakeMin: 10,
+        stages: [stage(at(3, 1, 15), at(3, 6, 25), 'LIGHT')],
+      },
+    };
+    const { night } = splitNightAndNaps([second, first], NOW);
+    expect(night).toEqual({
+      ts: local(at(2, 22, 45)),
+      sessionCount: 2,
+      value: {
+        durationMin: 425,
+        deepMin: 140,
+        lightMin: 225,
+        remMin: 50,
+        awakeMin: 10,
+        endTs: local(at(3, 6, 25)),
+        stages: [
+          ...first.value.stages,
+          { s: at(3, 0, 40).toISOString(), e: at(3, 1, 15).toISOString(), st: 'AWAKE' },
+          ...second.value.stages,
+        ],
+      },
+    });
   });
 
   it('skips times that do not parse and counts absent minutes as 0', () => {

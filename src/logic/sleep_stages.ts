@@ -1,6 +1,7 @@
 // The stages of one sleep session as the hypnogram draws them: parsed, checked and time-ordered.
 
 import { parseIsoDateTime } from '../util/time.ts';
+import type { JsonObject } from '../util/json_object.ts';
 
 export interface StageSegment {
   e: Date;
@@ -9,11 +10,13 @@ export interface StageSegment {
 }
 
 const LANES: Record<string, number> = { DEEP: 0, LIGHT: 1, REM: 2, AWAKE: 3 };
+// Light and awake are the darker shades that stand out 3:1 from the white card (they were
+// 0xFF60A5FA and 0xFFCBD5E1); the data tab's legend draws the same four (ui/colors.ts).
 const COLOURS: Record<string, number> = {
   DEEP: 0xff1e40af,
-  LIGHT: 0xff60a5fa,
+  LIGHT: 0xff4193f9,
   REM: 0xff8b5cf6,
-  AWAKE: 0xffcbd5e1,
+  AWAKE: 0xff7b94b3,
 };
 
 /** Lane of a stage, bottom 0 (deep) to top 3 (awake); an unknown stage is drawn as light sleep. */
@@ -37,7 +40,7 @@ export function stageSegments(
   const segments: StageSegment[] = [];
   for (const item of stages) {
     if (item === null || typeof item !== 'object' || Array.isArray(item)) continue;
-    const m = item as Record<string, unknown>;
+    const m = item as JsonObject;
     const s = timeOf(m['s']);
     const e = timeOf(m['e']);
     if (s === null || e === null || !(s.getTime() < e.getTime())) continue;

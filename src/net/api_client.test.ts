@@ -15,6 +15,7 @@ import {
   ServerRedirectError,
   _errorOf,
   _tryDecode,
+  retryAfterSeconds,
 } from './api_client.ts';
 import {
   RecordingServer,
@@ -567,5 +568,31 @@ describe('body helpers', () => {
     ['b'.repeat(201), 'b'.repeat(200)],
   ])('_errorOf(%j)', (body, expected) => {
     expect(_errorOf(body)).toBe(expected);
+  });
+});
+
+describe('an answer asking to wait', () => {
+  it('carries the seconds of "Retry-After" on the raised exception', async () => {
+    answer(429, '{"error":"too many failed attempts"}', { 'Retry-After': '900' });
+    const failure = await api
+      .deviceBind(server.base, 'bad', 'dev-1', true, '13800138000')
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiHttpException);
+    expect(failure).toMatchObject({ statusCode: 429, retryAfterS: 900 });
+    answer(401, '{"error":"wrong"}');
+    const plain = await api.getOverview(server.base, 'dev-1', 'e-1').catch((e: unknown) => e);
+    expect(plain).toMatchObject({ statusCode: 401, retryAfterS: null });
+  });
+
+  it.each([
+    ['120', 120],
+    [' 0 ', 0],
+    ['Sun, 03 May 2026 00:15:00 GMT', 900],
+    ['Sun, 03 May 2026 00:00:00 GMT', 0],
+    ['soon', null],
+    ['-5', null],
+    [undefined, null],
+  ])('reads %j as %j seconds', (text, seconds) => {
+    expect(retryAfterSeconds(text, new Date('2026-05-03T00:00:00Z'))).toBe(seconds);
   });
 });

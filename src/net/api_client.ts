@@ -24,12 +24,16 @@ export {
   ServerRedirectError,
 } from '../util/errors.ts';
 
-export type JsonObject = Record<string, unknown>;
+import type { JsonObject } from '../util/json_object.ts';
+
+export type { JsonObject };
 
 /** One complete exchange: the status and the decoded body text. */
 export interface ApiResponse {
   readonly status: number;
   readonly body: string;
+  /** The "Retry-After" header's text, when the answer has one. */
+  readonly retryAfter?: string;
 }
 
 /**
@@ -176,7 +180,7 @@ export class ApiClient {
     deviceId: string,
     agentVersion: string,
     batteryPct: number | null,
-    extra: Record<string, unknown>,
+    extra: JsonObject,
   ): Promise<ApiResult> {
     const body: JsonObject = { deviceId, agentVersion, extra };
     if (batteryPct !== null) body.batteryPct = batteryPct;
@@ -259,9 +263,11 @@ export class ApiClient {
           target = next;
           continue;
         }
+        const retryAfter = answer.headers['retry-after'];
         return {
           status: answer.status,
           body: decodeText(answer.body, answer.headers['content-type'] ?? null),
+          ...(retryAfter === undefined ? {} : { retryAfter }),
         };
       }
     } catch (error) {
@@ -325,11 +331,26 @@ export function _errorOf(body: string): string {
 /** The JSON object of a 2xx answer; ApiHttpException for any other status. */
 export function _decodeJsonOrThrow(response: ApiResponse): JsonObject {
   if (response.status < 200 || response.status > 299) {
-    throw new ApiHttpException(response.status, _errorOf(response.body));
+    const wait = retryAfterSeconds(response.retryAfter);
+    throw new ApiHttpException(response.status, _errorOf(response.body), wait);
   }
   const json = _tryDecode(response.body);
   if (json === null) throw new NetConnectionError('响应不是合法 JSON');
   return json;
+}
+
+/**
+ * "Retry-After" as whole seconds from now: delay seconds, or an HTTP date; null when absent or
+ * not readable.
+ */
+export function retryAfterSeconds(text: string | undefined, now: Date = new Date()): number | null {
+  if (text === undefined) return null;
+  const t = text.trim();
+  if (/^\d{1,9}$/.test(t)) return Number(t);
+  const at = /^[A-Za-z]{3}, \d{2} [A-Za-z]{3} \d{4} \d{2}:\d{2}:\d{2} GMT$/.test(t)
+    ? Date.parse(t)
+    : NaN;
+  return Number.isNaN(at) ? null : Math.max(0, Math.ceil((at - now.getTime()) / 1000));
 }
 
 /** A count of an ingest answer: truncated to an integer, 0 when absent. */

@@ -161,8 +161,12 @@ export function androidPlatform(): Platform {
     downloads: new NativeDownloader(),
     http: new NativeHttpTransport(registerPlugin<TovikaHttpPlugin>('TovikaHttp')),
     exitApp: () => void App.exitApp(),
-    // The WebView scales text with the system font size; pin it to 100 % so only the app's own
-    // fixed factor applies.
-    fixTextZoom: () => TextZoom.set({ value: 1 }),
+    // The WebView would scale the text with the system font size on its own, over layouts made
+    // for one size; it is pinned to 100 % and the app scales its text with the setting instead.
+    phoneTextScale: async () => {
+      const { value } = await TextZoom.getPreferred();
+      await TextZoom.set({ value: 1 });
+      return value;
+    },
   };
 }

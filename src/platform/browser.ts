@@ -161,6 +161,6 @@ export function browserPlatform(): Platform {
     http: new FetchTransport(),
     exitApp: closeToBlank,
     // Browser text follows the page's own pixel sizes, never the user's default font size.
-    fixTextZoom: async () => {},
+    phoneTextScale: async () => 1,
   };
 }

@@ -208,7 +208,7 @@ export function memoryPlatform(
     exitApp: () => {
       events.push('exit');
     },
-    fixTextZoom: async () => {},
+    phoneTextScale: async () => 1,
     events,
   };
 }

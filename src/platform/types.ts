@@ -131,8 +131,12 @@ export interface Platform {
   readonly http: HttpTransport;
   /** Ends the app at once (exit code 0 on Android; a closed blank page in the browser). */
   exitApp(): void;
-  /** Keeps the app's text size independent of the system font-size setting. */
-  fixTextZoom(): Promise<void>;
+  /**
+   * The phone's font-size setting as a factor (1 = normal), for the app to draw its text with;
+   * the platform's own scaling of the page's text is turned off, so it is not applied twice.
+   * 1 in the browser, whose default font size and zoom reach the page's text by themselves.
+   */
+  phoneTextScale(): Promise<number>;
 }
 
 /** Cryptographically secure random bytes; the same source on every platform. */

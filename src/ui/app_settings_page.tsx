@@ -3,6 +3,7 @@ import { useRef } from 'react';
 import { IosGroup, IosRow, showIosToast } from './ios_ui.tsx';
 import { ScreenFrame } from './nav.tsx';
 import type { AppServices } from './services.ts';
+import { scrollableMessageFocusable } from './dom_a11y.ts';
 
 export interface AppSettingsPageProps {
   services: AppServices;
@@ -42,6 +43,7 @@ export function AppSettingsPage({ services }: AppSettingsPageProps) {
       message: KEEP_ALIVE_GUIDE,
       cssClass: 'guide-dialog',
       buttons: [{ text: '知道了', role: 'cancel' }],
+      onDidPresent: (e) => scrollableMessageFocusable(e.target as Element),
     });
   };
 

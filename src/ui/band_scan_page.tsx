@@ -129,7 +129,7 @@ export function BandScanPage({ band, onPick }: BandScanPageProps) {
           onClick={() => void _scan(true)}
         >
           {_scanning ? (
-            <span className="tovika-spinner" role="progressbar" />
+            <span className="tovika-spinner" role="progressbar" aria-label="正在搜索" />
           ) : (
             <SymbolIcon src={refreshIcon} color={0xff1c1c1e} size={24} />
           )}

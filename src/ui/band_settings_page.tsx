@@ -197,10 +197,13 @@ export function BandSettingsPage({ config, services }: BandSettingsPageProps) {
         isOpen={sheetOpen}
 
         onDismiss={() => closeSheet(null)}
+        label={sheet?.title ?? ''}
       >
         {sheet !== null && (
           <>
-            <div className="sheet-title">{sheet.title}</div>
+            <div className="sheet-title" role="heading" aria-level={2}>
+              {sheet.title}
+            </div>
             {sheet.choices.map((choice) => (
               <button
                 key={choice}

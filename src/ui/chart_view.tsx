@@ -5,7 +5,9 @@ import {
   useState,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
-import { argb } from './colors.ts';
+import { argb, GREY as GREY_TEXT } from './colors.ts';
+import { prefersReducedMotion } from './dom_a11y.ts';
+import { chartLabelPx } from './text_scale.ts';
 import {
   barPixels,
   BOTTOM_RESERVED,
@@ -21,16 +23,22 @@ import {
 } from './chart_specs.ts';
 import { graphic, init, type EChartsType } from './echarts_setup.ts';
 
-const GREY = argb(0xff8e8e93);
+const GREY = argb(GREY_TEXT);
 const GRID_COLOUR = argb(0x14000000);
 const LINE_37 = argb(0x55ff2d55);
 const FONT_FAMILY = "'Noto Sans CJK SC', 'PingFang SC', 'Microsoft YaHei', sans-serif";
-const LABEL_SIZE = 11;
+// The axes' reserved room (chart_specs.ts) holds labels up to this size.
+const LABEL_MAX = 15;
 
 type Element = Record<string, unknown>;
 
+/** A label's width in ems: Chinese characters are one em wide, digits and Latin about 0.6. */
+const labelWidth = (text: string) =>
+  [...text].reduce((w, ch) => w + (ch.charCodeAt(0) > 0x2e80 ? 1 : 0.6), 0);
+
 function gridAndLabels(spec: ChartSpec, plot: PlotRect): Element[] {
   const out: Element[] = [];
+  const labelSize = Math.min(chartLabelPx(), LABEL_MAX);
   for (const g of spec.grid) {
     const y = yPixel(spec, plot, g.value);
     out.push({
@@ -51,28 +59,34 @@ function gridAndLabels(spec: ChartSpec, plot: PlotRect): Element[] {
       style: {
         text: l.text,
         fill: GREY,
-        fontSize: LABEL_SIZE,
+        fontSize: labelSize,
         fontFamily: FONT_FAMILY,
         verticalAlign: 'middle',
       },
     });
   }
   const bottomY = plot.y + plot.height + 5;
-  const bottom = (x: number, text: string) =>
+  const chartWidth = plot.x + plot.width + spec.rightReserved;
+  const bottom = (x: number, text: string) => {
+    // A label centred on its value, but kept whole at the chart's edges (0时 stands at the left).
+    const half = (labelWidth(text) * labelSize) / 2;
+    const [at, align] =
+      x - half < 0 ? [0, 'left'] : x + half > chartWidth ? [chartWidth, 'right'] : [x, 'center'];
     out.push({
       type: 'text',
       silent: true,
-      x,
+      x: at,
       y: bottomY,
       style: {
         text,
         fill: GREY,
-        fontSize: LABEL_SIZE,
+        fontSize: labelSize,
         fontFamily: FONT_FAMILY,
-        align: 'center',
+        align,
         verticalAlign: 'top',
       },
     });
+  };
   if (spec.kind === 'bars') {
     const centers = barPixels(spec, plot);
     spec.bars.forEach((b, i) => {
@@ -182,6 +196,7 @@ export function chartOption(spec: ChartSpec, width: number) {
     });
   }
   return {
+    animation: !prefersReducedMotion(),
     animationDuration: 150,
     animationDurationUpdate: 150,
     animationEasing: 'linear' as const,
@@ -199,9 +214,13 @@ export function chartOption(spec: ChartSpec, width: number) {
   };
 }
 
+/** How far a finger moves sideways before its touch is a drag along the chart. */
+const DRAG_SLOP_PX = 8;
+
 /**
- * A chart of the data screen, 160 px high and as wide as its parent. Touches (tap, press and
- * drag) report the index of the item under the finger; the library's own touch handling is off.
+ * A chart of the data screen, 160 px high and as wide as its parent. A tap (on lifting) and a
+ * sideways drag report the index of the item under the finger; the library's own touch handling
+ * is off.
  * The selection (marker line or selected bar) is drawn over the chart, so that a touch redraws
  * only that and not the chart.
  */
@@ -219,7 +238,9 @@ export function ChartView({
   const host = useRef<HTMLDivElement | null>(null);
   const chart = useRef<EChartsType | null>(null);
   const shown = useRef<{ spec: ChartSpec; width: number } | null>(null);
-  const pressed = useRef(false);
+  // Where the finger went down; null when none is down. A touch selects when it lifts, or once it
+  // drags sideways: a touch that starts a scroll up or down is the page's and selects nothing.
+  const pressed = useRef<{ x: number; dragging: boolean } | null>(null);
   // The width comes from the resize observer; reading it from the element after a state change
   // would force a layout of the whole page.
   const [width, setWidth] = useState(0);
@@ -285,18 +306,20 @@ export function ChartView({
             : spec.items.length
       }
       onPointerDown={(e) => {
-        pressed.current = true;
-        report(e);
+        pressed.current = { x: e.clientX, dragging: false };
       }}
       onPointerMove={(e) => {
-        if (pressed.current) report(e);
+        const p = pressed.current;
+        if (p === null) return;
+        if (!p.dragging && Math.abs(e.clientX - p.x) >= DRAG_SLOP_PX) p.dragging = true;
+        if (p.dragging) report(e);
       }}
       onPointerUp={(e) => {
-        if (pressed.current) report(e);
-        pressed.current = false;
+        if (pressed.current !== null) report(e);
+        pressed.current = null;
       }}
-      onPointerCancel={() => (pressed.current = false)}
-      onPointerLeave={() => (pressed.current = false)}
+      onPointerCancel={() => (pressed.current = null)}
+      onPointerLeave={() => (pressed.current = null)}
     >
       <div ref={host} className="chart-view__canvas" />
       {shapes.bar !== null && (

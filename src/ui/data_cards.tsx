@@ -14,6 +14,7 @@ import {
   tempStatus,
 } from '../logic/chart_rules.ts';
 import { daysInRange, RangeMode, xMaxOf, type DateRange } from '../logic/date_range.ts';
+import { _thousands } from '../logic/overview_format.ts';
 import {
   _bucketTime,
   _spotTime,
@@ -24,13 +25,23 @@ import {
   type Candle,
   type DailySleep,
   type DayPoint,
-  type JsonRecord,
   type SeriesPeriod,
   type TempPoint,
   type VitalData,
 } from '../logic/data_series.ts';
+import type { JsonObject } from '../util/json_object.ts';
 import { parseIsoDateTime } from '../util/time.ts';
-import { argb } from './colors.ts';
+import {
+  argb,
+  CHART_STAGES,
+  ERROR_RED,
+  NAP_MARK,
+  SPO2_BLUE,
+  STEPS_MARK,
+  STEPS_ORANGE,
+  TEMP_LOW_MARK,
+  TEMP_PINK,
+} from './colors.ts';
 import { barSpec, candleSpec, curveSpec, type Highlight, type LineAxis } from './chart_specs.ts';
 import { ChartView } from './chart_view.tsx';
 import { _Hypnogram } from './hypnogram.tsx';
@@ -97,6 +108,12 @@ interface CandleChartProps {
   onSelect: OnSelect;
 }
 
+/** What a screen reader says for a chart: the card's title and its info row. */
+const chartSummary = (title: string, value: string, unit: string, right: string) =>
+  `${title}图表,${value} ${unit},${right}`;
+
+const CANDLE_TITLES: Readonly<Record<string, string>> = { hr: '心率', spo2: '血氧' };
+
 /** The marker of a line chart, once an index is stored for it. */
 const markerAt = (stored: number | undefined, index: number): Highlight | null =>
   stored === undefined ? null : { index, marker: true, colour: null };
@@ -110,13 +127,15 @@ function CandleChart(p: CandleChartProps) {
   if (candles.length === 0) return empty;
   const i = selectedIndex(p.stored, candles.length);
   const c = candles[i];
+  const value = `${Math.trunc(c.min)}–${Math.trunc(c.max)}`;
+  const right = _bucketTime(c.x, ctx.period);
   return (
     <>
-      {_infoRow(`${Math.trunc(c.min)}–${Math.trunc(c.max)}`, p.unit, _bucketTime(c.x, ctx.period))}
+      {_infoRow(value, p.unit, right)}
       <ChartView
         spec={spec}
         highlight={markerAt(p.stored, i)}
-        label={p.chartKey}
+        label={chartSummary(CANDLE_TITLES[p.chartKey] ?? '', value, p.unit, right)}
         onTouch={(n) => p.onSelect(p.chartKey, n)}
       />
     </>
@@ -140,7 +159,7 @@ function LineChart(p: {
       <ChartView
         spec={spec}
         highlight={markerAt(p.stored, i)}
-        label="spo2"
+        label={chartSummary('血氧', String(Math.round(pt.y)), '%', _spotTime(pt.x))}
         onTouch={(n) => p.onSelect('spo2', n)}
       />
     </>
@@ -155,7 +174,7 @@ const HrCard = memo(function HrCard(p: {
 }) {
   return _card(
     '心率',
-    0xffff3b30,
+    ERROR_RED,
     <CandleChart
       chartKey="hr"
       candles={p.candles}
@@ -198,7 +217,7 @@ const Spo2Card = memo(function Spo2Card(p: {
         onSelect={p.onSelect}
       />
     );
-  return _card('血氧', 0xff007aff, content, 'card-spo2');
+  return _card('血氧', SPO2_BLUE, content, 'card-spo2');
 });
 
 // ---- temperature ---------------------------------------------------------------------------------
@@ -215,7 +234,7 @@ const TempCard = memo(function TempCard(p: {
     const r = tempHalfRange(points);
     const bars = points.map((pt) => ({
       label: bottomLabel(mode, Math.trunc(pt.x), ctx.axis.daysInMonth),
-      segments: [{ from: 37, to: pt.v, colour: pt.v >= 37 ? 0xffff3b30 : 0xff34ade6 }],
+      segments: [{ from: 37, to: pt.v, colour: pt.v >= 37 ? 0xffff3b30 : TEMP_LOW_MARK }],
     }));
     return barSpec(
       bars,
@@ -229,18 +248,23 @@ const TempCard = memo(function TempCard(p: {
       true,
     );
   }, [points, ctx, mode]);
-  if (points.length === 0) return _card('体温', 0xffff2d55, empty, 'card-temp');
+  if (points.length === 0) return _card('体温', TEMP_PINK, empty, 'card-temp');
   const i = selectedIndex(p.stored, points.length);
   const sel = points[i];
   return _card(
     '体温',
-    0xffff2d55,
+    TEMP_PINK,
     <>
       {_infoRow(sel.v.toFixed(1), `℃ · ${tempStatus(sel.v)}`, _bucketTime(sel.x, ctx.period))}
       <ChartView
         spec={spec}
         highlight={{ index: i, marker: false, colour: 0xff1c1c1e }}
-        label="temp"
+        label={chartSummary(
+          '体温',
+          sel.v.toFixed(1),
+          `℃ · ${tempStatus(sel.v)}`,
+          _bucketTime(sel.x, ctx.period),
+        )}
         onTouch={(n) => p.onSelect('temp', n)}
       />
     </>,
@@ -265,7 +289,7 @@ const StepsCard = memo(function StepsCard(p: {
     const { interval, yMax } = stepsAxis(m);
     const bars = entries.map(([day, sum]) => ({
       label: bottomLabel(mode, day, ctx.axis.daysInMonth),
-      segments: [{ from: 0, to: sum, colour: 0xffff9500 }],
+      segments: [{ from: 0, to: sum, colour: STEPS_MARK }],
     }));
     const spec = barSpec(
       bars,
@@ -282,7 +306,7 @@ const StepsCard = memo(function StepsCard(p: {
   if (mode === RangeMode.day) {
     return _card(
       '步数',
-      0xffff9500,
+      STEPS_ORANGE,
       <div className="data-headline">
         <span className="data-headline__big">{stepsText(p.sum)}</span>
         <span className="data-headline__grey">步(当日累计)</span>
@@ -291,18 +315,18 @@ const StepsCard = memo(function StepsCard(p: {
     );
   }
   const { entries, spec } = chart;
-  if (entries.length === 0) return _card('步数', 0xffff9500, empty, 'card-steps');
+  if (entries.length === 0) return _card('步数', STEPS_ORANGE, empty, 'card-steps');
   const i = selectedIndex(p.stored, entries.length);
   const [day, sum] = entries[i];
   return _card(
     '步数',
-    0xffff9500,
+    STEPS_ORANGE,
     <>
-      {_infoRow(String(Math.trunc(sum)), '步', _bucketTime(day, ctx.period))}
+      {_infoRow(_thousands(Math.trunc(sum)), '步', _bucketTime(day, ctx.period))}
       <ChartView
         spec={spec}
         highlight={{ index: i, marker: false, colour: 0xffe8590c }}
-        label="steps"
+        label={chartSummary('步数', String(Math.trunc(sum)), '步', _bucketTime(day, ctx.period))}
         onTouch={(n) => p.onSelect('steps', n)}
       />
     </>,
@@ -313,13 +337,13 @@ const StepsCard = memo(function StepsCard(p: {
 // ---- sleep -------------------------------------------------------------------------------------
 
 const LEGEND: [string, number, string][] = [
-  ['深睡', 0xff1e40af, 'deepMin'],
-  ['浅睡', 0xff60a5fa, 'lightMin'],
-  ['快速眼动', 0xff8b5cf6, 'remMin'],
-  ['清醒', 0xffcbd5e1, 'awakeMin'],
+  ['深睡', CHART_STAGES.deep, 'deepMin'],
+  ['浅睡', CHART_STAGES.light, 'lightMin'],
+  ['快速眼动', CHART_STAGES.rem, 'remMin'],
+  ['清醒', CHART_STAGES.awake, 'awakeMin'],
 ];
 
-const wholeMinutes = (session: JsonRecord | null, key: string) => {
+const wholeMinutes = (session: JsonObject | null, key: string) => {
   const v = session === null ? null : measure(session, key);
   return v === null ? 0 : Math.trunc(v);
 };
@@ -337,7 +361,7 @@ function _sleepStageLegend(minutes: number[]) {
   );
 }
 
-function SleepDay({ entry, session }: { entry: DailySleep; session: JsonRecord | null }) {
+function SleepDay({ entry, session }: { entry: DailySleep; session: JsonObject | null }) {
   const rawStages = session === null ? undefined : valueMap(session)?.['stages'];
   const stages = useMemo(() => (Array.isArray(rawStages) ? rawStages : []), [rawStages]);
   const bounds = useMemo(() => {
@@ -371,7 +395,7 @@ function SleepDay({ entry, session }: { entry: DailySleep; session: JsonRecord |
 
 const SleepCard = memo(function SleepCard(p: {
   byDay: Map<number, DailySleep>;
-  session: JsonRecord | null;
+  session: JsonObject | null;
   ctx: Ctx;
   stored: number | undefined;
   onSelect: OnSelect;
@@ -384,7 +408,7 @@ const SleepCard = memo(function SleepCard(p: {
       label: bottomLabel(mode, d, ctx.axis.daysInMonth),
       segments: [
         { from: 0, to: s.night / 60, colour: 0xff5e5ce6 },
-        { from: s.night / 60, to: (s.night + s.nap) / 60, colour: 0xffb9b8f0 },
+        { from: s.night / 60, to: (s.night + s.nap) / 60, colour: NAP_MARK },
       ].filter((seg, k) => k === 0 || seg.to > seg.from),
     }));
     const spec = barSpec(
@@ -424,7 +448,12 @@ const SleepCard = memo(function SleepCard(p: {
       <ChartView
         spec={spec}
         highlight={null}
-        label="sleep"
+        label={chartSummary(
+          '睡眠',
+          ((sel.night + sel.nap) / 60).toFixed(1),
+          '小时',
+          _bucketTime(day, p.ctx.period),
+        )}
         onTouch={(n) => p.onSelect('sleep', n)}
       />
     </>,
@@ -439,7 +468,7 @@ export default function DataCards({ mode, range, data, selected, onSelect }: Dat
   const ctx = useMemo<Ctx>(() => {
     const r = { start: new Date(startMs), end: new Date(endMs) };
     return {
-      period: { mode, start: r.start },
+      period: { mode, start: r.start, end: r.end },
       axis: { mode, xMax: xMaxOf(mode, r), daysInMonth: daysInRange(r) },
     };
   }, [mode, startMs, endMs]);

@@ -35,15 +35,14 @@ class HeldService {
     const from = url.searchParams.get('from')!;
     const to = url.searchParams.get('to')!;
     return this.records
-      .filter((r) => r.type === type && r.ts >= from && r.ts < to)
+      .filter((r) => r.type === type && r.ts >= from && r.ts <= to)
       .sort((a, b) => (a.ts < b.ts ? 1 : -1));
   }
 
-  /** Answers the waiting calls whose "to" is `to` (all when not given). */
-  async release(to?: Date, status?: number, body?: string) {
-    const now = this.pending.filter(
-      (p) => to === undefined || p.url.searchParams.get('to') === to.toISOString(),
-    );
+  /** Answers the waiting calls of the period that ends at `end` (all when not given). */
+  async release(end?: Date, status?: number, body?: string) {
+    const last = end === undefined ? null : new Date(end.getTime() - 1).toISOString();
+    const now = this.pending.filter((p) => last === null || p.url.searchParams.get('to') === last);
     for (const p of now) this.pending.splice(this.pending.indexOf(p), 1);
     await act(async () => {
       for (const p of now) p.answer(status, body);
@@ -140,8 +139,31 @@ describe('DataPage', () => {
       await service.release();
       expect(ring()).toBeNull();
       expect(hrInfo()).toContain('65–65');
+      expect(screen.getByRole('alert').textContent).toBe('加载失败,下拉重试');
     },
   );
+
+  it('empties the cards and says so when the load of another period fails', async () => {
+    await show();
+    await service.release();
+    expect(await screen.findByText('65–65', {}, { timeout: 5000 })).toBeTruthy();
+    // The week before: every read fails.
+    fireEvent.click(screen.getByRole('radio', { name: '周' }));
+    await act(async () => {});
+    fireEvent.click(screen.getByRole('button', { name: '上一段' }));
+    await act(async () => {});
+    await service.release(undefined, 503, '{"error":"busy"}');
+    expect(ring()).toBeNull();
+    expect(screen.getByRole('alert').textContent).toBe('加载失败,下拉重试');
+    expect(within(screen.getByTestId('card-hr')).getByTestId('empty')).toBeTruthy();
+    expect(screen.queryByTestId('info-row')).toBeNull();
+    // A load that succeeds takes the message away.
+    fireEvent.click(screen.getByRole('button', { name: '下一段' }));
+    await act(async () => {});
+    await service.release();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(hrInfo()).toContain('65–65');
+  });
 
   it('asks nothing without a bound elder', async () => {
     await show(null);

@@ -11,7 +11,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { alertCircleOutline, chevronBack, chevronForward, refresh } from 'ionicons/icons';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useRef, useState } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
 import { LatestLoad, loadPeriod } from '../logic/data_load.ts';
 import type { VitalData } from '../logic/data_series.ts';
@@ -23,13 +23,15 @@ import {
   shiftAnchor,
   type DateRange,
 } from '../logic/date_range.ts';
-import { syncCompleted } from '../logic/sync_bus.ts';
 import { zhError } from '../util/zh_error.ts';
 import { ERROR_RED } from './colors.ts';
 import { showIosToast } from './ios_ui.tsx';
 import type { AppServices } from './services.ts';
 import { useMounted } from './use_mounted.ts';
-import { useSyncThenReload } from './use_sync_then_reload.ts';
+import { nameRefreshRing } from './dom_a11y.ts';
+import { useReloadOnSync } from './use_reload_on_sync.ts';
+
+export const LOAD_FAILED = '加载失败,下拉重试';
 
 // The cards bring the charting library with them; they are fetched when the tab is first shown.
 const DataCards = lazy(() => import('./data_cards.tsx'));
@@ -83,6 +85,9 @@ export function DataPage({ config, services, onSync }: DataPageProps) {
   const [_anchor, setAnchor] = useState(() => new Date());
   const [_loading, setLoading] = useState(true);
   const [_data, setData] = useState<VitalData>({});
+  const [errorText, setErrorText] = useState<string | null>(null);
+  // The period whose records `_data` holds: a failed load of another one must not show them.
+  const shownPeriod = useRef<string | null>(null);
   const [_selected, setSelected] = useState<Readonly<Record<string, number>>>({});
   const mounted = useMounted();
   const loads = useRef(new LatestLoad());
@@ -100,22 +105,26 @@ export function DataPage({ config, services, onSync }: DataPageProps) {
     const attempt = loads.current.begin();
     setLoading(true);
     const range: DateRange = rangeOf(period.current.mode, period.current.anchor);
+    const key = `${period.current.mode}:${range.start.getTime()}`;
     try {
       const data = await loadPeriod(api, config, elderId, range);
       if (!mounted.current || !loads.current.isLatest(attempt)) return;
+      shownPeriod.current = key;
       setData(data);
+      setErrorText(null);
       setLoading(false);
     } catch {
-      // The previous data stay on screen.
-      if (mounted.current && loads.current.isLatest(attempt)) setLoading(false);
+      if (!mounted.current || !loads.current.isLatest(attempt)) return;
+      // A failed reload of the period shown keeps its data; another period's would be shown under
+      // this period's label, so the cards go empty instead.
+      if (shownPeriod.current !== key) {
+        shownPeriod.current = key;
+        setData({});
+      }
+      setErrorText(LOAD_FAILED);
+      setLoading(false);
     }
   }, [api, config, mounted]);
-
-  useEffect(() => {
-    // The first load starts when the tab is attached, whether or not it is shown.
-    void Promise.resolve().then(_load);
-    return syncCompleted.listen(() => void _load());
-  }, [_load]);
 
   const _setMode = (mode: RangeMode) => {
     if (mode === period.current.mode) return;
@@ -134,7 +143,7 @@ export function DataPage({ config, services, onSync }: DataPageProps) {
     void _load();
   };
 
-  const { syncing: _syncing, refresh: _refresh } = useSyncThenReload(onSync, _load);
+  const { syncing: _syncing, refresh: _refresh } = useReloadOnSync(onSync, _load);
 
   const refreshFromUser = async () => {
     try {
@@ -151,6 +160,7 @@ export function DataPage({ config, services, onSync }: DataPageProps) {
   }, []);
 
   const onPull = (e: CustomEvent<RefresherEventDetail>) => {
+    nameRefreshRing(e.target);
     void refreshFromUser().finally(() => void e.detail.complete());
   };
 
@@ -172,9 +182,9 @@ export function DataPage({ config, services, onSync }: DataPageProps) {
                 onClick={() => void refreshFromUser()}
               >
                 {_syncing ? (
-                  <span className="tovika-spinner" role="progressbar" />
+                  <span className="tovika-spinner" role="progressbar" aria-label="正在同步" />
                 ) : (
-                  <IonIcon slot="icon-only" icon={refresh} />
+                  <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
                 )}
               </IonButton>
             </IonButtons>
@@ -226,6 +236,11 @@ export function DataPage({ config, services, onSync }: DataPageProps) {
                   </button>
                 ))}
               </div>
+              {errorText !== null && (
+                <div className="data-page__error" role="alert">
+                  {errorText}
+                </div>
+              )}
               {_loading || !shown ? (
                 progressRing
               ) : (

@@ -152,11 +152,24 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
   const _headerCard = (
     <div
       className={`device-card${_bound ? ' device-card--tappable' : ''}`}
-      role={_bound ? 'button' : undefined}
-      aria-label={_bound ? config.bandName : undefined}
       onClick={_bound ? openDetail : undefined}
     >
-      <div className="device-card__top">
+      {/* A tap anywhere on the card opens the detail; for a screen reader and the keyboard the
+          card's upper part is that button, so the main button is not inside another one. */}
+      <div
+        className="device-card__top"
+        role={_bound ? 'button' : undefined}
+        tabIndex={_bound ? 0 : undefined}
+        onKeyDown={
+          _bound
+            ? (e) => {
+                if (e.key !== 'Enter' && e.key !== ' ') return;
+                e.preventDefault();
+                openDetail();
+              }
+            : undefined
+        }
+      >
         <div className="device-card__tile">
           <SymbolIcon src={watchIcon} color={DARK_ORANGE} size={30} />
         </div>
@@ -191,7 +204,11 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
         }}
       >
         {_syncing ? (
-          <span className="tovika-spinner device-card__ring" role="progressbar" />
+          <span
+            className="tovika-spinner device-card__ring"
+            role="progressbar"
+            aria-label="正在同步"
+          />
         ) : _bound ? (
           '同步数据'
         ) : (
@@ -238,8 +255,10 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
           <div style={{ height: 24 }} />
         </div>
       </IonContent>
-      <BottomSheet isOpen={chooser !== null} onDismiss={() => closeChooser(null)}>
-        <div className="sheet-title">绑定手环</div>
+      <BottomSheet isOpen={chooser !== null} onDismiss={() => closeChooser(null)} label="绑定手环">
+        <div className="sheet-title" role="heading" aria-level={2}>
+          绑定手环
+        </div>
         <button type="button" className="sheet-entry" onClick={() => closeChooser(0)}>
           <SymbolIcon src={qrIcon} color={DARK_ORANGE} size={26} />
           <span className="sheet-entry__text">

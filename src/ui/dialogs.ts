@@ -1,6 +1,7 @@
 import type { AlertButton, AlertInput, useIonAlert } from '@ionic/react';
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { scrollableMessageFocusable } from './dom_a11y.ts';
 
 /** Class of the app's dialogs (texts keep their line breaks; the confirming button is filled). */
 export const DIALOG_CLASS = 'tovika-alert';
@@ -28,6 +29,7 @@ export async function confirmDialog(
     ],
   });
   await alert.present();
+  scrollableMessageFocusable(alert);
   const { role } = await alert.onDidDismiss();
   return role === 'confirm';
 }
@@ -56,6 +58,7 @@ export function askDialog(
       buttons: options.buttons,
       ...(options.message !== undefined ? { message: options.message } : {}),
       ...(options.cssClass !== undefined ? { cssClass: options.cssClass } : {}),
+      onDidPresent: (e) => scrollableMessageFocusable(e.target as Element),
       onDidDismiss: (e) =>
         resolve({
           role: e.detail.role ?? 'backdrop',

@@ -94,7 +94,7 @@ describe('_HypnoPainter', () => {
     expect(drawn.bars).toEqual([
       { x: 52, y: H - L + p, w: W / 2, h: L - 2 * p, fill: 'rgb(30, 64, 175)' },
       { x: 52 + W / 2, y: H - 3 * L + p, w: W / 4, h: L - 2 * p, fill: 'rgb(139, 92, 246)' },
-      { x: 52 + (3 * W) / 4, y: H - 2 * L + p, w: W / 4, h: L - 2 * p, fill: 'rgb(96, 165, 250)' },
+      { x: 52 + (3 * W) / 4, y: H - 2 * L + p, w: W / 4, h: L - 2 * p, fill: 'rgb(65, 147, 249)' },
     ]);
     expect(drawn.texts.slice(4)).toEqual([
       { text: '23:00', x: 52, y: H + 3, align: 'left' },

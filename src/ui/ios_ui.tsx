@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react';
+import { useRef, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import { platform } from '../platform/index.ts';
 import { argb, SEED_ORANGE } from './colors.ts';
 
@@ -84,6 +84,13 @@ export function IosGroup({
 
 const LONG_PRESS_MS = 500;
 
+/** Enter and Space press a row that acts as a button, as they press a real one. */
+function pressedByKey(e: ReactKeyboardEvent): boolean {
+  if (e.key !== 'Enter' && e.key !== ' ') return false;
+  e.preventDefault();
+  return true;
+}
+
 /** The selection-click haptic, then the action (also when the haptic fails). */
 function tickThen(action: () => void): void {
   void platform()
@@ -123,6 +130,8 @@ export function IosRow({ title, value, onTap, onLongPress, chevron = false, icon
     <div
       className={`ios-row${onTap ? ' ios-row--tappable' : ''}`}
       role={onTap ? 'button' : undefined}
+      tabIndex={onTap ? 0 : undefined}
+      onKeyDown={onTap ? (e) => pressedByKey(e) && tap() : undefined}
       onClick={tap}
       onPointerDown={() => {
         longPressed.current = false;
@@ -169,7 +178,7 @@ export function IosActionRow({ label, onTap, busy = false }: IosActionRowProps) 
   if (busy) {
     return (
       <div className="ios-action-row" aria-busy="true">
-        <span className="tovika-spinner" role="progressbar" />
+        <span className="tovika-spinner" role="progressbar" aria-label={`${label}中`} />
       </div>
     );
   }
@@ -178,6 +187,8 @@ export function IosActionRow({ label, onTap, busy = false }: IosActionRowProps) 
     <div
       className="ios-action-row ios-action-row--active"
       role="button"
+      tabIndex={0}
+      onKeyDown={(e) => pressedByKey(e) && tickThen(onTap)}
       onClick={() => tickThen(onTap)}
     >
       {label}

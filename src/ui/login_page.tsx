@@ -3,7 +3,9 @@ import { useEffect, useRef, useState } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
 import { ApiHttpException, type ApiClient } from '../net/api_client.ts';
 import { showIosToast } from './ios_ui.tsx';
+import { displayAddress, useServerAddressEditor } from './server_address_dialog.ts';
 import { useMounted } from './use_mounted.ts';
+import type { JsonObject } from '../util/json_object.ts';
 
 const SMS_COOLDOWN_S = 60;
 
@@ -12,9 +14,19 @@ export function _isValidPhone(text: string): boolean {
   return /^1[0-9]{10}$/.test(text);
 }
 
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
 /** The activation screen's wording of a refused device-bind. */
-export function _mapError(e: ApiHttpException): string {
+export function _mapError(e: ApiHttpException, now: Date = new Date()): string {
   switch (e.statusCode) {
+    case 429: {
+      // Too many wrong attempts: the service refuses every attempt, the right one too, for a while.
+      if (e.retryAfterS === null) return '尝试次数过多,请稍后再试';
+      const minutes = Math.max(1, Math.ceil(e.retryAfterS / 60));
+      // The clock time is rounded up to the minute, so that it is never too early.
+      const at = new Date(Math.ceil((now.getTime() + e.retryAfterS * 1000) / 60_000) * 60_000);
+      return `尝试次数过多,请 ${minutes} 分钟后(${pad2(at.getHours())}:${pad2(at.getMinutes())} 以后)再试`;
+    }
     case 401:
       return '手机号或凭证错误';
     case 403:
@@ -52,6 +64,13 @@ export function LoginPage({ config, api, onLoggedIn }: LoginPageProps) {
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const root = useRef<HTMLDivElement>(null);
   const mounted = useMounted();
+
+  const [address, setAddress] = useState(config.serverBaseUrl);
+  const editAddress = useServerAddressEditor(config, root);
+  // A phone built with a wrong address must be able to reach its service before activation.
+  const _editServerUrl = async () => {
+    if ((await editAddress()) && mounted.current) setAddress(config.serverBaseUrl);
+  };
 
   const stopTimer = () => {
     if (timer.current !== null) clearInterval(timer.current);
@@ -114,7 +133,7 @@ export function LoginPage({ config, api, onLoggedIn }: LoginPageProps) {
       )
         throw new AnswerShapeError('elder is not an object');
       const token = optionalText(answer['token'], 'token');
-      const elderFields = (elder ?? {}) as Record<string, unknown>;
+      const elderFields = (elder ?? {}) as JsonObject;
       await config.setSessionToken(token);
       await config.setBoundElderId(optionalText(elderFields['id'], 'elder id'));
       await config.setBoundElderName(optionalText(elderFields['name'], 'elder name'));
@@ -194,6 +213,16 @@ export function LoginPage({ config, api, onLoggedIn }: LoginPageProps) {
         >
           {busy ? <IonSpinner name="circular" aria-label="正在激活" /> : '激活并绑定'}
         </IonButton>
+        <div className="login-page__server">
+          <IonButton
+            fill="clear"
+            size="small"
+            disabled={busy}
+            onClick={() => void _editServerUrl()}
+          >
+            {`服务器:${displayAddress(address)}`}
+          </IonButton>
+        </div>
       </div>
     </IonContent>
   );

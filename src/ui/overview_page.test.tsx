@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BandManager } from '../band/band_manager.ts';
 import { AppConfig } from '../config/app_config.ts';
 import { notifySyncCompleted } from '../logic/sync_bus.ts';
@@ -33,7 +33,8 @@ function fakeFetch(answers: Answers): typeof fetch {
 
 const OVERVIEW = `{
   "unackedAlerts": 1,
-  "lastHeartbeat": { "reportedAt": "${ago(5 * 60_000)}" },
+  "lastHeartbeat": { "reportedAt": "${ago(0)}" },
+  "lastVitalsAt": "${ago(5 * 60_000)}",
   "vitals": {
     "HEART_RATE": { "ts": "${ago(60_000)}", "value": { "bpm": 72 } },
     "SPO2": { "ts": "${ago(120_000)}", "value": { "pct": 97.0 } },
@@ -140,10 +141,10 @@ describe('OverviewPage', () => {
     expect(text('.overview-vital__value')[0]).toBe('72');
   });
 
-  it('shows the normal card, no tip, empty sleep and no battery for an empty service', async () => {
-    await show({ brief: '{"text":"   "}' });
-    expect(text('.overview-status__title')).toEqual(['一切正常']);
-    expect(text('.overview-status__sync')).toEqual(['数据 --同步']);
+  it('says there is no data yet, with no tip, empty sleep and no battery, for an empty service', async () => {
+    await show({ brief: '{"text":"   "}', overview: '{"unackedAlerts":0,"lastVitalsAt":null}' });
+    expect(text('.overview-status__title')).toEqual(['暂无数据']);
+    expect(text('.overview-status__sync')).toEqual(['尚未收到手环数据']);
     expect(document.querySelector('.overview-tip')).toBeNull();
     expect(screen.getByText('暂无睡眠数据')).toBeTruthy();
     expect(text('.overview-vital__sub')[1]).toBe('今日暂无');
@@ -162,6 +163,33 @@ describe('OverviewPage', () => {
     cleanup();
     await show({ SLEEP_SESSION: SLEEP });
     expect(text('.overview-sleep__naps')).toEqual(['今日小憩 45 分钟(2 次)']);
+  });
+
+  it('says the state is unknown when the overview cannot be read', async () => {
+    await show({ overview: 503 });
+    expect(screen.getByText('加载失败,下拉重试')).toBeTruthy();
+    expect(text('.overview-status__title')).toEqual(['状态未知']);
+  });
+
+  it('takes the time afresh each minute and when the page is shown again', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    try {
+      vi.setSystemTime(NOW);
+      await show({ overview: OVERVIEW });
+      expect(text('.overview-vital__sub')[0]).toBe('1 分钟前');
+      await act(async () => {
+        vi.advanceTimersByTime(60_000);
+      });
+      expect(text('.overview-vital__sub')[0]).toBe('2 分钟前');
+      // Two hours later the phone wakes the page: the texts follow without another load.
+      vi.setSystemTime(NOW.getTime() + 2 * 3_600_000);
+      await act(async () => {
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      expect(text('.overview-vital__sub')[0]).toBe('2 小时前');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('asks nothing without a bound elder and shows the unbound notice', async () => {

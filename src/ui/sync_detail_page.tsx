@@ -1,6 +1,7 @@
 import { IonContent } from '@ionic/react';
 import type { AppConfig } from '../config/app_config.ts';
 import { IosGroup, IosRow } from './ios_ui.tsx';
+import { keyboardScrollable } from './dom_a11y.ts';
 import { PageBar } from './page_bar.tsx';
 
 /** "同步详情": the time and the full text of the last sync report. */
@@ -8,7 +9,7 @@ export function SyncDetailPage({ config }: { config: AppConfig }) {
   return (
     <>
       <PageBar title="同步详情" back />
-      <IonContent className="ios-page">
+      <IonContent className="ios-page" ref={keyboardScrollable}>
         <IosGroup>
           <IosRow title="同步时间" value={config.lastSyncTime ?? '尚未同步'} />
         </IosGroup>

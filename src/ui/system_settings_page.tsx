@@ -1,21 +1,16 @@
-import { useIonAlert } from '@ionic/react';
 import { useRef, useState } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
-import { checkServerAddress } from '../logic/server_address.ts';
-import { textDialog } from './dialogs.ts';
 import { IosGroup, IosRow, showIosToast } from './ios_ui.tsx';
 import { ScreenFrame } from './nav.tsx';
 import type { AppServices } from './services.ts';
+import { displayAddress, useServerAddressEditor } from './server_address_dialog.ts';
 import { useMounted } from './use_mounted.ts';
+
+export { displayAddress } from './server_address_dialog.ts';
 
 export interface SystemSettingsPageProps {
   config: AppConfig;
   services: AppServices;
-}
-
-/** The server address as a row shows it: without its "http://" or "https://". */
-export function displayAddress(url: string): string {
-  return url.replace(/^https?:\/\//, '');
 }
 
 /** "服务设置": the service's address and an experimental system pairing with the band. */
@@ -23,27 +18,13 @@ export function SystemSettingsPage({ config, services }: SystemSettingsPageProps
   const { band, platform } = services;
   const root = useRef<HTMLDivElement>(null);
   const mounted = useMounted();
-  const [presentAlert] = useIonAlert();
   const [, setBuild] = useState(0);
 
   const toast = (text: string) => showIosToast(root.current, text);
+  const editAddress = useServerAddressEditor(config, root);
 
   const _editServerUrl = async () => {
-    const text = await textDialog(presentAlert, '服务器地址', {
-      type: 'url',
-      value: config.serverBaseUrl,
-      placeholder: 'http:// 或 https:// 开头',
-    });
-    if (text === null) return;
-    const checked = checkServerAddress(text);
-    if (!checked.ok) {
-      toast(checked.message);
-      return;
-    }
-    await config.setServerBaseUrl(checked.address);
-    if (!mounted.current) return;
-    setBuild((n) => n + 1);
-    toast('服务器地址已保存');
+    if ((await editAddress()) && mounted.current) setBuild((n) => n + 1);
   };
 
   const _tryBond = async () => {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { _SlideInRightTransitionsBuilder } from './transitions.ts';
 
 function pages() {
@@ -31,5 +31,22 @@ describe('_SlideInRightTransitionsBuilder', () => {
     });
     expect(transformsOf(a, leaving)).toEqual(['translateX(0)', 'translateX(100%)']);
     expect(transformsOf(a, entering).filter(Boolean)).toEqual([]);
+  });
+
+  describe('with less motion asked for', () => {
+    afterEach(() => vi.unstubAllGlobals());
+
+    // The toolkit keeps at least 1 ms, so that the transition still ends.
+    it.each([
+      [false, 300],
+      [true, 1],
+    ])('reduce %s: takes %s ms', (reduce, ms) => {
+      vi.stubGlobal('matchMedia', (query: string) => ({
+        matches: reduce && query === '(prefers-reduced-motion: reduce)',
+      }));
+      const { entering, leaving } = pages();
+      const a = _SlideInRightTransitionsBuilder(null, { enteringEl: entering, leavingEl: leaving });
+      expect(a.getDuration()).toBe(ms);
+    });
   });
 });

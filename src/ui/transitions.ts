@@ -1,4 +1,5 @@
 import { createAnimation, type Animation } from '@ionic/react';
+import { prefersReducedMotion } from './dom_a11y.ts';
 
 interface NavTransitionOptions {
   enteringEl: HTMLElement;
@@ -18,7 +19,10 @@ export function _SlideInRightTransitionsBuilder(
   const back = opts.direction === 'back';
   const moving = back ? opts.leavingEl : opts.enteringEl;
   const still = back ? opts.enteringEl : opts.leavingEl;
-  const root = createAnimation().duration(300).easing('cubic-bezier(0.33, 1, 0.68, 1)');
+  // With less motion asked for, the new screen is simply there.
+  const root = createAnimation()
+    .duration(prefersReducedMotion() ? 0 : 300)
+    .easing('cubic-bezier(0.33, 1, 0.68, 1)');
   if (moving) {
     root.addAnimation(
       createAnimation()

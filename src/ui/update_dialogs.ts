@@ -31,6 +31,8 @@ function openProgressDialog(progress: Observable<number | null>): UpdateProgress
       cssClass: [DIALOG_CLASS, 'update-progress'],
       backdropDismiss: false,
       keyboardClose: false,
+      // Without buttons the toolkit would call it an alert, which a modal dialog is not.
+      htmlAttributes: { role: 'dialog' },
     })
     .then(async (alert) => {
       show(alert, progress.value);

@@ -47,10 +47,13 @@ export class DataFormatError extends Error {
 export class ApiHttpException extends Error {
   override name = 'ApiHttpException';
   readonly statusCode: number;
+  /** How many seconds the service asked to wait before trying again ("Retry-After"), if it did. */
+  readonly retryAfterS: number | null;
 
-  constructor(statusCode: number, message: string) {
+  constructor(statusCode: number, message: string, retryAfterS: number | null = null) {
     super(message);
     this.statusCode = statusCode;
+    this.retryAfterS = retryAfterS;
   }
 
   override toString(): string {

@@ -1,0 +1,78 @@
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { alertReason } from './alerts.ts';
+import { ELDER, FIXED_NOW, hr, useService } from './test_support.ts';
+
+const svc = useService();
+const DEV = 'dev-alerts';
+const overviewPath = `/api/v1/elders/${ELDER.id}/overview`;
+
+beforeAll(async () => {
+  await svc.client().bind(DEV);
+});
+beforeEach(async () => {
+  await svc.client().reset();
+});
+
+const at = (minutesBefore: number) =>
+  new Date(FIXED_NOW.getTime() - minutesBefore * 60_000).toISOString();
+const rec = (type: string, ts: string, value: Record<string, unknown>) => ({
+  type,
+  ts,
+  value,
+  source: 'BAND_2301',
+});
+
+describe('alert ranges', () => {
+  it.each([
+    ['HEART_RATE', { bpm: 49 }, '心率偏慢 49 次/分'],
+    ['HEART_RATE', { bpm: 50 }, null],
+    ['HEART_RATE', { bpm: 120 }, null],
+    ['HEART_RATE', { bpm: 121 }, '心率偏快 121 次/分'],
+    ['HEART_RATE', { bpm: 0 }, null],
+    ['SPO2', { pct: 89 }, '血氧偏低 89%'],
+    ['SPO2', { pct: 90 }, null],
+    ['TEMPERATURE', { celsius: 37.2 }, null],
+    ['TEMPERATURE', { celsius: 37.3 }, '体温偏高 37.3℃'],
+    ['BLOOD_PRESSURE', { systolic: 139, diastolic: 89 }, null],
+    ['BLOOD_PRESSURE', { systolic: 153, diastolic: 88 }, '血压偏高 153/88 mmHg'],
+    ['BLOOD_PRESSURE', { systolic: 120, diastolic: 90 }, '血压偏高 120/90 mmHg'],
+    ['STEPS', { count: 90000 }, null],
+  ])('%s %j', (type, value, reason) => {
+    expect(alertReason(type, value)).toBe(reason);
+  });
+});
+
+describe('alerts from what is ingested', () => {
+  it('raises one alert per out-of-range record of the last day, kept until acknowledged', async () => {
+    const c = svc.client();
+    await c.ingest(DEV, [
+      hr(at(30), 72),
+      rec('BLOOD_PRESSURE', at(20), { systolic: 153, diastolic: 88 }),
+      rec('SPO2', at(10), { pct: 88 }),
+      // Measured two days ago: history, no alert now.
+      rec('TEMPERATURE', at(48 * 60), { celsius: 38.5 }),
+    ]);
+    // The same upload again raises nothing more.
+    await c.ingest(DEV, [rec('SPO2', at(10), { pct: 88 })]);
+    const before = await c.get(overviewPath, DEV);
+    expect(before.body).toMatchObject({
+      unackedAlerts: 2,
+      alerts: [
+        { type: 'SPO2', ts: at(10), reason: '血氧偏低 88%' },
+        { type: 'BLOOD_PRESSURE', ts: at(20), reason: '血压偏高 153/88 mmHg' },
+      ],
+    });
+    const ack = await c.post(`/api/v1/elders/${ELDER.id}/alerts/ack`, {}, { 'X-Device-Id': DEV });
+    expect(ack).toMatchObject({ status: 200, body: { acknowledged: 2 } });
+    expect((await c.get(overviewPath, DEV)).body).toMatchObject({ unackedAlerts: 0, alerts: [] });
+    // A new reading out of range raises a new one.
+    await c.ingest(DEV, [hr(at(5), 130)]);
+    expect((await c.get(overviewPath, DEV)).body).toMatchObject({ unackedAlerts: 1 });
+  });
+
+  it('acknowledges only for a device bound to the elder', async () => {
+    const c = svc.client();
+    const res = await c.post(`/api/v1/elders/${ELDER.id}/alerts/ack`, {}, { 'X-Device-Id': 'x' });
+    expect(res.status).toBe(403);
+  });
+});
