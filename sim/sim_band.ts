@@ -200,6 +200,8 @@ export class SimBand {
           this.historyOnMachineClock = false;
         }
         this.clockSetByPhone = true;
+        // What fell due since the last catch-up was measured on the old clock.
+        this.live.catchUpNow();
         this.clockSource.set(at.getTime());
         // A clock set forward skips the time between; one set back measures nothing twice.
         this.live.skipTo(at.getTime());
