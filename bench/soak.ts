@@ -691,6 +691,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         platform: ctx.platform,
         api: new ApiClient(fetchFor(ctx, null)),
         band: ctx.manager,
+        // The phone grants Bluetooth and location; a scan here needs no location.
+        prerequisites: async () => ({
+          missing: await ctx.central.missingPrerequisites(),
+          scanNeedsLocation: false,
+        }),
         log: (line) => {
           if (!/前台活跃|仅心跳/.test(line)) note(line);
         },
