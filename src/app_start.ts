@@ -5,7 +5,6 @@ import './ui/toolkit.ts';
 import { registerBandSyncTask } from './background/bg_task.ts';
 import { BandManager } from './band/band_manager.ts';
 import { ApiClient } from './net/api_client.ts';
-import type { BackgroundScheduler } from './platform/background_scheduler.ts';
 import { backgroundScheduler, bleCentral, prepareCentral } from './platform/index.ts';
 import type { Platform } from './platform/types.ts';
 import type { AppServices } from './ui/services.ts';
@@ -19,12 +18,8 @@ export async function startServices(platform: Platform): Promise<AppServices> {
   return { platform, api: new ApiClient(platform.http), band };
 }
 
-/** A due background run on Android: its own context, loaded when the run starts. */
-const startNativeBackground = (scheduler: BackgroundScheduler) =>
-  import('./background/native_entry.ts').then((entry) => entry.startBackgroundContext(scheduler));
-
 export function registerBackgroundTask(): void {
-  void registerBandSyncTask(backgroundScheduler(startNativeBackground)).catch((e: unknown) =>
+  void registerBandSyncTask(backgroundScheduler()).catch((e: unknown) =>
     debugLog(`[bg] 后台任务注册失败:${errorText(e)}`),
   );
 }

@@ -4,6 +4,7 @@
 import { lazy, Suspense, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { BandSync, sendHeartbeat } from '../band/band_sync.ts';
 import type { AppConfig } from '../config/app_config.ts';
+import { keepAlive } from '../platform/index.ts';
 import { HomeShell } from './home_shell.ts';
 import { showIosToast } from './ios_ui.tsx';
 import { OverviewPage } from './overview_page.tsx';
@@ -69,6 +70,7 @@ export default function HomeTabs({
       held.disposal = null;
     } else {
       shell().start();
+      void keepAlive().want(config.bandImei !== null);
     }
     return () => {
       const current = shellRef.current;
