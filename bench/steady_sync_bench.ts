@@ -7,6 +7,7 @@ import { _drainInBackground } from '../src/background/bg_worker.ts';
 import { BandManager } from '../src/band/band_manager.ts';
 import { BandSync } from '../src/band/band_sync.ts';
 import { boundPhone, MAC } from './bound_phone.ts';
+import { checkOf } from '../src/platform/ble_central.ts';
 
 const RUNS = 5;
 const SNAPSHOT = '体温快照:实时采样中…';
@@ -56,13 +57,14 @@ await manager.disconnect();
 const bg: { held: number; snapshot: number }[] = [];
 for (let i = 0; i < RUNS; i++) {
   // The background's own link: connects, drains what 15 minutes brought, lets go.
-  const own = new BandManager(new SimCentral([band]), { frameWorker: () => null, log: quiet });
+  const central = new SimCentral([band]);
+  const own = new BandManager(central, { frameWorker: () => null, log: quiet });
   await own.scanAndConnect(MAC);
   await fifteenMinutes();
   await own.disconnect();
   const { phases, stop } = watchPhases(own);
   const started = performance.now();
-  await _drainInBackground(config, api, MAC, own, quiet);
+  await _drainInBackground(config, api, MAC, own, quiet, checkOf(central));
   bg.push({ held: performance.now() - started, snapshot: phases.get(SNAPSHOT) ?? 0 });
   stop();
 }

@@ -14,7 +14,8 @@ async function call(url: string, body?: unknown) {
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
-test('the background task syncs the band from a context of its own', async ({ page }) => {
+/** A band of the simulator with a day of history, and the phone bound on the service side. */
+async function boundPhoneAndBand() {
   await resetService();
   const added = await call(`${SIM_URL}/bands`, {
     mac: MAC,
@@ -31,6 +32,23 @@ test('the background task syncs the band from a context of its own', async ({ pa
     password: 'tovika2026',
   });
   expect(bind.status).toBe(200);
+}
+
+/** The band emptied but its steps, and the records and a heartbeat stored by the service. */
+async function expectDrainedAndStored() {
+  const counts = (await call(`${SIM_URL}/bands/${MAC}/counts`)).body;
+  expect(Object.entries(counts).filter(([code, n]) => code !== '24' && n !== 0)).toEqual([]);
+  expect(counts['24']).toBeGreaterThan(0);
+  const stored = (await call(`${SERVICE_URL}/__test/stored`)).body as {
+    records: Record<string, Record<string, number>>;
+    heartbeats: unknown[];
+  };
+  expect(stored.records['e-1001']?.['HEART_RATE']).toBeGreaterThan(0);
+  expect(stored.heartbeats.length).toBeGreaterThan(0);
+}
+
+test('the background task syncs the band from a context of its own', async ({ page }) => {
+  await boundPhoneAndBand();
   // The phone is bound on the service side, but the page stays on the activation screen: the home
   // shell would stamp the foreground as alive, and the background task then stands aside.
   await presetSettings(page, {
@@ -54,15 +72,33 @@ test('the background task syncs the band from a context of its own', async ({ pa
   });
   await expect(page.locator('iframe')).toHaveCount(0);
 
-  const counts = (await call(`${SIM_URL}/bands/${MAC}/counts`)).body;
-  expect(Object.entries(counts).filter(([code, n]) => code !== '24' && n !== 0)).toEqual([]);
-  expect(counts['24']).toBeGreaterThan(0);
-  const stored = (await call(`${SERVICE_URL}/__test/stored`)).body as {
-    records: Record<string, Record<string, number>>;
-    heartbeats: unknown[];
-  };
-  expect(stored.records['e-1001']?.['HEART_RATE']).toBeGreaterThan(0);
-  expect(stored.heartbeats.length).toBeGreaterThan(0);
+  await expectDrainedAndStored();
+  const report = await page.evaluate(() => localStorage.getItem('tovika:last_sync_detail'));
+  expect(report).toMatch(/^"\(后台自动同步\)\\n抽取 \d+ 条/);
+});
+
+test('after a cold start the background page alone drains the band: no screen was ever made', async ({
+  page,
+}) => {
+  await boundPhoneAndBand();
+  await presetSettings(page, {
+    agreed_legal_v1: true,
+    device_id: DEVICE_ID,
+    band_imei: '860000000000123',
+    band_mac: MAC,
+    server_base_url: SERVICE_URL,
+  });
+  // What a worker does after a reboot: load the background page by itself, in a fresh browser
+  // context, and wait for its report that the task is over.
+  await page.addInitScript(() => {
+    window.addEventListener('message', (e) => {
+      if (e.data === 'tovika-background-done') document.title = 'done';
+    });
+  });
+  await page.goto('/background.html');
+  await expect(page).toHaveTitle('done', { timeout: 50_000 });
+  expect(await page.evaluate(() => document.getElementById('root'))).toBeNull();
+  await expectDrainedAndStored();
   const report = await page.evaluate(() => localStorage.getItem('tovika:last_sync_detail'));
   expect(report).toMatch(/^"\(后台自动同步\)\\n抽取 \d+ 条/);
 });

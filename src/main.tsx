@@ -11,7 +11,6 @@ import { BandManager } from './band/band_manager.ts';
 import { AppConfig } from './config/app_config.ts';
 import { ApiClient } from './net/api_client.ts';
 import { backgroundScheduler, bleCentral, initPlatform, prepareCentral } from './platform/index.ts';
-import type { BackgroundScheduler } from './platform/background_scheduler.ts';
 import { observeFrames } from './platform/frame_observer.ts';
 import { ConsentPage } from './ui/consent_page.tsx';
 import { HomePage } from './ui/home_page.tsx';
@@ -91,10 +90,6 @@ export function TovikaApp({
   );
 }
 
-/** A due background run on Android: its own context, loaded when the run starts. */
-const startNativeBackground = (scheduler: BackgroundScheduler) =>
-  import('./background/native_entry.ts').then((entry) => entry.startBackgroundContext(scheduler));
-
 export async function main(): Promise<void> {
   const [p] = await Promise.all([initPlatform(), prepareJsonReader()]);
   // The stored settings decide the first screen: read while the rest gets ready.
@@ -130,7 +125,7 @@ export async function main(): Promise<void> {
   // The background task is registered once the first screen has been drawn.
   afterNextDrawing(
     () =>
-      void registerBandSyncTask(backgroundScheduler(startNativeBackground)).catch((e: unknown) =>
+      void registerBandSyncTask(backgroundScheduler()).catch((e: unknown) =>
         debugLog(`[bg] 后台任务注册失败:${errorText(e)}`),
       ),
   );

@@ -11,6 +11,11 @@ import { boundBandMac } from '../band/bound_band.ts';
 import { sendHeartbeat } from '../band/heartbeat.ts';
 import { buildReport } from '../band/sync_report.ts';
 import type { BackgroundScheduler } from '../platform/background_scheduler.ts';
+import {
+  BLUETOOTH_NOT_READY,
+  planBackgroundLink,
+  type BackgroundPrerequisites,
+} from './bg_prerequisites.ts';
 import type { Platform } from '../platform/types.ts';
 import { errorText } from '../util/errors.ts';
 import { debugLog } from '../util/log.ts';
@@ -21,7 +26,7 @@ export { BAND_SYNC_TASK, registerBandSyncTask } from './bg_task.ts';
 
 const FOREGROUND_QUIET_MS = 299_999;
 const RUN_LIMIT_MS = 100_000;
-const BLE_READY_LIMIT_MS = 10_000;
+const BLE_CHECK_LIMIT_MS = 10_000;
 
 /**
  * What the background entry builds once in its fresh context and hands to the task: the
@@ -33,13 +38,15 @@ export interface BackgroundContext {
   platform: Platform;
   api: ApiClient;
   band: BandManager;
+  /** The Bluetooth and location prerequisites, checked without ever asking. */
+  prerequisites: () => Promise<BackgroundPrerequisites>;
   log?: (line: string) => void;
 }
 
 /** The entry point the scheduler runs in its fresh context: hands it the task handler. */
 export function callbackDispatcher(context: BackgroundContext): void {
   const log = context.log ?? debugLog;
-  context.scheduler.executeTask(async () => {
+  context.scheduler.executeTask(async (_taskName, stop) => {
     try {
       const { platform, api, band } = context;
       const config = await AppConfig.load(platform.preferences, platform.secrets);
@@ -51,7 +58,16 @@ export function callbackDispatcher(context: BackgroundContext): void {
       }
       const elapsed = Date.now() - config.fgAliveMs;
       if (elapsed > FOREGROUND_QUIET_MS) {
-        await _drainInBackground(config, api, mac, band, log, platform);
+        await _drainInBackground(
+          config,
+          api,
+          mac,
+          band,
+          log,
+          context.prerequisites,
+          platform,
+          stop,
+        );
       } else {
         log(`[bg] 前台活跃(${Math.trunc(elapsed / 1000)}s 前),避让不抢连接`);
       }
@@ -64,9 +80,10 @@ export function callbackDispatcher(context: BackgroundContext): void {
 }
 
 /**
- * Connects, drains, uploads, deletes what was read to its end, reports, and lets the band go
- * again, all within 100 s. The delete frames leave one every 120 ms; the run waits for them (inside
- * its limit) before it disconnects, which would throw the queue away.
+ * Checks Bluetooth and location (never asking), connects, drains, uploads, deletes what was read
+ * to its end, reports, and lets the band go again, all within 100 s; a `stop` from the platform
+ * lets the band go at once, which ends the run. The delete frames leave one every 120 ms; the
+ * run waits for them (inside its limit) before it disconnects, which would throw the queue away.
  */
 export async function _drainInBackground(
   config: AppConfig,
@@ -74,18 +91,35 @@ export async function _drainInBackground(
   mac: string,
   band: BandManager,
   log: (line: string) => void = debugLog,
+  prerequisites: () => Promise<BackgroundPrerequisites>,
   platform: Platform | null = null,
+  stop?: AbortSignal,
 ): Promise<void> {
   const deadline = Date.now() + RUN_LIMIT_MS;
   // A clock found wrong is told to the family in a heartbeat of its own.
   const tellClock = (issue: 'phone' | 'band') => {
     if (platform !== null) void sendHeartbeat(config, api, platform, log, issue);
   };
+  const onStop = () => {
+    log('[bg] 系统叫停,放开手环');
+    void band.disconnect().catch(() => {});
+  };
+  stop?.addEventListener('abort', onStop, { once: true });
   const run = async () => {
-    if (!(await within(band.ensureBleReady(), BLE_READY_LIMIT_MS, false))) {
-      log('[bg] 蓝牙未就绪(权限/开关),本轮跳过');
+    const state = await within<BackgroundPrerequisites | null>(
+      prerequisites(),
+      BLE_CHECK_LIMIT_MS,
+      null,
+    );
+    const plan =
+      state === null
+        ? { go: false as const, log: BLUETOOTH_NOT_READY }
+        : planBackgroundLink(state, mac);
+    if (!plan.go) {
+      log(plan.log);
       return;
     }
+    if (stop?.aborted === true) return;
     if (!(await band.scanAndConnect(mac))) {
       log('[bg] 未连上手环,本轮跳过');
       return;
@@ -162,6 +196,7 @@ export async function _drainInBackground(
       log('[bg] 后台抽干超时,放弃本轮');
     }
   } finally {
+    stop?.removeEventListener('abort', onStop);
     await band.disconnect().catch((e: unknown) => log(`[bg] 断开手环失败:${errorText(e)}`));
   }
 }

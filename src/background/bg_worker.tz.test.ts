@@ -18,6 +18,8 @@ import {
   type SimBandSpec,
 } from '../testing/sim_rig.ts';
 import { NOT_READ_TO_END } from '../band/band_sync.ts';
+import type { BlePrerequisite } from '../platform/ble_central.ts';
+import { BLUETOOTH_NOT_READY, NO_LOCATION_FOR_SCAN } from './bg_prerequisites.ts';
 import { BAND_CLOCK_WRONG, PHONE_CLOCK_WRONG } from '../band/clock_check.ts';
 import { BAND_SYNC_TASK, callbackDispatcher, registerBandSyncTask } from './bg_worker.ts';
 
@@ -27,7 +29,16 @@ const NON_STEP = ['28', '27', '70', '26', '59', '62', '42'] as const;
 
 /** A bound phone whose background task runs in a fresh in-process context of its own. */
 async function setup(
-  options: { bound?: boolean; aliveAgoMs?: number; spec?: SimBandSpec; historyUpTo?: Date } = {},
+  options: {
+    bound?: boolean;
+    /** The bound band's id ("band_mac"); its MAC unless said otherwise. */
+    boundId?: string;
+    aliveAgoMs?: number;
+    spec?: SimBandSpec;
+    historyUpTo?: Date;
+    missing?: BlePrerequisite[];
+    scanNeedsLocation?: boolean;
+  } = {},
 ) {
   startFakeClock();
   const band: SimBand = simBand(options.spec);
@@ -38,28 +49,44 @@ async function setup(
   await suite.service.bind(foreground.deviceId);
   if (options.bound ?? true) {
     await foreground.setBandImei(BAND_IMEI);
-    await foreground.setBandMac(BAND_MAC);
+    await foreground.setBandMac(options.boundId ?? BAND_MAC);
   }
   await foreground.setFgAliveNow();
   vi.setSystemTime(Date.now() + (options.aliveAgoMs ?? 3_600_000));
   const logs: string[] = [];
-  const centrals: SimCentral[] = [];
+  const asked: BlePrerequisite[] = [];
   // Every run starts a fresh context, which builds its own central, client and band link.
   const scheduler = new TriggeredScheduler((s) => {
     const central = new SimCentral([band]);
-    centrals.push(central);
+    for (const kind of options.missing ?? []) central.setPrerequisite(kind, false);
+    const request = central.requestPrerequisite.bind(central);
+    central.requestPrerequisite = (kind, onAnswer) => {
+      asked.push(kind);
+      request(kind, onAnswer);
+    };
     const log = (l: string) => logs.push(l);
     callbackDispatcher({
       scheduler: s,
       platform: suite.platform,
       api: new ApiClient(),
       band: new BandManager(central, { frameWorker: () => null, log }),
+      prerequisites: async () => ({
+        missing: await central.missingPrerequisites(),
+        scanNeedsLocation: options.scanNeedsLocation ?? false,
+      }),
       log,
     });
   });
   await registerBandSyncTask(scheduler);
   const reload = () => AppConfig.load(suite.platform.preferences, null, suite.service.url);
-  return { band, scheduler, logs, reload, run: () => settle(scheduler.trigger(), 300_000) };
+  return {
+    band,
+    scheduler,
+    logs,
+    asked,
+    reload,
+    run: (stop?: AbortSignal) => settle(scheduler.trigger(stop), 300_000),
+  };
 }
 
 const heartbeats = async () => (await suite.service.stored()).heartbeats.length;
@@ -195,5 +222,65 @@ describe('background band sync', () => {
     expect(Date.now() - started).toBeLessThan(100_000);
     expect(logs).toContain('[bg] 未连上手环,本轮跳过');
     expect(foreground.manager.isReady).toBe(true);
+  });
+
+  describe('checks Bluetooth and location, never asks, and skips only what needs the missing one', () => {
+    const DRAINED = '[bg] 后台同步完成:上报';
+    const NOT_CONNECTED = '[bg] 未连上手环,本轮跳过';
+    it.each<{
+      missing: BlePrerequisite[];
+      boundId?: string;
+      scanNeedsLocation: boolean;
+      says: string;
+    }>([
+      { missing: [], scanNeedsLocation: true, says: DRAINED },
+      // A direct connection to the known address needs no location.
+      { missing: ['locationSwitch'], scanNeedsLocation: true, says: DRAINED },
+      { missing: ['locationGrant'], scanNeedsLocation: true, says: DRAINED },
+      { missing: ['locationGrant', 'locationSwitch'], scanNeedsLocation: true, says: DRAINED },
+      { missing: ['bluetoothGrant'], scanNeedsLocation: false, says: BLUETOOTH_NOT_READY },
+      { missing: ['bluetoothSwitch'], scanNeedsLocation: false, says: BLUETOOTH_NOT_READY },
+      {
+        missing: ['bluetoothSwitch', 'locationSwitch'],
+        scanNeedsLocation: true,
+        says: BLUETOOTH_NOT_READY,
+      },
+      // A band known only by an id that is not an address is found by a scan, which needs
+      // location where scans need it, and only there.
+      {
+        missing: ['locationSwitch'],
+        boundId: 'band-token-1',
+        scanNeedsLocation: true,
+        says: NO_LOCATION_FOR_SCAN,
+      },
+      {
+        missing: ['locationSwitch'],
+        boundId: 'band-token-1',
+        scanNeedsLocation: false,
+        says: NOT_CONNECTED,
+      },
+    ])(
+      'missing $missing, bound to $boundId, scan needs location $scanNeedsLocation: $says',
+      async ({ missing, boundId, scanNeedsLocation, says }) => {
+        const { band, logs, asked, run } = await setup({ missing, boundId, scanNeedsLocation });
+        expect(await run()).toBe(true);
+        expect(asked).toEqual([]);
+        expect(logs.some((l) => l.startsWith(says))).toBe(true);
+        expect(await heartbeats()).toBe(1);
+        if (says !== DRAINED) expect(band.storedCounts()['28']).toBeGreaterThan(0);
+      },
+    );
+  });
+
+  it('a stop from the platform lets the band go and ends the run', async () => {
+    const { band, logs, run } = await setup({ spec: { framing: SMALL_PAGES } });
+    band.setFaults({ latencyMs: 450 });
+    const stop = new AbortController();
+    // The work is stopped while the drain still reads the first history.
+    setTimeout(() => stop.abort(), 20_000);
+    expect(await run(stop.signal)).toBe(true);
+    expect(logs).toContain('[bg] 系统叫停,放开手环');
+    expect(band.connected).toBe(false);
+    expect(band.storedCounts()['28']).toBeGreaterThan(0);
   });
 });

@@ -11,6 +11,7 @@ import {
   type Unsubscribe,
 } from '../platform/ble_central.ts';
 import { webFrameWorker, type FrameWorkerFactory } from '../platform/frame_worker_host.ts';
+import { workerPacer, type Pacer } from '../platform/pacer.ts';
 import { errorText } from '../util/errors.ts';
 import { debugLog } from '../util/log.ts';
 import { parseIntText } from '../util/number_text.ts';
@@ -60,6 +61,11 @@ export interface BandManagerOptions {
   frameWorker?: FrameWorkerFactory;
   /** Where "[band] " lines go; the debug log by default. */
   log?: (line: string) => void;
+  /**
+   * The write pacing's ticks: by default a worker's, which keep their rate in a hidden page (the
+   * page's own timer where there is no worker, as in tests).
+   */
+  pacer?: Pacer;
 }
 
 /**
@@ -152,7 +158,7 @@ export class BandManager {
     this.central = central;
     this.log = options.log ?? debugLog;
     this.frames = new ParsedFrameBroadcast(this.log);
-    this.#pump = new WritePump(() => this.#device, this.log);
+    this.#pump = new WritePump(() => this.#device, this.log, options.pacer ?? workerPacer);
     this.#intake = new FrameIntake(this.frames, options.frameWorker ?? webFrameWorker, this.log);
     this.#channel = this.#makeChannel();
     this.#monitor = new AutoMonitor(this.#channel);

@@ -1,23 +1,31 @@
 import type { BleLink } from '../platform/ble_central.ts';
+import { timerPacer, type Pacer } from '../platform/pacer.ts';
 import { errorText } from '../util/errors.ts';
 import { debugLog } from '../util/log.ts';
 
 export const WRITE_SPACING_MS = 120;
 
 /**
- * The one queue of frames to the band, drained by a 120 ms timer: frames leave in queue order, at
+ * The one queue of frames to the band, drained by a 120 ms tick: frames leave in queue order, at
  * most one a tick, the first one 120 ms after it was queued on an idle pump. A tick that finds the
- * queue empty, or no link, stops the pump and throws the waiting frames away.
+ * queue empty, or no link, stops the pump and throws the waiting frames away. The ticks come from
+ * `pacer` (the app gives one that keeps its rate in a hidden page, see platform/pacer.ts).
  */
 export class WritePump {
   readonly #queue: Uint8Array[] = [];
-  #timer: ReturnType<typeof setInterval> | null = null;
+  #stopTicks: (() => void) | null = null;
   readonly #link: () => BleLink | null;
   readonly #log: (line: string) => void;
+  readonly #pacer: Pacer;
 
-  constructor(link: () => BleLink | null, log: (line: string) => void = debugLog) {
+  constructor(
+    link: () => BleLink | null,
+    log: (line: string) => void = debugLog,
+    pacer: Pacer = timerPacer,
+  ) {
     this.#link = link;
     this.#log = log;
+    this.#pacer = pacer;
   }
 
   get pending(): number {
@@ -26,7 +34,7 @@ export class WritePump {
 
   _write(frame: Uint8Array): void {
     this.#queue.push(frame);
-    this.#timer ??= setInterval(() => this._pumpWrite(), WRITE_SPACING_MS);
+    this.#stopTicks ??= this.#pacer(WRITE_SPACING_MS, () => this._pumpWrite());
   }
 
   _pumpWrite(): void {
@@ -55,10 +63,10 @@ export class WritePump {
     });
   }
 
-  /** Empties the queue and stops the timer. */
+  /** Empties the queue and stops the ticks. */
   stop(): void {
     this.#queue.length = 0;
-    if (this.#timer !== null) clearInterval(this.#timer);
-    this.#timer = null;
+    this.#stopTicks?.();
+    this.#stopTicks = null;
   }
 }

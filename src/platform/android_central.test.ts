@@ -387,7 +387,10 @@ describe('scanFor', () => {
   it('reports each device once with its advertised data and ends at the time limit', async () => {
     const seen = listen(central.scanFor(15_000));
     await settle();
-    expect(fake.calls).toContain('requestLEScan {"allowDuplicates":false}');
+    // Filtered by the band's service: an unfiltered scan delivers nothing with the screen off.
+    expect(fake.calls).toContain(
+      `requestLEScan {"services":["${SERVICE}"],"allowDuplicates":false}`,
+    );
     const band: ScanResult = {
       device: { deviceId: MAC, name: 'B2301' },
       localName: 'B2301',
@@ -458,12 +461,14 @@ describe('connectAddress', () => {
   );
 
   it.each([false, true])(
-    'connects by the address in upper case, 12 s limit (autoConnect %s)',
+    'connects by the address in upper case, 12 s limit, autoConnect %s passed on',
     async (autoConnect) => {
       const link = await central.connectAddress(MAC.toLowerCase(), autoConnect);
       await settle();
       expect(link?.id).toBe(MAC);
-      expect(fake.calls).toContain(`connect ${MAC} {"timeout":${CONNECT_TIMEOUT_MS}}`);
+      expect(fake.calls).toContain(
+        `connect ${MAC} {"timeout":${CONNECT_TIMEOUT_MS},"autoConnect":${autoConnect}}`,
+      );
     },
   );
 });
@@ -555,7 +560,7 @@ describe('link states', () => {
     expect(await central.connectAddress(MAC, true)).toBe(link);
     await settle();
     expect(fake.calls.filter((c) => c.startsWith('connect '))).toEqual([
-      `connect ${MAC} {"timeout":${CONNECT_TIMEOUT_MS}}`,
+      `connect ${MAC} {"timeout":${CONNECT_TIMEOUT_MS},"autoConnect":false}`,
     ]);
     fake.refuse();
     await settle();

@@ -19,12 +19,21 @@
 // (`requestEnable`, which answers once Bluetooth is on or refused), or opens the location settings
 // and watches the switch until it is on, at most LOCATION_SETTINGS_WAIT_MS.
 //
-// Connecting. The plugin connects with Android's direct connection (never the system's background
-// auto-connect) and answers once services are discovered and a larger MTU was asked for (it asks
-// for 512; the phone and the band settle on what both support). `autoConnect` is therefore only a
-// hint this central cannot pass on: reconnection attempts take the same direct path with the same
-// 12-second limit, and the band link's own schedule retries them. The MTU reached is logged after
-// each connection, with a warning when the band's 132-byte sleep frames cannot arrive whole.
+// A central that only checks (`checkOnly`, a background run's): its prerequisites come from a
+// check that never asks, `requestPrerequisite` answers "refused" at once, and the plugin's
+// `initialize()` (which asks) is never called.
+//
+// Scanning. Every scan is filtered by the band's service: Android 8.1 and later deliver nothing of
+// an unfiltered scan while the screen is off, and the band link only ever takes bands that
+// advertise that service.
+//
+// Connecting. The plugin connects with Android's direct connection and answers once services are
+// discovered and a larger MTU was asked for (it asks for 512; the phone and the band settle on
+// what both support). `autoConnect` is passed on to the client: the plugin has no such option and
+// ignores it, the background run's host (android/.../HostBle.java) lets the system connect when
+// the band comes into reach. Attempts keep the 12-second limit either way, and the band link's own
+// schedule retries them. The MTU reached is logged after each connection, with a warning when the
+// band's 132-byte sleep frames cannot arrive whole.
 //
 // This central never reports `disconnecting`: `closeLink()` reports `closedByApp` at once.
 
@@ -34,6 +43,7 @@ import {
   type BleClientInterface,
   type BleDevice,
   type BleService,
+  type ConnectClientOptions,
   type InitializeOptions,
   type ScanResult,
 } from '@capacitor-community/bluetooth-le';
@@ -69,6 +79,9 @@ const LOCATION_POLL_MS = 1_000;
 const LONGEST_FRAME = 132;
 const MTU_FOR_LONG_FRAMES = LONGEST_FRAME + 3;
 
+/** Only bands that advertise the band's service: a filtered scan also runs with the screen off. */
+const SCAN_FILTER = { services: [BAND_SERVICE_UUID], allowDuplicates: false };
+
 /** Android reports no RSSI below this; a finding without one counts as this weak. */
 const RSSI_UNKNOWN = -127;
 
@@ -90,9 +103,53 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/**
+ * The calls this central makes: those of the Bluetooth LE plugin's client, which the background
+ * run's host answers too. `autoConnect` reaches only a client that knows it.
+ */
+export type CentralClient = Pick<
+  BleClientInterface,
+  | 'initialize'
+  | 'isEnabled'
+  | 'isLocationEnabled'
+  | 'requestEnable'
+  | 'openLocationSettings'
+  | 'requestLEScan'
+  | 'stopLEScan'
+  | 'getConnectedDevices'
+  | 'getMtu'
+  | 'discoverServices'
+  | 'getServices'
+  | 'startNotifications'
+  | 'writeWithoutResponse'
+  | 'requestConnectionPriority'
+  | 'disconnect'
+> & {
+  connect(
+    deviceId: string,
+    onDisconnect?: (deviceId: string) => void,
+    options?: ConnectClientOptions & { autoConnect?: boolean },
+  ): Promise<void>;
+};
+
+/** The band link's prerequisites as a check that never asks tells them: true where missing. */
+export interface PrerequisiteState {
+  bluetoothGrant: boolean;
+  locationGrant: boolean;
+  bluetoothSwitch: boolean;
+  locationSwitch: boolean;
+  /** Scan results need the location grant and switch (Android 11 and earlier). */
+  scanNeedsLocation: boolean;
+}
+
+/** The prerequisites missing in `state`, in the order of `BLE_PREREQUISITES`. */
+export function missingOf(state: PrerequisiteState): BlePrerequisite[] {
+  return BLE_PREREQUISITES.filter((p) => state[p]);
+}
+
 /** What a link needs from its central. */
 interface LinkHost {
-  readonly client: BleClientInterface;
+  readonly client: CentralClient;
   readonly log: (line: string) => void;
   /** Resolves once the plugin is initialised (it refuses every device call before that). */
   ready(): Promise<void>;
@@ -107,7 +164,10 @@ class AndroidLink extends AttemptLink {
     this.host = host;
   }
 
-  private get client(): BleClientInterface {
+  /** Whether the attempt being started lets the system connect once the band is in reach. */
+  autoConnect = false;
+
+  private get client(): CentralClient {
     return this.host.client;
   }
 
@@ -115,6 +175,7 @@ class AndroidLink extends AttemptLink {
     await this.host.ready();
     await this.client.connect(this.id, () => this.end(attempt, 'disconnected'), {
       timeout: CONNECT_TIMEOUT_MS,
+      autoConnect: this.autoConnect,
     });
   }
 
@@ -215,15 +276,29 @@ function foundDevice(result: ScanResult): FoundDevice {
   };
 }
 
+export interface AndroidCentralOptions {
+  /**
+   * A check that never asks: the central then never asks either (a background run's central).
+   * Its client's `initialize()` must be check-only too (the background host's is).
+   */
+  checkOnly?: () => Promise<PrerequisiteState>;
+}
+
 export class AndroidBleCentral implements BleCentral {
-  private readonly client: BleClientInterface;
+  private readonly client: CentralClient;
   private readonly links = new LinkRegistry<AndroidLink>();
   private readonly host: LinkHost;
+  private readonly checkOnly: (() => Promise<PrerequisiteState>) | null;
   private initialized: Promise<void> | null = null;
   private scan: Scan | null = null;
 
-  constructor(client: BleClientInterface = BleClient, log: (line: string) => void = debugLog) {
+  constructor(
+    client: CentralClient = BleClient,
+    log: (line: string) => void = debugLog,
+    options: AndroidCentralOptions = {},
+  ) {
     this.client = client;
+    this.checkOnly = options.checkOnly ?? null;
     this.host = {
       client,
       log,
@@ -235,6 +310,7 @@ export class AndroidBleCentral implements BleCentral {
   // ---- prerequisites -------------------------------------------------------------------------
 
   async missingPrerequisites(): Promise<BlePrerequisite[]> {
+    if (this.checkOnly !== null) return missingOf(await this.checkOnly());
     const missing = new Set<BlePrerequisite>();
     if (!(await succeeds(this.client.initialize(BLUETOOTH_GRANTS_ONLY)))) {
       missing.add('bluetoothGrant').add('locationGrant');
@@ -247,6 +323,11 @@ export class AndroidBleCentral implements BleCentral {
   }
 
   requestPrerequisite(kind: BlePrerequisite, onAnswer: (granted: boolean) => void): void {
+    if (this.checkOnly !== null) {
+      // Never asked from a background run: a dialog there is blocked or pops up over the user.
+      queueMicrotask(() => onAnswer(false));
+      return;
+    }
     void this.askFor(kind)
       .catch(() => false)
       .then(onAnswer);
@@ -299,7 +380,7 @@ export class AndroidBleCentral implements BleCentral {
     const seen = new Set<string>();
     this.ready()
       .then(() =>
-        this.client.requestLEScan({ allowDuplicates: false }, (result: ScanResult) => {
+        this.client.requestLEScan(SCAN_FILTER, (result: ScanResult) => {
           const id = result.device.deviceId;
           if (seen.has(id)) return;
           seen.add(id);
@@ -340,22 +421,28 @@ export class AndroidBleCentral implements BleCentral {
     }));
   }
 
-  /** `autoConnect` cannot be passed to the plugin; see the top of this file. */
-  async connectAddress(mac: string, _autoConnect: boolean): Promise<BleLink | null> {
+  /** `autoConnect` reaches the client; see the top of this file. */
+  async connectAddress(mac: string, autoConnect: boolean): Promise<BleLink | null> {
     if (!isMacAddress(mac)) return null;
     // Android accepts an address only in upper case.
-    return this.connect(mac.toUpperCase());
+    return this.connect(mac.toUpperCase(), autoConnect);
   }
 
   connectFound(found: FoundDevice): BleLink {
-    return this.connect(found.id);
+    return this.connect(found.id, false);
   }
 
   connectSystemDevice(device: SystemDevice): BleLink {
-    return this.connect(device.id);
+    return this.connect(device.id, false);
   }
 
-  private connect(id: string): AndroidLink {
-    return this.links.connect(id, () => new AndroidLink(id, this.host));
+  private connect(id: string, autoConnect: boolean): AndroidLink {
+    return this.links.connect(
+      id,
+      () => new AndroidLink(id, this.host),
+      (link) => {
+        link.autoConnect = autoConnect;
+      },
+    );
   }
 }

@@ -65,7 +65,7 @@ describe("the app's own plugins", () => {
     '$cls is named $name and has every method of $iface',
     ({ ts, iface, name, cls }) => {
       const source = java(cls);
-      expect(source).toContain(`@CapacitorPlugin(name = "${name}")`);
+      expect(source).toMatch(new RegExp(`@CapacitorPlugin\\(\\s*name = "${name}"`));
       const methods = interfaceMethods(read(ts), iface);
       expect(methods.length).toBeGreaterThan(0);
       expect(pluginMethods(source)).toEqual(expect.arrayContaining(methods));
@@ -102,14 +102,9 @@ describe("the app's own plugins", () => {
     expect(java('TovikaBondPlugin')).toMatch(/createBond\(call, args\.getString\("mac"\)\)/);
   });
 
-  it('the background plugin sends the event the scheduler listens for', () => {
-    expect(read('src/platform/android_scheduler.ts')).toContain("'bandSyncDue'");
-    expect(java('BandSyncPlugin')).toContain('notifyListeners("bandSyncDue"');
-  });
-
-  it('the HTTP plugin rejects with the codes the transport knows', () => {
+  it('the native HTTP fails with the codes the transport knows', () => {
     const codes = /NATIVE_HTTP_CODES = \[([^\]]+)\]/.exec(read('src/platform/native_http.ts'))?.[1];
-    const source = java('TovikaHttpPlugin');
+    const source = java('NativeHttp');
     for (const code of [...(codes ?? '').matchAll(/'(\w+)'/g)].map((m) => m[1])) {
       expect(source, code).toContain(`"${code}"`);
     }
@@ -144,6 +139,7 @@ describe('AndroidManifest.xml', () => {
     'REQUEST_INSTALL_PACKAGES',
     'FOREGROUND_SERVICE',
     'FOREGROUND_SERVICE_CONNECTED_DEVICE',
+    'RECEIVE_BOOT_COMPLETED',
   ])('asks for %s', (name) => {
     expect(permissions.has(name)).toBe(true);
   });
@@ -165,6 +161,45 @@ describe('AndroidManifest.xml', () => {
     expect(attr(service!, 'foregroundServiceType')).toBe('connectedDevice');
     expect(attr(service!, 'exported')).toBe('false');
     expect(java('KeepAliveService')).toContain('FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE');
+  });
+
+  it('arms the band sync again after a reboot and an app update, by a receiver of its own', () => {
+    const receivers = [...manifest.getElementsByTagName('receiver')];
+    const boot = receivers.find((r) => attr(r, 'name') === '.BootReceiver');
+    expect(boot).toBeDefined();
+    expect(attr(boot!, 'exported')).toBe('false');
+    const actions = [...boot!.getElementsByTagName('action')].map((a) => attr(a, 'name'));
+    expect(actions).toEqual([
+      'android.intent.action.BOOT_COMPLETED',
+      'android.intent.action.MY_PACKAGE_REPLACED',
+    ]);
+    const source = java('BootReceiver');
+    for (const action of ['ACTION_BOOT_COMPLETED', 'ACTION_MY_PACKAGE_REPLACED']) {
+      expect(source).toContain(`Intent.${action}`);
+    }
+  });
+
+  it('the background page talks to the worker over the channel the host injects', () => {
+    expect(read('src/platform/host_channel.ts')).toContain('TovikaHost');
+    expect(java('BackgroundHost')).toContain('addWebMessageListener(webView, "TovikaHost"');
+    expect(java('BackgroundHost')).toContain('"/background.html"');
+  });
+
+  it('the host answers every call the background page makes', () => {
+    const calls = new Set(
+      [...read('src/platform/android_host.ts').matchAll(/call(?:<[^>]+>)?\(\s*'([\w.]+)'/g)].map(
+        (m) => m[1] ?? '',
+      ),
+    );
+    expect(calls.size).toBeGreaterThan(10);
+    const host = java('BackgroundHost');
+    const ble = java('HostBle');
+    for (const call of calls) {
+      const known = call.startsWith('ble.')
+        ? ble.includes(`case "${call.slice(4)}":`)
+        : host.includes(`case "${call}":`);
+      expect(known, call).toBe(true);
+    }
   });
 
   it('shares the cache directory, where the update package lies, through the FileProvider', () => {
@@ -192,13 +227,40 @@ describe('AndroidManifest.xml', () => {
 
 describe('the Android project', () => {
   it('carries the app id and name of capacitor.config.ts', () => {
-    expect(read('android/app/build.gradle')).toContain(`applicationId "${capacitorConfig.appId}"`);
+    expect(read('android/app/build.gradle')).toContain(
+      `applicationId = "${capacitorConfig.appId}"`,
+    );
     const strings = xml('android/app/src/main/res/values/strings.xml');
     const appName = [...strings.getElementsByTagName('string')].find(
       (s) => s.getAttribute('name') === 'app_name',
     );
     expect(appName?.textContent).toBe(capacitorConfig.appName);
     expect(java('MainActivity')).toMatch(/^package com\.tovika\.agent;/);
+  });
+
+  it('keeps the Capacitor core and command line at the version of its Android runtime', () => {
+    const pkg = JSON.parse(read('package.json')) as {
+      dependencies: Record<string, string>;
+      devDependencies: Record<string, string>;
+    };
+    const android = pkg.dependencies['@capacitor/android'];
+    expect(android).toMatch(/^\d+\.\d+\.\d+$/);
+    expect([pkg.dependencies['@capacitor/core'], pkg.devDependencies['@capacitor/cli']]).toEqual([
+      android,
+      android,
+    ]);
+  });
+
+  it('the instrumented and local tests live in the app package', () => {
+    for (const dir of ['androidTest', 'test']) {
+      const test = read(
+        `android/app/src/${dir}/java/com/tovika/agent/Example${dir === 'test' ? 'Unit' : 'Instrumented'}Test.java`,
+      );
+      expect(test).toMatch(/^package com\.tovika\.agent;/);
+    }
+    expect(
+      read('android/app/src/androidTest/java/com/tovika/agent/ExampleInstrumentedTest.java'),
+    ).toContain(`"${capacitorConfig.appId}"`);
   });
 
   it('registers every Capacitor plugin of the app, the Keystore-backed secret store among them', () => {

@@ -154,13 +154,14 @@ export abstract class AttemptLink implements BleLink {
 export class LinkRegistry<L extends AttemptLink> {
   readonly #links = new Map<string, L>();
 
-  /** The link of `id` (made with `create` when unknown), its attempt started. */
-  connect(id: string, create: () => L): L {
+  /** The link of `id` (made with `create` when unknown), `prepare`d, its attempt started. */
+  connect(id: string, create: () => L, prepare: (link: L) => void = () => {}): L {
     let link = this.#links.get(id);
     if (link === undefined) {
       link = create();
       this.#links.set(id, link);
     }
+    prepare(link);
     link.startAttempt();
     return link;
   }

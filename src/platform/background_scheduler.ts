@@ -8,8 +8,11 @@ export interface PeriodicTask {
   backoff: { policy: 'linear'; delaySeconds: number };
 }
 
-/** Runs one started task; answers whether it succeeded. */
-export type TaskHandler = (taskName: string) => Promise<boolean>;
+/**
+ * Runs one started task; answers whether it succeeded. `stop` is aborted when the platform stops
+ * the work before its end: the task then lets the band go and answers soon.
+ */
+export type TaskHandler = (taskName: string, stop?: AbortSignal) => Promise<boolean>;
 
 /**
  * The platform's periodic background work: each due task starts the app's background entry point
@@ -44,13 +47,14 @@ export class TriggeredScheduler implements BackgroundScheduler {
     this.#handler = handler;
   }
 
-  async trigger(): Promise<boolean> {
+  /** `stop`, when given, is handed to the handler as the platform's stop of the work. */
+  async trigger(stop?: AbortSignal): Promise<boolean> {
     const task = this.registrations[0];
     if (task === undefined) throw new Error('no task registered');
     this.#handler = null;
     await this.#entry(this);
     const handler = this.#handler as TaskHandler | null;
     if (handler === null) throw new Error('the entry point handed no handler');
-    return handler(task.taskName);
+    return handler(task.taskName, stop);
   }
 }

@@ -94,6 +94,24 @@ export interface BleLink {
   release(): Promise<void>;
 }
 
+/** The prerequisites as a look that never asks tells them (a background run's). */
+export interface CheckedPrerequisites {
+  missing: readonly BlePrerequisite[];
+  /** Scan results need the location grant and switch (Android 11 and earlier). */
+  scanNeedsLocation: boolean;
+}
+
+/**
+ * The check of a central whose `missingPrerequisites` only looks (the browser's, the
+ * simulator's): where scans need no location.
+ */
+export function checkOf(central: Pick<BleCentral, 'missingPrerequisites'>) {
+  return async (): Promise<CheckedPrerequisites> => ({
+    missing: await central.missingPrerequisites(),
+    scanNeedsLocation: false,
+  });
+}
+
 export interface BleCentral {
   missingPrerequisites(): Promise<BlePrerequisite[]>;
   /** Shows the system dialog for one prerequisite; `onAnswer` fires once. */

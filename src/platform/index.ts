@@ -1,9 +1,16 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import { debugLog } from '../util/log.ts';
 import type { BackgroundScheduler } from './background_scheduler.ts';
-import { BrowserScheduler } from './browser_scheduler.ts';
-import type { BackgroundEntry, TovikaBackgroundPlugin } from './android_scheduler.ts';
-import { UnavailableCentral, type BleCentral } from './ble_central.ts';
+import { BrowserScheduler, frameScheduler } from './browser_scheduler.ts';
+import { HostChannel, hostPort } from './host_channel.ts';
+import { noKeepAlive, PluginKeepAlive, type KeepAlive } from './keep_alive.ts';
+import { debugLog } from '../util/log.ts';
+import type { TovikaBackgroundPlugin } from './android_scheduler.ts';
+import {
+  checkOf,
+  UnavailableCentral,
+  type BleCentral,
+  type CheckedPrerequisites,
+} from './ble_central.ts';
 import { browserPlatform } from './browser.ts';
 import type { QrScanner } from './qr_scanner.ts';
 import { BrowserQrScanner } from './qr_scanner_browser.ts';
@@ -94,22 +101,87 @@ export function newBleCentral(): BleCentral {
 }
 
 let scheduler: BackgroundScheduler | null = null;
+let backgroundPlugin: TovikaBackgroundPlugin | null = null;
+
+/** The app's background plugin, registered once (the scheduler and the keep-alive share it). */
+function tovikaBackground(): TovikaBackgroundPlugin {
+  backgroundPlugin ??= registerPlugin<TovikaBackgroundPlugin>('TovikaBackground');
+  return backgroundPlugin;
+}
 
 /**
- * The periodic background work scheduler, chosen once: on Android WorkManager's periodic work
- * running the background entry point in the app's WebView (android/BACKGROUND.md), in the browser
- * a timer and a hidden frame. `entry` starts a background context for a due run; the app's
- * entry hands it in.
+ * The periodic background work scheduler, chosen once: on Android WorkManager's periodic work,
+ * each run in a headless WebView of the worker's own (android/BACKGROUND.md), in the browser a
+ * timer and a hidden frame. Both load the background page, whose entry runs the task.
  */
-export function backgroundScheduler(entry: BackgroundEntry): BackgroundScheduler {
+export function backgroundScheduler(): BackgroundScheduler {
   scheduler ??= Capacitor.isNativePlatform()
-    ? new (androidParts().AndroidScheduler)(
-        registerPlugin<TovikaBackgroundPlugin>('TovikaBackground'),
-        entry,
-        debugLog,
-      )
+    ? new (androidParts().AndroidScheduler)(tovikaBackground())
     : new BrowserScheduler();
   return scheduler;
+}
+
+/** What the background page's entry needs of the platform to build its context. */
+export interface BackgroundRunParts {
+  platform: Platform;
+  /** The scheduler as seen from inside the background context: it hands the run over. */
+  scheduler: BackgroundScheduler;
+  central: BleCentral;
+  /** The Bluetooth and location prerequisites, looked at without ever asking. */
+  prerequisites(): Promise<CheckedPrerequisites>;
+}
+
+/**
+ * The parts of a background run, chosen once in the background page: in the Android app's
+ * headless WebView the host's channel (android_host.ts), in the browser's hidden frame the
+ * browser's platform and central.
+ */
+export async function backgroundRunParts(): Promise<BackgroundRunParts> {
+  const port = hostPort();
+  if (port !== null) {
+    const host = await import('./android_host.ts');
+    const channel = new HostChannel(port);
+    const p = host.hostPlatform(channel);
+    current = p;
+    const check = host.hostPrerequisites(channel);
+    return {
+      platform: p,
+      scheduler: host.hostScheduler(channel),
+      central: host.hostCentral(channel),
+      prerequisites: async () => {
+        const state = await check();
+        return { missing: host.missingOf(state), scanNeedsLocation: state.scanNeedsLocation };
+      },
+    };
+  }
+  const p = await initPlatform();
+  const c = await prepareCentral();
+  return {
+    platform: p,
+    scheduler: frameScheduler,
+    central: c,
+    // The browser's centrals only look: none of them shows a dialog from missingPrerequisites.
+    prerequisites: checkOf(c),
+  };
+}
+
+let keeper: KeepAlive | null = null;
+
+/**
+ * The keep-alive service, chosen once: the one place from which its life is steered (activated
+ * with a bound band: wanted; logout, release: not wanted).
+ */
+export function keepAlive(): KeepAlive {
+  keeper ??= Capacitor.isNativePlatform()
+    ? new PluginKeepAlive(tovikaBackground(), debugLog)
+    : noKeepAlive;
+  return keeper;
+}
+
+/** Installs a given keep-alive (tests). */
+export function useKeepAlive(k: KeepAlive): KeepAlive {
+  keeper = k;
+  return k;
 }
 
 let scanner: QrScanner | null = null;

@@ -69,6 +69,7 @@ export type NativeMethod =
   | 'createBond'
   | 'openAutoStart'
   | 'requestIgnoreBatteryOptimizations'
+  | 'isIgnoringBatteryOptimizations'
   | 'installApk';
 
 /** Raised for a method the platform side does not implement. */

@@ -1,5 +1,11 @@
 import { useIonAlert } from '@ionic/react';
-import { useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import {
+  BATTERY_EXEMPT_VALUE,
+  batteryExemption,
+  requestBatteryExemption,
+  type BatteryExemption,
+} from './binding_end.ts';
 import { IosGroup, IosRow, showIosToast } from './ios_ui.tsx';
 import { ScreenFrame } from './nav.tsx';
 import type { AppServices } from './services.ts';
@@ -18,16 +24,29 @@ export function AppSettingsPage({ services }: AppSettingsPageProps) {
   const root = useRef<HTMLDivElement>(null);
   const [presentAlert] = useIonAlert();
 
+  const [exemption, setExemption] = useState<BatteryExemption>('unknown');
+
   const toast = (text: string) => showIosToast(root.current, text);
 
-  const batteryWhitelist = async () => {
-    try {
-      const result = await platform.native.invoke('requestIgnoreBatteryOptimizations');
-      if (result === 'already') toast('已在电池优化白名单中');
-    } catch {
-      toast('无法打开系统设置,请手动前往 电池 设置');
-    }
-  };
+  // The exemption's state, read when the screen appears and on every return from the system's
+  // screens (where the user may have just granted it).
+  useEffect(() => {
+    let shown = true;
+    const read = () =>
+      void batteryExemption(platform.native).then((state) => {
+        if (shown) setExemption(state);
+      });
+    read();
+    const stop = platform.lifecycle.onChange((active) => {
+      if (active) read();
+    });
+    return () => {
+      shown = false;
+      stop();
+    };
+  }, [platform]);
+
+  const batteryWhitelist = () => requestBatteryExemption(platform.native, toast);
 
   const autoStart = async () => {
     try {
@@ -77,7 +96,7 @@ export function AppSettingsPage({ services }: AppSettingsPageProps) {
         <IosGroup header="后台保活(安装必做)">
           <IosRow
             title="电池优化白名单"
-            value="保后台同步"
+            value={exemption === 'exempt' ? BATTERY_EXEMPT_VALUE : '保后台同步'}
             chevron
             onTap={() => void batteryWhitelist()}
           />

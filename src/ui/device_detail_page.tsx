@@ -7,6 +7,7 @@ import {
   type ReleaseBand,
 } from '../band/band_release.ts';
 import type { AppConfig } from '../config/app_config.ts';
+import { keepAlive } from '../platform/index.ts';
 import type { ReadonlyObservable } from '../util/observable.ts';
 import { confirmDialog, textDialog } from './dialogs.ts';
 import { IosActionRow, IosGroup, IosRow, showIosToast } from './ios_ui.tsx';
@@ -67,6 +68,7 @@ export function DeviceDetailPage({ config, services, onClose }: DeviceDetailPage
 
   const _finishRelease = async () => {
     await forgetBand(config, band);
+    void keepAlive().want(false);
     if (!mounted.current) return;
     _toast('已断开手环并解除绑定');
     onClose();

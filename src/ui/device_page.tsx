@@ -10,10 +10,13 @@ import { useRef, useState, type ReactElement } from 'react';
 import type { BandCandidate } from '../band/band_manager.ts';
 import type { AppConfig } from '../config/app_config.ts';
 import { candidateIdentity } from '../logic/band_binding.ts';
+import { keepAlive } from '../platform/index.ts';
 import { AppSettingsPage } from './app_settings_page.tsx';
 import { BandScanPage } from './band_scan_page.tsx';
 import { BandSettingsPage } from './band_settings_page.tsx';
+import { finishBinding } from './binding_end.ts';
 import { BottomSheet } from './bottom_sheet.tsx';
+import { confirmDialog } from './dialogs.ts';
 import { DeviceDetailPage } from './device_detail_page.tsx';
 import { IosGroup, IosRow, showIosToast } from './ios_ui.tsx';
 import { pushScreen } from './nav.tsx';
@@ -68,6 +71,15 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
     setChooser(null);
   };
 
+  /** Keep-alive and the battery-optimisation exemption, once a band is bound. */
+  const endBinding = () =>
+    void finishBinding({
+      native: platform.native,
+      keepAlive: keepAlive(),
+      confirm: confirmDialog,
+      toast,
+    });
+
   const _bindByQr = async () => {
     const imei = await pushScreen<string>(root.current, (close) => <QrScanPage onResult={close} />);
     if (imei === null || imei === '') return;
@@ -75,6 +87,7 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
     await config.setBandImei(imei);
     if (mounted.current) rebuild();
     toast(`已绑定手环 ${imei},开始自动连接…`);
+    endBinding();
     if (!(await band.ensureBleReady())) return;
     const connected = await band.scanAndConnect(config.bandMac, imei);
     if (!connected) toast('未连接到手环,请靠近后点「同步」重试');
@@ -101,6 +114,7 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
         await config.setBandImei(imei);
         await config.setBandMac(candidate.id);
         toast(`绑定成功:手环 ${imei}`);
+        endBinding();
       } else {
         // The link would otherwise keep reconnecting to the band that was not bound.
         await band.disconnect();

@@ -9,6 +9,7 @@ import watchFilledIcon from '@material-symbols/svg-400/outlined/watch-fill.svg';
 import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { BandSync, sendHeartbeat } from '../band/band_sync.ts';
 import type { AppConfig } from '../config/app_config.ts';
+import { keepAlive } from '../platform/index.ts';
 import { HomeShell } from './home_shell.ts';
 import { showIosToast } from './ios_ui.tsx';
 import { OverviewPage } from './overview_page.tsx';
@@ -77,6 +78,7 @@ export function HomePage({ config, services, onLoggedOut }: HomePageProps) {
       held.disposal = null;
     } else {
       shell().start();
+      void keepAlive().want(config.bandImei !== null);
     }
     return () => {
       const current = shellRef.current;

@@ -1,6 +1,7 @@
 import { IonContent } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
+import { keepAlive } from '../platform/index.ts';
 import { AboutPage } from './about_page.tsx';
 import { confirmDialog } from './dialogs.ts';
 import { IosActionRow, IosGroup, IosRow, showIosToast } from './ios_ui.tsx';
@@ -101,6 +102,7 @@ export function ProfilePage({ config, services, onLoggedOut }: ProfilePageProps)
       }
       await band.disconnect().catch(() => {});
       await config.clearAll();
+      void keepAlive().want(false);
       onLoggedOut();
     } finally {
       loggingOut.current = false;

@@ -1,6 +1,8 @@
 package com.tovika.agent;
 
 import android.content.Context;
+import android.os.Handler;
+import android.os.Looper;
 import android.util.Log;
 import androidx.annotation.NonNull;
 import androidx.work.Worker;
@@ -9,10 +11,12 @@ import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
 
 /**
- * One due period of the band sync. The task itself is the app's own TypeScript task, run by the
- * living WebView: this worker hands it the run and waits for its answer, holding WorkManager's
- * wake lock meanwhile so the phone stays awake for the run. Without a living WebView (the system
- * ended the app) it runs nothing: see android/BACKGROUND.md.
+ * One due period of the band sync (see android/BACKGROUND.md). The task itself is the app's own
+ * TypeScript task, run in a headless WebView of the worker's own ({@link BackgroundHost}), the
+ * same way whether the app's screens are open, closed, or were never started since a reboot or
+ * an update. It holds WorkManager's wake lock
+ * meanwhile, so the phone stays awake for the run. A run that could not happen at all is said:
+ * a heartbeat and a notification ({@link RunNotice}), and a retry after the back-off.
  */
 public class BandSyncWorker extends Worker {
 
@@ -25,15 +29,28 @@ public class BandSyncWorker extends Worker {
      */
     private static final long RUN_LIMIT_SECONDS = 240;
 
-    /** The worker's side of one run handed to the web side. */
+    /** After "task.stop", how long the task has to let the band go and answer. */
+    private static final long STOP_GRACE_MS = 5_000;
+
+    /** The worker's side of one run. */
     static final class Waiter {
 
         private final CountDownLatch done = new CountDownLatch(1);
+        private volatile boolean ran = true;
         private volatile boolean success = true;
+        private volatile String why = "";
         private volatile Runnable onAbandoned = () -> {};
+        private volatile Runnable onStop = () -> {};
 
         void finish(boolean succeeded) {
             success = succeeded;
+            done.countDown();
+        }
+
+        void notRun(String reason) {
+            ran = false;
+            success = false;
+            why = reason;
             done.countDown();
         }
 
@@ -41,10 +58,17 @@ public class BandSyncWorker extends Worker {
             onAbandoned = action;
         }
 
+        void onStop(Runnable action) {
+            onStop = action;
+        }
+
         boolean await(long seconds) throws InterruptedException {
             return done.await(seconds, TimeUnit.SECONDS);
         }
     }
+
+    private final Handler main = new Handler(Looper.getMainLooper());
+    private volatile Waiter waiter;
 
     public BandSyncWorker(@NonNull Context context, @NonNull WorkerParameters params) {
         super(context, params);
@@ -54,26 +78,52 @@ public class BandSyncWorker extends Worker {
     @Override
     public Result doWork() {
         String taskName = getInputData().getString(KEY_TASK_NAME);
-        BandSyncPlugin plugin = BandSyncPlugin.live();
-        if (plugin == null || taskName == null) {
-            Log.i(BandSyncPlugin.TAG, "band sync due, but the app is not running: nothing to run it in");
-            return Result.success();
-        }
-        Waiter waiter = new Waiter();
-        plugin.dispatch(taskName, waiter);
+        if (taskName == null || isStopped()) return Result.success();
+        Waiter run = new Waiter();
+        waiter = run;
+        startHeadless(taskName, run);
         try {
-            if (!waiter.await(RUN_LIMIT_SECONDS)) {
-                Log.w(BandSyncPlugin.TAG, "band sync task gave no answer within " + RUN_LIMIT_SECONDS + " s");
-                waiter.onAbandoned.run();
-                return Result.success();
+            if (!run.await(RUN_LIMIT_SECONDS)) {
+                run.onAbandoned.run();
+                if (isStopped()) return Result.success();
+                RunNotice.cannotRun(getApplicationContext(), "the task gave no answer within " + RUN_LIMIT_SECONDS + " s");
+                return Result.retry();
             }
         } catch (InterruptedException e) {
-            // WorkManager stopped the work (constraints, its own limit): the next period runs again.
-            waiter.onAbandoned.run();
+            // WorkManager stopped the work (its own limit, the system): the next period runs again.
+            run.onAbandoned.run();
             Thread.currentThread().interrupt();
             return Result.success();
         }
-        // A failed run waits for the next period, unless the task asked for a retry.
-        return waiter.success ? Result.success() : Result.retry();
+        if (!run.ran) {
+            RunNotice.cannotRun(getApplicationContext(), run.why);
+            return Result.retry();
+        }
+        RunNotice.clear(getApplicationContext());
+        // The task reports success for every run it handled itself, the band out of reach
+        // included; a task that failed as a whole is tried again after the back-off.
+        return run.success || isStopped() ? Result.success() : Result.retry();
+    }
+
+    /** The system stops the work: the task is told, and has a few seconds to let the band go. */
+    @Override
+    public void onStopped() {
+        Waiter run = waiter;
+        if (run == null) return;
+        Log.i(BandSyncPlugin.TAG, "band sync stopped by the system");
+        run.onStop.run();
+        main.postDelayed(() -> run.finish(false), STOP_GRACE_MS);
+    }
+
+    private void startHeadless(String taskName, Waiter run) {
+        main.post(() -> {
+            BackgroundHost host = new BackgroundHost(getApplicationContext(), taskName, (ran, success, why) -> {
+                if (ran) run.finish(success);
+                else run.notRun(why);
+            });
+            run.onStop(() -> main.post(host::stop));
+            run.onAbandoned(() -> main.post(host::destroy));
+            host.start();
+        });
     }
 }

@@ -16,9 +16,11 @@ import androidx.core.app.ServiceCompat;
 import androidx.core.content.ContextCompat;
 
 /**
- * Keeps the app's process, and with it the WebView that runs the band sync, alive while the app
- * is off screen: a foreground service of the connected-device type (the app stays connected to
- * the health band) with an ongoing, quiet notification. See android/BACKGROUND.md.
+ * Keeps the app's process alive while the app is off screen, so the band sync runs on time and
+ * phone makers' battery managers leave it be: a foreground service of the connected-device type
+ * (the app keeps in touch with the health band) with an ongoing, quiet notification. Started once
+ * the phone is activated and a band is bound, stopped at logout and at release; a boot or an app
+ * update starts it again. See android/BACKGROUND.md.
  */
 public class KeepAliveService extends Service {
 
@@ -27,7 +29,7 @@ public class KeepAliveService extends Service {
     private static final String PREFS = "tovika_keep_alive";
     private static final String KEY_WANTED = "wanted";
 
-    /** Whether the app has registered its periodic sync (remembered across starts). */
+    /** Whether the phone is activated with a bound band (remembered across starts and boots). */
     static boolean wanted(Context context) {
         return context.getSharedPreferences(PREFS, Context.MODE_PRIVATE).getBoolean(KEY_WANTED, false);
     }
@@ -36,13 +38,16 @@ public class KeepAliveService extends Service {
         context.getSharedPreferences(PREFS, Context.MODE_PRIVATE).edit().putBoolean(KEY_WANTED, wanted).apply();
     }
 
-    /** Starts the service; called only while the app is in the foreground. */
+    /**
+     * Starts the service: from the app in the foreground, or from the boot and update broadcasts,
+     * which may start a foreground service of this type.
+     */
     static void start(Context context) {
         try {
             ContextCompat.startForegroundService(context, new Intent(context, KeepAliveService.class));
         } catch (RuntimeException e) {
-            // Android 12+ refuses a start from the background; the next return to the foreground
-            // tries again.
+            // Android 12+ refuses other starts from the background; the next return to the
+            // foreground tries again.
             Log.w(BandSyncPlugin.TAG, "keep-alive service not started: " + e);
         }
     }
@@ -62,9 +67,9 @@ public class KeepAliveService extends Service {
             stopSelf();
             return START_NOT_STICKY;
         }
-        // Restarted by the system after it ended the process, the service would keep a process
-        // without the WebView that runs the sync: it is started again with the app instead.
-        return START_NOT_STICKY;
+        // Restarted by the system after it ended the process: the sync runs without the app's
+        // screens (a headless WebView of the worker), so a restarted service keeps its promise.
+        return START_STICKY;
     }
 
     private static int foregroundType() {

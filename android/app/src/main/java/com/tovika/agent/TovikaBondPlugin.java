@@ -8,10 +8,9 @@ import android.content.ActivityNotFoundException;
 import android.content.ComponentName;
 import android.content.Context;
 import android.content.Intent;
-import android.content.IntentFilter;
+import android.content.SharedPreferences;
 import android.content.pm.PackageManager;
 import android.net.Uri;
-import android.os.BatteryManager;
 import android.os.Build;
 import android.os.PowerManager;
 import android.provider.Settings;
@@ -37,6 +36,8 @@ public class TovikaBondPlugin extends Plugin {
 
     /** Where the self-update keeps the package it downloaded; the FileProvider shares it from there. */
     private static final String APK_MIME = "application/vnd.android.package-archive";
+    private static final String UPDATE_PREFS = "tovika_update";
+    private static final String KEY_PENDING_INSTALL = "pendingInstall";
 
     /** The phone makers' auto-start screens, tried in turn (package, activity). */
     private static final String[][] AUTO_START_SCREENS = {
@@ -84,6 +85,9 @@ public class TovikaBondPlugin extends Plugin {
             case "requestIgnoreBatteryOptimizations":
                 requestIgnoreBatteryOptimizations(call);
                 break;
+            case "isIgnoringBatteryOptimizations":
+                answer(call, isIgnoringBatteryOptimizations());
+                break;
             case "installApk":
                 installApk(call, args.getString("path"));
                 break;
@@ -101,21 +105,9 @@ public class TovikaBondPlugin extends Plugin {
     // ---- batteryPct ----------------------------------------------------------------------------
 
     private void batteryPct(PluginCall call) {
-        Context context = getContext();
-        BatteryManager manager = (BatteryManager) context.getSystemService(Context.BATTERY_SERVICE);
-        int pct = manager == null ? Integer.MIN_VALUE : manager.getIntProperty(BatteryManager.BATTERY_PROPERTY_CAPACITY);
-        if (pct < 0 || pct > 100) {
-            // Some phones do not report the property: the sticky battery broadcast carries it too.
-            Intent status = context.registerReceiver(null, new IntentFilter(Intent.ACTION_BATTERY_CHANGED));
-            int level = status == null ? -1 : status.getIntExtra(BatteryManager.EXTRA_LEVEL, -1);
-            int scale = status == null ? -1 : status.getIntExtra(BatteryManager.EXTRA_SCALE, -1);
-            pct = level >= 0 && scale > 0 ? Math.round(level * 100f / scale) : -1;
-        }
-        if (pct < 0 || pct > 100) {
-            call.reject("battery level unknown", "UNAVAILABLE");
-            return;
-        }
-        answer(call, pct);
+        int pct = Battery.percent(getContext());
+        if (pct < 0) call.reject("battery level unknown", "UNAVAILABLE");
+        else answer(call, pct);
     }
 
     // ---- createBond ----------------------------------------------------------------------------
@@ -193,10 +185,15 @@ public class TovikaBondPlugin extends Plugin {
 
     // ---- requestIgnoreBatteryOptimizations -----------------------------------------------------
 
+    /** Whether Doze and app standby leave the app's jobs and network alone (a check only). */
+    private boolean isIgnoringBatteryOptimizations() {
+        PowerManager power = (PowerManager) getContext().getSystemService(Context.POWER_SERVICE);
+        return power != null && power.isIgnoringBatteryOptimizations(getContext().getPackageName());
+    }
+
     private void requestIgnoreBatteryOptimizations(PluginCall call) {
         String pkg = getContext().getPackageName();
-        PowerManager power = (PowerManager) getContext().getSystemService(Context.POWER_SERVICE);
-        if (power != null && power.isIgnoringBatteryOptimizations(pkg)) {
+        if (isIgnoringBatteryOptimizations()) {
             answer(call, "already");
             return;
         }
@@ -214,9 +211,11 @@ public class TovikaBondPlugin extends Plugin {
 
     /**
      * Hands the downloaded package to the system's installer. Only a file inside the app's cache
-     * directory is shared (the FileProvider shares nothing else). While the app may not install
-     * packages yet, the system's screen for that permission opens first and the installer follows
-     * once it is granted.
+     * directory is shared (the FileProvider shares nothing else). Where the app may install
+     * packages already, the installer starts at once. Otherwise the system's screen for that
+     * permission opens first and the installer follows once it is granted; Android 11 ends the
+     * app's process when the user grants it, so the package waiting for the installer is
+     * remembered and the installer starts with the app's next start ({@link #load}).
      */
     private void installApk(PluginCall call, String path) {
         File file = cachedPackage(path);
@@ -224,19 +223,36 @@ public class TovikaBondPlugin extends Plugin {
             call.reject("no package file in the app's cache: " + path, "BAD_ARGUMENT");
             return;
         }
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && !getContext().getPackageManager().canRequestPackageInstalls()) {
-            Intent allow = new Intent(
-                Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES,
-                Uri.parse("package:" + getContext().getPackageName())
-            );
-            startActivityForResult(call, allow, "installPermissionAnswered");
+        if (mayInstall()) {
+            startInstaller(call, file);
             return;
         }
-        startInstaller(call, file);
+        Intent allow = new Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:" + getContext().getPackageName()));
+        updatePrefs().edit().putString(KEY_PENDING_INSTALL, file.getPath()).commit();
+        startActivityForResult(call, allow, "installPermissionAnswered");
+    }
+
+    private boolean mayInstall() {
+        return Build.VERSION.SDK_INT < Build.VERSION_CODES.O || getContext().getPackageManager().canRequestPackageInstalls();
+    }
+
+    private SharedPreferences updatePrefs() {
+        return getContext().getSharedPreferences(UPDATE_PREFS, Context.MODE_PRIVATE);
+    }
+
+    /** A package left waiting for the installer when the permission screen ended the process. */
+    @Override
+    public void load() {
+        String pending = updatePrefs().getString(KEY_PENDING_INSTALL, null);
+        if (pending == null) return;
+        updatePrefs().edit().remove(KEY_PENDING_INSTALL).apply();
+        File file = cachedPackage(pending);
+        if (file != null && mayInstall()) startInstaller(null, file);
     }
 
     @ActivityCallback
     private void installPermissionAnswered(PluginCall call, ActivityResult result) {
+        updatePrefs().edit().remove(KEY_PENDING_INSTALL).apply();
         if (call == null) return;
         // The screen reports no result of its own: the permission itself tells.
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && !getContext().getPackageManager().canRequestPackageInstalls()) {
@@ -249,6 +265,7 @@ public class TovikaBondPlugin extends Plugin {
         else startInstaller(call, file);
     }
 
+    /** Starts the installer; {@code call} is null when resuming after a restart. */
     private void startInstaller(PluginCall call, File file) {
         try {
             Uri uri = FileProvider.getUriForFile(getContext(), getContext().getPackageName() + ".fileprovider", file);
@@ -256,9 +273,9 @@ public class TovikaBondPlugin extends Plugin {
                 .setDataAndType(uri, APK_MIME)
                 .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION | Intent.FLAG_ACTIVITY_NEW_TASK);
             getContext().startActivity(intent);
-            answer(call, null);
+            if (call != null) answer(call, null);
         } catch (IllegalArgumentException | ActivityNotFoundException e) {
-            call.reject(e.getMessage(), "UNAVAILABLE", e);
+            if (call != null) call.reject(e.getMessage(), "UNAVAILABLE", e);
         }
     }
 

@@ -1,4 +1,4 @@
-package com.getcapacitor.myapp;
+package com.tovika.agent;
 
 import static org.junit.Assert.*;
 

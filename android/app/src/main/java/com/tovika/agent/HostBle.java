@@ -1,0 +1,511 @@
+package com.tovika.agent;
+
+import android.annotation.SuppressLint;
+import android.bluetooth.BluetoothAdapter;
+import android.bluetooth.BluetoothDevice;
+import android.bluetooth.BluetoothGatt;
+import android.bluetooth.BluetoothGattCallback;
+import android.bluetooth.BluetoothGattCharacteristic;
+import android.bluetooth.BluetoothGattDescriptor;
+import android.bluetooth.BluetoothGattService;
+import android.bluetooth.BluetoothManager;
+import android.bluetooth.BluetoothProfile;
+import android.bluetooth.le.BluetoothLeScanner;
+import android.bluetooth.le.ScanCallback;
+import android.bluetooth.le.ScanFilter;
+import android.bluetooth.le.ScanRecord;
+import android.bluetooth.le.ScanResult;
+import android.bluetooth.le.ScanSettings;
+import android.content.Context;
+import android.os.Build;
+import android.os.Handler;
+import android.os.Looper;
+import android.os.ParcelUuid;
+import java.util.ArrayDeque;
+import java.util.ArrayList;
+import java.util.HashMap;
+import java.util.List;
+import java.util.Locale;
+import java.util.Map;
+import java.util.UUID;
+import org.json.JSONArray;
+import org.json.JSONException;
+import org.json.JSONObject;
+
+/**
+ * The Bluetooth LE calls of the background run's headless WebView, under the names and shapes the
+ * app's central already uses with the Bluetooth LE plugin (initialize, isEnabled, requestLEScan,
+ * connect, startNotifications, writeWithoutResponse, …): the same TypeScript central drives both.
+ * Nothing here ever asks: {@code initialize} only checks the grants, and there is no call that
+ * opens a dialog or a settings page. Every call runs on the main thread; the GATT operations of
+ * one device run one at a time, as Android requires.
+ */
+@SuppressLint("MissingPermission") // every entry checks the grants first (Prerequisites)
+final class HostBle {
+
+    /** Where answers and events go. */
+    interface Sink {
+        void event(JSONObject event);
+    }
+
+    /** The answer of one call. */
+    interface Answer {
+        void ok(Object value);
+
+        void fail(String message, String code);
+    }
+
+    private static final UUID CLIENT_CONFIG = UUID.fromString("00002902-0000-1000-8000-00805f9b34fb");
+
+    private final Context context;
+    private final Sink sink;
+    private final Handler main = new Handler(Looper.getMainLooper());
+    private final Map<String, Device> devices = new HashMap<>();
+    private ScanCallback scan;
+
+    HostBle(Context context, Sink sink) {
+        this.context = context.getApplicationContext();
+        this.sink = sink;
+    }
+
+    private BluetoothAdapter adapter() {
+        BluetoothManager manager = (BluetoothManager) context.getSystemService(Context.BLUETOOTH_SERVICE);
+        return manager == null ? null : manager.getAdapter();
+    }
+
+    /** One call of the central: {@code method} with its arguments. */
+    void call(String method, JSONObject args, Answer answer) {
+        main.post(() -> {
+            try {
+                dispatch(method, args, answer);
+            } catch (JSONException | RuntimeException e) {
+                answer.fail(e.getClass().getSimpleName() + ": " + e.getMessage(), "FAILED");
+            }
+        });
+    }
+
+    private void dispatch(String method, JSONObject args, Answer answer) throws JSONException {
+        JSONObject missing = Prerequisites.check(context);
+        switch (method) {
+            case "initialize":
+                // Check only: a background run never asks for a grant.
+                if (missing.getBoolean("bluetoothGrant")) answer.fail("the nearby-devices permission is missing", "NO_PERMISSION");
+                else if (!args.optBoolean("androidNeverForLocation", false) && missing.getBoolean("locationGrant")) answer.fail(
+                    "the location permission is missing",
+                    "NO_PERMISSION"
+                );
+                else answer.ok(null);
+                return;
+            case "isEnabled":
+                answer.ok(!missing.getBoolean("bluetoothSwitch"));
+                return;
+            case "isLocationEnabled":
+                answer.ok(!missing.getBoolean("locationSwitch"));
+                return;
+            default:
+                break;
+        }
+        if (missing.getBoolean("bluetoothGrant")) {
+            answer.fail("the nearby-devices permission is missing", "NO_PERMISSION");
+            return;
+        }
+        BluetoothAdapter adapter = adapter();
+        if (adapter == null || !adapter.isEnabled()) {
+            answer.fail("Bluetooth is off", "UNAVAILABLE");
+            return;
+        }
+        String id = args.optString("deviceId", "");
+        switch (method) {
+            case "requestLEScan":
+                startScan(adapter, args, answer);
+                return;
+            case "stopLEScan":
+                stopScan(adapter);
+                answer.ok(null);
+                return;
+            case "getConnectedDevices":
+                answer.ok(connectedDevices());
+                return;
+            case "connect":
+                connect(adapter, id, args.optBoolean("autoConnect", false), answer);
+                return;
+            default:
+                break;
+        }
+        Device device = devices.get(id);
+        if (device == null) {
+            answer.fail("not connected: " + id, "NOT_CONNECTED");
+            return;
+        }
+        switch (method) {
+            case "disconnect":
+                device.close();
+                answer.ok(null);
+                return;
+            case "getServices":
+                answer.ok(device.services());
+                return;
+            case "discoverServices":
+                device.run(() -> device.gatt.discoverServices(), answer);
+                return;
+            case "getMtu":
+                answer.ok(device.mtu);
+                return;
+            case "requestConnectionPriority":
+                answer.ok(device.gatt.requestConnectionPriority(args.getInt("connectionPriority")));
+                return;
+            case "startNotifications":
+                device.enableNotify(UUID.fromString(args.getString("service")), UUID.fromString(args.getString("characteristic")), answer);
+                return;
+            case "writeWithoutResponse":
+                device.write(
+                    UUID.fromString(args.getString("service")),
+                    UUID.fromString(args.getString("characteristic")),
+                    hexBytes(args.getString("value")),
+                    answer
+                );
+                return;
+            default:
+                answer.fail("no Bluetooth call \"" + method + "\"", "UNIMPLEMENTED");
+        }
+    }
+
+    /** Ends the scan and every connection (the run is over). */
+    void closeAll() {
+        main.post(() -> {
+            BluetoothAdapter adapter = adapter();
+            if (adapter != null && scan != null) stopScan(adapter);
+            for (Device device : new ArrayList<>(devices.values())) device.close();
+        });
+    }
+
+    // ---- scanning ------------------------------------------------------------------------------
+
+    /**
+     * A scan with filters only: Android 8.1 and later deliver nothing of an unfiltered scan while
+     * the screen is off. Filters: the service UUIDs in "services", or the address in "deviceId".
+     */
+    private void startScan(BluetoothAdapter adapter, JSONObject args, Answer answer) throws JSONException {
+        BluetoothLeScanner scanner = adapter.getBluetoothLeScanner();
+        if (scanner == null) {
+            answer.fail("no scanner", "UNAVAILABLE");
+            return;
+        }
+        List<ScanFilter> filters = new ArrayList<>();
+        JSONArray services = args.optJSONArray("services");
+        for (int i = 0; services != null && i < services.length(); i++) {
+            filters.add(new ScanFilter.Builder().setServiceUuid(ParcelUuid.fromString(services.getString(i))).build());
+        }
+        String address = args.optString("deviceId", "");
+        if (BluetoothAdapter.checkBluetoothAddress(address)) filters.add(new ScanFilter.Builder().setDeviceAddress(address).build());
+        if (filters.isEmpty()) {
+            answer.fail("a background scan needs a filter", "BAD_ARGUMENT");
+            return;
+        }
+        stopScan(adapter);
+        scan = new ScanCallback() {
+            @Override
+            public void onScanResult(int callbackType, ScanResult result) {
+                sink.event(scanResult(result));
+            }
+        };
+        ScanSettings settings = new ScanSettings.Builder().setScanMode(ScanSettings.SCAN_MODE_LOW_LATENCY).build();
+        scanner.startScan(filters, settings, scan);
+        answer.ok(null);
+    }
+
+    private void stopScan(BluetoothAdapter adapter) {
+        BluetoothLeScanner scanner = adapter.getBluetoothLeScanner();
+        if (scanner != null && scan != null) scanner.stopScan(scan);
+        scan = null;
+    }
+
+    private static JSONObject scanResult(ScanResult result) {
+        JSONObject event = new JSONObject();
+        try {
+            event.put("event", "ble.scanResult");
+            event.put("deviceId", result.getDevice().getAddress());
+            event.put("name", result.getDevice().getName());
+            event.put("rssi", result.getRssi());
+            ScanRecord record = result.getScanRecord();
+            JSONArray uuids = new JSONArray();
+            if (record != null) {
+                event.put("localName", record.getDeviceName());
+                List<ParcelUuid> advertised = record.getServiceUuids();
+                if (advertised != null) for (ParcelUuid uuid : advertised) uuids.put(uuid.toString());
+            }
+            event.put("uuids", uuids);
+        } catch (JSONException e) {
+            // Only names of fixed text are put: cannot happen.
+        }
+        return event;
+    }
+
+    private JSONArray connectedDevices() {
+        BluetoothManager manager = (BluetoothManager) context.getSystemService(Context.BLUETOOTH_SERVICE);
+        JSONArray out = new JSONArray();
+        if (manager == null) return out;
+        for (BluetoothDevice d : manager.getConnectedDevices(BluetoothProfile.GATT)) {
+            JSONObject device = new JSONObject();
+            try {
+                device.put("deviceId", d.getAddress());
+                device.put("name", d.getName());
+            } catch (JSONException e) {
+                continue;
+            }
+            out.put(device);
+        }
+        return out;
+    }
+
+    // ---- connecting ----------------------------------------------------------------------------
+
+    /**
+     * Connects, discovers the services and asks for a larger MTU, then answers. With autoConnect
+     * the system waits for the band to come into reach by itself (no time limit of its own, no
+     * scan needed), which the app's central bounds with its own limit.
+     */
+    private void connect(BluetoothAdapter adapter, String id, boolean autoConnect, Answer answer) {
+        if (!BluetoothAdapter.checkBluetoothAddress(id)) {
+            answer.fail("not a Bluetooth address: " + id, "BAD_ARGUMENT");
+            return;
+        }
+        Device old = devices.remove(id);
+        if (old != null) old.close();
+        Device device = new Device(id, answer);
+        devices.put(id, device);
+        BluetoothDevice remote = adapter.getRemoteDevice(id);
+        device.gatt = remote.connectGatt(context, autoConnect, device.callback, BluetoothDevice.TRANSPORT_LE);
+        if (device.gatt == null) {
+            devices.remove(id);
+            answer.fail("the system refused to connect", "FAILED");
+        }
+    }
+
+    private static byte[] hexBytes(String hex) {
+        byte[] out = new byte[hex.length() / 2];
+        for (int i = 0; i < out.length; i++) out[i] = (byte) Integer.parseInt(hex.substring(2 * i, 2 * i + 2), 16);
+        return out;
+    }
+
+    private static String hexOf(byte[] bytes) {
+        StringBuilder out = new StringBuilder(bytes.length * 2);
+        for (byte b : bytes) out.append(String.format(Locale.ROOT, "%02x", b & 0xff));
+        return out.toString();
+    }
+
+    /** One GATT operation waiting for its callback. */
+    private interface Op {
+        boolean start();
+    }
+
+    /** One connected (or connecting) band. */
+    private final class Device {
+
+        final String id;
+        BluetoothGatt gatt;
+        int mtu = 23;
+        private Answer connecting;
+        private final ArrayDeque<Runnable> queue = new ArrayDeque<>();
+        private Answer current;
+        private boolean closed;
+
+        Device(String id, Answer connecting) {
+            this.id = id;
+            this.connecting = connecting;
+        }
+
+        final BluetoothGattCallback callback = new BluetoothGattCallback() {
+            @Override
+            public void onConnectionStateChange(BluetoothGatt g, int status, int newState) {
+                main.post(() -> {
+                    if (newState == BluetoothProfile.STATE_CONNECTED) {
+                        if (!g.discoverServices()) lost();
+                    } else if (newState == BluetoothProfile.STATE_DISCONNECTED) {
+                        lost();
+                    }
+                });
+            }
+
+            @Override
+            public void onServicesDiscovered(BluetoothGatt g, int status) {
+                main.post(() -> {
+                    if (connecting != null) {
+                        // The band's sleep frames are longer than the default MTU allows.
+                        if (!g.requestMtu(512)) connected();
+                    } else {
+                        done(status == BluetoothGatt.GATT_SUCCESS, null);
+                    }
+                });
+            }
+
+            @Override
+            public void onMtuChanged(BluetoothGatt g, int value, int status) {
+                main.post(() -> {
+                    if (status == BluetoothGatt.GATT_SUCCESS) mtu = value;
+                    connected();
+                });
+            }
+
+            @Override
+            public void onDescriptorWrite(BluetoothGatt g, BluetoothGattDescriptor descriptor, int status) {
+                main.post(() -> done(status == BluetoothGatt.GATT_SUCCESS, null));
+            }
+
+            @Override
+            public void onCharacteristicWrite(BluetoothGatt g, BluetoothGattCharacteristic characteristic, int status) {
+                main.post(() -> done(status == BluetoothGatt.GATT_SUCCESS, null));
+            }
+
+            @Override
+            @SuppressWarnings("deprecation") // the form every version calls up to Android 12
+            public void onCharacteristicChanged(BluetoothGatt g, BluetoothGattCharacteristic characteristic) {
+                notified(characteristic, characteristic.getValue());
+            }
+
+            @Override
+            public void onCharacteristicChanged(BluetoothGatt g, BluetoothGattCharacteristic characteristic, byte[] value) {
+                notified(characteristic, value);
+            }
+        };
+
+        private void notified(BluetoothGattCharacteristic characteristic, byte[] value) {
+            if (value == null) return;
+            JSONObject event = new JSONObject();
+            try {
+                event.put("event", "ble.notification");
+                event.put("deviceId", id);
+                event.put("characteristic", characteristic.getUuid().toString());
+                event.put("value", hexOf(value));
+            } catch (JSONException e) {
+                return;
+            }
+            sink.event(event);
+        }
+
+        private void connected() {
+            if (connecting == null) return;
+            Answer answer = connecting;
+            connecting = null;
+            answer.ok(null);
+        }
+
+        private void lost() {
+            if (closed) return;
+            close();
+            JSONObject event = new JSONObject();
+            try {
+                event.put("event", "ble.disconnected");
+                event.put("deviceId", id);
+            } catch (JSONException e) {
+                return;
+            }
+            sink.event(event);
+        }
+
+        void close() {
+            if (closed) return;
+            closed = true;
+            if (devices.get(id) == this) devices.remove(id);
+            if (gatt != null) {
+                gatt.disconnect();
+                gatt.close();
+            }
+            if (connecting != null) connecting.fail("connection lost", "DISCONNECTED");
+            connecting = null;
+            if (current != null) current.fail("connection lost", "DISCONNECTED");
+            current = null;
+            queue.clear();
+        }
+
+        JSONArray services() {
+            JSONArray out = new JSONArray();
+            for (BluetoothGattService service : gatt.getServices()) {
+                JSONObject s = new JSONObject();
+                JSONArray characteristics = new JSONArray();
+                try {
+                    for (BluetoothGattCharacteristic c : service.getCharacteristics()) {
+                        characteristics.put(new JSONObject().put("uuid", c.getUuid().toString()));
+                    }
+                    s.put("uuid", service.getUuid().toString());
+                    s.put("characteristics", characteristics);
+                } catch (JSONException e) {
+                    continue;
+                }
+                out.put(s);
+            }
+            return out;
+        }
+
+        /** Runs one operation after the ones before it; it ends with its callback. */
+        void run(Op op, Answer answer) {
+            queue.add(() -> {
+                current = answer;
+                if (!op.start()) done(false, null);
+            });
+            if (current == null) next();
+        }
+
+        private void next() {
+            Runnable op = queue.poll();
+            if (op != null) op.run();
+        }
+
+        private void done(boolean ok, Object value) {
+            Answer answer = current;
+            current = null;
+            if (answer != null) {
+                if (ok) answer.ok(value);
+                else answer.fail("the Bluetooth operation failed", "FAILED");
+            }
+            next();
+        }
+
+        private BluetoothGattCharacteristic characteristic(UUID service, UUID characteristic) {
+            BluetoothGattService s = gatt.getService(service);
+            return s == null ? null : s.getCharacteristic(characteristic);
+        }
+
+        @SuppressWarnings("deprecation") // the forms before Android 13
+        void enableNotify(UUID service, UUID characteristic, Answer answer) {
+            BluetoothGattCharacteristic c = characteristic(service, characteristic);
+            BluetoothGattDescriptor config = c == null ? null : c.getDescriptor(CLIENT_CONFIG);
+            if (config == null || !gatt.setCharacteristicNotification(c, true)) {
+                answer.fail("no notify characteristic " + characteristic, "FAILED");
+                return;
+            }
+            byte[] enable = BluetoothGattDescriptor.ENABLE_NOTIFICATION_VALUE;
+            run(
+                () -> {
+                    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+                        return gatt.writeDescriptor(config, enable) == BluetoothGatt.GATT_SUCCESS;
+                    }
+                    config.setValue(enable);
+                    return gatt.writeDescriptor(config);
+                },
+                answer
+            );
+        }
+
+        @SuppressWarnings("deprecation") // the forms before Android 13
+        void write(UUID service, UUID characteristic, byte[] value, Answer answer) {
+            BluetoothGattCharacteristic c = characteristic(service, characteristic);
+            if (c == null) {
+                answer.fail("no characteristic " + characteristic, "FAILED");
+                return;
+            }
+            int type = BluetoothGattCharacteristic.WRITE_TYPE_NO_RESPONSE;
+            run(
+                () -> {
+                    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+                        return gatt.writeCharacteristic(c, value, type) == BluetoothGatt.GATT_SUCCESS;
+                    }
+                    c.setWriteType(type);
+                    c.setValue(value);
+                    return gatt.writeCharacteristic(c);
+                },
+                answer
+            );
+        }
+    }
+}

@@ -1,0 +1,10 @@
+package android.bluetooth;
+
+import android.bluetooth.le.BluetoothLeScanner;
+
+public final class BluetoothAdapter {
+    public static boolean checkBluetoothAddress(String address) { throw null; }
+    public boolean isEnabled() { throw null; }
+    public BluetoothDevice getRemoteDevice(String address) { throw null; }
+    public BluetoothLeScanner getBluetoothLeScanner() { throw null; }
+}

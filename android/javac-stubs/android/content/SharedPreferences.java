@@ -1,0 +1,20 @@
+package android.content;
+
+import java.util.Map;
+
+public interface SharedPreferences {
+    String getString(String key, String defValue);
+    boolean getBoolean(String key, boolean defValue);
+    long getLong(String key, long defValue);
+    Map<String, ?> getAll();
+    Editor edit();
+
+    interface Editor {
+        Editor putString(String key, String value);
+        Editor putBoolean(String key, boolean value);
+        Editor putLong(String key, long value);
+        Editor remove(String key);
+        void apply();
+        boolean commit();
+    }
+}

@@ -1,0 +1,5 @@
+package android.os;
+
+public final class ParcelUuid {
+    public static ParcelUuid fromString(String uuid) { throw null; }
+}
