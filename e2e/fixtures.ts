@@ -35,5 +35,19 @@ export function loginScreen(page: Page) {
 
 export const toast = (page: Page) => page.locator('.ios-toast');
 
+/** The colour of one pixel of the page, as [r, g, b]. */
+export async function pixel(page: Page, x: number, y: number): Promise<number[]> {
+  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const c = new OffscreenCanvas(1, 1);
+    const g = c.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    return [...g.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+  }, png.toString('base64'));
+}
+
 export const test = base.extend({});
 export { expect };

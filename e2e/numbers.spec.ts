@@ -4,7 +4,7 @@
 // says only what it knows.
 
 import type { Page } from '@playwright/test';
-import { expect, presetSettings, resetService, SERVICE_URL, test } from './fixtures';
+import { expect, pixel, presetSettings, resetService, SERVICE_URL, test } from './fixtures';
 
 const DEVICE = 'e2e-numbers-device';
 const ELDER = 'e-1001';
@@ -52,20 +52,6 @@ async function open(page: Page) {
     bound_elder_name: '王秀英',
     server_base_url: SERVICE_URL,
   });
-}
-
-/** The colour of one pixel of the page, as [r, g, b]. */
-async function pixel(page: Page, x: number, y: number): Promise<number[]> {
-  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = new OffscreenCanvas(1, 1);
-    const g = c.getContext('2d')!;
-    g.drawImage(img, 0, 0);
-    return [...g.getImageData(0, 0, 1, 1).data.slice(0, 3)];
-  }, png.toString('base64'));
 }
 
 const status = (page: Page) => ({

@@ -4,6 +4,7 @@ import { E2E_SIM_PORT } from '../playwright.config';
 import {
   expect,
   loginScreen,
+  pixel,
   presetSettings,
   resetService,
   SERVICE_URL,
@@ -33,20 +34,6 @@ const nonStepsLeft = async () =>
   Object.entries(await counts())
     .filter(([code, n]) => code !== '24' && n !== 0)
     .map(([code]) => code);
-
-/** The colour of one pixel of the page, as [r, g, b]. */
-async function pixel(page: Page, x: number, y: number): Promise<number[]> {
-  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = new OffscreenCanvas(1, 1);
-    const g = c.getContext('2d')!;
-    g.drawImage(img, 0, 0);
-    return [...g.getImageData(0, 0, 1, 1).data.slice(0, 3)];
-  }, png.toString('base64'));
-}
 
 /** The centre of an element's box. */
 async function centre(page: Page, selector: string) {

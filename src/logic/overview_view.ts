@@ -15,6 +15,19 @@ export interface OverviewInput extends Omit<OverviewData, 'overview'> {
   errorText: string | null;
 }
 
+/** Nothing loaded yet. */
+export const NOTHING_LOADED: OverviewInput = {
+  overview: null,
+  errorText: null,
+  careText: null,
+  minSpo2: null,
+  steps: null,
+  stepsTime: null,
+  night: null,
+  napMinutes: 0,
+  napCount: 0,
+};
+
 /**
  * alert: the service holds unacknowledged alerts. normal: recent data, all in range. attention:
  * a current value is out of range. stale: the newest data is hours old. empty: no data yet.

@@ -1,22 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { overviewView, statusOf, syncLineText, type OverviewInput } from './overview_view.ts';
+import {
+  NOTHING_LOADED,
+  overviewView,
+  statusOf,
+  syncLineText,
+  type OverviewInput,
+} from './overview_view.ts';
 
 const NOW = new Date(2026, 4, 3, 15, 0);
 const ago = (minutes: number) => new Date(NOW.getTime() - minutes * 60_000).toISOString();
 const vital = (minutes: number, value: Record<string, unknown>) => ({ ts: ago(minutes), value });
 
-const input = (overview: Record<string, unknown> | null, more: Partial<OverviewInput> = {}) => ({
-  overview,
-  errorText: null,
-  careText: null,
-  minSpo2: null,
-  steps: null,
-  stepsTime: null,
-  night: null,
-  napMinutes: 0,
-  napCount: 0,
-  ...more,
-});
+const input = (
+  overview: Record<string, unknown> | null,
+  more: Partial<OverviewInput> = {},
+): OverviewInput => ({ ...NOTHING_LOADED, overview, ...more });
 
 const recent = {
   unackedAlerts: 0,

@@ -111,7 +111,8 @@ describe('DeviceDetailPage', () => {
     await press(d, '保存');
     await waitUntil(() => expect(toastTexts()).toEqual(['手环名称已更新']));
     expect(prefs.data.has('band_name')).toBe(false);
-    expect(rows()[0]).toBe('手环名称=Tovika健康手环');
+    // The toast is shown at once; the row follows with the screen's next drawing.
+    await waitUntil(() => expect(rows()[0]).toBe('手环名称=Tovika健康手环'));
   });
 
   it('releases a band that is not connected without a final sync, keeping its name', async () => {

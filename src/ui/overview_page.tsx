@@ -34,6 +34,7 @@ import {
 import type { AppConfig } from '../config/app_config.ts';
 import { loadOverview } from '../logic/overview_data.ts';
 import {
+  NOTHING_LOADED,
   overviewView,
   syncLineText,
   type NightView,
@@ -85,18 +86,7 @@ interface OverviewState extends OverviewInput {
   loading: boolean;
 }
 
-const INITIAL: OverviewState = {
-  loading: true,
-  errorText: null,
-  overview: null,
-  careText: null,
-  minSpo2: null,
-  steps: null,
-  stepsTime: null,
-  night: null,
-  napMinutes: 0,
-  napCount: 0,
-};
+const INITIAL: OverviewState = { ...NOTHING_LOADED, loading: true };
 
 export const LOAD_FAILED = '加载失败,下拉重试';
 

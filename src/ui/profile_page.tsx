@@ -1,7 +1,6 @@
 import { IonContent } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
-import { keepAlive } from '../platform/index.ts';
 import { AboutPage } from './about_page.tsx';
 import { confirmDialog } from './dialogs.ts';
 import { IosActionRow, IosGroup, IosRow, showIosToast } from './ios_ui.tsx';
@@ -96,7 +95,6 @@ export function ProfilePage({ config, services, onLoggedOut }: ProfilePageProps)
       );
       if (!yes) return;
       await endSession(config, api, band);
-      void keepAlive().want(false);
       onLoggedOut();
     } finally {
       loggingOut.current = false;

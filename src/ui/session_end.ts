@@ -2,6 +2,7 @@
 // which must not carry the old server's credentials over to the new one.
 import { storedServerBaseUrl, type AppConfig } from '../config/app_config.ts';
 import type { ApiClient } from '../net/api_client.ts';
+import { keepAlive } from '../platform/index.ts';
 
 /** What ending a session needs of the band link. */
 export interface SessionBand {
@@ -28,6 +29,8 @@ export async function endSession(
   }
   await band?.disconnect().catch(() => {});
   await config.clearAll();
+  // With no session there is no band to keep syncing in the background.
+  void keepAlive().want(false);
 }
 
 /** Whether storing `address` ends the session: a session exists and the server changes. */
