@@ -3,7 +3,6 @@ import type { RefObject } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
 import type { ApiClient } from '../net/api_client.ts';
 import { checkServerAddress } from '../logic/server_address.ts';
-import { keepAlive } from '../platform/index.ts';
 import { confirmDialog, textDialog } from './dialogs.ts';
 import { showIosToast } from './ios_ui.tsx';
 import { addressChangeEndsSession, changeServerAddress, type SessionBand } from './session_end.ts';
@@ -57,8 +56,6 @@ export function useServerAddressEditor(
       // Said now: the screen goes with the session.
       toast('服务器地址已保存,请重新激活');
       await changeServerAddress(config, session.api, session.band, checked.address);
-      // Without a bound band nothing is left to keep alive.
-      void keepAlive().want(false);
       return true;
     }
     await changeServerAddress(config, session.api, session.band, checked.address);
