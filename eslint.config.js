@@ -158,7 +158,7 @@ export default tseslint.config(
   {
     // The entries build the band link and hand it down; nothing else reaches for it.
     files: ['**/*.ts', '**/*.tsx'],
-    ignores: ['src/main.tsx'],
+    ignores: ['src/main.tsx', 'src/app_start.ts'],
     rules: {
       'no-restricted-properties': [
         'error',

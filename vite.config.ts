@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -13,10 +13,55 @@ process.env.VITE_TOVIKA_VERSION_NAME ??= pkg.version;
 process.env.VITE_TOVIKA_BUILD_NUMBER ??= '1';
 process.env.VITE_TOVIKA_SERVER_URL ??= 'http://127.0.0.1:8787';
 
+/** What the app page loads once its first screen is drawn. */
+const AFTER_DRAWING = /\/src\/(app_start\.ts|ui\/(home_tabs|nav|login_page)\.tsx)$/;
+
+/**
+ * The static import graph of the build, as parsed: which modules the app page and the
+ * background page load before they run.
+ */
+function startModules() {
+  const imports = new Map<string, readonly string[]>();
+  let app: Set<string> | null = null;
+  let background: Set<string> | null = null;
+  let after: Set<string> | null = null;
+  const reach = (entry: RegExp, seen = new Set<string>()) => {
+    const todo = [...imports.keys()].filter((id) => entry.test(id));
+    for (let id = todo.pop(); id !== undefined; id = todo.pop()) {
+      if (seen.has(id)) continue;
+      seen.add(id);
+      todo.push(...(imports.get(id) ?? []));
+    }
+    return seen;
+  };
+  const sets = () => {
+    app ??= reach(/\/src\/main\.tsx$/);
+    background ??= reach(/\/src\/background\/entry\.ts$/);
+    after ??= reach(AFTER_DRAWING, new Set(app));
+    return { app, background, after };
+  };
+  return {
+    plugin: {
+      name: 'start-modules',
+      moduleParsed(info: { id: string; importedIds: readonly string[] }) {
+        imports.set(info.id, info.importedIds);
+        app = background = after = null;
+      },
+    } satisfies Plugin,
+    /** Loaded by the app page alone before it runs. */
+    only: (id: string) => sets().app.has(id) && !sets().background.has(id),
+    /** Loaded by the app page once its first screen is drawn (its start, shell and toolkit). */
+    after: (id: string) => sets().after.has(id) && !sets().app.has(id),
+    /** Loaded by both pages before they run. */
+    shared: (id: string) => sets().app.has(id) && sets().background.has(id),
+  };
+}
+const startGraph = startModules();
+
 const ionicModule = /node_modules\/@ionic\/(react\/dist|core\/components)\/.*\.js$/;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), startGraph.plugin],
   server: {
     host: process.env.TOVIKA_APP_HOST ?? '127.0.0.1',
     port: Number(process.env.TOVIKA_APP_PORT ?? 5173),
@@ -30,12 +75,26 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
+    // The app runs in Chromium's WebView, which preloads modules by itself.
+    modulePreload: { polyfill: false },
     // The app page and the page of the background sync context.
     rolldownOptions: {
       // The toolkit's component modules only define elements when a screen uses them; marking
       // them free of side effects lets the bundle keep just the components the app renders.
       treeshake: {
         moduleSideEffects: (id: string) => !ionicModule.test(id),
+      },
+      output: {
+        // What a page needs before it runs comes in as few files as can be: what only the app
+        // page needs, what both pages share, each a single file, not dozens of small shared
+        // files, each a round trip on a slow network.
+        codeSplitting: {
+          groups: [
+            { name: 'start', test: (id: string) => startGraph.only(id), priority: 9 },
+            { name: 'shared', test: (id: string) => startGraph.shared(id), priority: 10 },
+            { name: 'after', test: (id: string) => startGraph.after(id), priority: 8 },
+          ],
+        },
       },
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),

@@ -11,6 +11,7 @@ export default defineConfig({
       'service/**/*.test.ts',
       'sim/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'bench/**/*.test.ts',
     ],
     environment: 'node',
     restoreMocks: true,

@@ -10,16 +10,18 @@ import { usePlatform } from '../src/platform/index.ts';
 import { memoryPlatform } from '../src/platform/memory.ts';
 
 export const MAC = 'C1:2A:33:44:55:66';
+export const IMEI = '860123450004567';
 
 export async function boundPhone() {
   const platform = usePlatform(memoryPlatform());
   const service = await startService({ port: 0, dbPath: ':memory:' });
   const config = await AppConfig.load(platform.preferences, null, service.url);
   await config.setServerBaseUrl(service.url);
+  await config.setBandImei(IMEI);
   await config.setBandMac(MAC);
   const api = new ApiClient();
   await api.deviceBind(service.url, 'tovika2026', config.deviceId, true, '13800138000');
-  const band = new SimBand({ mac: MAC, imei: '860123450004567', name: 'B2301-4567' });
+  const band = new SimBand({ mac: MAC, imei: IMEI, name: 'B2301-4567' });
   band.generateHistory({ days: 1, seed: 9 });
   const manager = new BandManager(new SimCentral([band]), {
     frameWorker: () => null,

@@ -1,10 +1,12 @@
 // How many measurements a sync loses because the band deletes a whole store, also what it
-// measured after that store was read: the band measures live with its clock sped up, syncs run one
-// after another, and every delete is checked against what the sync had read of that store.
+// measured after that store was read: the band measures live with its clock sped up (the phone's
+// and the service's clocks with it), syncs run one after another, and every delete is checked
+// against what the sync had read of that store.
 import { BandSync } from '../src/band/band_sync.ts';
 import { _drainReaders } from '../src/band/history_drain.ts';
 import type { SimBand } from '../sim/sim_band.ts';
 import { boundPhone } from './bound_phone.ts';
+import { setPhoneClock } from './phone_clock.ts';
 
 const RUNS = 20;
 const SPEED = 900; // 15 band minutes a second: a heart rate a second at the default interval
@@ -12,6 +14,8 @@ const COMMAND_OF = new Map(_drainReaders.map((r) => [r.command(0)[0], r]));
 
 const { platform, service, config, api, band, manager } = await boundPhone();
 band.setMeasuring({ running: true, speed: SPEED });
+// The phone's and the service's clocks keep pace with the band's, as real clocks do.
+setPhoneClock(band.clock(), SPEED);
 
 // What each sync read of every store, and when it read that store's last page.
 let read = new Map<string, { entries: number; endedAt: number }>();

@@ -1,31 +1,70 @@
-// Builds the app for production, serves the build and loads it in Chromium, with and without 4x
-// CPU throttling, and measures the time from navigation to the first screen's text being visible
-// (the consent screen of a fresh phone, the home shell of an activated one, and the overview's
-// content once its reads have answered). Also prints the
-// up-front JavaScript (the entry and what the page preloads), gzipped. Fails when the first text
-// takes 1 s or more at 4x, or the up-front JavaScript reaches 250 KiB.
+// Builds the app for production, and beside it two baseline pages with the same text (a minimal
+// React page; a minimal React + Ionic page with one page and a tab bar), serves them and loads
+// each in Chromium, turn by turn in the same run, under three profiles: plain, 4x CPU throttling,
+// and a slow 4G phone (about 1.6 Mbit/s down, 150 ms round trip, 4x CPU). For each it measures
+// the time from navigation to the first screen's text being visible (the consent screen of a
+// fresh phone, the home shell of an activated one, and the overview's content once its reads have
+// answered), the first contentful paint, and the requests the page made before that text.
+// Also prints the up-front JavaScript (the entry and what the page preloads), gzipped.
+//
+// Fails when a goal is missed: the first text at 4x under 1 s, under 1.5x the React page
+// (activated) and 1.3x (consent); at most 5 requests before the first text; up-front JavaScript
+// under 150 KiB gzipped; on slow 4G a first contentful paint under 1.8 s.
+//
+// BENCH_TRACE=1 adds a trace of the activated start at 4x: script time per chunk, render and
+// style work, and the requests before the first text (BENCH_TRACE_SCREEN names another screen by
+// the start of its name, such as "React page").
 import { execSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import react from '@vitejs/plugin-react';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PORT = Number(process.env.BENCH_APP_PORT ?? 22890);
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+/** Only the trace, no timed runs. */
+const TRACE_ONLY = process.env.BENCH_TRACE === 'only';
+const TRACE = process.env.BENCH_TRACE === '1' || process.env.BENCH_TRACE === 'only';
 const FIRST_TEXT_LIMIT_MS = 1000;
-const UP_FRONT_LIMIT_KIB = 250;
+const UP_FRONT_LIMIT_KIB = 150;
+const REQUESTS_LIMIT = 5;
+const SLOW_FCP_LIMIT_MS = 1800;
 /** A screen that has not shown its text by then never will: the run stops there. */
-const SHOWN_WITHIN_MS = 20_000;
+const SHOWN_WITHIN_MS = 30_000;
+
+interface Profile {
+  name: string;
+  cpu: number;
+  /** Network conditions as the DevTools protocol takes them; none for the plain network. */
+  network?: { latency: number; downloadThroughput: number; uploadThroughput: number };
+}
+
+const PLAIN: Profile = { name: 'plain', cpu: 1 };
+const CPU4: Profile = { name: '4x CPU', cpu: 4 };
+const SLOW_4G: Profile = {
+  name: 'slow 4G',
+  cpu: 4,
+  network: {
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  },
+};
+const PROFILES = [PLAIN, CPU4, SLOW_4G];
 
 interface Screen {
   name: string;
+  path: string;
   text: string;
   settings: Record<string, string | boolean>;
-  /** Whether the 1 s limit applies. */
+  /** The React page's time is multiplied by this for the screen's goal at 4x. */
+  ratioLimit?: number;
+  /** Whether the 1 s, request and slow-4G goals apply. */
   limited: boolean;
 }
 
@@ -36,32 +75,122 @@ const ACTIVATED = {
   bound_elder_name: '王秀英',
 };
 
+const REACT_PAGE = '/baselines/react.html';
+const IONIC_PAGE = '/baselines/ionic.html';
 const SCREENS: Screen[] = [
-  { name: 'consent (fresh phone)', text: '欢迎使用Tovika', settings: {}, limited: true },
-  { name: 'home shell (activated)', text: '总览', settings: ACTIVATED, limited: true },
+  { name: 'React page', path: REACT_PAGE, text: '总览', settings: {}, limited: false },
+  { name: 'React + Ionic page', path: IONIC_PAGE, text: '总览', settings: {}, limited: false },
+  {
+    name: 'consent (fresh phone)',
+    path: '/',
+    text: '欢迎使用Tovika',
+    settings: {},
+    ratioLimit: 1.3,
+    limited: true,
+  },
+  {
+    name: 'home shell (activated)',
+    path: '/',
+    text: '总览',
+    settings: ACTIVATED,
+    ratioLimit: 1.5,
+    limited: true,
+  },
   // After the overview's reads have answered (here at once, refused).
-  { name: 'overview content', text: '您的健康', settings: ACTIVATED, limited: false },
+  { name: 'overview content', path: '/', text: '您的健康', settings: ACTIVATED, limited: false },
 ];
+
+interface Load {
+  firstText: number;
+  fcp: number;
+  /** Requests started before the first text, the page itself included. */
+  requests: number;
+}
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   return execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
 }
 
-/** Gzipped bytes of the scripts the page loads before anything else: entry and preloads. */
-function upFrontBytes(outDir: string): number {
-  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const files = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
-  return files.reduce((n, f) => n + gzipSync(readFileSync(join(outDir, f))).length, 0);
+/** Gzipped bytes of the scripts a page loads before anything else: entry and preloads. */
+function upFrontBytes(dir: string, html: string): number {
+  const text = readFileSync(join(dir, html), 'utf8');
+  const files = [...text.matchAll(/(?:src|href)="\/(?:baselines\/)?(assets\/[^"]+\.js)"/g)].map(
+    (m) => m[1]!,
+  );
+  return files.reduce((n, f) => n + gzipSync(readFileSync(join(dir, f))).length, 0);
 }
 
-/** Milliseconds from navigation start to the frame after `text` became visible. */
-async function firstText(
+/** Watches for `text` becoming visible; `__firstText` resolves with the frame that draws it. */
+function watchScript({ settings, text }: { settings: Record<string, unknown>; text: string }) {
+  for (const [k, v] of Object.entries(settings))
+    localStorage.setItem(`tovika:${k}`, JSON.stringify(v));
+  const w = window as unknown as { __firstText?: Promise<number>; __fcp?: Promise<number> };
+  w.__fcp = new Promise((resolve) => {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        if (e.name === 'first-contentful-paint') resolve(e.startTime);
+    }).observe({ type: 'paint', buffered: true });
+  });
+  // Only what a change adds is searched, and only elements holding the text are tested for
+  // visibility, so the watch itself costs the page next to nothing.
+  w.__firstText = new Promise((resolve) => {
+    const holders = new Set<Element>();
+    let found = false;
+    const consider = (node: Node) => {
+      if (!node.textContent?.includes(text)) return;
+      if (node.nodeType === Node.TEXT_NODE) {
+        if (node.parentElement) holders.add(node.parentElement);
+        return;
+      }
+      const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) {
+        if (n.textContent?.includes(text) && n.parentElement) holders.add(n.parentElement);
+      }
+    };
+    const visible = () => {
+      for (const el of holders) {
+        if (!el.isConnected) holders.delete(el);
+        else if (el.checkVisibility()) return true;
+      }
+      return false;
+    };
+    const done = (at: number) => {
+      performance.mark('bench:first-text');
+      resolve(at);
+    };
+    // Resolves at the start of the frame that draws the text.
+    const observer = new MutationObserver((records) => {
+      for (const r of records) {
+        if (r.type === 'characterData') consider(r.target);
+        else r.addedNodes.forEach(consider);
+      }
+      if (!found && visible()) {
+        found = true;
+        observer.disconnect();
+        requestAnimationFrame(() => done(performance.now()));
+      }
+    });
+    // Text that was hidden when it was added can be shown by a change of style alone.
+    const poll = () => {
+      if (found) return;
+      if (visible()) {
+        found = true;
+        observer.disconnect();
+        done(performance.now());
+      } else requestAnimationFrame(poll);
+    };
+    observer.observe(document, { subtree: true, childList: true, characterData: true });
+    requestAnimationFrame(poll);
+  });
+}
+
+async function withPage<T>(
   browser: Browser,
-  url: string,
   screen: Screen,
-  throttle: number,
-): Promise<number> {
+  profile: Profile,
+  run: (page: Page) => Promise<T>,
+): Promise<T> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: 'zh-CN',
@@ -69,67 +198,38 @@ async function firstText(
   });
   try {
     const page = await context.newPage();
-    await page.addInitScript(
-      ({ settings, text }) => {
-        for (const [k, v] of Object.entries(settings))
-          localStorage.setItem(`tovika:${k}`, JSON.stringify(v));
-        const w = window as unknown as { __firstText?: Promise<number> };
-        // Only what a change adds is searched, and only elements holding the text are tested
-        // for visibility, so the watch itself costs the page next to nothing.
-        w.__firstText = new Promise((resolve) => {
-          const holders = new Set<Element>();
-          let found = false;
-          const consider = (node: Node) => {
-            if (!node.textContent?.includes(text)) return;
-            if (node.nodeType === Node.TEXT_NODE) {
-              if (node.parentElement) holders.add(node.parentElement);
-              return;
-            }
-            const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
-            for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) {
-              if (n.textContent?.includes(text) && n.parentElement) holders.add(n.parentElement);
-            }
-          };
-          const visible = () => {
-            for (const el of holders) {
-              if (!el.isConnected) holders.delete(el);
-              else if (el.checkVisibility()) return true;
-            }
-            return false;
-          };
-          // Resolves at the start of the frame that draws the text.
-          const observer = new MutationObserver((records) => {
-            for (const r of records) {
-              if (r.type === 'characterData') consider(r.target);
-              else r.addedNodes.forEach(consider);
-            }
-            if (!found && visible()) {
-              found = true;
-              observer.disconnect();
-              requestAnimationFrame(() => resolve(performance.now()));
-            }
-          });
-          // Text that was hidden when it was added can be shown by a change of style alone.
-          const poll = () => {
-            if (found) return;
-            if (visible()) {
-              found = true;
-              observer.disconnect();
-              resolve(performance.now());
-            } else requestAnimationFrame(poll);
-          };
-          observer.observe(document, { subtree: true, childList: true, characterData: true });
-          requestAnimationFrame(poll);
-        });
-      },
-      { settings: screen.settings, text: screen.text },
-    );
+    await page.addInitScript(watchScript, { settings: screen.settings, text: screen.text });
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    await page.goto(url, { waitUntil: 'commit' });
-    const shown = page.evaluate(
-      () => (window as unknown as { __firstText: Promise<number> }).__firstText,
-    );
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
+    if (profile.network) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.network });
+    }
+    return await run(page);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Loads the screen once and waits for its text. */
+async function load(
+  browser: Browser,
+  base: string,
+  screen: Screen,
+  profile: Profile,
+  page?: Page,
+): Promise<Load> {
+  const go = async (p: Page): Promise<Load> => {
+    await p.goto(base + screen.path, { waitUntil: 'commit' });
+    const shown = p.evaluate(async () => {
+      const w = window as unknown as { __firstText: Promise<number>; __fcp: Promise<number> };
+      const firstText = await w.__firstText;
+      const fcp = await w.__fcp;
+      const requests =
+        1 + performance.getEntriesByType('resource').filter((e) => e.startTime < firstText).length;
+      return { firstText, fcp, requests };
+    });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(
@@ -142,9 +242,8 @@ async function firstText(
     } finally {
       clearTimeout(timer);
     }
-  } finally {
-    await context.close();
-  }
+  };
+  return page ? go(page) : withPage(browser, screen, profile, go);
 }
 
 function median(values: number[]): number {
@@ -153,12 +252,153 @@ function median(values: number[]): number {
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { url?: string; functionName?: string } };
+}
+
+const SCRIPT_EVENTS = new Set([
+  'EvaluateScript',
+  'v8.evaluateModule',
+  'v8.compileModule',
+  'v8.compile',
+  'FunctionCall',
+  'TimerFire',
+  'EventDispatch',
+  'FireAnimationFrame',
+  'RunMicrotasks',
+  'v8.produceModuleCache',
+  'ParseHTML',
+]);
+const STYLE_EVENTS = new Set(['UpdateLayoutTree', 'RecalculateStyles', 'ParseAuthorStyleSheet']);
+const RENDER_EVENTS = new Set(['Layout', 'Paint', 'PrePaint', 'Layerize', 'Commit', 'UpdateLayer']);
+
+/** One traced start at 4x: where the main thread's time went before the first text. */
+async function traceStart(browser: Browser, base: string, dir: string): Promise<void> {
+  const wanted = process.env.BENCH_TRACE_SCREEN ?? 'home shell';
+  const screen = SCREENS.find((s) => s.name.startsWith(wanted)) ?? SCREENS[3]!;
+  await withPage(browser, screen, CPU4, async (page) => {
+    await browser.startTracing(page, {
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'v8',
+        'v8.execute',
+        'blink.user_timing',
+        'loading',
+      ],
+    });
+    const loaded = await load(browser, base, screen, CPU4, page);
+    const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+      traceEvents: TraceEvent[];
+    };
+    const events = trace.traceEvents;
+    const mark = events.find((e) => e.name === 'bench:first-text');
+    const threadNames = events.filter((e) => e.name === 'thread_name');
+    const main = threadNames.find(
+      (e) =>
+        (e.args as { name?: string } | undefined)?.name === 'CrRendererMain' && e.pid === mark?.pid,
+    );
+    const start = events.find((e) => e.name === 'navigationStart' && e.pid === mark?.pid)?.ts;
+    if (!mark || !main || start === undefined) {
+      console.log('first screen: trace without its marks');
+      return;
+    }
+    const onMain = events
+      .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.ts < mark.ts)
+      .sort((a, b) => a.ts - b.ts);
+    const scripts = new Map<string, number>();
+    let style = 0;
+    let render = 0;
+    let busy = 0;
+    let counted = 0;
+    let lastUrl = '';
+    for (const e of onMain) {
+      const end = e.ts + (e.dur ?? 0);
+      if (e.name === 'RunTask') busy += e.dur ?? 0;
+      if (e.ts < counted) continue;
+      const url = e.args?.data?.url;
+      if (SCRIPT_EVENTS.has(e.name)) {
+        const key = url
+          ? url.replace(base, '').replace(/-[\w-]{8}\.js$/, '.js')
+          : lastUrl || '(page)';
+        if (url) lastUrl = key;
+        scripts.set(key, (scripts.get(key) ?? 0) + (e.dur ?? 0));
+        counted = end;
+      } else if (STYLE_EVENTS.has(e.name)) {
+        style += e.dur ?? 0;
+        counted = end;
+      } else if (RENDER_EVENTS.has(e.name)) {
+        render += e.dur ?? 0;
+        counted = end;
+      }
+    }
+    const requests = events
+      .filter((e) => e.name === 'ResourceSendRequest' && e.ts < mark.ts)
+      .map((e) => (e.args?.data?.url ?? '').replace(base, ''));
+    const ms = (us: number) => `${(us / 1000).toFixed(0)} ms`;
+    console.log(
+      `first screen: trace of the ${screen.name} start at 4x, first text after ` +
+        `${loaded.firstText.toFixed(0)} ms (trace: ${ms(mark.ts - start)}), main thread busy ${ms(busy)}`,
+    );
+    const sizes = new Map<string, number>();
+    for (const r of requests) {
+      const m = /^\/(assets\/.+)$/.exec(r);
+      if (m) {
+        const f = join(dir, m[1]!);
+        try {
+          sizes.set(r.replace(/-[\w-]{8}\.js$/, '.js'), gzipSync(readFileSync(f)).length);
+        } catch {
+          // Not a file of the build.
+        }
+      }
+    }
+    for (const [url, us] of [...scripts].sort((a, b) => b[1] - a[1])) {
+      const size = sizes.get(url);
+      console.log(
+        `first screen:   script ${ms(us).padStart(7)}  ${url}` +
+          (size !== undefined ? ` (${(size / 1024).toFixed(1)} KiB gzipped)` : ''),
+      );
+    }
+    console.log(`first screen:   style  ${ms(style).padStart(7)}`);
+    console.log(`first screen:   render ${ms(render).padStart(7)}  (layout, paint, commit)`);
+    console.log(`first screen:   ${requests.length} requests before the first text:`);
+    for (const r of requests) console.log(`first screen:     ${r}`);
+  });
+}
+
 const outDir = mkdtempSync(join(tmpdir(), 'tovika-bench-'));
 // A phone build: no simulator central; service requests go to an address nothing listens on, so
 // the screens draw without waiting for data.
 delete process.env.VITE_TOVIKA_BLE;
 process.env.VITE_TOVIKA_SERVER_URL = 'http://127.0.0.1:9';
 await build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+const ionicModule = /node_modules\/@ionic\/(react\/dist|core\/components)\/.*\.js$/;
+const baselines = join(ROOT, 'bench/pages/baselines');
+await build({
+  root: baselines,
+  base: '/baselines/',
+  configFile: false,
+  logLevel: 'warn',
+  plugins: [react()],
+  build: {
+    outDir: join(outDir, 'baselines'),
+    emptyOutDir: true,
+    target: 'es2022',
+    chunkSizeWarningLimit: 4000,
+    rolldownOptions: {
+      // As the app's build does: only the toolkit components the page renders are kept.
+      treeshake: { moduleSideEffects: (id: string) => !ionicModule.test(id) },
+      input: { react: join(baselines, 'react.html'), ionic: join(baselines, 'ionic.html') },
+    },
+  },
+});
 const server = await preview({
   root: ROOT,
   logLevel: 'warn',
@@ -170,29 +410,59 @@ const browser = await chromium.launch({
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
 });
 let failed = false;
+const miss = (what: string) => {
+  console.log(`first screen: MISSED ${what}`);
+  failed = true;
+};
 try {
-  const kib = upFrontBytes(outDir) / 1024;
+  const kib = upFrontBytes(outDir, 'index.html') / 1024;
+  const reactKib = upFrontBytes(join(outDir, 'baselines'), 'react.html') / 1024;
+  const ionicKib = upFrontBytes(join(outDir, 'baselines'), 'ionic.html') / 1024;
   console.log(
-    `first screen: up-front JavaScript ${kib.toFixed(1)} KiB gzipped (limit ${UP_FRONT_LIMIT_KIB})`,
+    `first screen: up-front JavaScript ${kib.toFixed(1)} KiB gzipped (limit ${UP_FRONT_LIMIT_KIB}; ` +
+      `React page ${reactKib.toFixed(1)}, React + Ionic page ${ionicKib.toFixed(1)})`,
   );
-  if (kib >= UP_FRONT_LIMIT_KIB) failed = true;
-  const url = `http://127.0.0.1:${PORT}/`;
-  for (const screen of SCREENS) {
-    const figures: number[] = [];
-    for (const throttle of [1, 4]) {
-      await firstText(browser, url, screen, throttle); // warm-up
-      const times: number[] = [];
-      for (let i = 0; i < RUNS; i++) times.push(await firstText(browser, url, screen, throttle));
-      figures.push(median(times));
+  if (kib >= UP_FRONT_LIMIT_KIB) miss('up-front JavaScript');
+  const base = `http://127.0.0.1:${PORT}`;
+  const results = new Map<string, Load[]>();
+  const key = (s: Screen, p: Profile) => `${s.name}|${p.name}`;
+  for (const profile of TRACE_ONLY ? [] : PROFILES) {
+    for (const screen of SCREENS) await load(browser, base, screen, profile); // warm-up
+    // Turn by turn, so a change of the machine's load falls on every page alike.
+    for (let i = 0; i < RUNS; i++) {
+      for (const screen of SCREENS) {
+        const k = key(screen, profile);
+        results.set(k, [...(results.get(k) ?? []), await load(browser, base, screen, profile)]);
+      }
     }
-    const [plain, slow] = figures as [number, number];
+  }
+  const med = (s: Screen, p: Profile, f: (l: Load) => number) =>
+    median(results.get(key(s, p))!.map(f));
+  const reactAt4 = TRACE_ONLY ? 0 : med(SCREENS[0]!, CPU4, (l) => l.firstText);
+  for (const screen of TRACE_ONLY ? [] : SCREENS) {
+    const plain = med(screen, PLAIN, (l) => l.firstText);
+    const slow = med(screen, CPU4, (l) => l.firstText);
+    const fcp4g = med(screen, SLOW_4G, (l) => l.fcp);
+    const text4g = med(screen, SLOW_4G, (l) => l.firstText);
+    const requests = med(screen, PLAIN, (l) => l.requests);
+    const ratio = slow / reactAt4;
     console.log(
       `first screen: ${screen.name} "${screen.text}" after ${plain.toFixed(0)} ms, ` +
-        `${slow.toFixed(0)} ms at 4x CPU throttling (ratio ${(slow / plain).toFixed(2)}; ` +
-        `median of ${RUNS}${screen.limited ? `; limit ${FIRST_TEXT_LIMIT_MS} ms at 4x` : ''})`,
+        `${slow.toFixed(0)} ms at 4x CPU (${ratio.toFixed(2)}x the React page` +
+        `${screen.ratioLimit ? `, limit ${screen.ratioLimit}x` : ''}` +
+        `${screen.limited ? `; limit ${FIRST_TEXT_LIMIT_MS} ms` : ''}); ` +
+        `slow 4G: first contentful paint ${fcp4g.toFixed(0)} ms` +
+        `${screen.limited ? ` (limit ${SLOW_FCP_LIMIT_MS})` : ''}, text ${text4g.toFixed(0)} ms; ` +
+        `${requests} requests before the text (median of ${RUNS})`,
     );
-    if (screen.limited && slow >= FIRST_TEXT_LIMIT_MS) failed = true;
+    if (!screen.limited) continue;
+    if (slow >= FIRST_TEXT_LIMIT_MS) miss(`${screen.name}: first text at 4x`);
+    if (screen.ratioLimit && ratio >= screen.ratioLimit)
+      miss(`${screen.name}: ratio to the React page`);
+    if (fcp4g >= SLOW_FCP_LIMIT_MS) miss(`${screen.name}: first contentful paint on slow 4G`);
+    if (requests > REQUESTS_LIMIT) miss(`${screen.name}: requests before the first text`);
   }
+  if (TRACE) await traceStart(browser, base, outDir);
 } finally {
   await browser.close();
   await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));

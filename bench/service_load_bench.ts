@@ -7,7 +7,9 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { Agent, get as httpGet } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
 import { startService } from '../service/server.ts';
 
@@ -66,6 +68,13 @@ async function post(path: string, body: string): Promise<number> {
   await res.arrayBuffer();
   return res.status;
 }
+
+const hrRecord = (ts: string, bpm = 70) => ({
+  type: 'HEART_RATE',
+  ts,
+  value: { bpm },
+  source: 'BAND_2301',
+});
 
 // Every batch holds new instants, so every record is an insert.
 let nextMinute = 0;
@@ -276,12 +285,91 @@ try {
       `(target at most ${TARGET_LONGEST_WAIT_MS} ms: ${verdict(waitOk)})`,
   );
 
+  // Unrelated reads from this client while other clients press the service in the ways one
+  // client could shut out the rest: each read on a new connection, as a phone coming in would.
+  const probeWhile = async (name: string, press: () => Promise<void>) => {
+    const waits: number[] = [];
+    let failed = 0;
+    let pressing = true;
+    const probe = (async () => {
+      while (pressing) {
+        const started = performance.now();
+        try {
+          const res = await fetch(`${base}/dl/version.json`, { headers: { connection: 'close' } });
+          await res.arrayBuffer();
+          if (!res.ok) failed += 1;
+        } catch {
+          failed += 1;
+        }
+        waits.push(performance.now() - started);
+      }
+    })();
+    await press();
+    pressing = false;
+    await probe;
+    const f = readFigures(waits);
+    const worst = Math.max(...waits);
+    const ok = failed === 0 && worst <= TARGET_LONGEST_WAIT_MS;
+    missed ||= !ok;
+    console.log(
+      `service load: ${name}: unrelated read p50 ${fmt(f.p50)} ms, longest ${fmt(worst)} ms, ` +
+        `${failed} of ${f.n} failed (target none failed, longest at most ` +
+        `${TARGET_LONGEST_WAIT_MS} ms: ${verdict(ok)})`,
+    );
+  };
+  const rawFrom = (localAddress: string) =>
+    new Promise<Socket>((resolve) => {
+      const s = connect({ port: PORT, host: '127.0.0.1', localAddress }, () => resolve(s));
+      s.on('error', () => resolve(s));
+    });
+
+  await probeWhile('1,000 uploads whose bodies never come, from one address', async () => {
+    const stalled = await Promise.all(Array.from({ length: 1000 }, () => rawFrom('127.0.0.2')));
+    for (const s of stalled) {
+      if (!s.destroyed) {
+        s.write(
+          'POST /api/v1/ingest/vitals HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+            'Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n',
+        );
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    for (const s of stalled) s.destroy();
+  });
+
+  // Valid JSON of 3.5 MB: the service must parse it to find the device.
+  const unboundRecord = JSON.stringify(hrRecord('2025-01-01T00:00:00.000Z'));
+  const unboundCount = Math.floor((3.5 * 1024 * 1024) / (unboundRecord.length + 1));
+  const unbound = `{"deviceId":"not-bound","records":[${Array(unboundCount)
+    .fill(unboundRecord)
+    .join(',')}]}`;
+  await probeWhile('4 clients posting 3.5 MB bodies with no bound device', async () => {
+    const until = performance.now() + 3000;
+    await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        while (performance.now() < until) await post('/api/v1/ingest/vitals', unbound);
+      }),
+    );
+  });
+
+  await probeWhile('10 writes while another connection locks the database for 1 s', async () => {
+    const other = new DatabaseSync(join(dir, 'service.sqlite'));
+    other.exec('BEGIN EXCLUSIVE');
+    const writes = Array.from({ length: 10 }, () => post('/api/v1/ingest/vitals', batchBody()));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    other.exec('ROLLBACK');
+    other.close();
+    const statuses = await Promise.all(writes);
+    console.log(`service load: the 10 writes during the lock answered ${statuses.join(' ')}`);
+  });
+
   // Failed logins: a known phone and an unknown one, each its own service without attempt limits.
   const loginService = await startService({
     port: 0,
     dbPath: ':memory:',
     loginFailuresPerPhone: 1e9,
     loginFailuresPerAddress: 1e9,
+    loginFailuresPerPhoneAllAddresses: 1e9,
   });
   try {
     const failedLogin = async (phone: string) => {

@@ -7,6 +7,7 @@ import { _drainInBackground } from '../src/background/bg_worker.ts';
 import { BandManager } from '../src/band/band_manager.ts';
 import { BandSync } from '../src/band/band_sync.ts';
 import { boundPhone, MAC } from './bound_phone.ts';
+import { setPhoneClock } from './phone_clock.ts';
 import { checkOf } from '../src/platform/ble_central.ts';
 
 const RUNS = 5;
@@ -16,11 +17,16 @@ const quiet = () => {};
 const { platform, service, config, api, band, manager } = await boundPhone();
 band.setMeasuring({ running: false });
 
-/** Lets the connected band measure 15 band minutes (at 900x: one real second), then stops it. */
+/**
+ * Lets the connected band measure 15 band minutes (at 900x: one real second), then stops it; the
+ * phone's clock moves on with the band's, as 15 real minutes would move it.
+ */
 async function fifteenMinutes(): Promise<void> {
   band.setMeasuring({ running: true, speed: 900 });
+  setPhoneClock(band.clock(), 900);
   await new Promise((r) => setTimeout(r, 1000));
   band.setMeasuring({ running: false, speed: 1 });
+  setPhoneClock(band.clock());
 }
 
 /** The time of each progress phase of the drain, in ms. */
@@ -41,17 +47,27 @@ const sync = () => new BandSync(config, api, manager, platform).run();
 await sync(); // the whole backlog first
 await manager.writesDrained(5000);
 
-const fg: { total: number; snapshot: number; records: number }[] = [];
-for (let i = 0; i < RUNS; i++) {
-  await fifteenMinutes();
-  const { phases, stop } = watchPhases(manager);
-  const started = performance.now();
-  const outcome = await sync();
-  const total = performance.now() - started;
-  stop();
-  fg.push({ total, snapshot: phases.get(SNAPSHOT) ?? 0, records: outcome.count });
-  await manager.writesDrained(5000);
+/** Foreground syncs of 15 minutes of new history each. */
+async function foreground(): Promise<{ total: number; snapshot: number; records: number }[]> {
+  const runs: { total: number; snapshot: number; records: number }[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await fifteenMinutes();
+    const { phases, stop } = watchPhases(manager);
+    const started = performance.now();
+    const outcome = await sync();
+    const total = performance.now() - started;
+    stop();
+    runs.push({ total, snapshot: phases.get(SNAPSHOT) ?? 0, records: outcome.count });
+    await manager.writesDrained(5000);
+  }
+  return runs;
 }
+
+const fg = await foreground();
+// A band that stops its real-time stream when asked for a page: the app asks for it again.
+band.setFaults({ pageStopsRealTime: true });
+const stopping = await foreground();
+band.setFaults({ pageStopsRealTime: false });
 await manager.disconnect();
 
 const bg: { held: number; snapshot: number }[] = [];
@@ -81,4 +97,9 @@ console.log(
     `foreground drain holds the link ${s(fgTotal)} s, of it the temperature snapshot ${s(fgSnap)} s ` +
     `(${((100 * fgSnap) / fgTotal).toFixed(0)} %); a background run holds it ${s(bgHeld)} s ` +
     `(connect to disconnect), of it the snapshot ${s(bgSnap)} s (${((100 * bgSnap) / bgHeld).toFixed(0)} %)`,
+);
+console.log(
+  `steady-state sync with a band whose pages stop its real-time stream: the foreground drain ` +
+    `holds the link ${s(mean(stopping.map((r) => r.total)))} s, of it the snapshot ` +
+    `${s(mean(stopping.map((r) => r.snapshot)))} s`,
 );

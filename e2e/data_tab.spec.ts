@@ -5,7 +5,7 @@ import { expect, presetSettings, resetService, SERVICE_URL, test } from './fixtu
 import {
   bindDataDevice,
   dayStart,
-  DATA_DEVICE_ID,
+  dataDeviceSettings,
   ELDER_ID,
   ingest,
   knownVitals,
@@ -23,15 +23,7 @@ const CARDS = ['hr', 'spo2', 'temp', 'steps', 'sleep'] as const;
 test.use({ viewport: { width: 390, height: 844 } });
 
 async function openDataTab(page: Page, token: string, extra: Record<string, string> = {}) {
-  await presetSettings(page, {
-    agreed_legal_v1: true,
-    device_id: DATA_DEVICE_ID,
-    session_token: token,
-    bound_elder_id: ELDER_ID,
-    bound_elder_name: '王秀英',
-    server_base_url: SERVICE_URL,
-    ...extra,
-  });
+  await presetSettings(page, { ...dataDeviceSettings(token), ...extra });
   await page.goto('/');
   await page.getByRole('tab', { name: '数据' }).click();
 }

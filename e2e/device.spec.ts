@@ -348,18 +348,45 @@ test.describe('bad input', () => {
       await expect(address).toContainText(SERVICE_URL.replace('http://', ''));
       expect(await stored(page, 'server_base_url')).toBe(JSON.stringify(SERVICE_URL));
     }
-    await address.click();
-    await dialog.locator('input').fill('  https://svc.example:8443/// ');
-    await snap(page, 'server-address-dialog');
-    await dialog.getByRole('button', { name: '保存' }).click();
-    await expect(toast(page).filter({ hasText: '服务器地址已保存' })).toBeVisible();
-    await expect(address).toContainText('svc.example:8443');
-    expect(await stored(page, 'server_base_url')).toBe(JSON.stringify('https://svc.example:8443'));
-
     // Pairing asks for a ready band.
     await page.getByRole('button', { name: /系统配对\(实验\)/ }).click();
     await expect(toast(page).filter({ hasText: '请先连接手环并等待空闲再试' })).toBeVisible();
     await snap(page, 'service-settings');
+
+    // Another server ends this phone's session at the old one, after asking: no token of the
+    // old server ever reaches the new one.
+    const token = await stored(page, 'session_token');
+    expect(token).not.toBeNull();
+    for (const answer of ['取消', '更换']) {
+      await address.click();
+      await dialog.locator('input').fill('  https://svc.example:8443/// ');
+      if (answer === '取消') await snap(page, 'server-address-dialog');
+      await dialog.getByRole('button', { name: '保存' }).click();
+      await expect(dialog).toContainText(
+        '更换服务器地址将退出当前登录并清除本机绑定数据,之后需在新服务器上重新激活。确定?',
+      );
+      if (answer === '取消') await snap(page, 'server-change-dialog');
+      await dialog.getByRole('button', { name: answer }).click();
+      if (answer === '取消') {
+        await expect(address).toContainText(SERVICE_URL.replace('http://', ''));
+        expect(await stored(page, 'session_token')).toBe(token);
+      }
+    }
+    await expect(loginScreen(page).title).toBeVisible();
+    expect(await stored(page, 'server_base_url')).toBe(JSON.stringify('https://svc.example:8443'));
+    expect(await stored(page, 'session_token')).toBeNull();
+    expect(await stored(page, 'band_imei')).toBeNull();
+    // The old server heard of the logout: the session is over there.
+    const again = await fetch(`${SERVICE_URL}/api/auth/logout`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${JSON.parse(token!) as string}`,
+      },
+      body: '{}',
+    });
+    expect(again.status).toBe(401);
+    await snap(page, 'server-changed-activation');
   });
 
   test('app settings: the native methods the browser lacks, the guide and the location permission', async ({

@@ -3,8 +3,8 @@
 // Nothing may be clipped and no two texts may overlap; screenshots of every screen are kept.
 import type { Page } from '@playwright/test';
 import { textFaults } from './a11y';
-import { expect, presetSettings, resetService, SERVICE_URL, test } from './fixtures';
-import { bindDataDevice, DATA_DEVICE_ID, ELDER_ID, ingest, knownVitals } from './vitals_data';
+import { expect, presetSettings, resetService, test } from './fixtures';
+import { bindDataDevice, dataDeviceSettings, ingest, knownVitals } from './vitals_data';
 
 const SHOTS = 'test-results/large-text';
 
@@ -73,12 +73,7 @@ for (const c of CASES) {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Page.setFontSizes', { fontSizes: { standard: c.standard } });
       await presetSettings(page, {
-        agreed_legal_v1: true,
-        device_id: DATA_DEVICE_ID,
-        session_token: token,
-        bound_elder_id: ELDER_ID,
-        bound_elder_name: '王秀英',
-        server_base_url: SERVICE_URL,
+        ...dataDeviceSettings(token),
         band_imei: '862761040199999',
         band_mac: 'C1:2A:33:44:99:99',
         band_name: 'TK2301-9999',

@@ -135,6 +135,16 @@ export async function bindDataDevice(): Promise<string> {
   return String(bind.body['token']);
 }
 
+/** The settings of a phone activated as the data device, as the app stores them. */
+export const dataDeviceSettings = (token: string) => ({
+  agreed_legal_v1: true,
+  device_id: DATA_DEVICE_ID,
+  session_token: token,
+  bound_elder_id: ELDER_ID,
+  bound_elder_name: '王秀英',
+  server_base_url: SERVICE_URL,
+});
+
 /** Stores the records through the ingest API, in batches of at most 1,000. */
 export async function ingest(records: VitalJson[]): Promise<void> {
   for (let i = 0; i < records.length; i += 1000) {

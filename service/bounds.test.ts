@@ -105,6 +105,23 @@ describe('idle bindings', () => {
     await svc.client().bind('dev-silent');
     expect((await overview('dev-silent')).status).toBe(200);
   });
+
+  it('a device bound to another elder may move only once it fell silent', async () => {
+    const other = { id: 'e-2002', name: '李建国', phone: '13600136000' };
+    expect((await svc.client().post('/__test/elder', other)).status).toBe(200);
+    const bindOther = () =>
+      svc.client().post('/api/auth/device-bind', {
+        phone: other.phone,
+        deviceId: 'dev-left',
+        password: SEED_PASSWORD,
+      });
+    await svc.client().bind('dev-left', ELDER.phone, SEED_PASSWORD, 'left-install-secret-01');
+    nowMs += 9 * DAY_MS;
+    expect((await bindOther()).status).toBe(409);
+    nowMs += DAY_MS + 1;
+    expect((await bindOther()).status).toBe(200);
+    expect((await overview('dev-left')).status).toBe(403);
+  });
 });
 
 describe('a database locked by another connection', () => {

@@ -100,6 +100,11 @@ export interface LocationRow {
 
 type Row = Record<string, unknown>;
 
+/** One stored vital record as the JSON text of the API, built by SQLite. */
+const VITAL_ITEM =
+  `'{"type":' || json_quote(type) || ',"ts":' || json_quote(ts) || ',"value":' || value ||` +
+  ` ',"source":' || json_quote(source) || '}'`;
+
 /** SQLite's "busy" and "locked": another connection holds the database. */
 export function isDatabaseBusy(err: unknown): boolean {
   const code = (err as { errcode?: unknown } | null)?.errcode;
@@ -414,31 +419,34 @@ export class Store {
     limit: number,
     maxChars: number,
   ): { list: string; more: boolean } {
-    const r = this.get(
-      `WITH page AS (
-         SELECT ts_us, '{"type":' || json_quote(type) || ',"ts":' || json_quote(ts) ||
-                ',"value":' || value || ',"source":' || json_quote(source) || '}' AS item
-         FROM vitals WHERE elder_id = ? AND type = ? AND ts_us >= ? AND ts_us <= ?
-         ORDER BY ts_us DESC LIMIT ?),
-       sized AS (
-         SELECT ts_us, item,
-                SUM(length(item) + 1) OVER (ORDER BY ts_us DESC ROWS UNBOUNDED PRECEDING) AS upto,
-                ROW_NUMBER() OVER (ORDER BY ts_us DESC) AS n
-         FROM page)
-       SELECT group_concat(item, ',' ORDER BY ts_us DESC) FILTER (WHERE upto <= ? OR n = 1)
-                AS list,
-              COUNT(*) FILTER (WHERE upto > ? AND n > 1) AS cut
-       FROM sized`,
-      elderId,
-      type,
-      fromUs,
-      toUs,
-      limit,
-      maxChars,
-      maxChars,
+    const params = [elderId, type, fromUs, toUs, limit];
+    const whole = this.get(
+      `SELECT group_concat(${VITAL_ITEM}, ',' ORDER BY ts_us DESC) AS list
+       FROM (SELECT type, ts, ts_us, value, source FROM vitals
+             WHERE elder_id = ? AND type = ? AND ts_us >= ? AND ts_us <= ?
+             ORDER BY ts_us DESC LIMIT ?)`,
+      ...params,
     );
-    const list = r?.list === null || r?.list === undefined ? '' : text(r.list);
-    return { list: `[${list}]`, more: Number(r?.cut ?? 0) > 0 };
+    const list = whole?.list === null || whole?.list === undefined ? '' : text(whole.list);
+    if (list.length <= maxChars) return { list: `[${list}]`, more: false };
+    // Too long: the list again, up to the record that would take it past maxChars.
+    const cut = this.get(
+      `SELECT group_concat(item, ',' ORDER BY ts_us DESC) FILTER (WHERE upto <= ? OR n = 1)
+                AS list
+       FROM (SELECT ts_us, item,
+                    SUM(length(item) + 1) OVER (ORDER BY ts_us DESC ROWS UNBOUNDED PRECEDING)
+                      AS upto,
+                    ROW_NUMBER() OVER (ORDER BY ts_us DESC) AS n
+             FROM (SELECT ts_us, ${VITAL_ITEM} AS item FROM vitals
+                   WHERE elder_id = ? AND type = ? AND ts_us >= ? AND ts_us <= ?
+                   ORDER BY ts_us DESC LIMIT ?))`,
+      maxChars,
+      ...params,
+    );
+    return {
+      list: `[${cut?.list === null || cut?.list === undefined ? '' : text(cut.list)}]`,
+      more: true,
+    };
   }
 
   latestVital(elderId: string, type: string): VitalRow | undefined {

@@ -34,5 +34,8 @@ export function optionsFromEnv(
     testMode: env.TOVIKA_SERVICE_TEST === '1' || argv.includes('--test'),
     seedPassword: env.TOVIKA_SEED_PASSWORD || undefined,
     smsCode: env.TOVIKA_SMS_CODE || undefined,
+    busyTimeoutMs: /^\d{1,7}$/.test(env.TOVIKA_BUSY_TIMEOUT_MS ?? '')
+      ? Number(env.TOVIKA_BUSY_TIMEOUT_MS)
+      : undefined,
   };
 }

@@ -8,8 +8,7 @@ import { HttpError, json, parseOr400, type Route } from './http.ts';
 import type { DeviceBinding } from './device_binding.ts';
 import { withinJsonBounds } from './json_bounds.ts';
 import type { Settings } from './settings.ts';
-import { utcText, utcTimeTextSchema } from './time_text.ts';
-import { parseUtcTimeText } from './time_text.ts';
+import { parseUtcTimeText, utcText, utcTimeTextSchema } from './time_text.ts';
 import { AHEAD_LIMIT_MS, checkVital, EARLIEST_US, VITAL_TYPES } from './vital_value.ts';
 
 export { VITAL_TYPES } from './vital_value.ts';

@@ -1,13 +1,13 @@
 // The service as a process of its own, faced with hostile or broken input: every bad request gets
 // a bounded, plain answer, and the service keeps answering everyone else meanwhile.
 
-import type { Socket } from 'node:net';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   ELDER,
   SEED_PASSWORD,
   hr,
   rawSocket,
+  readAll,
   useServiceProcess,
   type Client,
 } from './test_support.ts';
@@ -22,17 +22,6 @@ const storedCounts = async (c: Client) =>
 
 /** An unrelated read that must keep working while a bad request is handled. */
 const versionRead = (c: Client) => c.get('/dl/version.json');
-
-/** Everything the server sends until it closes the connection. */
-function readAll(s: Socket): Promise<string> {
-  return new Promise((resolve) => {
-    let text = '';
-    s.setEncoding('utf8');
-    s.on('data', (chunk: string) => (text += chunk));
-    s.on('error', () => resolve(text));
-    s.on('close', () => resolve(text));
-  });
-}
 
 beforeAll(async () => {
   await svc.client().bind(DEV);

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { allowedHostNames, hostNameOf, isJsonType, nestsDeeperThan } from './request_guard.ts';
+import {
+  allowedHostNames,
+  hostNameOf,
+  isJsonType,
+  isUtf8OrUnnamed,
+  leadingDeviceId,
+  nestsDeeperThan,
+} from './request_guard.ts';
 
 describe('Host names', () => {
   it.each([
@@ -44,5 +51,27 @@ describe('body checks', () => {
     ['{"a":"\\"[[[["}', 1, false],
   ])('%s nests deeper than %i: %s', (text, max, deeper) => {
     expect(nestsDeeperThan(Buffer.from(text), max)).toBe(deeper);
+  });
+});
+
+describe('content type and the leading device', () => {
+  it.each([
+    ['application/json', true],
+    ['application/json; charset=utf-8', true],
+    ['application/json;charset="UTF-8"', true],
+    ['application/json; charset=utf-16', false],
+    ['application/json; charset=iso-8859-1', false],
+  ])('%s is UTF-8 or names none: %s', (type, ok) => {
+    expect(isUtf8OrUnnamed(type)).toBe(ok);
+  });
+
+  const pad = ' '.repeat(70_000);
+  it.each([
+    ['a large body the app writes', `{"deviceId":"dev-1","records":[${pad}]}`, 'dev-1'],
+    ['a small body', '{"deviceId":"dev-1","records":[]}', undefined],
+    ['an escaped id', `{"deviceId":"dev\\u002d1","records":[${pad}]}`, undefined],
+    ['the id later on', `{"records":[${pad}],"deviceId":"dev-1"}`, undefined],
+  ])('%s -> %s', (_name, text, id) => {
+    expect(leadingDeviceId(Buffer.from(text))).toBe(id);
   });
 });

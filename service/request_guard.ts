@@ -100,6 +100,20 @@ export function readBody(req: IncomingMessage, max: number): Promise<Body> {
   });
 }
 
+/** Bodies from this size on are worth a look at their device before they are parsed. */
+const LOOK_BEFORE_PARSE_BYTES = 64 * 1024;
+
+/**
+ * The device id a large body opens with, as the app writes it ({"deviceId":"…", first), or
+ * undefined for a small body or any other start. Read from the first bytes only.
+ */
+export function leadingDeviceId(data: Buffer): string | undefined {
+  if (data.length < LOOK_BEFORE_PARSE_BYTES) return undefined;
+  const head = data.subarray(0, 256).toString('utf8');
+  const m = /^\s*\{\s*"deviceId"\s*:\s*"([^"\\]{1,128})"/.exec(head);
+  return m ? m[1] : undefined;
+}
+
 /**
  * True when the JSON text nests lists and objects deeper than max. Checked on the bytes before
  * parsing: a body of millions of nested brackets takes the parser most of a second.

@@ -22,6 +22,7 @@ import {
   hostNameOf,
   isJsonType,
   isUtf8OrUnnamed,
+  leadingDeviceId,
   nestsDeeperThan,
   readBody,
 } from './request_guard.ts';
@@ -106,7 +107,9 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
     ...elderRoutes(store, binding, settings.maxAnswerChars, alerts, settings.now),
     ...downloadRoutes(settings),
     ...legalRoutes(),
-    ...(settings.testMode ? testControlRoutes(store, plans, clock, alerts) : []),
+    ...(settings.testMode
+      ? testControlRoutes(store, plans, clock, alerts, settings.seedPassword)
+      : []),
   ];
   const origins = new Set(settings.corsOrigins);
   const hostNames = allowedHostNames(settings.host, settings.allowedHosts);
@@ -151,6 +154,11 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
       body = await bodyShare.run(req.socket.remoteAddress ?? '', async () => {
         const read = await readBody(req, settings.maxBodyBytes);
         if (read.kind === 'tooLarge') throw new HttpError(413, 'request body too large');
+        // A large body that opens with an unbound device is refused before it is parsed.
+        const leading = route.devicePosts ? leadingDeviceId(read.data) : undefined;
+        if (leading !== undefined && !binding.elderOf(leading)) {
+          throw new HttpError(403, 'device is not bound to an elder');
+        }
         return parseJsonBody(read.data);
       });
     }

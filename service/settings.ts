@@ -68,7 +68,10 @@ export interface ServiceOptions {
   loginFailuresPerPhoneAllAddresses?: number;
   /** Window of the per-phone count (default 1 hour). */
   loginPhoneWindowMs?: number;
-  /** How long a write waits for a database lock held elsewhere before 503 (default 200 ms). */
+  /**
+   * How long a request waits, between tries, for a database lock held elsewhere before 503
+   * (default 5 s); other requests go on meanwhile.
+   */
   busyTimeoutMs?: number;
   /** What "/dl/version.json" offers. */
   versionCode?: number;
@@ -116,7 +119,7 @@ export function resolveSettings(opts: ServiceOptions = {}): Settings {
     loginWindowMs: opts.loginWindowMs ?? 15 * MINUTE_MS,
     loginFailuresPerPhoneAllAddresses: opts.loginFailuresPerPhoneAllAddresses ?? 20,
     loginPhoneWindowMs: opts.loginPhoneWindowMs ?? 60 * MINUTE_MS,
-    busyTimeoutMs: opts.busyTimeoutMs ?? 200,
+    busyTimeoutMs: opts.busyTimeoutMs ?? 5000,
     versionCode: opts.versionCode ?? 1,
     versionName: opts.versionName ?? '0.1.0',
     versionNotes: opts.versionNotes ?? '首个版本:手环数据同步、健康总览与趋势图表。',

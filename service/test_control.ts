@@ -1,7 +1,8 @@
 // Test control (only with test mode on): planned failures of a path, the service's clock offset,
-// a summary of what was stored, and a reset of the ingested data and the offset.
+// further elders, a summary of what was stored, and a reset of the ingested data and the offset.
 
 import { z } from 'zod';
+import { hashPassword } from './accounts.ts';
 import type { AlertBook } from './alerts.ts';
 import type { Store } from './db.ts';
 import { json, parseOr400, type Route } from './http.ts';
@@ -63,13 +64,38 @@ export class TestClock {
 
 const clockBody = z.object({ offsetMs: z.int() });
 
+const elderBody = z.object({
+  id: z.string().min(1).max(64),
+  name: z.string().min(1).max(64),
+  phone: z.string().regex(/^1\d{10}$/),
+});
+
 export function testControlRoutes(
   store: Store,
   plans: FailPlans,
   clock: TestClock,
   alerts: AlertBook,
+  seedPassword: string,
 ): Route[] {
   return [
+    {
+      // A further elder with its own account and the seed password.
+      method: 'POST',
+      path: `${TEST_PREFIX}elder`,
+      handle: ({ body }) => {
+        const elder = parseOr400(elderBody, body, 'elder');
+        store.insertElderIfMissing(elder.id, elder.name);
+        if (!store.hasAccount(elder.phone)) {
+          store.insertAccount({
+            phone: elder.phone,
+            role: 'elder',
+            passwordHash: hashPassword(seedPassword),
+            elderId: elder.id,
+          });
+        }
+        return json(200, { ok: true });
+      },
+    },
     {
       method: 'POST',
       path: `${TEST_PREFIX}clock`,

@@ -1,7 +1,8 @@
 // Shared helpers of the service tests: a real instance on a free port (in the test's process or
 // as a process of its own) and small HTTP helpers.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
@@ -112,54 +113,113 @@ export function hr(ts: string, bpm: number) {
   return { type: 'HEART_RATE', ts, value: { bpm }, source: 'BAND_2301' };
 }
 
-/**
- * Starts the service as its own process (`node service/main.ts`, test mode, in-memory database
- * unless env says otherwise) for the file's tests, and stops it afterwards.
- */
+/** A service process of its own (`node service/main.ts`, test mode, in-memory database unless env says otherwise). */
+export interface ServiceProcess {
+  client: Client;
+  stop(): Promise<void>;
+}
+
+export async function spawnService(env: Record<string, string> = {}): Promise<ServiceProcess> {
+  const proc = spawn(process.execPath, [fileURLToPath(new URL('./main.ts', import.meta.url))], {
+    env: {
+      ...process.env,
+      TOVIKA_SERVICE_PORT: '0',
+      TOVIKA_DB: ':memory:',
+      TOVIKA_SERVICE_TEST: '1',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const base = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    proc.stdout.setEncoding('utf8');
+    const onData = (chunk: string) => {
+      seen += chunk;
+      const m = /listening at (http:\/\/\S+)/.exec(seen);
+      if (!m) return;
+      proc.stdout.off('data', onData);
+      proc.stdout.resume();
+      resolve(m[1]);
+    };
+    proc.stdout.on('data', onData);
+    proc.once('exit', (code) => reject(new Error(`service exited (${code})`)));
+  });
+  return {
+    client: new Client(base),
+    stop: async () => {
+      if (proc.exitCode !== null) return;
+      const exited = new Promise((resolve) => proc.once('exit', resolve));
+      proc.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** Starts a service process for the file's tests and stops it afterwards. */
 export function useServiceProcess(env: Record<string, string> = {}): { client: () => Client } {
-  let child: ChildProcess | undefined;
-  let client: Client | undefined;
+  let running: ServiceProcess | undefined;
   beforeAll(async () => {
-    const proc = spawn(process.execPath, [fileURLToPath(new URL('./main.ts', import.meta.url))], {
-      env: {
-        ...process.env,
-        TOVIKA_SERVICE_PORT: '0',
-        TOVIKA_DB: ':memory:',
-        TOVIKA_SERVICE_TEST: '1',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    child = proc;
-    const base = await new Promise<string>((resolve, reject) => {
-      let seen = '';
-      proc.stdout.setEncoding('utf8');
-      const onData = (chunk: string) => {
-        seen += chunk;
-        const m = /listening at (http:\/\/\S+)/.exec(seen);
-        if (!m) return;
-        proc.stdout.off('data', onData);
-        proc.stdout.resume();
-        resolve(m[1]);
-      };
-      proc.stdout.on('data', onData);
-      proc.once('exit', (code) => reject(new Error(`service exited (${code})`)));
-    });
-    client = new Client(base);
+    running = await spawnService(env);
   });
   afterAll(async () => {
-    const proc = child;
-    if (!proc || proc.exitCode !== null) return;
-    const exited = new Promise((resolve) => proc.once('exit', resolve));
-    proc.kill('SIGTERM');
-    await exited;
+    await running?.stop();
   });
   return {
     client: () => {
-      if (!client) throw new Error('service not started');
-      return client;
+      if (!running) throw new Error('service not started');
+      return running.client;
     },
   };
+}
+
+/**
+ * One request from the given local address (any of 127.0.0.0/8 reaches the service), so that
+ * clients at several addresses can be played; a new connection each time.
+ */
+export function requestFrom(
+  c: Client,
+  localAddress: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; body: unknown; headers: Record<string, unknown> }> {
+  const text = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(c.base + path, {
+      method,
+      localAddress,
+      agent: false,
+      headers: text === undefined ? {} : { 'content-type': 'application/json' },
+    });
+    req.once('error', reject);
+    req.once('response', (res) => {
+      let data = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (data += chunk));
+      res.once('error', reject);
+      res.once('end', () => {
+        let parsed: unknown = data;
+        try {
+          parsed = JSON.parse(data);
+        } catch {
+          // not JSON: keep the text
+        }
+        resolve({ status: res.statusCode ?? 0, body: parsed, headers: res.headers });
+      });
+    });
+    req.end(text);
+  });
+}
+
+/** A raw connection from the given local address. */
+export function rawSocketFrom(c: Client, localAddress: string): Promise<Socket> {
+  const url = new URL(c.base);
+  return new Promise((resolve, reject) => {
+    const s = connect({ port: Number(url.port), host: url.hostname, localAddress }, () =>
+      resolve(s),
+    );
+    s.once('error', reject);
+  });
 }
 
 /** A raw connection to the service, for requests fetch would not send. */
@@ -168,5 +228,16 @@ export function rawSocket(c: Client): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const s = connect(Number(url.port), url.hostname, () => resolve(s));
     s.once('error', reject);
+  });
+}
+
+/** Everything the server sends until it closes the connection. */
+export function readAll(s: Socket): Promise<string> {
+  return new Promise((resolve) => {
+    let text = '';
+    s.setEncoding('utf8');
+    s.on('data', (chunk: string) => (text += chunk));
+    s.on('error', () => resolve(text));
+    s.on('close', () => resolve(text));
   });
 }

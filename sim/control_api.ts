@@ -70,6 +70,7 @@ const faultsSchema = z.strictObject({
   refuseConnections: z.boolean().optional(),
   failNotify: z.boolean().optional(),
   disconnectAfterFrames: count.nullable().optional(),
+  pageStopsRealTime: z.boolean().optional(),
   outOfRangeAt: z
     .enum(CATEGORY_CODES as [string, ...string[]])
     .nullable()

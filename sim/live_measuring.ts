@@ -43,6 +43,11 @@ export class LiveMeasuring {
     this.last = clock.now();
   }
 
+  /** While measuring: takes what was due up to the band's clock now (before it is set anew). */
+  catchUpNow(): void {
+    if (this.timer) this.catchUp(this.clock.now());
+  }
+
   /** Nothing up to this band time is measured (again). */
   skipTo(bandTime: number): void {
     this.last = Math.max(this.last, bandTime);

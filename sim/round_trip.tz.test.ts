@@ -214,6 +214,38 @@ describe('literal framing', () => {
   });
 });
 
+describe('a band streaming while it serves pages', () => {
+  it.each([
+    { stops: false, samples: [335, 350, 358, 361] },
+    { stops: true, samples: [335] },
+  ])('the page stops the stream: $stops', ({ stops, samples }) => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+    const band = bandFor(FRAMINGS[0]);
+    band.setFaults({ pageStopsRealTime: stops });
+    const frames: Uint8Array[] = [];
+    const owner = {};
+    const peer = { deliver: (f: Uint8Array) => frames.push(f), dropped: () => {} };
+    band.connect(owner, peer);
+    band.receive(owner, peer, BleSDK.RealTimeStep(true, true));
+    vi.advanceTimersByTime(500);
+    band.receive(owner, peer, BleSDK.GetStaticHRWithMode(0));
+    vi.advanceTimersByTime(3_200);
+    band.receive(owner, peer, BleSDK.RealTimeStep(false, false));
+    const kinds = frames.map((f) => (f[0] === 0x09 ? 'live' : 'page'));
+    // A page's frames leave together; the stream's frames come between answers, never inside.
+    const page = kinds.filter((k) => k === 'page').length;
+    expect(page).toBeGreaterThan(1);
+    const first = kinds.indexOf('page');
+    expect(kinds.slice(first, first + page).every((k) => k === 'page')).toBe(true);
+    // The reading warms from the stream's start whatever the band serves meanwhile.
+    const live = frames
+      .filter((f) => f[0] === 0x09)
+      .map((f) => Number((BleSDK.DataParsingWithData(f).dicData as Result)['TempData']));
+    expect(live.map((t) => t - live[0]! + 335)).toEqual(samples);
+  });
+});
+
 describe('the app talking to the band', () => {
   it('reads battery and firmware version', () => {
     const band = makeBand({ battery: 64, firmwareVersion: '1.2.f.10' });

@@ -32,6 +32,11 @@ export interface BandFaults {
   /** After this many more history frames the band drops the link (once); null is off. */
   disconnectAfterFrames: number | null;
   /**
+   * A history page request stops the real-time stream, as a band may do that serves one thing at
+   * a time; without it the stream goes on while pages are served, its frames between answers.
+   */
+  pageStopsRealTime: boolean;
+  /**
    * The first page request of this category takes the band out of range (it stays so until
    * `outOfRange` is switched off; this switch then is off); null is off.
    */
@@ -110,6 +115,7 @@ export function noFaults(): BandFaults {
     refuseConnections: false,
     failNotify: false,
     disconnectAfterFrames: null,
+    pageStopsRealTime: false,
     outOfRangeAt: null,
   };
 }
@@ -147,6 +153,8 @@ export class SimBand {
   private readonly target: CommandTarget;
   private readonly live: LiveMeasuring;
   private running = true;
+  /** Measures also while no phone holds the band, as a band on a wrist does. */
+  private apart = false;
   /**
    * True while the stores hold what was generated before a phone first set the clock: measured,
    * that is, on the machine's own wall clock, which on a machine in another zone than the phone's
@@ -198,6 +206,8 @@ export class SimBand {
           this.historyOnMachineClock = false;
         }
         this.clockSetByPhone = true;
+        // What fell due since the last catch-up was measured on the old clock.
+        this.live.catchUpNow();
         this.clockSource.set(at.getTime());
         // A clock set forward skips the time between; one set back measures nothing twice.
         this.live.skipTo(at.getTime());
@@ -260,13 +270,17 @@ export class SimBand {
     return { running: this.running, speed: this.clockSource.speed };
   }
 
-  /** Pauses or resumes measuring while connected; `speed` runs the band's clock faster. */
-  setMeasuring(options: { running?: boolean; speed?: number }): void {
+  /**
+   * Pauses or resumes measuring while connected (`apart`: also while no phone holds the band);
+   * `speed` runs the band's clock faster.
+   */
+  setMeasuring(options: { running?: boolean; speed?: number; apart?: boolean }): void {
     if (options.speed !== undefined) {
       if (!(options.speed > 0)) throw new RangeError('speed must be above 0');
       this.clockSource.speed = options.speed;
     }
     if (options.running !== undefined) this.running = options.running;
+    if (options.apart !== undefined) this.apart = options.apart;
     this.updateMeasuring();
   }
 
@@ -278,6 +292,11 @@ export class SimBand {
     this.historyOnMachineClock = !this.clockSetByPhone;
     this.live.skipTo(now);
     this.live.reseed(options.seed);
+  }
+
+  /** Appends records the band measured (oldest first) to one store, behind what it holds. */
+  addRecords<C extends CategoryCode>(code: C, records: StoreRecords[C]): void {
+    for (const r of structuredClone(records)) this.stores.append(code, r);
   }
 
   /** Records in each store, keyed by the category's answer code. */
@@ -337,6 +356,7 @@ export class SimBand {
     if (this.holder?.owner !== owner || this.holder.peer !== peer) return;
     this.stopActivity();
     this.holder = this.holder.system ? { ...this.holder, peer: null } : null;
+    this.updateMeasuring();
   }
 
   /** The phone's system takes (or keeps) a connection without any app link. */
@@ -356,6 +376,7 @@ export class SimBand {
     if (this.holder?.owner !== owner || this.holder.peer !== peer) return;
     const category = categoryOfCommand(command[0]);
     const pageRequest = command[1] === 0x00 || command[1] === 0x02;
+    if (category && pageRequest && this.faultState.pageStopsRealTime) this.realTime.stop();
     if (category && pageRequest && this.faultState.outOfRangeAt === category.code) {
       this.setFaults({ outOfRange: true, outOfRangeAt: null });
       return;
@@ -394,17 +415,17 @@ export class SimBand {
     const peer = this.holder?.peer;
     this.stopActivity();
     this.holder = null;
+    this.updateMeasuring();
     peer?.dropped();
   }
 
   private stopActivity(): void {
     this.outbox.clear();
     this.realTime.stop();
-    this.live.stop();
   }
 
   private updateMeasuring(): void {
-    if (this.running && this.connected) this.live.start();
+    if (this.running && (this.connected || this.apart)) this.live.start();
     else this.live.stop();
   }
 

@@ -181,6 +181,21 @@ describe('measuring while connected', () => {
     expect(band.storedCounts()['28']).toBe(before + 2);
   });
 
+  it('keeps off the link with apart, and a clock setting loses nothing that fell due before it', () => {
+    const band = bandWithHistory({ timing: { measureTickMs: MINUTE } });
+    band.setMeasuring({ running: false });
+    vi.advanceTimersByTime(30_000);
+    // Ticks at half past each minute; nothing connected.
+    band.setMeasuring({ running: true, apart: true });
+    const before = band.storedCounts()['28'];
+    vi.advanceTimersByTime(15 * MINUTE - 20_000);
+    // 10:15:10: the 10:15 heart rate is due but not yet caught up when a phone sets the clock.
+    const { write } = attach(band);
+    write(command(0x01, ...dateTimeBytes(new Date())));
+    const added = band.records('28').slice(before);
+    expect(added.map((r) => r.at)).toEqual([NOW.getTime() + 15 * MINUTE]);
+  });
+
   it('lets a transfer under way reach a measurement taken during it', () => {
     const band = bandWithHistory({ framing: { recordsPerFrame: 50, framesPerPage: 1 } });
     attach(band);

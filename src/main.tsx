@@ -1,52 +1,59 @@
-import { IonApp, IonSpinner, setupIonicReact } from '@ionic/react';
-import { StrictMode, useEffect, useState } from 'react';
+import { createElement, lazy, StrictMode, Suspense, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './ui/app.css';
-import { registerBandSyncTask } from './background/bg_task.ts';
-import { BandManager } from './band/band_manager.ts';
 import { AppConfig } from './config/app_config.ts';
-import { ApiClient } from './net/api_client.ts';
-import { backgroundScheduler, bleCentral, initPlatform, prepareCentral } from './platform/index.ts';
+import { initPlatform } from './platform/index.ts';
+import type { Platform } from './platform/types.ts';
 import { observeFrames } from './platform/frame_observer.ts';
 import { ConsentPage } from './ui/consent_page.tsx';
 import { HomePage } from './ui/home_page.tsx';
 import { OverlayLayer } from './ui/ios_ui.tsx';
 import type { AppServices } from './ui/services.ts';
-import { LoginPage } from './ui/login_page.tsx';
-import { ScreenStack } from './ui/nav.tsx';
+import { ScreenStack } from './ui/screen_stack.tsx';
 import { followPhoneTextScale } from './ui/text_scale.ts';
 import { applyTheme } from './ui/theme.ts';
+import { useConfig } from './ui/use_config.ts';
 import { afterNextDrawing } from './util/after_drawing.ts';
 import { frameLogLine } from './util/frame_timing.ts';
 import { errorText } from './util/errors.ts';
 import { prepareJsonReader } from './util/json_numbers.ts';
 import { debugLog } from './util/log.ts';
 
+// The activation screen needs the toolkit's text fields: it loads with them.
+const LoginPage = lazy(() => import('./ui/login_page.tsx').then((m) => ({ default: m.LoginPage })));
+
+function Loading() {
+  return (
+    <div className="root-loading" role="progressbar" aria-label="加载中">
+      <div className="app-spinner" />
+    </div>
+  );
+}
+
 /**
  * Decides which first screen fills the window: consent, activation or home. `initialConfig` is
  * the stored settings when they were read before the first drawing; otherwise they are read here.
  */
 export function RootGate({
+  platform,
   services,
   initialConfig = null,
 }: {
-  services: AppServices;
+  platform: Platform;
+  /** Null while they are still being made ready: the consent and home screens draw without. */
+  services: AppServices | null;
   initialConfig?: AppConfig | null;
 }) {
-  const { api } = services;
   const [config, setConfig] = useState<AppConfig | null>(initialConfig);
-  const [, setDecision] = useState(0);
-  const decideAgain = () => setDecision((n) => n + 1);
 
   useEffect(() => {
     if (config !== null) return;
     let shown = true;
-    const p = services.platform;
-    AppConfig.load(p.preferences, p.secrets).then(
+    AppConfig.load(platform.preferences, platform.secrets).then(
       (c) => {
         if (shown) setConfig(c);
       },
@@ -56,37 +63,80 @@ export function RootGate({
     return () => {
       shown = false;
     };
-  }, [services, config]);
+  }, [platform, config]);
 
-  if (config === null) {
-    return (
-      <div className="root-loading">
-        <IonSpinner name="circular" />
-      </div>
-    );
-  }
-  if (!config.agreedLegalV1)
-    return <ConsentPage config={config} platform={services.platform} onAgreed={decideAgain} />;
-  if (config.isLoggedInAndBound)
-    return <HomePage config={config} services={services} onLoggedOut={decideAgain} />;
-  return <LoginPage config={config} api={api} onLoggedIn={decideAgain} />;
+  if (config === null) return <Loading />;
+  return <FirstScreen config={config} platform={platform} services={services} />;
 }
 
-/** The app root: look, the first screen beneath the navigator, and the toast layer. */
+/** Which first screen the stored settings call for. */
+function firstScreenOf(config: AppConfig): 'consent' | 'home' | 'login' {
+  if (!config.agreedLegalV1) return 'consent';
+  return config.isLoggedInAndBound ? 'home' : 'login';
+}
+
+/**
+ * The first screen. A session that ends (a logout, a new server address) leaves the home screen
+ * as soon as the settings say so, wherever the user is; the way in goes on only once the consent
+ * or activation screen says it is done, after all its writes.
+ */
+function FirstScreen({
+  config,
+  platform,
+  services,
+}: {
+  config: AppConfig;
+  platform: Platform;
+  services: AppServices | null;
+}) {
+  const wanted = useConfig(config, firstScreenOf);
+  const [entered, setEntered] = useState(wanted);
+  const enter = () => setEntered(firstScreenOf(config));
+  // Leaving home is taken over at once, while drawing.
+  if (entered === 'home' && wanted !== 'home') setEntered(wanted);
+  const screen = entered === 'home' && wanted !== 'home' ? wanted : entered;
+  const shown = useRef(screen);
+  useEffect(() => {
+    // Screens pushed over the one before (a settings screen that ended the session) go with it.
+    if (shown.current !== screen) void import('./ui/nav.tsx').then((nav) => nav.popAllScreens());
+    shown.current = screen;
+  }, [screen]);
+  if (screen === 'consent')
+    return <ConsentPage config={config} platform={platform} onAgreed={enter} />;
+  if (screen === 'home')
+    return <HomePage config={config} services={services} onLoggedOut={enter} />;
+  if (services === null) return <Loading />;
+  return (
+    <Suspense fallback={<Loading />}>
+      <LoginPage config={config} api={services.api} onLoggedIn={enter} />
+    </Suspense>
+  );
+}
+/**
+ * The app root: the first screen beneath the navigator, and the toast layer, in the toolkit's
+ * app element (a plain element until the toolkit, loaded after the first drawing, defines it).
+ */
 export function TovikaApp({
+  platform,
   services,
   config = null,
+  onFirstDrawing,
 }: {
-  services: AppServices;
+  platform: Platform;
+  services: AppServices | null;
   config?: AppConfig | null;
+  /** Runs once the first screen has been drawn. */
+  onFirstDrawing?: () => void;
 }) {
-  return (
-    <IonApp>
-      <ScreenStack>
-        <RootGate services={services} initialConfig={config} />
-      </ScreenStack>
-      <OverlayLayer />
-    </IonApp>
+  const [firstDrawing] = useState(() => onFirstDrawing);
+  useEffect(() => (firstDrawing ? afterNextDrawing(firstDrawing) : undefined), [firstDrawing]);
+  return createElement(
+    'ion-app',
+    { className: 'ion-page' },
+    <ScreenStack>
+      <RootGate platform={platform} services={services} initialConfig={config} />
+    </ScreenStack>,
+    <OverlayLayer />,
   );
 }
 
@@ -97,7 +147,6 @@ export async function main(): Promise<void> {
     debugLog(`[band] 设置无法读取:${errorText(e)}`);
     return null;
   });
-  setupIonicReact({ mode: 'md', rippleEffect: false });
   applyTheme();
   followPhoneTextScale(p, (e) => debugLog(`[band] 字号设置失败:${errorText(e)}`));
   observeFrames((frames) => {
@@ -107,28 +156,24 @@ export async function main(): Promise<void> {
     }
   });
   document.title = 'Tovika';
-  await prepareCentral();
-  // Built once here and handed down: the platform, the API client and the band link over the
-  // central chosen once.
-  const band = new BandManager(bleCentral());
-  BandManager.instance = band;
-  const services: AppServices = {
-    platform: p,
-    api: new ApiClient(p.http),
-    band,
-  };
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <TovikaApp services={services} config={await config} />
-    </StrictMode>,
-  );
-  // The background task is registered once the first screen has been drawn.
-  afterNextDrawing(
-    () =>
-      void registerBandSyncTask(backgroundScheduler()).catch((e: unknown) =>
-        debugLog(`[bg] 后台任务注册失败:${errorText(e)}`),
-      ),
-  );
+  const root = createRoot(document.getElementById('root')!);
+  const initialConfig = await config;
+  // Once the first screen is up: the toolkit, the API client and the band link, then the
+  // background task.
+  const rest = () =>
+    void import('./app_start.ts')
+      .then(async (start) => {
+        draw(await start.startServices(p));
+        start.registerBackgroundTask();
+      })
+      .catch((e: unknown) => debugLog(`[band] 启动失败:${errorText(e)}`));
+  const draw = (services: AppServices | null) =>
+    root.render(
+      <StrictMode>
+        <TovikaApp platform={p} services={services} config={initialConfig} onFirstDrawing={rest} />
+      </StrictMode>,
+    );
+  draw(null);
 }
 
 void main();

@@ -2,7 +2,13 @@ import { AppConfig } from '../config/app_config.ts';
 import type { ApiClient } from '../net/api_client.ts';
 import type { BandManager } from '../band/band_manager.ts';
 import { within } from '../band/band_state.ts';
-import { clockText, LINK_LOST, NOT_READ_TO_END, SyncSettler } from '../band/band_sync.ts';
+import {
+  BACKGROUND_RUN_LIMIT_MS,
+  clockText,
+  LINK_LOST,
+  NOT_READ_TO_END,
+  SyncSettler,
+} from '../band/band_sync.ts';
 import { phoneClockWrong, PHONE_CLOCK_WRONG } from '../band/clock_check.ts';
 import { APP_BUILD_DATE } from '../config/build_settings.ts';
 import { drainNotes, notReadText } from '../band/sync_report.ts';
@@ -25,7 +31,7 @@ export { _now } from '../util/time.ts';
 export { BAND_SYNC_TASK, registerBandSyncTask } from './bg_task.ts';
 
 const FOREGROUND_QUIET_MS = 299_999;
-const RUN_LIMIT_MS = 100_000;
+const RUN_LIMIT_MS = BACKGROUND_RUN_LIMIT_MS;
 const BLE_CHECK_LIMIT_MS = 10_000;
 
 /**
@@ -120,6 +126,8 @@ export async function _drainInBackground(
       return;
     }
     if (stop?.aborted === true) return;
+    // A foreground sync started meanwhile says a sync is running instead of missing the band.
+    await config.setBackgroundSyncSince(Date.now());
     if (!(await band.scanAndConnect(mac))) {
       log('[bg] 未连上手环,本轮跳过');
       return;
@@ -135,7 +143,9 @@ export async function _drainInBackground(
       new UploadRun(api, config.serverBaseUrl, config.deviceId, log),
       api,
     );
-    const drain = await band.drainHistory(settler.settle);
+    const drain = await band.drainHistory(settler.settle, {
+      keepsTemperature: config.tempInterval > 0,
+    });
     const clockIssue = settler.issueAfter(drain);
     if (clockIssue !== null) tellClock(clockIssue);
     const records = [...drain.records];
@@ -198,5 +208,8 @@ export async function _drainInBackground(
   } finally {
     stop?.removeEventListener('abort', onStop);
     await band.disconnect().catch((e: unknown) => log(`[bg] 断开手环失败:${errorText(e)}`));
+    await config
+      .setBackgroundSyncSince(null)
+      .catch((e: unknown) => log(`[bg] 同步标记未清除:${errorText(e)}`));
   }
 }

@@ -146,7 +146,19 @@ describe('background band sync', () => {
   it('uploads, writes the report, and leaves the band empty but steps before letting it go', async () => {
     const { band, run, reload } = await setup();
     const measured = band.measured();
+    // While it runs, its stamp tells a foreground sync that a sync is under way.
+    const stamps: unknown[] = [];
+    const watch = setInterval(
+      () =>
+        void reload()
+          .then((c) => c.backgroundSyncSince())
+          .then((v) => stamps.push(v)),
+      5_000,
+    );
     await run();
+    clearInterval(watch);
+    expect(stamps.some((v) => typeof v === 'number')).toBe(true);
+    expect(await (await reload()).backgroundSyncSince()).toBeNull();
     const counts = band.storedCounts();
     expect(NON_STEP.map((c) => counts[c])).toEqual(NON_STEP.map(() => 0));
     expect(counts['24']).toBe(measured.STEPS.length);

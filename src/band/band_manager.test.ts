@@ -150,6 +150,7 @@ describe('connecting', () => {
     band.setFaults({ outOfRange: true });
     expect(await settle(manager.scanAndConnect(null, BAND_IMEI))).toBe(false);
     expect(manager.statusText.value).toBe('未扫描到手环,稍后自动重试…');
+    expect(manager.failure.value).toBe('notFound');
     await vi.advanceTimersByTimeAsync(120_000);
     expect(logs.some((l) => l.includes('自动重连'))).toBe(false);
   });
@@ -160,6 +161,7 @@ describe('connecting', () => {
     band.setFaults({ outOfRange: true });
     expect(await settle(manager.scanAndConnect(BAND_MAC))).toBe(false);
     expect(manager.statusText.value).toBe('已断开,自动重连中…');
+    expect(manager.failure.value).toBe('timeout');
     await vi.advanceTimersByTimeAsync(600_000);
     const delays = logs
       .filter((l) => l.includes('后自动重连'))
@@ -177,6 +179,7 @@ describe('connecting', () => {
     band.setFaults({ outOfRange: false });
     await vi.advanceTimersByTimeAsync(80_000);
     expect(manager.state.value).toBe('ready');
+    expect(manager.failure.value).toBeNull();
     band.setFaults({ outOfRange: true });
     await vi.advanceTimersByTimeAsync(100);
     expect(logs.at(-1)).toMatch(/\[band\] 2 s 后自动重连\(第 1 次\)/);
@@ -189,6 +192,7 @@ describe('connecting', () => {
     band.setFaults({ outOfRange: true });
     await vi.advanceTimersByTimeAsync(100);
     expect(manager.state.value).toBe('disconnected');
+    expect(manager.failure.value).toBe('lost');
     expect(manager.battery.value).toBeNull();
     expect(logs).toContain('[band] deviceState=disconnected');
     band.setFaults({ outOfRange: false });
@@ -370,16 +374,17 @@ describe('binding checks and stale requests', () => {
 
 describe('prerequisites', () => {
   it.each([
-    ['bluetoothGrant', '未授予蓝牙权限,无法搜索手环', false],
-    ['bluetoothSwitch', '蓝牙未开启', false],
-    ['locationSwitch', '未连接', true],
-  ] as const)('a refused %s gives %s', async (kind, text, ready) => {
+    ['bluetoothGrant', '未授予蓝牙权限,无法搜索手环', false, 'bluetoothDenied'],
+    ['bluetoothSwitch', '蓝牙未开启', false, 'bluetoothOff'],
+    ['locationSwitch', '未连接', true, null],
+  ] as const)('a refused %s gives %s', async (kind, text, ready, failure) => {
     startFakeClock();
     const { manager, central } = simRig();
     central.setPrerequisite(kind, false);
     central.setPrerequisiteAnswer(kind, false);
     expect(await settle(manager.ensureBleReady())).toBe(ready);
     expect(manager.statusText.value).toBe(text);
+    expect(manager.failure.value).toBe(failure);
     expect(manager.state.value).toBe('disconnected');
   });
 
@@ -389,6 +394,7 @@ describe('prerequisites', () => {
     vi.spyOn(central, 'missingPrerequisites').mockRejectedValue(new Error('adapter gone'));
     expect(await settle(manager.ensureBleReady())).toBe(false);
     expect(manager.statusText.value).toBe('蓝牙不可用');
+    expect(manager.failure.value).toBe('bluetoothUnavailable');
     expect(logs).toContain('[band] 检查蓝牙权限与开关失败:adapter gone');
   });
 

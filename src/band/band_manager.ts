@@ -39,6 +39,7 @@ import {
   clearSyncedHistory,
   DrainResult,
   runDrain,
+  type DrainOptions,
   type CategorySettler,
 } from './history_drain.ts';
 import { answerFields, ParsedFrameBroadcast, type ParsedFrame } from './parsed_frames.ts';
@@ -473,7 +474,7 @@ export class BandManager {
         void this.#discoverAndSubscribe(link);
         return;
       default:
-        this.#onLinkLost();
+        this.#onLinkLost(s === 'connectTimedOut' ? 'timeout' : 'lost');
         // A candidate that drops out of its check is not returned to: it is not bound.
         if (this.#candidate) return;
         if (!this.#userDisconnected && (s === 'disconnected' || s === 'connectTimedOut')) {
@@ -666,13 +667,17 @@ export class BandManager {
    * the category is read, and the category is deleted on the band right after `settle` says they
    * are stored (see `CategorySettler`); without it nothing is deleted until `clearSyncedHistory`.
    */
-  async drainHistory(settle: CategorySettler | null = null): Promise<DrainResult> {
+  async drainHistory(
+    settle: CategorySettler | null = null,
+    options: DrainOptions = {},
+  ): Promise<DrainResult> {
     if (!this.isReady || this.#busy !== 'none') return DrainResult.none();
     this.#busy = 'drain';
     try {
       return await runDrain(
         { channel: this.#channel, progress: (text) => (this.#drainProgress.value = text) },
         settle,
+        options,
       );
     } finally {
       this.#busy = 'none';

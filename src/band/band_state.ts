@@ -56,7 +56,8 @@ export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 
 /**
  * A time limit that can be paused: `expired` resolves once the limit has run for `limitMs` while
- * not paused. Pausing twice, or resuming a running limit, changes nothing.
+ * not paused. Pausing twice, or resuming a running limit, changes nothing. It counts on the
+ * monotonic clock, so a change of the phone's wall clock does not move it.
  */
 export class PausableLimit {
   readonly expired: Promise<void>;
@@ -76,12 +77,12 @@ export class PausableLimit {
     if (this.#timer === null) return;
     clearTimeout(this.#timer);
     this.#timer = null;
-    this.#left -= Date.now() - this.#since;
+    this.#left -= performance.now() - this.#since;
   }
 
   resume(): void {
     if (this.#timer !== null || this.#done) return;
-    this.#since = Date.now();
+    this.#since = performance.now();
     this.#timer = setTimeout(
       () => {
         this.#done = true;

@@ -52,6 +52,9 @@ export const NOT_READ_TO_END = '手环历史未读完,下次同步继续';
 export const SYNC_IN_PROGRESS = '同步进行中';
 export const LINK_LOST = '手环连接中断';
 
+/** The longest a background run may take; a stamp older than this is of a run that died. */
+export const BACKGROUND_RUN_LIMIT_MS = 100_000;
+
 /** Band links with a sync under way in this execution context. */
 const syncing = new WeakSet<object>();
 
@@ -135,6 +138,12 @@ export class BandSync {
     if (syncing.has(band) || band._busy !== 'none') {
       return new SyncOutcome('busy', 0, SYNC_IN_PROGRESS);
     }
+    // The background task's run holds the band from a context of its own.
+    const since = await config.backgroundSyncSince();
+    if (since !== null && Math.abs(Date.now() - since) < BACKGROUND_RUN_LIMIT_MS) {
+      return new SyncOutcome('busy', 0, SYNC_IN_PROGRESS);
+    }
+    if (syncing.has(band)) return new SyncOutcome('busy', 0, SYNC_IN_PROGRESS);
     syncing.add(band);
     try {
       return await this.#run(config);
@@ -182,7 +191,9 @@ export class BandSync {
         new UploadRun(api, config.serverBaseUrl, config.deviceId, band.log),
         api,
       );
-      const drain = await band.drainHistory(settler.settle);
+      const drain = await band.drainHistory(settler.settle, {
+        keepsTemperature: config.tempInterval > 0,
+      });
       clockIssue = settler.issueAfter(drain);
       if (clockIssue !== null) band.log(`[band] ${clockText(clockIssue)}`);
       const records = [...drain.records];

@@ -314,6 +314,20 @@ describe('BandSync.run', () => {
     expect(NON_STEP.map((c) => counts[c])).toEqual(NON_STEP.map(() => 0));
   });
 
+  it.each([
+    [10_000, 'busy'],
+    [200_000, 'uploaded'],
+  ])('a background run stamped %s ms ago: the foreground sync is %s', async (ago, kind) => {
+    const { config, sync } = await setup();
+    await suite.platform.preferences.set('bg_sync_ms', Date.now() - ago);
+    const outcome = await sync();
+    expect(outcome.kind).toBe(kind);
+    if (kind === 'busy') {
+      expect(outcome.message).toBe('同步进行中');
+      expect(config.lastSyncDetail).toBe('尚无同步记录');
+    }
+  });
+
   it('two runs at once: the second says a sync is running and writes no report', async () => {
     const { config, manager, band } = await setup();
     const measured = band.measured();

@@ -1,10 +1,10 @@
 import { BleSDK } from '../band_sdk/ble_sdk.ts';
 import { CONNECTION_PRIORITY_BALANCED, CONNECTION_PRIORITY_HIGH } from '../platform/ble_central.ts';
 import { errorText } from '../util/errors.ts';
-import { parseDecimalText, parseIntText, textOf } from '../util/number_text.ts';
+import { parseIntText, textOf } from '../util/number_text.ts';
 import type { BandChannel } from './band_channel.ts';
-import { PausableLimit, within } from './band_state.ts';
-import { answerFields, frameBody, FrameInbox, type FrameFields } from './parsed_frames.ts';
+import { PausableLimit } from './band_state.ts';
+import { frameBody, FrameInbox, type FrameFields } from './parsed_frames.ts';
 import {
   convertAxillaryTemperature,
   convertBloodOxygen,
@@ -19,6 +19,7 @@ import {
   type Converter,
 } from './record_conversion.ts';
 import type { SettleOutcome } from './band_uploader.ts';
+import { holdsRecentReading, LiveTemperature } from './temperature_snapshot.ts';
 import { VitalRecord } from './vital_record.ts';
 
 /** One history category of the band. */
@@ -95,7 +96,6 @@ export const _drainReaders: readonly _DrainReader[] = [
 
 export const DRAIN_LIMIT_MS = 90_000;
 export const FRAME_SILENCE_MS = 8_000;
-export const TEMP_SETTLE_MS = 8_000;
 /**
  * How long a page that may have ended on a record's value of 255 waits for more of its frames
  * before the next page is asked for (frames of one page follow each other within tens of ms).
@@ -105,6 +105,8 @@ const MODE_FIRST = 0;
 const MODE_NEXT = 2;
 const MODE_DELETE = 99;
 const SLEEP_DATA_TYPE = '26';
+/** The band's own temperature history (not the manual readings). */
+const TEMPERATURE_DATA_TYPE = '59';
 
 /**
  * What one drain read: the records, the categories read to their end (an empty page), and
@@ -197,6 +199,10 @@ class DrainRun {
   undated = 0;
   /** Entries read so far, shown with the category being read. */
   read = 0;
+  /** The connection priority is back to balanced already (while only sampling). */
+  balanced = false;
+  /** The live temperature stream of this drain. */
+  live: LiveTemperature | null = null;
 
   records(): VitalRecord[] {
     return [...this.output, ...this.sleep, ...(this.snapshot === null ? [] : [this.snapshot])];
@@ -227,16 +233,25 @@ export interface DrainHost {
  * later category, no live temperature and no upload of other records lies between a store's last
  * page and its delete.
  */
+export interface DrainOptions {
+  /**
+   * The band records temperature itself (its temperature interval is set): a reading of the
+   * last 15 minutes in its history then stands in for the live snapshot.
+   */
+  readonly keepsTemperature?: boolean;
+}
+
 export async function runDrain(
   host: DrainHost,
   settle: CategorySettler | null = null,
+  options: DrainOptions = {},
 ): Promise<DrainResult> {
   const { channel } = host;
   await channel.setConnectionPriority(CONNECTION_PRIORITY_HIGH);
   const run = new DrainRun();
   const limit = new PausableLimit(DRAIN_LIMIT_MS);
   try {
-    const work = _drainAll(host, run, settle, limit);
+    const work = _drainAll(host, run, settle, limit, options);
     // A step still under way when the limit passes has nobody left to tell of its failure.
     work.catch((e: unknown) => {
       if (run.aborted) channel.log(`[band] drain 超时后的步骤失败:${errorText(e)}`);
@@ -244,6 +259,7 @@ export async function runDrain(
     const finished = await Promise.race([work.then(() => true), limit.expired.then(() => false)]);
     if (!finished) {
       run.aborted = true;
+      run.live?.stop();
       channel.log('[band] drain 整体超时,放弃本轮');
       // What the categories that finished produced is kept; the rest stays on the band.
       return run.result(false);
@@ -252,7 +268,7 @@ export async function runDrain(
   } finally {
     limit.cancel();
     host.progress(null);
-    await channel.setConnectionPriority(CONNECTION_PRIORITY_BALANCED);
+    if (!run.balanced) await channel.setConnectionPriority(CONNECTION_PRIORITY_BALANCED);
   }
 }
 
@@ -276,6 +292,46 @@ export async function _drainAll(
   run: DrainRun,
   settle: CategorySettler | null,
   limit: PausableLimit,
+  options: DrainOptions = {},
+): Promise<void> {
+  const { channel } = host;
+  // The live stream runs while the pages are read, so the band's reading warms up meanwhile.
+  const live = new LiveTemperature(channel);
+  run.live = live;
+  live.start();
+  try {
+    await drainCategories(host, run, settle, limit, options.keepsTemperature ? live : null);
+    if (run.aborted || run.refused) return;
+    if (live.running && channel.isReady) {
+      if (!live.settled) {
+        // Only sampling is left: the link needs no high priority for that.
+        run.balanced = true;
+        await channel.setConnectionPriority(CONNECTION_PRIORITY_BALANCED);
+      }
+      host.progress('体温快照:实时采样中…');
+      run.snapshot = await live.finish();
+    }
+  } finally {
+    live.stop();
+  }
+  if (run.aborted) return;
+  if (
+    settle !== null &&
+    run.snapshot !== null &&
+    (await settled(settle, [run.snapshot], SNAPSHOT_NAME, limit)) === 'failed'
+  ) {
+    run.refused = true;
+  }
+  channel.log(`[band] drain 合计 ${run.records().length} 条`);
+}
+
+async function drainCategories(
+  host: DrainHost,
+  run: DrainRun,
+  settle: CategorySettler | null,
+  limit: PausableLimit,
+  /** The live stream, when the band's own temperature history may stand in for it. */
+  live: LiveTemperature | null,
 ): Promise<void> {
   const { channel } = host;
   for (const reader of _drainReaders) {
@@ -311,6 +367,10 @@ export async function _drainAll(
     }
     const records = reader.dataType === SLEEP_DATA_TYPE ? mergedSleep(channel, own) : own;
     (reader.dataType === SLEEP_DATA_TYPE ? run.sleep : run.output).push(...records);
+    if (reader.dataType === TEMPERATURE_DATA_TYPE && live?.running && holdsRecentReading(own)) {
+      live.stop();
+      channel.log('[band] 体温快照:手环体温记录已有 15 分钟内的读数,不再实时采样');
+    }
     let deletable =
       end === 'empty page' &&
       count.entries > 0 &&
@@ -339,16 +399,6 @@ export async function _drainAll(
       channel.log(`[band] drain ${reader.name}: 已上报,下发清除`);
     }
   }
-  if (run.aborted) return;
-  if (channel.isReady) run.snapshot = await _drainTempSnapshot(host);
-  if (
-    settle !== null &&
-    run.snapshot !== null &&
-    (await settled(settle, [run.snapshot], SNAPSHOT_NAME, limit)) === 'failed'
-  ) {
-    run.refused = true;
-  }
-  channel.log(`[band] drain 合计 ${run.records().length} 条`);
 }
 
 /** The segments of one night joined into one session record. */
@@ -482,44 +532,6 @@ async function readPass(
   } finally {
     inbox.close();
   }
-}
-
-/** Three samples in a row within 0.2 °C (compared in thousandths, so 36.0 and 36.2 qualify). */
-export function _temperatureSettled(samples: readonly number[]): boolean {
-  const last = samples.slice(-3);
-  return last.length === 3 && Math.round((Math.max(...last) - Math.min(...last)) * 1000) <= 200;
-}
-
-/**
- * One live temperature from the band's real-time frames, once three samples agree within 0.2 °C;
- * the last valid sample after 8 s, or null without any.
- */
-export async function _drainTempSnapshot(host: DrainHost): Promise<VitalRecord | null> {
-  const { channel } = host;
-  host.progress('体温快照:实时采样中…');
-  const samples: number[] = [];
-  let settle: () => void = () => {};
-  const settledReading = new Promise<void>((resolve) => (settle = resolve));
-  const stop = channel.frames.listenFor('23', (result) => {
-    const tenths = parseDecimalText(answerFields(result, '23')?.['TempData']);
-    if (tenths === null) return;
-    const celsius = tenths / 10;
-    if (celsius < 28 || celsius > 45) return;
-    samples.push(celsius);
-    if (_temperatureSettled(samples)) settle();
-  });
-  try {
-    channel.write(BleSDK.RealTimeStep(true, true));
-    await within(settledReading, TEMP_SETTLE_MS, undefined);
-  } finally {
-    channel.write(BleSDK.RealTimeStep(false, false));
-    stop();
-  }
-  const last = samples.at(-1);
-  if (last === undefined) return null;
-  const celsius = Math.round(last * 10) / 10;
-  channel.log(`[band] 体温快照 ${celsius.toFixed(1)}℃(${samples.length} 帧)`);
-  return new VitalRecord({ type: 'TEMPERATURE', ts: new Date(), value: { celsius } });
 }
 
 /**

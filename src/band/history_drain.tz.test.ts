@@ -12,7 +12,8 @@ import {
 import { FRAMING_QUIRKS } from '../../sim/pager.ts';
 import type { SimBand } from '../../sim/sim_band.ts';
 import { BleSDK } from '../band_sdk/ble_sdk.ts';
-import { _temperatureSettled, type DrainResult } from './history_drain.ts';
+import type { DrainResult } from './history_drain.ts';
+import { _temperatureSettled } from './temperature_snapshot.ts';
 import type { VitalRecord } from './vital_record.ts';
 
 afterEach(() => {
@@ -65,8 +66,12 @@ describe('drainHistory', () => {
     const rig = await readyRig({}, 3);
     const { manager, band, logs, central } = rig;
     const measured = band.measured();
+    // Pages come at high priority; the live samples after the last page, balanced.
     const priorities: number[] = [];
-    const watch = manager.frames.listen(() => priorities.push(central.link(BAND_MAC)!.priority));
+    const sampled: number[] = [];
+    const watch = manager.frames.listen((f) =>
+      (f.dataType === '23' ? sampled : priorities).push(central.link(BAND_MAC)!.priority),
+    );
     const progress: (string | null)[] = [];
     const stopProgress = manager.drainProgress.listen((p) => progress.push(p));
     const drain: DrainResult = await settle(manager.drainHistory());
@@ -79,6 +84,7 @@ describe('drainHistory', () => {
     expect(read).toEqual([...read].sort((a, b) => a - b));
     expect(progress).toContain(`同步:血压…(已读 ${read.at(-1)} 条)`);
     expect(new Set(priorities)).toEqual(new Set([1]));
+    expect(sampled.at(-1)).toBe(0);
     expect(central.link(BAND_MAC)!.priority).toBe(0);
     expect(drain.complete).toBe(true);
     expect([...drain.cleanCategories].sort()).toEqual([...ALL_CODES].sort());

@@ -53,10 +53,10 @@ export class WritePump {
   /** Resolves once every frame queued so far has left (or was thrown away), at most `limitMs`. */
   drained(limitMs: number): Promise<boolean> {
     return new Promise((resolve) => {
-      const started = Date.now();
+      const started = performance.now();
       const check = () => {
         if (this.#queue.length === 0) resolve(true);
-        else if (Date.now() - started >= limitMs) resolve(false);
+        else if (performance.now() - started >= limitMs) resolve(false);
         else setTimeout(check, WRITE_SPACING_MS);
       };
       check();

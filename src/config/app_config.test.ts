@@ -184,6 +184,33 @@ describe('sync report and clock stamps', () => {
     expect(config.minutesSinceLastSync).toBeLessThanOrEqual(0);
   });
 
+  it('takes in the report another context wrote, except a key it is still writing', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2026-05-03T08:45:00+08:00'));
+    const { prefs, config } = await loaded({ last_sync_time: '05-03 08:00', hr_interval: 30 });
+    const other = await AppConfig.load(prefs, null, DEFAULT_URL);
+    await other.setLastSyncReport('05-03 08:45', '(后台自动同步)');
+    await other.setHrInterval(60);
+    await config.reloadBackgroundReport();
+    expect([config.lastSyncTime, config.lastSyncDetail]).toEqual(['05-03 08:45', '(后台自动同步)']);
+    expect(config.minutesSinceLastSync).toBe(0);
+    // Only the background task's keys are taken in.
+    expect(config.hrInterval).toBe(30);
+
+    // A write of this copy still on its way to the store keeps its value.
+    const set = prefs.set.bind(prefs);
+    let land = () => {};
+    prefs.set = (k, v) => new Promise((resolve) => (land = () => void set(k, v).then(resolve)));
+    const pending = config.setLastSyncReport('05-03 08:50', '上报 1 条');
+    prefs.set = set;
+    await other.setLastSyncReport('05-03 08:46', '(后台自动同步)');
+    await config.reloadBackgroundReport();
+    expect(config.lastSyncTime).toBe('05-03 08:50');
+    land();
+    await pending;
+    expect([config.lastSyncTime, config.lastSyncDetail]).toEqual(['05-03 08:50', '上报 1 条']);
+  });
+
   it('stamps the foreground-alive time in milliseconds', async () => {
     vi.useFakeTimers();
     vi.setSystemTime(1_700_000_000_123);
@@ -228,6 +255,19 @@ describe('clearAll', () => {
     expect(Object.fromEntries(prefs.data)).toEqual(kept);
     expect(config.hrInterval).toBe(15);
     expect(config.isLoggedInAndBound).toBe(false);
+  });
+});
+
+describe('install secret', () => {
+  it('is made once, kept in the secret store and survives reloads and clearAll', async () => {
+    const secrets = new MemorySecretStore();
+    const { prefs, config } = await loaded({}, secrets);
+    const secret = await config.installSecret();
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(prefs.data.has('install_secret')).toBe(false);
+    await config.clearAll();
+    const again = await AppConfig.load(prefs, secrets, DEFAULT_URL);
+    expect(await again.installSecret()).toBe(secret);
   });
 });
 

@@ -1,11 +1,19 @@
 import { DEFAULT_SERVER_BASE_URL } from './build_settings.ts';
 import type { PrefValue, Preferences, SecretStore } from '../platform/types.ts';
 import { secureRandomBytes } from '../platform/types.ts';
+import { Observable, type ReadonlyObservable } from '../util/observable.ts';
 
 export const DEFAULT_BAND_NAME = 'Tovika健康手环';
 
+/** A server address as the store keeps it: trimmed, without trailing "/" characters. */
+export function storedServerBaseUrl(url: string): string {
+  let v = url.trim();
+  while (v.endsWith('/')) v = v.slice(0, -1);
+  return v;
+}
+
 /** Keys whose values are secrets: kept in the platform's secret store where there is one. */
-const SECRET_KEYS: ReadonlySet<string> = new Set(['session_token', 'user_token']);
+const SECRET_KEYS: ReadonlySet<string> = new Set(['session_token', 'user_token', 'install_secret']);
 
 /** Removed by `clearAll`, in this order. */
 const CLEARED_KEYS = [
@@ -31,6 +39,12 @@ const CLEARED_KEYS = [
 const MANUAL_MEAS_PREFIX = 'manual_meas_';
 
 /**
+ * What the background task writes from a context of its own, and the foreground's screens read
+ * from their copy: its sync report.
+ */
+const BACKGROUND_REPORT_KEYS = ['last_sync_time', 'last_sync_detail', 'last_sync_epoch'] as const;
+
+/**
  * The app's persistent settings: a typed layer over the platform preferences. Getters read an
  * in-memory copy filled at `load()`; setters update the copy at once and complete once the store
  * has accepted the write.
@@ -40,8 +54,16 @@ export class AppConfig {
   private readonly secrets: SecretStore | null;
   private readonly values: Map<string, PrefValue>;
   private readonly defaultServerBaseUrl: string;
+  /** Writes of this copy not yet accepted by the store, per key. */
+  readonly #writing = new Map<string, number>();
   /** Counts the wipes of `clearAll`: each ends a session (a logout). */
   private session = 0;
+  private readonly revision = new Observable(0);
+  /**
+   * Grows by one with every change of a stored value (set, removed, wiped), so that screens
+   * showing settings redraw when any of them changes.
+   */
+  readonly changes: ReadonlyObservable<number> = this.revision;
 
   private constructor(
     prefs: Preferences,
@@ -155,6 +177,15 @@ export class AppConfig {
     return this.int('fg_alive_ms') ?? 0;
   }
 
+  /**
+   * When a background sync (another execution context) began its run, read afresh from the
+   * store, since that context writes it; null when none runs.
+   */
+  async backgroundSyncSince(): Promise<number | null> {
+    const v = (await this.prefs.readAll()).get('bg_sync_ms');
+    return typeof v === 'number' && Number.isFinite(v) ? v : null;
+  }
+
   get isLoggedInAndBound(): boolean {
     return this.boundElderId !== null && (this.sessionToken ?? this.userToken) !== null;
   }
@@ -168,9 +199,7 @@ export class AppConfig {
   // ---- setters -------------------------------------------------------------------------------
 
   async setServerBaseUrl(url: string): Promise<void> {
-    let v = url.trim();
-    while (v.endsWith('/')) v = v.slice(0, -1);
-    await this.put('server_base_url', v);
+    await this.put('server_base_url', storedServerBaseUrl(url));
   }
 
   async setAgreedLegalV1(): Promise<void> {
@@ -243,7 +272,32 @@ export class AppConfig {
     await this.put('fg_alive_ms', Date.now());
   }
 
+  /** The foreground no longer holds the band: the background task need not wait for it. */
+  async clearFgAlive(): Promise<void> {
+    await this.remove('fg_alive_ms');
+  }
+
+  /**
+   * Takes in the sync report the background task wrote since this copy was read. A key this copy
+   * is still writing keeps the value it is writing.
+   */
+  async reloadBackgroundReport(): Promise<void> {
+    const stored = await this.prefs.readAll();
+    for (const key of BACKGROUND_REPORT_KEYS) {
+      if (this.#writing.has(key)) continue;
+      const value = stored.get(key);
+      if (value === undefined) this.values.delete(key);
+      else this.values.set(key, value);
+    }
+  }
+
   /** The logout wipe: identity, server address, consent, battery and alive stamp survive. */
+  /** Stamps the start of a background sync run (now), or clears the stamp when it ends. */
+  async setBackgroundSyncSince(ms: number | null): Promise<void> {
+    if (ms === null) await this.remove('bg_sync_ms');
+    else await this.put('bg_sync_ms', ms);
+  }
+
   async clearAll(): Promise<void> {
     this.session += 1;
     for (const key of CLEARED_KEYS) await this.remove(key);
@@ -282,6 +336,19 @@ export class AppConfig {
     else await this.remove(key);
   }
 
+  /**
+   * This install's own secret, made at its first activation and kept across logouts: the service
+   * registers it with the device id and asks for it again before the device may serve another
+   * elder, so a copied device id alone cannot move the phone.
+   */
+  async installSecret(): Promise<string> {
+    const held = this.str('install_secret');
+    if (held !== null && held !== '') return held;
+    const hex = Array.from(secureRandomBytes(32), (b) => b.toString(16).padStart(2, '0')).join('');
+    await this.put('install_secret', hex);
+    return hex;
+  }
+
   async _ensureDeviceId(): Promise<void> {
     if (this.deviceId !== '') return;
     const hex = Array.from(secureRandomBytes(16), (b) => b.toString(16).padStart(2, '0')).join('');
@@ -308,13 +375,29 @@ export class AppConfig {
 
   private async put(key: string, value: PrefValue): Promise<void> {
     this.values.set(key, value);
-    if (this.secrets !== null && SECRET_KEYS.has(key)) await this.secrets.set(key, String(value));
-    else await this.prefs.set(key, value);
+    this.revision.value += 1;
+    await this.#written(key, async () => {
+      if (this.secrets !== null && SECRET_KEYS.has(key)) await this.secrets.set(key, String(value));
+      else await this.prefs.set(key, value);
+    });
   }
 
   private async remove(key: string): Promise<void> {
-    this.values.delete(key);
-    if (this.secrets !== null && SECRET_KEYS.has(key)) await this.secrets.remove(key);
-    await this.prefs.remove(key);
+    if (this.values.delete(key)) this.revision.value += 1;
+    await this.#written(key, async () => {
+      if (this.secrets !== null && SECRET_KEYS.has(key)) await this.secrets.remove(key);
+      await this.prefs.remove(key);
+    });
+  }
+
+  async #written(key: string, write: () => Promise<void>): Promise<void> {
+    this.#writing.set(key, (this.#writing.get(key) ?? 0) + 1);
+    try {
+      await write();
+    } finally {
+      const left = (this.#writing.get(key) ?? 1) - 1;
+      if (left === 0) this.#writing.delete(key);
+      else this.#writing.set(key, left);
+    }
   }
 }

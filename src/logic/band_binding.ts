@@ -21,13 +21,16 @@ export function parseBandImei(raw: string): string | null {
   return imei === '' ? null : imei;
 }
 
-/** The query part of a link (without "?" and without a fragment), or null when it has none. */
+/**
+ * The query part of a link (without "?" and without a fragment), or null when it has none. The
+ * fragment begins at the first "#" and holds no query: a "?" after it is part of the fragment.
+ */
 function queryOf(s: string): string | null {
-  const at = s.indexOf('?');
+  const hash = s.indexOf('#');
+  const beforeFragment = hash < 0 ? s : s.slice(0, hash);
+  const at = beforeFragment.indexOf('?');
   if (at < 0) return null;
-  const rest = s.slice(at + 1);
-  const hash = rest.indexOf('#');
-  const query = hash < 0 ? rest : rest.slice(0, hash);
+  const query = beforeFragment.slice(at + 1);
   // A link's query never holds white space or control characters: such a text is no link.
   if (query === '' || /[\s\p{Cc}]/u.test(query)) return null;
   // Every percent escape must be readable.

@@ -55,6 +55,18 @@ describe('_fetchRange', () => {
     expect(ts).toEqual([...ts].sort());
   });
 
+  it('pages on after a page the service cut short by size and marked "more"', async () => {
+    const cut = {
+      records: [2, 3].map((s) => ({ ts: `2025-04-02T15:59:5${9 - s}.000Z`, value: {} })),
+      more: true,
+    };
+    const { reader, calls } = plannedReader([cut, 3]);
+    const records = await _fetchRange(reader, settings, 'e-1', 'SLEEP_SESSION', from, to);
+    expect(calls).toHaveLength(2);
+    expect(calls[1].to).toEqual(new Date(Date.parse('2025-04-02T15:59:56.000Z') - 1));
+    expect(records).toHaveLength(5);
+  });
+
   it('stops at the tenth page', async () => {
     const { reader, calls } = plannedReader([500]);
     const records = await _fetchRange(reader, settings, 'e-1', 'SPO2', from, to);

@@ -75,7 +75,8 @@ export async function _fetchRange(
     const rawCount = Array.isArray(answer['records']) ? answer['records'].length : 0;
     const page = pageRecords(answer);
     all.push(...page);
-    if (rawCount < PAGE_LIMIT) break;
+    // A page cut short by the service's answer size says "more"; it pages on like a full one.
+    if (rawCount < PAGE_LIMIT && answer['more'] !== true) break;
     // The service lists newest first: the next page ends just before this page's last record.
     const last = page.length > 0 ? parseIsoDateTime(String(page[page.length - 1]['ts'])) : null;
     if (last === null) break;

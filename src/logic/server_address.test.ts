@@ -26,6 +26,10 @@ describe('checkServerAddress', () => {
     ['http://svc example', SERVER_ADDRESS_INVALID],
     ['https://svc.example/?x=1', SERVER_ADDRESS_INVALID],
     ['https://svc.example/#top', SERVER_ADDRESS_INVALID],
+    ['https://svc.example/?', SERVER_ADDRESS_INVALID],
+    ['https://svc.example?', SERVER_ADDRESS_INVALID],
+    ['https://svc.example/#', SERVER_ADDRESS_INVALID],
+    ['http://10.0.0.2:8787/api#', SERVER_ADDRESS_INVALID],
     ['https://svc.example/"><script>', SERVER_ADDRESS_INVALID],
     ['http://[::1', SERVER_ADDRESS_INVALID],
   ])('refuses %j', (text, message) => {

@@ -20,12 +20,8 @@ export function checkServerAddress(text: string): ServerAddressCheck {
     return { ok: false, message: SERVER_ADDRESS_INVALID };
   }
   // The request paths are appended to the address: it names a host and carries no query.
-  if (
-    url.hostname === '' ||
-    url.search !== '' ||
-    url.hash !== '' ||
-    /[\s<>"'`\\^{}|]/.test(address)
-  ) {
+  // A bare "?" or "#" leaves the parsed query and fragment empty, so the text itself is checked.
+  if (url.hostname === '' || /[?#\s<>"'`\\^{}|]/.test(address)) {
     return { ok: false, message: SERVER_ADDRESS_INVALID };
   }
   return { ok: true, address };

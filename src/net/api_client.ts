@@ -131,12 +131,14 @@ export class ApiClient {
     deviceId: string,
     passwordMode: boolean,
     phone: string,
+    installSecret?: string,
   ): Promise<JsonObject> {
     const secretKey = passwordMode ? 'password' : 'code';
     return this._postForJson(`${base}/api/auth/device-bind`, {
       phone,
       deviceId,
       [secretKey]: secret,
+      ...(installSecret === undefined ? {} : { installSecret }),
     });
   }
 

@@ -244,6 +244,7 @@ export function hostPlatform(host: HostChannel): Platform {
       cancel: async ({ id }) => void (await host.call('http.cancel', { id })),
     }),
     exitApp: () => {},
+    // No screen: no text to draw.
     phoneTextScale: async () => 1,
   };
 }

@@ -53,7 +53,7 @@ export function simRig(
  */
 export function startFakeClock(at = new Date(2026, 4, 3, 9, 0, 0)): void {
   vi.useFakeTimers({
-    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
   });
   vi.setSystemTime(at);
 }

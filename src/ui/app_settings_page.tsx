@@ -12,7 +12,7 @@ import type { AppServices } from './services.ts';
 import { scrollableMessageFocusable } from './dom_a11y.ts';
 
 export interface AppSettingsPageProps {
-  services: AppServices;
+  services: Pick<AppServices, 'platform'>;
 }
 
 export const KEEP_ALIVE_GUIDE =

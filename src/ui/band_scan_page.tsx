@@ -2,17 +2,28 @@ import { IonButton } from '@ionic/react';
 import refreshIcon from '@material-symbols/svg-400/outlined/refresh.svg';
 import watchIcon from '@material-symbols/svg-400/outlined/watch.svg';
 import { useEffect, useRef, useState } from 'react';
-import type { BandCandidate, BandManager } from '../band/band_manager.ts';
+import type { BandCandidate } from '../band/band_manager.ts';
 import { candidateIdentity, isRightHere, rssiWord } from '../logic/band_binding.ts';
-import type { Unsubscribe } from '../platform/ble_central.ts';
+import type { BleCentral, Unsubscribe } from '../platform/ble_central.ts';
 import { ScreenFrame } from './nav.tsx';
 import { SymbolIcon } from './symbol_icon.tsx';
 import { useMounted } from './use_mounted.ts';
 
 const DARK_ORANGE = 0xffe8590c;
 
+/** What the band scan screen needs of the band link. */
+export interface ScanBand {
+  /** The central: a browser's asks the user to choose a device. */
+  readonly central: Pick<BleCentral, 'chooseDevice'>;
+  startCandidateScan(
+    onDone: () => void,
+    onUpdate: (candidates: BandCandidate[]) => void,
+  ): Promise<Unsubscribe | null>;
+  stopCandidateScan(handle: Unsubscribe | null): void;
+}
+
 export interface BandScanPageProps {
-  band: BandManager;
+  band: ScanBand;
   /** Closes the screen with the picked band. */
   onPick: (candidate: BandCandidate) => void;
 }

@@ -10,6 +10,7 @@ import { IosGroup, IosRow, showIosToast } from './ios_ui.tsx';
 import { ScreenFrame } from './nav.tsx';
 import type { ReadonlyObservable } from '../util/observable.ts';
 import { SymbolIcon } from './symbol_icon.tsx';
+import { useConfig } from './use_config.ts';
 import { useMounted } from './use_mounted.ts';
 
 /** What the band settings screen needs of the band link. */
@@ -78,8 +79,7 @@ export function BandSettingsPage({ config, services }: BandSettingsPageProps) {
   const { band } = services;
   const root = useRef<HTMLDivElement>(null);
   const mounted = useMounted();
-  const [, setBuild] = useState(0);
-  const rebuild = () => setBuild((n) => n + 1);
+  useConfig(config);
   const [_running, setRunning] = useState(false);
   const running = useRef(false);
   const [_readbackText, setReadbackText] = useState<string | null>(null);
@@ -102,7 +102,6 @@ export function BandSettingsPage({ config, services }: BandSettingsPageProps) {
     });
     if (choice === null) return;
     await onPicked(choice);
-    if (mounted.current) rebuild();
   };
 
   const closeSheet = (choice: number | null) => {

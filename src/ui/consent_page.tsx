@@ -1,4 +1,3 @@
-import { IonButton, IonContent } from '@ionic/react';
 import { useRef } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
 import type { Platform } from '../platform/types.ts';
@@ -27,8 +26,9 @@ export function ConsentPage({ config, platform, onAgreed }: ConsentPageProps) {
     if (mounted.current) onAgreed();
   };
 
+  // Drawn without the toolkit, so that it shows before the toolkit has loaded.
   return (
-    <IonContent>
+    <div className="app-scroll">
       <div className="consent-page" ref={root}>
         <div className="consent-page__gap" />
         <h1 className="consent-page__title">欢迎使用Tovika</h1>
@@ -48,13 +48,17 @@ export function ConsentPage({ config, platform, onAgreed }: ConsentPageProps) {
           ))}
         </div>
         <div className="consent-page__gap" />
-        <IonButton expand="block" onClick={() => void agree()}>
+        <button type="button" className="app-button" onClick={() => void agree()}>
           同意并继续
-        </IonButton>
-        <IonButton expand="block" fill="clear" onClick={() => platform.exitApp()}>
+        </button>
+        <button
+          type="button"
+          className="app-button app-button--clear"
+          onClick={() => platform.exitApp()}
+        >
           不同意并退出
-        </IonButton>
+        </button>
       </div>
-    </IonContent>
+    </div>
   );
 }

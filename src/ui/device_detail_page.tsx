@@ -14,6 +14,7 @@ import { IosActionRow, IosGroup, IosRow, showIosToast } from './ios_ui.tsx';
 import { pushScreen, ScreenFrame } from './nav.tsx';
 import type { AppServices } from './services.ts';
 import { SyncDetailPage } from './sync_detail_page.tsx';
+import { useConfig } from './use_config.ts';
 import { useMounted } from './use_mounted.ts';
 import { useObservable } from './use_observable.ts';
 
@@ -40,8 +41,7 @@ export function DeviceDetailPage({ config, services, onClose }: DeviceDetailPage
   const root = useRef<HTMLDivElement>(null);
   const mounted = useMounted();
   const [presentAlert] = useIonAlert();
-  const [, setBuild] = useState(0);
-  const rebuild = () => setBuild((n) => n + 1);
+  useConfig(config);
   const [_releasing, setReleasing] = useState(false);
   const releasing = useRef(false);
   const statusText = useObservable(band.statusText);
@@ -62,7 +62,6 @@ export function DeviceDetailPage({ config, services, onClose }: DeviceDetailPage
     const name = text.slice(0, NAME_MAX);
     await config.setBandName(name);
     if (!mounted.current) return;
-    rebuild();
     _toast('手环名称已更新');
   };
 

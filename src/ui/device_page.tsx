@@ -9,29 +9,39 @@ import watchIcon from '@material-symbols/svg-400/outlined/watch.svg';
 import { useRef, useState, type ReactElement } from 'react';
 import type { BandCandidate } from '../band/band_manager.ts';
 import type { AppConfig } from '../config/app_config.ts';
+import type { ReadonlyObservable } from '../util/observable.ts';
 import { candidateIdentity } from '../logic/band_binding.ts';
 import { keepAlive } from '../platform/index.ts';
 import { AppSettingsPage } from './app_settings_page.tsx';
-import { BandScanPage } from './band_scan_page.tsx';
-import { BandSettingsPage } from './band_settings_page.tsx';
+import { BandScanPage, type ScanBand } from './band_scan_page.tsx';
+import { BandSettingsPage, type SettingsBand } from './band_settings_page.tsx';
 import { finishBinding } from './binding_end.ts';
 import { BottomSheet } from './bottom_sheet.tsx';
 import { confirmDialog } from './dialogs.ts';
-import { DeviceDetailPage } from './device_detail_page.tsx';
+import { DeviceDetailPage, type DetailBand } from './device_detail_page.tsx';
 import { IosGroup, IosRow, showIosToast } from './ios_ui.tsx';
 import { pushScreen } from './nav.tsx';
 import { QrScanPage } from './qr_scan_page.tsx';
 import type { AppServices } from './services.ts';
 import { PageBar } from './page_bar.tsx';
 import { SymbolIcon } from './symbol_icon.tsx';
-import { SystemSettingsPage } from './system_settings_page.tsx';
+import { SystemSettingsPage, type SystemSettingsBand } from './system_settings_page.tsx';
+import { useConfig } from './use_config.ts';
 import { useMounted } from './use_mounted.ts';
 import { useObservable } from './use_observable.ts';
 import './device.css';
 
+/** What the device tab (and the screens it opens) needs of the band link. */
+export interface DeviceBand extends ScanBand, DetailBand, SettingsBand, SystemSettingsBand {
+  /** The history read's progress while a drain runs. */
+  readonly drainProgress: ReadonlyObservable<string | null>;
+  ensureBleReady(): Promise<boolean>;
+  connectCandidate(candidate: BandCandidate): Promise<boolean>;
+}
+
 export interface DevicePageProps {
   config: AppConfig;
-  services: AppServices;
+  services: Pick<AppServices, 'platform' | 'api'> & { band: DeviceBand };
   onSync: () => Promise<void>;
 }
 
@@ -48,8 +58,7 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
   const { band, platform } = services;
   const root = useRef<HTMLDivElement>(null);
   const mounted = useMounted();
-  const [, setBuild] = useState(0);
-  const rebuild = () => setBuild((n) => n + 1);
+  useConfig(config);
   const [_syncing, setSyncing] = useState(false);
   const [_binding, setBinding] = useState(false);
   const [chooser, setChooser] = useState<((way: BindWay | null) => void) | null>(null);
@@ -85,7 +94,6 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
     if (imei === null || imei === '') return;
     if (config.bandImei !== imei) await config.setBandMac(null);
     await config.setBandImei(imei);
-    if (mounted.current) rebuild();
     toast(`已绑定手环 ${imei},开始自动连接…`);
     endBinding();
     if (!(await band.ensureBleReady())) return;
@@ -142,17 +150,11 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
       .finally(() => {
         void pushScreen(root.current, (close) => (
           <DeviceDetailPage config={config} services={services} onClose={() => close(true)} />
-        )).then(() => {
-          if (mounted.current) rebuild();
-        });
+        ));
       });
   };
 
-  const openAndRebuild = (render: () => ReactElement) => {
-    void pushScreen(root.current, render).then(() => {
-      if (mounted.current) rebuild();
-    });
-  };
+  const open = (render: () => ReactElement) => void pushScreen(root.current, render);
 
   const lastSync = config.lastSyncTime;
   const storedBattery = config.lastBandBattery;
@@ -244,9 +246,7 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
                 title="手环设置"
                 icon={<SymbolIcon src={tuneIcon} color={ORANGE} />}
                 chevron
-                onTap={() =>
-                  openAndRebuild(() => <BandSettingsPage config={config} services={services} />)
-                }
+                onTap={() => open(() => <BandSettingsPage config={config} services={services} />)}
               />
               <IosRow
                 title="应用设置"
@@ -260,9 +260,7 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
                 title="服务设置"
                 icon={<SymbolIcon src={infoIcon} color={GREY} />}
                 chevron
-                onTap={() =>
-                  openAndRebuild(() => <SystemSettingsPage config={config} services={services} />)
-                }
+                onTap={() => open(() => <SystemSettingsPage config={config} services={services} />)}
               />
             </IosGroup>
           )}

@@ -2,12 +2,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { BandManager } from '../band/band_manager.ts';
+import { SimCentral } from '../../sim/sim_central.ts';
+import { BandManager } from '../band/band_manager.ts';
 import { AppConfig } from '../config/app_config.ts';
 import { ApiClient } from '../net/api_client.ts';
 import { usePlatform } from '../platform/index.ts';
 import { MemoryPreferences, memoryPlatform, ScriptedLifecycle } from '../platform/memory.ts';
-import { Observable } from '../util/observable.ts';
 import { HomePage } from './home_page.tsx';
 
 const flush = () =>
@@ -16,6 +16,21 @@ const flush = () =>
   });
 
 afterEach(() => cleanup());
+
+/** A bound phone's settings, an API client that writes down what it was asked, and a band. */
+async function boundPhone() {
+  const asked: string[] = [];
+  const api = new ApiClient((async (u: RequestInfo | URL) => {
+    asked.push(new URL(String(u)).pathname);
+    return new Response('{}');
+  }) as typeof fetch);
+  // A band link over a central that finds no band.
+  const band = new BandManager(new SimCentral([]), { frameWorker: () => null, log: () => {} });
+  const config = await AppConfig.load(
+    new MemoryPreferences({ bound_elder_id: 'e-1', session_token: 't' }),
+  );
+  return { asked, api, band, config };
+}
 
 describe('HomePage', () => {
   it('starts its shell once, even when mounted twice in development, and stops it when gone', async () => {
@@ -31,23 +46,9 @@ describe('HomePage', () => {
         stop();
       };
     };
-    const asked: string[] = [];
-    const api = new ApiClient((async (u: RequestInfo | URL) => {
-      asked.push(new URL(String(u)).pathname);
-      return new Response('{}');
-    }) as typeof fetch);
-    const band = {
-      onReady: null,
-      onConnected: null,
-      battery: new Observable<number | null>(null),
-      drainProgress: new Observable<string | null>(null),
-      scanAndConnect: async () => false,
-      ensureConnected: () => {},
-      pushMonitorIntervals: async () => {},
-    } as unknown as BandManager;
-    const config = await AppConfig.load(
-      new MemoryPreferences({ bound_elder_id: 'e-1', session_token: 't' }),
-    );
+    const { asked, api, band, config } = await boundPhone();
+    // The shell's working part loads after the frame: loaded here first, it comes within a flush.
+    await import('./home_tabs.tsx');
     const view = render(
       <StrictMode>
         <HomePage config={config} services={{ platform: p, api, band }} onLoggedOut={() => {}} />
@@ -74,5 +75,25 @@ describe('HomePage', () => {
     view.unmount();
     await flush();
     expect(listening).toBe(0);
+  });
+
+  it('draws its tab bar before the services are ready, and starts its shell once they are', async () => {
+    const p = usePlatform(memoryPlatform());
+    const { asked, api, band, config } = await boundPhone();
+    await import('./home_tabs.tsx');
+    const view = render(<HomePage config={config} services={null} onLoggedOut={() => {}} />);
+    await flush();
+    expect(screen.getAllByRole('tab')).toHaveLength(4);
+    expect(asked).toEqual([]);
+    fireEvent.click(screen.getByRole('tab', { name: '数据' }));
+    view.rerender(
+      <HomePage config={config} services={{ platform: p, api, band }} onLoggedOut={() => {}} />,
+    );
+    await flush();
+    expect(asked.filter((path) => path.endsWith('/heartbeat'))).toHaveLength(1);
+    // The tab chosen while the services were made ready is the one shown.
+    expect(screen.getByRole('tab', { name: '数据' }).getAttribute('aria-selected')).toBe('true');
+    expect(document.querySelectorAll('.home-page__tab:not([hidden])')).toHaveLength(1);
+    expect(document.querySelectorAll<HTMLElement>('.home-page__tab')[1]!.hidden).toBe(false);
   });
 });

@@ -34,7 +34,8 @@ class FakeBand implements ShellBand {
 }
 
 async function rig(prefs: Record<string, string | number> = {}, kind: SyncKind = 'uploaded') {
-  const config = await AppConfig.load(new MemoryPreferences(prefs));
+  const store = new MemoryPreferences(prefs);
+  const config = await AppConfig.load(store);
   const band = new FakeBand();
   const lifecycle = new ScriptedLifecycle();
   const calls = { syncs: 0, heartbeats: 0, updates: 0, toasts: [] as string[] };
@@ -69,7 +70,7 @@ async function rig(prefs: Record<string, string | number> = {}, kind: SyncKind =
       open();
     };
   };
-  return { config, band, lifecycle, calls, shell, hold, hide: () => (shown = false) };
+  return { config, store, band, lifecycle, calls, shell, hold, hide: () => (shown = false) };
 }
 
 beforeEach(() => {
@@ -137,6 +138,27 @@ describe('HomeShell start', () => {
 });
 
 describe('HomeShell in the foreground and background', () => {
+  it('a return takes in the report the background task wrote meanwhile, and its age counts', async () => {
+    const r = await rig({ ...BOUND });
+    r.shell.start();
+    await vi.advanceTimersByTimeAsync(3_000);
+    r.lifecycle.set(false);
+    await vi.advanceTimersByTimeAsync(20 * MIN);
+    // The background task, in a context of its own, synced five minutes ago.
+    const background = await AppConfig.load(r.store);
+    vi.setSystemTime(Date.now() - 5 * MIN);
+    await background.setLastSyncReport('05-03 08:18', '(后台自动同步)');
+    vi.setSystemTime(Date.now() + 5 * MIN);
+    r.lifecycle.set(true);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect([r.config.lastSyncTime, r.config.lastSyncDetail]).toEqual([
+      '05-03 08:18',
+      '(后台自动同步)',
+    ]);
+    expect(r.calls.syncs).toBe(1);
+    r.shell.dispose();
+  });
+
   it('a return after 10 minutes does not sync, one after 16 minutes does', async () => {
     const r = await rig({ ...BOUND });
     r.shell.start();
@@ -183,9 +205,9 @@ describe('HomeShell in the foreground and background', () => {
     r.shell.start();
     await vi.advanceTimersByTimeAsync(3_000);
     r.lifecycle.set(false);
-    const stamp = r.config.fgAliveMs;
+    // Off screen the stamp, withdrawn once the band is let go, is never written again.
     await vi.advanceTimersByTimeAsync(3_600_000);
-    expect([r.calls.syncs, r.config.fgAliveMs]).toEqual([1, stamp]);
+    expect([r.calls.syncs, r.config.fgAliveMs]).toEqual([1, 0]);
     r.shell.dispose();
   });
 
@@ -207,6 +229,26 @@ describe('HomeShell in the foreground and background', () => {
     open();
     await userSync;
     expect(r.band.disconnects).toBe(2);
+    r.shell.dispose();
+  });
+
+  it('withdraws the alive stamp once it let the band go, not while a sync still holds it', async () => {
+    const r = await rig({ ...BOUND });
+    r.shell.start();
+    await vi.advanceTimersByTimeAsync(3_000);
+    const open = r.hold();
+    const userSync = r.shell._runSync();
+    r.lifecycle.set(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.config.fgAliveMs).toBe(Date.now() - 3_000);
+    open();
+    await userSync;
+    await vi.advanceTimersByTimeAsync(0);
+    // The next background run may take the band at once instead of waiting five minutes.
+    expect(r.config.fgAliveMs).toBe(0);
+    r.lifecycle.set(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.config.fgAliveMs).toBe(Date.now());
     r.shell.dispose();
   });
 

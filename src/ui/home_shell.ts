@@ -151,6 +151,9 @@ export class HomeShell {
     }
     const { config, band } = this.#d;
     void config.setFgAliveNow();
+    // The background task may have synced meanwhile: its report is what the screens and the
+    // staleness test below should see.
+    void config.reloadBackgroundReport().catch(() => {});
     const mac = boundBandMac(config);
     if (this.#released && mac !== null) {
       this.#released = false;
@@ -170,7 +173,15 @@ export class HomeShell {
     if (this.#active || this.#disposed || this._syncing || this.#userSyncs > 0) return;
     if (boundBandMac(this.#d.config) === null) return;
     this.#released = true;
-    void this.#d.band.disconnect().catch(() => {});
+    void this.#d.band
+      .disconnect()
+      .catch(() => {})
+      .then(() => {
+        // The alive stamp only keeps the background task off a band this shell holds. Left in
+        // place, it would hold the next background run off for up to five minutes more, and the
+        // readings of that time would wait a whole period longer for the service.
+        if (this.#released && !this.#active && !this.#disposed) void this.#d.config.clearFgAlive();
+      });
   }
 
   async #onSyncTimer(): Promise<void> {

@@ -17,3 +17,12 @@ describe('_mapError', () => {
     expect(_mapError(new ApiHttpException(status, 'x', wait), now)).toBe(text);
   });
 });
+
+describe('_mapError of a 409', () => {
+  it.each([
+    ['account has no elder record', '账号尚未关联老人档案,请联系运营'],
+    ['device is bound to another elder', '这部手机已绑定其他老人档案,请先在原账号退出登录'],
+  ])('"%s" -> %s', (message, text) => {
+    expect(_mapError(new ApiHttpException(409, message, null))).toBe(text);
+  });
+});

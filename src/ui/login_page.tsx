@@ -16,6 +16,9 @@ export function _isValidPhone(text: string): boolean {
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
+/** The service's error text of a bind refused because the phone serves another elder. */
+const DEVICE_BOUND_ELSEWHERE = 'device is bound to another elder';
+
 /** The activation screen's wording of a refused device-bind. */
 export function _mapError(e: ApiHttpException, now: Date = new Date()): string {
   switch (e.statusCode) {
@@ -32,7 +35,9 @@ export function _mapError(e: ApiHttpException, now: Date = new Date()): string {
     case 403:
       return '该账号非被服务人角色';
     case 409:
-      return '账号尚未关联老人档案,请联系运营';
+      return e.message === DEVICE_BOUND_ELSEWHERE
+        ? '这部手机已绑定其他老人档案,请先在原账号退出登录'
+        : '账号尚未关联老人档案,请联系运营';
     default:
       return `登录失败(${e.statusCode})`;
   }
@@ -66,7 +71,7 @@ export function LoginPage({ config, api, onLoggedIn }: LoginPageProps) {
   const mounted = useMounted();
 
   const [address, setAddress] = useState(config.serverBaseUrl);
-  const editAddress = useServerAddressEditor(config, root);
+  const editAddress = useServerAddressEditor(config, root, { api, band: null });
   // A phone built with a wrong address must be able to reach its service before activation.
   const _editServerUrl = async () => {
     if ((await editAddress()) && mounted.current) setAddress(config.serverBaseUrl);
@@ -124,6 +129,7 @@ export function LoginPage({ config, api, onLoggedIn }: LoginPageProps) {
         config.deviceId,
         passwordMode,
         p,
+        await config.installSecret(),
       );
       const elder = answer['elder'];
       if (

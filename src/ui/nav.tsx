@@ -2,14 +2,24 @@
 // screen and waiting for the result it closes with.
 
 import { IonContent, IonNav } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { afterNextDrawing } from '../util/after_drawing.ts';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  type ReactElement,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { PageBar } from './page_bar.tsx';
+import './toolkit.ts';
 import { _SlideInRightTransitionsBuilder } from './transitions.ts';
+
+export { ScreenStack } from './screen_stack.tsx';
 
 interface NavElement extends HTMLElement {
   push(component: unknown, props?: unknown): Promise<boolean>;
   pop(): Promise<boolean>;
+  popToRoot(): Promise<boolean>;
   getLength(): Promise<number>;
 }
 
@@ -39,51 +49,47 @@ function NavBase() {
 }
 
 /**
- * The first screen (consent, activation or home) and the navigator above it. The first screen is
- * drawn beneath the navigator, not inside it, so it shows without waiting for the navigator to
- * start; the navigator starts once that screen has been drawn, on an empty see-through page,
- * and takes touches only while a screen is pushed. Once a pushed screen covers the first screen,
- * the first screen is hidden; it is shown again before any screen leaves.
+ * The app's navigator, above the first screen (held by `first`): it starts on an empty
+ * see-through page and takes touches only while a screen is pushed. Once a pushed screen covers
+ * the first screen, the first screen is hidden; it is shown again before any screen leaves.
  */
-export function ScreenStack({ children }: { children: ReactNode }) {
-  const firstRef = useRef<HTMLDivElement>(null);
-  const [navStarted, setNavStarted] = useState(false);
-
-  useEffect(() => afterNextDrawing(() => setNavStarted(true)), []);
-
-  const attach = useCallback((nav: NavElement | null) => {
-    if (nav === null) return;
-    const first = () => firstRef.current?.classList;
-    const willChange = () => first()?.remove(PAGE_HIDDEN);
-    const didChange = () => {
-      // The first change is the empty page going in: screens are pushed only after it.
-      if (appNavigator !== nav) navigatorStarted(nav);
-      void nav.getLength().then((n) => first()?.toggle(PAGE_HIDDEN, n > 1));
-    };
-    nav.addEventListener('ionNavWillChange', willChange);
-    nav.addEventListener('ionNavDidChange', didChange);
-    return () => {
-      nav.removeEventListener('ionNavWillChange', willChange);
-      nav.removeEventListener('ionNavDidChange', didChange);
-      if (appNavigator === nav) appNavigator = null;
-    };
-  }, []);
+export function AppNavigator({ first }: { first: RefObject<HTMLDivElement | null> }) {
+  const attach = useCallback(
+    (nav: NavElement | null) => {
+      if (nav === null) return;
+      const firstClasses = () => first.current?.classList;
+      const willChange = () => firstClasses()?.remove(PAGE_HIDDEN);
+      const didChange = () => {
+        // The first change is the empty page going in: screens are pushed only after it.
+        if (appNavigator !== nav) navigatorStarted(nav);
+        void nav.getLength().then((n) => firstClasses()?.toggle(PAGE_HIDDEN, n > 1));
+      };
+      nav.addEventListener('ionNavWillChange', willChange);
+      nav.addEventListener('ionNavDidChange', didChange);
+      return () => {
+        nav.removeEventListener('ionNavWillChange', willChange);
+        nav.removeEventListener('ionNavDidChange', didChange);
+        if (appNavigator === nav) appNavigator = null;
+      };
+    },
+    [first],
+  );
 
   return (
-    <>
-      <div ref={firstRef} className="ion-page app-first">
-        {children}
-      </div>
-      {navStarted && (
-        <IonNav
-          ref={attach}
-          className="app-nav"
-          root={NavBase}
-          animation={_SlideInRightTransitionsBuilder}
-        />
-      )}
-    </>
+    <IonNav
+      ref={attach}
+      className="app-nav"
+      root={NavBase}
+      animation={_SlideInRightTransitionsBuilder}
+    />
   );
+}
+
+/** Takes every pushed screen off the navigator (the first screen has changed beneath them). */
+export function popAllScreens(): void {
+  void appNavigator?.getLength().then((n) => {
+    if (n > 1) void appNavigator?.popToRoot();
+  });
 }
 
 /** Tells `onGone` once the pushed screen has left the navigator (not on a mere re-mount). */

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BandManager } from '../band/band_manager.ts';
 import { AppConfig } from '../config/app_config.ts';
 import { notifySyncCompleted } from '../logic/sync_bus.ts';
 import { ApiClient } from '../net/api_client.ts';
@@ -9,7 +8,6 @@ import { usePlatform } from '../platform/index.ts';
 import { MemoryPreferences, memoryPlatform } from '../platform/memory.ts';
 import { Observable } from '../util/observable.ts';
 import { OverviewPage } from './overview_page.tsx';
-import type { AppServices } from './services.ts';
 
 const NOW = new Date();
 const ago = (ms: number) => new Date(NOW.getTime() - ms).toISOString();
@@ -68,11 +66,7 @@ async function show(answers: Answers, prefs: Record<string, string | number> = {
   const config = await AppConfig.load(
     new MemoryPreferences({ bound_elder_id: 'e-1', session_token: 't', ...prefs }),
   );
-  const services = {
-    platform: p,
-    api: new ApiClient(fakeFetch(answers)),
-    band: band as unknown as BandManager,
-  } as AppServices;
+  const services = { api: new ApiClient(fakeFetch(answers)), band };
   const view = render(<OverviewPage config={config} services={services} onSync={async () => {}} />);
   await act(async () => {
     await new Promise((r) => setTimeout(r, 0));
@@ -199,13 +193,7 @@ describe('OverviewPage', () => {
       asked.push(String(u));
       return new Response('{}');
     }) as typeof fetch);
-    render(
-      <OverviewPage
-        config={config}
-        services={{ platform: p, api, band: band as unknown as BandManager }}
-        onSync={async () => {}}
-      />,
-    );
+    render(<OverviewPage config={config} services={{ api, band }} onSync={async () => {}} />);
     expect(screen.getByText('请联系服务人员完成绑定')).toBeTruthy();
     expect(asked).toEqual([]);
   });

@@ -44,7 +44,8 @@ import {
   type VitalKey,
   type VitalView,
 } from '../logic/overview_view.ts';
-import type { AppServices } from './services.ts';
+import type { ApiClient } from '../net/api_client.ts';
+import type { ReadonlyObservable } from '../util/observable.ts';
 import { keyboardScrollable, nameRefreshRing } from './dom_a11y.ts';
 import { SymbolIcon } from './symbol_icon.tsx';
 import {
@@ -63,9 +64,21 @@ import { useMounted } from './use_mounted.ts';
 import { useNow } from './use_now.ts';
 import { useReloadOnSync } from './use_reload_on_sync.ts';
 
+/** What the overview needs of the band link: the live battery and the drain's progress. */
+export interface OverviewBand {
+  readonly battery: ReadonlyObservable<number | null>;
+  readonly drainProgress: ReadonlyObservable<string | null>;
+}
+
+/** What the overview needs of the app's services. */
+export interface OverviewServices {
+  readonly api: ApiClient;
+  readonly band: OverviewBand;
+}
+
 export interface OverviewPageProps {
   config: AppConfig;
-  services: AppServices;
+  services: OverviewServices;
   onSync: () => Promise<void>;
 }
 
@@ -194,7 +207,7 @@ function OverviewList({
 }: {
   state: OverviewState;
   config: AppConfig;
-  services: AppServices;
+  services: OverviewServices;
 }) {
   const [now, shownRef] = useNow();
   const view = overviewView(state, now);
@@ -226,7 +239,7 @@ function OverviewList({
 interface StatusProps {
   status: StatusView;
   config: AppConfig;
-  services: AppServices;
+  services: OverviewServices;
 }
 
 function StatusCard({ status, config, services }: StatusProps) {

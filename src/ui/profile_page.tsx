@@ -1,14 +1,15 @@
 import { IonContent } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
-import { keepAlive } from '../platform/index.ts';
 import { AboutPage } from './about_page.tsx';
 import { confirmDialog } from './dialogs.ts';
 import { IosActionRow, IosGroup, IosRow, showIosToast } from './ios_ui.tsx';
 import { pushScreen } from './nav.tsx';
 import { PageBar } from './page_bar.tsx';
 import type { AppServices } from './services.ts';
+import { endSession } from './session_end.ts';
 import { checkForUpdate } from './update_check.ts';
+import { useConfig } from './use_config.ts';
 import { useMounted } from './use_mounted.ts';
 
 export interface ProfilePageProps {
@@ -28,6 +29,7 @@ export function versionTextOf(versionName: string, buildNumber: string): string 
  */
 export function ProfilePage({ config, services, onLoggedOut }: ProfilePageProps) {
   const { api, band, platform } = services;
+  useConfig(config);
   const [versionText, setVersionText] = useState('');
   const [checking, setChecking] = useState(false);
   // Taps come faster than a re-render: the flags that guard the actions are read synchronously.
@@ -92,17 +94,7 @@ export function ProfilePage({ config, services, onLoggedOut }: ProfilePageProps)
         '退出',
       );
       if (!yes) return;
-      const token = config.sessionToken ?? config.userToken;
-      if (token !== null) {
-        try {
-          await api.logout(config.serverBaseUrl, token);
-        } catch {
-          // The local wipe goes on whether or not the service heard of the logout.
-        }
-      }
-      await band.disconnect().catch(() => {});
-      await config.clearAll();
-      void keepAlive().want(false);
+      await endSession(config, api, band);
       onLoggedOut();
     } finally {
       loggingOut.current = false;

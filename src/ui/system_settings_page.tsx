@@ -1,35 +1,42 @@
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
+import type { BandBusyOp, BandState } from '../band/band_state.ts';
 import type { AppConfig } from '../config/app_config.ts';
+import type { ReadonlyObservable } from '../util/observable.ts';
 import { IosGroup, IosRow, showIosToast } from './ios_ui.tsx';
 import { ScreenFrame } from './nav.tsx';
 import type { AppServices } from './services.ts';
 import { displayAddress, useServerAddressEditor } from './server_address_dialog.ts';
-import { useMounted } from './use_mounted.ts';
+import type { SessionBand } from './session_end.ts';
+import { useConfig } from './use_config.ts';
 
 export { displayAddress } from './server_address_dialog.ts';
 
+/** What the service settings screen needs of the band link. */
+export interface SystemSettingsBand extends SessionBand {
+  readonly state: ReadonlyObservable<BandState>;
+  readonly _busy: BandBusyOp;
+}
+
 export interface SystemSettingsPageProps {
   config: AppConfig;
-  services: AppServices;
+  services: Pick<AppServices, 'platform' | 'api'> & { band: SystemSettingsBand };
 }
 
 /** "服务设置": the service's address and an experimental system pairing with the band. */
 export function SystemSettingsPage({ config, services }: SystemSettingsPageProps) {
-  const { band, platform } = services;
+  const { band, platform, api } = services;
   const root = useRef<HTMLDivElement>(null);
-  const mounted = useMounted();
-  const [, setBuild] = useState(0);
+  useConfig(config);
 
   const toast = (text: string) => showIosToast(root.current, text);
-  const editAddress = useServerAddressEditor(config, root);
+  const editAddress = useServerAddressEditor(config, root, { api, band });
 
   const _editServerUrl = async () => {
-    if ((await editAddress()) && mounted.current) setBuild((n) => n + 1);
+    await editAddress();
   };
 
   const _tryBond = async () => {
-    // A drain under way shows in its progress text.
-    if (band.state.value !== 'ready' || band.drainProgress.value !== null) {
+    if (band.state.value !== 'ready' || band._busy !== 'none') {
       toast('请先连接手环并等待空闲再试');
       return;
     }

@@ -1,0 +1,52 @@
+// The soak: weeks of an elder's life with faults, on fake time (bench/soak.ts). The short form,
+// part of the test run, lives a few days on fixed seeds, with faults twice as often as in an
+// ordinary month. The long form (`npm run bench`, through soak_bench.ts, which sets SOAK_DAYS)
+// lives a month on new seeds and prints every failing one with the events that led there
+// (SOAK_SEEDS replays given seeds, SOAK_INTENSITY multiplies the faults).
+import { writeFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { formatReport, runSoak, type SoakReport } from './soak.ts';
+
+const SHORT_SEEDS = [1, 5];
+const longDays = Number(process.env.SOAK_DAYS ?? 0);
+
+function expectSound(report: SoakReport) {
+  expect(report.failures, formatReport(report)).toEqual([]);
+  expect([report.lost, report.doubled, report.altered, report.foreign]).toEqual([0, 0, 0, 0]);
+  expect(report.outcomesMismatched).toBe(0);
+}
+
+describe.skipIf(longDays > 0)('a few days of an elder life with faults', () => {
+  it.each(SHORT_SEEDS)(
+    'seed %i: nothing lost, doubled, foreign or misreported',
+    async (seed) => {
+      const report = await runSoak({ seed, days: 3, intensity: 2 });
+      expectSound(report);
+      // The run lived what it should: the band measured, syncs ran and were held to account.
+      expect(report.measured).toBeGreaterThan(500);
+      expect(report.outcomesChecked).toBeGreaterThan(10);
+      expect(Object.keys(report.faults).length).toBeGreaterThan(8);
+    },
+    120_000,
+  );
+});
+
+describe.runIf(longDays > 0)('a month of an elder life with faults', () => {
+  const seeds = (process.env.SOAK_SEEDS ?? String(Date.now() % 100_000))
+    .split(',')
+    .map((s) => Number(s.trim()));
+  it.each(seeds)(
+    `seed %i, ${longDays} days`,
+    async (seed) => {
+      const started = performance.now();
+      const intensity = Number(process.env.SOAK_INTENSITY ?? 1);
+      const report = await runSoak({ seed, days: longDays, intensity });
+      const seconds = ((performance.now() - started) / 1000).toFixed(0);
+      console.log(`${formatReport(report)}\n  run time on this machine: ${seconds} s`);
+      // SOAK_EVENTS names a file for every event of the run, to replay a failure by hand.
+      if (process.env.SOAK_EVENTS) writeFileSync(process.env.SOAK_EVENTS, report.events.join('\n'));
+      expectSound(report);
+    },
+    3_600_000,
+  );
+});

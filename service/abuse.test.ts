@@ -1,0 +1,349 @@
+// The service as its own process, tried as an attacker would: clients at other addresses, a
+// device id taken from a screen, a locked database, guessed passwords and odd headers. Everyone
+// else keeps being answered.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ELDER,
+  SEED_PASSWORD,
+  hr,
+  rawSocket,
+  readAll,
+  rawSocketFrom,
+  requestFrom,
+  spawnService,
+  useServiceProcess,
+  type Client,
+} from './test_support.ts';
+
+const T1 = '2026-05-03T00:30:00.000Z';
+const OTHER = { id: 'e-2002', name: '李建国', phone: '13600136000' };
+
+const dir = mkdtempSync(join(tmpdir(), 'tovika-abuse-'));
+const dbPath = join(dir, 'service.sqlite');
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+// A long lock wait, so a wait that blocked the process would stall every other request.
+const svc = useServiceProcess({ TOVIKA_DB: dbPath, TOVIKA_BUSY_TIMEOUT_MS: '60000' });
+
+const versionRead = (c: Client) => c.get('/dl/version.json');
+const overview = (deviceId: string, elderId = ELDER.id) =>
+  svc.client().get(`/api/v1/elders/${elderId}/overview`, deviceId);
+
+/** The first bytes the server sends. */
+function firstAnswer(s: Socket): Promise<string> {
+  return new Promise((resolve) => {
+    s.setEncoding('utf8');
+    s.once('data', (chunk: string) => resolve(chunk));
+    s.once('close', () => resolve(''));
+  });
+}
+
+beforeAll(async () => {
+  expect((await svc.client().post('/__test/elder', OTHER)).status).toBe(200);
+});
+
+describe('connection shares', () => {
+  it('clients at 16 addresses holding 1,024 stalled uploads cannot shut out another', async () => {
+    const held: Socket[] = [];
+    try {
+      for (let a = 0; a < 16; a++) {
+        const address = `127.0.0.${10 + a}`;
+        const opened = await Promise.all(
+          Array.from({ length: 64 }, () => rawSocketFrom(svc.client(), address)),
+        );
+        held.push(...opened);
+        await Promise.all(
+          opened.map(async (s) => {
+            s.on('error', () => {});
+            // One answered read first, so the service surely holds the connection.
+            const answered = firstAnswer(s);
+            s.write('GET /dl/version.json HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+            await answered;
+            // Then the headers of an upload whose body never comes.
+            s.write(
+              'POST /api/v1/ingest/vitals HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+                'Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n',
+            );
+          }),
+        );
+      }
+      for (let i = 0; i < 10; i++) {
+        expect(
+          (await requestFrom(svc.client(), '127.0.0.1', 'GET', '/dl/version.json')).status,
+        ).toBe(200);
+      }
+    } finally {
+      for (const s of held) s.destroy();
+    }
+  });
+
+  it('one address reopening whatever closes keeps to its share', async () => {
+    const held: Socket[] = [];
+    let closedCount = 0;
+    try {
+      const opened = await Promise.all(
+        Array.from({ length: 200 }, () => rawSocketFrom(svc.client(), '127.0.0.9')),
+      );
+      for (const s of opened) {
+        s.on('error', () => {});
+        s.once('close', () => (closedCount += 1));
+      }
+      held.push(...opened);
+      expect((await versionRead(svc.client())).status).toBe(200);
+      // The service has let go of all but its share of 64.
+      await expect.poll(() => closedCount, { timeout: 10_000 }).toBe(200 - 64);
+    } finally {
+      for (const s of held) s.destroy();
+    }
+  });
+});
+
+describe('binding a device id that serves another elder', () => {
+  const bindAs = (phone: string, deviceId: string, installSecret?: string) =>
+    svc
+      .client()
+      .post('/api/auth/device-bind', { phone, deviceId, password: SEED_PASSWORD, installSecret });
+
+  it('is refused with 409 unless it proves the same install; its owner reads on', async () => {
+    const victim = 'dev-victim';
+    const secret = 'victim-install-secret-0001';
+    expect((await bindAs(ELDER.phone, victim, secret)).status).toBe(200);
+    for (const guess of [undefined, 'attacker-install-secret-01']) {
+      const taken = await bindAs(OTHER.phone, victim, guess);
+      expect(taken).toMatchObject({
+        status: 409,
+        body: { error: 'device is bound to another elder' },
+      });
+    }
+    expect((await overview(victim)).status).toBe(200);
+    expect((await overview(victim, OTHER.id)).status).toBe(403);
+    // The victim's own phone activates again though its logout never reached the service.
+    expect((await bindAs(ELDER.phone, victim, secret)).status).toBe(200);
+    expect((await svc.client().ingest(victim, [hr(T1, 70)])).body).toMatchObject({
+      accepted: 1,
+    });
+  });
+
+  it('is let through once the sessions of the binding ended', async () => {
+    const token = (await bindAs(ELDER.phone, 'dev-handed-on', 'first-owner-secret-01')).body as {
+      token: string;
+    };
+    const out = await svc
+      .client()
+      .post('/api/auth/logout', '{}', { Authorization: `Bearer ${token.token}` });
+    expect(out.status).toBe(200);
+    expect((await bindAs(OTHER.phone, 'dev-handed-on')).status).toBe(200);
+    expect((await overview('dev-handed-on', OTHER.id)).status).toBe(200);
+  });
+});
+
+describe('a device named in the header', () => {
+  it('is refused before its body is read when it is not bound', async () => {
+    const s = await rawSocket(svc.client());
+    const answer = firstAnswer(s);
+    // Headers of a 3.5 MB upload; not one byte of the body is sent.
+    s.write(
+      'POST /api/v1/ingest/vitals HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Device-Id: dev-unknown\r\n' +
+        `Content-Type: application/json\r\nContent-Length: ${3.5 * 1024 * 1024}\r\n\r\n`,
+    );
+    expect(await answer).toMatch(/^HTTP\/1\.1 403 /);
+    s.destroy();
+    expect((await versionRead(svc.client())).status).toBe(200);
+  });
+
+  it('a large body opening with an unbound device is refused before it is parsed', async () => {
+    // More records than a batch may hold: parsed first, this would be refused for its length.
+    const records = Array.from({ length: 30_000 }, () => hr(T1, 70));
+    const res = await svc.client().ingest('dev-not-bound', records);
+    expect(res).toMatchObject({ status: 403, body: { error: expect.stringContaining('bound') } });
+    expect((await versionRead(svc.client())).status).toBe(200);
+  });
+
+  it('must be the device the body names', async () => {
+    await svc.client().bind('dev-header');
+    const res = await svc
+      .client()
+      .post(
+        '/api/v1/ingest/vitals',
+        { deviceId: 'dev-victim', records: [hr(T1, 71)] },
+        { 'X-Device-Id': 'dev-header' },
+      );
+    expect(res.status).toBe(400);
+  });
+});
+
+describe('a database locked by another connection', () => {
+  it('keeps answering others while ten writes wait, then stores them all', async () => {
+    await svc.client().bind('dev-locked');
+    const other = new DatabaseSync(dbPath);
+    const writes: Promise<{ status: number }>[] = [];
+    try {
+      other.exec('BEGIN EXCLUSIVE');
+      for (let i = 0; i < 10; i++) {
+        const ts = new Date(Date.parse(T1) + i * 60_000).toISOString();
+        writes.push(svc.client().ingest('dev-locked', [hr(ts, 70)]));
+      }
+      let settled = 0;
+      for (const w of writes) void w.then(() => (settled += 1));
+      for (let i = 0; i < 5; i++) expect((await versionRead(svc.client())).status).toBe(200);
+      expect(settled).toBe(0);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    expect((await Promise.all(writes)).map((w) => w.status)).toEqual(Array(10).fill(200));
+  });
+});
+
+describe('failed logins', () => {
+  const guess = (address: string, phone: string, password = 'wrong-guess') =>
+    requestFrom(svc.client(), address, 'POST', '/api/auth/device-bind', {
+      phone,
+      deviceId: `dev-login-${address}`,
+      password,
+    });
+
+  it('guesses from one address do not lock the phone out elsewhere', async () => {
+    for (let i = 0; i < 5; i++) expect((await guess('127.0.0.2', ELDER.phone)).status).toBe(401);
+    expect((await guess('127.0.0.2', ELDER.phone, SEED_PASSWORD)).status).toBe(429);
+    expect((await guess('127.0.0.3', ELDER.phone, SEED_PASSWORD)).status).toBe(200);
+  });
+
+  it('guesses from many addresses meet the slower bound of the phone', async () => {
+    const phone = '13700137000';
+    for (let a = 0; a < 4; a++) {
+      for (let i = 0; i < 5; i++) expect((await guess(`127.0.1.${a}`, phone)).status).toBe(401);
+    }
+    const locked = await guess('127.0.1.9', phone);
+    expect(locked.status).toBe(429);
+    expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
+  });
+
+  it('are still counted after a restart', async () => {
+    const file = join(dir, 'restart.sqlite');
+    const first = await spawnService({ TOVIKA_DB: file });
+    try {
+      for (let i = 0; i < 5; i++) {
+        const res = await requestFrom(first.client, '127.0.0.4', 'POST', '/api/auth/device-bind', {
+          phone: ELDER.phone,
+          deviceId: 'dev-restart',
+          password: 'wrong',
+        });
+        expect(res.status).toBe(401);
+      }
+    } finally {
+      await first.stop();
+    }
+    const second = await spawnService({ TOVIKA_DB: file });
+    try {
+      const res = await requestFrom(second.client, '127.0.0.4', 'POST', '/api/auth/device-bind', {
+        phone: ELDER.phone,
+        deviceId: 'dev-restart',
+        password: SEED_PASSWORD,
+      });
+      expect(res.status).toBe(429);
+    } finally {
+      await second.stop();
+    }
+  });
+});
+
+describe('answers that tell what was stored and stay bounded', () => {
+  beforeAll(async () => {
+    await svc.client().bind('dev-counts');
+  });
+
+  it('counts 1,000 records at one instant as one stored', async () => {
+    const records = Array.from({ length: 1000 }, (_, i) => hr(T1, 60 + (i % 100)));
+    const res = await svc.client().ingest('dev-counts', records);
+    expect(res.body).toMatchObject({ accepted: 1, skipped: 999, rejectedCount: 0 });
+    const read = await svc
+      .client()
+      .get(`/api/v1/elders/${ELDER.id}/vitals?type=HEART_RATE&from=${T1}&to=${T1}`, 'dev-counts');
+    expect(read.body).toEqual({ records: [hr(T1, 60 + (999 % 100))] });
+  });
+
+  it('cuts a long vitals answer by size and pages on by time', async () => {
+    const DAY = 24 * 60 * 60 * 1000;
+    const start = Date.parse('2026-04-01T15:00:00.000Z');
+    const stages = (night: number) =>
+      Array.from({ length: 2000 }, (_, k) => ({
+        s: new Date(start + night * DAY + k * 10_000).toISOString(),
+        e: new Date(start + night * DAY + (k + 1) * 10_000).toISOString(),
+        st: 'LIGHT',
+      }));
+    const sessions = Array.from({ length: 20 }, (_, night) => ({
+      type: 'SLEEP_SESSION',
+      ts: new Date(start + night * DAY).toISOString(),
+      value: {
+        endTs: new Date(start + night * DAY + 2000 * 10_000).toISOString(),
+        durationMin: 333,
+        deepMin: 0,
+        lightMin: 333,
+        remMin: 0,
+        awakeMin: 0,
+        stages: stages(night),
+      },
+      source: 'BAND_2301',
+    }));
+    for (let i = 0; i < 20; i += 5) {
+      const res = await svc.client().ingest('dev-counts', sessions.slice(i, i + 5));
+      expect(res.body).toMatchObject({ accepted: 5 });
+    }
+    const seen: string[] = [];
+    let to = '2026-05-01T00:00:00.000Z';
+    for (let page = 0; page < 20; page++) {
+      const res = await fetch(
+        `${svc.client().base}/api/v1/elders/${ELDER.id}/vitals?type=SLEEP_SESSION&limit=500&to=${to}`,
+        { headers: { 'X-Device-Id': 'dev-counts' } },
+      );
+      const text = await res.text();
+      expect(text.length).toBeLessThanOrEqual(2 * 1024 * 1024 + 100);
+      const body = JSON.parse(text) as { records: { ts: string }[]; more?: boolean };
+      seen.push(...body.records.map((r) => r.ts));
+      if (!body.more) break;
+      to = new Date(Date.parse(body.records[body.records.length - 1].ts) - 1).toISOString();
+    }
+    expect(seen).toEqual(sessions.map((s) => s.ts).reverse());
+  });
+
+  it('refuses a location in the year 9999', async () => {
+    const res = await svc.client().post('/api/v1/ingest/locations', {
+      deviceId: 'dev-counts',
+      points: [{ ts: '9999-12-31T23:59:59.998Z', lat: 31.2, lng: 121.4, accuracyM: 5 }],
+    });
+    expect(res).toMatchObject({ status: 400, body: { error: expect.stringContaining('range') } });
+  });
+});
+
+describe('headers', () => {
+  it('refuses a request with two Host headers', async () => {
+    const s = await rawSocket(svc.client());
+    const answer = readAll(s);
+    s.write(
+      'GET /dl/version.json HTTP/1.1\r\nHost: 127.0.0.1\r\nHost: evil.example\r\n' +
+        'Connection: close\r\n\r\n',
+    );
+    expect(await answer).toMatch(/^HTTP\/1\.1 400 /);
+  });
+
+  it.each([
+    ['utf-16', 'application/json; charset=utf-16', 415],
+    ['latin-1', 'application/json; charset=ISO-8859-1', 415],
+    ['quoted UTF-8', 'application/json; charset="UTF-8"', 200],
+    ['no charset', 'application/json', 200],
+  ])('a JSON body in %s (%s) -> %i', async (_name, type, status) => {
+    await svc.client().bind('dev-charset');
+    const res = await svc
+      .client()
+      .post('/api/v1/ingest/vitals', JSON.stringify({ deviceId: 'dev-charset', records: [] }), {
+        'content-type': type,
+      });
+    expect(res.status).toBe(status);
+  });
+});

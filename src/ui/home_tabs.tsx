@@ -1,0 +1,105 @@
+// The home shell's working part: the foreground's conductor of the band and the four tabs, kept
+// alive side by side (each created when first shown, never recreated). Loaded once the shell's
+// frame and tab bar have been drawn.
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { BandSync, sendHeartbeat } from '../band/band_sync.ts';
+import type { AppConfig } from '../config/app_config.ts';
+import { keepAlive } from '../platform/index.ts';
+import { HomeShell } from './home_shell.ts';
+import { showIosToast } from './ios_ui.tsx';
+import { OverviewPage } from './overview_page.tsx';
+import { ProfilePage } from './profile_page.tsx';
+import type { AppServices } from './services.ts';
+import { checkForUpdate } from './update_check.ts';
+
+// The data and device tabs bring their own heavy code (charts, scanners): loaded when first shown.
+const DataPage = lazy(() => import('./data_page.tsx').then((m) => ({ default: m.DataPage })));
+const DevicePage = lazy(() => import('./device_page.tsx').then((m) => ({ default: m.DevicePage })));
+
+export interface HomeTabsProps {
+  config: AppConfig;
+  services: AppServices;
+  onLoggedOut: () => void;
+  /** The tab shown. */
+  tabIndex: number;
+  /** The home shell's element, under which toasts are shown. */
+  rootRef: RefObject<HTMLDivElement | null>;
+}
+
+export default function HomeTabs({
+  config,
+  services,
+  onLoggedOut,
+  tabIndex,
+  rootRef,
+}: HomeTabsProps) {
+  const [created, setCreated] = useState<ReadonlySet<number>>(() => new Set([tabIndex]));
+  if (!created.has(tabIndex)) setCreated(new Set([...created, tabIndex]));
+  const shellRef = useRef<{ shell: HomeShell; disposal: ReturnType<typeof setTimeout> | null }>(
+    null,
+  );
+
+  const shell = () => {
+    if (shellRef.current === null) {
+      const { platform, api, band } = services;
+      const isShown = () => rootRef.current?.isConnected === true;
+      shellRef.current = {
+        disposal: null,
+        shell: new HomeShell({
+          config,
+          band,
+          lifecycle: platform.lifecycle,
+          sync: () => new BandSync(config, api, band, platform).run(),
+          sendHeartbeat: () => sendHeartbeat(config, api, platform),
+          checkUpdate: () =>
+            checkForUpdate({ platform, isShown, element: () => rootRef.current }, config, false),
+          toast: (text, icon, color) => showIosToast(rootRef.current, text, icon, color),
+          isShown,
+        }),
+      };
+    }
+    return shellRef.current.shell;
+  };
+  const [onSync] = useState(() => () => shell()._runSync());
+
+  useEffect(() => {
+    const held = shellRef.current;
+    if (held?.disposal != null) {
+      // Shown again right after being taken down (a development double mount): keep going.
+      clearTimeout(held.disposal);
+      held.disposal = null;
+    } else {
+      shell().start();
+      void keepAlive().want(config.bandImei !== null);
+    }
+    return () => {
+      const current = shellRef.current;
+      if (current === null) return;
+      current.disposal = setTimeout(() => {
+        current.shell.dispose();
+        shellRef.current = null;
+      }, 0);
+    };
+    // The shell lives as long as this screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const [pages] = useState<ReactNode[]>(() => [
+    <OverviewPage key="overview" config={config} services={services} onSync={onSync} />,
+    <DataPage key="data" config={config} services={services} onSync={onSync} />,
+    <DevicePage key="device" config={config} services={services} onSync={onSync} />,
+    <ProfilePage key="profile" config={config} services={services} onLoggedOut={onLoggedOut} />,
+  ]);
+
+  return (
+    <>
+      {pages.map((page, i) => (
+        <div key={i} className="home-page__tab" hidden={i !== tabIndex}>
+          {created.has(i) && (
+            <Suspense fallback={<div className="home-page__loading" />}>{page}</Suspense>
+          )}
+        </div>
+      ))}
+    </>
+  );
+}
