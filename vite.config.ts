@@ -14,7 +14,7 @@ process.env.VITE_TOVIKA_BUILD_NUMBER ??= '1';
 process.env.VITE_TOVIKA_SERVER_URL ??= 'http://127.0.0.1:8787';
 
 /** What the app page loads once its first screen is drawn. */
-const AFTER_DRAWING = /\/src\/(app_start\.ts|ui\/(home_tabs|nav|login_page)\.tsx)$/;
+const AFTER_DRAWING = /\/src\/(app_start\.ts|ui\/(home_tabs|kit\/nav|login_page)\.tsx)$/;
 
 /**
  * The static import graph of the build, as parsed: which modules the app page and the

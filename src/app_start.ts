@@ -1,7 +1,7 @@
 // The part of the app's start that comes after the first drawing: the toolkit, the API client,
 // the BLE central and the band link over it, built once here and handed down; and the periodic
 // background task.
-import './ui/toolkit.ts';
+import './ui/kit/toolkit.ts';
 import { registerBandSyncTask } from './background/bg_task.ts';
 import { BandManager } from './band/band_manager.ts';
 import { ApiClient } from './net/api_client.ts';

@@ -11,12 +11,12 @@ import type { Platform } from './platform/types.ts';
 import { observeFrames } from './platform/frame_observer.ts';
 import { ConsentPage } from './ui/consent_page.tsx';
 import { HomePage } from './ui/home_page.tsx';
-import { OverlayLayer } from './ui/ios_ui.tsx';
+import { OverlayLayer } from './ui/kit/ios_ui.tsx';
 import type { AppServices } from './ui/services.ts';
-import { ScreenStack } from './ui/screen_stack.tsx';
-import { followPhoneTextScale } from './ui/text_scale.ts';
-import { applyTheme } from './ui/theme.ts';
-import { useConfig } from './ui/use_config.ts';
+import { ScreenStack } from './ui/kit/screen_stack.tsx';
+import { followPhoneTextScale } from './ui/kit/text_scale.ts';
+import { applyTheme } from './ui/kit/theme.ts';
+import { useConfig } from './ui/kit/use_config.ts';
 import { afterNextDrawing } from './util/after_drawing.ts';
 import { frameLogLine } from './util/frame_timing.ts';
 import { errorText } from './util/errors.ts';
@@ -98,7 +98,8 @@ function FirstScreen({
   const shown = useRef(screen);
   useEffect(() => {
     // Screens pushed over the one before (a settings screen that ended the session) go with it.
-    if (shown.current !== screen) void import('./ui/nav.tsx').then((nav) => nav.popAllScreens());
+    if (shown.current !== screen)
+      void import('./ui/kit/nav.tsx').then((nav) => nav.popAllScreens());
     shown.current = screen;
   }, [screen]);
   if (screen === 'consent')

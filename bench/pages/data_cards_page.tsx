@@ -7,7 +7,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import '../../src/ui/app.css';
 import { RangeMode, rangeOf } from '../../src/logic/date_range.ts';
 import type { VitalData } from '../../src/logic/data_series.ts';
-import DataCards from '../../src/ui/data_cards.tsx';
+import DataCards from '../../src/ui/charts/data_cards.tsx';
 import { monthOfRecords } from '../month_data.ts';
 
 const range = rangeOf(RangeMode.month, new Date(2026, 2, 15, 12));

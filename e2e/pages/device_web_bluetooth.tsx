@@ -15,9 +15,9 @@ import { ApiClient } from '../../src/net/api_client.ts';
 import { initPlatform } from '../../src/platform/index.ts';
 import { WebBluetoothCentral } from '../../src/platform/web_bluetooth_central.ts';
 import { DevicePage } from '../../src/ui/device_page.tsx';
-import { OverlayLayer } from '../../src/ui/ios_ui.tsx';
+import { OverlayLayer } from '../../src/ui/kit/ios_ui.tsx';
 import type { AppServices } from '../../src/ui/services.ts';
-import { applyTheme } from '../../src/ui/theme.ts';
+import { applyTheme } from '../../src/ui/kit/theme.ts';
 
 const platform = await initPlatform();
 setupIonicReact({ mode: 'md', rippleEffect: false });

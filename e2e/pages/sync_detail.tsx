@@ -10,10 +10,10 @@ import { createRoot } from 'react-dom/client';
 import '../../src/ui/app.css';
 import { AppConfig } from '../../src/config/app_config.ts';
 import { initPlatform } from '../../src/platform/index.ts';
-import { pushScreen } from '../../src/ui/nav.tsx';
+import { pushScreen } from '../../src/ui/kit/nav.tsx';
 import { SyncDetailPage } from '../../src/ui/sync_detail_page.tsx';
-import { applyTheme } from '../../src/ui/theme.ts';
-import { _SlideInRightTransitionsBuilder } from '../../src/ui/transitions.ts';
+import { applyTheme } from '../../src/ui/kit/theme.ts';
+import { _SlideInRightTransitionsBuilder } from '../../src/ui/kit/transitions.ts';
 
 const platform = await initPlatform();
 setupIonicReact({ mode: 'md', rippleEffect: false });

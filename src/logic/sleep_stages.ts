@@ -11,7 +11,7 @@ export interface StageSegment {
 
 const LANES: Record<string, number> = { DEEP: 0, LIGHT: 1, REM: 2, AWAKE: 3 };
 // Light and awake are the darker shades that stand out 3:1 from the white card (they were
-// 0xFF60A5FA and 0xFFCBD5E1); the data tab's legend draws the same four (ui/colors.ts).
+// 0xFF60A5FA and 0xFFCBD5E1); the data tab's legend draws the same four (ui/kit/colors.ts).
 const COLOURS: Record<string, number> = {
   DEEP: 0xff1e40af,
   LIGHT: 0xff4193f9,

@@ -1,7 +1,7 @@
 import { IonContent } from '@ionic/react';
 import heartIcon from '@material-symbols/svg-400/outlined/favorite-fill.svg';
-import { IosGroup, IosRow } from './ios_ui.tsx';
-import { PageBar } from './page_bar.tsx';
+import { IosGroup, IosRow } from './kit/ios_ui.tsx';
+import { PageBar } from './kit/page_bar.tsx';
 
 export const ABOUT_TEXT =
   'Tovika是一款为老人家庭打造的健康守护应用:通过Tovika健康手环持续采集心率、血氧、体温、睡眠与活动数据,自动同步云端,让家人在微信里随时了解老人的健康状况,出现异常第一时间收到提醒。';

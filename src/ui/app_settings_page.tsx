@@ -6,10 +6,10 @@ import {
   requestBatteryExemption,
   type BatteryExemption,
 } from './binding_end.ts';
-import { IosGroup, IosRow, showIosToast } from './ios_ui.tsx';
-import { ScreenFrame } from './nav.tsx';
+import { IosGroup, IosRow, showIosToast } from './kit/ios_ui.tsx';
+import { ScreenFrame } from './kit/nav.tsx';
 import type { AppServices } from './services.ts';
-import { scrollableMessageFocusable } from './dom_a11y.ts';
+import { scrollableMessageFocusable } from './kit/dom_a11y.ts';
 
 export interface AppSettingsPageProps {
   services: Pick<AppServices, 'platform'>;

@@ -5,9 +5,9 @@ import { useEffect, useRef, useState } from 'react';
 import type { BandCandidate } from '../band/band_manager.ts';
 import { candidateIdentity, isRightHere, rssiWord } from '../logic/band_binding.ts';
 import type { BleCentral, Unsubscribe } from '../platform/ble_central.ts';
-import { ScreenFrame } from './nav.tsx';
-import { SymbolIcon } from './symbol_icon.tsx';
-import { useMounted } from './use_mounted.ts';
+import { ScreenFrame } from './kit/nav.tsx';
+import { SymbolIcon } from './kit/symbol_icon.tsx';
+import { useMounted } from './kit/use_mounted.ts';
 
 const DARK_ORANGE = 0xffe8590c;
 

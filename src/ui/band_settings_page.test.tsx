@@ -7,7 +7,7 @@ import { usePlatform } from '../platform/index.ts';
 import { BAND_MAC, settle, simRig, startFakeClock, type Rig } from '../testing/sim_rig.ts';
 import { historyLines } from '../band/history_read.ts';
 import { BandSettingsPage, _label } from './band_settings_page.tsx';
-import { OverlayLayer } from './ios_ui.tsx';
+import { OverlayLayer } from './kit/ios_ui.tsx';
 
 let rig: Rig;
 let prefs: MemoryPreferences;

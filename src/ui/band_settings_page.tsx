@@ -5,13 +5,13 @@ import type { BandState } from '../band/band_state.ts';
 import { readBandHistory, type HistoryReadBand } from '../band/history_read.ts';
 import type { AppConfig } from '../config/app_config.ts';
 import { zhError } from '../util/zh_error.ts';
-import { BottomSheet } from './bottom_sheet.tsx';
-import { IosGroup, IosRow, showIosToast } from './ios_ui.tsx';
-import { ScreenFrame } from './nav.tsx';
+import { BottomSheet } from './kit/bottom_sheet.tsx';
+import { IosGroup, IosRow, showIosToast } from './kit/ios_ui.tsx';
+import { ScreenFrame } from './kit/nav.tsx';
 import type { ReadonlyObservable } from '../util/observable.ts';
-import { SymbolIcon } from './symbol_icon.tsx';
-import { useConfig } from './use_config.ts';
-import { useMounted } from './use_mounted.ts';
+import { SymbolIcon } from './kit/symbol_icon.tsx';
+import { useConfig } from './kit/use_config.ts';
+import { useMounted } from './kit/use_mounted.ts';
 
 /** What the band settings screen needs of the band link. */
 export interface SettingsBand extends HistoryReadBand {

@@ -1,8 +1,8 @@
 import { useRef } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
 import type { Platform } from '../platform/types.ts';
-import { showIosToast } from './ios_ui.tsx';
-import { useMounted } from './use_mounted.ts';
+import { showIosToast } from './kit/ios_ui.tsx';
+import { useMounted } from './kit/use_mounted.ts';
 
 const LEGAL_LINKS = [
   ['《用户服务协议》', '/legal/user-agreement'],

@@ -24,17 +24,17 @@ import {
   type DateRange,
 } from '../logic/date_range.ts';
 import { zhError } from '../util/zh_error.ts';
-import { ERROR_RED } from './colors.ts';
-import { showIosToast } from './ios_ui.tsx';
+import { ERROR_RED } from './kit/colors.ts';
+import { showIosToast } from './kit/ios_ui.tsx';
 import type { AppServices } from './services.ts';
-import { useMounted } from './use_mounted.ts';
-import { nameRefreshRing } from './dom_a11y.ts';
-import { useReloadOnSync } from './use_reload_on_sync.ts';
+import { useMounted } from './kit/use_mounted.ts';
+import { nameRefreshRing } from './kit/dom_a11y.ts';
+import { useReloadOnSync } from './kit/use_reload_on_sync.ts';
 
 export const LOAD_FAILED = '加载失败,下拉重试';
 
 // The cards bring the charting library with them; they are fetched when the tab is first shown.
-const DataCards = lazy(() => import('./data_cards.tsx'));
+const DataCards = lazy(() => import('./charts/data_cards.tsx'));
 
 export interface DataPageProps {
   config: AppConfig;

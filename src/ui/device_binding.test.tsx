@@ -17,8 +17,8 @@ import {
   type Rig,
 } from '../testing/sim_rig.ts';
 import { DevicePage } from './device_page.tsx';
-import { OverlayLayer } from './ios_ui.tsx';
-import { ScreenStack } from './nav.tsx';
+import { OverlayLayer } from './kit/ios_ui.tsx';
+import { ScreenStack } from './kit/nav.tsx';
 
 let platform: MemoryPlatform;
 let scanner: ScriptedQrScanner;

@@ -11,7 +11,7 @@ import { usePlatform } from '../platform/index.ts';
 import type { PrefValue } from '../platform/types.ts';
 import { SimCentral } from '../../sim/sim_central.ts';
 import { DeviceDetailPage } from './device_detail_page.tsx';
-import { OverlayLayer } from './ios_ui.tsx';
+import { OverlayLayer } from './kit/ios_ui.tsx';
 
 let band: BandManager;
 let prefs: MemoryPreferences;

@@ -9,14 +9,14 @@ import {
 import type { AppConfig } from '../config/app_config.ts';
 import { keepAlive } from '../platform/index.ts';
 import type { ReadonlyObservable } from '../util/observable.ts';
-import { confirmDialog, textDialog } from './dialogs.ts';
-import { IosActionRow, IosGroup, IosRow, showIosToast } from './ios_ui.tsx';
-import { pushScreen, ScreenFrame } from './nav.tsx';
+import { confirmDialog, textDialog } from './kit/dialogs.ts';
+import { IosActionRow, IosGroup, IosRow, showIosToast } from './kit/ios_ui.tsx';
+import { pushScreen, ScreenFrame } from './kit/nav.tsx';
 import type { AppServices } from './services.ts';
 import { SyncDetailPage } from './sync_detail_page.tsx';
-import { useConfig } from './use_config.ts';
-import { useMounted } from './use_mounted.ts';
-import { useObservable } from './use_observable.ts';
+import { useConfig } from './kit/use_config.ts';
+import { useMounted } from './kit/use_mounted.ts';
+import { useObservable } from './kit/use_observable.ts';
 
 /** What the detail screen needs of the band link. */
 export interface DetailBand extends ReleaseBand {

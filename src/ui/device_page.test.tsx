@@ -10,7 +10,7 @@ import { usePlatform } from '../platform/index.ts';
 import type { PrefValue } from '../platform/types.ts';
 import { SimCentral } from '../../sim/sim_central.ts';
 import { DevicePage } from './device_page.tsx';
-import { OverlayLayer } from './ios_ui.tsx';
+import { OverlayLayer } from './kit/ios_ui.tsx';
 
 let platform: MemoryPlatform;
 let band: BandManager;

@@ -16,19 +16,19 @@ import { AppSettingsPage } from './app_settings_page.tsx';
 import { BandScanPage, type ScanBand } from './band_scan_page.tsx';
 import { BandSettingsPage, type SettingsBand } from './band_settings_page.tsx';
 import { finishBinding } from './binding_end.ts';
-import { BottomSheet } from './bottom_sheet.tsx';
-import { confirmDialog } from './dialogs.ts';
+import { BottomSheet } from './kit/bottom_sheet.tsx';
+import { confirmDialog } from './kit/dialogs.ts';
 import { DeviceDetailPage, type DetailBand } from './device_detail_page.tsx';
-import { IosGroup, IosRow, showIosToast } from './ios_ui.tsx';
-import { pushScreen } from './nav.tsx';
+import { IosGroup, IosRow, showIosToast } from './kit/ios_ui.tsx';
+import { pushScreen } from './kit/nav.tsx';
 import { QrScanPage } from './qr_scan_page.tsx';
 import type { AppServices } from './services.ts';
-import { PageBar } from './page_bar.tsx';
-import { SymbolIcon } from './symbol_icon.tsx';
+import { PageBar } from './kit/page_bar.tsx';
+import { SymbolIcon } from './kit/symbol_icon.tsx';
 import { SystemSettingsPage, type SystemSettingsBand } from './system_settings_page.tsx';
-import { useConfig } from './use_config.ts';
-import { useMounted } from './use_mounted.ts';
-import { useObservable } from './use_observable.ts';
+import { useConfig } from './kit/use_config.ts';
+import { useMounted } from './kit/use_mounted.ts';
+import { useObservable } from './kit/use_observable.ts';
 import './device.css';
 
 /** What the device tab (and the screens it opens) needs of the band link. */

@@ -9,7 +9,7 @@ import watchFilledIcon from '@material-symbols/svg-400/outlined/watch-fill.svg';
 import { lazy, Suspense, useRef, useState } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
 import type { AppServices } from './services.ts';
-import { SymbolIcon } from './symbol_icon.tsx';
+import { SymbolIcon } from './kit/symbol_icon.tsx';
 
 // The shell's conductor and its tabs come once the frame and the tab bar have been drawn.
 const HomeTabs = lazy(() => import('./home_tabs.tsx'));

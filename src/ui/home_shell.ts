@@ -11,7 +11,7 @@ import { notifySyncCompleted } from '../logic/sync_bus.ts';
 import type { AppLifecycle } from '../platform/types.ts';
 import { debugLog } from '../util/log.ts';
 import type { ReadonlyObservable } from '../util/observable.ts';
-import { ERROR_RED, SEED_ORANGE } from './colors.ts';
+import { ERROR_RED, SEED_ORANGE } from './kit/colors.ts';
 
 export const ALIVE_STAMP_MS = 180_000;
 export const SYNC_PERIOD_MS = 900_000;

@@ -6,7 +6,7 @@ import { BandSync, sendHeartbeat } from '../band/band_sync.ts';
 import type { AppConfig } from '../config/app_config.ts';
 import { keepAlive } from '../platform/index.ts';
 import { HomeShell } from './home_shell.ts';
-import { showIosToast } from './ios_ui.tsx';
+import { showIosToast } from './kit/ios_ui.tsx';
 import { OverviewPage } from './overview_page.tsx';
 import { ProfilePage } from './profile_page.tsx';
 import type { AppServices } from './services.ts';

@@ -2,9 +2,9 @@ import { IonButton, IonContent, IonInput, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
 import { ApiHttpException, type ApiClient } from '../net/api_client.ts';
-import { showIosToast } from './ios_ui.tsx';
+import { showIosToast } from './kit/ios_ui.tsx';
 import { displayAddress, useServerAddressEditor } from './server_address_dialog.ts';
-import { useMounted } from './use_mounted.ts';
+import { useMounted } from './kit/use_mounted.ts';
 import type { JsonObject } from '../util/json_object.ts';
 
 const SMS_COOLDOWN_S = 60;

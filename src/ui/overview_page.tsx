@@ -46,8 +46,8 @@ import {
 } from '../logic/overview_view.ts';
 import type { ApiClient } from '../net/api_client.ts';
 import type { ReadonlyObservable } from '../util/observable.ts';
-import { keyboardScrollable, nameRefreshRing } from './dom_a11y.ts';
-import { SymbolIcon } from './symbol_icon.tsx';
+import { keyboardScrollable, nameRefreshRing } from './kit/dom_a11y.ts';
+import { SymbolIcon } from './kit/symbol_icon.tsx';
 import {
   BP_PURPLE,
   ERROR_RED,
@@ -59,10 +59,10 @@ import {
   SPO2_BLUE,
   STEPS_ORANGE,
   TEMP_PINK,
-} from './colors.ts';
-import { useMounted } from './use_mounted.ts';
-import { useNow } from './use_now.ts';
-import { useReloadOnSync } from './use_reload_on_sync.ts';
+} from './kit/colors.ts';
+import { useMounted } from './kit/use_mounted.ts';
+import { useNow } from './kit/use_now.ts';
+import { useReloadOnSync } from './kit/use_reload_on_sync.ts';
 
 /** What the overview needs of the band link: the live battery and the drain's progress. */
 export interface OverviewBand {

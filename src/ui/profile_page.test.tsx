@@ -11,18 +11,18 @@ import { usePlatform } from '../platform/index.ts';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory.ts';
 import { UpdateManager } from '../update/update_manager.ts';
 import { SimCentral } from '../../sim/sim_central.ts';
-import { OverlayLayer } from './ios_ui.tsx';
+import { OverlayLayer } from './kit/ios_ui.tsx';
 import { ProfilePage } from './profile_page.tsx';
 
 const pushed: Array<() => ReactElement> = [];
-vi.mock('./nav.tsx', () => ({
+vi.mock('./kit/nav.tsx', () => ({
   pushScreen: (_from: unknown, screen: () => ReactElement) => {
     pushed.push(screen);
     return Promise.resolve(null);
   },
 }));
 const dialogAnswers: boolean[] = [];
-vi.mock('./dialogs.ts', () => ({
+vi.mock('./kit/dialogs.ts', () => ({
   confirmDialog: async () => dialogAnswers.shift() ?? false,
 }));
 

@@ -2,15 +2,15 @@ import { IonContent } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
 import { AboutPage } from './about_page.tsx';
-import { confirmDialog } from './dialogs.ts';
-import { IosActionRow, IosGroup, IosRow, showIosToast } from './ios_ui.tsx';
-import { pushScreen } from './nav.tsx';
-import { PageBar } from './page_bar.tsx';
+import { confirmDialog } from './kit/dialogs.ts';
+import { IosActionRow, IosGroup, IosRow, showIosToast } from './kit/ios_ui.tsx';
+import { pushScreen } from './kit/nav.tsx';
+import { PageBar } from './kit/page_bar.tsx';
 import type { AppServices } from './services.ts';
 import { endSession } from './session_end.ts';
 import { checkForUpdate } from './update_check.ts';
-import { useConfig } from './use_config.ts';
-import { useMounted } from './use_mounted.ts';
+import { useConfig } from './kit/use_config.ts';
+import { useMounted } from './kit/use_mounted.ts';
 
 export interface ProfilePageProps {
   config: AppConfig;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPlatform } from '../platform/memory.ts';
 import { usePlatform, useQrScanner } from '../platform/index.ts';
 import { QrScannerError, ScriptedQrScanner } from '../platform/qr_scanner.ts';
-import { OverlayLayer } from './ios_ui.tsx';
+import { OverlayLayer } from './kit/ios_ui.tsx';
 import { QrScanPage } from './qr_scan_page.tsx';
 
 let scanner: ScriptedQrScanner;

@@ -2,8 +2,8 @@ import { useEffect, useRef } from 'react';
 import { parseBandImei } from '../logic/band_binding.ts';
 import { qrScanner } from '../platform/index.ts';
 import { qrFailureText, type QrScanSession, type ScannedCode } from '../platform/qr_scanner.ts';
-import { showIosToast } from './ios_ui.tsx';
-import { ScreenFrame } from './nav.tsx';
+import { showIosToast } from './kit/ios_ui.tsx';
+import { ScreenFrame } from './kit/nav.tsx';
 
 /** How long detection rests after a code without an identity was reported. */
 const RESUME_AFTER_MS = 2000;

@@ -3,8 +3,8 @@ import type { RefObject } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
 import type { ApiClient } from '../net/api_client.ts';
 import { checkServerAddress } from '../logic/server_address.ts';
-import { confirmDialog, textDialog } from './dialogs.ts';
-import { showIosToast } from './ios_ui.tsx';
+import { confirmDialog, textDialog } from './kit/dialogs.ts';
+import { showIosToast } from './kit/ios_ui.tsx';
 import { addressChangeEndsSession, changeServerAddress, type SessionBand } from './session_end.ts';
 
 /** The server address as a row shows it: without its "http://" or "https://". */

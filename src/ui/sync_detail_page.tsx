@@ -1,8 +1,8 @@
 import { IonContent } from '@ionic/react';
 import type { AppConfig } from '../config/app_config.ts';
-import { IosGroup, IosRow } from './ios_ui.tsx';
-import { keyboardScrollable } from './dom_a11y.ts';
-import { PageBar } from './page_bar.tsx';
+import { IosGroup, IosRow } from './kit/ios_ui.tsx';
+import { keyboardScrollable } from './kit/dom_a11y.ts';
+import { PageBar } from './kit/page_bar.tsx';
 
 /** "同步详情": the time and the full text of the last sync report. */
 export function SyncDetailPage({ config }: { config: AppConfig }) {

@@ -8,7 +8,7 @@ import { RecordingServer } from '../net/test_servers.ts';
 import { usePlatform } from '../platform/index.ts';
 import { memoryPlatform, MemoryPreferences } from '../platform/memory.ts';
 import { SimCentral } from '../../sim/sim_central.ts';
-import { OverlayLayer } from './ios_ui.tsx';
+import { OverlayLayer } from './kit/ios_ui.tsx';
 import { SystemSettingsPage } from './system_settings_page.tsx';
 
 let oldServer: RecordingServer;

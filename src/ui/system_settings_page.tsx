@@ -2,12 +2,12 @@ import { useRef } from 'react';
 import type { BandBusyOp, BandState } from '../band/band_state.ts';
 import type { AppConfig } from '../config/app_config.ts';
 import type { ReadonlyObservable } from '../util/observable.ts';
-import { IosGroup, IosRow, showIosToast } from './ios_ui.tsx';
-import { ScreenFrame } from './nav.tsx';
+import { IosGroup, IosRow, showIosToast } from './kit/ios_ui.tsx';
+import { ScreenFrame } from './kit/nav.tsx';
 import type { AppServices } from './services.ts';
 import { displayAddress, useServerAddressEditor } from './server_address_dialog.ts';
 import type { SessionBand } from './session_end.ts';
-import { useConfig } from './use_config.ts';
+import { useConfig } from './kit/use_config.ts';
 
 export { displayAddress } from './server_address_dialog.ts';
 

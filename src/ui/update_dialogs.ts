@@ -7,9 +7,9 @@ import {
   type UpdateUi,
 } from '../update/update_manager.ts';
 import type { Observable } from '../util/observable.ts';
-import { ERROR_RED } from './colors.ts';
-import { confirmDialog, DIALOG_CLASS } from './dialogs.ts';
-import { showIosToast } from './ios_ui.tsx';
+import { ERROR_RED } from './kit/colors.ts';
+import { confirmDialog, DIALOG_CLASS } from './kit/dialogs.ts';
+import { showIosToast } from './kit/ios_ui.tsx';
 
 /**
  * The modal download dialog: a linear bar (moving without a value while the size is unknown)

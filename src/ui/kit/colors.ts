@@ -1,4 +1,4 @@
-import { stageColour } from '../logic/sleep_stages.ts';
+import { stageColour } from '../../logic/sleep_stages.ts';
 
 /** CSS text of a 32-bit ARGB colour value. */
 export function argb(value: number): string {

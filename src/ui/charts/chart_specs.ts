@@ -11,9 +11,9 @@ import {
   nearestByX,
   rightAxisLabels,
   type BarSpread,
-} from '../logic/chart_rules.ts';
-import { RangeMode } from '../logic/date_range.ts';
-import type { Candle, DayPoint } from '../logic/data_series.ts';
+} from '../../logic/chart_rules.ts';
+import { RangeMode } from '../../logic/date_range.ts';
+import type { Candle, DayPoint } from '../../logic/data_series.ts';
 
 export const CHART_HEIGHT = 160;
 const PLOT_LEFT = 8;

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { syncCompleted } from '../logic/sync_bus.ts';
+import { syncCompleted } from '../../logic/sync_bus.ts';
 import { useMounted } from './use_mounted.ts';
 
 /**

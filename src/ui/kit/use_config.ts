@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { AppConfig } from '../config/app_config.ts';
+import type { AppConfig } from '../../config/app_config.ts';
 
 /**
  * The settings store for a screen that shows settings: the screen redraws whenever a stored

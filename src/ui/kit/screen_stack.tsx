@@ -1,5 +1,5 @@
 import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
-import { afterNextDrawing } from '../util/after_drawing.ts';
+import { afterNextDrawing } from '../../util/after_drawing.ts';
 
 // The navigator and the toolkit it runs on load once the first screen has been drawn.
 const AppNavigator = lazy(() => import('./nav.tsx').then((m) => ({ default: m.AppNavigator })));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RangeMode } from '../logic/date_range.ts';
+import { RangeMode } from '../../logic/date_range.ts';
 import {
   barSpec,
   candleSpec,

@@ -12,9 +12,9 @@ import {
   stepsText,
   tempHalfRange,
   tempStatus,
-} from '../logic/chart_rules.ts';
-import { daysInRange, RangeMode, xMaxOf, type DateRange } from '../logic/date_range.ts';
-import { _thousands } from '../logic/overview_format.ts';
+} from '../../logic/chart_rules.ts';
+import { daysInRange, RangeMode, xMaxOf, type DateRange } from '../../logic/date_range.ts';
+import { _thousands } from '../../logic/overview_format.ts';
 import {
   _bucketTime,
   _spotTime,
@@ -28,9 +28,9 @@ import {
   type SeriesPeriod,
   type TempPoint,
   type VitalData,
-} from '../logic/data_series.ts';
-import type { JsonObject } from '../util/json_object.ts';
-import { parseIsoDateTime } from '../util/time.ts';
+} from '../../logic/data_series.ts';
+import type { JsonObject } from '../../util/json_object.ts';
+import { parseIsoDateTime } from '../../util/time.ts';
 import {
   argb,
   CHART_STAGES,
@@ -41,7 +41,7 @@ import {
   STEPS_ORANGE,
   TEMP_LOW_MARK,
   TEMP_PINK,
-} from './colors.ts';
+} from '../kit/colors.ts';
 import { barSpec, candleSpec, curveSpec, type Highlight, type LineAxis } from './chart_specs.ts';
 import { ChartView } from './chart_view.tsx';
 import { _Hypnogram } from './hypnogram.tsx';

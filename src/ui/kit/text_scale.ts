@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/types.ts';
+import type { Platform } from '../../platform/types.ts';
 
 /** The style sheet's factor of the phone's font-size setting (app.css, `:root`). */
 export const TEXT_SCALE_VARIABLE = '--tovika-phone-text-scale';

@@ -1,5 +1,5 @@
 import { useRef, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
-import { platform } from '../platform/index.ts';
+import { platform } from '../../platform/index.ts';
 import { argb, SEED_ORANGE } from './colors.ts';
 
 /** Class of the overlay layer that hosts toasts above every screen. */

@@ -5,9 +5,9 @@ import {
   useState,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
-import { argb, GREY as GREY_TEXT } from './colors.ts';
-import { prefersReducedMotion } from './dom_a11y.ts';
-import { chartLabelPx } from './text_scale.ts';
+import { argb, GREY as GREY_TEXT } from '../kit/colors.ts';
+import { prefersReducedMotion } from '../kit/dom_a11y.ts';
+import { chartLabelPx } from '../kit/text_scale.ts';
 import {
   barPixels,
   BOTTOM_RESERVED,

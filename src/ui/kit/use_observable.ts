@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { ReadonlyObservable } from '../util/observable.ts';
+import type { ReadonlyObservable } from '../../util/observable.ts';
 
 /** The current value of an observable; the screen redraws whenever it changes. */
 export function useObservable<T>(observable: ReadonlyObservable<T>): T {

@@ -5,9 +5,9 @@ import {
   stageColour,
   stageSegments,
   type StageSegment,
-} from '../logic/sleep_stages.ts';
-import { argb, GREY } from './colors.ts';
-import { chartLabelPx } from './text_scale.ts';
+} from '../../logic/sleep_stages.ts';
+import { argb, GREY } from '../kit/colors.ts';
+import { chartLabelPx } from '../kit/text_scale.ts';
 
 const LABEL_WIDTH = 52;
 const TIME_ROW = 16;
