@@ -3,7 +3,7 @@ import type { AppConfig } from '../config/app_config.ts';
 import type { ApiClient } from '../net/api_client.ts';
 import type { Platform } from '../platform/types.ts';
 import { _now } from '../util/time.ts';
-import { zhError } from '../util/zh_error.ts';
+import { zhError, zhUploadError } from '../util/zh_error.ts';
 import type { BandManager } from './band_manager.ts';
 import { UploadRun, type SettleOutcome } from './band_uploader.ts';
 import { rememberConnectedMac } from './bound_band.ts';
@@ -221,7 +221,7 @@ export class BandSync {
         await config.setLastBandDrainStatus(`${_now()} 同步:${result.display()}`);
         await config.setFailedSyncReport(report);
         this.#heartbeat(clockIssue);
-        return new SyncOutcome('error', 0, result.error);
+        return new SyncOutcome('error', 0, zhUploadError(result.error));
       }
       const said = [
         ...(clockIssue !== null ? [clockText(clockIssue)] : []),

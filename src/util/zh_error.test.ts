@@ -7,7 +7,7 @@ import {
   HttpProtocolError,
   ServerRedirectError,
 } from './errors.ts';
-import { zhError } from './zh_error.ts';
+import { zhError, zhUploadError } from './zh_error.ts';
 
 let server: RecordingServer;
 const api = new ApiClient();
@@ -121,5 +121,17 @@ describe('zhError', () => {
     { failure: 'undefined', error: async () => undefined, message: '操作失败,请稍后重试' },
   ])('words $failure as $message', async ({ error, message }) => {
     expect(zhError(await error())).toBe(message);
+  });
+});
+
+describe('zhUploadError', () => {
+  it.each([
+    ['HTTP 429 planned test failure', '请求失败(429),请稍后重试'],
+    ['HTTP 401 unknown session', '登录已失效,请重新登录'],
+    ['HTTP 403 device not bound', '没有权限执行此操作'],
+    ['服务端 HTTP 503', '服务端 HTTP 503'],
+    ['网络连接失败,请检查网络', '网络连接失败,请检查网络'],
+  ])('words %s as %s', (error, message) => {
+    expect(zhUploadError(error)).toBe(message);
   });
 });

@@ -25,3 +25,13 @@ export function zhError(error: unknown): string {
   if (error instanceof DataFormatError) return '数据格式异常,请稍后重试';
   return '操作失败,请稍后重试';
 }
+
+/**
+ * The Chinese wording of an upload's error text for the user: a refusal of the service ("HTTP
+ * 429 " and the service's own words, often English) is worded as its status; any other text
+ * ("服务端 HTTP 503", a network failure) is worded already.
+ */
+export function zhUploadError(error: string): string {
+  const answered = /^HTTP (\d{3})\b/.exec(error);
+  return answered === null ? error : zhError(new ApiHttpException(Number(answered[1]), ''));
+}

@@ -3,6 +3,8 @@
 // back button and the overlays.
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { setupIonicReact } from '@ionic/react';
+import { prefersReducedMotion } from './dom_a11y.ts';
 
-setupIonicReact({ mode: 'md', rippleEffect: false });
+// A phone that asks for less motion gets its sheets, dialogs and screens without animation.
+setupIonicReact({ mode: 'md', rippleEffect: false, animated: !prefersReducedMotion() });
 defineApp();
