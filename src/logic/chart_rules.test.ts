@@ -37,7 +37,8 @@ describe('axes', () => {
     [RangeMode.week, 1.5, 30, null],
     [RangeMode.month, 0, 30, '1'],
     [RangeMode.month, 7, 30, '8'],
-    [RangeMode.month, 28, 31, '29'],
+    [RangeMode.month, 28, 31, null],
+    [RangeMode.month, 30, 31, '31'],
     [RangeMode.month, 28, 30, null],
     [RangeMode.month, 28, 28, null],
     [RangeMode.month, 29, 30, '30'],
@@ -62,7 +63,7 @@ describe('axes', () => {
     expect(month(28)).toEqual(['0:1', '7:8', '14:15', '21:22', '27:28']);
     expect(month(29)).toEqual(['0:1', '7:8', '14:15', '21:22', '28:29']);
     expect(month(30)).toEqual(['0:1', '7:8', '14:15', '21:22', '29:30']);
-    expect(month(31)).toEqual(['0:1', '7:8', '14:15', '21:22', '28:29', '30:31']);
+    expect(month(31)).toEqual(['0:1', '7:8', '14:15', '21:22', '30:31']);
     expect(lineBottomLabels(RangeMode.week, 7, 7).map((l) => l.text)).toHaveLength(7);
   });
 });

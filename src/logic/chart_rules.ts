@@ -43,10 +43,11 @@ export function bottomLabel(mode: RangeMode, v: number, daysInMonth: number): st
     return Number.isInteger(v) && v >= 0 && v <= 6 ? WEEKDAYS[v] : null;
   }
   // The slot from v to v + 1 is day trunc(v) + 1; the axis end is no day of the month. The 29th
-  // of a 30-day month gives way to the 30th beside it, whose label it would overlap.
+  // of a 30- or 31-day month gives way to the last day beside it, whose label it would touch at
+  // large text.
   const d = Math.trunc(v) + 1;
   if (v < 0 || d > daysInMonth) return null;
-  return (d % 7 === 1 && d < daysInMonth - 1) || d === daysInMonth ? String(d) : null;
+  return (d % 7 === 1 && d < daysInMonth - 2) || d === daysInMonth ? String(d) : null;
 }
 
 /** The label interval of the bottom axis. */
