@@ -174,15 +174,31 @@ describe('HomeShell in the foreground and background', () => {
     await vi.advanceTimersByTimeAsync(2_000);
     expect(r.calls.syncs).toBe(1);
 
+    // Leaving ten minutes after the last sync syncs once more, and only then lets the band go:
+    // what it measured since would otherwise wait for the next background run.
+    const released = r.band.disconnects;
+    const open = r.hold();
     r.lifecycle.set(false);
-    // The 15-minute timer fires meanwhile, in the background, and does nothing.
-    await vi.advanceTimersByTimeAsync(6 * MIN);
-    expect(r.calls.syncs).toBe(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.calls.syncs).toBe(2);
+    expect(r.band.disconnects).toBe(released);
+    open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.band.disconnects).toBe(released + 1);
+    r.lifecycle.set(true);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(r.calls.syncs).toBe(2);
+
+    // Leaving right after a sync lets the band go at once; the 15-minute timer fires meanwhile,
+    // in the background, and does nothing; the return 16 minutes later syncs.
+    r.lifecycle.set(false);
+    await vi.advanceTimersByTimeAsync(16 * MIN);
+    expect(r.calls.syncs).toBe(2);
     r.lifecycle.set(true);
     await vi.advanceTimersByTimeAsync(1_999);
-    expect(r.calls.syncs).toBe(1);
-    await vi.advanceTimersByTimeAsync(1);
     expect(r.calls.syncs).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.calls.syncs).toBe(3);
     r.shell.dispose();
   });
 
@@ -266,7 +282,7 @@ describe('HomeShell in the foreground and background', () => {
     r.shell.dispose();
   });
 
-  it('a return with no report ever written syncs every time', async () => {
+  it('a return and a leave with no report ever written sync every time', async () => {
     const r = await rig({ ...BOUND }, 'notConnected');
     r.shell.start();
     await vi.advanceTimersByTimeAsync(3_000);
@@ -276,7 +292,7 @@ describe('HomeShell in the foreground and background', () => {
       r.lifecycle.set(true);
       await vi.advanceTimersByTimeAsync(2_000);
     }
-    expect(r.calls.syncs).toBe(3);
+    expect(r.calls.syncs).toBe(5);
     r.shell.dispose();
   });
 });

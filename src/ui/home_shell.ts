@@ -18,6 +18,11 @@ export const SYNC_PERIOD_MS = 900_000;
 export const START_DELAY_MS = 3_000;
 export const RESUME_DELAY_MS = 2_000;
 export const STALE_MINUTES = 15;
+/**
+ * Leaving the screen with the last sync older than this syncs once more before the band is let
+ * go: what the band measured since waits no longer than the next background run.
+ */
+export const HIDE_SYNC_MINUTES = 5;
 
 /** What the shell needs of the band link. */
 export interface ShellBand {
@@ -146,7 +151,15 @@ export class HomeShell {
     this.#active = active;
     if (active === wasActive || this.#disposed) return;
     if (!active) {
-      this.#releaseIfIdle();
+      const { config } = this.#d;
+      const minutes = config.minutesSinceLastSync;
+      const stale = minutes === null || minutes >= HIDE_SYNC_MINUTES;
+      // The automatic sync lets the band go when it ends.
+      if (stale && !this._syncing && this.#userSyncs === 0 && boundBandMac(config) !== null) {
+        void this.#automaticSync();
+      } else {
+        this.#releaseIfIdle();
+      }
       return;
     }
     const { config, band } = this.#d;
