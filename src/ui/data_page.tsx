@@ -29,9 +29,7 @@ import { showIosToast } from './kit/ios_ui.tsx';
 import type { AppServices } from './services.ts';
 import { useMounted } from './kit/use_mounted.ts';
 import { nameRefreshRing } from './kit/dom_a11y.ts';
-import { useReloadOnSync } from './kit/use_reload_on_sync.ts';
-
-export const LOAD_FAILED = '加载失败,下拉重试';
+import { LOAD_FAILED, useReloadOnSync } from './kit/use_reload_on_sync.ts';
 
 // The cards bring the charting library with them; they are fetched when the tab is first shown.
 const DataCards = lazy(() => import('./charts/data_cards.tsx'));

@@ -62,7 +62,7 @@ import {
 } from './kit/colors.ts';
 import { useMounted } from './kit/use_mounted.ts';
 import { useNow } from './kit/use_now.ts';
-import { useReloadOnSync } from './kit/use_reload_on_sync.ts';
+import { LOAD_FAILED, useReloadOnSync } from './kit/use_reload_on_sync.ts';
 
 /** What the overview needs of the band link: the live battery and the drain's progress. */
 export interface OverviewBand {
@@ -87,8 +87,6 @@ interface OverviewState extends OverviewInput {
 }
 
 const INITIAL: OverviewState = { ...NOTHING_LOADED, loading: true };
-
-export const LOAD_FAILED = '加载失败,下拉重试';
 
 const RED = hex(ERROR_RED);
 const GREEN = hex(OK_GREEN);

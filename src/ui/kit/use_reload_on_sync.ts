@@ -2,6 +2,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { syncCompleted } from '../../logic/sync_bus.ts';
 import { useMounted } from './use_mounted.ts';
 
+/** What a tab says when its data could not be loaded. */
+export const LOAD_FAILED = '加载失败,下拉重试';
+
 /**
  * The loading of a tab that shows the service's data: `load` runs once the tab is attached (shown
  * or not) and again after every completed sync, whoever ran it. `refresh` syncs the band, unless a
