@@ -353,6 +353,18 @@ describe('BandSync.run', () => {
     });
     await expectNothingLost(measured);
   });
+
+  it('a read that takes the band just after the run began (a release): the run says a sync is running', async () => {
+    const { config, manager, band } = await setup();
+    const before = band.storedCounts();
+    expect(await settle(manager.scanAndConnect(BAND_MAC))).toBe(true);
+    const run = new BandSync(config, api, manager, suite.platform).run();
+    const other = manager.drainHistory();
+    const [outcome] = await settle(Promise.all([run, other]));
+    expect(outcome).toEqual(expect.objectContaining({ kind: 'busy', message: '同步进行中' }));
+    expect(config.lastSyncDetail).toBe('尚无同步记录');
+    expect(band.storedCounts()).toEqual(before);
+  });
 });
 
 describe('BandSync.run with a clock off: nothing is deleted that the service did not store', () => {
