@@ -10,8 +10,10 @@ import { describe, expect, it } from 'vitest';
 import { expectSound, formatReport, runSoak } from './soak.ts';
 
 /**
- * Seeds of the short form, three days at intensity 2. Seed 1 also found that a band bound by its
- * QR code while out of reach was never synced by the background task (no address stored yet).
+ * Seeds of the short form, three days at intensity 2. Each also found a fault: seed 1 that a band
+ * bound by its QR code while out of reach was never synced by the background task (no address
+ * stored yet); seed 5 that a release during a sync asked whether to go on although "手环里的心率、
+ * 血氧…数据没能全部读完并清除,会留在手环里", while the sync beside it uploaded and deleted them.
  */
 const SHORT_SEEDS = [1, 5];
 const longDays = Number(process.env.SOAK_DAYS ?? 0);

@@ -22,6 +22,14 @@ import { bindByNearby, bindByQr, type BindingEnd } from '../src/ui/binding_flow.
 import { releaseBand, type ReleaseEnd } from '../src/ui/release_flow.ts';
 
 const SECOND = 1000;
+/** The kinds of history a release's question names, by the record type they hold. */
+const KIND_TYPES: Record<string, string> = {
+  心率: 'HEART_RATE',
+  血氧: 'SPO2',
+  睡眠: 'SLEEP_SESSION',
+  体温: 'TEMPERATURE',
+  血压: 'BLOOD_PRESSURE',
+};
 const MINUTE = 60 * SECOND;
 
 /** The soak's world as the flows see it. */
@@ -222,6 +230,18 @@ export class DeviceFlows {
     confirmText: string,
   ): Promise<boolean> {
     const h = this.#h;
+    // What a question says stays on the band must be there when it is asked.
+    const kept = /^手环里的(.+)数据没能全部读完并清除/.exec(message);
+    if (kept) {
+      const held = new Set([...h.heldReadings().keys()].map((k) => k.split('|')[0]));
+      const none = kept[1].split('、').filter((kind) => !held.has(KIND_TYPES[kind] ?? kind));
+      if (none.length > 0) {
+        h.fail(
+          'release',
+          `the release says ${none.join('、')} stays on the band, which holds none of it`,
+        );
+      }
+    }
     await wait(atOnce ? h.rng.int(200, 2500) : h.rng.int(2, 12) * SECOND);
     // The first question is agreed to (the user came to release); a second one, most times.
     const yes = header === '断开手环' || h.rng.chance(0.7);

@@ -9,6 +9,7 @@ import {
   type ReleaseBand,
 } from '../band/band_release.ts';
 import type { AppConfig } from '../config/app_config.ts';
+import { DRAIN_LIMIT_MS } from '../band/history_drain.ts';
 import type { ApiClient } from '../net/api_client.ts';
 
 export const RELEASE_TITLE = '断开手环';
@@ -41,6 +42,9 @@ export interface ReleaseFlowDeps {
   close(): void;
 }
 
+/** How often a release waiting for a sync's read looks whether the read is over. */
+const BUSY_POLL_MS = 500;
+
 /** How a release ended. */
 export type ReleaseEnd = 'released' | 'kept' | 'ignored';
 
@@ -67,6 +71,13 @@ export async function releaseBand(d: ReleaseFlowDeps): Promise<ReleaseEnd> {
   if (!(await d.confirm(RELEASE_TITLE, RELEASE_ASK, '取消', RELEASE_TITLE))) return 'kept';
   d.setReleasing(true);
   try {
+    // A sync reading the band now would leave the final sync nothing to read, and its question
+    // would say the history stays on the band while that sync uploads and deletes it: the
+    // release waits for the read to end (a read ends within its limit).
+    const until = Date.now() + DRAIN_LIMIT_MS + 10_000;
+    while (d.band._busy !== 'none' && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, BUSY_POLL_MS));
+    }
     const question = finalSyncQuestion(await finalSync(d.config, d.api, d.band));
     if (question !== null) {
       if (!d.isShown()) return 'kept';
