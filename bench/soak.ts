@@ -300,6 +300,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     mac: NEIGHBOUR_MAC,
     imei: NEIGHBOUR_IMEI,
     name: 'B2301-7777',
+    // Nearer the phone than ours: a scan lists it first.
+    rssi: -52,
     timing,
     now: () => Date.now() + NEIGHBOUR_CLOCK_MS,
   });
@@ -554,7 +556,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       heldAtStart: heldReadings(),
       bandTroubled: bandTroubleNow(),
       troubled: false,
-      beside: world.releasing,
+      // A release's final sync, or the background task's run, holds the band as a sync does.
+      beside: world.releasing || bgRunning,
       bindingAtStart: world.bindingChanges,
     };
     userRun = false;
@@ -854,6 +857,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       fail,
       countFault,
       disturb,
+      storedImei: () => {
+        const imei = sharedPrefs.data.get('band_imei');
+        return typeof imei === 'string' && imei.trim() !== '' ? imei : null;
+      },
       heldReadings,
       stored: serviceMap,
     });

@@ -72,6 +72,8 @@ export interface FlowHost {
   fail(check: string, detail: string): void;
   countFault(kind: string): void;
   disturb(from: number, to: number): void;
+  /** The bound band's identity as the phone's settings hold it now. */
+  storedImei(): string | null;
   /** Readings of ours in the band's stores now, by key. */
   heldReadings(): Map<string, string>;
   /** The readings the service stores, by key. */
@@ -189,9 +191,9 @@ export class DeviceFlows {
     h.world.releasing = true;
     h.world.bound = false;
     h.world.bindingChanges++;
-    let end: ReleaseEnd | 'failed' = 'failed';
+    let end: ReleaseEnd | 'failed' | 'process ended' = 'failed';
     try {
-      end = await releaseBand({
+      const flow = releaseBand({
         config: fg.config,
         api: fg.api,
         band: fg.ctx.manager,
@@ -204,13 +206,20 @@ export class DeviceFlows {
         released: () => {},
         close: () => h.note('the device detail closes'),
       });
+      // A process ended under the release leaves it unfinished (its uploads never answer).
+      const ended = this.#ended(fg.ctx);
+      try {
+        end = await Promise.race([flow, ended.promise]);
+      } finally {
+        ended.stop();
+      }
     } catch (e) {
       h.note(`release failed: ${String(e)}`);
     } finally {
       h.world.releasing = false;
       h.world.bindingChanges++;
     }
-    h.world.bound = fg.config.bandImei !== null;
+    h.world.bound = h.storedImei() !== null;
     h.note(`release ended: ${end}`);
     if (end === 'released') this.#checkReleased(fg, held);
     this.#hideLater(MINUTE);
@@ -219,6 +228,17 @@ export class DeviceFlows {
       return;
     }
     setTimeout(() => void this.bindJourney('after a release'), rebindAfterMs);
+  }
+
+  /** Resolves once the process of `ctx` has ended, looking every 5 s until stopped. */
+  #ended(ctx: FlowPhone): { promise: Promise<'process ended'>; stop: () => void } {
+    let look: ReturnType<typeof setInterval> | null = null;
+    const promise = new Promise<'process ended'>((resolve) => {
+      look = setInterval(() => {
+        if (!ctx.alive) resolve('process ended');
+      }, 5 * SECOND);
+    });
+    return { promise, stop: () => clearInterval(look ?? undefined) };
   }
 
   /** The user's answer to a question, a few seconds after it is shown. */

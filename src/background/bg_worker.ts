@@ -13,7 +13,7 @@ import { phoneClockWrong, PHONE_CLOCK_WRONG } from '../band/clock_check.ts';
 import { APP_BUILD_DATE } from '../config/build_settings.ts';
 import { drainNotes, notReadText } from '../band/sync_report.ts';
 import { UploadRun } from '../band/band_uploader.ts';
-import { boundBandMac, rememberConnectedMac } from '../band/bound_band.ts';
+import { boundBandMac, isBound, rememberConnectedMac } from '../band/bound_band.ts';
 import { sendHeartbeat } from '../band/heartbeat.ts';
 import { buildReport } from '../band/sync_report.ts';
 import type { BackgroundScheduler } from '../platform/background_scheduler.ts';
@@ -57,7 +57,7 @@ export function callbackDispatcher(context: BackgroundContext): void {
       const { platform, api, band } = context;
       const config = await AppConfig.load(platform.preferences, platform.secrets);
       await sendHeartbeat(config, api, platform, log);
-      if (config.bandImei === null) {
+      if (!isBound(config)) {
         log('[bg] 未绑手环,仅心跳');
         return true;
       }

@@ -1,17 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BandSync } from '../band/band_sync.ts';
 import type { BandManager } from '../band/band_manager.ts';
-import { AppConfig } from '../config/app_config.ts';
 import { ApiClient } from '../net/api_client.ts';
 import { ELDER_ID, liveServiceSuite } from '../testing/live_service.ts';
-import {
-  BAND_IMEI,
-  BAND_MAC,
-  settle,
-  simBand,
-  simRig,
-  startFakeClock,
-} from '../testing/sim_rig.ts';
+import { readyBoundPhone } from '../testing/bound_phone.ts';
+import { BAND_IMEI, BAND_MAC, settle } from '../testing/sim_rig.ts';
 import { FINAL_SYNC_FAILED_TITLE, RELEASE_TITLE, releaseBand } from './release_flow.ts';
 
 const suite = liveServiceSuite();
@@ -21,16 +14,8 @@ const NON_STEP = ['28', '27', '70', '26', '59', '62', '42'] as const;
 
 /** A bound phone whose ready band holds two days of history, and the release flow's deps. */
 async function setup(answers: Record<string, boolean> = {}) {
-  startFakeClock();
-  const band = simBand();
-  band.setMeasuring({ running: false });
-  band.generateHistory({ days: 2, seed: 3 });
-  const rig = simRig([band]);
-  const config = await AppConfig.load(suite.platform.preferences, null, suite.service.url);
-  await suite.service.bind(config.deviceId);
-  await config.setBandImei(BAND_IMEI);
-  await config.setBandMac(BAND_MAC);
-  expect(await settle(rig.manager.scanAndConnect(BAND_MAC))).toBe(true);
+  const rig = await readyBoundPhone(suite);
+  const { config } = rig;
   const asked: string[] = [];
   const toasts: string[] = [];
   let releasing = false;
@@ -49,7 +34,7 @@ async function setup(answers: Record<string, boolean> = {}) {
     released: () => {},
     close: () => {},
   });
-  return { ...rig, band, config, asked, toasts, deps };
+  return { ...rig, asked, toasts, deps };
 }
 
 describe('releasing the band from the device detail', () => {

@@ -11,6 +11,7 @@ import {
 import type { AppConfig } from '../config/app_config.ts';
 import { DRAIN_LIMIT_MS } from '../band/history_drain.ts';
 import type { ApiClient } from '../net/api_client.ts';
+import type { BindingEndDeps } from './binding_end.ts';
 
 export const RELEASE_TITLE = '断开手环';
 export const RELEASE_ASK = '将先把手环里的数据全部同步上报,然后断开连接并解除绑定。确定?';
@@ -23,13 +24,8 @@ export interface ReleaseFlowDeps {
   config: AppConfig;
   api: ApiClient;
   band: ReleaseBand;
-  /** Asks a question; true when the user chose `confirmText`. */
-  confirm(
-    header: string,
-    message: string,
-    cancelText: string,
-    confirmText: string,
-  ): Promise<boolean>;
+  /** Asks a question; true when the user chose its confirming answer. */
+  confirm: BindingEndDeps['confirm'];
   toast(text: string): void;
   /** Whether the screen is still shown. */
   isShown(): boolean;
