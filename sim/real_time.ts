@@ -1,8 +1,8 @@
 // The real-time activity frame the band streams about once a second while asked to, and the
-// skin temperature it carries. A band whose sensor is read only while it streams (`warming`, what
-// a new band does) starts low when the stream starts and settles towards the wearer's
-// temperature, closing half the gap every frame; one that measures the skin all along while worn
-// (`steady`) streams the wearer's temperature from the first frame.
+// skin temperature it carries. A band whose reading starts anew with every stream (`warming`, the
+// simulator's default) starts low and settles towards the wearer's temperature, closing half the
+// gap every frame; one that measures the skin all along while worn (`steady`) streams the
+// wearer's temperature from the first frame.
 
 import { putLE } from './frame_codec.ts';
 
