@@ -1,6 +1,6 @@
 // The device screens' flows in the soak: the elder (or a carer) releases the band from the device
 // detail screen and binds it again from the device tab, through the app's own flows
-// (src/ui/release_flow.ts, src/ui/binding_flow.ts) and the band link's candidate scan, with a
+// (src/ui/release_flow.ts, src/ui/binding_flow.ts, the scan session of src/ui/band_scan.ts), with a
 // neighbour's band in reach now and then, the band out of reach or refusing during the binding
 // check, a sync running at the release, and uploads failing at the final sync. The user picks a
 // band the way a person does: the one whose identity or name is on their own band's packaging.
@@ -18,6 +18,7 @@ import type { BandCandidate } from '../src/band/candidate_scan.ts';
 import type { AppConfig } from '../src/config/app_config.ts';
 import { candidateIdentity } from '../src/logic/band_binding.ts';
 import type { ApiClient } from '../src/net/api_client.ts';
+import { CandidateScanSession } from '../src/ui/band_scan.ts';
 import { bindByNearby, bindByQr, type BindingEnd } from '../src/ui/binding_flow.ts';
 import { releaseBand, type ReleaseEnd } from '../src/ui/release_flow.ts';
 
@@ -389,10 +390,10 @@ export class DeviceFlows {
   }
 
   /**
-   * The band scan screen: the band link's candidate scan runs; the user reads the list and taps
-   * their own band (its identity or name, as on its packaging), or goes back when it is not
-   * listed by the end of the scan. `trouble` 0 takes the band out of reach right after the tap,
-   * 1 has it refuse connections for a while (the check fails either way).
+   * The band scan screen (its session): the band link's candidate scan runs; the user reads the
+   * list and taps their own band (its identity or name, as on its packaging), or goes back when
+   * it is not listed by the end of the scan. `trouble` 0 takes the band out of reach right after
+   * the tap, 1 has it refuse connections for a while (the check fails either way).
    */
   #pick(band: BandManager, trouble: number): Promise<BandCandidate | null> {
     const h = this.#h;
@@ -400,47 +401,45 @@ export class DeviceFlows {
     const isOurs = (c: BandCandidate) =>
       candidateIdentity(c, false) === ourIdentity || c.name === h.ours.name;
     return new Promise((resolve) => {
-      let handle: (() => void) | null = null;
       let decided = false;
       let reading: ReturnType<typeof setTimeout> | null = null;
       const decide = (c: BandCandidate | null) => {
         if (decided) return;
         decided = true;
         if (reading !== null) clearTimeout(reading);
-        band.stopCandidateScan(handle);
         if (c === null) {
+          session.close();
           h.note('the scan lists no band of ours; the user goes back');
-        } else {
-          h.note(`the user picks ${c.name} (${candidateIdentity(c, false)})`);
-          if (!isOurs(c)) h.fail('pick', `the user picked ${c.name}, not their band`);
-          if (trouble === 0) {
-            h.countFault('band out of reach during the binding check');
-            h.bandAway(h.rng.int(1, 10) * MINUTE);
-          } else if (trouble === 1) {
-            h.countFault('band refuses the binding check');
-            h.note('the band refuses connections for 2 min');
-            h.ours.setFaults({ refuseConnections: true });
-            setTimeout(() => h.ours.setFaults({ refuseConnections: false }), 2 * MINUTE);
-          }
+          resolve(null);
+          return;
         }
-        resolve(c);
+        h.note(`the user picks ${c.name} (${candidateIdentity(c, false)})`);
+        if (!isOurs(c)) h.fail('pick', `the user picked ${c.name}, not their band`);
+        if (trouble === 0) {
+          h.countFault('band out of reach during the binding check');
+          h.bandAway(h.rng.int(1, 10) * MINUTE);
+        } else if (trouble === 1) {
+          h.countFault('band refuses the binding check');
+          h.note('the band refuses connections for 2 min');
+          h.ours.setFaults({ refuseConnections: true });
+          setTimeout(() => h.ours.setFaults({ refuseConnections: false }), 2 * MINUTE);
+        }
+        resolve(session.pick(c));
       };
-      void band
-        .startCandidateScan(
-          () => decide(null),
-          (list) => {
-            const mine = list.find(isOurs);
-            if (mine && reading === null && !decided) {
-              // The user reads the list for a few seconds before tapping.
-              reading = setTimeout(() => decide(mine), h.rng.int(2, 12) * SECOND);
-            }
-          },
-        )
-        .then((got) => {
-          handle = got;
-          if (decided) band.stopCandidateScan(got);
-          if (got === null) decide(null);
-        });
+      const session = new CandidateScanSession(band, {
+        candidates: (list) => {
+          const mine = list.find(isOurs);
+          if (mine && reading === null && !decided) {
+            // The user reads the list for a few seconds before tapping.
+            reading = setTimeout(() => decide(mine), h.rng.int(2, 12) * SECOND);
+          }
+        },
+        // The list stays when the scan ends: a band already seen is still tapped.
+        scanning: (on) => {
+          if (!on && reading === null) decide(null);
+        },
+      });
+      void session.scan(false);
     });
   }
 
