@@ -4,6 +4,7 @@
 // from its stores before each delete), and at the end the service's records are held against it:
 // none lost, none doubled, none of a band the phone was not bound to; every outcome a sync told is
 // checked against what its uploads did and what the band held. The same seed gives the same run.
+// Releases and bindings go through the device screens' own flows (soak_flows.ts).
 //
 // Time moves only between timers: an HTTP exchange with the (real, in-process) service is awaited
 // on real turns while the fake clock stands still, so the service answers at once in fake time
