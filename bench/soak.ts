@@ -35,6 +35,7 @@ import {
 } from '../src/platform/memory.ts';
 import type { Platform, PrefValue, Preferences, SecretStore } from '../src/platform/types.ts';
 import { HomeShell, syncToast } from '../src/ui/home_shell.ts';
+import { eventsBetween } from './soak_delay.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -104,6 +105,8 @@ export interface SoakReport {
   faults: Record<string, number>;
   failures: SoakFailure[];
   events: string[];
+  /** Each reading over the goal with what happened while it waited. */
+  lateTimelines: string[];
 }
 
 // ---- small helpers ---------------------------------------------------------------------------
@@ -408,6 +411,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
               : 'history',
       };
       if (isVitals && run) run.posts.push(post);
+      const told = (outcome: string) =>
+        isVitals && note(`${ctx.name} upload of ${records.length} records: ${outcome}`);
       const refused = () => new TypeError('fetch failed', { cause: new Error('ECONNREFUSED') });
       // An upload the service failed (down, killed, overloaded) holds back what it carried; the
       // readings of the last half hour are not held to the delay bound.
@@ -416,6 +421,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       };
       if (serviceDown()) {
         failedNow();
+        told('refused, service down');
         throw refused();
       }
       let kill: 'before' | 'after' | null = null;
@@ -427,6 +433,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         disturb(Date.now(), Date.now() + downFor);
         note(`service killed ${kill === 'before' ? 'before' : 'after'} storing an upload`);
         failedNow();
+        told(`service killed ${kill} storing`);
         if (kill === 'before') throw refused();
       }
       const { status, headers, text } = await counted(async () => {
@@ -445,12 +452,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
           const t = setTimeout(resolve, world.slowMs);
           signal?.addEventListener('abort', () => {
             clearTimeout(t);
+            told('given up while the service was slow');
             reject(signal.reason as Error);
           });
         });
       }
       if (!ctx.alive) return new Promise<Response>(() => {});
       post.status = status;
+      told(`HTTP ${status}`);
       if (status >= 500 || status === 429) failedNow();
       if (isVitals && status >= 200 && status < 300) {
         post.accepted = (JSON.parse(text) as { accepted: number }).accepted;
@@ -542,6 +551,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       beside: false,
     };
     userRun = false;
+    note(`run ${run.id} ${run.trigger} starts`);
     runs.push(run);
     const active = activeRuns.get(ctx) ?? new Set<RunRecord>();
     activeRuns.set(ctx, active);
@@ -709,10 +719,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       backoff: { policy: 'linear', delaySeconds: 300 },
     });
     heldByOther = true;
+    note('bg run starts');
     try {
       await scheduler.trigger();
     } finally {
       await kill(ctx);
+      note('bg run ends');
       bgRunning = false;
       lastBackgroundEnd = Date.now();
       heldByOther = false;
@@ -1064,6 +1076,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const delaysMs: number[] = [];
     const lostList: string[] = [];
     const lateList: string[] = [];
+    const lateTimelines: string[] = [];
     for (const [key, value] of ledger) {
       const s = stored.get(key);
       const type = key.split('|')[0];
@@ -1082,6 +1095,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         const clean = !disturbed.some(([a, b]) => a < ts + DELAY_GOAL_MS && b > ts - MINUTE);
         if (clean) {
           delaysMs.push(s.receivedAt - ts);
+          if (s.receivedAt - ts > DELAY_GOAL_MS) lateTimelines.push(timelineOf(key, s.receivedAt));
           if (s.receivedAt - ts > DELAY_BOUND_MS)
             lateList.push(`${describe(key)} arrived ${stamp(s.receivedAt)}`);
         }
@@ -1150,7 +1164,16 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       faults: faultCounts,
       failures,
       events,
+      lateTimelines,
     };
+  }
+
+  /** What happened from a minute before a reading was taken to its arrival at the service. */
+  function timelineOf(key: string, arrival: number): string {
+    const ts = Number(key.split('|')[1]);
+    const lines = eventsBetween(events, ts - 16 * MINUTE, arrival + MINUTE);
+    const wait = ((arrival - ts) / MINUTE).toFixed(1);
+    return [`${describe(key)} arrived ${stamp(arrival)} (${wait} min)`, ...lines].join('\n      ');
   }
 
   function describe(key: string): string {
@@ -1182,6 +1205,10 @@ export function formatReport(r: SoakReport, eventsShown = 80): string {
       .map(([k, v]) => `${k} ×${v}`)
       .join(', ')}`,
   ];
+  if (r.lateTimelines.length > 0) {
+    lines.push(`  readings over ${DELAY_GOAL_MS / MINUTE} min:`);
+    for (const t of r.lateTimelines.slice(0, 10)) lines.push(`    ${t}`);
+  }
   if (r.failures.length > 0) {
     lines.push(`  FAILED (replay with seed ${r.seed}, ${r.days} days):`);
     for (const f of r.failures.slice(0, 20)) lines.push(`    ${f.at} ${f.check}: ${f.detail}`);
