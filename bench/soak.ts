@@ -35,7 +35,7 @@ import {
 } from '../src/platform/memory.ts';
 import type { Platform, PrefValue, Preferences, SecretStore } from '../src/platform/types.ts';
 import { HomeShell, syncToast } from '../src/ui/home_shell.ts';
-import { eventsBetween } from './soak_delay.ts';
+import { eventsBetween, longestClearStretch, mergeSpans } from './soak_delay.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -53,12 +53,13 @@ const VITALS_PATH = '/api/v1/ingest/vitals';
 /** How long a reading should wait at most for the service while the band is in reach and it is up. */
 export const DELAY_GOAL_MS = 20 * MINUTE;
 /**
- * The longest the shell and the background task can make a reading wait, in reach and with the
- * service up: a reading just after the shell's last sync waits for the screen to go (up to one
- * 15-minute period) and then for the next background run (up to another); a minute more for the
- * band's own measuring tick and the run itself. Beyond this something held the sync back.
+ * The longest the shell and the background task may make a reading wait in one go, in reach and
+ * with the service up: the goal itself. On screen the shell syncs every 15 minutes, and a return
+ * with a fresh report syncs once it turns 15 minutes old; a reading just after the last sync when
+ * the screen goes within three minutes of it waits for the next background run, up to a period
+ * later; a minute more for the band's own measuring tick and the run itself.
  */
-export const DELAY_BOUND_MS = 31 * MINUTE;
+export const DELAY_BOUND_MS = DELAY_GOAL_MS;
 /** Commands whose second byte asks a history store to delete itself. */
 const DELETE_MODES = new Set([0x99, 0x63]);
 const REAL_TIME_COMMAND = 0x09;
@@ -95,10 +96,18 @@ export interface SoakReport {
   outcomesChecked: number;
   outcomesMismatched: number;
   toasts: Record<string, number>;
-  /** Delays of live readings to their arrival, with nothing disturbed in their first 20 minutes. */
+  /**
+   * How long each live reading waited for the service with the band in reach and the service up:
+   * the longest stretch of its wait that no fault, outage or failed upload broke.
+   */
   delaysMs: number[];
   /** Of those, the readings that waited longer than the 20-minute goal. */
   overGoal: number;
+  /** The whole delay of each live reading from its measuring to its arrival, faults and all. */
+  rawDelaysMs: number[];
+  /** Waits as `delaysMs` of the hourly feed's records, from when each was put on the band. */
+  hourlyDelaysMs: number[];
+  hourlyOverGoal: number;
   /** Looks at the screen, and those whose "最近同步" was older than the last sync's report. */
   looks: number;
   staleLooks: number;
@@ -214,6 +223,8 @@ interface RunRecord {
   troubled: boolean;
   /** Another sync of the same app ran at some moment of this one. */
   beside: boolean;
+  /** A background run held the band when this one started. */
+  afterBackground: boolean;
 }
 
 /** Everything of one execution context of the app. */
@@ -345,7 +356,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   // each hour brings what the simulator's plausible day holds for it (a night once it ended).
   const monitoring = factoryMonitoring();
   let fedUpTo = start;
+  /** When each record of the hourly feed was put on the band: its wait starts there. */
+  const fedAt = new Map<string, number>();
   const feed = () => {
+    const before = heldKeys();
     const now = Date.now();
     const day = new Date(now);
     const daySeed = seed * 1000 + day.getMonth() * 31 + day.getDate();
@@ -364,6 +378,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       if (endAt > fedUpTo && endAt <= now) ours.addRecords('26', list);
     }
     fedUpTo = now;
+    for (const key of heldKeys()) if (!before.has(key)) fedAt.set(key, now);
   };
   const feeding = setInterval(feed, HOUR);
 
@@ -383,6 +398,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   // Disturbances: when something was off, so delays then are not held to the 20-minute goal.
   const disturbed: [number, number][] = [];
   const disturb = (from: number, to: number) => disturbed.push([from, to]);
+  /** A fault of the band's frames waits for the next link to use it up, which may be later. */
+  const disturbWhileFrameFault = (from: number) => {
+    const watch = setInterval(() => {
+      const f = ours.faults;
+      if (f.dropFrames > 0 || f.dropAnswers > 0 || f.disconnectAfterFrames !== null) return;
+      clearInterval(watch);
+      disturb(from, Date.now());
+    }, MINUTE);
+  };
 
   // The phone's contexts share its settings.
   const sharedPrefs = new MemoryPreferences();
@@ -414,10 +438,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       const told = (outcome: string) =>
         isVitals && note(`${ctx.name} upload of ${records.length} records: ${outcome}`);
       const refused = () => new TypeError('fetch failed', { cause: new Error('ECONNREFUSED') });
-      // An upload the service failed (down, killed, overloaded) holds back what it carried; the
-      // readings of the last half hour are not held to the delay bound.
+      // An upload the service failed (down, killed, overloaded) holds back what it carried: a
+      // reading's wait is counted again from here, as after the service came back.
       const failedNow = () => {
-        if (isVitals) disturb(Date.now() - DELAY_BOUND_MS, Date.now());
+        if (isVitals) disturb(Date.now(), Date.now());
       };
       if (serviceDown()) {
         failedNow();
@@ -549,6 +573,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       bandTroubled: bandTroubleNow(),
       troubled: false,
       beside: false,
+      afterBackground: bgRunning,
     };
     userRun = false;
     note(`run ${run.id} ${run.trigger} starts`);
@@ -588,6 +613,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       stopWatching();
     }
   };
+
+  function heldKeys(): Set<string> {
+    const keys = new Set<string>();
+    for (const [type, list] of Object.entries(ours.measured())) {
+      for (const m of list) keys.add(keyOf(type, m.ts));
+    }
+    return keys;
+  }
 
   const heldReadings = () => {
     const held = new Map<string, string>();
@@ -672,7 +705,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         }
         break;
       case 'busy':
-        if (!run.beside) mismatch(run, outcome, 'no other sync ran in this app');
+        if (!run.beside && !run.afterBackground) {
+          mismatch(run, outcome, 'no other sync ran in this app or its background task');
+        }
         break;
       case 'notConnected':
         if (!run.bandTroubled) {
@@ -848,6 +883,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         const pick = rng.int(0, 3);
         frameFaultUntil = Date.now() + 10 * MINUTE;
         disturb(Date.now(), Date.now() + 20 * MINUTE);
+        disturbWhileFrameFault(Date.now());
         if (pick === 0) {
           const n = rng.int(1, 5);
           countFault('dropped frames');
@@ -1073,7 +1109,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     let lost = 0;
     let altered = 0;
     let uploaded = 0;
+    const spans = mergeSpans(disturbed);
     const delaysMs: number[] = [];
+    const rawDelaysMs: number[] = [];
+    const hourlyDelaysMs: number[] = [];
     const lostList: string[] = [];
     const lateList: string[] = [];
     const lateTimelines: string[] = [];
@@ -1090,14 +1129,19 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         altered++;
         if (altered <= 5) fail('value', `${describe(key)} stored as ${s.value}, measured ${value}`);
       }
+      // A live reading waits from when it was taken, one of the hourly feed from when it was put
+      // on the band; what counts is its longest wait in one go with nothing excusing it.
       const ts = Number(key.split('|')[1]);
-      if (LIVE_TYPES.has(type) && ts % MINUTE === 0 && ts >= start && ts < end) {
-        const clean = !disturbed.some(([a, b]) => a < ts + DELAY_GOAL_MS && b > ts - MINUTE);
-        if (clean) {
-          delaysMs.push(s.receivedAt - ts);
-          if (s.receivedAt - ts > DELAY_GOAL_MS) lateTimelines.push(timelineOf(key, s.receivedAt));
-          if (s.receivedAt - ts > DELAY_BOUND_MS)
-            lateList.push(`${describe(key)} arrived ${stamp(s.receivedAt)}`);
+      const fed = fedAt.get(key);
+      const live = fed === undefined && LIVE_TYPES.has(type) && ts % MINUTE === 0 && ts >= start;
+      const from = live ? ts : fed;
+      if (from !== undefined && from < end) {
+        const wait = longestClearStretch(from, s.receivedAt, spans);
+        (live ? delaysMs : hourlyDelaysMs).push(wait);
+        if (live) rawDelaysMs.push(s.receivedAt - ts);
+        if (wait > DELAY_GOAL_MS) lateTimelines.push(timelineOf(key, from, s.receivedAt, wait));
+        if (wait > DELAY_BOUND_MS) {
+          lateList.push(`${describe(key)} arrived ${stamp(s.receivedAt)}`);
         }
       }
     }
@@ -1127,14 +1171,17 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       if (doubled <= 5)
         fail('doubled', `${describe(key)} is at the service but the band never measured it`);
     }
-    delaysMs.sort((a, b) => a - b);
+    for (const list of [delaysMs, rawDelaysMs, hourlyDelaysMs]) list.sort((a, b) => a - b);
     const overGoal = delaysMs.filter((d) => d > DELAY_GOAL_MS).length;
-    const late = delaysMs.filter((d) => d > DELAY_BOUND_MS);
+    const hourlyOverGoal = hourlyDelaysMs.filter((d) => d > DELAY_GOAL_MS).length;
+    const late = [...delaysMs, ...hourlyDelaysMs]
+      .filter((d) => d > DELAY_BOUND_MS)
+      .sort((a, b) => a - b);
     if (late.length > 0) {
       fail(
         'delay',
-        `${late.length} readings arrived more than ${DELAY_BOUND_MS / MINUTE} min after they were ` +
-          `taken with the band in reach and the service up (max ` +
+        `${late.length} readings waited more than ${DELAY_BOUND_MS / MINUTE} min in one go for ` +
+          `the service with the band in reach and the service up (max ` +
           `${(late[late.length - 1] / MINUTE).toFixed(1)} min; ${lateList.slice(0, 5).join('; ')})`,
       );
     }
@@ -1159,6 +1206,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       toasts,
       delaysMs,
       overGoal,
+      rawDelaysMs,
+      hourlyDelaysMs,
+      hourlyOverGoal,
       looks,
       staleLooks,
       faults: faultCounts,
@@ -1168,12 +1218,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     };
   }
 
-  /** What happened from a minute before a reading was taken to its arrival at the service. */
-  function timelineOf(key: string, arrival: number): string {
-    const ts = Number(key.split('|')[1]);
-    const lines = eventsBetween(events, ts - 16 * MINUTE, arrival + MINUTE);
-    const wait = ((arrival - ts) / MINUTE).toFixed(1);
-    return [`${describe(key)} arrived ${stamp(arrival)} (${wait} min)`, ...lines].join('\n      ');
+  /** What happened from a period before a reading's wait began to its arrival at the service. */
+  function timelineOf(key: string, from: number, arrival: number, wait: number): string {
+    const lines = eventsBetween(events, from - 16 * MINUTE, arrival + MINUTE);
+    const min = (ms: number) => (ms / MINUTE).toFixed(1);
+    return [
+      `${describe(key)}, waiting from ${stamp(from)}, arrived ${stamp(arrival)} ` +
+        `(${min(arrival - from)} min, ${min(wait)} min of it in one go undisturbed)`,
+      ...lines,
+    ].join('\n      ');
   }
 
   function describe(key: string): string {
@@ -1185,6 +1238,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 /** The figures of one soak, and on failure its seed, the failures and the events before them. */
 export function formatReport(r: SoakReport, eventsShown = 80): string {
   const min = (ms: number) => (ms / MINUTE).toFixed(1);
+  const figures = (sorted: readonly number[]) =>
+    `${sorted.length}: p50 ${min(percentile(sorted, 50))}, p95 ${min(percentile(sorted, 95))}, ` +
+    `max ${min(sorted[sorted.length - 1] ?? NaN)} min`;
   const lines = [
     `soak seed ${r.seed}, ${r.days} simulated days: ${r.measured} readings measured, ` +
       `${r.uploaded} uploaded, ${r.lost} lost, ${r.doubled} doubled, ${r.altered} altered, ` +
@@ -1196,10 +1252,11 @@ export function formatReport(r: SoakReport, eventsShown = 80): string {
       (Object.entries(r.toasts)
         .map(([k, v]) => `${k} ×${v}`)
         .join(', ') || 'none'),
-    `  delay with the band in reach and the service up (${r.delaysMs.length} readings): ` +
-      `p50 ${min(percentile(r.delaysMs, 50))} min, p95 ${min(percentile(r.delaysMs, 95))} min, ` +
-      `max ${min(r.delaysMs[r.delaysMs.length - 1] ?? NaN)} min; ${r.overGoal} over ` +
-      `${DELAY_GOAL_MS / MINUTE} min`,
+    `  wait with the band in reach and the service up, live readings ` +
+      `(${figures(r.delaysMs)}); ${r.overGoal} over ${DELAY_GOAL_MS / MINUTE} min`,
+    `  the same, records of the hourly feed from when the band held them ` +
+      `(${figures(r.hourlyDelaysMs)}); ${r.hourlyOverGoal} over ${DELAY_GOAL_MS / MINUTE} min`,
+    `  delay from measuring to arrival, live readings, faults and all (${figures(r.rawDelaysMs)})`,
     `  "最近同步" on screen older than the last sync's report: ${r.staleLooks} of ${r.looks} looks`,
     `  faults: ${Object.entries(r.faults)
       .map(([k, v]) => `${k} ×${v}`)
