@@ -395,16 +395,20 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   };
   const serviceDown = () => Date.now() < world.serviceDownUntil;
 
-  // Disturbances: when something was off, so delays then are not held to the 20-minute goal.
+  // Disturbances: while the band was out of reach or unbound, the service down or failing, or a
+  // fault struck; a reading's wait is counted in one go only between them.
   const disturbed: [number, number][] = [];
   const disturb = (from: number, to: number) => disturbed.push([from, to]);
-  /** A fault of the band's frames waits for the next link to use it up, which may be later. */
-  const disturbWhileFrameFault = (from: number) => {
+  /**
+   * A fault of the band's frames strikes when the next link uses it up, which may be a run or two
+   * later: the minute it was found used up, and one more for the run it broke to end.
+   */
+  const disturbWhenFrameFaultStrikes = () => {
     const watch = setInterval(() => {
       const f = ours.faults;
       if (f.dropFrames > 0 || f.dropAnswers > 0 || f.disconnectAfterFrames !== null) return;
       clearInterval(watch);
-      disturb(from, Date.now());
+      disturb(Date.now() - MINUTE, Date.now() + MINUTE);
     }, MINUTE);
   };
 
@@ -882,8 +886,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       at(t, () => {
         const pick = rng.int(0, 3);
         frameFaultUntil = Date.now() + 10 * MINUTE;
-        disturb(Date.now(), Date.now() + 20 * MINUTE);
-        disturbWhileFrameFault(Date.now());
+        disturbWhenFrameFaultStrikes();
         if (pick === 0) {
           const n = rng.int(1, 5);
           countFault('dropped frames');
@@ -901,6 +904,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         } else {
           countFault('failed notify');
           note('enabling notifications fails for 10 min');
+          disturb(t, t + 10 * MINUTE);
           ours.setFaults({ failNotify: true });
           setTimeout(() => ours.setFaults({ failNotify: false }), 10 * MINUTE);
         }
@@ -931,8 +935,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       const count = rng.int(1, 3);
       at(t, async () => {
         countFault(`service answers ${status}`);
+        // Each upload it fails counts as a disturbance of its own.
         serviceFailsPending = count;
-        disturb(t, t + HOUR);
         note(`service answers its next ${count} uploads with ${status}`);
         await control('/__test/fail', { path: VITALS_PATH, status, count });
         setTimeout(() => (serviceFailsPending = 0), HOUR);
@@ -942,8 +946,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       const when = rng.chance(0.5) ? 'before' : 'after';
       at(t, () => {
         countFault('service killed mid-upload');
+        // The kill, when an upload meets it, takes the service down for a while.
         world.killNext = when;
-        disturb(t, t + HOUR);
       });
     }
     for (const t of times(0.3)) {
@@ -951,7 +955,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         if (!fg || !world.loggedIn) return;
         countFault('phone process ended');
         note('the phone ends the app process; it starts again when the app is opened');
-        disturb(t, t + 20 * MINUTE);
+        disturb(t, t);
         const old = fg;
         old.shell.dispose();
         await kill(old.ctx);
@@ -986,7 +990,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         note(`logout; activated again after ${length / MINUTE} min`);
         world.loggedIn = false;
         world.bound = false;
-        disturb(t, t + length + 20 * MINUTE);
+        disturb(t, t + length);
         const { ctx, config, shell } = fg;
         const api = new ApiClient(fetchFor(ctx, null));
         const token = config.sessionToken ?? config.userToken;
@@ -1007,6 +1011,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
           await config.setBandMac(OUR_MAC);
           world.loggedIn = true;
           world.bound = true;
+          disturb(t, Date.now());
           note('activated and bound again');
           // Activation happens on screen; the elder puts the phone away a few minutes later.
           lifecycle.set(true);
@@ -1023,7 +1028,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         countFault('release and re-bind');
         note(`band released; bound again after ${length / MINUTE} min`);
         world.bound = false;
-        disturb(t, t + length + 20 * MINUTE);
+        disturb(t, t + length);
         const { ctx, config } = fg;
         await ctx.manager.disconnect();
         await config.setBandImei(null);
