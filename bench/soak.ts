@@ -439,8 +439,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
               : 'history',
       };
       if (isVitals && run) run.posts.push(post);
-      const told = (outcome: string) =>
-        isVitals && note(`${ctx.name} upload of ${records.length} records: ${outcome}`);
+      const told = (outcome: string) => {
+        if (isVitals) note(`${ctx.name} upload of ${records.length} records: ${outcome}`);
+      };
       const refused = () => new TypeError('fetch failed', { cause: new Error('ECONNREFUSED') });
       // An upload the service failed (down, killed, overloaded) holds back what it carried: a
       // reading's wait is counted again from here, as after the service came back.
@@ -811,6 +812,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     };
     step();
   };
+  let foregroundStarting = Promise.resolve();
   const show = () => {
     if (!lifecycle.isActive()) {
       note('screen shown');
@@ -836,7 +838,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     }
     lifecycle.set(true);
     // A process the phone ended starts again when the elder opens the app.
-    if (fg === null && world.loggedIn) void startForeground();
+    if (fg === null && world.loggedIn) foregroundStarting = startForeground();
   };
   const hide = () => {
     if (lifecycle.isActive()) note('screen hidden');
@@ -1034,15 +1036,20 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         await config.setBandImei(null);
         await config.setBandMac(null);
         setTimeout(async () => {
-          if (!fg || fg.ctx !== ctx) return;
-          await config.setBandImei(OUR_IMEI);
-          await config.setBandMac(OUR_MAC);
+          // A logout meanwhile: its activation binds the band again.
+          if (!world.loggedIn || world.bound) return;
+          // Binding happens on screen (the device tab), in the process the app runs in by then
+          // (one the phone ended meanwhile starts again as the app is opened); the phone is put
+          // away a few minutes later.
+          show();
+          await foregroundStarting;
+          if (!fg) return;
+          await fg.config.setBandImei(OUR_IMEI);
+          await fg.config.setBandMac(OUR_MAC);
           world.bound = true;
           note('band bound again');
-          // Binding happens on screen (the device tab); the phone is put away a few minutes later.
-          show();
           setTimeout(hide, 3 * MINUTE);
-          await ctx.manager.scanAndConnect(OUR_MAC, OUR_IMEI);
+          await fg.ctx.manager.scanAndConnect(OUR_MAC, OUR_IMEI);
         }, length);
       });
     }
