@@ -191,14 +191,9 @@ export class AppConfig {
   }
 
   get minutesSinceLastSync(): number | null {
-    const ms = this.msSinceLastSync;
-    return ms === null ? null : Math.trunc(ms / 60_000);
-  }
-
-  /** How long ago the last sync that went through wrote its report; null when none did. */
-  get msSinceLastSync(): number | null {
     const epoch = this.int('last_sync_epoch');
-    return epoch === null ? null : Date.now() - epoch;
+    if (epoch === null) return null;
+    return Math.trunc((Date.now() - epoch) / 60_000);
   }
 
   // ---- setters -------------------------------------------------------------------------------

@@ -213,9 +213,11 @@ describe('HomeShell in the foreground and background', () => {
     await (await AppConfig.load(r.store)).setLastSyncReport('05-03 08:20', '(后台自动同步)');
     await vi.advanceTimersByTimeAsync(11 * MIN);
     r.lifecycle.set(true);
+    // Not before the report is 15 minutes old (the age is told in whole minutes), and within
+    // the minute after.
     await vi.advanceTimersByTimeAsync(4 * MIN - 1);
     expect(r.calls.syncs).toBe(1);
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(MIN);
     expect(r.calls.syncs).toBe(2);
 
     // Gone again before the report turns stale: off screen the background task brings the rest.

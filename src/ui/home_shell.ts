@@ -186,10 +186,11 @@ export class HomeShell {
    * background task's) would wait for that timer, up to a whole period more.
    */
   async #syncOnReturn(): Promise<void> {
-    const age = this.#d.config.msSinceLastSync;
-    const staleMs = STALE_MINUTES * 60_000;
-    if (age !== null && age < staleMs) {
-      this.#later(Math.min(staleMs, staleMs - age), () => {
+    const minutes = this.#d.config.minutesSinceLastSync;
+    if (minutes !== null && minutes < STALE_MINUTES) {
+      // Whole minutes, truncated: the report is at least 15 minutes old by then.
+      const wait = Math.min(STALE_MINUTES, STALE_MINUTES - minutes) * 60_000;
+      this.#later(wait, () => {
         if (this.#active) void this._syncIfStale();
       });
       return;
