@@ -34,8 +34,8 @@ import {
   ScriptedLifecycle,
 } from '../src/platform/memory.ts';
 import type { Platform, PrefValue, Preferences, SecretStore } from '../src/platform/types.ts';
-import { HomeShell, syncToast } from '../src/ui/home_shell.ts';
 import { eventsBetween, longestClearStretch, mergeSpans } from './soak_delay.ts';
+import { HomeShell, syncToast } from '../src/ui/home_shell.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -223,8 +223,6 @@ interface RunRecord {
   troubled: boolean;
   /** Another sync of the same app ran at some moment of this one. */
   beside: boolean;
-  /** A background run held the band when this one started. */
-  afterBackground: boolean;
 }
 
 /** Everything of one execution context of the app. */
@@ -578,10 +576,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       bandTroubled: bandTroubleNow(),
       troubled: false,
       beside: false,
-      afterBackground: bgRunning,
     };
     userRun = false;
     note(`run ${run.id} ${run.trigger} starts`);
+    // The background task's run holds the band as another sync of this app would.
+    if (bgRunning) run.beside = true;
     runs.push(run);
     const active = activeRuns.get(ctx) ?? new Set<RunRecord>();
     activeRuns.set(ctx, active);
@@ -710,9 +709,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         }
         break;
       case 'busy':
-        if (!run.beside && !run.afterBackground) {
-          mismatch(run, outcome, 'no other sync ran in this app or its background task');
-        }
+        if (!run.beside) mismatch(run, outcome, 'no other sync ran in this app');
         break;
       case 'notConnected':
         if (!run.bandTroubled) {
