@@ -593,8 +593,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       heldAtStart: heldReadings(),
       bandTroubled: bandTroubleNow(),
       troubled: false,
-      // A release's final sync, or the background task's run, holds the band as a sync does.
-      beside: world.releasing || bgRunning,
+      // A release's final sync holds the band as a sync does.
+      beside: world.releasing,
       bindingAtStart: world.bindingChanges,
     };
     userRun = false;
