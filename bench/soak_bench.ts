@@ -12,7 +12,8 @@ const KEPT_SEEDS = [
   // 27 May, its 24th day); replayed without the device screens' flows, as the soak was then.
   { seeds: '12,13', flows: 'off' },
   // A band bound by its QR code while out of reach was synced by neither the home shell's timers
-  // nor its leaving the screen, until the user tapped "同步" (20 May, its 17th day).
+  // nor its leaving the screen, until the user tapped "同步" (19 and 20 May, its 16th and 17th
+  // days).
   { seeds: '51', flows: 'on' },
 ];
 
