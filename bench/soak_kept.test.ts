@@ -6,19 +6,26 @@ import { describe, it } from 'vitest';
 import { expectSound, runSoak } from './soak.ts';
 
 /**
- * Seeds that found a sync beside a running drain saying "已是最新" while the band held new
- * readings (three days at intensity 2; the month-long 12 and 13 are in soak_bench.ts). They replay
- * the soak without the device screens' flows, as it ran when they found it.
+ * Three-day seeds (intensity 2, with the device screens' flows) on which a sync started beside a
+ * running drain of the same band link said "已是最新" while the band held readings the service
+ * did not have, once the sync no longer answered "同步进行中" both when the link was busy as it
+ * began and when its own read was refused because another read had taken the link.
+ *
+ * - 37: on the night of its third day (6 May, 02:09) an automatic sync started five seconds into
+ *   the final sync of a release from the device screen, read nothing and told "已是最新" with a
+ *   heart rate reading on the band that the service did not yet have.
+ *
+ * The month-long seeds 12 and 13 that first found this fault are in soak_bench.ts.
  */
-const BESIDE_DRAIN_SEEDS = [2, 3, 4, 6];
+const BESIDE_DRAIN_SEEDS = [37];
 
 describe.skipIf(Number(process.env.SOAK_DAYS ?? 0) > 0)(
   'seeds that once found a fault, three days each',
   () => {
     it.each(BESIDE_DRAIN_SEEDS)(
-      'seed %i: no sync beside a running drain says "已是最新" (without the device flows)',
+      'seed %i: no sync beside a running drain says "已是最新"',
       async (seed) => {
-        expectSound(await runSoak({ seed, days: 3, intensity: 2, flows: false }));
+        expectSound(await runSoak({ seed, days: 3, intensity: 2 }));
       },
       120_000,
     );
