@@ -2,6 +2,9 @@
 // (what it measures between two syncs at the default schedule), the app syncs it, and the time
 // the link is busy is split into the history categories and the live temperature snapshot. The
 // foreground keeps the link and only drains; the background connects, drains and lets go.
+// The simulated band's skin reading warms up from a low start on every stream start unless told
+// otherwise; the last figures are those of a band that measures the skin all along while worn,
+// whose stream says the wearer's temperature from its first frame.
 import { SimCentral } from '../sim/sim_central.ts';
 import { _drainInBackground } from '../src/background/bg_worker.ts';
 import { BandManager } from '../src/band/band_manager.ts';
@@ -63,27 +66,38 @@ async function foreground(): Promise<{ total: number; snapshot: number; records:
   return runs;
 }
 
+/** Background runs: each connects, drains what 15 minutes brought and lets go. */
+async function background(): Promise<{ held: number; snapshot: number }[]> {
+  const runs: { held: number; snapshot: number }[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    // The background's own link: connects, drains what 15 minutes brought, lets go.
+    const central = new SimCentral([band]);
+    const own = new BandManager(central, { frameWorker: () => null, log: quiet });
+    await own.scanAndConnect(MAC);
+    await fifteenMinutes();
+    await own.disconnect();
+    const { phases, stop } = watchPhases(own);
+    const started = performance.now();
+    await _drainInBackground(config, api, MAC, own, quiet, checkOf(central));
+    runs.push({ held: performance.now() - started, snapshot: phases.get(SNAPSHOT) ?? 0 });
+    stop();
+  }
+  return runs;
+}
+
 const fg = await foreground();
 // A band that stops its real-time stream when asked for a page: the app asks for it again.
 band.setFaults({ pageStopsRealTime: true });
 const stopping = await foreground();
 band.setFaults({ pageStopsRealTime: false });
+band.skinReading = 'steady';
+const steadyFg = await foreground();
+band.skinReading = 'warming';
 await manager.disconnect();
 
-const bg: { held: number; snapshot: number }[] = [];
-for (let i = 0; i < RUNS; i++) {
-  // The background's own link: connects, drains what 15 minutes brought, lets go.
-  const central = new SimCentral([band]);
-  const own = new BandManager(central, { frameWorker: () => null, log: quiet });
-  await own.scanAndConnect(MAC);
-  await fifteenMinutes();
-  await own.disconnect();
-  const { phases, stop } = watchPhases(own);
-  const started = performance.now();
-  await _drainInBackground(config, api, MAC, own, quiet, checkOf(central));
-  bg.push({ held: performance.now() - started, snapshot: phases.get(SNAPSHOT) ?? 0 });
-  stop();
-}
+const bg = await background();
+band.skinReading = 'steady';
+const steadyBg = await background();
 await service.close();
 
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
@@ -102,4 +116,11 @@ console.log(
   `steady-state sync with a band whose pages stop its real-time stream: the foreground drain ` +
     `holds the link ${s(mean(stopping.map((r) => r.total)))} s, of it the snapshot ` +
     `${s(mean(stopping.map((r) => r.snapshot)))} s`,
+);
+console.log(
+  `steady-state sync with a band whose stream says the skin temperature from its first frame: ` +
+    `the foreground drain holds the link ${s(mean(steadyFg.map((r) => r.total)))} s, of it the ` +
+    `snapshot ${s(mean(steadyFg.map((r) => r.snapshot)))} s; a background run ` +
+    `${s(mean(steadyBg.map((r) => r.held)))} s, of it the snapshot ` +
+    `${s(mean(steadyBg.map((r) => r.snapshot)))} s`,
 );

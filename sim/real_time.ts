@@ -1,6 +1,8 @@
 // The real-time activity frame the band streams about once a second while asked to, and the
-// skin temperature it carries: it starts low when the stream starts and settles towards the
-// wearer's temperature, closing half the gap every frame.
+// skin temperature it carries. A band whose reading starts anew with every stream (`warming`, the
+// simulator's default) starts low and settles towards the wearer's temperature, closing half the
+// gap every frame; one that measures the skin all along while worn (`steady`) streams the
+// wearer's temperature from the first frame.
 
 import { putLE } from './frame_codec.ts';
 
@@ -37,8 +39,16 @@ export function realTimeFrame(s: RealTimeSample): Uint8Array {
 /** How far below the wearer's temperature the reading starts, in tenths. */
 export const SKIN_START_OFFSET = 30;
 
+/** How the skin reading of a stream behaves: see the top of this file. */
+export type SkinReading = 'warming' | 'steady';
+
 /** The skin temperature, in tenths, of the `frame`-th frame (0 first) of a stream. */
-export function settlingTemperature(targetTenths: number, frame: number): number {
+export function settlingTemperature(
+  targetTenths: number,
+  frame: number,
+  reading: SkinReading = 'warming',
+): number {
+  if (reading === 'steady') return targetTenths;
   return Math.round(targetTenths - SKIN_START_OFFSET * 0.5 ** frame);
 }
 
@@ -50,6 +60,8 @@ export class RealTimeStream {
   private readonly lengthOf: (frame: number) => number;
   private timer: ReturnType<typeof setInterval> | null = null;
   private frames = 0;
+  /** How the skin reading behaves from the next stream start on. */
+  reading: SkinReading = 'warming';
 
   /** `lengthOf` gives the length of the `frame`-th frame (0 first): 25, or fewer bytes cut off. */
   constructor(
@@ -79,7 +91,10 @@ export class RealTimeStream {
   private next(delayMs: number): void {
     const { wearer, ...s } = this.sample();
     const index = this.frames++;
-    const frame = realTimeFrame({ ...s, temperature: settlingTemperature(wearer, index) });
+    const frame = realTimeFrame({
+      ...s,
+      temperature: settlingTemperature(wearer, index, this.reading),
+    });
     this.send(frame.slice(0, this.lengthOf(index)), delayMs);
   }
 }

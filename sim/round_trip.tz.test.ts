@@ -246,6 +246,38 @@ describe('a band streaming while it serves pages', () => {
   });
 });
 
+describe('the skin reading of the real-time stream', () => {
+  it.each([
+    // Read only while streaming: low at every start, half the gap closed each frame.
+    { reading: 'warming' as const, first: [-30, -15, -7, -4], again: [-30, -15] },
+    // Measured all along while worn: the wearer's temperature from the first frame on.
+    { reading: 'steady' as const, first: [0, 0, 0, 0], again: [0, 0] },
+  ])('$reading', ({ reading, first, again }) => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+    const band = bandFor(FRAMINGS[0]);
+    band.skinReading = reading;
+    const frames: Uint8Array[] = [];
+    const owner = {};
+    const peer = { deliver: (f: Uint8Array) => frames.push(f), dropped: () => {} };
+    band.connect(owner, peer);
+    const stream = (ms: number) => {
+      frames.length = 0;
+      band.receive(owner, peer, BleSDK.RealTimeStep(true, true));
+      vi.advanceTimersByTime(ms);
+      band.receive(owner, peer, BleSDK.RealTimeStep(false, false));
+      // What left the band before the stop is still on its way.
+      vi.advanceTimersByTime(100);
+      return frames.map((f) =>
+        Number((BleSDK.DataParsingWithData(f).dicData as Result)['TempData']),
+      );
+    };
+    const wearer = stream(20_000).at(-1)!;
+    expect(stream(3_500).map((t) => t - wearer)).toEqual(first);
+    expect(stream(1_500).map((t) => t - wearer)).toEqual(again);
+  });
+});
+
 describe('the app talking to the band', () => {
   it('reads battery and firmware version', () => {
     const band = makeBand({ battery: 64, firmwareVersion: '1.2.f.10' });

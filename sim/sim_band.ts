@@ -12,7 +12,7 @@ import { measuredOf, type MeasuredByType } from './measured.ts';
 import { factoryMonitoring, type MonitorConfig, type MonitorType } from './monitoring.ts';
 import { Outbox, type FrameKind } from './outbox.ts';
 import { hasQuirk } from './pager.ts';
-import { REAL_TIME_FRAME_LENGTH, RealTimeStream } from './real_time.ts';
+import { REAL_TIME_FRAME_LENGTH, RealTimeStream, type SkinReading } from './real_time.ts';
 import { categoryOfCommand, type CategoryCode, type StoreRecords } from './records.ts';
 
 export interface BandFaults {
@@ -65,6 +65,8 @@ export interface SimBandOptions {
   timing?: Partial<BandTiming>;
   /** Real time source, epoch ms. */
   now?: () => number;
+  /** How the skin reading of the real-time stream behaves (`warming` unless told). */
+  skinReading?: SkinReading;
 }
 
 /** The central side of a connection, as the band sees it. */
@@ -191,6 +193,7 @@ export class SimBand {
       (i) =>
         hasQuirk(this.framing, 'shortRealTime') ? SHORT_REAL_TIME[i % 4] : REAL_TIME_FRAME_LENGTH,
     );
+    this.realTime.reading = options.skinReading ?? 'warming';
     this.target = {
       monitoring: this.monitorConfig,
       stores: this.stores,
@@ -264,6 +267,15 @@ export class SimBand {
     this.faultState = { ...this.faultState, ...faults };
     this.faultState.silentCategories = [...this.faultState.silentCategories];
     if (this.faultState.outOfRange && this.holder) this.loseConnection();
+  }
+
+  /** How the skin reading of the real-time stream behaves, from the next stream start on. */
+  get skinReading(): SkinReading {
+    return this.realTime.reading;
+  }
+
+  set skinReading(reading: SkinReading) {
+    this.realTime.reading = reading;
   }
 
   get measuring(): { running: boolean; speed: number } {

@@ -128,7 +128,7 @@ export async function _drainInBackground(
     if (stop?.aborted === true) return;
     // A foreground sync started meanwhile says a sync is running instead of missing the band.
     await config.setBackgroundSyncSince(Date.now());
-    if (!(await band.scanAndConnect(mac))) {
+    if (!(await band.scanAndConnect(mac, null, false, { liveTemperature: true }))) {
       log('[bg] 未连上手环,本轮跳过');
       return;
     }

@@ -144,7 +144,7 @@ describe('background band sync', () => {
   });
 
   it('uploads, writes the report, and leaves the band empty but steps before letting it go', async () => {
-    const { band, run, reload } = await setup();
+    const { band, run, reload, logs } = await setup();
     const measured = band.measured();
     // While it runs, its stamp tells a foreground sync that a sync is under way.
     const stamps: unknown[] = [];
@@ -169,6 +169,9 @@ describe('background band sync', () => {
     const config = await reload();
     expect(config.lastSyncDetail).toMatch(/^\(后台自动同步\)\n抽取 \d+ 条/);
     expect(config.bandMac).toBe(BAND_MAC);
+    // The live temperature stream started with the link, its reading warming up meanwhile.
+    expect(logs).toContain('[band] 体温快照:连接即开启实时数据');
+    expect(logs.some((l) => /^\[band\] 体温快照 3\d\.\d℃/.test(l))).toBe(true);
   });
 
   it('sends only the heartbeat without a bound band', async () => {

@@ -561,3 +561,99 @@ describe('automatic monitoring', () => {
     expect(await manager.writesDrained(0)).toBe(true);
   });
 });
+
+describe('the live temperature started with the connection', () => {
+  /** The commands the band receives, as [code, first byte], and the fake ms they came at. */
+  function watchCommands(band: SimBand): { code: number; on: number; at: number }[] {
+    const seen: { code: number; on: number; at: number }[] = [];
+    const receive = band.receive.bind(band);
+    vi.spyOn(band, 'receive').mockImplementation((owner, peer, command) => {
+      seen.push({ code: command[0], on: command[1], at: Date.now() });
+      receive(owner, peer, command);
+    });
+    return seen;
+  }
+  const REAL_TIME = 0x09;
+  const CLOCK = BleSDK.SetDeviceTime(new Date())[0];
+
+  it.each([
+    // Asked for: the stream starts before the clock is set, and the drain takes it over.
+    { early: true, firstStream: 'before the clock' },
+    // Not asked for: the stream starts with the drain.
+    { early: false, firstStream: 'after the clock' },
+  ])('asked for with the connection: $early', async ({ early, firstStream }) => {
+    startFakeClock();
+    const { manager, band, logs } = simRig();
+    const seen = watchCommands(band);
+    const connectedAt = Date.now();
+    expect(
+      await settle(manager.scanAndConnect(BAND_MAC, null, false, { liveTemperature: early })),
+    ).toBe(true);
+    const drain = await settle(manager.drainHistory());
+    // The stop frame leaves with the next tick of the write pump.
+    await vi.advanceTimersByTimeAsync(300);
+    const starts = seen.filter((c) => c.code === REAL_TIME && c.on === 1);
+    const stops = seen.filter((c) => c.code === REAL_TIME && c.on === 0);
+    expect(starts).toHaveLength(1);
+    expect(stops).toHaveLength(1);
+    const clockAt = seen.findIndex((c) => c.code === CLOCK);
+    const streamAt = seen.findIndex((c) => c.code === REAL_TIME);
+    expect(streamAt < clockAt ? 'before the clock' : 'after the clock').toBe(firstStream);
+    expect(logs.includes('[band] 体温快照:连接即开启实时数据')).toBe(early);
+    // One reading either way, taken once the band's reading settled.
+    expect(
+      drain.records.filter((r) => r.type === 'TEMPERATURE' && r.ts.getTime() >= connectedAt),
+    ).toHaveLength(1);
+    expect(logs.some((l) => /^\[band\] 体温快照 3\d\.\d℃\(\d+ 帧\)$/.test(l))).toBe(true);
+  });
+
+  it('stops a stream no drain takes over within 8 s, and a later connection starts none', async () => {
+    startFakeClock();
+    const { manager, band, logs } = simRig();
+    const seen = watchCommands(band);
+    await settle(manager.scanAndConnect(BAND_MAC, null, false, { liveTemperature: true }));
+    const started = seen.find((c) => c.code === REAL_TIME && c.on === 1)!;
+    await vi.advanceTimersByTimeAsync(9_000);
+    const stop = seen.find((c) => c.code === REAL_TIME && c.on === 0);
+    expect(stop).toBeDefined();
+    expect(stop!.at - started.at).toBeLessThanOrEqual(8_000 + 120);
+    expect(logs).toContain('[band] 体温快照:连接时开启的实时数据无人接手,已停止');
+    // The band's stream has ended: no sample arrives any more.
+    const samples: unknown[] = [];
+    const listening = manager.frames.listen((f) => f.dataType === '23' && samples.push(f));
+    await vi.advanceTimersByTimeAsync(3_000);
+    listening();
+    expect(samples).toEqual([]);
+    // Lost and connected again (the scheduled reconnection asks for nothing): no stream.
+    await manager.disconnect();
+    seen.length = 0;
+    await settle(manager.scanAndConnect(BAND_MAC));
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(seen.filter((c) => c.code === REAL_TIME)).toEqual([]);
+  });
+
+  it('a link lost before its drain leaves no stream to a drain of the next link', async () => {
+    startFakeClock();
+    const { manager, band, logs } = simRig();
+    const seen = watchCommands(band);
+    await settle(manager.scanAndConnect(BAND_MAC, null, false, { liveTemperature: true }));
+    band.setFaults({ outOfRange: true });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(manager.state.value).toBe('disconnected');
+    band.setFaults({ outOfRange: false });
+    // The link's own reconnection (2 s later) asks for no stream.
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(manager.state.value).toBe('ready');
+    seen.length = 0;
+    const drain = await settle(manager.drainHistory());
+    await vi.advanceTimersByTimeAsync(300);
+    // The drain started a stream of its own on this link, and stopped it.
+    expect(seen.filter((c) => c.code === REAL_TIME).map((c) => c.on)).toEqual([1, 0]);
+    expect(drain.records.at(-1)?.type).toBe('TEMPERATURE');
+    // Nothing of the lost link's stream is left to stop the new one halfway.
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(logs.filter((l) => l.startsWith('[band] 体温快照:'))).toEqual([
+      '[band] 体温快照:连接即开启实时数据',
+    ]);
+  });
+});

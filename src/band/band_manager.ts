@@ -43,6 +43,7 @@ import {
   type CategorySettler,
 } from './history_drain.ts';
 import { answerFields, ParsedFrameBroadcast, type ParsedFrame } from './parsed_frames.ts';
+import { EarlyLiveTemperature } from './temperature_snapshot.ts';
 import { WritePump } from './write_pump.ts';
 
 export type { BandState, BandBusyOp, LinkFailure } from './band_state.ts';
@@ -67,6 +68,16 @@ export interface BandManagerOptions {
    * page's own timer where there is no worker, as in tests).
    */
   pacer?: Pacer;
+}
+
+/** What a connection request is made for. */
+export interface ConnectOptions {
+  /**
+   * A drain follows at once: the band's live temperature stream starts as soon as the link's
+   * notifications are on, so its reading warms up while the link is prepared (see
+   * `EarlyLiveTemperature`). Only a request that starts a connection of its own does so.
+   */
+  liveTemperature?: boolean;
 }
 
 /**
@@ -146,6 +157,9 @@ export class BandManager {
   #closing: Promise<void> | null = null;
   /** The link is on a candidate whose binding check has not yet succeeded. */
   #candidate = false;
+  /** The current request wants the live temperature stream as soon as notifications are on. */
+  #liveOnConnect = false;
+  readonly #early = new EarlyLiveTemperature();
   readonly #pump: WritePump;
   readonly #intake: FrameIntake;
   readonly #monitor: AutoMonitor;
@@ -273,6 +287,7 @@ export class BandManager {
     mac: string | null | undefined,
     imei: string | null = null,
     useAutoConnect = false,
+    options: ConnectOptions = {},
   ): Promise<boolean> {
     if (this.#closing !== null) {
       // A link still being closed is never taken for ready, nor reused half-closed.
@@ -289,6 +304,7 @@ export class BandManager {
       return within(this.#connectCompleter.promise, FOLDED_ATTEMPT_LIMIT_MS, false);
     }
     const { no, attempt } = this.#startAttempt(mac ?? null, imei);
+    this.#liveOnConnect = options.liveTemperature === true;
     const stale = () => no !== this.#attemptNo;
     const target = mac ?? '';
 
@@ -361,6 +377,7 @@ export class BandManager {
     this.#targetMac = mac;
     this.#targetImei = imei === '' ? null : imei;
     this.#candidate = false;
+    this.#liveOnConnect = false;
     this.#giveUpAttempt();
     const attempt = new Completer<boolean>();
     this.#connectCompleter = attempt;
@@ -486,6 +503,7 @@ export class BandManager {
 
   #onLinkLost(failure: LinkFailure = 'lost'): void {
     this.#setState('disconnected', '已断开', failure);
+    this.#early.drop();
     this.#battery.value = null;
     this.#firmwareVersion.value = null;
     this.#connectCompleter?.complete(false);
@@ -563,6 +581,7 @@ export class BandManager {
     const link = this.#device;
     for (const stop of this.#deviceSubscriptions) stop();
     this.#deviceSubscriptions = [];
+    this.#early.drop();
     this.#device = null;
     this.#pump.stop();
     this.#battery.value = null;
@@ -570,11 +589,18 @@ export class BandManager {
     return link === null ? (this.#closing ?? Promise.resolve()) : this.#dropLink(link);
   }
 
-  /** Sets the clock, sends the B0 82 frame, becomes ready, asks for battery and version. */
+  /**
+   * Sets the clock, sends the B0 82 frame, becomes ready, asks for battery and version; first,
+   * for a request that drains next, starts the live temperature stream.
+   */
   async _onSubscribed(link: BleLink): Promise<void> {
     const current = () => this.#device === link && this.#state.value === 'preparing';
     if (!current()) return;
     this.#setState('preparing', '校时…');
+    if (this.#liveOnConnect) {
+      this.#liveOnConnect = false;
+      this.#early.start(this.#channel, link);
+    }
     await sleep(CLOCK_STEP_MS);
     if (!current()) return;
     this._write(BleSDK.SetDeviceTime(new Date()));
@@ -678,6 +704,7 @@ export class BandManager {
         { channel: this.#channel, progress: (text) => (this.#drainProgress.value = text) },
         settle,
         options,
+        this.#early.take(this.#device),
       );
     } finally {
       this.#busy = 'none';

@@ -89,10 +89,14 @@ describe('BandSync.run', () => {
   });
 
   it('a second run brings the steps again, skipped as held, and one fresh temperature: nothing new', async () => {
-    const { sync } = await setup();
+    const { sync, logs } = await setup();
     await sync();
     const again = await sync();
     expect(again).toMatchObject({ kind: 'uploaded', count: 0, updated: ['实时体温'] });
+    // The first run connected for its drain and started the live stream with the link; the
+    // second found the link up, and its drain started the stream itself.
+    expect(logs.filter((l) => l === '[band] 体温快照:连接即开启实时数据')).toHaveLength(1);
+    expect(logs.filter((l) => /^\[band\] 体温快照 3\d\.\d℃/.test(l))).toHaveLength(2);
   });
 
   it.each([

@@ -245,13 +245,15 @@ export async function runDrain(
   host: DrainHost,
   settle: CategorySettler | null = null,
   options: DrainOptions = {},
+  /** The live stream started already when the link came up, taken over by this drain. */
+  early: LiveTemperature | null = null,
 ): Promise<DrainResult> {
   const { channel } = host;
   await channel.setConnectionPriority(CONNECTION_PRIORITY_HIGH);
   const run = new DrainRun();
   const limit = new PausableLimit(DRAIN_LIMIT_MS);
   try {
-    const work = _drainAll(host, run, settle, limit, options);
+    const work = _drainAll(host, run, settle, limit, options, early);
     // A step still under way when the limit passes has nobody left to tell of its failure.
     work.catch((e: unknown) => {
       if (run.aborted) channel.log(`[band] drain 超时后的步骤失败:${errorText(e)}`);
@@ -293,10 +295,11 @@ export async function _drainAll(
   settle: CategorySettler | null,
   limit: PausableLimit,
   options: DrainOptions = {},
+  early: LiveTemperature | null = null,
 ): Promise<void> {
   const { channel } = host;
   // The live stream runs while the pages are read, so the band's reading warms up meanwhile.
-  const live = new LiveTemperature(channel);
+  const live = early ?? new LiveTemperature(channel);
   run.live = live;
   live.start();
   try {

@@ -115,3 +115,46 @@ export function holdsRecentReading(records: readonly VitalRecord[], now = Date.n
     (r) => r.type === 'TEMPERATURE' && Math.abs(now - r.ts.getTime()) <= RECENT_READING_MS,
   );
 }
+
+/**
+ * The live stream of a connection made for a drain, started as soon as the link's notifications
+ * are on, so the band's reading warms up while the clock is set and the device info is read too.
+ * The drain that follows takes it over (its 8 s count from this start); one no drain took over
+ * within 8 s is stopped, so a connection that drains nothing leaves no stream running.
+ */
+export class EarlyLiveTemperature {
+  #held: { link: object; live: LiveTemperature; timer: ReturnType<typeof setTimeout> } | null =
+    null;
+
+  /** Starts the stream for `link` (any earlier one is stopped first). */
+  start(channel: BandChannel, link: object): void {
+    this.drop();
+    const live = new LiveTemperature(channel);
+    live.start();
+    const timer = setTimeout(() => {
+      if (this.#held?.live !== live) return;
+      channel.log('[band] 体温快照:连接时开启的实时数据无人接手,已停止');
+      this.drop();
+    }, TEMP_SETTLE_MS);
+    this.#held = { link, live, timer };
+    channel.log('[band] 体温快照:连接即开启实时数据');
+  }
+
+  /** The running stream started for `link`, handed over once; null when there is none. */
+  take(link: object | null): LiveTemperature | null {
+    const held = this.#held;
+    if (held === null || held.link !== link || !held.live.running) return null;
+    clearTimeout(held.timer);
+    this.#held = null;
+    return held.live;
+  }
+
+  /** Stops the stream not taken over (if any). */
+  drop(): void {
+    const held = this.#held;
+    if (held === null) return;
+    this.#held = null;
+    clearTimeout(held.timer);
+    held.live.stop();
+  }
+}
