@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { Suspense } from 'react';
+import { Suspense, type ComponentType } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChunkLoads } from './chunk_loads.ts';
 import { lazyChunk, LoadFailedLayer } from './lazy_chunk.tsx';
@@ -72,20 +72,24 @@ describe('ChunkLoads', () => {
   });
 });
 
+/** A screen loaded after the first drawing, and the app's load-failure message over it. */
+function drawApp(Screen: ComponentType, loads: ChunkLoads) {
+  render(
+    <>
+      <Suspense fallback={<p>加载中</p>}>
+        <Screen />
+      </Suspense>
+      <LoadFailedLayer loads={loads} />
+    </>,
+  );
+}
+
 describe('a screen loaded after the first drawing', () => {
   it('says in plain words that the app could not finish loading, and draws it after a retry', async () => {
     const reload = vi.fn();
     const loads = new ChunkLoads(reload);
     const load = flaky(() => <p>总览内容</p>, 1);
-    const Screen = lazyChunk(load, loads);
-    render(
-      <>
-        <Suspense fallback={<p>加载中</p>}>
-          <Screen />
-        </Suspense>
-        <LoadFailedLayer loads={loads} />
-      </>,
-    );
+    drawApp(lazyChunk(load, loads), loads);
     await flush();
     expect(screen.queryByText('总览内容')).toBeNull();
     expect(screen.getByRole('alert').textContent).toContain('应用未能加载完成');
@@ -100,17 +104,12 @@ describe('a screen loaded after the first drawing', () => {
 
   it('shows nothing of the kind while every load succeeds', async () => {
     const loads = new ChunkLoads(vi.fn());
-    const Screen = lazyChunk(
-      flaky(() => <p>我的</p>, 0),
+    drawApp(
+      lazyChunk(
+        flaky(() => <p>我的</p>, 0),
+        loads,
+      ),
       loads,
-    );
-    render(
-      <>
-        <Suspense fallback={null}>
-          <Screen />
-        </Suspense>
-        <LoadFailedLayer loads={loads} />
-      </>,
     );
     await flush();
     expect(screen.getByText('我的')).toBeTruthy();
