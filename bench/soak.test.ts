@@ -25,6 +25,8 @@ describe.skipIf(longDays > 0)('a few days of an elder life with faults', () => {
       // The run lived what it should: the band measured, syncs ran and were held to account.
       expect(report.measured).toBeGreaterThan(500);
       expect(report.outcomesChecked).toBeGreaterThan(10);
+      // The waits were measured, of live readings and of the hourly feed's records alike.
+      expect(Math.min(report.delaysMs.length, report.hourlyDelaysMs.length)).toBeGreaterThan(20);
       expect(Object.keys(report.faults).length).toBeGreaterThan(8);
     },
     120_000,

@@ -34,6 +34,7 @@ import {
   ScriptedLifecycle,
 } from '../src/platform/memory.ts';
 import type { Platform, PrefValue, Preferences, SecretStore } from '../src/platform/types.ts';
+import { eventsBetween, longestClearStretch, mergeSpans } from './soak_delay.ts';
 import { HomeShell, syncToast } from '../src/ui/home_shell.ts';
 
 const MINUTE = 60_000;
@@ -52,12 +53,13 @@ const VITALS_PATH = '/api/v1/ingest/vitals';
 /** How long a reading should wait at most for the service while the band is in reach and it is up. */
 export const DELAY_GOAL_MS = 20 * MINUTE;
 /**
- * The longest the shell and the background task can make a reading wait, in reach and with the
- * service up: a reading just after the shell's last sync waits for the screen to go (up to one
- * 15-minute period) and then for the next background run (up to another); a minute more for the
- * band's own measuring tick and the run itself. Beyond this something held the sync back.
+ * The longest the shell and the background task may make a reading wait in one go, in reach and
+ * with the service up: the goal itself. On screen the shell syncs every 15 minutes, and a return
+ * with a fresh report syncs once it turns 15 minutes old; a reading just after the last sync when
+ * the screen goes within three minutes of it waits for the next background run, up to a period
+ * later; a minute more for the band's own measuring tick and the run itself.
  */
-export const DELAY_BOUND_MS = 31 * MINUTE;
+export const DELAY_BOUND_MS = DELAY_GOAL_MS;
 /** Commands whose second byte asks a history store to delete itself. */
 const DELETE_MODES = new Set([0x99, 0x63]);
 const REAL_TIME_COMMAND = 0x09;
@@ -94,16 +96,26 @@ export interface SoakReport {
   outcomesChecked: number;
   outcomesMismatched: number;
   toasts: Record<string, number>;
-  /** Delays of live readings to their arrival, with nothing disturbed in their first 20 minutes. */
+  /**
+   * How long each live reading waited for the service with the band in reach and the service up:
+   * the longest stretch of its wait that no fault, outage or failed upload broke.
+   */
   delaysMs: number[];
   /** Of those, the readings that waited longer than the 20-minute goal. */
   overGoal: number;
+  /** The whole delay of each live reading from its measuring to its arrival, faults and all. */
+  rawDelaysMs: number[];
+  /** Waits as `delaysMs` of the hourly feed's records, from when each was put on the band. */
+  hourlyDelaysMs: number[];
+  hourlyOverGoal: number;
   /** Looks at the screen, and those whose "最近同步" was older than the last sync's report. */
   looks: number;
   staleLooks: number;
   faults: Record<string, number>;
   failures: SoakFailure[];
   events: string[];
+  /** Each reading over the goal with what happened while it waited. */
+  lateTimelines: string[];
 }
 
 // ---- small helpers ---------------------------------------------------------------------------
@@ -342,7 +354,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   // each hour brings what the simulator's plausible day holds for it (a night once it ended).
   const monitoring = factoryMonitoring();
   let fedUpTo = start;
+  /** When each record of the hourly feed was put on the band: its wait starts there. */
+  const fedAt = new Map<string, number>();
   const feed = () => {
+    const before = heldKeys();
     const now = Date.now();
     const day = new Date(now);
     const daySeed = seed * 1000 + day.getMonth() * 31 + day.getDate();
@@ -361,6 +376,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       if (endAt > fedUpTo && endAt <= now) ours.addRecords('26', list);
     }
     fedUpTo = now;
+    for (const key of heldKeys()) if (!before.has(key)) fedAt.set(key, now);
   };
   const feeding = setInterval(feed, HOUR);
 
@@ -377,9 +393,22 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   };
   const serviceDown = () => Date.now() < world.serviceDownUntil;
 
-  // Disturbances: when something was off, so delays then are not held to the 20-minute goal.
+  // Disturbances: while the band was out of reach or unbound, the service down or failing, or a
+  // fault struck; a reading's wait is counted in one go only between them.
   const disturbed: [number, number][] = [];
   const disturb = (from: number, to: number) => disturbed.push([from, to]);
+  /**
+   * A fault of the band's frames strikes when the next link uses it up, which may be a run or two
+   * later: the minute it was found used up, and one more for the run it broke to end.
+   */
+  const disturbWhenFrameFaultStrikes = () => {
+    const watch = setInterval(() => {
+      const f = ours.faults;
+      if (f.dropFrames > 0 || f.dropAnswers > 0 || f.disconnectAfterFrames !== null) return;
+      clearInterval(watch);
+      disturb(Date.now() - MINUTE, Date.now() + MINUTE);
+    }, MINUTE);
+  };
 
   // The phone's contexts share its settings.
   const sharedPrefs = new MemoryPreferences();
@@ -408,14 +437,18 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
               : 'history',
       };
       if (isVitals && run) run.posts.push(post);
+      const told = (outcome: string) => {
+        if (isVitals) note(`${ctx.name} upload of ${records.length} records: ${outcome}`);
+      };
       const refused = () => new TypeError('fetch failed', { cause: new Error('ECONNREFUSED') });
-      // An upload the service failed (down, killed, overloaded) holds back what it carried; the
-      // readings of the last half hour are not held to the delay bound.
+      // An upload the service failed (down, killed, overloaded) holds back what it carried: a
+      // reading's wait is counted again from here, as after the service came back.
       const failedNow = () => {
-        if (isVitals) disturb(Date.now() - DELAY_BOUND_MS, Date.now());
+        if (isVitals) disturb(Date.now(), Date.now());
       };
       if (serviceDown()) {
         failedNow();
+        told('refused, service down');
         throw refused();
       }
       let kill: 'before' | 'after' | null = null;
@@ -427,6 +460,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         disturb(Date.now(), Date.now() + downFor);
         note(`service killed ${kill === 'before' ? 'before' : 'after'} storing an upload`);
         failedNow();
+        told(`service killed ${kill} storing`);
         if (kill === 'before') throw refused();
       }
       const { status, headers, text } = await counted(async () => {
@@ -445,12 +479,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
           const t = setTimeout(resolve, world.slowMs);
           signal?.addEventListener('abort', () => {
             clearTimeout(t);
+            told('given up while the service was slow');
             reject(signal.reason as Error);
           });
         });
       }
       if (!ctx.alive) return new Promise<Response>(() => {});
       post.status = status;
+      told(`HTTP ${status}`);
       if (status >= 500 || status === 429) failedNow();
       if (isVitals && status >= 200 && status < 300) {
         post.accepted = (JSON.parse(text) as { accepted: number }).accepted;
@@ -542,6 +578,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       beside: false,
     };
     userRun = false;
+    note(`run ${run.id} ${run.trigger} starts`);
+    // The background task's run holds the band as another sync of this app would.
+    if (bgRunning) run.beside = true;
     runs.push(run);
     const active = activeRuns.get(ctx) ?? new Set<RunRecord>();
     activeRuns.set(ctx, active);
@@ -578,6 +617,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       stopWatching();
     }
   };
+
+  function heldKeys(): Set<string> {
+    const keys = new Set<string>();
+    for (const [type, list] of Object.entries(ours.measured())) {
+      for (const m of list) keys.add(keyOf(type, m.ts));
+    }
+    return keys;
+  }
 
   const heldReadings = () => {
     const held = new Map<string, string>();
@@ -709,10 +756,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       backoff: { policy: 'linear', delaySeconds: 300 },
     });
     heldByOther = true;
+    note('bg run starts');
     try {
       await scheduler.trigger();
     } finally {
       await kill(ctx);
+      note('bg run ends');
       bgRunning = false;
       lastBackgroundEnd = Date.now();
       heldByOther = false;
@@ -760,6 +809,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     };
     step();
   };
+  let foregroundStarting = Promise.resolve();
   const show = () => {
     if (!lifecycle.isActive()) {
       note('screen shown');
@@ -785,7 +835,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     }
     lifecycle.set(true);
     // A process the phone ended starts again when the elder opens the app.
-    if (fg === null && world.loggedIn) void startForeground();
+    if (fg === null && world.loggedIn) foregroundStarting = startForeground();
   };
   const hide = () => {
     if (lifecycle.isActive()) note('screen hidden');
@@ -835,7 +885,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       at(t, () => {
         const pick = rng.int(0, 3);
         frameFaultUntil = Date.now() + 10 * MINUTE;
-        disturb(Date.now(), Date.now() + 20 * MINUTE);
+        disturbWhenFrameFaultStrikes();
         if (pick === 0) {
           const n = rng.int(1, 5);
           countFault('dropped frames');
@@ -853,6 +903,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         } else {
           countFault('failed notify');
           note('enabling notifications fails for 10 min');
+          disturb(t, t + 10 * MINUTE);
           ours.setFaults({ failNotify: true });
           setTimeout(() => ours.setFaults({ failNotify: false }), 10 * MINUTE);
         }
@@ -883,8 +934,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       const count = rng.int(1, 3);
       at(t, async () => {
         countFault(`service answers ${status}`);
+        // Each upload it fails counts as a disturbance of its own.
         serviceFailsPending = count;
-        disturb(t, t + HOUR);
         note(`service answers its next ${count} uploads with ${status}`);
         await control('/__test/fail', { path: VITALS_PATH, status, count });
         setTimeout(() => (serviceFailsPending = 0), HOUR);
@@ -894,8 +945,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       const when = rng.chance(0.5) ? 'before' : 'after';
       at(t, () => {
         countFault('service killed mid-upload');
+        // The kill, when an upload meets it, takes the service down for a while.
         world.killNext = when;
-        disturb(t, t + HOUR);
       });
     }
     for (const t of times(0.3)) {
@@ -903,7 +954,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         if (!fg || !world.loggedIn) return;
         countFault('phone process ended');
         note('the phone ends the app process; it starts again when the app is opened');
-        disturb(t, t + 20 * MINUTE);
+        disturb(t, t);
         const old = fg;
         old.shell.dispose();
         await kill(old.ctx);
@@ -938,7 +989,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         note(`logout; activated again after ${length / MINUTE} min`);
         world.loggedIn = false;
         world.bound = false;
-        disturb(t, t + length + 20 * MINUTE);
+        disturb(t, t + length);
         const { ctx, config, shell } = fg;
         const api = new ApiClient(fetchFor(ctx, null));
         const token = config.sessionToken ?? config.userToken;
@@ -959,6 +1010,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
           await config.setBandMac(OUR_MAC);
           world.loggedIn = true;
           world.bound = true;
+          disturb(t, Date.now());
           note('activated and bound again');
           // Activation happens on screen; the elder puts the phone away a few minutes later.
           lifecycle.set(true);
@@ -975,21 +1027,26 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         countFault('release and re-bind');
         note(`band released; bound again after ${length / MINUTE} min`);
         world.bound = false;
-        disturb(t, t + length + 20 * MINUTE);
+        disturb(t, t + length);
         const { ctx, config } = fg;
         await ctx.manager.disconnect();
         await config.setBandImei(null);
         await config.setBandMac(null);
         setTimeout(async () => {
-          if (!fg || fg.ctx !== ctx) return;
-          await config.setBandImei(OUR_IMEI);
-          await config.setBandMac(OUR_MAC);
+          // A logout meanwhile: its activation binds the band again.
+          if (!world.loggedIn || world.bound) return;
+          // Binding happens on screen (the device tab), in the process the app runs in by then
+          // (one the phone ended meanwhile starts again as the app is opened); the phone is put
+          // away a few minutes later.
+          show();
+          await foregroundStarting;
+          if (!fg) return;
+          await fg.config.setBandImei(OUR_IMEI);
+          await fg.config.setBandMac(OUR_MAC);
           world.bound = true;
           note('band bound again');
-          // Binding happens on screen (the device tab); the phone is put away a few minutes later.
-          show();
           setTimeout(hide, 3 * MINUTE);
-          await ctx.manager.scanAndConnect(OUR_MAC, OUR_IMEI);
+          await fg.ctx.manager.scanAndConnect(OUR_MAC, OUR_IMEI);
         }, length);
       });
     }
@@ -1061,9 +1118,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     let lost = 0;
     let altered = 0;
     let uploaded = 0;
+    const spans = mergeSpans(disturbed);
     const delaysMs: number[] = [];
+    const rawDelaysMs: number[] = [];
+    const hourlyDelaysMs: number[] = [];
     const lostList: string[] = [];
     const lateList: string[] = [];
+    const lateTimelines: string[] = [];
     for (const [key, value] of ledger) {
       const s = stored.get(key);
       const type = key.split('|')[0];
@@ -1077,13 +1138,19 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         altered++;
         if (altered <= 5) fail('value', `${describe(key)} stored as ${s.value}, measured ${value}`);
       }
+      // A live reading waits from when it was taken, one of the hourly feed from when it was put
+      // on the band; what counts is its longest wait in one go with nothing excusing it.
       const ts = Number(key.split('|')[1]);
-      if (LIVE_TYPES.has(type) && ts % MINUTE === 0 && ts >= start && ts < end) {
-        const clean = !disturbed.some(([a, b]) => a < ts + DELAY_GOAL_MS && b > ts - MINUTE);
-        if (clean) {
-          delaysMs.push(s.receivedAt - ts);
-          if (s.receivedAt - ts > DELAY_BOUND_MS)
-            lateList.push(`${describe(key)} arrived ${stamp(s.receivedAt)}`);
+      const fed = fedAt.get(key);
+      const live = fed === undefined && LIVE_TYPES.has(type) && ts % MINUTE === 0 && ts >= start;
+      const from = live ? ts : fed;
+      if (from !== undefined && from < end) {
+        const wait = longestClearStretch(from, s.receivedAt, spans);
+        (live ? delaysMs : hourlyDelaysMs).push(wait);
+        if (live) rawDelaysMs.push(s.receivedAt - ts);
+        if (wait > DELAY_GOAL_MS) lateTimelines.push(timelineOf(key, from, s.receivedAt, wait));
+        if (wait > DELAY_BOUND_MS) {
+          lateList.push(`${describe(key)} arrived ${stamp(s.receivedAt)}`);
         }
       }
     }
@@ -1113,14 +1180,17 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       if (doubled <= 5)
         fail('doubled', `${describe(key)} is at the service but the band never measured it`);
     }
-    delaysMs.sort((a, b) => a - b);
+    for (const list of [delaysMs, rawDelaysMs, hourlyDelaysMs]) list.sort((a, b) => a - b);
     const overGoal = delaysMs.filter((d) => d > DELAY_GOAL_MS).length;
-    const late = delaysMs.filter((d) => d > DELAY_BOUND_MS);
+    const hourlyOverGoal = hourlyDelaysMs.filter((d) => d > DELAY_GOAL_MS).length;
+    const late = [...delaysMs, ...hourlyDelaysMs]
+      .filter((d) => d > DELAY_BOUND_MS)
+      .sort((a, b) => a - b);
     if (late.length > 0) {
       fail(
         'delay',
-        `${late.length} readings arrived more than ${DELAY_BOUND_MS / MINUTE} min after they were ` +
-          `taken with the band in reach and the service up (max ` +
+        `${late.length} readings waited more than ${DELAY_BOUND_MS / MINUTE} min in one go for ` +
+          `the service with the band in reach and the service up (max ` +
           `${(late[late.length - 1] / MINUTE).toFixed(1)} min; ${lateList.slice(0, 5).join('; ')})`,
       );
     }
@@ -1145,12 +1215,27 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       toasts,
       delaysMs,
       overGoal,
+      rawDelaysMs,
+      hourlyDelaysMs,
+      hourlyOverGoal,
       looks,
       staleLooks,
       faults: faultCounts,
       failures,
       events,
+      lateTimelines,
     };
+  }
+
+  /** What happened from a period before a reading's wait began to its arrival at the service. */
+  function timelineOf(key: string, from: number, arrival: number, wait: number): string {
+    const lines = eventsBetween(events, from - 16 * MINUTE, arrival + MINUTE);
+    const min = (ms: number) => (ms / MINUTE).toFixed(1);
+    return [
+      `${describe(key)}, waiting from ${stamp(from)}, arrived ${stamp(arrival)} ` +
+        `(${min(arrival - from)} min, ${min(wait)} min of it in one go undisturbed)`,
+      ...lines,
+    ].join('\n      ');
   }
 
   function describe(key: string): string {
@@ -1162,6 +1247,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 /** The figures of one soak, and on failure its seed, the failures and the events before them. */
 export function formatReport(r: SoakReport, eventsShown = 80): string {
   const min = (ms: number) => (ms / MINUTE).toFixed(1);
+  const figures = (sorted: readonly number[]) =>
+    `${sorted.length}: p50 ${min(percentile(sorted, 50))}, p95 ${min(percentile(sorted, 95))}, ` +
+    `max ${min(sorted[sorted.length - 1] ?? NaN)} min`;
   const lines = [
     `soak seed ${r.seed}, ${r.days} simulated days: ${r.measured} readings measured, ` +
       `${r.uploaded} uploaded, ${r.lost} lost, ${r.doubled} doubled, ${r.altered} altered, ` +
@@ -1173,15 +1261,20 @@ export function formatReport(r: SoakReport, eventsShown = 80): string {
       (Object.entries(r.toasts)
         .map(([k, v]) => `${k} ×${v}`)
         .join(', ') || 'none'),
-    `  delay with the band in reach and the service up (${r.delaysMs.length} readings): ` +
-      `p50 ${min(percentile(r.delaysMs, 50))} min, p95 ${min(percentile(r.delaysMs, 95))} min, ` +
-      `max ${min(r.delaysMs[r.delaysMs.length - 1] ?? NaN)} min; ${r.overGoal} over ` +
-      `${DELAY_GOAL_MS / MINUTE} min`,
+    `  wait with the band in reach and the service up, live readings ` +
+      `(${figures(r.delaysMs)}); ${r.overGoal} over ${DELAY_GOAL_MS / MINUTE} min`,
+    `  the same, records of the hourly feed from when the band held them ` +
+      `(${figures(r.hourlyDelaysMs)}); ${r.hourlyOverGoal} over ${DELAY_GOAL_MS / MINUTE} min`,
+    `  delay from measuring to arrival, live readings, faults and all (${figures(r.rawDelaysMs)})`,
     `  "最近同步" on screen older than the last sync's report: ${r.staleLooks} of ${r.looks} looks`,
     `  faults: ${Object.entries(r.faults)
       .map(([k, v]) => `${k} ×${v}`)
       .join(', ')}`,
   ];
+  if (r.lateTimelines.length > 0) {
+    lines.push(`  readings over ${DELAY_GOAL_MS / MINUTE} min:`);
+    for (const t of r.lateTimelines.slice(0, 10)) lines.push(`    ${t}`);
+  }
   if (r.failures.length > 0) {
     lines.push(`  FAILED (replay with seed ${r.seed}, ${r.days} days):`);
     for (const f of r.failures.slice(0, 20)) lines.push(`    ${f.at} ${f.check}: ${f.detail}`);

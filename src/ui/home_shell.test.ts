@@ -202,6 +202,49 @@ describe('HomeShell in the foreground and background', () => {
     r.shell.dispose();
   });
 
+  it('a return with a fresh report syncs once that report turns 15 minutes old, if still shown', async () => {
+    const r = await rig({ ...BOUND });
+    r.shell.start();
+    await vi.advanceTimersByTimeAsync(3_000);
+    r.lifecycle.set(false);
+    // The background task syncs 20 minutes after the start; the app returns 11 minutes later,
+    // 14 minutes before the shell's own timer comes round again.
+    await vi.advanceTimersByTimeAsync(20 * MIN - 3_000);
+    await (await AppConfig.load(r.store)).setLastSyncReport('05-03 08:20', '(后台自动同步)');
+    await vi.advanceTimersByTimeAsync(11 * MIN);
+    r.lifecycle.set(true);
+    // Not before the report is 15 minutes old (the age is told in whole minutes), and within
+    // the minute after.
+    await vi.advanceTimersByTimeAsync(4 * MIN - 1);
+    expect(r.calls.syncs).toBe(1);
+    await vi.advanceTimersByTimeAsync(MIN);
+    expect(r.calls.syncs).toBe(2);
+
+    // Gone again before the report turns stale: off screen the background task brings the rest.
+    r.lifecycle.set(false);
+    r.lifecycle.set(true);
+    await vi.advanceTimersByTimeAsync(MIN);
+    r.lifecycle.set(false);
+    await vi.advanceTimersByTimeAsync(20 * MIN);
+    expect(r.calls.syncs).toBe(2);
+    r.shell.dispose();
+  });
+
+  it.each([
+    [2, false],
+    [3, true],
+    [4, true],
+  ])('leaving %i minutes after the last sync syncs once more: %s', async (minutes, syncs) => {
+    // What the band measured since then waits for the next background run, up to a period more.
+    const r = await rig({ ...BOUND });
+    r.shell.start();
+    await vi.advanceTimersByTimeAsync(3_000 + minutes * MIN);
+    r.lifecycle.set(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.calls.syncs).toBe(syncs ? 2 : 1);
+    r.shell.dispose();
+  });
+
   it('every 900 s in the foreground it syncs without a staleness test, and stamps every 180 s', async () => {
     const r = await rig({ ...BOUND });
     r.shell.start();

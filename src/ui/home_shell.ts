@@ -20,9 +20,11 @@ export const RESUME_DELAY_MS = 2_000;
 export const STALE_MINUTES = 15;
 /**
  * Leaving the screen with the last sync older than this syncs once more before the band is let
- * go: what the band measured since waits no longer than the next background run.
+ * go: what the band measured since waits no longer than the next background run, which may come
+ * a whole period later. This, the period and a minute for the band to store a reading stay within
+ * the 20 minutes the family's view may lag.
  */
-export const HIDE_SYNC_MINUTES = 5;
+export const HIDE_SYNC_MINUTES = 3;
 
 /** What the shell needs of the band link. */
 export interface ShellBand {
@@ -174,7 +176,26 @@ export class HomeShell {
     } else {
       band.ensureConnected(mac);
     }
-    this.#later(RESUME_DELAY_MS, () => void this._syncIfStale());
+    this.#later(RESUME_DELAY_MS, () => void this.#syncOnReturn());
+  }
+
+  /**
+   * The return's sync when the last report is stale; with a fresh one, a sync once it turns
+   * stale. The shown screen keeps the background task away, and the 15-minute timer runs on its
+   * own phase: without this, what the band measured just after the last report (often the
+   * background task's) would wait for that timer, up to a whole period more.
+   */
+  async #syncOnReturn(): Promise<void> {
+    const minutes = this.#d.config.minutesSinceLastSync;
+    if (minutes !== null && minutes < STALE_MINUTES) {
+      // Whole minutes, truncated: the report is at least 15 minutes old by then.
+      const wait = Math.min(STALE_MINUTES, STALE_MINUTES - minutes) * 60_000;
+      this.#later(wait, () => {
+        if (this.#active) void this._syncIfStale();
+      });
+      return;
+    }
+    await this._syncIfStale();
   }
 
   /**
