@@ -4,6 +4,7 @@
 // from its stores before each delete), and at the end the service's records are held against it:
 // none lost, none doubled, none of a band the phone was not bound to; every outcome a sync told is
 // checked against what its uploads did and what the band held. The same seed gives the same run.
+// Releases and bindings go through the device screens' own flows (soak_flows.ts).
 //
 // Time moves only between timers: an HTTP exchange with the (real, in-process) service is awaited
 // on real turns while the fake clock stands still, so the service answers at once in fake time
@@ -13,7 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import { generateHistory } from '../sim/history_generator.ts';
 import type { MeasuredByType } from '../sim/measured.ts';
 import { factoryMonitoring } from '../sim/monitoring.ts';
@@ -36,6 +37,7 @@ import {
 import type { Platform, PrefValue, Preferences, SecretStore } from '../src/platform/types.ts';
 import { eventsBetween, longestClearStretch, mergeSpans } from './soak_delay.ts';
 import { HomeShell, syncToast } from '../src/ui/home_shell.ts';
+import { DeviceFlows } from './soak_flows.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -74,6 +76,12 @@ export interface SoakOptions {
   days: number;
   /** Faults per day are multiplied by this (1: an ordinary month). */
   intensity?: number;
+  /**
+   * Releases and bindings through the device screens' flows (on unless false). Off, the run is
+   * the one the soak made before those flows, binding by setting the band's identity: a seed
+   * kept from then replays as it was found.
+   */
+  flows?: boolean;
 }
 
 export interface SoakFailure {
@@ -223,6 +231,8 @@ interface RunRecord {
   troubled: boolean;
   /** Another sync of the same app ran at some moment of this one. */
   beside: boolean;
+  /** The binding's changes counted when the run started (a release or binding changes it). */
+  bindingAtStart: number;
 }
 
 /** Everything of one execution context of the app. */
@@ -248,6 +258,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const { seed, days } = options;
   const intensity = options.intensity ?? 1;
   const rng = new Rng(seed, 101);
+  /** The device screens' flows, with a stream of chance of their own (soak_flows.ts). */
+  let flows: DeviceFlows | null = null;
   const start = new Date(2026, 4, 4, 6, 0, 0).getTime();
   const end = start + days * DAY;
   vi.useFakeTimers({
@@ -301,6 +313,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     mac: NEIGHBOUR_MAC,
     imei: NEIGHBOUR_IMEI,
     name: 'B2301-7777',
+    // Nearer the phone than ours: a scan lists it first.
+    rssi: -52,
     timing,
     now: () => Date.now() + NEIGHBOUR_CLOCK_MS,
   });
@@ -338,6 +352,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   for (const band of [ours, neighbour]) {
     const receive = band.receive.bind(band);
     band.receive = (owner, peer, command) => {
+      flows?.command(band, owner);
       if (band.isHeldBy(owner) && DELETE_MODES.has(command[1])) absorb(band, band.measured());
       if (band === ours && command[0] === REAL_TIME_COMMAND) {
         if (command[1] === 1) realTimeWindows.push([Date.now(), Infinity]);
@@ -390,6 +405,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     outOfReachUntil: 0,
     bound: true,
     loggedIn: true,
+    bindingChanges: 0,
+    /** A release from the device screen (with its final sync) is under way. */
+    releasing: false,
   };
   const serviceDown = () => Date.now() < world.serviceDownUntil;
 
@@ -575,7 +593,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       heldAtStart: heldReadings(),
       bandTroubled: bandTroubleNow(),
       troubled: false,
-      beside: false,
+      // A release's final sync holds the band as a sync does.
+      beside: world.releasing,
+      bindingAtStart: world.bindingChanges,
     };
     userRun = false;
     note(`run ${run.id} ${run.trigger} starts`);
@@ -686,6 +706,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       .filter((p) => p.kind === 'history')
       .reduce((a, p) => a + p.accepted, 0);
     const told = syncToast(outcome).text;
+    // A release or a binding during the run changed what it could reach.
+    const rebound = world.bindingChanges !== run.bindingAtStart;
     // "已是最新" (also with today's step total brought up to date): the band held nothing the
     // service did not then store.
     if (told.startsWith('已是最新')) {
@@ -709,15 +731,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         }
         break;
       case 'busy':
-        if (!run.beside) mismatch(run, outcome, 'no other sync ran in this app');
+        if (!run.beside && !rebound) mismatch(run, outcome, 'no other sync ran in this app');
         break;
       case 'notConnected':
-        if (!run.bandTroubled) {
+        if (!run.bandTroubled && !rebound) {
           mismatch(run, outcome, 'the band was in reach, free and taking connections throughout');
         }
         break;
       case 'error':
-        if (!run.troubled && !run.bandTroubled && world.bound && !postFailed(run)) {
+        if (!run.troubled && !run.bandTroubled && world.bound && !rebound && !postFailed(run)) {
           mismatch(run, outcome, 'nothing went wrong on the band, its link or the service');
         }
         break;
@@ -727,11 +749,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   // ---- the background task ----------------------------------------------------------------
 
   let bgRunning = false;
+  let bgContext: Context | null = null;
   let lastBackgroundEnd = 0;
   const backgroundRun = async () => {
     if (bgRunning) return;
     bgRunning = true;
     const ctx = newContext('bg');
+    bgContext = ctx;
     const scheduler = new TriggeredScheduler((s) => {
       callbackDispatcher({
         scheduler: s,
@@ -847,9 +871,51 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     userRun = true;
     void fg.shell._runSync().catch(() => {});
   };
+  /** Our band goes out of reach for `length`, as the schedule's out-of-reach fault does. */
+  const bandAway = (length: number) => {
+    const t = Date.now();
+    world.outOfReachUntil = Math.max(world.outOfReachUntil, t + length);
+    disturb(t, t + length);
+    note(`band out of reach for ${length / MINUTE} min`);
+    ours.setFaults({ outOfRange: true });
+    setTimeout(() => {
+      if (Date.now() >= world.outOfReachUntil) {
+        note('band in reach again');
+        ours.setFaults({ outOfRange: false });
+      }
+    }, length);
+  };
   let serviceFailsPending = 0;
   let looks = 0;
   let staleLooks = 0;
+  if (options.flows !== false) {
+    flows = new DeviceFlows({
+      rng: new Rng(seed, 303),
+      ours,
+      neighbour,
+      ourImei: OUR_IMEI,
+      ourMac: OUR_MAC,
+      world,
+      foreground: () =>
+        fg && { ctx: fg.ctx, config: fg.config, api: new ApiClient(fetchFor(fg.ctx, null)) },
+      phones: () => [fg?.ctx, bgRunning ? bgContext : null].filter((c) => c != null),
+      isShown: () => lifecycle.isActive(),
+      show,
+      hide,
+      tapSync,
+      bandAway,
+      note,
+      fail,
+      countFault,
+      disturb,
+      storedImei: () => {
+        const imei = sharedPrefs.data.get('band_imei');
+        return typeof imei === 'string' && imei.trim() !== '' ? imei : null;
+      },
+      heldReadings,
+      stored: serviceMap,
+    });
+  }
 
   for (let d = 0; d < days; d++) {
     const day = start + d * DAY - 6 * HOUR; // local midnight
@@ -1006,6 +1072,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
             setTimeout(() => void again(), 5 * MINUTE);
             return;
           }
+          if (flows) {
+            // The band is bound again through the device tab, right after the activation.
+            world.loggedIn = true;
+            note('activated again');
+            lifecycle.set(true);
+            await startForeground({ ctx, config });
+            if (!flows.busy) await flows.bindJourney('after the activation');
+            return;
+          }
           await config.setBandImei(OUR_IMEI);
           await config.setBandMac(OUR_MAC);
           world.loggedIn = true;
@@ -1024,6 +1099,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       const length = rng.int(5, 120) * MINUTE;
       at(t, async () => {
         if (!fg || !world.loggedIn || !world.bound) return;
+        if (flows) return flows.releaseAndRebind('plain', length);
         countFault('release and re-bind');
         note(`band released; bound again after ${length / MINUTE} min`);
         world.bound = false;
@@ -1054,6 +1130,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 
   // ---- run the time on ----------------------------------------------------------------------
 
+  if (flows)
+    for (let d = 0; d < days; d++) flows.planDay(start + d * DAY - 6 * HOUR, intensity, at);
+
   const runUntil = async (until: number) => {
     let spins = 0;
     while (Date.now() < until) {
@@ -1074,6 +1153,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     // The end: every fault off, the band in reach, the elder looks at the screen; the band stops
     // measuring and one more sync brings the rest.
     note('faults off; the elder looks at the screen for an hour');
+    flows?.stop();
     world.serviceDownUntil = 0;
     world.slowUntil = 0;
     world.killNext = null;
@@ -1242,6 +1322,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const [type, ms] = key.split('|');
     return `${type} at ${stamp(Number(ms))}`;
   }
+}
+
+/** A sound run: no failure, nothing lost, doubled, altered or foreign, no outcome mismatched. */
+export function expectSound(report: SoakReport) {
+  expect(report.failures, formatReport(report)).toEqual([]);
+  expect([report.lost, report.doubled, report.altered, report.foreign]).toEqual([0, 0, 0, 0]);
+  expect(report.outcomesMismatched).toBe(0);
 }
 
 /** The figures of one soak, and on failure its seed, the failures and the events before them. */

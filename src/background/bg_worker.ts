@@ -13,7 +13,7 @@ import { phoneClockWrong, PHONE_CLOCK_WRONG } from '../band/clock_check.ts';
 import { APP_BUILD_DATE } from '../config/build_settings.ts';
 import { drainNotes, notReadText } from '../band/sync_report.ts';
 import { UploadRun } from '../band/band_uploader.ts';
-import { boundBandMac } from '../band/bound_band.ts';
+import { boundBandMac, isBound, rememberConnectedMac } from '../band/bound_band.ts';
 import { sendHeartbeat } from '../band/heartbeat.ts';
 import { buildReport } from '../band/sync_report.ts';
 import type { BackgroundScheduler } from '../platform/background_scheduler.ts';
@@ -57,8 +57,7 @@ export function callbackDispatcher(context: BackgroundContext): void {
       const { platform, api, band } = context;
       const config = await AppConfig.load(platform.preferences, platform.secrets);
       await sendHeartbeat(config, api, platform, log);
-      const mac = boundBandMac(config);
-      if (mac === null) {
+      if (!isBound(config)) {
         log('[bg] 未绑手环,仅心跳');
         return true;
       }
@@ -67,7 +66,7 @@ export function callbackDispatcher(context: BackgroundContext): void {
         await _drainInBackground(
           config,
           api,
-          mac,
+          boundBandMac(config),
           band,
           log,
           context.prerequisites,
@@ -86,7 +85,8 @@ export function callbackDispatcher(context: BackgroundContext): void {
 }
 
 /**
- * Checks Bluetooth and location (never asking), connects, drains, uploads, deletes what was read
+ * Checks Bluetooth and location (never asking), connects (to the stored address, or to the band
+ * carrying the bound identity when none is stored), drains, uploads, deletes what was read
  * to its end, reports, and lets the band go again, all within 100 s; a `stop` from the platform
  * lets the band go at once, which ends the run. The delete frames leave one every 120 ms; the
  * run waits for them (inside its limit) before it disconnects, which would throw the queue away.
@@ -94,7 +94,7 @@ export function callbackDispatcher(context: BackgroundContext): void {
 export async function _drainInBackground(
   config: AppConfig,
   api: ApiClient,
-  mac: string,
+  mac: string | null,
   band: BandManager,
   log: (line: string) => void = debugLog,
   prerequisites: () => Promise<BackgroundPrerequisites>,
@@ -120,7 +120,7 @@ export async function _drainInBackground(
     const plan =
       state === null
         ? { go: false as const, log: BLUETOOTH_NOT_READY }
-        : planBackgroundLink(state, mac);
+        : planBackgroundLink(state, mac ?? '');
     if (!plan.go) {
       log(plan.log);
       return;
@@ -128,7 +128,12 @@ export async function _drainInBackground(
     if (stop?.aborted === true) return;
     // A foreground sync started meanwhile says a sync is running instead of missing the band.
     await config.setBackgroundSyncSince(Date.now());
-    if (!(await band.scanAndConnect(mac, null, false, { liveTemperature: true }))) {
+    // A band bound by its QR code before the phone ever reached it has no address stored yet:
+    // it is looked for by its identity, and the address it answers from is kept, as a
+    // foreground sync would keep it, so that later runs connect directly.
+    if (mac === null) band.onConnected = rememberConnectedMac(config, log);
+    const imei = mac === null ? config.bandImei : null;
+    if (!(await band.scanAndConnect(mac, imei, false, { liveTemperature: true }))) {
       log('[bg] 未连上手环,本轮跳过');
       return;
     }

@@ -31,8 +31,8 @@ const NON_STEP = ['28', '27', '70', '26', '59', '62', '42'] as const;
 async function setup(
   options: {
     bound?: boolean;
-    /** The bound band's id ("band_mac"); its MAC unless said otherwise. */
-    boundId?: string;
+    /** The bound band's id ("band_mac"); its MAC unless said otherwise, none when null. */
+    boundId?: string | null;
     aliveAgoMs?: number;
     spec?: SimBandSpec;
     historyUpTo?: Date;
@@ -49,7 +49,7 @@ async function setup(
   await suite.service.bind(foreground.deviceId);
   if (options.bound ?? true) {
     await foreground.setBandImei(BAND_IMEI);
-    await foreground.setBandMac(options.boundId ?? BAND_MAC);
+    await foreground.setBandMac(options.boundId === undefined ? BAND_MAC : options.boundId);
   }
   await foreground.setFgAliveNow();
   vi.setSystemTime(Date.now() + (options.aliveAgoMs ?? 3_600_000));
@@ -172,6 +172,33 @@ describe('background band sync', () => {
     // The live temperature stream started with the link, its reading warming up meanwhile.
     expect(logs).toContain('[band] 体温快照:连接即开启实时数据');
     expect(logs.some((l) => /^\[band\] 体温快照 3\d\.\d℃/.test(l))).toBe(true);
+  });
+
+  describe('a band bound by its QR code before the phone ever reached it (no address stored)', () => {
+    it('is found by its identity, synced, and its address kept for the next runs', async () => {
+      const { band, logs, run, reload } = await setup({ boundId: null });
+      const measured = band.measured();
+      await run();
+      expect(logs.some((l) => l.startsWith('[bg] 后台同步完成:上报'))).toBe(true);
+      expect((await suite.service.stored()).records[ELDER_ID]?.HEART_RATE).toBe(
+        measured.HEART_RATE.length,
+      );
+      expect((await reload()).bandMac).toBe(BAND_MAC);
+      expect(band.connected).toBe(false);
+    });
+
+    it('waits when the scan for it needs location and location is off', async () => {
+      const { band, logs, run, reload } = await setup({
+        boundId: null,
+        missing: ['locationSwitch'],
+        scanNeedsLocation: true,
+      });
+      const before = band.storedCounts();
+      await run();
+      expect(logs).toEqual([NO_LOCATION_FOR_SCAN]);
+      expect(band.storedCounts()).toEqual(before);
+      expect((await reload()).bandMac).toBeNull();
+    });
   });
 
   it('sends only the heartbeat without a bound band', async () => {

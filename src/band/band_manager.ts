@@ -697,7 +697,8 @@ export class BandManager {
     settle: CategorySettler | null = null,
     options: DrainOptions = {},
   ): Promise<DrainResult> {
-    if (!this.isReady || this.#busy !== 'none') return DrainResult.none();
+    if (!this.isReady) return DrainResult.none();
+    if (this.#busy !== 'none') return DrainResult.busy();
     this.#busy = 'drain';
     try {
       return await runDrain(

@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { AppConfig } from '../config/app_config.ts';
 import { ApiClient } from '../net/api_client.ts';
 import { ELDER_ID, liveServiceSuite } from '../testing/live_service.ts';
-import {
-  BAND_IMEI,
-  BAND_MAC,
-  settle,
-  simBand,
-  simRig,
-  startFakeClock,
-} from '../testing/sim_rig.ts';
+import { readyBoundPhone } from '../testing/bound_phone.ts';
+import { settle } from '../testing/sim_rig.ts';
 import { finalSync, finalSyncQuestion, forgetBand } from './band_release.ts';
 
 const suite = liveServiceSuite();
@@ -17,21 +10,7 @@ const api = new ApiClient();
 
 const NON_STEP = ['28', '27', '70', '26', '59', '62', '42'] as const;
 
-/** A bound phone whose ready band holds two days of history. */
-async function setup() {
-  startFakeClock();
-  const band = simBand();
-  band.setMeasuring({ running: false });
-  band.generateHistory({ days: 2, seed: 3 });
-  const rig = simRig([band]);
-  const config = await AppConfig.load(suite.platform.preferences, null, suite.service.url);
-  await suite.service.bind(config.deviceId);
-  await config.setBandImei(BAND_IMEI);
-  await config.setBandMac(BAND_MAC);
-  await config.setLastBandBattery(64);
-  expect(await settle(rig.manager.scanAndConnect(BAND_MAC))).toBe(true);
-  return { ...rig, config };
-}
+const setup = () => readyBoundPhone(suite);
 
 describe('the final sync of a release', () => {
   it('uploads the history and deletes on the band what is stored, steps aside', async () => {

@@ -5,7 +5,7 @@ import type { ApiClient } from '../net/api_client.ts';
 import type { ReadonlyObservable } from '../util/observable.ts';
 import { zhError } from '../util/zh_error.ts';
 import { BandUploader } from './band_uploader.ts';
-import type { BandState } from './band_state.ts';
+import type { BandBusyOp, BandState } from './band_state.ts';
 import { _drainReaders, STEPS_READER_NAME, type DrainResult } from './history_drain.ts';
 
 /** How long the delete frames of a final sync may take to leave (one every 120 ms). */
@@ -14,6 +14,8 @@ export const DELETE_SEND_LIMIT_MS = 5_000;
 /** What a release needs of the band link. */
 export interface ReleaseBand {
   readonly state: ReadonlyObservable<BandState>;
+  /** What the link is busy with: a read (a sync's) under way leaves no room for another. */
+  readonly _busy: BandBusyOp;
   drainHistory(): Promise<DrainResult>;
   clearSyncedHistory(drain: DrainResult, upload: { readonly allStored: boolean }): void;
   /** Resolves once every queued frame has left, at most `limitMs` (false when some are left). */

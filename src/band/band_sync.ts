@@ -194,6 +194,9 @@ export class BandSync {
       const drain = await band.drainHistory(settler.settle, {
         keepsTemperature: config.tempInterval > 0,
       });
+      // Another read (a release's final sync) took the link after this run began: this run read
+      // nothing, which is no "up to date".
+      if (drain.refusedBusy) return new SyncOutcome('busy', 0, SYNC_IN_PROGRESS);
       clockIssue = settler.issueAfter(drain);
       if (clockIssue !== null) band.log(`[band] ${clockText(clockIssue)}`);
       const records = [...drain.records];

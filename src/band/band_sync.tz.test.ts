@@ -210,9 +210,13 @@ describe('BandSync.run', () => {
     await expectNothingLost(measured);
     const status = suite.platform.preferences.data.get('last_band_drain_status');
     expect(status).toMatch(/^\d\d-\d\d \d\d:\d\d 同步:上报 \d+ 条\(接收 \d+,去重 0\)$/);
+    // Counted for this phone only: a location report the test before started, unawaited as the
+    // sync starts it, may reach the service after it was reset for this test.
+    const mine = (list: readonly { deviceId: string }[]) =>
+      list.filter((x) => x.deviceId === config.deviceId).length;
     await waitUntil(async () => {
       const stored = await suite.service.stored();
-      expect([stored.heartbeats.length, stored.locations.length]).toEqual([1, 1]);
+      expect([mine(stored.heartbeats), mine(stored.locations)]).toEqual([1, 1]);
     });
     expect(config.lastSyncDetail.split('\n').slice(2, 4)).toEqual(['', '各类型抽取:']);
   });
@@ -356,6 +360,18 @@ describe('BandSync.run', () => {
       status: null,
     });
     await expectNothingLost(measured);
+  });
+
+  it('a read that takes the band just after the run began (a release): the run says a sync is running', async () => {
+    const { config, manager, band } = await setup();
+    const before = band.storedCounts();
+    expect(await settle(manager.scanAndConnect(BAND_MAC))).toBe(true);
+    const run = new BandSync(config, api, manager, suite.platform).run();
+    const other = manager.drainHistory();
+    const [outcome] = await settle(Promise.all([run, other]));
+    expect(outcome).toEqual(expect.objectContaining({ kind: 'busy', message: '同步进行中' }));
+    expect(config.lastSyncDetail).toBe('尚无同步记录');
+    expect(band.storedCounts()).toEqual(before);
   });
 });
 

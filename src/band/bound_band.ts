@@ -11,6 +11,15 @@ export function boundBandMac(config: AppConfig): string | null {
 }
 
 /**
+ * Whether a band is bound: an identity is stored. Its address may not be known yet (a band bound
+ * by its QR code before the phone reached it); a sync then finds it by its identity and keeps the
+ * address it answered from.
+ */
+export function isBound(config: AppConfig): boolean {
+  return config.bandImei !== null;
+}
+
+/**
  * The link's `onConnected` for the bound band: stores the address the band connected with when
  * it differs from the stored one. Without a bound band nothing is stored.
  */

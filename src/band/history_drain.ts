@@ -129,6 +129,8 @@ export class DrainResult {
   readonly linkLost: boolean;
   /** Entries whose time stamp could not be placed (before 2020, or far past the phone's clock). */
   readonly undated: number;
+  /** The read never began: another read held the band link (nothing of it was read). */
+  readonly refusedBusy: boolean;
 
   constructor(
     records: VitalRecord[],
@@ -140,6 +142,7 @@ export class DrainResult {
       notRead?: string[];
       linkLost?: boolean;
       undated?: number;
+      refusedBusy?: boolean;
     } = {},
   ) {
     this.records = records;
@@ -150,11 +153,17 @@ export class DrainResult {
     this.notRead = details.notRead ?? [];
     this.linkLost = details.linkLost ?? false;
     this.undated = details.undated ?? 0;
+    this.refusedBusy = details.refusedBusy ?? false;
   }
 
   /** The result of a drain that could not start: nothing read, nothing to delete. */
   static none(): DrainResult {
     return new DrainResult([], new Set(), true);
+  }
+
+  /** The result of a read refused because another read holds the link: nothing read. */
+  static busy(): DrainResult {
+    return new DrainResult([], new Set(), true, new Set(), { refusedBusy: true });
   }
 
   /**

@@ -1,17 +1,13 @@
 import { useIonAlert } from '@ionic/react';
 import { useRef, useState } from 'react';
-import {
-  finalSync,
-  finalSyncQuestion,
-  forgetBand,
-  type ReleaseBand,
-} from '../band/band_release.ts';
+import type { ReleaseBand } from '../band/band_release.ts';
 import type { AppConfig } from '../config/app_config.ts';
 import { keepAlive } from '../platform/index.ts';
 import type { ReadonlyObservable } from '../util/observable.ts';
 import { confirmDialog, textDialog } from './kit/dialogs.ts';
 import { IosActionRow, IosGroup, IosRow, showIosToast } from './kit/ios_ui.tsx';
 import { pushScreen, ScreenFrame } from './kit/nav.tsx';
+import { releaseBand } from './release_flow.ts';
 import type { AppServices } from './services.ts';
 import { SyncDetailPage } from './sync_detail_page.tsx';
 import { useConfig } from './kit/use_config.ts';
@@ -65,51 +61,24 @@ export function DeviceDetailPage({ config, services, onClose }: DeviceDetailPage
     _toast('手环名称已更新');
   };
 
-  const _finishRelease = async () => {
-    await forgetBand(config, band);
-    void keepAlive().want(false);
-    if (!mounted.current) return;
-    _toast('已断开手环并解除绑定');
-    onClose();
-  };
-
   const setBusy = (busy: boolean) => {
     releasing.current = busy;
     if (mounted.current) setReleasing(busy);
   };
 
-  const _release = async () => {
-    if (releasing.current) return;
-    if (band.state.value !== 'ready') {
-      const go = await confirmDialog(
-        '断开手环',
-        '手环当前未连接,无法先做最后一次数据同步。直接解除绑定吗?(手环里未上报的数据会留在手环上)',
-        '取消',
-        '直接解绑',
-      );
-      if (go) await _finishRelease();
-      return;
-    }
-    const go = await confirmDialog(
-      '断开手环',
-      '将先把手环里的数据全部同步上报,然后断开连接并解除绑定。确定?',
-      '取消',
-      '断开手环',
-    );
-    if (!go) return;
-    setBusy(true);
-    try {
-      const question = finalSyncQuestion(await finalSync(config, api, band));
-      if (question !== null) {
-        if (!mounted.current) return;
-        const anyway = await confirmDialog('最后同步失败', question, '取消', '仍要断开');
-        if (!anyway) return;
-      }
-      await _finishRelease();
-    } finally {
-      setBusy(false);
-    }
-  };
+  const _release = () =>
+    releaseBand({
+      config,
+      api,
+      band,
+      confirm: confirmDialog,
+      toast: _toast,
+      isShown: () => mounted.current,
+      isReleasing: () => releasing.current,
+      setReleasing: setBusy,
+      released: () => void keepAlive().want(false),
+      close: onClose,
+    });
 
   const storedBattery = config.lastBandBattery;
   const batteryText =

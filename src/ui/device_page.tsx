@@ -10,12 +10,12 @@ import { useRef, useState, type ReactElement } from 'react';
 import type { BandCandidate } from '../band/band_manager.ts';
 import type { AppConfig } from '../config/app_config.ts';
 import type { ReadonlyObservable } from '../util/observable.ts';
-import { candidateIdentity } from '../logic/band_binding.ts';
 import { keepAlive } from '../platform/index.ts';
 import { AppSettingsPage } from './app_settings_page.tsx';
 import { BandScanPage, type ScanBand } from './band_scan_page.tsx';
 import { BandSettingsPage, type SettingsBand } from './band_settings_page.tsx';
 import { finishBinding } from './binding_end.ts';
+import { bindByNearby, bindByQr, type BindingBand } from './binding_flow.ts';
 import { BottomSheet } from './kit/bottom_sheet.tsx';
 import { confirmDialog } from './kit/dialogs.ts';
 import { DeviceDetailPage, type DetailBand } from './device_detail_page.tsx';
@@ -32,11 +32,10 @@ import { useObservable } from './kit/use_observable.ts';
 import './device.css';
 
 /** What the device tab (and the screens it opens) needs of the band link. */
-export interface DeviceBand extends ScanBand, DetailBand, SettingsBand, SystemSettingsBand {
+export interface DeviceBand
+  extends ScanBand, DetailBand, SettingsBand, SystemSettingsBand, BindingBand {
   /** The history read's progress while a drain runs. */
   readonly drainProgress: ReadonlyObservable<string | null>;
-  ensureBleReady(): Promise<boolean>;
-  connectCandidate(candidate: BandCandidate): Promise<boolean>;
 }
 
 export interface DevicePageProps {
@@ -89,49 +88,23 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
       toast,
     });
 
-  const _bindByQr = async () => {
-    const imei = await pushScreen<string>(root.current, (close) => <QrScanPage onResult={close} />);
-    if (imei === null || imei === '') return;
-    if (config.bandImei !== imei) await config.setBandMac(null);
-    await config.setBandImei(imei);
-    toast(`已绑定手环 ${imei},开始自动连接…`);
-    endBinding();
-    if (!(await band.ensureBleReady())) return;
-    const connected = await band.scanAndConnect(config.bandMac, imei);
-    if (!connected) toast('未连接到手环,请靠近后点「同步」重试');
-  };
+  const flow = { config, band, toast, isShown: () => mounted.current, bound: endBinding };
 
-  const _bindByNearby = async () => {
-    if (!(await band.ensureBleReady())) {
-      toast(band.statusText.value);
-      return;
-    }
-    if (!mounted.current) return;
-    const candidate = await pushScreen<BandCandidate>(root.current, (close) => (
-      <BandScanPage band={band} onPick={close} />
-    ));
-    if (candidate === null) return;
-    setBinding(true);
-    toast(`正在连接验证:${candidate.name}…`);
-    try {
-      const verified = await band.connectCandidate(candidate);
-      if (!mounted.current) return;
-      if (verified) {
-        const opaque = typeof band.central.chooseDevice === 'function';
-        const imei = candidateIdentity(candidate, opaque);
-        await config.setBandImei(imei);
-        await config.setBandMac(candidate.id);
-        toast(`绑定成功:手环 ${imei}`);
-        endBinding();
-      } else {
-        // The link would otherwise keep reconnecting to the band that was not bound.
-        await band.disconnect();
-        toast('连接验证失败,请靠近手环重试(未绑定)');
-      }
-    } finally {
-      if (mounted.current) setBinding(false);
-    }
-  };
+  const _bindByQr = () =>
+    bindByQr({
+      ...flow,
+      scanQr: () => pushScreen<string>(root.current, (close) => <QrScanPage onResult={close} />),
+    });
+
+  const _bindByNearby = () =>
+    bindByNearby({
+      ...flow,
+      pickCandidate: () =>
+        pushScreen<BandCandidate>(root.current, (close) => (
+          <BandScanPage band={band} onPick={close} />
+        )),
+      setBinding,
+    });
 
   const _sync = async () => {
     if (_syncing) return;

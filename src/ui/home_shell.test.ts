@@ -17,8 +17,11 @@ class FakeBand implements ShellBand {
   connects: Array<string | null> = [];
   ensured: Array<string | null | undefined> = [];
   pushed: number[][] = [];
-  async scanAndConnect(mac: string | null) {
+  /** The identity each connection request looked for. */
+  connectImeis: Array<string | null> = [];
+  async scanAndConnect(mac: string | null, imei: string | null = null) {
     this.connects.push(mac);
+    this.connectImeis.push(imei);
     return true;
   }
   ensureConnected(mac: string | null | undefined) {
@@ -118,6 +121,23 @@ describe('HomeShell start', () => {
     await vi.advanceTimersByTimeAsync(20 * MIN);
     expect([r.calls.syncs, r.band.connects.length, r.band.disconnects]).toEqual([0, 0, 0]);
     expect(r.config.bandMac).toBe(MAC);
+    r.shell.dispose();
+  });
+
+  it('a band bound by its QR code and never reached (no address yet) is connected by its identity and synced', async () => {
+    const r = await rig({ band_imei: BOUND.band_imei, last_sync_epoch: Date.now() - 60 * MIN });
+    r.shell.start();
+    expect([r.band.connects, r.band.connectImeis]).toEqual([[null], [BOUND.band_imei]]);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(r.calls.syncs).toBe(1);
+    await vi.advanceTimersByTimeAsync(900_000);
+    expect(r.calls.syncs).toBe(2);
+    // Off screen the band is let go for the background task; a return connects it again.
+    r.lifecycle.set(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.band.disconnects).toBe(1);
+    r.lifecycle.set(true);
+    expect(r.band.connectImeis).toEqual([BOUND.band_imei, BOUND.band_imei]);
     r.shell.dispose();
   });
 

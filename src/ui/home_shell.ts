@@ -5,7 +5,7 @@ import checkCircleIcon from '@material-symbols/svg-400/outlined/check_circle.svg
 import errorIcon from '@material-symbols/svg-400/outlined/error.svg';
 import syncIcon from '@material-symbols/svg-400/outlined/sync.svg';
 import type { SyncOutcome } from '../band/band_sync.ts';
-import { boundBandMac, rememberConnectedMac } from '../band/bound_band.ts';
+import { boundBandMac, isBound, rememberConnectedMac } from '../band/bound_band.ts';
 import type { AppConfig } from '../config/app_config.ts';
 import { notifySyncCompleted } from '../logic/sync_bus.ts';
 import type { AppLifecycle } from '../platform/types.ts';
@@ -31,7 +31,7 @@ export interface ShellBand {
   onReady: (() => Promise<void> | void) | null;
   onConnected: ((mac: string) => void) | null;
   readonly battery: ReadonlyObservable<number | null>;
-  scanAndConnect(mac: string | null): Promise<boolean>;
+  scanAndConnect(mac: string | null, imei?: string | null): Promise<boolean>;
   ensureConnected(mac: string | null | undefined): void;
   disconnect(): Promise<void>;
   pushMonitorIntervals(hr: number, spo2: number, temp: number): Promise<void>;
@@ -121,9 +121,8 @@ export class HomeShell {
     this.#later(START_DELAY_MS, () => {
       if (this.#d.isShown()) void this.#d.checkUpdate().catch(() => {});
     });
-    const mac = boundBandMac(config);
-    if (mac !== null) {
-      void band.scanAndConnect(mac);
+    if (isBound(config)) {
+      void band.scanAndConnect(config.bandMac, config.bandImei);
       this.#later(START_DELAY_MS, () => void this._syncIfStale(true));
     }
     this.#intervals.push(setInterval(() => void this.#onSyncTimer(), SYNC_PERIOD_MS));
@@ -157,7 +156,7 @@ export class HomeShell {
       const minutes = config.minutesSinceLastSync;
       const stale = minutes === null || minutes >= HIDE_SYNC_MINUTES;
       // The automatic sync lets the band go when it ends.
-      if (stale && !this._syncing && this.#userSyncs === 0 && boundBandMac(config) !== null) {
+      if (stale && !this._syncing && this.#userSyncs === 0 && isBound(config)) {
         void this.#automaticSync();
       } else {
         this.#releaseIfIdle();
@@ -169,12 +168,11 @@ export class HomeShell {
     // The background task may have synced meanwhile: its report is what the screens and the
     // staleness test below should see.
     void config.reloadBackgroundReport().catch(() => {});
-    const mac = boundBandMac(config);
-    if (this.#released && mac !== null) {
+    if (this.#released && isBound(config)) {
       this.#released = false;
-      void band.scanAndConnect(mac);
+      void band.scanAndConnect(config.bandMac, config.bandImei);
     } else {
-      band.ensureConnected(mac);
+      band.ensureConnected(boundBandMac(config));
     }
     this.#later(RESUME_DELAY_MS, () => void this.#syncOnReturn());
   }
@@ -205,7 +203,7 @@ export class HomeShell {
    */
   #releaseIfIdle(): void {
     if (this.#active || this.#disposed || this._syncing || this.#userSyncs > 0) return;
-    if (boundBandMac(this.#d.config) === null) return;
+    if (!isBound(this.#d.config)) return;
     this.#released = true;
     void this.#d.band
       .disconnect()
@@ -219,14 +217,13 @@ export class HomeShell {
   }
 
   async #onSyncTimer(): Promise<void> {
-    if (!this.#d.lifecycle.isActive() || this._syncing || boundBandMac(this.#d.config) === null)
-      return;
+    if (!this.#d.lifecycle.isActive() || this._syncing || !isBound(this.#d.config)) return;
     await this.#automaticSync();
   }
 
   /** An automatic sync when the last report is 15 minutes old (or none was ever written). */
   async _syncIfStale(force = false): Promise<void> {
-    if (this._syncing || boundBandMac(this.#d.config) === null) return;
+    if (this._syncing || !isBound(this.#d.config)) return;
     if (!force) {
       const minutes = this.#d.config.minutesSinceLastSync;
       if (minutes !== null && minutes < STALE_MINUTES) return;

@@ -1,0 +1,98 @@
+// Binding a band, as the device screen runs it: by the QR code on the band's packaging (the
+// identity is stored first, then the band connected), or by a band picked from the nearby scan
+// (the band is connected first and stored only once that connection proved it). The screen only
+// draws; this flow asks its deps for the user's choices and tells them what to show.
+import type { BandCandidate } from '../band/candidate_scan.ts';
+import type { AppConfig } from '../config/app_config.ts';
+import { candidateIdentity } from '../logic/band_binding.ts';
+import type { BleCentral } from '../platform/ble_central.ts';
+import type { ReadonlyObservable } from '../util/observable.ts';
+
+export const NOT_CONNECTED_AFTER_QR = '未连接到手环,请靠近后点「同步」重试';
+export const CHECK_FAILED = '连接验证失败,请靠近手环重试(未绑定)';
+
+/** What binding needs of the band link. */
+export interface BindingBand {
+  /** The central: a browser's asks the user to choose a device, and its device ids are tokens. */
+  readonly central: Pick<BleCentral, 'chooseDevice'>;
+  readonly statusText: ReadonlyObservable<string>;
+  ensureBleReady(): Promise<boolean>;
+  scanAndConnect(mac: string | null, imei: string | null): Promise<boolean>;
+  connectCandidate(candidate: BandCandidate): Promise<boolean>;
+  disconnect(): Promise<void>;
+}
+
+export interface BindingFlowDeps {
+  config: AppConfig;
+  band: BindingBand;
+  toast(text: string): void;
+  /** Whether the screen is still shown. */
+  isShown(): boolean;
+  /** Once a band is bound: keep-alive and the battery-optimisation exemption. */
+  bound(): void;
+}
+
+export interface QrBindingDeps extends BindingFlowDeps {
+  /** The QR scan screen: the identity read, or null when the user went back. */
+  scanQr(): Promise<string | null>;
+}
+
+export interface NearbyBindingDeps extends BindingFlowDeps {
+  /** The band scan screen: the band the user picked, or null when they went back. */
+  pickCandidate(): Promise<BandCandidate | null>;
+  /** A picked band is being checked (the main button is disabled). */
+  setBinding(busy: boolean): void;
+}
+
+/** How a binding ended. */
+export type BindingEnd = 'bound' | 'boundNotConnected' | 'notBound';
+
+/** "扫码绑定": stores the identity read, then connects the band carrying it. */
+export async function bindByQr(d: QrBindingDeps): Promise<BindingEnd> {
+  const imei = await d.scanQr();
+  if (imei === null || imei === '') return 'notBound';
+  // A stored address belongs to the band bound before.
+  if (d.config.bandImei !== imei) await d.config.setBandMac(null);
+  await d.config.setBandImei(imei);
+  d.toast(`已绑定手环 ${imei},开始自动连接…`);
+  d.bound();
+  if (!(await d.band.ensureBleReady())) return 'boundNotConnected';
+  if (await d.band.scanAndConnect(d.config.bandMac, imei)) return 'bound';
+  d.toast(NOT_CONNECTED_AFTER_QR);
+  return 'boundNotConnected';
+}
+
+/**
+ * "搜索附近手环": the picked band is connected to prove it; only then its identity and address
+ * are stored. A band that fails the check is let go and nothing is stored.
+ */
+export async function bindByNearby(d: NearbyBindingDeps): Promise<BindingEnd> {
+  if (!(await d.band.ensureBleReady())) {
+    d.toast(d.band.statusText.value);
+    return 'notBound';
+  }
+  if (!d.isShown()) return 'notBound';
+  const candidate = await d.pickCandidate();
+  if (candidate === null) return 'notBound';
+  d.setBinding(true);
+  d.toast(`正在连接验证:${candidate.name}…`);
+  try {
+    const verified = await d.band.connectCandidate(candidate);
+    if (!d.isShown()) return 'notBound';
+    if (!verified) {
+      // The link would otherwise keep reconnecting to the band that was not bound.
+      await d.band.disconnect();
+      d.toast(CHECK_FAILED);
+      return 'notBound';
+    }
+    const opaque = typeof d.band.central.chooseDevice === 'function';
+    const imei = candidateIdentity(candidate, opaque);
+    await d.config.setBandImei(imei);
+    await d.config.setBandMac(candidate.id);
+    d.toast(`绑定成功:手环 ${imei}`);
+    d.bound();
+    return 'bound';
+  } finally {
+    if (d.isShown()) d.setBinding(false);
+  }
+}
