@@ -28,7 +28,7 @@ test('a start that could not be loaded says so, and its retry starts the app', a
   await page.goto('/');
   const failed = page.getByRole('alert');
   await expect(failed).toContainText('应用未能加载完成');
-  await expect(failed).toContainText('请检查网络连接,然后点“重试”');
+  await expect(failed).toContainText('请检查网络连接,然后点「重试」');
   await page.screenshot({ path: `${SHOTS}/failed-390x844.png` });
   await expectAccessible(page, 'the load failure');
   const retry = page.getByRole('button', { name: '重试' });

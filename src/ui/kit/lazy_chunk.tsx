@@ -63,7 +63,7 @@ export function LoadFailedLayer({ loads = appLoads }: { loads?: ChunkLoads }) {
       <div className="load-failed__body">
         <h1 className="load-failed__title">应用未能加载完成</h1>
         <p className="load-failed__text">
-          应用的一部分没有加载成功,现在还不能使用。请检查网络连接,然后点“重试”。
+          应用的一部分没有加载成功,现在还不能使用。请检查网络连接,然后点「重试」。
         </p>
         <button type="button" className="app-button" disabled={retrying} onClick={retry}>
           {retrying ? '正在重试…' : '重试'}
