@@ -1,4 +1,4 @@
-import { createElement, lazy, StrictMode, Suspense, useEffect, useRef, useState } from 'react';
+import { createElement, StrictMode, Suspense, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -13,10 +13,12 @@ import { ConsentPage } from './ui/consent_page.tsx';
 import { HomePage } from './ui/home_page.tsx';
 import { OverlayLayer } from './ui/kit/ios_ui.tsx';
 import type { AppServices } from './ui/services.ts';
+import { appLoads, lazyChunk, LoadFailedLayer } from './ui/kit/lazy_chunk.tsx';
 import { ScreenStack } from './ui/kit/screen_stack.tsx';
 import { followPhoneTextScale } from './ui/kit/text_scale.ts';
 import { applyTheme } from './ui/kit/theme.ts';
 import { useConfig } from './ui/kit/use_config.ts';
+import { useObservable } from './ui/kit/use_observable.ts';
 import { afterNextDrawing } from './util/after_drawing.ts';
 import { frameLogLine } from './util/frame_timing.ts';
 import { errorText } from './util/errors.ts';
@@ -24,7 +26,7 @@ import { prepareJsonReader } from './util/json_numbers.ts';
 import { debugLog } from './util/log.ts';
 
 // The activation screen needs the toolkit's text fields: it loads with them.
-const LoginPage = lazy(() => import('./ui/login_page.tsx').then((m) => ({ default: m.LoginPage })));
+const LoginPage = lazyChunk(() => import('./ui/login_page.tsx').then((m) => m.LoginPage));
 
 function Loading() {
   return (
@@ -114,8 +116,9 @@ function FirstScreen({
   );
 }
 /**
- * The app root: the first screen beneath the navigator, and the toast layer, in the toolkit's
- * app element (a plain element until the toolkit, loaded after the first drawing, defines it).
+ * The app root: the first screen beneath the navigator, the toast layer, and over all of them
+ * the message of a part of the app that could not be loaded, in the toolkit's app element (a
+ * plain element until the toolkit, loaded after the first drawing, defines it).
  */
 export function TovikaApp({
   platform,
@@ -131,13 +134,15 @@ export function TovikaApp({
 }) {
   const [firstDrawing] = useState(() => onFirstDrawing);
   useEffect(() => (firstDrawing ? afterNextDrawing(firstDrawing) : undefined), [firstDrawing]);
+  const loadFailed = useObservable(appLoads.failed);
   return createElement(
     'ion-app',
     { className: 'ion-page' },
-    <ScreenStack>
+    <ScreenStack hidden={loadFailed}>
       <RootGate platform={platform} services={services} initialConfig={config} />
     </ScreenStack>,
     <OverlayLayer />,
+    <LoadFailedLayer />,
   );
 }
 
@@ -150,24 +155,28 @@ export async function main(): Promise<void> {
   });
   applyTheme();
   followPhoneTextScale(p, (e) => debugLog(`[band] 字号设置失败:${errorText(e)}`));
-  observeFrames((frames) => {
-    for (const f of frames) {
-      const line = frameLogLine(f);
-      if (line !== null) debugLog(line);
-    }
-  });
   document.title = 'Tovika';
   const root = createRoot(document.getElementById('root')!);
   const initialConfig = await config;
-  // Once the first screen is up: the toolkit, the API client and the band link, then the
-  // background task.
-  const rest = () =>
-    void import('./app_start.ts')
-      .then(async (start) => {
-        draw(await start.startServices(p));
-        start.registerBackgroundTask();
-      })
-      .catch((e: unknown) => debugLog(`[band] 启动失败:${errorText(e)}`));
+  // Once the first screen is up: the frame log (with the frames of the start, which the
+  // browser keeps), the toolkit, the API client and the band link, then the background task. A
+  // failed load is told on screen and tried again from there.
+  const start = appLoads.track(async () => {
+    const m = await import('./app_start.ts');
+    return { services: await m.startServices(p), registerBackgroundTask: m.registerBackgroundTask };
+  });
+  const rest = () => {
+    observeFrames((frames) => {
+      for (const f of frames) {
+        const line = frameLogLine(f);
+        if (line !== null) debugLog(line);
+      }
+    });
+    void start.whenLoaded().then((started) => {
+      draw(started.services);
+      started.registerBackgroundTask();
+    });
+  };
   const draw = (services: AppServices | null) =>
     root.render(
       <StrictMode>

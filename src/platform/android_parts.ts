@@ -4,3 +4,11 @@ export { androidPlatform } from './android.ts';
 export { AndroidBleCentral } from './android_central.ts';
 export { AndroidScheduler } from './android_scheduler.ts';
 export { AndroidQrScanner } from './qr_scanner_android.ts';
+
+import { registerPlugin } from '@capacitor/core';
+import type { TovikaBackgroundPlugin } from './android_scheduler.ts';
+
+/** The app's own background plugin (the scheduler and the keep-alive share one). */
+export function tovikaBackgroundPlugin(): TovikaBackgroundPlugin {
+  return registerPlugin<TovikaBackgroundPlugin>('TovikaBackground');
+}

@@ -73,7 +73,9 @@ describe("the app's own plugins", () => {
   );
 
   it.each(PLUGINS)('the TypeScript side registers $name under that name', ({ name }) => {
-    const sources = ['src/platform/android.ts', 'src/platform/index.ts'].map(read).join('\n');
+    const sources = ['src/platform/android.ts', 'src/platform/android_parts.ts']
+      .map(read)
+      .join('\n');
     expect(sources).toContain(`('${name}')`);
   });
 

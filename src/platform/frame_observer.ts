@@ -11,8 +11,10 @@ interface LongAnimationFrameEntry extends PerformanceEntry {
  * browser has it (it reports only frames of about 50 ms and longer). The API's phases map to the
  * log's as follows: the frame starts at `startTime` (taken as vsync start and build start); the
  * script and rendering-callback work up to `renderStart` is the build; from `renderStart` to the
- * end of the frame (`startTime + duration`: style, layout and paint) is the raster. Returns a
- * function that stops observing; does nothing where the API is missing.
+ * end of the frame (`startTime + duration`: style, layout and paint) is the raster. The frames
+ * the browser has kept from before the call come first, so it can start once the first screen
+ * has been drawn and still report that screen's frames. Returns a function that stops
+ * observing; does nothing where the API is missing.
  */
 export function observeFrames(onFrames: (frames: FrameTiming[]) => void): () => void {
   const supported =
@@ -36,6 +38,6 @@ export function observeFrames(onFrames: (frames: FrameTiming[]) => void): () => 
       // The frame log never disturbs the app.
     }
   });
-  observer.observe({ type: 'long-animation-frame', buffered: false });
+  observer.observe({ type: 'long-animation-frame', buffered: true });
   return () => observer.disconnect();
 }

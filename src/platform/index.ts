@@ -1,9 +1,9 @@
-import { Capacitor, registerPlugin } from '@capacitor/core';
 import type { BackgroundScheduler } from './background_scheduler.ts';
 import { BrowserScheduler, frameScheduler } from './browser_scheduler.ts';
 import { HostChannel, hostPort } from './host_channel.ts';
 import { noKeepAlive, PluginKeepAlive, type KeepAlive } from './keep_alive.ts';
 import { debugLog } from '../util/log.ts';
+import { isNativeHost } from './native_host.ts';
 import type { TovikaBackgroundPlugin } from './android_scheduler.ts';
 import {
   checkOf,
@@ -26,7 +26,7 @@ let android: typeof import('./android_parts.ts') | null = null;
  * Android parts (platform, central, scheduler, scanner), which no other build carries.
  */
 export async function initPlatform(): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) {
+  if (isNativeHost()) {
     android ??= await import('./android_parts.ts');
     current ??= android.androidPlatform();
   }
@@ -68,7 +68,7 @@ const hasWebBluetooth = () => typeof navigator !== 'undefined' && 'bluetooth' in
 export async function prepareCentral(): Promise<BleCentral> {
   if (simulatorBuild) {
     simulatorCentral ??= (await import('./ws_central.ts')).WsCentral;
-  } else if (!Capacitor.isNativePlatform() && hasWebBluetooth()) {
+  } else if (!isNativeHost() && hasWebBluetooth()) {
     webCentral ??= (await import('./web_bluetooth_central.ts')).WebBluetoothCentral;
   }
   return bleCentral();
@@ -92,7 +92,7 @@ export function newBleCentral(): BleCentral {
     }
     return new simulatorCentral(simulatorUrl);
   }
-  if (Capacitor.isNativePlatform()) return new (androidParts().AndroidBleCentral)();
+  if (isNativeHost()) return new (androidParts().AndroidBleCentral)();
   if (!hasWebBluetooth()) return new UnavailableCentral();
   if (webCentral === null) {
     throw new Error('the Web Bluetooth central is not ready: await prepareCentral() first');
@@ -105,7 +105,7 @@ let backgroundPlugin: TovikaBackgroundPlugin | null = null;
 
 /** The app's background plugin, registered once (the scheduler and the keep-alive share it). */
 function tovikaBackground(): TovikaBackgroundPlugin {
-  backgroundPlugin ??= registerPlugin<TovikaBackgroundPlugin>('TovikaBackground');
+  backgroundPlugin ??= androidParts().tovikaBackgroundPlugin();
   return backgroundPlugin;
 }
 
@@ -115,7 +115,7 @@ function tovikaBackground(): TovikaBackgroundPlugin {
  * timer and a hidden frame. Both load the background page, whose entry runs the task.
  */
 export function backgroundScheduler(): BackgroundScheduler {
-  scheduler ??= Capacitor.isNativePlatform()
+  scheduler ??= isNativeHost()
     ? new (androidParts().AndroidScheduler)(tovikaBackground())
     : new BrowserScheduler();
   return scheduler;
@@ -172,9 +172,7 @@ let keeper: KeepAlive | null = null;
  * with a bound band: wanted; logout, release: not wanted).
  */
 export function keepAlive(): KeepAlive {
-  keeper ??= Capacitor.isNativePlatform()
-    ? new PluginKeepAlive(tovikaBackground(), debugLog)
-    : noKeepAlive;
+  keeper ??= isNativeHost() ? new PluginKeepAlive(tovikaBackground(), debugLog) : noKeepAlive;
   return keeper;
 }
 
@@ -188,9 +186,7 @@ let scanner: QrScanner | null = null;
 
 /** The QR code camera scanner, chosen once: ML Kit on Android, the camera API in a browser. */
 export function qrScanner(): QrScanner {
-  scanner ??= Capacitor.isNativePlatform()
-    ? new (androidParts().AndroidQrScanner)()
-    : new BrowserQrScanner();
+  scanner ??= isNativeHost() ? new (androidParts().AndroidQrScanner)() : new BrowserQrScanner();
   return scanner;
 }
 

@@ -11,7 +11,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { alertCircleOutline, chevronBack, chevronForward, refresh } from 'ionicons/icons';
-import { lazy, Suspense, useCallback, useRef, useState } from 'react';
+import { Suspense, useCallback, useRef, useState } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
 import { LatestLoad, loadPeriod } from '../logic/data_load.ts';
 import type { VitalData } from '../logic/data_series.ts';
@@ -26,13 +26,14 @@ import {
 import { zhError } from '../util/zh_error.ts';
 import { ERROR_RED } from './kit/colors.ts';
 import { showIosToast } from './kit/ios_ui.tsx';
+import { lazyChunk } from './kit/lazy_chunk.tsx';
 import type { AppServices } from './services.ts';
 import { useMounted } from './kit/use_mounted.ts';
 import { nameRefreshRing } from './kit/dom_a11y.ts';
 import { LOAD_FAILED, useReloadOnSync } from './kit/use_reload_on_sync.ts';
 
 // The cards bring the charting library with them; they are fetched when the tab is first shown.
-const DataCards = lazy(() => import('./charts/data_cards.tsx'));
+const DataCards = lazyChunk(() => import('./charts/data_cards.tsx').then((m) => m.default));
 
 export interface DataPageProps {
   config: AppConfig;

@@ -1,18 +1,19 @@
-import dashboardIcon from '@material-symbols/svg-400/outlined/dashboard.svg';
-import dashboardFilledIcon from '@material-symbols/svg-400/outlined/dashboard-fill.svg';
-import personIcon from '@material-symbols/svg-400/outlined/person.svg';
-import personFilledIcon from '@material-symbols/svg-400/outlined/person-fill.svg';
-import showChartIcon from '@material-symbols/svg-400/outlined/show_chart.svg';
-import showChartFilledIcon from '@material-symbols/svg-400/outlined/show_chart-fill.svg';
-import watchIcon from '@material-symbols/svg-400/outlined/watch.svg';
-import watchFilledIcon from '@material-symbols/svg-400/outlined/watch-fill.svg';
-import { lazy, Suspense, useRef, useState } from 'react';
+import dashboardIcon from '@material-symbols/svg-400/outlined/dashboard.svg?raw';
+import dashboardFilledIcon from '@material-symbols/svg-400/outlined/dashboard-fill.svg?raw';
+import personIcon from '@material-symbols/svg-400/outlined/person.svg?raw';
+import personFilledIcon from '@material-symbols/svg-400/outlined/person-fill.svg?raw';
+import showChartIcon from '@material-symbols/svg-400/outlined/show_chart.svg?raw';
+import showChartFilledIcon from '@material-symbols/svg-400/outlined/show_chart-fill.svg?raw';
+import watchIcon from '@material-symbols/svg-400/outlined/watch.svg?raw';
+import watchFilledIcon from '@material-symbols/svg-400/outlined/watch-fill.svg?raw';
+import { Suspense, useRef, useState } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
 import type { AppServices } from './services.ts';
-import { SymbolIcon } from './kit/symbol_icon.tsx';
+import { lazyChunk } from './kit/lazy_chunk.tsx';
+import { InlineSymbolIcon, symbolShape } from './kit/symbol_icon.tsx';
 
 // The shell's conductor and its tabs come once the frame and the tab bar have been drawn.
-const HomeTabs = lazy(() => import('./home_tabs.tsx'));
+const HomeTabs = lazyChunk(() => import('./home_tabs.tsx').then((m) => m.default));
 
 export interface HomePageProps {
   config: AppConfig;
@@ -21,12 +22,14 @@ export interface HomePageProps {
   onLoggedOut: () => void;
 }
 
+// The bar's icons are drawn in the page: as images each would be a document of its own to load
+// and decode before the first screen shows.
 const TABS = [
   { label: '总览', icon: dashboardIcon, selectedIcon: dashboardFilledIcon },
   { label: '数据', icon: showChartIcon, selectedIcon: showChartFilledIcon },
   { label: '设备', icon: watchIcon, selectedIcon: watchFilledIcon },
   { label: '我的', icon: personIcon, selectedIcon: personFilledIcon },
-] as const;
+].map((t) => ({ ...t, icon: symbolShape(t.icon), selectedIcon: symbolShape(t.selectedIcon) }));
 
 /**
  * The home shell: the bottom bar that switches the four tabs, drawn at once, and above it the
@@ -61,7 +64,7 @@ export function HomePage({ config, services, onLoggedOut }: HomePageProps) {
             className={`home-page__item${i === _tabIndex ? ' home-page__item--selected' : ''}`}
             onClick={() => setTabIndex(i)}
           >
-            <SymbolIcon src={i === _tabIndex ? t.selectedIcon : t.icon} size={24} />
+            <InlineSymbolIcon shape={i === _tabIndex ? t.selectedIcon : t.icon} size={24} />
             <span>{t.label}</span>
           </button>
         ))}

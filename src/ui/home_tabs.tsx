@@ -1,20 +1,21 @@
 // The home shell's working part: the foreground's conductor of the band and the four tabs, kept
 // alive side by side (each created when first shown, never recreated). Loaded once the shell's
 // frame and tab bar have been drawn.
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { Suspense, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { BandSync, sendHeartbeat } from '../band/band_sync.ts';
 import type { AppConfig } from '../config/app_config.ts';
 import { keepAlive } from '../platform/index.ts';
 import { HomeShell } from './home_shell.ts';
 import { showIosToast } from './kit/ios_ui.tsx';
+import { lazyChunk } from './kit/lazy_chunk.tsx';
 import { OverviewPage } from './overview_page.tsx';
 import { ProfilePage } from './profile_page.tsx';
 import type { AppServices } from './services.ts';
 import { checkForUpdate } from './update_check.ts';
 
 // The data and device tabs bring their own heavy code (charts, scanners): loaded when first shown.
-const DataPage = lazy(() => import('./data_page.tsx').then((m) => ({ default: m.DataPage })));
-const DevicePage = lazy(() => import('./device_page.tsx').then((m) => ({ default: m.DevicePage })));
+const DataPage = lazyChunk(() => import('./data_page.tsx').then((m) => m.DataPage));
+const DevicePage = lazyChunk(() => import('./device_page.tsx').then((m) => m.DevicePage));
 
 export interface HomeTabsProps {
   config: AppConfig;

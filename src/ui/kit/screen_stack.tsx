@@ -1,15 +1,23 @@
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { afterNextDrawing } from '../../util/after_drawing.ts';
+import { lazyChunk } from './lazy_chunk.tsx';
 
 // The navigator and the toolkit it runs on load once the first screen has been drawn.
-const AppNavigator = lazy(() => import('./nav.tsx').then((m) => ({ default: m.AppNavigator })));
+const AppNavigator = lazyChunk(() => import('./nav.tsx').then((m) => m.AppNavigator));
 
 /**
  * The first screen (consent, activation or home) and the navigator above it. The first screen is
  * drawn beneath the navigator, not inside it, so it shows without waiting for the navigator to
- * load and start; the navigator starts once that screen has been drawn.
+ * load and start; the navigator starts once that screen has been drawn. `hidden` keeps the first
+ * screen (and what it holds) out of sight while something else fills the window.
  */
-export function ScreenStack({ children }: { children: ReactNode }) {
+export function ScreenStack({
+  children,
+  hidden = false,
+}: {
+  children: ReactNode;
+  hidden?: boolean;
+}) {
   const firstRef = useRef<HTMLDivElement>(null);
   const [navStarted, setNavStarted] = useState(false);
 
@@ -17,7 +25,7 @@ export function ScreenStack({ children }: { children: ReactNode }) {
 
   return (
     <>
-      <div ref={firstRef} className="ion-page app-first">
+      <div ref={firstRef} className="ion-page app-first" hidden={hidden}>
         {children}
       </div>
       {navStarted && (

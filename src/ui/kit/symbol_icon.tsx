@@ -32,3 +32,37 @@ export function SymbolIcon({
     />
   );
 }
+
+/** The drawing of one symbol's SVG text: its view box and its single path. */
+export interface SymbolShape {
+  viewBox: string;
+  path: string;
+}
+
+/** Reads a symbol file's text (one `<svg viewBox>` with one `<path d>`), as the set ships them. */
+export function symbolShape(svg: string): SymbolShape {
+  const viewBox = / viewBox="([^"]+)"/.exec(svg)?.[1];
+  const paths = [...svg.matchAll(/<path d="([^"]+)"/g)];
+  if (viewBox === undefined || paths.length !== 1) throw new Error('not a one-path symbol');
+  return { viewBox, path: paths[0]![1]! };
+}
+
+/**
+ * A symbol drawn in the page itself, in the text colour, `size` pixels square: the same drawing
+ * as `SymbolIcon`, without an image of its own to load and decode, for the first screen.
+ */
+export function InlineSymbolIcon({ shape, size = 22 }: { shape: SymbolShape; size?: number }) {
+  return (
+    <svg
+      className="symbol-icon"
+      width={size}
+      height={size}
+      viewBox={shape.viewBox}
+      fill="currentColor"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path d={shape.path} />
+    </svg>
+  );
+}
