@@ -287,7 +287,13 @@ export class DeviceFlows {
     this.#graceUntil = Date.now() + 30 * SECOND;
     const stored = h.stored();
     const onBand = h.heldReadings();
-    const gone = [...held].filter(([k, v]) => stored.get(k)?.value !== v && onBand.get(k) !== v);
+    // A day's step total grows while the band is worn: the band holding that day's total, or the
+    // service, keeps it (the held figure itself is replaced by the larger one).
+    const gone = [...held].filter(([k, v]) =>
+      k.startsWith('STEPS|')
+        ? !stored.has(k) && !onBand.has(k)
+        : stored.get(k)?.value !== v && onBand.get(k) !== v,
+    );
     if (gone.length > 0) {
       h.fail(
         'release',
