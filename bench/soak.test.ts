@@ -4,7 +4,7 @@
 // lives a month on new seeds and prints every failing one with the events that led there
 // (SOAK_SEEDS replays given seeds, SOAK_INTENSITY multiplies the faults, SOAK_FLOWS=off leaves out
 // the device screens' releases and bindings). Seeds that once found a fault are kept in
-// soak_kept.test.ts (three days) and soak_bench.ts (a month).
+// soak_kept.test.ts (a few days) and soak_bench.ts (a month).
 import { writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { expectSound, formatReport, runSoak } from './soak.ts';

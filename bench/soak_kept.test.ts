@@ -19,13 +19,32 @@ import { expectSound, runSoak } from './soak.ts';
  */
 const BESIDE_DRAIN_SEEDS = [37];
 
+/**
+ * Seeds on which the band deleted a reading it took while the sync uploaded that store's records,
+ * once a category was deleted right after its upload without looking whether the band had
+ * measured meanwhile. Four days (intensity 2, with the device screens' flows): the fault falls on
+ * the fourth.
+ *
+ * - 5: on 7 May at 09:30:46 an automatic sync read the heart rate store; the band put its 09:30
+ *   reading there a few seconds later, while the service took 27 s to store the two records read,
+ *   and the delete that followed took the reading with it.
+ */
+const MEASURED_DURING_UPLOAD_SEEDS = [5];
+
 describe.skipIf(Number(process.env.SOAK_DAYS ?? 0) > 0)(
-  'seeds that once found a fault, three days each',
+  'seeds that once found a fault, a few days each',
   () => {
     it.each(BESIDE_DRAIN_SEEDS)(
       'seed %i: no sync beside a running drain says "已是最新"',
       async (seed) => {
         expectSound(await runSoak({ seed, days: 3, intensity: 2 }));
+      },
+      120_000,
+    );
+    it.each(MEASURED_DURING_UPLOAD_SEEDS)(
+      'seed %i (four days): no reading the band took during an upload is deleted unread',
+      async (seed) => {
+        expectSound(await runSoak({ seed, days: 4, intensity: 2 }));
       },
       120_000,
     );

@@ -406,10 +406,45 @@ async function drainCategories(
       }
     }
     if (run.aborted) return;
+    if (deletable && records.length > 0 && !(await unchangedSinceRead(host, reader, run, count))) {
+      if (run.aborted) return;
+      deletable = false;
+      run.kept.set(reader.name, '读完后有新记录');
+      channel.log(`[band] drain ${reader.name}: 读完后手环又有新记录,保留在手环`);
+    }
+    if (run.aborted) return;
     if (deletable) {
       channel.write(reader.command(MODE_DELETE));
       channel.log(`[band] drain ${reader.name}: 已上报,下发清除`);
     }
+  }
+}
+
+/**
+ * Whether the category still holds just the entries the drain read of it. The band deletes a
+ * whole store, also what it measured while the records were uploaded; so after the upload the
+ * store is read once more, and a category that gained an entry meanwhile (or cannot be read to
+ * its end) is kept for the next sync instead of being deleted with its unread reading.
+ */
+async function unchangedSinceRead(
+  host: DrainHost,
+  reader: _DrainReader,
+  run: DrainRun,
+  count: { entries: number },
+): Promise<boolean> {
+  if (!host.channel.isReady) return false;
+  try {
+    // Its own count of entries read, so that the progress shown does not count them twice.
+    const recheck = {
+      get aborted() {
+        return run.aborted;
+      },
+      read: 0,
+    };
+    const again = await readPass(host, reader, recheck, () => {});
+    return !run.aborted && again.end === 'empty page' && again.entries.length === count.entries;
+  } catch {
+    return false;
   }
 }
 

@@ -374,6 +374,29 @@ describe('drainHistory handing each category over as it is read', () => {
     );
   });
 
+  it('keeps a category on the band that took a new reading while its records were uploaded', async () => {
+    const rig = await readyRig({}, 1);
+    const { manager, band, logs } = rig;
+    const held = band.records('28');
+    const latest = held.at(-1)!;
+    const taken = { ...latest, at: latest.at + 60_000 };
+    let calls = 0;
+    const drain = await settle(
+      manager.drainHistory(async () => {
+        // The band measures while the service takes its time over the heart rate upload.
+        if (++calls === 1) band.addRecords('28', [taken]);
+        return 'stored';
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(drain.complete).toBe(true);
+    expect(band.records('28')).toEqual([...held, taken]);
+    expect(drain.kept.get('心率')).toBe('读完后有新记录');
+    expect(logs).toContain('[band] drain 心率: 读完后手环又有新记录,保留在手环');
+    // The other categories, unchanged meanwhile, are deleted as before.
+    expect(band.storedCounts()).toMatchObject({ '27': 0, '70': 0, '42': 0 });
+  });
+
   it('stops at a category that could not be stored: it and every later one stay on the band', async () => {
     const rig = await readyRig({}, 2);
     const { manager, band, logs } = rig;
