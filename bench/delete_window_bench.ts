@@ -17,7 +17,7 @@ band.setMeasuring({ running: true, speed: SPEED });
 // The phone's and the service's clocks keep pace with the band's, as real clocks do.
 setPhoneClock(band.clock(), SPEED);
 
-// What each sync read of every store, and when it read that store's last page.
+// What each sync's last reading of every store brought, and when it read that store's last page.
 let read = new Map<string, { entries: number; endedAt: number }>();
 manager.frames.listen((f) => {
   const code = String(f['dataType']);
@@ -34,6 +34,9 @@ const receive = band.receive.bind(band);
 band.receive = (owner, peer, command) => {
   const reader = COMMAND_OF.get(command[0]);
   const deleting = reader !== undefined && (command[1] === 0x99 || command[1] === 0x63);
+  // A store's first page asked again starts a new reading of it (a sync reads a store once more
+  // after its upload, to see whether the band measured meanwhile): the last reading counts.
+  if (reader !== undefined && command[1] === 0) read.delete(reader.dataType);
   if (deleting) {
     const held = band.storedCounts()[reader.dataType as keyof ReturnType<SimBand['storedCounts']>];
     const seen = read.get(reader.dataType);
