@@ -352,7 +352,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   for (const band of [ours, neighbour]) {
     const receive = band.receive.bind(band);
     band.receive = (owner, peer, command) => {
-      flows?.command(band, owner);
+      flows?.command(band, owner, command);
       if (band.isHeldBy(owner) && DELETE_MODES.has(command[1])) absorb(band, band.measured());
       if (band === ours && command[0] === REAL_TIME_COMMAND) {
         if (command[1] === 1) realTimeWindows.push([Date.now(), Infinity]);

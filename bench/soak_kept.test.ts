@@ -19,11 +19,35 @@ import { expectSound, runSoak } from './soak.ts';
  */
 const BESIDE_DRAIN_SEEDS = [37];
 
+/**
+ * Three-day seeds (intensity 2, with the device screens' flows) on which the band dropped the link
+ * in the middle of a release's final sync: the category whose page was asked for as the link went
+ * got no answer and was not read to its end, so the release rightly asked whether to go on with it
+ * left on the band, though the band held none of it (nobody can know what an unread category
+ * holds). The soak holds such a question to account by the categories the final sync read to
+ * their end or had deleted, not by what the band happens to hold.
+ *
+ * - 120: on its third day (6 May, 08:26) the link dropped as blood pressure was asked for; the
+ *   question named 血压, of which the band held nothing.
+ * - 147: on its second day (5 May, 09:24) the link dropped right after the heart rate was read; the
+ *   dynamic heart rate went unanswered and the question named 心率, while the heart rate read
+ *   before the drop was uploaded and deleted: a kind is named for the one of its categories left
+ *   unread, never for the one deleted.
+ */
+const CUT_DRAIN_SEEDS = [120, 147];
+
 describe.skipIf(Number(process.env.SOAK_DAYS ?? 0) > 0)(
   'seeds that once found a fault, three days each',
   () => {
     it.each(BESIDE_DRAIN_SEEDS)(
       'seed %i: no sync beside a running drain says "已是最新"',
+      async (seed) => {
+        expectSound(await runSoak({ seed, days: 3, intensity: 2 }));
+      },
+      120_000,
+    );
+    it.each(CUT_DRAIN_SEEDS)(
+      'seed %i: a release cut in its read names only what it did not read to its end',
       async (seed) => {
         expectSound(await runSoak({ seed, days: 3, intensity: 2 }));
       },
