@@ -36,6 +36,20 @@ const BESIDE_DRAIN_SEEDS = [37];
  */
 const CUT_DRAIN_SEEDS = [120, 147];
 
+/**
+ * Three-day seeds (intensity 2, with the device screens' flows) on which the soak itself was at
+ * fault: it ended the app process while a sync of it was under way, closed the process's band link,
+ * and let the sync, still running in the dead process, connect the band again. A band holds one
+ * phone link at a time, so every later process, foreground and background alike, was told
+ * "未连接到手环(不在附近或未开机)" with the band in reach, and the readings stayed on the band. An
+ * ended process now takes its Bluetooth with it: nothing it still had under way connects.
+ *
+ * - 161: on its first day (4 May, 10:53) the process ended the moment the user tapped sync; from
+ *   then on 45 of 55 syncs told "未连接到手环(不在附近或未开机)" and 439 readings never reached
+ *   the service.
+ */
+const DEAD_PROCESS_SEEDS = [161];
+
 describe.skipIf(Number(process.env.SOAK_DAYS ?? 0) > 0)(
   'seeds that once found a fault, three days each',
   () => {
@@ -48,6 +62,13 @@ describe.skipIf(Number(process.env.SOAK_DAYS ?? 0) > 0)(
     );
     it.each(CUT_DRAIN_SEEDS)(
       'seed %i: a release cut in its read names only what it did not read to its end',
+      async (seed) => {
+        expectSound(await runSoak({ seed, days: 3, intensity: 2 }));
+      },
+      120_000,
+    );
+    it.each(DEAD_PROCESS_SEEDS)(
+      'seed %i: a process that ended holds no band link afterwards',
       async (seed) => {
         expectSound(await runSoak({ seed, days: 3, intensity: 2 }));
       },
