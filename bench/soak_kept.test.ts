@@ -19,11 +19,30 @@ import { expectSound, runSoak } from './soak.ts';
  */
 const BESIDE_DRAIN_SEEDS = [37];
 
+/**
+ * Three-day seeds (intensity 2, with the device screens' flows) on which the elder left the app
+ * while binding the band again after a release: the app left unbound had nothing to let go, the
+ * binding then connected the band off screen, and that link, held until the app returned, kept
+ * every background run off the band ("未连上手环,本轮跳过") with the band in reach.
+ *
+ * - 281: bound again by its QR code on 6 May at 17:45, the screen off ten seconds before the
+ *   binding connected; nothing synced until the elder opened the app the next morning at 09:00
+ *   (readings waited up to 704 minutes). Seed 25 at intensity 4 met it the evening before.
+ */
+const BOUND_OFF_SCREEN_SEEDS = [281];
+
 describe.skipIf(Number(process.env.SOAK_DAYS ?? 0) > 0)(
   'seeds that once found a fault, three days each',
   () => {
     it.each(BESIDE_DRAIN_SEEDS)(
       'seed %i: no sync beside a running drain says "已是最新"',
+      async (seed) => {
+        expectSound(await runSoak({ seed, days: 3, intensity: 2 }));
+      },
+      120_000,
+    );
+    it.each(BOUND_OFF_SCREEN_SEEDS)(
+      'seed %i: a band bound while the app is off screen is synced by the background task',
       async (seed) => {
         expectSound(await runSoak({ seed, days: 3, intensity: 2 }));
       },
