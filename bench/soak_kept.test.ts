@@ -50,26 +50,35 @@ const CUT_DRAIN_SEEDS = [120, 147];
  */
 const DEAD_PROCESS_SEEDS = [161];
 
+/**
+ * Three-day seeds (intensity 2, with the device screens' flows) on which the elder left the app
+ * while binding the band again after a release: the app left unbound had nothing to let go, the
+ * binding then connected the band off screen, and that link, held until the app returned, kept
+ * every background run off the band ("未连上手环,本轮跳过") with the band in reach.
+ *
+ * - 281: bound again by its QR code on 6 May at 17:45, the screen off ten seconds before the
+ *   binding connected; nothing synced until the elder opened the app the next morning at 09:00
+ *   (readings waited up to 704 minutes). Seed 25 at intensity 4 met it the evening before.
+ */
+const BOUND_OFF_SCREEN_SEEDS = [281];
+
+/** Each kept case: its seeds and what they guard. */
+const KEPT: [string, number[]][] = [
+  ['no sync beside a running drain says "已是最新"', BESIDE_DRAIN_SEEDS],
+  ['a release cut in its read names only what it did not read to its end', CUT_DRAIN_SEEDS],
+  ['a process that ended holds no band link afterwards', DEAD_PROCESS_SEEDS],
+  [
+    'a band bound while the app is off screen is synced by the background task',
+    BOUND_OFF_SCREEN_SEEDS,
+  ],
+];
+
 describe.skipIf(Number(process.env.SOAK_DAYS ?? 0) > 0)(
   'seeds that once found a fault, three days each',
   () => {
-    it.each(BESIDE_DRAIN_SEEDS)(
-      'seed %i: no sync beside a running drain says "已是最新"',
-      async (seed) => {
-        expectSound(await runSoak({ seed, days: 3, intensity: 2 }));
-      },
-      120_000,
-    );
-    it.each(CUT_DRAIN_SEEDS)(
-      'seed %i: a release cut in its read names only what it did not read to its end',
-      async (seed) => {
-        expectSound(await runSoak({ seed, days: 3, intensity: 2 }));
-      },
-      120_000,
-    );
-    it.each(DEAD_PROCESS_SEEDS)(
-      'seed %i: a process that ended holds no band link afterwards',
-      async (seed) => {
+    it.each(KEPT.flatMap(([guards, seeds]) => seeds.map((seed) => ({ seed, guards }))))(
+      'seed $seed: $guards',
+      async ({ seed }) => {
         expectSound(await runSoak({ seed, days: 3, intensity: 2 }));
       },
       120_000,
