@@ -352,7 +352,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   for (const band of [ours, neighbour]) {
     const receive = band.receive.bind(band);
     band.receive = (owner, peer, command) => {
-      flows?.command(band, owner);
+      flows?.command(band, owner, command);
       if (band.isHeldBy(owner) && DELETE_MODES.has(command[1])) absorb(band, band.measured());
       if (band === ours && command[0] === REAL_TIME_COMMAND) {
         if (command[1] === 1) realTimeWindows.push([Date.now(), Infinity]);
@@ -533,12 +533,18 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     };
     return ctx;
   };
-  /** A process ends: its link drops with it, and nothing it still had under way reaches out. */
+  /**
+   * A process ends: its link drops with it, and nothing it still had under way reaches out. Its
+   * Bluetooth goes with it too: a sync it had started connects nothing afterwards (a dead process
+   * holding the band would keep every later process from it).
+   */
   const kill = async (ctx: Context) => {
     ctx.alive = false;
     ctx.prefs.alive = false;
     ctx.secrets.alive = false;
+    ctx.central.setPrerequisite('bluetoothSwitch', false);
     await ctx.manager.disconnect().catch(() => {});
+    await ctx.central.shutdown();
   };
 
   // ---- the foreground ---------------------------------------------------------------------

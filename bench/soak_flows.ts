@@ -10,11 +10,14 @@
 // band, and nothing the band held when it began is gone from both the band and the service; while
 // no band is bound no context of the phone holds the band.
 
+import { categoryOfCommand } from '../sim/records.ts';
 import type { Rng } from '../sim/rng.ts';
 import type { SimBand } from '../sim/sim_band.ts';
 import type { SimCentral } from '../sim/sim_central.ts';
 import type { BandManager } from '../src/band/band_manager.ts';
+import type { ReleaseBand } from '../src/band/band_release.ts';
 import type { BandCandidate } from '../src/band/candidate_scan.ts';
+import { _drainReaders, type DrainResult } from '../src/band/history_drain.ts';
 import type { AppConfig } from '../src/config/app_config.ts';
 import { candidateIdentity } from '../src/logic/band_binding.ts';
 import type { ApiClient } from '../src/net/api_client.ts';
@@ -91,6 +94,8 @@ export class DeviceFlows {
   #binding = false;
   /** Until when a link to our band is still allowed after it was let go. */
   #graceUntil = 0;
+  /** The history categories (by code) our band was told to delete during the release now. */
+  #deletedInRelease = new Set<string>();
 
   constructor(host: FlowHost) {
     this.#h = host;
@@ -135,11 +140,16 @@ export class DeviceFlows {
 
   /**
    * Every command a band receives: the neighbour's band must never hear from this phone, and
-   * ours only while bound or while a binding flow connects it.
+   * ours only while bound or while a binding flow connects it. The deletes ours takes during a
+   * release are noted.
    */
-  command(band: SimBand, owner: object): void {
+  command(band: SimBand, owner: object, frame: Uint8Array): void {
     const h = this.#h;
     if (!h.phones().some((p) => p.central === owner)) return;
+    if (band === h.ours && h.world.releasing && band.isHeldBy(owner)) {
+      const category = categoryOfCommand(frame[0]);
+      if (category && frame[1] === category.deleteMode) this.#deletedInRelease.add(category.code);
+    }
     if (band === h.neighbour) {
       h.fail('foreign link', "the phone wrote to the neighbour's band");
     } else if (
@@ -193,13 +203,37 @@ export class DeviceFlows {
     h.world.bound = false;
     h.world.bindingChanges++;
     let end: ReleaseEnd | 'failed' | 'process ended' = 'failed';
+    this.#deletedInRelease = new Set();
+    // The final sync's read, as the release got it, for what its question may name.
+    let drained: DrainResult | null = null;
+    const manager = fg.ctx.manager;
+    const band: ReleaseBand = {
+      get state() {
+        return manager.state;
+      },
+      get _busy() {
+        return manager._busy;
+      },
+      drainHistory: async () => (drained = await manager.drainHistory()),
+      clearSyncedHistory: (drain, upload) => manager.clearSyncedHistory(drain, upload),
+      writesDrained: (limitMs) => manager.writesDrained(limitMs),
+      disconnect: () => manager.disconnect(),
+    };
     try {
       const flow = releaseBand({
         config: fg.config,
         api: fg.api,
-        band: fg.ctx.manager,
-        confirm: (header, message, cancelText, confirmText) =>
-          this.#answer(quick && header === '断开手环', header, message, cancelText, confirmText),
+        band,
+        confirm: (header, message, cancelText, confirmText) => {
+          this.#checkKept(message, drained);
+          return this.#answer(
+            quick && header === '断开手环',
+            header,
+            message,
+            cancelText,
+            confirmText,
+          );
+        },
         toast: (text) => h.note(`toast ${text}`),
         isShown: () => fg.ctx.alive && h.isShown(),
         isReleasing: () => releasing,
@@ -242,6 +276,36 @@ export class DeviceFlows {
     return { promise, stop: () => clearInterval(look ?? undefined) };
   }
 
+  /**
+   * What a release's question says stays on the band is there when it is asked, or may be: a
+   * kind the band holds none of is named truly only while one of its categories was neither read
+   * to its end by the final sync (`drained`, null when it read nothing) nor deleted on the band
+   * during the release, since the phone cannot know what an unread category holds.
+   */
+  #checkKept(message: string, drained: DrainResult | null): void {
+    const h = this.#h;
+    const kept = /^手环里的(.+)数据没能全部读完并清除/.exec(message);
+    if (!kept) return;
+    const held = new Set([...h.heldReadings().keys()].map((k) => k.split('|')[0]));
+    const none = kept[1].split('、').filter((kind) => !held.has(KIND_TYPES[kind] ?? kind));
+    const untrue = none.filter(
+      (kind) =>
+        !_drainReaders.some(
+          (r) =>
+            r.name.replace(/\(.*\)$/, '') === kind &&
+            !drained?.cleanCategories.has(r.dataType) &&
+            !this.#deletedInRelease.has(r.dataType),
+        ),
+    );
+    if (untrue.length > 0) {
+      h.fail(
+        'release',
+        `the release says ${untrue.join('、')} stays on the band, which holds none of it ` +
+          'and whose history was read to its end or deleted',
+      );
+    }
+  }
+
   /** The user's answer to a question, a few seconds after it is shown. */
   async #answer(
     atOnce: boolean,
@@ -251,18 +315,6 @@ export class DeviceFlows {
     confirmText: string,
   ): Promise<boolean> {
     const h = this.#h;
-    // What a question says stays on the band must be there when it is asked.
-    const kept = /^手环里的(.+)数据没能全部读完并清除/.exec(message);
-    if (kept) {
-      const held = new Set([...h.heldReadings().keys()].map((k) => k.split('|')[0]));
-      const none = kept[1].split('、').filter((kind) => !held.has(KIND_TYPES[kind] ?? kind));
-      if (none.length > 0) {
-        h.fail(
-          'release',
-          `the release says ${none.join('、')} stays on the band, which holds none of it`,
-        );
-      }
-    }
     await wait(atOnce ? h.rng.int(200, 2500) : h.rng.int(2, 12) * SECOND);
     // The first question is agreed to (the user came to release); a second one, most times.
     const yes = header === '断开手环' || h.rng.chance(0.7);

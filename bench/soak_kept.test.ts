@@ -20,6 +20,49 @@ import { expectSound, runSoak } from './soak.ts';
 const BESIDE_DRAIN_SEEDS = [37];
 
 /**
+ * Three-day seeds (intensity 2, with the device screens' flows) on which the band dropped the link
+ * in the middle of a release's final sync: the category whose page was asked for as the link went
+ * got no answer and was not read to its end, so the release rightly asked whether to go on with it
+ * left on the band, though the band held none of it (nobody can know what an unread category
+ * holds). The soak holds such a question to account by the categories the final sync read to
+ * their end or had deleted, not by what the band happens to hold.
+ *
+ * - 120: on its third day (6 May, 08:26) the link dropped as blood pressure was asked for; the
+ *   question named 血压, of which the band held nothing.
+ * - 147: on its second day (5 May, 09:24) the link dropped right after the heart rate was read; the
+ *   dynamic heart rate went unanswered and the question named 心率, while the heart rate read
+ *   before the drop was uploaded and deleted: a kind is named for the one of its categories left
+ *   unread, never for the one deleted.
+ */
+const CUT_DRAIN_SEEDS = [120, 147];
+
+/**
+ * Three-day seeds (intensity 2, with the device screens' flows) on which the soak itself was at
+ * fault: it ended the app process while a sync of it was under way, closed the process's band link,
+ * and let the sync, still running in the dead process, connect the band again. A band holds one
+ * phone link at a time, so every later process, foreground and background alike, was told
+ * "未连接到手环(不在附近或未开机)" with the band in reach, and the readings stayed on the band. An
+ * ended process now takes its Bluetooth with it: nothing it still had under way connects.
+ *
+ * - 161: on its first day (4 May, 10:53) the process ended the moment the user tapped sync; from
+ *   then on 45 of 55 syncs told "未连接到手环(不在附近或未开机)" and 439 readings never reached
+ *   the service.
+ */
+const DEAD_PROCESS_SEEDS = [161];
+
+/**
+ * Three-day seeds (intensity 2, with the device screens' flows) on which the elder left the app
+ * while binding the band again after a release: the app left unbound had nothing to let go, the
+ * binding then connected the band off screen, and that link, held until the app returned, kept
+ * every background run off the band ("未连上手环,本轮跳过") with the band in reach.
+ *
+ * - 281: bound again by its QR code on 6 May at 17:45, the screen off ten seconds before the
+ *   binding connected; nothing synced until the elder opened the app the next morning at 09:00
+ *   (readings waited up to 704 minutes). Seed 25 at intensity 4 met it the evening before.
+ */
+const BOUND_OFF_SCREEN_SEEDS = [281];
+
+/**
  * Seeds on which the band deleted a reading it took while the sync uploaded that store's records,
  * once a category was deleted right after its upload without looking whether the band had
  * measured meanwhile. Four days (intensity 2, with the device screens' flows): the fault falls on
@@ -31,12 +74,23 @@ const BESIDE_DRAIN_SEEDS = [37];
  */
 const MEASURED_DURING_UPLOAD_SEEDS = [5];
 
+/** Each kept case: its seeds and what they guard. */
+const KEPT: [string, number[]][] = [
+  ['no sync beside a running drain says "已是最新"', BESIDE_DRAIN_SEEDS],
+  ['a release cut in its read names only what it did not read to its end', CUT_DRAIN_SEEDS],
+  ['a process that ended holds no band link afterwards', DEAD_PROCESS_SEEDS],
+  [
+    'a band bound while the app is off screen is synced by the background task',
+    BOUND_OFF_SCREEN_SEEDS,
+  ],
+];
+
 describe.skipIf(Number(process.env.SOAK_DAYS ?? 0) > 0)(
   'seeds that once found a fault, a few days each',
   () => {
-    it.each(BESIDE_DRAIN_SEEDS)(
-      'seed %i: no sync beside a running drain says "已是最新"',
-      async (seed) => {
+    it.each(KEPT.flatMap(([guards, seeds]) => seeds.map((seed) => ({ seed, guards }))))(
+      'seed $seed: $guards',
+      async ({ seed }) => {
         expectSound(await runSoak({ seed, days: 3, intensity: 2 }));
       },
       120_000,

@@ -235,8 +235,9 @@ test.describe('bad input', () => {
     const hint = page.locator('.scan-page__hint');
     await expect(hint).toHaveText('正在搜索…请确保手环开机并靠近手机');
     await expect(page.getByRole('button', { name: '重新搜索' })).toHaveCount(1);
+    // The scan runs its full 20 s; the bound leaves room for a loaded machine.
     await expect(hint).toHaveText('未发现手环:请确认手环有电且在附近,点右上角重新搜索', {
-      timeout: 30_000,
+      timeout: 50_000,
     });
     await snap(page, 'scan-empty');
 

@@ -345,6 +345,39 @@ describe('HomeShell in the foreground and background', () => {
     r.shell.dispose();
   });
 
+  it('a band bound and connected while the app is off screen is let go, for the background task to reach it', async () => {
+    const r = await rig({ last_sync_epoch: Date.now() - 60 * MIN });
+    r.shell.start();
+    // The elder leaves the app while the binding, started unbound, still connects the band.
+    r.lifecycle.set(false);
+    await r.config.setBandImei(BOUND.band_imei);
+    await r.band.onReady?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.band.pushed.length).toBe(1);
+    expect(r.band.disconnects).toBe(1);
+    expect(r.config.fgAliveMs).toBe(0);
+    // The return connects it again, by its identity while no address is stored.
+    r.lifecycle.set(true);
+    expect(r.band.connectImeis).toEqual([BOUND.band_imei]);
+
+    // A link that comes up for a sync the leave started is kept until that sync ends.
+    const open = r.hold();
+    r.lifecycle.set(false);
+    expect(r.calls.syncs).toBe(1);
+    await r.band.onReady?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.band.disconnects).toBe(1);
+    open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.band.disconnects).toBe(2);
+    // On screen a link that comes up is kept.
+    r.lifecycle.set(true);
+    await r.band.onReady?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.band.disconnects).toBe(2);
+    r.shell.dispose();
+  });
+
   it('a return and a leave with no report ever written sync every time', async () => {
     const r = await rig({ ...BOUND }, 'notConnected');
     r.shell.start();

@@ -108,8 +108,13 @@ export class HomeShell {
         if (lifecycle.isActive()) void config.setFgAliveNow();
       }, ALIVE_STAMP_MS),
     );
-    band.onReady = () =>
-      band.pushMonitorIntervals(config.hrInterval, config.spo2Interval, config.tempInterval);
+    band.onReady = async () => {
+      await band.pushMonitorIntervals(config.hrInterval, config.spo2Interval, config.tempInterval);
+      // A link that comes up off screen outside this shell's syncs (a binding the elder left
+      // mid-way, whose band was not bound yet when the app left) is let go as the leave would
+      // have: held here, it would keep the background task off the band until the app returns.
+      this.#releaseIfIdle();
+    };
     band.onConnected = rememberConnectedMac(config, debugLog);
     if (!batteryWatched.has(band)) {
       batteryWatched.add(band);
