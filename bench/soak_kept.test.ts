@@ -74,8 +74,8 @@ const BOUND_OFF_SCREEN_SEEDS = [281];
  */
 const MEASURED_DURING_UPLOAD_SEEDS = [5];
 
-/** Each kept case: its seeds and what they guard. */
-const KEPT: [string, number[]][] = [
+/** Each kept case: what it guards, its seeds and the days it lives (three unless told). */
+const KEPT: [string, number[], number?][] = [
   ['no sync beside a running drain says "已是最新"', BESIDE_DRAIN_SEEDS],
   ['a release cut in its read names only what it did not read to its end', CUT_DRAIN_SEEDS],
   ['a process that ended holds no band link afterwards', DEAD_PROCESS_SEEDS],
@@ -83,22 +83,19 @@ const KEPT: [string, number[]][] = [
     'a band bound while the app is off screen is synced by the background task',
     BOUND_OFF_SCREEN_SEEDS,
   ],
+  ['no reading the band took during an upload is deleted unread', MEASURED_DURING_UPLOAD_SEEDS, 4],
 ];
 
 describe.skipIf(Number(process.env.SOAK_DAYS ?? 0) > 0)(
   'seeds that once found a fault, a few days each',
   () => {
-    it.each(KEPT.flatMap(([guards, seeds]) => seeds.map((seed) => ({ seed, guards }))))(
-      'seed $seed: $guards',
-      async ({ seed }) => {
-        expectSound(await runSoak({ seed, days: 3, intensity: 2 }));
-      },
-      120_000,
+    const cases = KEPT.flatMap(([guards, seeds, days = 3]) =>
+      seeds.map((seed) => ({ seed, days, guards })),
     );
-    it.each(MEASURED_DURING_UPLOAD_SEEDS)(
-      'seed %i (four days): no reading the band took during an upload is deleted unread',
-      async (seed) => {
-        expectSound(await runSoak({ seed, days: 4, intensity: 2 }));
+    it.each(cases)(
+      'seed $seed, $days days: $guards',
+      async ({ seed, days }) => {
+        expectSound(await runSoak({ seed, days, intensity: 2 }));
       },
       120_000,
     );
