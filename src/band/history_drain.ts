@@ -412,7 +412,6 @@ async function drainCategories(
       run.kept.set(reader.name, '读完后有新记录');
       channel.log(`[band] drain ${reader.name}: 读完后手环又有新记录,保留在手环`);
     }
-    if (run.aborted) return;
     if (deletable) {
       channel.write(reader.command(MODE_DELETE));
       channel.log(`[band] drain ${reader.name}: 已上报,下发清除`);
