@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import type { OutputChunk } from 'rolldown';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -12,6 +13,9 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 process.env.VITE_TOVIKA_VERSION_NAME ??= pkg.version;
 process.env.VITE_TOVIKA_BUILD_NUMBER ??= '1';
 process.env.VITE_TOVIKA_SERVER_URL ??= 'http://127.0.0.1:8787';
+
+/** The app page's own entry. */
+const APP_ENTRY = /\/src\/main\.tsx$/;
 
 /** What the app page loads once its first screen is drawn. */
 const AFTER_DRAWING = /\/src\/(app_start\.ts|ui\/(home_tabs|kit\/nav|login_page)\.tsx)$/;
@@ -35,7 +39,7 @@ function startModules() {
     return seen;
   };
   const sets = () => {
-    app ??= reach(/\/src\/main\.tsx$/);
+    app ??= reach(APP_ENTRY);
     background ??= reach(/\/src\/background\/entry\.ts$/);
     after ??= reach(AFTER_DRAWING, new Set(app));
     return { app, background, after };
@@ -50,18 +54,77 @@ function startModules() {
     } satisfies Plugin,
     /** Loaded by the app page alone before it runs. */
     only: (id: string) => sets().app.has(id) && !sets().background.has(id),
-    /** Loaded by the app page once its first screen is drawn (its start, shell and toolkit). */
-    after: (id: string) => sets().after.has(id) && !sets().app.has(id),
+    /**
+     * Loaded by the app page alone once its first screen is drawn (its start, shell and toolkit).
+     */
+    after: (id: string) =>
+      sets().after.has(id) && !sets().app.has(id) && !sets().background.has(id),
+    /**
+     * Loaded by the background page before it runs and by the app page once its first screen is
+     * drawn: the band link, the API client and the sync they run.
+     */
+    work: (id: string) => sets().after.has(id) && sets().background.has(id) && !sets().app.has(id),
     /** Loaded by both pages before they run. */
     shared: (id: string) => sets().app.has(id) && sets().background.has(id),
   };
 }
 const startGraph = startModules();
 
+/**
+ * The app page's style sheet goes into the page itself. A file of its own is one more round trip
+ * before the first drawing; the file stays in the build for the pages that link it.
+ */
+const styleInPage: Plugin = {
+  name: 'style-in-page',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(html, ctx) {
+      if (!ctx.bundle || !ctx.filename.endsWith('/index.html')) return html;
+      return html.replace(
+        /<link rel="stylesheet"[^>]*? href="\/(assets\/[^"]+\.css)"[^>]*>/g,
+        (link: string, file: string) => {
+          const asset = ctx.bundle?.[file];
+          return asset?.type === 'asset' ? `<style>${String(asset.source)}</style>` : link;
+        },
+      );
+    },
+  },
+};
+
+/**
+ * Asks the engine to compile every function of the scripts the app page runs before its first
+ * drawing while it streams them in, on a background thread, rather than each on the main thread
+ * at its first call during the first render. The comment must open the file, so it goes in once
+ * the build has written everything else. Engines that do not know it ignore it.
+ */
+const compileHints: Plugin = {
+  name: 'compile-hints',
+  apply: 'build',
+  enforce: 'post',
+  generateBundle: {
+    order: 'post',
+    handler(_options, bundle) {
+      const chunks = new Map<string, OutputChunk>();
+      for (const [file, c] of Object.entries(bundle)) if (c.type === 'chunk') chunks.set(file, c);
+      const entry = [...chunks.values()].find((c) => c.moduleIds.some((id) => APP_ENTRY.test(id)));
+      const todo = entry ? [entry] : [];
+      const upFront = new Set<OutputChunk>();
+      for (let c = todo.pop(); c !== undefined; c = todo.pop()) {
+        if (upFront.has(c)) continue;
+        upFront.add(c);
+        for (const f of c.imports) todo.push(chunks.get(f)!);
+      }
+      for (const c of upFront) c.code = `//# allFunctionsCalledOnLoad\n${c.code}`;
+    },
+  },
+};
+
+const reactModule = /node_modules\/(react|react-dom|scheduler)\//;
 const ionicModule = /node_modules\/@ionic\/(react\/dist|core\/components)\/.*\.js$/;
 
 export default defineConfig({
-  plugins: [react(), startGraph.plugin],
+  plugins: [react(), startGraph.plugin, styleInPage, compileHints],
   server: {
     host: process.env.TOVIKA_APP_HOST ?? '127.0.0.1',
     port: Number(process.env.TOVIKA_APP_PORT ?? 5173),
@@ -85,14 +148,23 @@ export default defineConfig({
         moduleSideEffects: (id: string) => !ionicModule.test(id),
       },
       output: {
-        // What a page needs before it runs comes in as few files as can be: what only the app
-        // page needs, what both pages share, each a single file, not dozens of small shared
-        // files, each a round trip on a slow network.
+        // What a page needs before it runs comes in as few files as can be, not dozens of small
+        // shared files, each a round trip on a slow network: React, what both pages share, and
+        // what only the app page needs. React comes in a file of its own, which the engine
+        // compiles beside the others. What the app loads after its first drawing keeps apart
+        // what the background page needs too, so that page loads neither React, the toolkit nor
+        // the app's start.
         codeSplitting: {
           groups: [
-            { name: 'start', test: (id: string) => startGraph.only(id), priority: 9 },
+            {
+              name: 'react',
+              test: (id: string) => startGraph.only(id) && reactModule.test(id),
+              priority: 11,
+            },
             { name: 'shared', test: (id: string) => startGraph.shared(id), priority: 10 },
-            { name: 'after', test: (id: string) => startGraph.after(id), priority: 8 },
+            { name: 'start', test: (id: string) => startGraph.only(id), priority: 9 },
+            { name: 'work', test: (id: string) => startGraph.work(id), priority: 8 },
+            { name: 'after', test: (id: string) => startGraph.after(id), priority: 7 },
           ],
         },
       },
