@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { OutputChunk } from 'rolldown';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -105,11 +104,11 @@ const compileHints: Plugin = {
   generateBundle: {
     order: 'post',
     handler(_options, bundle) {
-      const chunks = new Map<string, OutputChunk>();
+      const chunks = new Map<string, Rolldown.OutputChunk>();
       for (const [file, c] of Object.entries(bundle)) if (c.type === 'chunk') chunks.set(file, c);
       const entry = [...chunks.values()].find((c) => c.moduleIds.some((id) => APP_ENTRY.test(id)));
       const todo = entry ? [entry] : [];
-      const upFront = new Set<OutputChunk>();
+      const upFront = new Set<Rolldown.OutputChunk>();
       for (let c = todo.pop(); c !== undefined; c = todo.pop()) {
         if (upFront.has(c)) continue;
         upFront.add(c);
