@@ -20,6 +20,20 @@ const APP_ENTRY = /\/src\/main\.tsx$/;
 const AFTER_DRAWING = /\/src\/(app_start\.ts|ui\/(home_tabs|kit\/nav|login_page)\.tsx)$/;
 
 /**
+ * What `next` leads to from `starts`, again and again, added to `seen`; what `seen` already holds
+ * is not followed.
+ */
+function reachable<T>(starts: T[], next: (t: T) => Iterable<T>, seen = new Set<T>()): Set<T> {
+  const todo = [...starts];
+  for (let t = todo.pop(); t !== undefined; t = todo.pop()) {
+    if (seen.has(t)) continue;
+    seen.add(t);
+    todo.push(...next(t));
+  }
+  return seen;
+}
+
+/**
  * The static import graph of the build, as parsed: which modules the app page and the
  * background page load before they run.
  */
@@ -28,15 +42,12 @@ function startModules() {
   let app: Set<string> | null = null;
   let background: Set<string> | null = null;
   let after: Set<string> | null = null;
-  const reach = (entry: RegExp, seen = new Set<string>()) => {
-    const todo = [...imports.keys()].filter((id) => entry.test(id));
-    for (let id = todo.pop(); id !== undefined; id = todo.pop()) {
-      if (seen.has(id)) continue;
-      seen.add(id);
-      todo.push(...(imports.get(id) ?? []));
-    }
-    return seen;
-  };
+  const reach = (entry: RegExp, seen = new Set<string>()) =>
+    reachable(
+      [...imports.keys()].filter((id) => entry.test(id)),
+      (id) => imports.get(id) ?? [],
+      seen,
+    );
   const sets = () => {
     app ??= reach(APP_ENTRY);
     background ??= reach(/\/src\/background\/entry\.ts$/);
@@ -107,13 +118,7 @@ const compileHints: Plugin = {
       const chunks = new Map<string, Rolldown.OutputChunk>();
       for (const [file, c] of Object.entries(bundle)) if (c.type === 'chunk') chunks.set(file, c);
       const entry = [...chunks.values()].find((c) => c.moduleIds.some((id) => APP_ENTRY.test(id)));
-      const todo = entry ? [entry] : [];
-      const upFront = new Set<Rolldown.OutputChunk>();
-      for (let c = todo.pop(); c !== undefined; c = todo.pop()) {
-        if (upFront.has(c)) continue;
-        upFront.add(c);
-        for (const f of c.imports) todo.push(chunks.get(f)!);
-      }
+      const upFront = reachable(entry ? [entry] : [], (c) => c.imports.map((f) => chunks.get(f)!));
       for (const c of upFront) c.code = `//# allFunctionsCalledOnLoad\n${c.code}`;
     },
   },
