@@ -1,4 +1,4 @@
-import { expectAccessible } from './a11y';
+import { expectAccessible, textFaults } from './a11y';
 import {
   expect,
   loginScreen,
@@ -266,6 +266,33 @@ test("the browser's font-size setting enlarges the app's text, never below 1.2",
   }
   // 26 pt at the text scale of 1.2 up to a default of 19.2 px, then at default ÷ 16.
   expect(sizes).toEqual(['31.2px', '31.2px', '32.5px', '52px']);
+});
+
+test.describe("the activation screen at the app's text and at twice the size", () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+  for (const standard of [16, 32]) {
+    test(`every text whole, empty and filled in (default ${standard} px)`, async ({ page }) => {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard } });
+      await presetSettings(page, { agreed_legal_v1: true });
+      await page.goto('/');
+      const login = loginScreen(page);
+      await expect(login.title).toBeVisible();
+      // The fields' labels rest inside their boxes, each whole.
+      await page.waitForTimeout(400);
+      expect(await textFaults(page), 'empty').toEqual([]);
+      await page.screenshot({ path: `test-results/screens/activation-${standard}px.png` });
+      await login.phone.fill('13800138000');
+      await login.secret.click();
+      await page.waitForTimeout(400);
+      expect(await textFaults(page), 'filled in').toEqual([]);
+      await expectAccessible(page, `the activation screen at ${standard} px`);
+      for (const field of [login.phone, login.secret]) {
+        const box = (await field.boundingBox())!;
+        expect(box.height).toBeGreaterThanOrEqual(44);
+      }
+    });
+  }
 });
 
 test('a toast never takes a touch: what lies below it stays usable', async ({ page }) => {
