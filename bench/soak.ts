@@ -33,7 +33,7 @@ import {
   MemoryPreferences,
   MemorySecretStore,
   ScriptedLifecycle,
-} from '../src/platform/memory.ts';
+} from '../src/platform/memory/memory.ts';
 import type { Platform, PrefValue, Preferences, SecretStore } from '../src/platform/types.ts';
 import { eventsBetween, longestClearStretch, mergeSpans } from './soak_delay.ts';
 import { HomeShell, syncToast } from '../src/ui/home_shell.ts';

@@ -1,7 +1,7 @@
 import { AppConfig } from '../config/app_config.ts';
 import type { ApiClient } from '../net/api_client.ts';
 import type { BandManager } from '../band/band_manager.ts';
-import { within } from '../band/band_state.ts';
+import { within } from '../util/async.ts';
 import {
   BACKGROUND_RUN_LIMIT_MS,
   clockText,
@@ -10,7 +10,7 @@ import {
   SyncSettler,
 } from '../band/band_sync.ts';
 import { phoneClockWrong, PHONE_CLOCK_WRONG } from '../band/clock_check.ts';
-import { APP_BUILD_DATE } from '../config/build_settings.ts';
+import { APP_BUILD_DATE } from '../util/build_settings.ts';
 import { drainNotes, notReadText } from '../band/sync_report.ts';
 import { UploadRun } from '../band/band_uploader.ts';
 import { boundBandMac, isBound, rememberConnectedMac } from '../band/bound_band.ts';

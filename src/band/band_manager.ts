@@ -18,14 +18,8 @@ import { parseIntText } from '../util/number_text.ts';
 import { Observable, type ReadonlyObservable } from '../util/observable.ts';
 import { AutoMonitor } from './auto_monitor.ts';
 import type { BandChannel } from './band_channel.ts';
-import {
-  Completer,
-  sleep,
-  within,
-  type BandBusyOp,
-  type BandState,
-  type LinkFailure,
-} from './band_state.ts';
+import { Completer, sleep, within } from '../util/async.ts';
+import type { BandBusyOp, BandState, LinkFailure } from './band_state.ts';
 import {
   _isTargetBand,
   imeiFromMac,

@@ -1,4 +1,4 @@
-import { APP_BUILD_DATE } from '../config/build_settings.ts';
+import { APP_BUILD_DATE } from '../util/build_settings.ts';
 import type { AppConfig } from '../config/app_config.ts';
 import type { ApiClient } from '../net/api_client.ts';
 import type { Platform } from '../platform/types.ts';

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { waitUntil } from '../testing/wait.ts';
 import { AppConfig } from '../config/app_config.ts';
 import { ApiClient } from '../net/api_client.ts';
-import type { MemoryPlatform } from '../platform/memory.ts';
+import type { MemoryPlatform } from '../platform/memory/memory.ts';
 import { liveServiceSuite, type LiveService } from '../testing/live_service.ts';
 import { sendHeartbeat } from './heartbeat.ts';
 import { LocationReporter } from './location_reporter.ts';

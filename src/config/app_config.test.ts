@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from './app_config.ts';
-import { MemoryPreferences, MemorySecretStore } from '../platform/memory.ts';
+import { MemoryPreferences, MemorySecretStore } from '../platform/memory/memory.ts';
 import type { PrefValue } from '../platform/types.ts';
 
 const DEFAULT_URL = 'http://default.test:8787';

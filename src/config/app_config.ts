@@ -1,4 +1,4 @@
-import { DEFAULT_SERVER_BASE_URL } from './build_settings.ts';
+import { DEFAULT_SERVER_BASE_URL } from '../util/build_settings.ts';
 import type { PrefValue, Preferences, SecretStore } from '../platform/types.ts';
 import { secureRandomBytes } from '../platform/types.ts';
 import { Observable, type ReadonlyObservable } from '../util/observable.ts';

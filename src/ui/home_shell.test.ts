@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SyncOutcome, type SyncKind } from '../band/band_sync.ts';
 import { AppConfig } from '../config/app_config.ts';
 import { syncCompleted } from '../logic/sync_bus.ts';
-import { MemoryPreferences, ScriptedLifecycle } from '../platform/memory.ts';
+import { MemoryPreferences, ScriptedLifecycle } from '../platform/memory/memory.ts';
 import { Observable } from '../util/observable.ts';
 import { HomeShell, syncToast, type ShellBand } from './home_shell.ts';
 

@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonInput, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
 import { ApiHttpException, type ApiClient } from '../net/api_client.ts';
+import { noKeepAlive } from '../platform/keep_alive.ts';
 import { showIosToast } from './kit/ios_ui.tsx';
 import { displayAddress, useServerAddressEditor } from './server_address_dialog.ts';
 import { useMounted } from './kit/use_mounted.ts';
@@ -71,7 +72,12 @@ export function LoginPage({ config, api, onLoggedIn }: LoginPageProps) {
   const mounted = useMounted();
 
   const [address, setAddress] = useState(config.serverBaseUrl);
-  const editAddress = useServerAddressEditor(config, root, { api, band: null });
+  // Before activation there is no session, no band and no keep-alive to let go.
+  const editAddress = useServerAddressEditor(config, root, {
+    api,
+    band: null,
+    keepAlive: noKeepAlive,
+  });
   // A phone built with a wrong address must be able to reach its service before activation.
   const _editServerUrl = async () => {
     if ((await editAddress()) && mounted.current) setAddress(config.serverBaseUrl);

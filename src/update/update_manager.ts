@@ -119,7 +119,7 @@ export class UpdateManager {
     if (!manual && UpdateManager.promptedThisRun) return;
     let ui: UpdateUi | null = null;
     try {
-      const description = await UpdateManager._readDescription(context, config.serverBaseUrl);
+      const description = await UpdateManager.#readDescription(context, config.serverBaseUrl);
       const versionCode = integerOf(description['versionCode'], 'versionCode');
       // A digest that cannot be checked against makes the whole description unusable.
       expectedDigestOf(description);
@@ -146,7 +146,7 @@ export class UpdateManager {
   }
 
   /** GET of the version description within 10 s; the body is UTF-8 JSON holding an object. */
-  static async _readDescription(
+  static async #readDescription(
     context: UpdateContext,
     serverBaseUrl: string,
   ): Promise<VersionDescription> {

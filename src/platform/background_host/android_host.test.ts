@@ -1,13 +1,13 @@
 // The background page's platform over a fake of the headless WebView's host, which answers the
 // channel's calls as android/.../BackgroundHost.java and HostBle.java do.
 import { describe, expect, it } from 'vitest';
-import { BandManager } from '../band/band_manager.ts';
-import { BLUETOOTH_NOT_READY } from '../background/bg_prerequisites.ts';
-import { callbackDispatcher } from '../background/bg_worker.ts';
-import { AppConfig } from '../config/app_config.ts';
-import { ApiClient } from '../net/api_client.ts';
-import { liveServiceSuite } from '../testing/live_service.ts';
-import type { PrerequisiteState } from './android_central.ts';
+import { BandManager } from '../../band/band_manager.ts';
+import { BLUETOOTH_NOT_READY } from '../../background/bg_prerequisites.ts';
+import { callbackDispatcher } from '../../background/bg_worker.ts';
+import { AppConfig } from '../../config/app_config.ts';
+import { ApiClient } from '../../net/api_client.ts';
+import { liveServiceSuite } from '../../testing/live_service.ts';
+import type { PrerequisiteState } from '../android/android_central.ts';
 import {
   hostCentral,
   hostPlatform,
@@ -19,7 +19,7 @@ import {
   BAND_NOTIFY_CHARACTERISTIC_UUID,
   BAND_SERVICE_UUID,
   type FoundDevice,
-} from './ble_central.ts';
+} from '../ble_central.ts';
 import { HostCallError, HostChannel, type HostPort } from './host_channel.ts';
 
 const MAC = 'C1:2A:33:44:55:66';

@@ -1,6 +1,6 @@
-import { HttpProtocolError, NetConnectionError, NetTimeoutError } from '../util/errors.ts';
-import { Sha256 } from '../util/sha256.ts';
-import type { DownloadedFile, DownloadRequest, FileDownloader } from './types.ts';
+import { HttpProtocolError, NetConnectionError, NetTimeoutError } from '../../util/errors.ts';
+import { Sha256 } from '../../util/sha256.ts';
+import type { DownloadedFile, DownloadRequest, FileDownloader } from '../types.ts';
 
 /** Pieces in which a downloaded file is read back for its digest. */
 const HASH_CHUNK_BYTES = 256 * 1024;

@@ -37,9 +37,9 @@ import {
   type BlePrerequisite,
   type FoundDevice,
   type SystemDevice,
-} from './ble_central.ts';
-import { AttemptLink, LinkRegistry } from './attempt_link.ts';
-import { EventSource, type EventStream } from './event_stream.ts';
+} from '../ble_central.ts';
+import { AttemptLink, LinkRegistry } from '../attempt_link.ts';
+import { EventSource, type EventStream } from '../event_stream.ts';
 
 /** The other services of the band's table, asked for so discovery lists the whole table. */
 const OPTIONAL_SERVICES = [

@@ -11,7 +11,7 @@ import {
   type QrScanSession,
   type QrScanner,
   type ScannedCode,
-} from './qr_scanner.ts';
+} from '../qr_scanner.ts';
 
 /** Set on <body> while the camera picture shows through the web view. */
 export const SCANNER_ACTIVE_CLASS = 'barcode-scanner-active';

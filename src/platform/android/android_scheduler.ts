@@ -3,7 +3,7 @@
 // WebView of its own, loading the background page, whose entry builds a context of its own
 // (android_host.ts): whether the app's screens are open or not, the task never runs in their
 // WebView. This side registers the work, and starts and stops the keep-alive service.
-import type { BackgroundScheduler, PeriodicTask } from './background_scheduler.ts';
+import type { BackgroundScheduler, PeriodicTask } from '../background_scheduler.ts';
 
 /** Options of `schedulePeriodic`, the registration table as the native side takes it. */
 export interface NativePeriodicTask {

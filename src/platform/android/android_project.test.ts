@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import capacitorConfig from '../../capacitor.config.ts';
+import capacitorConfig from '../../../capacitor.config.ts';
 
 // Tests run from the project's root.
 const read = (path: string) => readFileSync(join(process.cwd(), path), 'utf8');
@@ -41,19 +41,19 @@ function pluginMethods(source: string): string[] {
 
 const PLUGINS = [
   {
-    ts: 'src/platform/android.ts',
+    ts: 'src/platform/android/android.ts',
     iface: 'TovikaBondPlugin',
     name: 'TovikaBond',
     cls: 'TovikaBondPlugin',
   },
   {
-    ts: 'src/platform/native_http.ts',
+    ts: 'src/platform/android/native_http.ts',
     iface: 'TovikaHttpPlugin',
     name: 'TovikaHttp',
     cls: 'TovikaHttpPlugin',
   },
   {
-    ts: 'src/platform/android_scheduler.ts',
+    ts: 'src/platform/android/android_scheduler.ts',
     iface: 'TovikaBackgroundPlugin',
     name: 'TovikaBackground',
     cls: 'BandSyncPlugin',
@@ -73,7 +73,7 @@ describe("the app's own plugins", () => {
   );
 
   it.each(PLUGINS)('the TypeScript side registers $name under that name', ({ name }) => {
-    const sources = ['src/platform/android.ts', 'src/platform/android_parts.ts']
+    const sources = ['src/platform/android/android.ts', 'src/platform/android/android_parts.ts']
       .map(read)
       .join('\n');
     expect(sources).toContain(`('${name}')`);
@@ -105,7 +105,7 @@ describe("the app's own plugins", () => {
   });
 
   it('the native HTTP fails with the codes the transport knows', () => {
-    const codes = /NATIVE_HTTP_CODES = \[([^\]]+)\]/.exec(read('src/platform/native_http.ts'))?.[1];
+    const codes = /NATIVE_HTTP_CODES = \[([^\]]+)\]/.exec(read('src/platform/android/native_http.ts'))?.[1];
     const source = java('NativeHttp');
     for (const code of [...(codes ?? '').matchAll(/'(\w+)'/g)].map((m) => m[1])) {
       expect(source, code).toContain(`"${code}"`);
@@ -182,14 +182,14 @@ describe('AndroidManifest.xml', () => {
   });
 
   it('the background page talks to the worker over the channel the host injects', () => {
-    expect(read('src/platform/host_channel.ts')).toContain('TovikaHost');
+    expect(read('src/platform/background_host/host_channel.ts')).toContain('TovikaHost');
     expect(java('BackgroundHost')).toContain('addWebMessageListener(webView, "TovikaHost"');
     expect(java('BackgroundHost')).toContain('"/background.html"');
   });
 
   it('the host answers every call the background page makes', () => {
     const calls = new Set(
-      [...read('src/platform/android_host.ts').matchAll(/call(?:<[^>]+>)?\(\s*'([\w.]+)'/g)].map(
+      [...read('src/platform/background_host/android_host.ts').matchAll(/call(?:<[^>]+>)?\(\s*'([\w.]+)'/g)].map(
         (m) => m[1] ?? '',
       ),
     );

@@ -1,4 +1,4 @@
-import type { BackgroundScheduler, PeriodicTask, TaskHandler } from './background_scheduler.ts';
+import type { BackgroundScheduler, PeriodicTask, TaskHandler } from '../background_scheduler.ts';
 
 /** The page that runs the background entry point in a context of its own. */
 const BACKGROUND_PAGE = '/background.html';

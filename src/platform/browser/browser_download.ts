@@ -1,6 +1,6 @@
-import { HttpProtocolError, NetTimeoutError, netFailureOf } from '../util/errors.ts';
-import { Sha256 } from '../util/sha256.ts';
-import type { DownloadedFile, DownloadRequest, FileDownloader } from './types.ts';
+import { HttpProtocolError, NetTimeoutError, netFailureOf } from '../../util/errors.ts';
+import { Sha256 } from '../../util/sha256.ts';
+import type { DownloadedFile, DownloadRequest, FileDownloader } from '../types.ts';
 
 /** Where a download's bytes go, piece by piece. */
 export interface FileSink {

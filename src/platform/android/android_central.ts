@@ -47,7 +47,7 @@ import {
   type InitializeOptions,
   type ScanResult,
 } from '@capacitor-community/bluetooth-le';
-import { debugLog } from '../util/log.ts';
+import { debugLog } from '../../util/log.ts';
 import {
   BAND_SERVICE_UUID,
   BAND_WRITE_CHARACTERISTIC_UUID,
@@ -61,9 +61,9 @@ import {
   type BlePrerequisite,
   type FoundDevice,
   type SystemDevice,
-} from './ble_central.ts';
-import { AttemptLink, LinkRegistry, type LinkPhase } from './attempt_link.ts';
-import { EventSource, type EventStream } from './event_stream.ts';
+} from '../ble_central.ts';
+import { AttemptLink, LinkRegistry, type LinkPhase } from '../attempt_link.ts';
+import { EventSource, type EventStream } from '../event_stream.ts';
 
 /** `initialize()` asking for the Bluetooth grants without the location grant (Android 12+). */
 const BLUETOOTH_GRANTS_ONLY: InitializeOptions = { androidNeverForLocation: true };

@@ -19,7 +19,7 @@ import {
   type BlePrerequisite,
   type CentralLinkState,
   type FoundDevice,
-} from './ble_central.ts';
+} from '../ble_central.ts';
 
 const MAC = 'C4:7C:8D:6A:01:02';
 const OTHER = 'C4:7C:8D:6A:0F:0E';

@@ -10,15 +10,15 @@ import {
   AndroidBleCentral,
   type CentralClient,
   type PrerequisiteState,
-} from './android_central.ts';
-import type { BackgroundScheduler, TaskHandler } from './background_scheduler.ts';
-import { decodePrefValue } from './browser.ts';
+} from '../android/android_central.ts';
+import type { BackgroundScheduler, TaskHandler } from '../background_scheduler.ts';
+import { decodePrefValue } from '../browser/browser.ts';
 import { HostCallError, type HostChannel } from './host_channel.ts';
 import {
   NativeHttpTransport,
   type NativeHttpAnswer,
   type NativeHttpRequest,
-} from './native_http.ts';
+} from '../android/native_http.ts';
 import {
   NativeNotImplementedError,
   type GeoPosition,
@@ -26,9 +26,9 @@ import {
   type NativeMethod,
   type Platform,
   type PrefValue,
-} from './types.ts';
+} from '../types.ts';
 
-export { missingOf } from './android_central.ts';
+export { missingOf } from '../android/android_central.ts';
 
 function hex(bytes: DataView): string {
   let out = '';

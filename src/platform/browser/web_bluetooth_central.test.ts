@@ -8,7 +8,7 @@ import {
   type CentralLinkState,
   type FoundDevice,
   type LinkNotification,
-} from './ble_central.ts';
+} from '../ble_central.ts';
 import { RSSI_UNKNOWN, WebBluetoothCentral } from './web_bluetooth_central.ts';
 
 const GENERIC_ACCESS = '00001800-0000-1000-8000-00805f9b34fb';

@@ -9,8 +9,8 @@ import {
   MAX_ANSWER_BYTES,
   NetConnectionError,
   NetTimeoutError,
-} from '../net/api_client.ts';
-import { RecordingServer, failureOf } from '../net/test_servers.ts';
+} from '../../net/api_client.ts';
+import { RecordingServer, failureOf } from '../../net/test_servers.ts';
 import {
   NativeHttpTransport,
   type NativeHttpAnswer,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { zhError } from '../util/zh_error.ts';
+import { zhError } from '../../util/zh_error.ts';
 import { base64Bytes, fileUriToPath, transferFailureOf } from './android_download.ts';
 
 describe('the file-transfer plugin on Android', () => {

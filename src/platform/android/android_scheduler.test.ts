@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { registerBandSyncTask } from '../background/bg_task.ts';
-import type { BackgroundScheduler } from './background_scheduler.ts';
+import { registerBandSyncTask } from '../../background/bg_task.ts';
+import type { BackgroundScheduler } from '../background_scheduler.ts';
 import {
   AndroidScheduler,
   type KeepAliveAnswer,

@@ -8,10 +8,10 @@ import {
   type Platform,
   type PrefValue,
   type Preferences,
-} from './types.ts';
+} from '../types.ts';
 import { FetchDownloader } from './browser_download.ts';
-import { APP_BUILD_NUMBER, APP_VERSION_NAME } from '../config/build_settings.ts';
-import { FetchTransport } from './http.ts';
+import { APP_BUILD_NUMBER, APP_VERSION_NAME } from '../../util/build_settings.ts';
+import { FetchTransport } from '../http.ts';
 
 /** Key prefix of the app's entries in localStorage; values are stored as JSON text. */
 export const LOCAL_STORAGE_PREFIX = 'tovika:';

@@ -8,8 +8,8 @@ import {
   HttpProtocolError,
   NetConnectionError,
   NetTimeoutError,
-} from '../util/errors.ts';
-import type { HttpAnswer, HttpRequest, HttpTransport } from './http.ts';
+} from '../../util/errors.ts';
+import type { HttpAnswer, HttpRequest, HttpTransport } from '../http.ts';
 
 export interface NativeHttpRequest {
   /** Names the request for `cancel`. */

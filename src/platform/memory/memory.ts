@@ -1,4 +1,4 @@
-import { FetchTransport } from './http.ts';
+import { FetchTransport } from '../http.ts';
 import {
   NativeNotImplementedError,
   type AppLifecycle,
@@ -15,8 +15,8 @@ import {
   type PrefValue,
   type Preferences,
   type SecretStore,
-} from './types.ts';
-import { Sha256 } from '../util/sha256.ts';
+} from '../types.ts';
+import { Sha256 } from '../../util/sha256.ts';
 
 /** Preferences held in memory: for tests and for contexts without persistent storage. */
 export class MemoryPreferences implements Preferences {

@@ -7,7 +7,7 @@ import {
   type QrScanSession,
   type QrScanner,
   type ScannedCode,
-} from './qr_scanner.ts';
+} from '../qr_scanner.ts';
 
 /** Time between two looks at the camera picture. */
 const LOOK_EVERY_MS = 150;

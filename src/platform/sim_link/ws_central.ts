@@ -14,8 +14,8 @@ import type {
   LinkNotification,
   LinkNotificationKind,
   SystemDevice,
-} from './ble_central.ts';
-import { EventSource, type EventStream } from './event_stream.ts';
+} from '../ble_central.ts';
+import { EventSource, type EventStream } from '../event_stream.ts';
 
 /** A request to the simulator; `link` and `scan` are handles chosen by this side. */
 export type WsRequest =

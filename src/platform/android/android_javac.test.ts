@@ -2,7 +2,7 @@
 // Android classes they use (scripts/java_check.ts): the native side cannot rot unseen.
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { checkJava, signaturesOnly } from '../../scripts/java_check.ts';
+import { checkJava, signaturesOnly } from '../../../scripts/java_check.ts';
 
 const hasJavac = spawnSync('javac', ['-version']).status === 0;
 

@@ -7,7 +7,7 @@ import { Preferences as CapPreferences } from '@capacitor/preferences';
 import { TextZoom } from '@capacitor/text-zoom';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import { NativeDownloader } from './android_download.ts';
-import { decodePrefValue } from './browser.ts';
+import { decodePrefValue } from '../browser/browser.ts';
 import { NativeHttpTransport, type TovikaHttpPlugin } from './native_http.ts';
 import type {
   AppLifecycle,
@@ -20,7 +20,7 @@ import type {
   PrefValue,
   Preferences,
   SecretStore,
-} from './types.ts';
+} from '../types.ts';
 
 /** Capacitor preferences; each value is kept as JSON text so its type survives. */
 class CapacitorPreferences implements Preferences {

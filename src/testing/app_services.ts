@@ -1,0 +1,10 @@
+import { noKeepAlive } from '../platform/keep_alive.ts';
+import { ScriptedQrScanner } from '../platform/qr_scanner.ts';
+import type { AppServices } from '../ui/services.ts';
+
+/** The app's services for a screen under test: the given parts, no keep-alive, a scripted camera. */
+export function appServices<T extends object>(
+  parts: T,
+): T & Pick<AppServices, 'keepAlive' | 'qrScanner'> {
+  return { keepAlive: noKeepAlive, qrScanner: new ScriptedQrScanner(), ...parts };
+}
