@@ -56,7 +56,8 @@ let central: BleCentral | null = null;
 const simulatorBuild = import.meta.env?.VITE_TOVIKA_BLE === 'sim';
 const simulatorUrl = import.meta.env?.VITE_TOVIKA_SIM_URL || 'ws://127.0.0.1:8788/central';
 let simulatorCentral: typeof import('./sim_link/ws_central.ts').WsCentral | null = null;
-let webCentral: typeof import('./browser/web_bluetooth_central.ts').WebBluetoothCentral | null = null;
+let webCentral: typeof import('./browser/web_bluetooth_central.ts').WebBluetoothCentral | null =
+  null;
 
 const hasWebBluetooth = () => typeof navigator !== 'undefined' && 'bluetooth' in navigator;
 

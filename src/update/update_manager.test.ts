@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { packageBody } from '../../service/dl.ts';
 import { AppConfig } from '../config/app_config.ts';
-import { contentLengthOf, FetchDownloader, type FileSink } from '../platform/browser/browser_download.ts';
+import {
+  contentLengthOf,
+  FetchDownloader,
+  type FileSink,
+} from '../platform/browser/browser_download.ts';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory/memory.ts';
 import { closedPortBase, RecordingServer } from '../net/test_servers.ts';
 import { LiveService } from '../testing/live_service.ts';
