@@ -43,6 +43,8 @@ CREATE TABLE IF NOT EXISTS vitals (
   received_at TEXT NOT NULL,
   PRIMARY KEY (elder_id, type, ts_us)
 ) STRICT;
+-- When an elder's data last arrived, found without visiting every record of the elder.
+CREATE INDEX IF NOT EXISTS vitals_by_arrival ON vitals (elder_id, received_at);
 CREATE TABLE IF NOT EXISTS heartbeats (
   id INTEGER PRIMARY KEY,
   elder_id TEXT NOT NULL REFERENCES elders (id),
