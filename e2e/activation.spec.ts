@@ -1,3 +1,4 @@
+import { createHash, createHmac } from 'node:crypto';
 import { expectAccessible, textFaults } from './a11y';
 import {
   expect,
@@ -351,4 +352,80 @@ test('a wrong server address can be mended before activation', async ({ page }) 
   ).toBeVisible();
   await login.submit.click();
   await expect(page.getByRole('tab')).toHaveText(['总览', '数据', '设备', '我的']);
+});
+
+test('the install key lives in IndexedDB as a key that cannot be read out; a secret an earlier version left in localStorage moves there once', async ({
+  page,
+}) => {
+  const oldSecret = 'ab'.repeat(32);
+  await presetSettings(page, { agreed_legal_v1: true, install_secret: oldSecret });
+  await page.goto('/');
+  const login = loginScreen(page);
+  await login.phone.fill('13800138000');
+  await login.secret.fill('418203');
+  const bind = page.waitForRequest((r) => r.url().endsWith('/api/auth/device-bind'));
+  await login.submit.click();
+  await expect(page.getByRole('tab', { name: '总览' })).toBeVisible();
+  const sent = JSON.parse((await bind).postData() ?? '{}') as Record<string, unknown>;
+  expect(Object.keys(sent)).toEqual(['phone', 'deviceId', 'code', 'challenge', 'proof', 'bindKey']);
+  expect(JSON.stringify(sent)).not.toContain(oldSecret);
+
+  const held = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('tovika-keys');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const key = await new Promise<CryptoKey>((resolve, reject) => {
+      const get = db.transaction('keys').objectStore('keys').get('install');
+      get.onsuccess = () => resolve(get.result as CryptoKey);
+      get.onerror = () => reject(get.error);
+    });
+    db.close();
+    return {
+      plain: Object.keys(localStorage).filter((k) => k.includes('install')),
+      type: key.type,
+      algorithm: key.algorithm.name,
+      extractable: key.extractable,
+      usages: key.usages,
+    };
+  });
+  expect(held).toEqual({
+    plain: [],
+    type: 'secret',
+    algorithm: 'HMAC',
+    extractable: false,
+    usages: ['sign'],
+  });
+
+  // The key the service registered is the old secret's: that secret, and nothing else, proves
+  // the device id again.
+  const deviceId = String(sent.deviceId);
+  const proveWith = async (secret: string) => {
+    const given = await fetch(`${SERVICE_URL}/api/auth/device-bind/challenge`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ deviceId }),
+    });
+    const { challenge, registered } = (await given.json()) as {
+      challenge: string;
+      registered: boolean;
+    };
+    expect(registered).toBe(true);
+    const installKey = createHash('sha256').update(secret).digest();
+    const bindKey = createHmac('sha256', installKey)
+      .update(`tovika-bind-key-v1\n${deviceId}`)
+      .digest();
+    const proof = createHmac('sha256', bindKey)
+      .update(`tovika-bind-v1\n${challenge}\n${deviceId}\n13800138000`)
+      .digest('base64url');
+    const res = await fetch(`${SERVICE_URL}/api/auth/device-bind`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: '13800138000', deviceId, code: '418203', challenge, proof }),
+    });
+    return res.status;
+  };
+  expect(await proveWith('cd'.repeat(32))).toBe(409);
+  expect(await proveWith(oldSecret)).toBe(200);
 });

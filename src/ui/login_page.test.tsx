@@ -18,10 +18,24 @@ describe('_mapError', () => {
   });
 });
 
+describe('_mapError of a 401', () => {
+  it.each([
+    ['wrong phone or credentials', '手机号或凭证错误'],
+    ['bind challenge is unknown, used or expired', '激活验证已失效,请重试'],
+  ])('"%s" -> %s', (message, text) => {
+    expect(_mapError(new ApiHttpException(401, message, null))).toBe(text);
+  });
+});
+
 describe('_mapError of a 409', () => {
   it.each([
     ['account has no elder record', '账号尚未关联老人档案,请联系运营'],
     ['device is bound to another elder', '这部手机已绑定其他老人档案,请先在原账号退出登录'],
+    [
+      'device id is registered to another install',
+      '这部手机的设备编号已登记在另一部手机上,请联系运营',
+    ],
+    ['device id requires a bind proof', '这部手机的设备编号已登记在另一部手机上,请联系运营'],
   ])('"%s" -> %s', (message, text) => {
     expect(_mapError(new ApiHttpException(409, message, null))).toBe(text);
   });
