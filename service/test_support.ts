@@ -158,7 +158,7 @@ export async function spawnService(env: Record<string, string> = {}): Promise<Se
     proc.stdout.setEncoding('utf8');
     const onData = (chunk: string) => {
       seen += chunk;
-      const m = /listening at (http:\/\/\S+)/.exec(seen);
+      const m = /listening at (https?:\/\/\S+)/.exec(seen);
       if (!m) return;
       proc.stdout.off('data', onData);
       proc.stdout.resume();
