@@ -429,3 +429,59 @@ test('the install key lives in IndexedDB as a key that cannot be read out; a sec
   expect(await proveWith('cd'.repeat(32))).toBe(409);
   expect(await proveWith(oldSecret)).toBe(200);
 });
+
+test.describe('a phone whose device id another install registered', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+  for (const standard of [16, 32]) {
+    test(`is refused and told so, whole and accessible (default ${standard} px)`, async ({
+      page,
+    }) => {
+      // Another install binds the id first: its proof registers its own key for the id.
+      const deviceId = `e2e-registered-${standard}`;
+      const given = await fetch(`${SERVICE_URL}/api/auth/device-bind/challenge`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ deviceId }),
+      });
+      const { challenge } = (await given.json()) as { challenge: string };
+      const bindKey = createHmac('sha256', `other-install-${standard}`)
+        .update(`tovika-bind-key-v1\n${deviceId}`)
+        .digest();
+      const proof = createHmac('sha256', bindKey)
+        .update(`tovika-bind-v1\n${challenge}\n${deviceId}\n13800138000`)
+        .digest('base64url');
+      const first = await fetch(`${SERVICE_URL}/api/auth/device-bind`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          phone: '13800138000',
+          deviceId,
+          code: '418203',
+          challenge,
+          proof,
+          bindKey: bindKey.toString('base64url'),
+        }),
+      });
+      expect(first.status).toBe(200);
+
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard } });
+      await presetSettings(page, { agreed_legal_v1: true, device_id: deviceId });
+      await page.goto('/');
+      const login = loginScreen(page);
+      await login.phone.fill('13800138000');
+      await login.secret.fill('418203');
+      await login.submit.click();
+      await expect(login.error).toHaveText('这部手机的设备编号已登记在另一部手机上,请联系运营');
+      await page.waitForTimeout(400);
+      expect(await textFaults(page)).toEqual([]);
+      await expectAccessible(
+        page,
+        `activation refused for a registered device id at ${standard} px`,
+      );
+      await page.screenshot({
+        path: `test-results/screens/activation-registered-${standard}px.png`,
+      });
+    });
+  }
+});
