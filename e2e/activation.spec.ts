@@ -354,6 +354,39 @@ test('a wrong server address can be mended before activation', async ({ page }) 
   await expect(page.getByRole('tab')).toHaveText(['总览', '数据', '设备', '我的']);
 });
 
+/**
+ * A bind of 王秀英 by SMS code as a phone whose install key has the given bytes makes it: a
+ * challenge, then the proof, with the bind key while the service has none for the device id.
+ */
+async function provenBind(deviceId: string, installKey: Buffer): Promise<number> {
+  const post = (path: string, body: unknown) =>
+    fetch(`${SERVICE_URL}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const given = await post('/api/auth/device-bind/challenge', { deviceId });
+  const { challenge, registered } = (await given.json()) as {
+    challenge: string;
+    registered: boolean;
+  };
+  const bindKey = createHmac('sha256', installKey)
+    .update(`tovika-bind-key-v1\n${deviceId}`)
+    .digest();
+  const proof = createHmac('sha256', bindKey)
+    .update(`tovika-bind-v1\n${challenge}\n${deviceId}\n13800138000`)
+    .digest('base64url');
+  const res = await post('/api/auth/device-bind', {
+    phone: '13800138000',
+    deviceId,
+    code: '418203',
+    challenge,
+    proof,
+    ...(registered ? {} : { bindKey: bindKey.toString('base64url') }),
+  });
+  return res.status;
+}
+
 test('the install key lives in IndexedDB as a key that cannot be read out; a secret an earlier version left in localStorage moves there once', async ({
   page,
 }) => {
@@ -401,31 +434,8 @@ test('the install key lives in IndexedDB as a key that cannot be read out; a sec
   // The key the service registered is the old secret's: that secret, and nothing else, proves
   // the device id again.
   const deviceId = String(sent.deviceId);
-  const proveWith = async (secret: string) => {
-    const given = await fetch(`${SERVICE_URL}/api/auth/device-bind/challenge`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ deviceId }),
-    });
-    const { challenge, registered } = (await given.json()) as {
-      challenge: string;
-      registered: boolean;
-    };
-    expect(registered).toBe(true);
-    const installKey = createHash('sha256').update(secret).digest();
-    const bindKey = createHmac('sha256', installKey)
-      .update(`tovika-bind-key-v1\n${deviceId}`)
-      .digest();
-    const proof = createHmac('sha256', bindKey)
-      .update(`tovika-bind-v1\n${challenge}\n${deviceId}\n13800138000`)
-      .digest('base64url');
-    const res = await fetch(`${SERVICE_URL}/api/auth/device-bind`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phone: '13800138000', deviceId, code: '418203', challenge, proof }),
-    });
-    return res.status;
-  };
+  const proveWith = (secret: string) =>
+    provenBind(deviceId, createHash('sha256').update(secret).digest());
   expect(await proveWith('cd'.repeat(32))).toBe(409);
   expect(await proveWith(oldSecret)).toBe(200);
 });
@@ -438,31 +448,7 @@ test.describe('a phone whose device id another install registered', () => {
     }) => {
       // Another install binds the id first: its proof registers its own key for the id.
       const deviceId = `e2e-registered-${standard}`;
-      const given = await fetch(`${SERVICE_URL}/api/auth/device-bind/challenge`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ deviceId }),
-      });
-      const { challenge } = (await given.json()) as { challenge: string };
-      const bindKey = createHmac('sha256', `other-install-${standard}`)
-        .update(`tovika-bind-key-v1\n${deviceId}`)
-        .digest();
-      const proof = createHmac('sha256', bindKey)
-        .update(`tovika-bind-v1\n${challenge}\n${deviceId}\n13800138000`)
-        .digest('base64url');
-      const first = await fetch(`${SERVICE_URL}/api/auth/device-bind`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          phone: '13800138000',
-          deviceId,
-          code: '418203',
-          challenge,
-          proof,
-          bindKey: bindKey.toString('base64url'),
-        }),
-      });
-      expect(first.status).toBe(200);
+      expect(await provenBind(deviceId, Buffer.from(`other-install-${standard}`))).toBe(200);
 
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Page.setFontSizes', { fontSizes: { standard } });
