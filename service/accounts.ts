@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { z } from 'zod';
 import { AttemptLimit } from './attempt_limit.ts';
 import type { AccountRow, Store } from './db.ts';
-import { isKeyText } from './bind_proof.ts';
+import { isChallengeText, isKeyText } from './bind_proof.ts';
 import { CHALLENGE_UNKNOWN, type DeviceBinding } from './device_binding.ts';
 import { HttpError, json, parseOr400, type Route } from './http.ts';
 import type { Settings } from './settings.ts';
@@ -90,7 +90,10 @@ const deviceBindBody = z
     password: z.string().max(256).optional(),
     code: z.string().max(32).optional(),
     /** The proof of the install (see bind_proof.ts): a challenge given for this device id... */
-    challenge: keyText.optional(),
+    challenge: z
+      .string()
+      .refine(isChallengeText, { error: 'is not a challenge of this service' })
+      .optional(),
     /** ...its HMAC with the device id and the phone under the device's bind key... */
     proof: keyText.optional(),
     /** ...and that key, at the device id's first proven bind. */

@@ -15,7 +15,40 @@ const B64URL_32 = /^[A-Za-z0-9_-]{43}$/;
 
 export const isKeyText = (text: string): boolean => B64URL_32.test(text);
 
-export const newChallenge = (): string => randomBytes(32).toString('base64url');
+/**
+ * A challenge carries its own expiry and the service's MAC over it and the device id, so giving
+ * one out stores nothing; only a used one is noted, until it expires. 8 bytes of expiry (ms), 16
+ * random, 16 of MAC: 54 characters of base64url.
+ */
+const CHALLENGE_TEXT = /^[A-Za-z0-9_-]{54}$/;
+const CHALLENGE_MAC_BYTES = 16;
+
+export const isChallengeText = (text: string): boolean => CHALLENGE_TEXT.test(text);
+
+const challengeMac = (serviceKey: Buffer, deviceId: string, head: Buffer): Buffer =>
+  createHmac('sha256', serviceKey)
+    .update(`tovika-challenge-v1\n${deviceId}\n`, 'utf8')
+    .update(head)
+    .digest()
+    .subarray(0, CHALLENGE_MAC_BYTES);
+
+/** A new challenge for the device id, answerable until expiresMs. */
+export function newChallenge(serviceKey: Buffer, deviceId: string, expiresMs: number): string {
+  const head = Buffer.alloc(24);
+  head.writeBigUInt64BE(BigInt(expiresMs), 0);
+  randomBytes(16).copy(head, 8);
+  return Buffer.concat([head, challengeMac(serviceKey, deviceId, head)]).toString('base64url');
+}
+
+/** The expiry of a challenge this service gave for the device id, or null for any other text. */
+export function challengeExpiry(serviceKey: Buffer, deviceId: string, text: string): number | null {
+  if (!isChallengeText(text)) return null;
+  const bytes = Buffer.from(text, 'base64url');
+  const head = bytes.subarray(0, 24);
+  const mac = bytes.subarray(24);
+  if (!timingSafeEqual(mac, challengeMac(serviceKey, deviceId, head))) return null;
+  return Number(head.readBigUInt64BE(0));
+}
 
 /** The bind key of a device id under a secret given as bytes. */
 export function bindKeyOf(secret: Buffer, deviceId: string): string {

@@ -27,12 +27,11 @@ CREATE TABLE IF NOT EXISTS device_keys (
   bind_key TEXT NOT NULL,
   registered_at TEXT NOT NULL
 ) STRICT;
-CREATE TABLE IF NOT EXISTS bind_challenges (
+CREATE TABLE IF NOT EXISTS used_challenges (
   challenge TEXT PRIMARY KEY,
-  device_id TEXT NOT NULL,
   expires_ms INTEGER NOT NULL
 ) STRICT;
-CREATE INDEX IF NOT EXISTS bind_challenges_by_device ON bind_challenges (device_id, expires_ms);
+CREATE INDEX IF NOT EXISTS used_challenges_by_expiry ON used_challenges (expires_ms);
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   phone TEXT NOT NULL REFERENCES accounts (phone),
@@ -282,7 +281,7 @@ export class Store {
     return { elderId: text(r.elder_id), seenMs: Number(r.seen_ms) };
   }
 
-  // Device keys and bind challenges. A device's key outlives its bindings.
+  // Device keys and used bind challenges. A device's key outlives its bindings.
 
   /** The bind key registered for the device id, or undefined. */
   deviceKey(deviceId: string): string | undefined {
@@ -314,41 +313,17 @@ export class Store {
   }
 
   /**
-   * Keeps a new challenge for the device until expiresMs; expired ones go, and the device keeps
-   * at most `perDevice` of its newest.
+   * Notes a bind challenge as used until it expires; false when it was used already. Used
+   * challenges that have expired are dropped.
    */
-  insertChallenge(
-    challenge: string,
-    deviceId: string,
-    nowMs: number,
-    expiresMs: number,
-    perDevice: number,
-  ): void {
-    this.run('DELETE FROM bind_challenges WHERE expires_ms <= ?', nowMs);
-    this.run(
-      'INSERT INTO bind_challenges (challenge, device_id, expires_ms) VALUES (?, ?, ?)',
-      challenge,
-      deviceId,
-      expiresMs,
-    );
-    this.run(
-      `DELETE FROM bind_challenges WHERE device_id = ? AND challenge NOT IN (
-         SELECT challenge FROM bind_challenges WHERE device_id = ?
-         ORDER BY expires_ms DESC, rowid DESC LIMIT ?)`,
-      deviceId,
-      deviceId,
-      perDevice,
-    );
-  }
-
-  /** Uses up the device's challenge: true when it was held and had not expired. */
-  takeChallenge(challenge: string, deviceId: string, nowMs: number): boolean {
+  useChallenge(challenge: string, nowMs: number, expiresMs: number): boolean {
+    this.run('DELETE FROM used_challenges WHERE expires_ms <= ?', nowMs);
     return (
       this.run(
-        'DELETE FROM bind_challenges WHERE challenge = ? AND device_id = ? AND expires_ms > ?',
+        `INSERT INTO used_challenges (challenge, expires_ms) VALUES (?, ?)
+         ON CONFLICT (challenge) DO NOTHING`,
         challenge,
-        deviceId,
-        nowMs,
+        expiresMs,
       ) > 0
     );
   }

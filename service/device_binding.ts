@@ -1,7 +1,15 @@
 // Which elder a device id speaks for. A binding lasts while the device keeps being heard from: a
 // device silent for the idle limit loses its binding and sessions, and must be activated again.
+// A device id's bind key, once registered, outlasts its bindings: only its install binds it.
 
-import { bindKeyOfLegacyHash, newChallenge, proofOf, sameKeyText } from './bind_proof.ts';
+import { randomBytes } from 'node:crypto';
+import {
+  bindKeyOfLegacyHash,
+  challengeExpiry,
+  newChallenge,
+  proofOf,
+  sameKeyText,
+} from './bind_proof.ts';
 import { isDatabaseBusy, type Store } from './db.ts';
 import { HttpError } from './http.ts';
 import type { Settings } from './settings.ts';
@@ -24,8 +32,6 @@ const REASONS: Record<string, string> = {
 
 /** How long a bind challenge may be answered. */
 export const CHALLENGE_TTL_MS = 5 * 60 * 1000;
-/** Challenges a device id may hold at once; asking for more drops its oldest. */
-const CHALLENGES_PER_DEVICE = 4;
 
 /** A bind's proof of its install: the challenge it answers, and the key at a first bind. */
 export interface BindProof {
@@ -42,6 +48,8 @@ export class DeviceBinding {
   private readonly store: Store;
   private readonly settings: Settings;
   private readonly touched = new Map<string, number>();
+  /** Signs the challenges this process gives out; a restart makes earlier ones void. */
+  readonly #challengeKey = randomBytes(32);
 
   constructor(store: Store, settings: Settings) {
     this.store = store;
@@ -88,30 +96,31 @@ export class DeviceBinding {
     return elderId;
   }
 
-  /** A new one-time challenge for the device id, and whether it has a registered key. */
+  /**
+   * A new one-time challenge for the device id, and whether it has a registered key. Giving one
+   * out stores nothing: the challenge carries its expiry under the service's MAC.
+   */
   challenge(deviceId: string): { challenge: string; registered: boolean; expiresInS: number } {
-    const nowMs = this.settings.now().getTime();
-    const challenge = newChallenge();
-    this.store.insertChallenge(
-      challenge,
-      deviceId,
-      nowMs,
-      nowMs + CHALLENGE_TTL_MS,
-      CHALLENGES_PER_DEVICE,
-    );
+    const expiresMs = this.settings.now().getTime() + CHALLENGE_TTL_MS;
     return {
-      challenge,
+      challenge: newChallenge(this.#challengeKey, deviceId, expiresMs),
       registered: this.store.deviceKey(deviceId) !== undefined,
       expiresInS: CHALLENGE_TTL_MS / 1000,
     };
   }
 
   /**
-   * Uses up the bind's challenge; false when it was not given for this device, was used already
-   * or has expired. Done apart from the bind, so a refused bind cannot give it back.
+   * Uses up the bind's challenge; false when this service did not give it for this device, it
+   * was used already or it has expired. Done apart from the bind, so a refused bind cannot give
+   * it back.
    */
   takeChallenge(deviceId: string, challenge: string): boolean {
-    return this.store.takeChallenge(challenge, deviceId, this.settings.now().getTime());
+    const nowMs = this.settings.now().getTime();
+    const expiresMs = challengeExpiry(this.#challengeKey, deviceId, challenge);
+    if (expiresMs === null || expiresMs <= nowMs || expiresMs > nowMs + CHALLENGE_TTL_MS) {
+      return false;
+    }
+    return this.store.useChallenge(challenge, nowMs, expiresMs);
   }
 
   /**

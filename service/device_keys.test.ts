@@ -1,5 +1,5 @@
-// Device keys over a service whose clock the test moves: a challenge's lifetime and its limit per
-// device id, and the keys a database of an earlier version kept as install-secret hashes.
+// Device keys over a service whose clock the test moves: a challenge's lifetime, its device id
+// and its MAC, and the keys a database of an earlier version kept as install-secret hashes.
 
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -46,11 +46,15 @@ describe('bind challenges', () => {
     expect((await bindWith('dev-a', elsewhere)).status).toBe(401);
   });
 
-  it('keeps a device id its four newest challenges', async () => {
-    const given = [];
-    for (let i = 0; i < 5; i++) given.push(await challengeFor('dev-many'));
-    expect((await bindWith('dev-many', given[0])).status).toBe(401);
-    expect((await bindWith('dev-many', given[4])).status).toBe(200);
+  it('a challenge this service did not give, or gave for another id, proves nothing', async () => {
+    const real = await challengeFor('dev-forged');
+    const bytes = Buffer.from(real, 'base64url');
+    // Another expiry written over the real one breaks the service's MAC.
+    bytes.writeBigUInt64BE(BigInt(nowMs + 4 * 60 * 1000), 0);
+    for (const forged of [bytes.toString('base64url'), 'A'.repeat(54)]) {
+      expect((await bindWith('dev-forged', forged)).status).toBe(401);
+    }
+    expect((await bindWith('dev-forged', real)).status).toBe(200);
   });
 
   it('refuses malformed proofs with 400 and a bind key without a proof', async () => {
