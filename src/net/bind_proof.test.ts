@@ -4,7 +4,12 @@
 import { createHash, createHmac } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences, MemorySecretStore } from '../platform/memory.ts';
-import { INSTALL_SECRET_KEY, SecretStoreInstallKey } from '../platform/install_key.ts';
+import {
+  INSTALL_SECRET_KEY,
+  IndexedDbInstallKey,
+  InstallKeyUnavailableError,
+  SecretStoreInstallKey,
+} from '../platform/install_key.ts';
 import { ELDER_PHONE, SEED_PASSWORD, liveServiceSuite } from '../testing/live_service.ts';
 import { ApiClient, ApiHttpException, DataFormatError, NetConnectionError } from './api_client.ts';
 import { BIND_KEY_LABEL, BIND_PROOF_LABEL } from './bind_proof.ts';
@@ -138,6 +143,25 @@ describe('the install key in a secret store', () => {
         .update(Buffer.from([1]))
         .digest(),
     );
+  });
+});
+
+describe('an install key that cannot be had', () => {
+  it('fails as unavailable, and is tried afresh at the next call', async () => {
+    const secrets = new MemorySecretStore();
+    const get = vi.spyOn(secrets, 'get').mockRejectedValueOnce(new Error('keystore locked'));
+    const store = new SecretStoreInstallKey(secrets, new MemoryPreferences());
+    expect(await failureOf(store.installKey())).toBeInstanceOf(InstallKeyUnavailableError);
+    expect((await store.installKey()).type).toBe('secret');
+    expect(get).toHaveBeenCalledTimes(2);
+  });
+
+  it('fails as unavailable in a browser without IndexedDB, and keeps the old secret', async () => {
+    const prefs = new MemoryPreferences();
+    await prefs.set(INSTALL_SECRET_KEY, 'ab'.repeat(32));
+    const store = new IndexedDbInstallKey(prefs, undefined);
+    expect(await failureOf(store.installKey())).toBeInstanceOf(InstallKeyUnavailableError);
+    expect(prefs.data.get(INSTALL_SECRET_KEY)).toBe('ab'.repeat(32));
   });
 });
 

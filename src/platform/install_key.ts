@@ -35,6 +35,11 @@ async function plainSecretOf(prefs: Preferences): Promise<string | null> {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+/** The install key could not be read or made: the platform's store failed or is missing. */
+export class InstallKeyUnavailableError extends Error {
+  override name = 'InstallKeyUnavailableError';
+}
+
 /** Makes the key once per instance; a failed attempt is tried again at the next call. */
 abstract class OnceKey implements InstallKeyStore {
   #key: Promise<CryptoKey> | null = null;
@@ -42,7 +47,7 @@ abstract class OnceKey implements InstallKeyStore {
   installKey(): Promise<CryptoKey> {
     this.#key ??= this.load().catch((e: unknown) => {
       this.#key = null;
-      throw e;
+      throw new InstallKeyUnavailableError('the install key cannot be read or kept', { cause: e });
     });
     return this.#key;
   }
@@ -84,7 +89,8 @@ function requestOf<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
-function openKeys(factory: IDBFactory): Promise<IDBDatabase> {
+function openKeys(factory: IDBFactory | undefined): Promise<IDBDatabase> {
+  if (factory === undefined) return Promise.reject(new Error('this browser has no IndexedDB'));
   const open = factory.open(DB_NAME, 1);
   open.onupgradeneeded = () => open.result.createObjectStore(STORE);
   return requestOf(open);
@@ -93,9 +99,9 @@ function openKeys(factory: IDBFactory): Promise<IDBDatabase> {
 /** The key itself as a non-extractable CryptoKey in the browser's IndexedDB. */
 export class IndexedDbInstallKey extends OnceKey {
   readonly #prefs: Preferences;
-  readonly #factory: IDBFactory;
+  readonly #factory: IDBFactory | undefined;
 
-  constructor(prefs: Preferences, factory: IDBFactory = globalThis.indexedDB) {
+  constructor(prefs: Preferences, factory: IDBFactory | undefined = globalThis.indexedDB) {
     super();
     this.#prefs = prefs;
     this.#factory = factory;

@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonInput, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
 import { ApiHttpException, type ApiClient } from '../net/api_client.ts';
-import { installKeyStore } from '../platform/install_key.ts';
+import { InstallKeyUnavailableError, installKeyStore } from '../platform/install_key.ts';
 import type { Platform } from '../platform/types.ts';
 import { showIosToast } from './kit/ios_ui.tsx';
 import { displayAddress, useServerAddressEditor } from './server_address_dialog.ts';
@@ -48,6 +48,15 @@ export function _mapError(e: ApiHttpException, now: Date = new Date()): string {
     default:
       return `登录失败(${e.statusCode})`;
   }
+}
+
+/** The activation screen's wording of any failed activation. */
+export function _submitErrorText(e: unknown): string {
+  if (e instanceof ApiHttpException) return _mapError(e);
+  // The phone's own store of its install key failed: no retry of the network will mend that.
+  if (e instanceof InstallKeyUnavailableError)
+    return '本机无法保存激活密钥,请检查存储空间或浏览器设置后重试';
+  return '网络异常,请稍后重试';
 }
 
 class AnswerShapeError extends Error {}
@@ -154,8 +163,7 @@ export function LoginPage({ config, api, platform, onLoggedIn }: LoginPageProps)
       await config.setBoundElderName(optionalText(elderFields['name'], 'elder name'));
       if (mounted.current) onLoggedIn();
     } catch (e) {
-      if (mounted.current)
-        setError(e instanceof ApiHttpException ? _mapError(e) : '网络异常,请稍后重试');
+      if (mounted.current) setError(_submitErrorText(e));
     } finally {
       if (mounted.current) setBusy(false);
     }
