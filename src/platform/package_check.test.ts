@@ -82,7 +82,7 @@ public class CheckDriver {
         }
         return p;
     }
-    public static void main(String[] args) {
+    public static void main(String[] args) throws Exception {
         for (String line : args) {
             String[] f = line.split("\\\\|");
             Build.VERSION.SDK_INT = Integer.parseInt(f[0]);
@@ -94,9 +94,17 @@ public class CheckDriver {
                 public PackageManager getPackageManager() { return pm; }
                 public String getPackageName() { return "com.tovika.agent"; }
             };
-            PackageCheck.Refusal r = PackageCheck.refusalOf(ctx, new File("/cache/tovika-update.apk"));
+            File file = File.createTempFile("tovika-update", ".apk");
+            PackageCheck.Refusal r = PackageCheck.admit(ctx, file);
             int wanted = rotating ? PackageManager.GET_SIGNING_CERTIFICATES : PackageManager.GET_SIGNATURES;
-            System.out.println((r == null ? "OK" : r.code) + (pm.archiveFlags == wanted ? "" : " (wrong flags)"));
+            // A package let through stays for the installer; a refused one is gone.
+            boolean kept = file.exists();
+            file.delete();
+            System.out.println(
+                (r == null ? "OK" : r.code) +
+                (kept == (r == null) ? "" : kept ? " (file kept)" : " (file deleted)") +
+                (pm.archiveFlags == wanted ? "" : " (wrong flags)")
+            );
         }
     }
 }`,

@@ -32,6 +32,16 @@ final class PackageCheck {
 
     private PackageCheck() {}
 
+    /**
+     * Null when the package may go to the installer; otherwise the refusal, with the file deleted
+     * so that nothing can hand it to the installer later.
+     */
+    static Refusal admit(Context context, File file) {
+        Refusal refusal = refusalOf(context, file);
+        if (refusal != null && !file.delete()) file.deleteOnExit();
+        return refusal;
+    }
+
     /** Null when the package at {@code file} is this app's, signed as the installed app is. */
     static Refusal refusalOf(Context context, File file) {
         PackageManager pm = context.getPackageManager();

@@ -270,9 +270,8 @@ public class TovikaBondPlugin extends Plugin {
      * not this app's, or not signed with its certificate, is refused and deleted first.
      */
     private void startInstaller(PluginCall call, File file) {
-        PackageCheck.Refusal refusal = PackageCheck.refusalOf(getContext(), file);
+        PackageCheck.Refusal refusal = PackageCheck.admit(getContext(), file);
         if (refusal != null) {
-            if (!file.delete()) file.deleteOnExit();
             if (call != null) call.reject(refusal.message, refusal.code);
             return;
         }
