@@ -64,20 +64,20 @@ import android.content.pm.*;
 import android.os.Build;
 import java.io.File;
 public class CheckDriver {
-    static Signature[] sigs(String spec) {
-        if (spec.equals("-")) return null;
-        String[] parts = spec.split("[+>]");
+    static Signature[] sigs(String certs) {
+        if (certs.equals("-")) return null;
+        String[] parts = certs.split("[+>]");
         Signature[] out = new Signature[parts.length];
         for (int i = 0; i < parts.length; i++) out[i] = new Signature(parts[i]);
         return out;
     }
-    static PackageInfo info(String name, String spec, boolean rotating) {
+    static PackageInfo info(String name, String certs, boolean rotating) {
         PackageInfo p = new PackageInfo();
         p.packageName = name;
-        Signature[] s = sigs(spec);
+        Signature[] s = sigs(certs);
         if (!rotating) p.signatures = s;
         else if (s != null) {
-            boolean many = spec.contains("+");
+            boolean many = certs.contains("+");
             p.signingInfo = new SigningInfo(many ? s : new Signature[] { s[s.length - 1] }, many ? null : s);
         }
         return p;
