@@ -1,7 +1,15 @@
 // The stand-in service: HTTP plumbing (limits, Host and body checks, routing, CORS, JSON errors)
 // over the route modules.
 
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { EventEmitter } from 'node:events';
+import {
+  createServer,
+  type Server,
+  type IncomingMessage,
+  type ServerOptions,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { accountRoutes, seedAccounts } from './accounts.ts';
 import { AlertBook } from './alerts.ts';
@@ -90,6 +98,17 @@ function matchRoute(route: Route, path: string): string[] | undefined {
   } catch {
     throw new HttpError(400, 'malformed percent-encoding in path');
   }
+}
+
+/**
+ * An HTTPS server's connections as the connection cap counts them: each once its handshake is
+ * done, as the socket its requests arrive on (a handshake that stalls is cut by its own limit).
+ */
+function securedConnections(server: EventEmitter): Server {
+  const seen = new EventEmitter();
+  server.on('secureConnection', (socket: unknown) => seen.emit('connection', socket));
+  server.on('request', (req: unknown, res: unknown) => seen.emit('request', req, res));
+  return seen as Server;
 }
 
 export async function startService(opts?: ServiceOptions): Promise<RunningService> {
@@ -241,26 +260,41 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
     settings.log(`[service] ${req.method} ${path} ${reply.status}`);
   }
 
-  const server = createServer(
-    {
-      headersTimeout: settings.headersTimeoutMs,
-      requestTimeout: settings.requestTimeoutMs,
-      keepAliveTimeout: Math.min(5000, settings.idleTimeoutMs),
-      connectionsCheckingInterval: Math.max(
-        100,
-        Math.min(1000, Math.floor(settings.headersTimeoutMs / 2)),
-      ),
-      maxHeaderSize: 16 * 1024,
-    },
-    (req, res) => {
-      onRequest(req, res).catch((err: unknown) => {
-        settings.log(`[service] response failed: ${String(err)}`);
-        res.destroy();
-      });
-    },
-  );
+  const httpOptions: ServerOptions = {
+    headersTimeout: settings.headersTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: Math.min(5000, settings.idleTimeoutMs),
+    connectionsCheckingInterval: Math.max(
+      100,
+      Math.min(1000, Math.floor(settings.headersTimeoutMs / 2)),
+    ),
+    maxHeaderSize: 16 * 1024,
+  };
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
+    onRequest(req, res).catch((err: unknown) => {
+      settings.log(`[service] response failed: ${String(err)}`);
+      res.destroy();
+    });
+  };
+  const tls = settings.tls;
+  const server =
+    tls === null
+      ? createServer(httpOptions, listener)
+      : createTlsServer(
+          {
+            ...httpOptions,
+            cert: tls.cert,
+            key: tls.key,
+            handshakeTimeout: settings.headersTimeoutMs,
+          },
+          listener,
+        );
   server.setTimeout(settings.idleTimeoutMs);
-  capConnections(server, settings.maxConnections, settings.connectionsPerAddress);
+  capConnections(
+    tls === null ? server : securedConnections(server),
+    settings.maxConnections,
+    settings.connectionsPerAddress,
+  );
   try {
     seedAccounts(store, settings.seedPassword);
     await new Promise<void>((resolve, reject) => {
@@ -278,7 +312,7 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 
   return {
-    url: `http://${host}:${port}`,
+    url: `${tls === null ? 'http' : 'https'}://${host}:${port}`,
     port,
     close: () =>
       new Promise<void>((resolve, reject) => {

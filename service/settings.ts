@@ -79,6 +79,11 @@ export interface ServiceOptions {
   versionNotes?: string;
   /** Size in bytes of the generated package served at "/dl/tovika-agent-latest.apk". */
   packageBytes?: number;
+  /**
+   * A certificate chain and its private key (PEM) to serve HTTPS with instead of plain HTTP
+   * (default none: plain HTTP, for a lab only).
+   */
+  tls?: { cert: string | Buffer; key: string | Buffer } | null;
   /** Clock for receive times (default the system clock). */
   now?: () => Date;
   /** Log sink; lines never carry a token, password or code (default silent). */
@@ -124,6 +129,7 @@ export function resolveSettings(opts: ServiceOptions = {}): Settings {
     versionName: opts.versionName ?? '0.1.0',
     versionNotes: opts.versionNotes ?? '首个版本:手环数据同步、健康总览与趋势图表。',
     packageBytes: opts.packageBytes ?? 2 * 1024 * 1024,
+    tls: opts.tls ?? null,
     now: opts.now ?? (() => new Date()),
     log: opts.log ?? (() => {}),
   };

@@ -258,19 +258,6 @@ describe('clearAll', () => {
   });
 });
 
-describe('install secret', () => {
-  it('is made once, kept in the secret store and survives reloads and clearAll', async () => {
-    const secrets = new MemorySecretStore();
-    const { prefs, config } = await loaded({}, secrets);
-    const secret = await config.installSecret();
-    expect(secret).toMatch(/^[0-9a-f]{64}$/);
-    expect(prefs.data.has('install_secret')).toBe(false);
-    await config.clearAll();
-    const again = await AppConfig.load(prefs, secrets, DEFAULT_URL);
-    expect(await again.installSecret()).toBe(secret);
-  });
-});
-
 describe('tokens in a secret store', () => {
   it('keeps new tokens out of the plain preferences', async () => {
     const secrets = new MemorySecretStore();

@@ -78,15 +78,6 @@ describe('requests', () => {
       headers: postHeaders,
     },
     {
-      call: 'deviceBind with the install secret',
-      run: (base: string) =>
-        api.deviceBind(base, 'pw-1', 'dev-1', true, '13800138000', 'a1b2c3d4e5f6a7b8'),
-      method: 'POST',
-      path: '/api/auth/device-bind',
-      body: '{"phone":"13800138000","deviceId":"dev-1","password":"pw-1","installSecret":"a1b2c3d4e5f6a7b8"}',
-      headers: postHeaders,
-    },
-    {
       call: 'smsSend',
       run: (base: string) => api.smsSend(base, '13800138000'),
       method: 'POST',

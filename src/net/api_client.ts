@@ -12,6 +12,7 @@ import {
   netFailureOf,
 } from '../util/errors.ts';
 import { parseJson } from '../util/json_numbers.ts';
+import { bindProofFields } from './bind_proof.ts';
 import { utcTimeText } from '../util/time.ts';
 
 export {
@@ -87,6 +88,12 @@ const jsonContentType = { 'content-type': 'application/json; charset=utf-8' };
 /** The longest answer body the client reads; the largest real answer (a vitals read) is far less. */
 export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
+/** Answers to the bind challenge of a service that offers none. */
+const NO_CHALLENGE_STATUSES = new Set([404, 405, 501]);
+
+/** A challenge as the proof may sign it: base64url text of a sensible length. */
+const CHALLENGE_TEXT = /^[A-Za-z0-9_-]{16,256}$/;
+
 /** Same-origin redirects a GET follows before the last 3xx answer counts as the answer. */
 const MAX_REDIRECTS = 5;
 
@@ -125,21 +132,44 @@ export class ApiClient {
     this.#serverClock = { offsetMs: serverMs - now, seenAtMs: now };
   }
 
-  deviceBind(
+  /**
+   * Activates the phone. Given the install key, the bind first asks the service for a challenge
+   * and adds its proof of the install; a service that offers none (404, 405 or 501 to the
+   * challenge) gets the plain bind, and the key is not even made.
+   */
+  async deviceBind(
     base: string,
     secret: string,
     deviceId: string,
     passwordMode: boolean,
     phone: string,
-    installSecret?: string,
+    installKey?: () => Promise<CryptoKey>,
   ): Promise<JsonObject> {
     const secretKey = passwordMode ? 'password' : 'code';
-    return this._postForJson(`${base}/api/auth/device-bind`, {
-      phone,
-      deviceId,
-      [secretKey]: secret,
-      ...(installSecret === undefined ? {} : { installSecret }),
-    });
+    const body: JsonObject = { phone, deviceId, [secretKey]: secret };
+    const offered = installKey === undefined ? null : await this.#bindChallenge(base, deviceId);
+    if (offered !== null && installKey !== undefined) {
+      Object.assign(body, await bindProofFields(await installKey(), offered, deviceId, phone));
+    }
+    return this._postForJson(`${base}/api/auth/device-bind`, body);
+  }
+
+  /** The service's one-time bind challenge, or null when it offers none. */
+  async #bindChallenge(
+    base: string,
+    deviceId: string,
+  ): Promise<{ challenge: string; registered: boolean } | null> {
+    const url = `${base}/api/auth/device-bind/challenge`;
+    const response = await this.#post(url, JSON.stringify({ deviceId }));
+    if (NO_CHALLENGE_STATUSES.has(response.status)) return null;
+    const answer = _decodeJsonOrThrow(response);
+    const { challenge, registered } = answer;
+    if (typeof challenge !== 'string' || !CHALLENGE_TEXT.test(challenge)) {
+      throw new DataFormatError('bind challenge is not a challenge text');
+    }
+    if (typeof registered !== 'boolean')
+      throw new DataFormatError('bind challenge lacks "registered"');
+    return { challenge, registered };
   }
 
   smsSend(base: string, phone: string): Promise<JsonObject> {

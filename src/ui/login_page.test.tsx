@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiHttpException } from '../net/api_client.ts';
-import { _mapError } from './login_page.tsx';
+import { InstallKeyUnavailableError } from '../platform/install_key.ts';
+import { _mapError, _submitErrorText } from './login_page.tsx';
 
 describe('_mapError', () => {
   const now = new Date(2026, 4, 3, 14, 20, 30);
@@ -18,11 +19,35 @@ describe('_mapError', () => {
   });
 });
 
+describe('_mapError of a 401', () => {
+  it.each([
+    ['wrong phone or credentials', '手机号或凭证错误'],
+    ['bind challenge is unknown, used or expired', '激活验证已失效,请重试'],
+  ])('"%s" -> %s', (message, text) => {
+    expect(_mapError(new ApiHttpException(401, message, null))).toBe(text);
+  });
+});
+
 describe('_mapError of a 409', () => {
   it.each([
     ['account has no elder record', '账号尚未关联老人档案,请联系运营'],
     ['device is bound to another elder', '这部手机已绑定其他老人档案,请先在原账号退出登录'],
+    [
+      'device id is registered to another install',
+      '这部手机的设备编号已登记在另一部手机上,请联系运营',
+    ],
+    ['device id requires a bind proof', '这部手机的设备编号已登记在另一部手机上,请联系运营'],
   ])('"%s" -> %s', (message, text) => {
     expect(_mapError(new ApiHttpException(409, message, null))).toBe(text);
+  });
+});
+
+describe('_submitErrorText', () => {
+  it.each([
+    [new ApiHttpException(401, 'x', null), '手机号或凭证错误'],
+    [new InstallKeyUnavailableError('x'), '本机无法保存激活密钥,请检查存储空间或浏览器设置后重试'],
+    [new TypeError('fetch failed'), '网络异常,请稍后重试'],
+  ])('%s -> %s', (error, text) => {
+    expect(_submitErrorText(error)).toBe(text);
   });
 });

@@ -2,7 +2,9 @@ import { IonButton, IonContent, IonInput, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
 import { ApiHttpException, type ApiClient } from '../net/api_client.ts';
+import { InstallKeyUnavailableError, installKeyStore } from '../platform/install_key.ts';
 import { noKeepAlive } from '../platform/keep_alive.ts';
+import type { Platform } from '../platform/types.ts';
 import { showIosToast } from './kit/ios_ui.tsx';
 import { displayAddress, useServerAddressEditor } from './server_address_dialog.ts';
 import { useMounted } from './kit/use_mounted.ts';
@@ -17,8 +19,11 @@ export function _isValidPhone(text: string): boolean {
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-/** The service's error text of a bind refused because the phone serves another elder. */
+/** The service's error texts of a bind refused for the device id. */
 const DEVICE_BOUND_ELSEWHERE = 'device is bound to another elder';
+const DEVICE_KEY_MISMATCH = 'device id is registered to another install';
+const DEVICE_PROOF_REQUIRED = 'device id requires a bind proof';
+const CHALLENGE_UNKNOWN = 'bind challenge is unknown, used or expired';
 
 /** The activation screen's wording of a refused device-bind. */
 export function _mapError(e: ApiHttpException, now: Date = new Date()): string {
@@ -32,16 +37,27 @@ export function _mapError(e: ApiHttpException, now: Date = new Date()): string {
       return `尝试次数过多,请 ${minutes} 分钟后(${pad2(at.getHours())}:${pad2(at.getMinutes())} 以后)再试`;
     }
     case 401:
-      return '手机号或凭证错误';
+      return e.message === CHALLENGE_UNKNOWN ? '激活验证已失效,请重试' : '手机号或凭证错误';
     case 403:
       return '该账号非被服务人角色';
     case 409:
-      return e.message === DEVICE_BOUND_ELSEWHERE
-        ? '这部手机已绑定其他老人档案,请先在原账号退出登录'
-        : '账号尚未关联老人档案,请联系运营';
+      if (e.message === DEVICE_BOUND_ELSEWHERE)
+        return '这部手机已绑定其他老人档案,请先在原账号退出登录';
+      if (e.message === DEVICE_KEY_MISMATCH || e.message === DEVICE_PROOF_REQUIRED)
+        return '这部手机的设备编号已登记在另一部手机上,请联系运营';
+      return '账号尚未关联老人档案,请联系运营';
     default:
       return `登录失败(${e.statusCode})`;
   }
+}
+
+/** The activation screen's wording of any failed activation. */
+export function _submitErrorText(e: unknown): string {
+  if (e instanceof ApiHttpException) return _mapError(e);
+  // The phone's own store of its install key failed: no retry of the network will mend that.
+  if (e instanceof InstallKeyUnavailableError)
+    return '本机无法保存激活密钥,请检查存储空间或浏览器设置后重试';
+  return '网络异常,请稍后重试';
 }
 
 class AnswerShapeError extends Error {}
@@ -56,11 +72,13 @@ function optionalText(value: unknown, what: string): string | undefined {
 export interface LoginPageProps {
   config: AppConfig;
   api: ApiClient;
+  /** Holds the install key a bind proves the install with, where the service asks for a proof. */
+  platform: Platform;
   onLoggedIn: () => void;
 }
 
 /** Activates the phone: phone number plus password or SMS code binds it to one elder. */
-export function LoginPage({ config, api, onLoggedIn }: LoginPageProps) {
+export function LoginPage({ config, api, platform, onLoggedIn }: LoginPageProps) {
   const [phone, setPhone] = useState('');
   const [secret, setSecret] = useState('');
   const [passwordMode, setPasswordMode] = useState(false);
@@ -135,7 +153,7 @@ export function LoginPage({ config, api, onLoggedIn }: LoginPageProps) {
         config.deviceId,
         passwordMode,
         p,
-        await config.installSecret(),
+        () => installKeyStore(platform).installKey(),
       );
       const elder = answer['elder'];
       if (
@@ -151,8 +169,7 @@ export function LoginPage({ config, api, onLoggedIn }: LoginPageProps) {
       await config.setBoundElderName(optionalText(elderFields['name'], 'elder name'));
       if (mounted.current) onLoggedIn();
     } catch (e) {
-      if (mounted.current)
-        setError(e instanceof ApiHttpException ? _mapError(e) : '网络异常,请稍后重试');
+      if (mounted.current) setError(_submitErrorText(e));
     } finally {
       if (mounted.current) setBusy(false);
     }

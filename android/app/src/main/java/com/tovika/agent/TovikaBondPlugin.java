@@ -265,8 +265,16 @@ public class TovikaBondPlugin extends Plugin {
         else startInstaller(call, file);
     }
 
-    /** Starts the installer; {@code call} is null when resuming after a restart. */
+    /**
+     * Starts the installer; {@code call} is null when resuming after a restart. A package that is
+     * not this app's, or not signed with its certificate, is refused and deleted first.
+     */
     private void startInstaller(PluginCall call, File file) {
+        PackageCheck.Refusal refusal = PackageCheck.admit(getContext(), file);
+        if (refusal != null) {
+            if (call != null) call.reject(refusal.message, refusal.code);
+            return;
+        }
         try {
             Uri uri = FileProvider.getUriForFile(getContext(), getContext().getPackageName() + ".fileprovider", file);
             Intent intent = new Intent(Intent.ACTION_VIEW)
