@@ -126,7 +126,7 @@ export function accountRoutes(store: Store, settings: Settings, binding: DeviceB
         if (!isValidPhone(phone))
           throw new HttpError(400, 'phone must be 11 digits starting with 1');
         // No message is sent: every seeded phone accepts the fixed test code.
-        return json(200, { ok: true });
+        return json(200, settings.exact ? {} : { ok: true });
       },
     },
     {
@@ -180,7 +180,9 @@ export function accountRoutes(store: Store, settings: Settings, binding: DeviceB
         const token = randomBytes(32).toString('base64url');
         const now = settings.now();
         store.transaction(() => {
-          binding.bind(req.deviceId, account.elderId as string, now, req.installSecret);
+          // Exact mode knows no install secret: the bind is the phone's plain one.
+          const secret = settings.exact ? undefined : req.installSecret;
+          binding.bind(req.deviceId, account.elderId as string, now, secret);
           store.insertSession(tokenHash(token), account.phone, req.deviceId, utcText(now));
         });
         return json(200, { token, elder: { id: account.elderId, name: elderName } });
