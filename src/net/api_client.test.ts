@@ -59,6 +59,9 @@ const getHeaders = { 'x-device-id': 'dev-1', 'content-type': undefined, authoriz
 const dayStart = new Date('2026-05-03T00:00:00+08:00');
 const dayEnd = new Date('2026-05-03T23:59:59.999+08:00');
 
+// A bind answer the client takes: the request tables need an answer to read.
+const BOUND = '{"token":"t-1","elder":{"id":"e-1001","name":"王秀英"}}';
+
 describe('requests', () => {
   it.each([
     {
@@ -68,6 +71,7 @@ describe('requests', () => {
       path: '/api/auth/device-bind',
       body: '{"phone":"13800138000","deviceId":"dev-1","password":"pw-1"}',
       headers: postHeaders,
+      answer: BOUND,
     },
     {
       call: 'deviceBind, SMS code mode',
@@ -76,6 +80,7 @@ describe('requests', () => {
       path: '/api/auth/device-bind',
       body: '{"phone":"13800138000","deviceId":"dev-1","code":"418203"}',
       headers: postHeaders,
+      answer: BOUND,
     },
     {
       call: 'deviceBind with the install secret',
@@ -85,6 +90,7 @@ describe('requests', () => {
       path: '/api/auth/device-bind',
       body: '{"phone":"13800138000","deviceId":"dev-1","password":"pw-1","installSecret":"a1b2c3d4e5f6a7b8"}',
       headers: postHeaders,
+      answer: BOUND,
     },
     {
       call: 'smsSend',
@@ -171,7 +177,8 @@ describe('requests', () => {
       body: '{"deviceId":"dev-1","records":[{"type":"STEPS","ts":"2026-05-02T16:00:00.000Z","value":{"count":1}}]}',
       headers: postHeaders,
     },
-  ])('$call', async ({ run, method, path, query = '', body = '', headers }) => {
+  ])('$call', async ({ run, method, path, query = '', body = '', headers, answer: reply }) => {
+    if (reply !== undefined) answer(200, reply);
     await run(server.base);
     const request = lastRequest();
     expect({ method: request.method, path: request.path, query: request.query }).toEqual({
@@ -378,7 +385,7 @@ describe('redirects', () => {
         r.path.startsWith('/api/')
           ? { status, headers: { location: '/moved/overview?x=1' } }
           : { status: 200, body: '{"moved":true}' };
-      expect(await overview()).toEqual({ moved: true });
+      expect((await overview()).raw).toEqual({ moved: true });
       expect(server.requests.map((r) => [r.method, r.path, r.query])).toEqual([
         ['GET', '/api/v1/elders/e-1001/overview', ''],
         ['GET', '/moved/overview', 'x=1'],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ApiHttpException } from '../net/api_client.ts';
-import { _mapError } from './login_page.tsx';
+import { ApiHttpException, MalformedAnswerError, NetTimeoutError } from '../net/api_client.ts';
+import { _mapError, activationFailure, INCOMPLETE_ANSWER } from './login_page.tsx';
 
 describe('_mapError', () => {
   const now = new Date(2026, 4, 3, 14, 20, 30);
@@ -24,5 +24,20 @@ describe('_mapError of a 409', () => {
     ['device is bound to another elder', '这部手机已绑定其他老人档案,请先在原账号退出登录'],
   ])('"%s" -> %s', (message, text) => {
     expect(_mapError(new ApiHttpException(409, message, null))).toBe(text);
+  });
+});
+
+describe('activationFailure', () => {
+  it.each([
+    ['a refused bind', new ApiHttpException(401, 'x', null), '手机号或凭证错误'],
+    // An answer without the token and the elder activates nothing, and says so.
+    [
+      'an answer {}',
+      new MalformedAnswerError('deviceBind', 'token: invalid_type'),
+      INCOMPLETE_ANSWER,
+    ],
+    ['no answer', new NetTimeoutError('late'), '网络异常,请稍后重试'],
+  ])('%s', (_name, failure, text) => {
+    expect(activationFailure(failure)).toBe(text);
   });
 });
