@@ -129,7 +129,6 @@ export function LoginPage({ config, api, onLoggedIn }: LoginPageProps) {
         config.deviceId,
         passwordMode,
         p,
-        await config.installSecret(),
       );
       await config.setSessionToken(token);
       await config.setBoundElderId(elder.id);
