@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { numberText } from '../util/json_numbers.ts';
+import { describe, expect, it } from 'vitest';
 import { zhError } from '../util/zh_error.ts';
 import {
   decodeBindAnswer,
@@ -8,8 +7,7 @@ import {
   decodeVitalsPage,
   MalformedAnswerError,
 } from './answers.ts';
-import { ApiClient, DataFormatError } from './api_client.ts';
-import { RecordingServer, failureOf } from './test_servers.ts';
+import { DataFormatError } from './api_client.ts';
 
 const hr = { type: 'HEART_RATE', ts: '2026-05-03T06:00:00.000Z', value: { bpm: 72 } };
 
@@ -158,53 +156,5 @@ describe('decodeCareBrief', () => {
     [{}, null],
   ])('%j gives %j', (answer, text) => {
     expect(decodeCareBrief(answer)).toEqual({ text });
-  });
-});
-
-describe('the client decodes each answer once, reading numbers as each screen needs', () => {
-  let server: RecordingServer;
-  const api = new ApiClient();
-  beforeAll(async () => {
-    server = await RecordingServer.start();
-  });
-  afterAll(() => server.close());
-  beforeEach(() => server.reset());
-
-  const body =
-    '{"vitals":{"SPO2":{"ts":"T","value":{"pct":97.0}}},"records":[{"ts":"T","value":{"pct":97.0}}]}';
-
-  it('keeps the overview numbers as written', async () => {
-    server.reply = () => ({ status: 200, body });
-    const overview = await api.getOverview(server.base, 'dev-1', 'e-1');
-    expect(numberText(overview.vitals.SPO2!.value, 'pct')).toBe('97.0');
-  });
-
-  it('reads a vitals page with the plain reader', async () => {
-    server.reply = () => ({ status: 200, body });
-    const page = await api.getVitals(
-      server.base,
-      'dev-1',
-      'e-1',
-      new Date(0),
-      new Date(1),
-      5,
-      'SPO2',
-    );
-    expect(page.records[0]?.['value']).toEqual({ pct: 97 });
-  });
-
-  it.each([
-    ['an activation', () => api.deviceBind(server.base, 'pw', 'dev-1', true, '13800138000'), '{}'],
-    ['an overview', () => api.getOverview(server.base, 'dev-1', 'e-1'), '{"unackedAlerts":"x"}'],
-    [
-      'a vitals page',
-      () => api.getVitals(server.base, 'dev-1', 'e-1', new Date(0), new Date(1), 5, 'SPO2'),
-      '{"records":7}',
-    ],
-  ])('fails %s answered with a malformed object as a typed failure', async (_n, call, text) => {
-    server.reply = () => ({ status: 200, body: text });
-    const failure = await failureOf(call());
-    expect(failure).toBeInstanceOf(MalformedAnswerError);
-    expect(zhError(failure)).toBe('数据格式异常,请稍后重试');
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { numberText } from '../util/json_numbers.ts';
 import { zhError } from '../util/zh_error.ts';
 import {
   AnswerTooLargeError,
@@ -9,6 +10,7 @@ import {
   ApiServerError,
   DataFormatError,
   HttpProtocolError,
+  MalformedAnswerError,
   NetConnectionError,
   NetTimeoutError,
   MAX_ANSWER_BYTES,
@@ -610,5 +612,45 @@ describe('an answer asking to wait', () => {
     [undefined, null],
   ])('reads %j as %j seconds', (text, seconds) => {
     expect(retryAfterSeconds(text, new Date('2026-05-03T00:00:00Z'))).toBe(seconds);
+  });
+});
+
+describe('the client decodes each answer once, reading numbers as each screen needs', () => {
+  const body =
+    '{"vitals":{"SPO2":{"ts":"T","value":{"pct":97.0}}},"records":[{"ts":"T","value":{"pct":97.0}}]}';
+
+  it('keeps the overview numbers as written', async () => {
+    server.reply = () => ({ status: 200, body });
+    const overview = await api.getOverview(server.base, 'dev-1', 'e-1');
+    expect(numberText(overview.vitals.SPO2!.value, 'pct')).toBe('97.0');
+  });
+
+  it('reads a vitals page with the plain reader', async () => {
+    server.reply = () => ({ status: 200, body });
+    const page = await api.getVitals(
+      server.base,
+      'dev-1',
+      'e-1',
+      new Date(0),
+      new Date(1),
+      5,
+      'SPO2',
+    );
+    expect(page.records[0]?.['value']).toEqual({ pct: 97 });
+  });
+
+  it.each([
+    ['an activation', () => api.deviceBind(server.base, 'pw', 'dev-1', true, '13800138000'), '{}'],
+    ['an overview', () => api.getOverview(server.base, 'dev-1', 'e-1'), '{"unackedAlerts":"x"}'],
+    [
+      'a vitals page',
+      () => api.getVitals(server.base, 'dev-1', 'e-1', new Date(0), new Date(1), 5, 'SPO2'),
+      '{"records":7}',
+    ],
+  ])('fails %s answered with a malformed object as a typed failure', async (_n, call, text) => {
+    server.reply = () => ({ status: 200, body: text });
+    const failure = await failureOf(call());
+    expect(failure).toBeInstanceOf(MalformedAnswerError);
+    expect(zhError(failure)).toBe('数据格式异常,请稍后重试');
   });
 });
