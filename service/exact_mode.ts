@@ -34,11 +34,3 @@ export function isPhoneRoute(route: Route): boolean {
   if (!isApiRoute(route)) return true;
   return PHONE_ROUTES.some(([method, path]) => method === route.method && answers(route, path));
 }
-
-/** An ingest answer as the phone may rely on it: the two counts only. */
-export function countsOnly(
-  accepted: number,
-  skipped: number,
-): { accepted: number; skipped: number } {
-  return { accepted, skipped };
-}
