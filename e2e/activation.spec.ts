@@ -198,27 +198,26 @@ test.describe('device-bind answers the service does not normally give', () => {
       ),
     );
 
+  // An answer without a usable token and elder activates nothing: it says so, and stores and
+  // removes nothing, as any refused activation.
+  const incomplete = '服务器的应答不完整,未能激活,请稍后重试或联系运营';
+  const untouched = { session_token: null, bound_elder_id: '"old"', bound_elder_name: null };
   const cases: Array<[string, number, unknown, string | null, Record<string, string | null>]> = [
-    [
-      'no elder: token kept, old elder removed, screen stays',
-      200,
-      { token: 't1' },
-      null,
-      { session_token: '"t1"', bound_elder_id: null, bound_elder_name: null },
-    ],
+    ['an empty object says so and stores nothing', 200, {}, incomplete, untouched],
+    ['no elder says so and stores nothing', 200, { token: 't1' }, incomplete, untouched],
     [
       'an elder that is not an object stores nothing',
       200,
       { token: 't1', elder: 'e-1' },
-      '网络异常,请稍后重试',
-      { session_token: null, bound_elder_id: '"old"', bound_elder_name: null },
+      incomplete,
+      untouched,
     ],
     [
-      'an id that is not a text fails after the token was stored',
+      'an id that is not a text stores nothing',
       200,
       { token: 't1', elder: { id: 7, name: '王' } },
-      '网络异常,请稍后重试',
-      { session_token: '"t1"', bound_elder_id: '"old"', bound_elder_name: null },
+      incomplete,
+      untouched,
     ],
     [
       'a 402 shows its status',

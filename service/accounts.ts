@@ -147,7 +147,7 @@ export function accountRoutes(store: Store, settings: Settings, binding: DeviceB
         if (!isValidPhone(phone))
           throw new HttpError(400, 'phone must be 11 digits starting with 1');
         // No message is sent: every seeded phone accepts the fixed test code.
-        return json(200, { ok: true });
+        return json(200, settings.exact ? {} : { ok: true });
       },
     },
     {
@@ -216,8 +216,9 @@ export function accountRoutes(store: Store, settings: Settings, binding: DeviceB
         const token = randomBytes(32).toString('base64url');
         const now = settings.now();
         store.transaction(() => {
+          // Exact mode knows no proof of install: the bind is the phone's plain one.
           const proof =
-            req.challenge === undefined || req.proof === undefined
+            settings.exact || req.challenge === undefined || req.proof === undefined
               ? undefined
               : { challenge: req.challenge, proof: req.proof, bindKey: req.bindKey };
           binding.bind(req.deviceId, account.phone, account.elderId as string, now, proof);

@@ -34,6 +34,7 @@ export function optionsFromEnv(
     corsOrigins: list(env.TOVIKA_CORS_ORIGINS),
     allowedHosts: list(env.TOVIKA_ALLOWED_HOSTS),
     testMode: env.TOVIKA_SERVICE_TEST === '1' || argv.includes('--test'),
+    exact: env.TOVIKA_SERVICE_EXACT === '1' ? true : undefined,
     seedPassword: env.TOVIKA_SEED_PASSWORD || undefined,
     smsCode: env.TOVIKA_SMS_CODE || undefined,
     busyTimeoutMs: /^\d{1,7}$/.test(env.TOVIKA_BUSY_TIMEOUT_MS ?? '')

@@ -18,6 +18,7 @@ import { capConnections } from './connection_cap.ts';
 import { isDatabaseBusy, Store } from './db.ts';
 import { DeviceBinding } from './device_binding.ts';
 import { downloadRoutes } from './dl.ts';
+import { isPhoneRoute } from './exact_mode.ts';
 import { elderRoutes } from './elders.ts';
 import { HttpError, json, type Reply, type RequestContext, type Route } from './http.ts';
 import { ingestRoutes } from './ingest.ts';
@@ -120,16 +121,17 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
   const binding = new DeviceBinding(store, settings);
   const plans = new FailPlans();
   const alerts = new AlertBook(store.database);
-  const routes: Route[] = [
+  const allRoutes: Route[] = [
     ...accountRoutes(store, settings, binding),
     ...ingestRoutes(store, settings, binding, alerts),
-    ...elderRoutes(store, binding, settings.maxAnswerChars, alerts, settings.now),
+    ...elderRoutes(store, binding, settings.maxAnswerChars, alerts, settings.now, settings.exact),
     ...downloadRoutes(settings),
     ...legalRoutes(),
     ...(settings.testMode
       ? testControlRoutes(store, plans, clock, alerts, settings.seedPassword)
       : []),
   ];
+  const routes = settings.exact ? allRoutes.filter(isPhoneRoute) : allRoutes;
   const origins = new Set(settings.corsOrigins);
   const hostNames = allowedHostNames(settings.host, settings.allowedHosts);
   const bodyShare = new BodyShare(settings.bodiesPerAddress);
@@ -230,7 +232,10 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
       } catch (err) {
         if (err instanceof HttpError) {
           reply = {
-            ...json(err.status, { error: err.message, ...err.fields }),
+            ...json(err.status, {
+              error: err.message,
+              ...(settings.exact ? {} : err.fields),
+            }),
             headers: err.headers,
           };
         } else if (isDatabaseBusy(err)) {

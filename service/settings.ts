@@ -16,6 +16,11 @@ export interface ServiceOptions {
   allowedHosts?: string[];
   /** Enables the /__test/ control paths (default false). */
   testMode?: boolean;
+  /**
+   * Speaks the phone's API and nothing more (default false): no other API routes, no fields
+   * beside those the phone may rely on, no install secret, no "more" on a long vitals page.
+   */
+  exact?: boolean;
   /** Password given to the seeded accounts when the database is first created. */
   seedPassword?: string;
   /** The fixed SMS code accepted for every seeded phone. */
@@ -105,6 +110,7 @@ export function resolveSettings(opts: ServiceOptions = {}): Settings {
     corsOrigins: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
     allowedHosts: opts.allowedHosts ?? [],
     testMode: opts.testMode ?? false,
+    exact: opts.exact ?? false,
     seedPassword: opts.seedPassword ?? 'tovika2026',
     smsCode: opts.smsCode ?? '418203',
     maxBodyBytes: opts.maxBodyBytes ?? 5 * 1024 * 1024,

@@ -50,7 +50,9 @@ describe('a bind to a recording server', () => {
 
   const answering = (challenge: Reply) => {
     server.reply = (r) =>
-      r.path.endsWith('/challenge') ? challenge : { status: 200, body: '{"token":"t"}' };
+      r.path.endsWith('/challenge')
+        ? challenge
+        : { status: 200, body: '{"token":"t","elder":{"id":"e-1","name":"王秀英"}}' };
   };
 
   it.each([404, 405, 501])(

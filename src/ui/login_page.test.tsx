@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ApiHttpException } from '../net/api_client.ts';
+import { ApiHttpException, MalformedAnswerError, NetTimeoutError } from '../net/api_client.ts';
 import { InstallKeyUnavailableError } from '../platform/install_key.ts';
-import { _mapError, _submitErrorText } from './login_page.tsx';
+import { _mapError, activationFailure, INCOMPLETE_ANSWER } from './login_page.tsx';
 
 describe('_mapError', () => {
   const now = new Date(2026, 4, 3, 14, 20, 30);
@@ -42,12 +42,23 @@ describe('_mapError of a 409', () => {
   });
 });
 
-describe('_submitErrorText', () => {
+describe('activationFailure', () => {
   it.each([
-    [new ApiHttpException(401, 'x', null), '手机号或凭证错误'],
-    [new InstallKeyUnavailableError('x'), '本机无法保存激活密钥,请检查存储空间或浏览器设置后重试'],
-    [new TypeError('fetch failed'), '网络异常,请稍后重试'],
-  ])('%s -> %s', (error, text) => {
-    expect(_submitErrorText(error)).toBe(text);
+    ['a refused bind', new ApiHttpException(401, 'x', null), '手机号或凭证错误'],
+    // An answer without the token and the elder activates nothing, and says so.
+    [
+      'an answer {}',
+      new MalformedAnswerError('deviceBind', 'token: invalid_type'),
+      INCOMPLETE_ANSWER,
+    ],
+    [
+      'the install key cannot be kept',
+      new InstallKeyUnavailableError('x'),
+      '本机无法保存激活密钥,请检查存储空间或浏览器设置后重试',
+    ],
+    ['no answer', new NetTimeoutError('late'), '网络异常,请稍后重试'],
+    ['a failed fetch', new TypeError('fetch failed'), '网络异常,请稍后重试'],
+  ])('%s', (_name, failure, text) => {
+    expect(activationFailure(failure)).toBe(text);
   });
 });

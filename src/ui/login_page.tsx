@@ -1,14 +1,13 @@
 import { IonButton, IonContent, IonInput, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
-import { ApiHttpException, type ApiClient } from '../net/api_client.ts';
+import { ApiHttpException, MalformedAnswerError, type ApiClient } from '../net/api_client.ts';
 import { InstallKeyUnavailableError, installKeyStore } from '../platform/install_key.ts';
 import { noKeepAlive } from '../platform/keep_alive.ts';
 import type { Platform } from '../platform/types.ts';
 import { showIosToast } from './kit/ios_ui.tsx';
 import { displayAddress, useServerAddressEditor } from './server_address_dialog.ts';
 import { useMounted } from './kit/use_mounted.ts';
-import type { JsonObject } from '../util/json_object.ts';
 
 const SMS_COOLDOWN_S = 60;
 
@@ -51,22 +50,17 @@ export function _mapError(e: ApiHttpException, now: Date = new Date()): string {
   }
 }
 
-/** The activation screen's wording of any failed activation. */
-export function _submitErrorText(e: unknown): string {
+/** An activation answered without a usable token and elder: nothing is stored. */
+export const INCOMPLETE_ANSWER = '服务器的应答不完整,未能激活,请稍后重试或联系运营';
+
+/** The activation screen's wording of a failed activation. */
+export function activationFailure(e: unknown): string {
   if (e instanceof ApiHttpException) return _mapError(e);
+  if (e instanceof MalformedAnswerError) return INCOMPLETE_ANSWER;
   // The phone's own store of its install key failed: no retry of the network will mend that.
   if (e instanceof InstallKeyUnavailableError)
     return '本机无法保存激活密钥,请检查存储空间或浏览器设置后重试';
   return '网络异常,请稍后重试';
-}
-
-class AnswerShapeError extends Error {}
-
-/** Reads an optional text of the answer; anything else present fails the activation. */
-function optionalText(value: unknown, what: string): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new AnswerShapeError(`${what} is not a text`);
-  return value;
 }
 
 export interface LoginPageProps {
@@ -147,7 +141,7 @@ export function LoginPage({ config, api, platform, onLoggedIn }: LoginPageProps)
     setBusy(true);
     setError(null);
     try {
-      const answer = await api.deviceBind(
+      const { token, elder } = await api.deviceBind(
         config.serverBaseUrl,
         s,
         config.deviceId,
@@ -155,21 +149,13 @@ export function LoginPage({ config, api, platform, onLoggedIn }: LoginPageProps)
         p,
         () => installKeyStore(platform).installKey(),
       );
-      const elder = answer['elder'];
-      if (
-        elder !== undefined &&
-        elder !== null &&
-        (typeof elder !== 'object' || Array.isArray(elder))
-      )
-        throw new AnswerShapeError('elder is not an object');
-      const token = optionalText(answer['token'], 'token');
-      const elderFields = (elder ?? {}) as JsonObject;
       await config.setSessionToken(token);
-      await config.setBoundElderId(optionalText(elderFields['id'], 'elder id'));
-      await config.setBoundElderName(optionalText(elderFields['name'], 'elder name'));
+      await config.setBoundElderId(elder.id);
+      // An empty name removes the stored one.
+      await config.setBoundElderName(elder.name === '' ? undefined : elder.name);
       if (mounted.current) onLoggedIn();
     } catch (e) {
-      if (mounted.current) setError(_submitErrorText(e));
+      if (mounted.current) setError(activationFailure(e));
     } finally {
       if (mounted.current) setBusy(false);
     }

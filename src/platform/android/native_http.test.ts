@@ -108,7 +108,7 @@ describe('the Android transport', () => {
         : r.path === '/next'
           ? { status: 200, body: '{"ok":1}' }
           : { status: 302, headers: { location: '/next' } };
-    expect(await api.getOverview(server.base, 'dev-1', 'e-1001')).toEqual({ ok: 1 });
+    expect((await api.getOverview(server.base, 'dev-1', 'e-1001')).raw).toEqual({ ok: 1 });
     expect(await api.postHeartbeat(server.base, 'dev-1', '1', null, {})).toStrictEqual(
       new ApiServerError(302),
     );
