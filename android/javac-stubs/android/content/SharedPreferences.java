@@ -7,6 +7,7 @@ public interface SharedPreferences {
     boolean getBoolean(String key, boolean defValue);
     long getLong(String key, long defValue);
     Map<String, ?> getAll();
+    boolean contains(String key);
     Editor edit();
 
     interface Editor {

@@ -2,6 +2,8 @@ package android.content.pm;
 
 public abstract class PackageManager {
     public static final int PERMISSION_GRANTED = 0;
+    public static final String FEATURE_COMPANION_DEVICE_SETUP = "android.software.companion_device_setup";
+    public abstract boolean hasSystemFeature(String featureName);
     public abstract PackageInfo getPackageInfo(String packageName, int flags) throws NameNotFoundException;
     public abstract boolean canRequestPackageInstalls();
 

@@ -1,0 +1,8 @@
+package android.companion;
+
+import android.net.MacAddress;
+
+public final class AssociationInfo {
+    public int getId() { throw null; }
+    public MacAddress getDeviceMacAddress() { throw null; }
+}

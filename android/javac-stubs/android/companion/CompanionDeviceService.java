@@ -1,0 +1,13 @@
+package android.companion;
+
+import android.app.Service;
+import android.content.Intent;
+import android.os.IBinder;
+
+public abstract class CompanionDeviceService extends Service {
+    @Deprecated
+    public void onDeviceAppeared(String address) { throw null; }
+    @Deprecated
+    public void onDeviceDisappeared(String address) { throw null; }
+    public final IBinder onBind(Intent intent) { throw null; }
+}
