@@ -50,7 +50,8 @@ import org.json.JSONObject;
  * dialog, a settings page or a permission request.
  *
  * <p>Runs on the main thread. The run ends with the task's answer ("task.done"), with {@link
- * #stop} or with {@link #destroy}; the WebView is destroyed then.
+ * #destroy} (the system stopped the work, the worker's limit), when the page's renderer dies, or
+ * when the page never starts; the WebView and the Bluetooth client are let go then, at once.
  */
 final class BackgroundHost {
 
@@ -186,17 +187,6 @@ final class BackgroundHost {
             },
             PAGE_READY_LIMIT_MS
         );
-    }
-
-    /** Tells the task to stop (WorkManager stopped the work); the page answers with "task.done". */
-    void stop() {
-        JSONObject event = new JSONObject();
-        try {
-            event.put("event", "task.stop");
-        } catch (JSONException e) {
-            return;
-        }
-        post(event);
     }
 
     /** Ends the run at once. */

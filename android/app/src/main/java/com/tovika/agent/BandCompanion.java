@@ -2,6 +2,7 @@ package com.tovika.agent;
 
 import android.annotation.SuppressLint;
 import android.bluetooth.le.ScanFilter;
+import android.bluetooth.le.ScanResult;
 import android.companion.AssociationInfo;
 import android.companion.AssociationRequest;
 import android.companion.BluetoothLeDeviceFilter;
@@ -130,6 +131,12 @@ final class BandCompanion {
 
             @Override
             public void onAssociationCreated(AssociationInfo info) {
+                // The band as the system's dialog found it: its address type is kept (Android 15
+                // names it) for the connections after a reboot.
+                if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE && info.getAssociatedDevice() != null) {
+                    ScanResult found = info.getAssociatedDevice().getBleDevice();
+                    if (found != null) BandAddress.remember(context, found.getDevice());
+                }
                 asked.created();
             }
 

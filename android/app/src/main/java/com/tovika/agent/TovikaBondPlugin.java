@@ -13,6 +13,9 @@ import android.content.SharedPreferences;
 import android.content.pm.PackageManager;
 import android.net.Uri;
 import android.os.Build;
+import android.os.Handler;
+import android.os.Looper;
+import android.os.SystemClock;
 import android.os.PowerManager;
 import android.provider.Settings;
 import androidx.activity.result.ActivityResult;
@@ -111,6 +114,9 @@ public class TovikaBondPlugin extends Plugin {
                 break;
             case "backgroundProtection":
                 answer(call, BandCompanion.protection(getContext()));
+                break;
+            case "scanSlot":
+                scanSlot(call);
                 break;
             case "phoneMaker":
                 phoneMaker(call);
@@ -211,6 +217,17 @@ public class TovikaBondPlugin extends Plugin {
         } catch (ActivityNotFoundException | SecurityException e) {
             return false;
         }
+    }
+
+    // ---- scanSlot ------------------------------------------------------------------------------
+
+    private final Handler main = new Handler(Looper.getMainLooper());
+
+    /** Answers once the screens' client may start a scan (ScanBudget, shared with the background run). */
+    private void scanSlot(PluginCall call) {
+        long wait = ScanBudget.take(SystemClock.elapsedRealtime());
+        if (wait <= 0) answer(call, null);
+        else main.postDelayed(() -> scanSlot(call), wait);
     }
 
     // ---- the makers' battery screens -----------------------------------------------------------
