@@ -58,6 +58,12 @@ const PLUGINS = [
     name: 'TovikaBackground',
     cls: 'BandSyncPlugin',
   },
+  {
+    ts: 'src/platform/android.ts',
+    iface: 'TovikaSecretsPlugin',
+    name: 'TovikaSecrets',
+    cls: 'TovikaSecretsPlugin',
+  },
 ];
 
 describe("the app's own plugins", () => {

@@ -83,6 +83,7 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
   const endBinding = () =>
     void finishBinding({
       native: platform.native,
+      bandMac: config.bandMac,
       keepAlive: keepAlive(),
       confirm: confirmDialog,
       toast,
@@ -226,7 +227,9 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
                 icon={<SymbolIcon src={settingsIcon} color={BLUE} />}
                 chevron
                 onTap={() =>
-                  void pushScreen(root.current, () => <AppSettingsPage services={services} />)
+                  void pushScreen(root.current, () => (
+                    <AppSettingsPage services={services} bandMac={config.bandMac} />
+                  ))
                 }
               />
               <IosRow

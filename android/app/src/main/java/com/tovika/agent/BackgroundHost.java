@@ -97,13 +97,16 @@ final class BackgroundHost {
     static final long PAGE_READY_LIMIT_MS = 30_000;
 
     /**
-     * The major version of the phone's WebView, 0 when it cannot be read. A WebView too old for the
-     * bundle would load the page and never parse it.
+     * The Chromium major version of the phone's WebView, 0 when it cannot be read or the WebView
+     * numbers its versions otherwise (a maker's own WebView: then only its features tell). A
+     * WebView too old for the bundle would load the page and never parse it.
      */
     static int webViewMajor(Context context) {
         PackageInfo webView = WebViewCompat.getCurrentWebViewPackage(context);
         String name = webView == null ? null : webView.versionName;
-        if (name == null) return 0;
+        String pkg = webView == null || webView.packageName == null ? "" : webView.packageName;
+        boolean chromium = pkg.equals("com.google.android.webview") || pkg.equals("com.android.webview") || pkg.startsWith("com.android.chrome") || pkg.startsWith("com.chrome.");
+        if (name == null || !chromium) return 0;
         int dot = name.indexOf('.');
         try {
             return Integer.parseInt(dot < 0 ? name : name.substring(0, dot));

@@ -115,11 +115,15 @@ public class BandSyncPlugin extends Plugin {
         call.resolve(answer);
     }
 
-    /** Stops the keep-alive service for good (logout, release): boots no longer start it. */
+    /**
+     * Stops the keep-alive service for good (logout, release): boots no longer start it, and the
+     * band is no longer the phone's companion device.
+     */
     @PluginMethod
     public void stopKeepAlive(PluginCall call) {
         KeepAliveService.setWanted(getContext(), false);
         KeepAliveService.stop(getContext());
+        BandCompanion.release(getContext(), null);
         call.resolve();
     }
 }

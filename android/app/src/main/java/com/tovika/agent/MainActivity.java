@@ -23,6 +23,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(BandSyncPlugin.class);
         registerPlugin(TovikaSecretsPlugin.class);
         super.onCreate(savedInstanceState);
+        if (!bridge.isMinimumWebViewInstalled()) showWebViewTooOld(bridge.getWebView());
         bridge.addWebViewListener(
             new WebViewListener() {
                 @Override
@@ -31,6 +32,24 @@ public class MainActivity extends BridgeActivity {
                 }
             }
         );
+    }
+
+    /**
+     * The web build needs WebView 92 or later (minWebViewVersion of capacitor.config.ts); an older
+     * one would show an empty screen. A notice says what to update instead, in place of the app.
+     */
+    static final String WEBVIEW_TOO_OLD =
+        "<!doctype html><html lang=\"zh-CN\"><head><meta charset=\"utf-8\">" +
+        "<meta name=\"viewport\" content=\"width=device-width, initial-scale=1\"><title>Tovika</title></head>" +
+        "<body style=\"font-family:sans-serif;font-size:20px;line-height:1.6;padding:24px;color:#1c1c1e;background:#fff\">" +
+        "<h1 style=\"font-size:24px\">需要更新系统 WebView</h1>" +
+        "<p>这台手机的「Android System WebView」版本过旧,Tovika 无法显示,后台同步也无法运行。</p>" +
+        "<p>请打开应用商店,更新「Android System WebView」(或「Chrome」)到 92 或更高版本,然后重新打开 Tovika。</p>" +
+        "</body></html>";
+
+    private static void showWebViewTooOld(WebView webView) {
+        Log.w(BandSyncPlugin.TAG, "WebView older than the app needs: notice shown");
+        webView.loadDataWithBaseURL(null, WEBVIEW_TOO_OLD, "text/html", "utf-8", null);
     }
 
     /**
