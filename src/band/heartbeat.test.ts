@@ -52,7 +52,7 @@ describe('sendHeartbeat', () => {
   });
 
   it.each([
-    ['the band is the phone\'s companion device', 'association', 'association'],
+    ["the band is the phone's companion device", 'association', 'association'],
     ['the app is exempt from battery optimisation', 'exemption', 'exemption'],
     ['neither', 'none', 'none'],
     ['an answer it does not know', 'whitelisted', undefined],
