@@ -64,7 +64,8 @@ final class HostBle {
     private final Map<String, Device> devices = new HashMap<>();
     private ScanCallback scan;
     /** A scan start waiting for its slot of the scan budget. */
-    private Runnable pendingScan;
+    private SlotWait pendingScan;
+    private Scanning pendingCallback;
 
     /** How long a scan start waits for the system's refusal before it counts as running. */
     private static final long SCAN_SETTLE_MS = 300;
@@ -239,10 +240,14 @@ final class HostBle {
                 if (scan == this) scan = null;
             }
         };
-        whenScanSlot(() -> {
+        pendingCallback = callback;
+        SlotWait wait = whenScanSlot(() -> {
+            pendingScan = null;
+            pendingCallback = null;
             scan = callback;
             begin(adapter, filters, callback);
         });
+        if (pendingCallback == callback) pendingScan = wait;
     }
 
     /**
@@ -284,24 +289,38 @@ final class HostBle {
         }
     }
 
-    /** Runs {@code start} once the scan budget has a slot (at once when it has one now). */
-    private void whenScanSlot(Runnable start) {
-        long wait = ScanBudget.take(SystemClock.elapsedRealtime());
-        if (wait <= 0) {
-            pendingScan = null;
-            start.run();
-            return;
+    /** A scan start that runs once the scan budget has a slot for it (at once when it has one). */
+    private final class SlotWait implements Runnable {
+
+        private final Runnable start;
+        private boolean cancelled;
+
+        SlotWait(Runnable start) {
+            this.start = start;
         }
-        Runnable again = new Runnable() {
-            @Override
-            public void run() {
-                if (pendingScan != this) return;
-                pendingScan = null;
-                whenScanSlot(start);
+
+        @Override
+        public void run() {
+            if (cancelled) return;
+            long wait = ScanBudget.take(SystemClock.elapsedRealtime());
+            if (wait > 0) {
+                main.postDelayed(this, wait);
+                return;
             }
-        };
-        pendingScan = again;
-        main.postDelayed(again, wait);
+            cancelled = true;
+            start.run();
+        }
+
+        void cancel() {
+            cancelled = true;
+            main.removeCallbacks(this);
+        }
+    }
+
+    private SlotWait whenScanSlot(Runnable start) {
+        SlotWait wait = new SlotWait(start);
+        wait.run();
+        return wait;
     }
 
     /** Starts the scan of {@code callback}; it counts as running once the system has not refused it in a moment. */
@@ -322,8 +341,11 @@ final class HostBle {
     }
 
     private void stopScan(BluetoothAdapter adapter) {
-        if (pendingScan != null) main.removeCallbacks(pendingScan);
+        if (pendingScan != null) pendingScan.cancel();
         pendingScan = null;
+        // A start still waiting for its slot is over before it began: its call is answered.
+        if (pendingCallback != null) pendingCallback.settled();
+        pendingCallback = null;
         BluetoothLeScanner scanner = adapter.getBluetoothLeScanner();
         if (scanner != null && scan != null) scanner.stopScan(scan);
         scan = null;
@@ -469,6 +491,7 @@ final class HostBle {
         boolean ready;
         /** The scan for the address after the first time-out (once per attempt). */
         private Scanning addressScan;
+        private SlotWait addressWait;
         private boolean scanned;
 
         Device(String id, Answer connecting, boolean autoConnect) {
@@ -518,7 +541,8 @@ final class HostBle {
                     if (addressScan == this) addressScan = null;
                 }
             };
-            whenScanSlot(() -> {
+            addressWait = whenScanSlot(() -> {
+                addressWait = null;
                 if (closed || ready) return;
                 addressScan = found;
                 begin(adapter, filters, found);
@@ -526,6 +550,8 @@ final class HostBle {
         }
 
         private void stopAddressScan(BluetoothAdapter adapter) {
+            if (addressWait != null) addressWait.cancel();
+            addressWait = null;
             Scanning running = addressScan;
             addressScan = null;
             BluetoothLeScanner scanner = adapter == null ? null : adapter.getBluetoothLeScanner();
