@@ -49,7 +49,7 @@ export const MAKER_LABEL: Readonly<Record<Maker, string>> = {
   oppo: 'OPPO / 一加 / realme(ColorOS)',
   vivo: 'vivo / iQOO(OriginOS)',
   samsung: '三星(One UI)',
-  other: '本机',
+  other: '其他品牌',
 };
 
 const LOCK_RECENTS: ChecklistItem = {
