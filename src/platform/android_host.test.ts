@@ -114,6 +114,22 @@ class FakeHost implements HostPort {
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** Starts the real background task over the host of `r`, as the background page's entry does. */
+function start(r: ReturnType<typeof rig>, logs: string[]) {
+  const check = hostPrerequisites(r.channel);
+  callbackDispatcher({
+    scheduler: hostScheduler(r.channel),
+    platform: r.platform,
+    api: new ApiClient(r.platform.http),
+    band: new BandManager(hostCentral(r.channel), { frameWorker: () => null }),
+    prerequisites: async () => {
+      const state = await check();
+      return { missing: missingOf(state), scanNeedsLocation: state.scanNeedsLocation };
+    },
+    log: (l) => logs.push(l),
+  });
+}
+
 function rig() {
   const host = new FakeHost();
   const channel = new HostChannel(host);
@@ -263,21 +279,6 @@ describe('a background run in the headless WebView', () => {
     return { ...r, config };
   }
 
-  function start(r: ReturnType<typeof rig>, logs: string[]) {
-    const check = hostPrerequisites(r.channel);
-    callbackDispatcher({
-      scheduler: hostScheduler(r.channel),
-      platform: r.platform,
-      api: new ApiClient(r.platform.http),
-      band: new BandManager(hostCentral(r.channel), { frameWorker: () => null }),
-      prerequisites: async () => {
-        const state = await check();
-        return { missing: missingOf(state), scanNeedsLocation: state.scanNeedsLocation };
-      },
-      log: (l) => logs.push(l),
-    });
-  }
-
   it('runs the real task: heartbeat with the phone battery, then "task.done" with success', async () => {
     const r = await activatedHost();
     const logs: string[] = [];
@@ -424,18 +425,7 @@ describe('a background run in each state of the host', () => {
     if (row.protection !== undefined) r.host.handlers['protection'] = () => row.protection;
     Object.assign(r.host.handlers, row.handlers?.(r.host) ?? {});
     const logs: string[] = [];
-    const check = hostPrerequisites(r.channel);
-    callbackDispatcher({
-      scheduler: hostScheduler(r.channel),
-      platform: r.platform,
-      api: new ApiClient(r.platform.http),
-      band: new BandManager(hostCentral(r.channel), { frameWorker: () => null }),
-      prerequisites: async () => {
-        const state = await check();
-        return { missing: missingOf(state), scanNeedsLocation: state.scanNeedsLocation };
-      },
-      log: (l) => logs.push(l),
-    });
+    start(r, logs);
     while (r.host.done === null) await new Promise((resolve) => setTimeout(resolve, 5));
     expect(r.host.done).toBe(true);
     expect(logs).toEqual(expect.arrayContaining(row.logs));

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHECKLIST_DONE_KEY } from '../logic/maker_checklist.ts';
 import { usePlatform } from '../platform/index.ts';
 import { memoryPlatform } from '../platform/memory.ts';
+import { pressButton, shownDialog } from '../testing/ion_dialogs.ts';
 import { OverlayLayer } from './kit/ios_ui.tsx';
 import { MakerChecklistPage } from './maker_checklist_page.tsx';
 
@@ -16,23 +17,6 @@ afterEach(() => {
   cleanup();
   document.querySelectorAll('ion-alert').forEach((a) => a.remove());
 });
-
-async function dialog(): Promise<HTMLElement> {
-  await vi.waitFor(() => {
-    const alerts = document.querySelectorAll('ion-alert');
-    if (!alerts[alerts.length - 1]?.querySelector('button')) throw new Error('no dialog yet');
-  });
-  const alerts = document.querySelectorAll<HTMLElement>('ion-alert');
-  return alerts[alerts.length - 1];
-}
-
-async function press(d: HTMLElement, text: string) {
-  const button = [...d.querySelectorAll('button')].find((b) => b.textContent === text)!;
-  fireEvent.click(button);
-  await vi.waitFor(() => {
-    if (d.isConnected) throw new Error('dialog still open');
-  });
-}
 
 function openPage(maker: { manufacturer: string; brand: string }, stored?: string[]) {
   const platform = memoryPlatform();
@@ -65,12 +49,12 @@ describe("the makers' background checklist screen", () => {
   it("opens the maker's screen, and keeps the switch as set once the user says so", async () => {
     const platform = openPage({ manufacturer: 'Xiaomi', brand: 'Xiaomi' });
     fireEvent.click(await screen.findByText('允许自启动'));
-    const steps = await dialog();
+    const steps = await shownDialog();
     expect(steps.textContent).toContain('打开「Tovika」的开关');
-    await press(steps, '去设置');
-    const asked = await dialog();
+    await pressButton(steps, '去设置');
+    const asked = await shownDialog();
     expect(asked.textContent).toContain('「允许自启动」设置好了吗?');
-    await press(asked, '已设置');
+    await pressButton(asked, '已设置');
     await vi.waitFor(async () => expect(await stored(platform)).toBe('["autoStart"]'));
     expect(platform.native.calls.map((c) => c.method)).toContain('openAutoStart');
     expect(screen.getByText('允许自启动').closest('.ios-row')?.textContent).toContain('已设置');
@@ -79,7 +63,7 @@ describe("the makers' background checklist screen", () => {
   it('keeps a switch unset when the user says it is not set yet, and says so when no screen opens', async () => {
     const platform = openPage({ manufacturer: 'samsung', brand: 'samsung' }, ['battery']);
     fireEvent.click(await screen.findByText('电池「无限制」'));
-    await press(await dialog(), '去设置');
+    await pressButton(await shownDialog(), '去设置');
     // The phone has no such screen: the toast says where to look, and nothing changes.
     await screen.findByText('无法打开电池设置,请在系统设置中找到「Tovika」的「电池」设置');
     expect(await stored(platform)).toBe('["battery"]');
@@ -88,9 +72,9 @@ describe("the makers' background checklist screen", () => {
   it('asks about the lock in recents without a screen to open', async () => {
     const platform = openPage({ manufacturer: 'vivo', brand: 'vivo' }, ['lockRecents']);
     fireEvent.click(await screen.findByText('在最近任务中锁定'));
-    const asked = await dialog();
+    const asked = await shownDialog();
     expect(asked.textContent).toContain('按住「Tovika」卡片');
-    await press(asked, '还没有');
+    await pressButton(asked, '还没有');
     await vi.waitFor(async () => expect(await stored(platform)).toBe('[]'));
   });
 });
