@@ -9,5 +9,8 @@ public abstract class CompanionDeviceService extends Service {
     public void onDeviceAppeared(String address) { throw null; }
     @Deprecated
     public void onDeviceDisappeared(String address) { throw null; }
+    @Deprecated
+    public void onDeviceAppeared(AssociationInfo associationInfo) { throw null; }
+    public void onDevicePresenceEvent(DevicePresenceEvent event) { throw null; }
     public final IBinder onBind(Intent intent) { throw null; }
 }
