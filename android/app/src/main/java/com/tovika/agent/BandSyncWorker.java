@@ -170,7 +170,7 @@ public class BandSyncWorker extends Worker {
      * service the system ended and could not restart comes back within a period.
      */
     private void keepAliveAgain() {
-        android.content.Context context = getApplicationContext();
+        Context context = getApplicationContext();
         if (!KeepAliveService.wanted(context) || KeepAliveService.running()) return;
         if (!Prerequisites.bluetoothGranted(context) || !BandCompanion.mayStartForegroundFromBackground(context)) return;
         KeepAliveService.start(context);
