@@ -45,7 +45,31 @@ describe('sendHeartbeat', () => {
     const { heartbeats } = await storedWhen((s) => s.heartbeats.length === 1);
     expect(heartbeats[0].batteryPct).toBeNull();
     expect(heartbeats[0].extra).toEqual({ source: 'agent' });
-    expect(suite.platform.native.calls.map((c) => c.method)).toEqual(['batteryPct']);
+    expect(suite.platform.native.calls.map((c) => c.method)).toEqual([
+      'batteryPct',
+      'backgroundProtection',
+    ]);
+  });
+
+  it.each([
+    ["the band is the phone's companion device", 'association', 'association'],
+    ['the app is exempt from battery optimisation', 'exemption', 'exemption'],
+    ['neither', 'none', 'none'],
+    ['an answer it does not know', 'whitelisted', undefined],
+  ])('says what keeps the runs on time when %s', async (_case, answer, said) => {
+    suite.platform.native.handlers.set('backgroundProtection', () => answer);
+    await sendHeartbeat(config, api, suite.platform);
+    const { heartbeats } = await storedWhen((s) => s.heartbeats.length === 1);
+    expect(heartbeats[0].extra['protection']).toBe(said);
+  });
+
+  it('leaves the protection out where the phone cannot tell', async () => {
+    suite.platform.native.handlers.set('backgroundProtection', () => {
+      throw new Error('no such method');
+    });
+    await sendHeartbeat(config, api, suite.platform);
+    const { heartbeats } = await storedWhen((s) => s.heartbeats.length === 1);
+    expect(heartbeats[0].extra).toEqual({ source: 'agent' });
   });
 
   it('never fails when the service is out of reach', async () => {

@@ -93,7 +93,7 @@ export function newBleCentral(): BleCentral {
     }
     return new simulatorCentral(simulatorUrl);
   }
-  if (isNativeHost()) return new (androidParts().AndroidBleCentral)();
+  if (isNativeHost()) return androidParts().screensCentral();
   if (!hasWebBluetooth()) return new UnavailableCentral();
   if (webCentral === null) {
     throw new Error('the Web Bluetooth central is not ready: await prepareCentral() first');
@@ -120,6 +120,18 @@ export function backgroundScheduler(): BackgroundScheduler {
     ? new (androidParts().AndroidScheduler)(tovikaBackground())
     : new BrowserScheduler();
   return scheduler;
+}
+
+/**
+ * Calls `listener` whenever a background run wants the band that the screens still hold (the
+ * screens then let it go: two clients on one link would both get its notifications, and the
+ * run's disconnect would not drop it). Nothing ever calls it in the browser, whose background
+ * run has a central of its own. Answers the function that stops listening.
+ */
+export function onBackgroundWantsBand(listener: (deviceId: string) => void): () => void {
+  if (!isNativeHost()) return () => {};
+  const handle = tovikaBackground().addListener('backgroundWantsBand', (e) => listener(e.deviceId));
+  return () => void handle.then((h) => h.remove()).catch(() => {});
 }
 
 /** What the background page's entry needs of the platform to build its context. */

@@ -84,6 +84,7 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
   const endBinding = () =>
     void finishBinding({
       native: platform.native,
+      bandMac: config.bandMac,
       keepAlive: services.keepAlive,
       confirm: confirmDialog,
       toast,
@@ -230,7 +231,9 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
                 icon={<SymbolIcon src={settingsIcon} color={BLUE} />}
                 chevron
                 onTap={() =>
-                  void pushScreen(root.current, () => <AppSettingsPage services={services} />)
+                  void pushScreen(root.current, () => (
+                    <AppSettingsPage services={services} bandMac={config.bandMac} />
+                  ))
                 }
               />
               <IosRow

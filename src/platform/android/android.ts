@@ -5,7 +5,6 @@ import { Clipboard } from '@capacitor/clipboard';
 import { Haptics } from '@capacitor/haptics';
 import { Preferences as CapPreferences } from '@capacitor/preferences';
 import { TextZoom } from '@capacitor/text-zoom';
-import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import { NativeDownloader } from './android_download.ts';
 import { decodePrefValue } from '../browser/browser.ts';
 import { NativeHttpTransport, type TovikaHttpPlugin } from './native_http.ts';
@@ -44,21 +43,34 @@ class CapacitorPreferences implements Preferences {
   }
 }
 
-/** Android Keystore-backed storage for the session token. */
-class KeystoreSecrets implements SecretStore {
+/**
+ * The app's own secret store (android/.../TovikaSecretsPlugin.java): sealed by a key of the
+ * Android Keystore, never in the clear; a value that cannot be opened fails the read ("KEYSTORE")
+ * instead of reading as absent, so a stored token is never dropped for it.
+ */
+export interface TovikaSecretsPlugin {
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  set(options: { key: string; value: string }): Promise<void>;
+  remove(options: { key: string }): Promise<void>;
+}
+
+export class KeystoreSecrets implements SecretStore {
+  readonly #plugin: TovikaSecretsPlugin;
+
+  constructor(plugin: TovikaSecretsPlugin = registerPlugin<TovikaSecretsPlugin>('TovikaSecrets')) {
+    this.#plugin = plugin;
+  }
+
   async get(key: string): Promise<string | null> {
-    const { value: keys } = await SecureStoragePlugin.keys();
-    if (!keys.includes(key)) return null;
-    return (await SecureStoragePlugin.get({ key })).value;
+    return (await this.#plugin.get({ key })).value ?? null;
   }
 
   async set(key: string, value: string): Promise<void> {
-    await SecureStoragePlugin.set({ key, value });
+    await this.#plugin.set({ key, value });
   }
 
   async remove(key: string): Promise<void> {
-    const { value: keys } = await SecureStoragePlugin.keys();
-    if (keys.includes(key)) await SecureStoragePlugin.remove({ key });
+    await this.#plugin.remove({ key });
   }
 }
 

@@ -437,6 +437,50 @@ describe('scanFor', () => {
     expect(seen.errors).toEqual([new Error('Permission denied.')]);
     expect(seen.ended).toBe(true);
   });
+
+  describe('with the scan budget both clients share', () => {
+    const starts = () => fake.calls.filter((c) => c.startsWith('requestLEScan')).length;
+
+    function budgeted(slotAfterMs: number) {
+      const asked: number[] = [];
+      const budgetCentral = new AndroidBleCentral(fake, () => {}, {
+        scanSlot: () => {
+          asked.push(Date.now());
+          return new Promise((resolve) => setTimeout(resolve, slotAfterMs));
+        },
+      });
+      return { budgetCentral, asked };
+    }
+
+    it('starts a scan only once its slot is free', async () => {
+      const { budgetCentral, asked } = budgeted(4_000);
+      listen(budgetCentral.scanFor(15_000));
+      await settle();
+      expect(asked).toHaveLength(1);
+      expect(starts()).toBe(0);
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(starts()).toBe(1);
+    });
+
+    it('never starts a scan that ended while it waited for its slot', async () => {
+      const { budgetCentral } = budgeted(20_000);
+      const seen = listen(budgetCentral.scanFor(15_000));
+      await settle();
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(seen.ended).toBe(true);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(starts()).toBe(0);
+    });
+
+    it('starts all the same when the budget cannot be asked', async () => {
+      const failing = new AndroidBleCentral(fake, () => {}, {
+        scanSlot: () => Promise.reject(new Error('not implemented')),
+      });
+      listen(failing.scanFor(15_000));
+      await settle();
+      expect(starts()).toBe(1);
+    });
+  });
 });
 
 describe('listSystemConnected', () => {

@@ -282,6 +282,12 @@ export interface AndroidCentralOptions {
    * Its client's `initialize()` must be check-only too (the background host's is).
    */
   checkOnly?: () => Promise<PrerequisiteState>;
+  /**
+   * Waits for a slot of the app's scan budget before each scan start: Android drops, without a
+   * word, a sixth start within 30 s of one app, whichever of its Bluetooth clients makes it. A
+   * failure of the wait lets the scan start all the same.
+   */
+  scanSlot?: () => Promise<unknown>;
 }
 
 export class AndroidBleCentral implements BleCentral {
@@ -289,6 +295,7 @@ export class AndroidBleCentral implements BleCentral {
   private readonly links = new LinkRegistry<AndroidLink>();
   private readonly host: LinkHost;
   private readonly checkOnly: (() => Promise<PrerequisiteState>) | null;
+  private readonly scanSlot: () => Promise<unknown>;
   private initialized: Promise<void> | null = null;
   private scan: Scan | null = null;
 
@@ -299,6 +306,7 @@ export class AndroidBleCentral implements BleCentral {
   ) {
     this.client = client;
     this.checkOnly = options.checkOnly ?? null;
+    this.scanSlot = options.scanSlot ?? (() => Promise.resolve());
     this.host = {
       client,
       log,
@@ -379,14 +387,17 @@ export class AndroidBleCentral implements BleCentral {
     this.scan = scan;
     const seen = new Set<string>();
     this.ready()
-      .then(() =>
-        this.client.requestLEScan(SCAN_FILTER, (result: ScanResult) => {
+      .then(() => this.scanSlot().catch(() => {}))
+      .then(() => {
+        // The scan may have ended (its time, a cancel) while it waited for its slot.
+        if (this.scan !== scan) return;
+        return this.client.requestLEScan(SCAN_FILTER, (result: ScanResult) => {
           const id = result.device.deviceId;
           if (seen.has(id)) return;
           seen.add(id);
           stream.emit(foundDevice(result));
-        }),
-      )
+        });
+      })
       .catch((error: unknown) => {
         if (this.scan !== scan) return;
         stream.fail(error);

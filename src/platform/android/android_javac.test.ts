@@ -17,6 +17,15 @@ describe.skipIf(!hasJavac)("the app's Java sources", () => {
     ['a Capacitor call that does not exist', 'call.resolveLater();'],
     ['an Android call the app does not have', 'getContext().startForegroundServiceNow(null);'],
     ['a wrong argument type', 'call.reject(42);'],
+    [
+      'a companion-device call that does not exist',
+      '((android.companion.CompanionDeviceManager) getContext().getSystemService("companiondevice")).associateNow();',
+    ],
+    [
+      'a foreground-service stop with a wrong argument',
+      'androidx.core.app.ServiceCompat.stopForeground(null, "remove");',
+    ],
+    ['a scan-budget call that does not exist', 'ScanBudget.reserve(0L);'],
   ])(
     'fail to compile with %s',
     (_case, statement) => {

@@ -58,6 +58,12 @@ const PLUGINS = [
     name: 'TovikaBackground',
     cls: 'BandSyncPlugin',
   },
+  {
+    ts: 'src/platform/android/android.ts',
+    iface: 'TovikaSecretsPlugin',
+    name: 'TovikaSecrets',
+    cls: 'TovikaSecretsPlugin',
+  },
 ];
 
 describe("the app's own plugins", () => {
@@ -142,6 +148,10 @@ describe('AndroidManifest.xml', () => {
     'FOREGROUND_SERVICE',
     'FOREGROUND_SERVICE_CONNECTED_DEVICE',
     'RECEIVE_BOOT_COMPLETED',
+    'REQUEST_COMPANION_RUN_IN_BACKGROUND',
+    'REQUEST_COMPANION_USE_DATA_IN_BACKGROUND',
+    'REQUEST_COMPANION_START_FOREGROUND_SERVICES_FROM_BACKGROUND',
+    'REQUEST_OBSERVE_COMPANION_DEVICE_PRESENCE',
   ])('asks for %s', (name) => {
     expect(permissions.has(name)).toBe(true);
   });
@@ -163,6 +173,65 @@ describe('AndroidManifest.xml', () => {
     expect(attr(service!, 'foregroundServiceType')).toBe('connectedDevice');
     expect(attr(service!, 'exported')).toBe('false');
     expect(java('KeepAliveService')).toContain('FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE');
+  });
+
+  it('is woken by the system when the associated band comes back, through a bound-only service', () => {
+    const service = [...manifest.getElementsByTagName('service')].find(
+      (s) => attr(s, 'name') === '.BandPresenceService',
+    );
+    expect(service).toBeDefined();
+    // Exported for the system, which alone holds the binding permission.
+    expect(attr(service!, 'exported')).toBe('true');
+    expect(attr(service!, 'permission')).toBe('android.permission.BIND_COMPANION_DEVICE_SERVICE');
+    const actions = [...service!.getElementsByTagName('action')].map((a) => attr(a, 'name'));
+    expect(actions).toEqual(['android.companion.CompanionDeviceService']);
+    expect(java('BandPresenceService')).toMatch(/extends CompanionDeviceService/);
+    expect(java('BandCompanion')).toContain('startObservingDevicePresence');
+  });
+
+  it('runs on phones without the companion-device feature too', () => {
+    const feature = [...manifest.getElementsByTagName('uses-feature')].find(
+      (f) => attr(f, 'name') === 'android.software.companion_device_setup',
+    );
+    expect(feature).toBeDefined();
+    expect(attr(feature!, 'required')).toBe('false');
+    expect(java('BandCompanion')).toContain('FEATURE_COMPANION_DEVICE_SETUP');
+  });
+
+  it('lets nothing out by a cloud backup or a transfer to another phone', () => {
+    const application = manifest.getElementsByTagName('application')[0]!;
+    expect(attr(application, 'allowBackup')).toBe('false');
+    expect(attr(application, 'dataExtractionRules')).toBe('@xml/data_extraction_rules');
+    const rules = xml('android/app/src/main/res/xml/data_extraction_rules.xml');
+    expect(rules.getElementsByTagName('parsererror')).toHaveLength(0);
+    expect(rules.getElementsByTagName('include')).toHaveLength(0);
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const node = rules.getElementsByTagName(section)[0];
+      expect(node, section).toBeDefined();
+      const excluded = [...node!.getElementsByTagName('exclude')].map((e) => [
+        e.getAttribute('domain'),
+        e.getAttribute('path'),
+      ]);
+      expect(excluded, section).toEqual(
+        ['root', 'file', 'database', 'sharedpref', 'external'].map((d) => [d, '.']),
+      );
+    }
+  });
+
+  it('needs the WebView the bundle runs in, in the screens and in the background alike', () => {
+    expect(capacitorConfig.android?.minWebViewVersion).toBe(92);
+    expect(java('BackgroundHost')).toContain(
+      `MIN_WEBVIEW_MAJOR = ${capacitorConfig.android?.minWebViewVersion}`,
+    );
+    expect(java('MainActivity')).toContain('isMinimumWebViewInstalled()');
+  });
+
+  it('handles a dead renderer in both WebViews instead of ending the process', () => {
+    const gone =
+      /public boolean onRenderProcessGone\([^)]*\) \{[\s\S]*?return (\w+\([^)]*\)|true);/;
+    expect(java('BackgroundHost')).toMatch(gone);
+    expect(java('MainActivity')).toMatch(gone);
+    expect(java('MainActivity')).toContain('bridge.addWebViewListener(');
   });
 
   it('arms the band sync again after a reboot and an app update, by a receiver of its own', () => {

@@ -23,6 +23,10 @@ class FakeBackgroundPlugin implements TovikaBackgroundPlugin {
   }
 
   async stopKeepAlive(): Promise<void> {}
+
+  async addListener(): Promise<{ remove(): Promise<void> }> {
+    return { remove: async () => {} };
+  }
 }
 
 describe('the Android scheduler', () => {

@@ -29,6 +29,11 @@ export interface TovikaBackgroundPlugin {
   /** Asks for the notification grant at its first need (Android 13+), then starts the service. */
   startKeepAlive(): Promise<KeepAliveAnswer>;
   stopKeepAlive(): Promise<void>;
+  /** A background run wants the band that the screens' Bluetooth client still holds. */
+  addListener(
+    eventName: 'backgroundWantsBand',
+    listener: (event: { deviceId: string }) => void,
+  ): Promise<{ remove(): Promise<void> }>;
 }
 
 export class AndroidScheduler implements BackgroundScheduler {

@@ -2,7 +2,7 @@
 // channel's calls as android/.../BackgroundHost.java and HostBle.java do.
 import { describe, expect, it } from 'vitest';
 import { BandManager } from '../../band/band_manager.ts';
-import { BLUETOOTH_NOT_READY } from '../../background/bg_prerequisites.ts';
+import { BLUETOOTH_NOT_READY, NO_LOCATION_FOR_SCAN } from '../../background/bg_prerequisites.ts';
 import { callbackDispatcher } from '../../background/bg_worker.ts';
 import { AppConfig } from '../../config/app_config.ts';
 import { ApiClient } from '../../net/api_client.ts';
@@ -54,6 +54,7 @@ class FakeHost implements HostPort {
     'secrets.remove': (a) => void this.secrets.delete(String(a['key'])),
     batteryPct: () => 57,
     'location.state': () => ({ enabled: true, permission: 'denied' }),
+    protection: () => 'none',
     'http.request': async (a) => {
       const answer = await fetch(String(a['url']), {
         method: String(a['method']),
@@ -113,6 +114,22 @@ class FakeHost implements HostPort {
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** Starts the real background task over the host of `r`, as the background page's entry does. */
+function start(r: ReturnType<typeof rig>, logs: string[]) {
+  const check = hostPrerequisites(r.channel);
+  callbackDispatcher({
+    scheduler: hostScheduler(r.channel),
+    platform: r.platform,
+    api: new ApiClient(r.platform.http),
+    band: new BandManager(hostCentral(r.channel), { frameWorker: () => null }),
+    prerequisites: async () => {
+      const state = await check();
+      return { missing: missingOf(state), scanNeedsLocation: state.scanNeedsLocation };
+    },
+    log: (l) => logs.push(l),
+  });
+}
+
 function rig() {
   const host = new FakeHost();
   const channel = new HostChannel(host);
@@ -158,9 +175,10 @@ describe('the background page platform', () => {
     expect(host.methods()).toEqual(['location.state']);
   });
 
-  it('answers the phone battery, and no other method of the app channel', async () => {
+  it('answers the phone battery and the protection, and no other method of the app channel', async () => {
     const { platform } = rig();
     expect(await platform.native.invoke('batteryPct')).toBe(57);
+    expect(await platform.native.invoke('backgroundProtection')).toBe('none');
     await expect(platform.native.invoke('openAutoStart')).rejects.toThrow(/not implemented/);
   });
 });
@@ -261,21 +279,6 @@ describe('a background run in the headless WebView', () => {
     return { ...r, config };
   }
 
-  function start(r: ReturnType<typeof rig>, logs: string[]) {
-    const check = hostPrerequisites(r.channel);
-    callbackDispatcher({
-      scheduler: hostScheduler(r.channel),
-      platform: r.platform,
-      api: new ApiClient(r.platform.http),
-      band: new BandManager(hostCentral(r.channel), { frameWorker: () => null }),
-      prerequisites: async () => {
-        const state = await check();
-        return { missing: missingOf(state), scanNeedsLocation: state.scanNeedsLocation };
-      },
-      log: (l) => logs.push(l),
-    });
-  }
-
   it('runs the real task: heartbeat with the phone battery, then "task.done" with success', async () => {
     const r = await activatedHost();
     const logs: string[] = [];
@@ -316,5 +319,122 @@ describe('a background run in the headless WebView', () => {
     host.send({ event: 'task.stop' });
     while (host.done === null) await tick();
     expect(signal.aborted).toBe(true);
+  });
+});
+
+describe('a background run in each state of the host', () => {
+  const suite = liveServiceSuite();
+  const IMEI = '860000000000123';
+
+  interface Row {
+    name: string;
+    /** The phone as the host reports it, and the band as the app bound it. */
+    state?: Partial<PrerequisiteState>;
+    protection?: string;
+    bound: 'none' | 'address' | 'identity';
+    /** Host answers changed for the row. */
+    handlers?: (host: FakeHost) => Record<string, Handler>;
+    /** What the run logged (among other lines), what it asked the host for, and never. */
+    logs: string[];
+    calls?: string[];
+    never?: string[];
+    /** The heartbeat's "protection". */
+    said?: string;
+    /** The session token is still stored after the run. */
+    keepsToken?: boolean;
+  }
+
+  const failingConnect = (host: FakeHost) => ({
+    // Out of reach; the system then stops the work, which lets the band go at once.
+    'ble.connect': () => {
+      setTimeout(() => host.send({ event: 'task.stop' }), 0);
+      throw new HostCallError('FAILED', 'out of reach');
+    },
+  });
+
+  const rows: Row[] = [
+    {
+      name: 'the band is the companion device: the heartbeat says so',
+      protection: 'association',
+      bound: 'none',
+      logs: ['[bg] 未绑手环,仅心跳'],
+      said: 'association',
+    },
+    {
+      name: 'exempt only',
+      protection: 'exemption',
+      bound: 'none',
+      logs: ['[bg] 未绑手环,仅心跳'],
+      said: 'exemption',
+    },
+    {
+      name: 'Android 10-11 without background location, band by its address: connects directly',
+      state: { locationGrant: true, scanNeedsLocation: true },
+      bound: 'address',
+      handlers: failingConnect,
+      logs: ['[bg] 未连上手环,本轮跳过'],
+      calls: ['ble.connect'],
+      said: 'none',
+    },
+    {
+      name: 'Android 10-11 without background location, band by its identity: no scan',
+      state: { locationGrant: true, scanNeedsLocation: true },
+      bound: 'identity',
+      logs: [NO_LOCATION_FOR_SCAN],
+      never: ['ble.requestLEScan', 'ble.connect'],
+    },
+    {
+      name: 'a scan the system refuses ends the look-out at once',
+      bound: 'identity',
+      handlers: () => ({
+        'ble.requestLEScan': () => {
+          throw new HostCallError('SCAN_FAILED', 'the scan failed to start (2)');
+        },
+      }),
+      logs: ['[bg] 未连上手环,本轮跳过'],
+      calls: ['ble.requestLEScan'],
+      never: ['ble.connect'],
+    },
+    {
+      name: 'a stored secret the Keystore cannot open: the run fails and the token stays',
+      bound: 'address',
+      handlers: () => ({
+        'secrets.get': () => {
+          throw new HostCallError('FAILED', 'a stored secret cannot be opened');
+        },
+      }),
+      logs: ['[bg] 任务异常:HostCallError: a stored secret cannot be opened'],
+      never: ['secrets.remove', 'ble.connect'],
+      keepsToken: true,
+    },
+  ];
+
+  it.each(rows)('$name', async (row) => {
+    const r = rig();
+    const config = await AppConfig.load(
+      r.platform.preferences,
+      r.platform.secrets,
+      suite.service.url,
+    );
+    await config.setServerBaseUrl(suite.service.url);
+    await suite.service.bind(config.deviceId);
+    await config.setSessionToken('token-1');
+    if (row.bound !== 'none') await config.setBandImei(IMEI);
+    if (row.bound === 'address') await config.setBandMac(MAC);
+    r.host.state = { ...NOTHING_MISSING, ...row.state };
+    if (row.protection !== undefined) r.host.handlers['protection'] = () => row.protection;
+    Object.assign(r.host.handlers, row.handlers?.(r.host) ?? {});
+    const logs: string[] = [];
+    start(r, logs);
+    while (r.host.done === null) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(r.host.done).toBe(true);
+    expect(logs).toEqual(expect.arrayContaining(row.logs));
+    for (const call of row.calls ?? []) expect(r.host.methods(), call).toContain(call);
+    for (const call of row.never ?? []) expect(r.host.methods(), call).not.toContain(call);
+    if (row.said !== undefined) {
+      const [beat] = (await suite.service.stored()).heartbeats;
+      expect(beat?.extra['protection']).toBe(row.said);
+    }
+    if (row.keepsToken === true) expect(r.host.secrets.get('session_token')).toBe('token-1');
   });
 });

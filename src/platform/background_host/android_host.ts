@@ -231,8 +231,9 @@ export function hostPlatform(host: HostChannel): Platform {
     },
     native: {
       async invoke(method: NativeMethod) {
-        if (method !== 'batteryPct') throw new NativeNotImplementedError(method);
-        return host.call<number>('batteryPct');
+        if (method === 'batteryPct') return host.call<number>('batteryPct');
+        if (method === 'backgroundProtection') return host.call<string>('protection');
+        throw new NativeNotImplementedError(method);
       },
     },
     downloads: {
