@@ -2,6 +2,7 @@
 // identity is stored first, then the band connected), or by a band picked from the nearby scan
 // (the band is connected first and stored only once that connection proved it). The screen only
 // draws; this flow asks its deps for the user's choices and tells them what to show.
+import type { ConnectOptions } from '../band/connect_attempt.ts';
 import type { BandCandidate } from '../band/candidate_scan.ts';
 import type { AppConfig } from '../config/app_config.ts';
 import { candidateIdentity } from '../logic/band_binding.ts';
@@ -17,7 +18,7 @@ export interface BindingBand {
   readonly central: Pick<BleCentral, 'chooseDevice'>;
   readonly statusText: ReadonlyObservable<string>;
   ensureBleReady(): Promise<boolean>;
-  scanAndConnect(mac: string | null, imei: string | null): Promise<boolean>;
+  scanAndConnect(mac: string | null, options?: ConnectOptions): Promise<boolean>;
   connectCandidate(candidate: BandCandidate): Promise<boolean>;
   disconnect(): Promise<void>;
 }
@@ -57,7 +58,7 @@ export async function bindByQr(d: QrBindingDeps): Promise<BindingEnd> {
   d.toast(`已绑定手环 ${imei},开始自动连接…`);
   d.bound();
   if (!(await d.band.ensureBleReady())) return 'boundNotConnected';
-  if (await d.band.scanAndConnect(d.config.bandMac, imei)) return 'bound';
+  if (await d.band.scanAndConnect(d.config.bandMac, { imei })) return 'bound';
   d.toast(NOT_CONNECTED_AFTER_QR);
   return 'boundNotConnected';
 }

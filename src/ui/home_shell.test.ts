@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SyncOutcome, type SyncKind } from '../band/band_sync.ts';
+import type { ConnectOptions } from '../band/connect_attempt.ts';
 import { AppConfig } from '../config/app_config.ts';
 import { syncCompleted } from '../logic/sync_bus.ts';
 import { MemoryPreferences, ScriptedLifecycle } from '../platform/memory.ts';
@@ -19,9 +20,9 @@ class FakeBand implements ShellBand {
   pushed: number[][] = [];
   /** The identity each connection request looked for. */
   connectImeis: Array<string | null> = [];
-  async scanAndConnect(mac: string | null, imei: string | null = null) {
+  async scanAndConnect(mac: string | null, options: ConnectOptions = {}) {
     this.connects.push(mac);
-    this.connectImeis.push(imei);
+    this.connectImeis.push(options.imei ?? null);
     return true;
   }
   ensureConnected(mac: string | null | undefined) {

@@ -4,6 +4,7 @@
 import checkCircleIcon from '@material-symbols/svg-400/outlined/check_circle.svg';
 import errorIcon from '@material-symbols/svg-400/outlined/error.svg';
 import syncIcon from '@material-symbols/svg-400/outlined/sync.svg';
+import type { ConnectOptions } from '../band/connect_attempt.ts';
 import type { SyncOutcome } from '../band/band_sync.ts';
 import { boundBandMac, isBound, rememberConnectedMac } from '../band/bound_band.ts';
 import type { AppConfig } from '../config/app_config.ts';
@@ -31,7 +32,7 @@ export interface ShellBand {
   onReady: (() => Promise<void> | void) | null;
   onConnected: ((mac: string) => void) | null;
   readonly battery: ReadonlyObservable<number | null>;
-  scanAndConnect(mac: string | null, imei?: string | null): Promise<boolean>;
+  scanAndConnect(mac: string | null, options?: ConnectOptions): Promise<boolean>;
   ensureConnected(mac: string | null | undefined): void;
   disconnect(): Promise<void>;
   pushMonitorIntervals(hr: number, spo2: number, temp: number): Promise<void>;
@@ -127,7 +128,7 @@ export class HomeShell {
       if (this.#d.isShown()) void this.#d.checkUpdate().catch(() => {});
     });
     if (isBound(config)) {
-      void band.scanAndConnect(config.bandMac, config.bandImei);
+      void band.scanAndConnect(config.bandMac, { imei: config.bandImei });
       this.#later(START_DELAY_MS, () => void this._syncIfStale(true));
     }
     this.#intervals.push(setInterval(() => void this.#onSyncTimer(), SYNC_PERIOD_MS));
@@ -175,7 +176,7 @@ export class HomeShell {
     void config.reloadBackgroundReport().catch(() => {});
     if (this.#released && isBound(config)) {
       this.#released = false;
-      void band.scanAndConnect(config.bandMac, config.bandImei);
+      void band.scanAndConnect(config.bandMac, { imei: config.bandImei });
     } else {
       band.ensureConnected(boundBandMac(config));
     }
