@@ -15,6 +15,7 @@ class FakeBand implements ShellBand {
   onReady: (() => Promise<void> | void) | null = null;
   onConnected: ((mac: string) => void) | null = null;
   readonly battery = new Observable<number | null>(null);
+  isReady = false;
   connects: Array<string | null> = [];
   ensured: Array<string | null | undefined> = [];
   pushed: number[][] = [];
@@ -378,6 +379,38 @@ describe('HomeShell in the foreground and background', () => {
     expect(r.band.disconnects).toBe(2);
     r.shell.dispose();
   });
+
+  it.each([
+    { when: 'off screen', active: false, ready: true, released: true },
+    { when: 'on screen', active: true, ready: true, released: false },
+    // A QR binding stores the band before it connects: its ready hook lets it go later.
+    { when: 'off screen, link not up', active: false, ready: false, released: false },
+  ])(
+    'a band bound from the nearby list $when, its ready hook run before it was stored',
+    async ({ active, ready, released }) => {
+      const r = await rig({ last_sync_epoch: Date.now() - 60 * MIN });
+      r.shell.start();
+      r.lifecycle.set(active);
+      // The candidate's link comes up and its ready hook runs while nothing is bound yet.
+      r.band.isReady = ready;
+      await r.band.onReady?.();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(r.band.disconnects).toBe(0);
+      // The check succeeded: the binding stores the band.
+      await r.config.setBandImei(BOUND.band_imei);
+      await r.config.setBandMac(MAC);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(r.band.disconnects).toBe(released ? 1 : 0);
+      if (released) {
+        expect(r.config.fgAliveMs).toBe(0);
+        // The return connects it again.
+        r.lifecycle.set(true);
+        expect(r.band.connects).toEqual([MAC]);
+        expect(r.band.connectImeis).toEqual([BOUND.band_imei]);
+      }
+      r.shell.dispose();
+    },
+  );
 
   it('a return and a leave with no report ever written sync every time', async () => {
     const r = await rig({ ...BOUND }, 'notConnected');

@@ -32,6 +32,7 @@ export interface ShellBand {
   onReady: (() => Promise<void> | void) | null;
   onConnected: ((mac: string) => void) | null;
   readonly battery: ReadonlyObservable<number | null>;
+  readonly isReady: boolean;
   scanAndConnect(mac: string | null, options?: ConnectOptions): Promise<boolean>;
   ensureConnected(mac: string | null | undefined): void;
   disconnect(): Promise<void>;
@@ -87,6 +88,7 @@ export class HomeShell {
   #timers: Array<ReturnType<typeof setTimeout>> = [];
   #intervals: Array<ReturnType<typeof setInterval>> = [];
   #stopObserving: (() => void) | null = null;
+  #stopWatchingBinding: (() => void) | null = null;
   #active: boolean;
   #disposed = false;
   /** User syncs under way (they run beside the automatic ones). */
@@ -117,6 +119,14 @@ export class HomeShell {
       this.#releaseIfIdle();
     };
     band.onConnected = rememberConnectedMac(config, debugLog);
+    // A band bound from the nearby list is stored only once its link proved it, after the ready
+    // hook above: bound off screen with its link up, it is let go as a bound band's link is.
+    let bound = isBound(config);
+    this.#stopWatchingBinding = config.changes.listen(() => {
+      const was = bound;
+      bound = isBound(config);
+      if (bound && !was && band.isReady) this.#releaseIfIdle();
+    });
     if (!batteryWatched.has(band)) {
       batteryWatched.add(band);
       band.battery.listen((pct) => {
@@ -143,6 +153,8 @@ export class HomeShell {
     this.#intervals = [];
     this.#stopObserving?.();
     this.#stopObserving = null;
+    this.#stopWatchingBinding?.();
+    this.#stopWatchingBinding = null;
   }
 
   #later(ms: number, action: () => void): void {
