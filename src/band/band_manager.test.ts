@@ -162,7 +162,8 @@ describe('connecting', () => {
     band.setFaults({ outOfRange: true });
     expect(await settle(manager.scanAndConnect(BAND_MAC))).toBe(false);
     expect(manager.statusText.value).toBe('已断开,自动重连中…');
-    expect(manager.failure.value).toBe('timeout');
+    // The address timed out, and the scan for the band that followed found nothing.
+    expect(manager.failure.value).toBe('notFound');
     await vi.advanceTimersByTimeAsync(600_000);
     const delays = logs
       .filter((l) => l.includes('后自动重连'))
@@ -269,6 +270,92 @@ describe('connecting', () => {
     manager.ensureConnected(BAND_MAC);
     await vi.advanceTimersByTimeAsync(5000);
     expect(connect).not.toHaveBeenCalled();
+  });
+});
+
+describe('a band that does not answer at its address, or that another phone holds', () => {
+  const OLD_MAC = 'C1:2A:33:44:55:00';
+
+  it.each([
+    // The stack forgot the address type: the address never answers, the scan finds the band.
+    { case: 'address unanswered', stored: BAND_MAC, imei: null, found: BAND_MAC },
+    {
+      case: 'address unanswered, with identity',
+      stored: BAND_MAC,
+      imei: BAND_IMEI,
+      found: BAND_MAC,
+    },
+    // The band now advertises from another address: only its identity finds it.
+    { case: 'address changed, with identity', stored: OLD_MAC, imei: BAND_IMEI, found: BAND_MAC },
+    { case: 'address changed, no identity', stored: OLD_MAC, imei: null, found: null },
+  ])('$case: the first time-out falls back to a scan', async ({ stored, imei, found }) => {
+    startFakeClock();
+    const { manager, band, logs, statusTexts } = simRig();
+    band.setFaults({ addressUnanswered: true });
+    const connected: string[] = [];
+    manager.onConnected = (mac) => connected.push(mac);
+    const started = Date.now();
+    const ready = await settle(manager.scanAndConnect(stored, { imei }));
+    expect(ready).toBe(found !== null);
+    expect(logs).toContain('[band] deviceState=connectTimedOut');
+    expect(logs).toContain('[band] MAC 直连超时,按地址与标识扫描');
+    // The time-out is no loss of its own: the same request goes on with the scan.
+    expect(statusTexts.slice(0, 3)).toEqual(['直连中…', '连接中…', '扫描中(15s)…']);
+    expect(statusTexts).not.toContain('已断开');
+    if (found !== null) {
+      expect(connected).toEqual([found]);
+      expect(statusTexts.slice(3)).toEqual(['连接中…', '发现服务…', '校时…', '已连接']);
+      // The central's 12 s time-out, then a scan that finds the band within a second.
+      expect(Date.now() - started).toBeLessThan(12_000 + 5_000);
+      // The link returns to the address the band answered from.
+      band.setFaults({ addressUnanswered: false, outOfRange: true });
+      await vi.advanceTimersByTimeAsync(100);
+      band.setFaults({ outOfRange: false });
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(manager.state.value).toBe('ready');
+      expect(connected).toEqual([found, found]);
+    } else {
+      expect(connected).toEqual([]);
+      expect(manager.failure.value).toBe('notFound');
+      expect(logs.some((l) => l.includes('后自动重连(第 1 次)'))).toBe(true);
+    }
+    await manager.disconnect();
+  });
+
+  it('another phone holding the band is told as such, and the band is reached once it is let go', async () => {
+    startFakeClock();
+    const { manager, band, logs, statusTexts } = simRig();
+    band.setFaults({ heldByOtherPhone: true });
+    expect(await settle(manager.scanAndConnect(BAND_MAC, { imei: BAND_IMEI }))).toBe(false);
+    expect(manager.state.value).toBe('disconnected');
+    expect(manager.failure.value).toBe('heldElsewhere');
+    expect(manager.statusText.value).toBe('手环正被其他手机连接');
+    expect(statusTexts).not.toContain('已断开');
+    expect(logs).toContain('[band] deviceState=heldElsewhere');
+    // Tried again with the usual back-off, still saying why.
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(manager.statusText.value).toBe('手环正被其他手机连接');
+    band.setFaults({ heldByOtherPhone: false });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(manager.state.value).toBe('ready');
+    expect(manager.failure.value).toBeNull();
+  });
+
+  it('a binding check of a band another phone holds fails and is not retried', async () => {
+    startFakeClock();
+    const { manager, band, logs } = simRig();
+    band.setFaults({ heldByOtherPhone: true });
+    const candidate = {
+      id: band.mac,
+      name: band.name,
+      rssi: -50,
+      mac: band.mac,
+      finding: { id: band.mac, mac: band.mac, name: band.name, rssi: -50, serviceUuids: [] },
+    };
+    expect(await settle(manager.connectCandidate(candidate))).toBe(false);
+    expect(manager.statusText.value).toBe('手环正被其他手机连接');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(logs.some((l) => l.includes('后自动重连'))).toBe(false);
   });
 });
 

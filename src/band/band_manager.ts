@@ -20,6 +20,7 @@ import { AutoMonitor } from './auto_monitor.ts';
 import type { BandChannel } from './band_channel.ts';
 import {
   Completer,
+  HELD_ELSEWHERE,
   sleep,
   within,
   type BandBusyOp,
@@ -48,6 +49,7 @@ import { EarlyLiveTemperature } from './temperature_snapshot.ts';
 import { WritePump } from './write_pump.ts';
 
 export type { BandState, BandBusyOp, LinkFailure } from './band_state.ts';
+export { HELD_ELSEWHERE } from './band_state.ts';
 export type { CategorySettler, DrainResult } from './history_drain.ts';
 export type { BandCandidate } from './candidate_scan.ts';
 export type { ConnectOptions } from './connect_attempt.ts';
@@ -329,13 +331,33 @@ export class BandManager {
       }
       if (link !== null) {
         this.#attachDevice(link, target);
-        return this.#awaitAttempt(attempt, ATTEMPT_LIMIT_MS, '连接超时,稍后自动重试…', true);
+        // A band that no longer answers at its address (on Android a random address after a
+        // reboot or a Bluetooth toggle) is looked for at the first time-out, by its address and
+        // by the identity the binding stored.
+        const timedOut = attempt.waitByAddress();
+        const first = await within(
+          Promise.race([attempt.outcome.promise, timedOut]),
+          ATTEMPT_LIMIT_MS,
+          null,
+        );
+        attempt.stopWaitingByAddress();
+        if (first !== 'timedOut') {
+          return this.#attemptEnded(attempt, first, '连接超时,稍后自动重试…', true);
+        }
+        if (attempt.givenUp) return false;
+        this.log('[band] MAC 直连超时,按地址与标识扫描');
+      } else {
+        this.log('[band] MAC 直连发起失败,回落扫描');
       }
-      this.log('[band] MAC 直连发起失败,回落扫描');
     }
 
     this.#setState('connecting', `扫描中(${SCAN_MS / 1000}s)…`);
-    const match = await this.#scanForTarget(attempt, target, attempt.target.imei ?? '');
+    const imei = attempt.target.imei ?? '';
+    // After the address failed, the band is taken by its address or by its identity.
+    const accepts = isMacAddress(target)
+      ? (found: FoundDevice) => this._matchesAddressOrIdentity(found, target, imei)
+      : (found: FoundDevice) => this._matchesTarget(found, target, imei);
+    const match = await this.#scanForTarget(attempt, accepts);
     // A scan cut short by disconnect() or by a newer request ends quietly.
     if (attempt.givenUp) return false;
     if (match === null) {
@@ -374,6 +396,16 @@ export class BandManager {
     reconnect: boolean,
   ): Promise<boolean> {
     const outcome = await within(attempt.outcome.promise, limitMs, null);
+    return this.#attemptEnded(attempt, outcome, timeoutText, reconnect);
+  }
+
+  /** The answer of a request whose wait ended with `outcome` (null: its time limit passed). */
+  #attemptEnded(
+    attempt: ConnectAttempt,
+    outcome: boolean | null,
+    timeoutText: string,
+    reconnect: boolean,
+  ): boolean {
     if (outcome !== null) return outcome && !attempt.givenUp;
     if (attempt.givenUp) return false;
     this.#setState('disconnected', timeoutText, 'timeout');
@@ -384,7 +416,10 @@ export class BandManager {
   }
 
   /** The first finding the target accepts, or null when the scan ends or is given up first. */
-  #scanForTarget(attempt: ConnectAttempt, mac: string, imei: string): Promise<FoundDevice | null> {
+  #scanForTarget(
+    attempt: ConnectAttempt,
+    accepts: (found: FoundDevice) => boolean,
+  ): Promise<FoundDevice | null> {
     return new Promise((resolve) => {
       let stop: Unsubscribe | null = null;
       const finish = (found: FoundDevice | null) => {
@@ -397,7 +432,7 @@ export class BandManager {
       try {
         stop = this.central.scanFor(SCAN_MS).listen(
           (found) => {
-            if (!this._matchesTarget(found, mac, imei)) return;
+            if (!accepts(found)) return;
             finish(found);
             this.central
               .cancelScan()
@@ -427,6 +462,15 @@ export class BandManager {
     return _isTargetBand(found);
   }
 
+  /**
+   * The scan after the band did not answer at its address: the band at that address, or the one
+   * carrying `imei` (its address may have changed).
+   */
+  _matchesAddressOrIdentity(found: FoundDevice, mac: string, imei: string): boolean {
+    if (found.id === mac || found.mac === mac) return true;
+    return imei !== '' && this._matchesTarget(found, '', imei);
+  }
+
   /** Makes `link` the current link and listens to its states and notifications. */
   #attachDevice(link: BleLink, mac: string): void {
     for (const stop of this.#deviceSubscriptions) stop();
@@ -444,6 +488,12 @@ export class BandManager {
   #onLinkState(link: BleLink, s: CentralLinkState, mac: string): void {
     if (link !== this.#device) return;
     this.log(`[band] deviceState=${s}`);
+    if (s === 'connectTimedOut' && this.#attempt?.addressTimedOut() === true) {
+      // The request goes on with a scan for the band: no loss to tell, no retry of its own.
+      this._skipSystemConnected = true;
+      this.#detachDevice();
+      return;
+    }
     switch (s) {
       case 'connecting':
         this.#setState('connecting', '连接中…');
@@ -459,6 +509,12 @@ export class BandManager {
         this.#setState('preparing', '发现服务…');
         void this.#discoverAndSubscribe(link);
         return;
+      case 'heldElsewhere':
+        this.#onLinkLost('heldElsewhere', HELD_ELSEWHERE);
+        if (this.#attempt?.checking === true) return;
+        // The other phone may let the band go: tried again with the usual back-off.
+        if (!this.#userDisconnected) this.#scheduleReconnect(HELD_ELSEWHERE);
+        return;
       default:
         this.#onLinkLost(s === 'connectTimedOut' ? 'timeout' : 'lost');
         // A candidate that drops out of its check is not returned to: it is not bound.
@@ -470,8 +526,8 @@ export class BandManager {
     }
   }
 
-  #onLinkLost(failure: LinkFailure = 'lost'): void {
-    this.#setState('disconnected', '已断开', failure);
+  #onLinkLost(failure: LinkFailure = 'lost', text = '已断开'): void {
+    this.#setState('disconnected', text, failure);
     this.#early.drop();
     this.#battery.value = null;
     this.#firmwareVersion.value = null;
@@ -545,14 +601,19 @@ export class BandManager {
     return all;
   }
 
-  /** Lets go of the current link (if any) without a state of its own; the caller sets one. */
-  #releaseDevice(): Promise<void> {
-    const link = this.#device;
+  /** Stops listening to the current link and forgets it, leaving the link itself as it is. */
+  #detachDevice(): void {
     for (const stop of this.#deviceSubscriptions) stop();
     this.#deviceSubscriptions = [];
     this.#early.drop();
     this.#device = null;
     this.#pump.stop();
+  }
+
+  /** Lets go of the current link (if any) without a state of its own; the caller sets one. */
+  #releaseDevice(): Promise<void> {
+    const link = this.#device;
+    this.#detachDevice();
     this.#battery.value = null;
     this.#firmwareVersion.value = null;
     return link === null ? (this.#closing ?? Promise.resolve()) : this.#dropLink(link);
@@ -594,13 +655,16 @@ export class BandManager {
     this._write(BleSDK.GetDeviceVersion());
   }
 
-  /** The current request tries again after the back-off's next delay, with `autoConnect`. */
-  #scheduleReconnect(): void {
+  /**
+   * The current request tries again after the back-off's next delay, with `autoConnect`; the
+   * status says so unless `text` says more.
+   */
+  #scheduleReconnect(text = '已断开,自动重连中…'): void {
     const attempt = this.#attempt;
     if (attempt === null) return;
     const delay = RECONNECT_DELAYS_S[this.#reconnectAttempts] ?? RECONNECT_DELAY_MAX_S;
     this.#reconnectAttempts += 1;
-    this.#statusText.value = '已断开,自动重连中…';
+    this.#statusText.value = text;
     this.log(`[band] ${delay} s 后自动重连(第 ${this.#reconnectAttempts} 次)`);
     attempt.retryAfter(delay * 1000, () => {
       if (this.#userDisconnected || this.isReady) return;

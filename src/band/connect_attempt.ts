@@ -46,6 +46,7 @@ export class ConnectAttempt {
   starting = false;
   #cancelScan: (() => void) | null = null;
   #retry: ReturnType<typeof setTimeout> | null = null;
+  #addressWait: Completer<'timedOut'> | null = null;
 
   constructor(target: ConnectTarget, options: { liveTemperature?: boolean } = {}) {
     this.#target = { mac: target.mac, imei: target.imei === '' ? null : target.imei };
@@ -80,6 +81,32 @@ export class ConnectAttempt {
     const wanted = this.liveTemperature;
     this.liveTemperature = false;
     return wanted;
+  }
+
+  /**
+   * The request waits for its link by the band's address: resolves once the central's connect
+   * time-out ends that link (see `addressTimedOut`), and never when the wait ends otherwise.
+   */
+  waitByAddress(): Promise<'timedOut'> {
+    this.#addressWait = new Completer<'timedOut'>();
+    return this.#addressWait.promise;
+  }
+
+  /** The wait by address is over (the link is ready or lost, or the limit passed). */
+  stopWaitingByAddress(): void {
+    this.#addressWait = null;
+  }
+
+  /**
+   * The link by address timed out: true when the request was waiting for it (it then goes on
+   * by itself, and the time-out is no loss of the link), false otherwise.
+   */
+  addressTimedOut(): boolean {
+    const wait = this.#addressWait;
+    if (wait === null || this.givenUp) return false;
+    this.#addressWait = null;
+    wait.complete('timedOut');
+    return true;
   }
 
   /** The attempt's running scan is stopped with `cancel` when the attempt is given up. */

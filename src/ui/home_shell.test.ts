@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SyncOutcome, type SyncKind } from '../band/band_sync.ts';
+import type { LinkFailure } from '../band/band_state.ts';
 import type { ConnectOptions } from '../band/connect_attempt.ts';
 import { AppConfig } from '../config/app_config.ts';
 import { syncCompleted } from '../logic/sync_bus.ts';
@@ -15,6 +16,7 @@ class FakeBand implements ShellBand {
   onReady: (() => Promise<void> | void) | null = null;
   onConnected: ((mac: string) => void) | null = null;
   readonly battery = new Observable<number | null>(null);
+  readonly failure = new Observable<LinkFailure | null>(null);
   isReady = false;
   connects: Array<string | null> = [];
   ensured: Array<string | null | undefined> = [];
@@ -479,6 +481,21 @@ describe('the user sync', () => {
       const expected = look === 'failure' ? failure : success;
       expect([toast.icon, toast.color]).toEqual([expected.icon, expected.color]);
     }
+  });
+
+  it.each<[LinkFailure | null, string]>([
+    ['heldElsewhere', '手环正被其他手机连接'],
+    ['notFound', '未连接到手环(不在附近或未开机)'],
+    ['timeout', '未连接到手环(不在附近或未开机)'],
+    [null, '未连接到手环(不在附近或未开机)'],
+  ])('a band not reached, the link failing with %s, says: %s', async (link, text) => {
+    const r = await rig({ ...BOUND }, 'notConnected');
+    r.band.failure.value = link;
+    await r.shell._runSync();
+    expect(r.calls.toasts).toEqual([text]);
+    const look = syncToast(new SyncOutcome('notConnected'), link);
+    const failure = syncToast(new SyncOutcome('error'));
+    expect([look.icon, look.color]).toEqual([failure.icon, failure.color]);
   });
 
   it('an error without a message, and no toast once the shell is gone', async () => {

@@ -4,6 +4,7 @@
 import checkCircleIcon from '@material-symbols/svg-400/outlined/check_circle.svg';
 import errorIcon from '@material-symbols/svg-400/outlined/error.svg';
 import syncIcon from '@material-symbols/svg-400/outlined/sync.svg';
+import { HELD_ELSEWHERE, type LinkFailure } from '../band/band_state.ts';
 import type { ConnectOptions } from '../band/connect_attempt.ts';
 import type { SyncOutcome } from '../band/band_sync.ts';
 import { boundBandMac, isBound, rememberConnectedMac } from '../band/bound_band.ts';
@@ -33,6 +34,8 @@ export interface ShellBand {
   onConnected: ((mac: string) => void) | null;
   readonly battery: ReadonlyObservable<number | null>;
   readonly isReady: boolean;
+  /** Why the link is not up (null while nothing failed). */
+  readonly failure: ReadonlyObservable<LinkFailure | null>;
   scanAndConnect(mac: string | null, options?: ConnectOptions): Promise<boolean>;
   ensureConnected(mac: string | null | undefined): void;
   disconnect(): Promise<void>;
@@ -53,8 +56,14 @@ export interface HomeShellDeps {
   isShown(): boolean;
 }
 
-/** The toast text, icon and colour of a user's sync. */
-export function syncToast(outcome: SyncOutcome): { text: string; icon: string; color: number } {
+/**
+ * The toast text, icon and colour of a user's sync; `link` is why the band link is down, which
+ * names a band another phone holds instead of one out of reach.
+ */
+export function syncToast(
+  outcome: SyncOutcome,
+  link: LinkFailure | null = null,
+): { text: string; icon: string; color: number } {
   const failure = (text: string) => ({ text, icon: errorIcon, color: ERROR_RED });
   const success = (text: string) => ({ text, icon: checkCircleIcon, color: SEED_ORANGE });
   // An uploaded sync that left something on the band for the user to see to says so, as a warning.
@@ -62,7 +71,7 @@ export function syncToast(outcome: SyncOutcome): { text: string; icon: string; c
     outcome.message === null ? success(text) : failure(`${text};${outcome.message}`);
   switch (outcome.kind) {
     case 'notConnected':
-      return failure('未连接到手环(不在附近或未开机)');
+      return failure(link === 'heldElsewhere' ? HELD_ELSEWHERE : '未连接到手环(不在附近或未开机)');
     case 'upToDate':
       return success('已是最新');
     case 'uploaded':
@@ -274,7 +283,7 @@ export class HomeShell {
     }
     if (outcome.kind === 'uploaded' || outcome.kind === 'upToDate') notifySyncCompleted();
     if (this.#d.isShown()) {
-      const { text, icon, color } = syncToast(outcome);
+      const { text, icon, color } = syncToast(outcome, this.#d.band.failure.value);
       this.#d.toast(text, icon, color);
     }
   }
