@@ -414,6 +414,47 @@ describe('HomeShell in the foreground and background', () => {
     },
   );
 
+  it.each([
+    { sync: "a user's sync", stamp: 'begins while off screen', user: true, ago: 0, goes: true },
+    { sync: "the leave's sync", stamp: 'begins while off screen', user: false, ago: 0, goes: true },
+    { sync: "a user's sync", stamp: 'began before the leave', user: true, ago: -1, goes: true },
+    // A stamp older than a background run's limit is of a run long over.
+    { sync: "a user's sync", stamp: 'is 2 minutes old', user: true, ago: 2 * MIN, goes: false },
+  ])(
+    'off screen during $sync, a background run whose stamp $stamp gets the band',
+    async ({ user, ago, goes }) => {
+      const r = await rig({ ...BOUND });
+      r.shell.start();
+      // The start's sync; then the report turns stale enough for the leave to sync once more.
+      await vi.advanceTimersByTimeAsync(3_000);
+      await vi.advanceTimersByTimeAsync(4 * MIN);
+      const open = r.hold();
+      if (user) void r.shell._runSync();
+      if (ago < 0) r.store.data.set('bg_sync_ms', Date.now());
+      r.lifecycle.set(false);
+      expect(r.calls.syncs).toBe(2);
+      await vi.advanceTimersByTimeAsync(0);
+      if (ago < 0) {
+        expect(r.band.disconnects).toBe(1);
+      } else {
+        // Held by the screens' sync while no background run wants the band.
+        await vi.advanceTimersByTimeAsync(20_000);
+        expect(r.band.disconnects).toBe(0);
+        r.store.data.set('bg_sync_ms', Date.now() - ago);
+        await vi.advanceTimersByTimeAsync(5_000);
+        expect(r.band.disconnects).toBe(goes ? 1 : 0);
+      }
+      if (goes) expect(r.config.fgAliveMs).toBe(0);
+      open();
+      await vi.advanceTimersByTimeAsync(0);
+      // The sync's end lets go (again); the return connects the band again.
+      expect(r.band.disconnects).toBe(goes ? 2 : 1);
+      r.lifecycle.set(true);
+      expect(r.band.connects).toEqual([MAC, MAC]);
+      r.shell.dispose();
+    },
+  );
+
   it('a return and a leave with no report ever written sync every time', async () => {
     const r = await rig({ ...BOUND }, 'notConnected');
     r.shell.start();

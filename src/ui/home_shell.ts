@@ -6,7 +6,7 @@ import errorIcon from '@material-symbols/svg-400/outlined/error.svg';
 import syncIcon from '@material-symbols/svg-400/outlined/sync.svg';
 import { HELD_ELSEWHERE, type LinkFailure } from '../band/band_state.ts';
 import type { ConnectOptions } from '../band/connect_attempt.ts';
-import type { SyncOutcome } from '../band/band_sync.ts';
+import { BACKGROUND_RUN_LIMIT_MS, type SyncOutcome } from '../band/band_sync.ts';
 import { boundBandMac, isBound, rememberConnectedMac } from '../band/bound_band.ts';
 import type { AppConfig } from '../config/app_config.ts';
 import { notifySyncCompleted } from '../logic/sync_bus.ts';
@@ -27,6 +27,11 @@ export const STALE_MINUTES = 15;
  * the 20 minutes the family's view may lag.
  */
 export const HIDE_SYNC_MINUTES = 3;
+/**
+ * Off screen with the band still held (a sync of the screens under way), how often the shell
+ * looks whether a background run began that wants the band.
+ */
+export const BACKGROUND_WATCH_MS = 5_000;
 
 /** What the shell needs of the band link. */
 export interface ShellBand {
@@ -104,6 +109,8 @@ export class HomeShell {
   #userSyncs = 0;
   /** The shell let the band go when the app left the foreground. */
   #released = false;
+  /** Off screen, the look for a background run that wants the band. */
+  #backgroundWatch: ReturnType<typeof setInterval> | null = null;
 
   constructor(deps: HomeShellDeps) {
     this.#d = deps;
@@ -164,6 +171,7 @@ export class HomeShell {
     this.#stopObserving = null;
     this.#stopWatchingBinding?.();
     this.#stopWatchingBinding = null;
+    this.#stopBackgroundWatch();
   }
 
   #later(ms: number, action: () => void): void {
@@ -188,8 +196,10 @@ export class HomeShell {
       } else {
         this.#releaseIfIdle();
       }
+      this.#watchBackground();
       return;
     }
+    this.#stopBackgroundWatch();
     const { config, band } = this.#d;
     void config.setFgAliveNow();
     // The background task may have synced meanwhile: its report is what the screens and the
@@ -231,6 +241,11 @@ export class HomeShell {
   #releaseIfIdle(): void {
     if (this.#active || this.#disposed || this._syncing || this.#userSyncs > 0) return;
     if (!isBound(this.#d.config)) return;
+    this.#letGo();
+  }
+
+  /** Lets the band go for the background task; the return to the foreground connects it again. */
+  #letGo(): void {
     this.#released = true;
     void this.#d.band
       .disconnect()
@@ -241,6 +256,42 @@ export class HomeShell {
         // readings of that time would wait a whole period longer for the service.
         if (this.#released && !this.#active && !this.#disposed) void this.#d.config.clearFgAlive();
       });
+  }
+
+  /**
+   * Off screen, a background run that began (it stamps its start before it connects) gets the
+   * band alone: the shell lets it go at once, even while a sync of its own still runs (that sync
+   * is cut like a lost link, and the band keeps what it did not finish). Two clients on one link
+   * would both get the band's answers, and the background run's disconnect would not drop it.
+   */
+  #watchBackground(): void {
+    this.#stopBackgroundWatch();
+    // Only a sync of the screens holds the band off screen: any other link is let go at once.
+    const holding = () =>
+      !this.#active &&
+      !this.#disposed &&
+      !this.#released &&
+      (this._syncing || this.#userSyncs > 0) &&
+      isBound(this.#d.config);
+    const look = async () => {
+      if (!holding()) {
+        this.#stopBackgroundWatch();
+        return;
+      }
+      const since = await this.#d.config.backgroundSyncSince().catch(() => null);
+      if (since === null || Math.abs(Date.now() - since) >= BACKGROUND_RUN_LIMIT_MS) return;
+      if (!holding()) return;
+      this.#stopBackgroundWatch();
+      debugLog('[band] 后台同步需要手环,界面放开连接');
+      this.#letGo();
+    };
+    void look();
+    this.#backgroundWatch = setInterval(() => void look(), BACKGROUND_WATCH_MS);
+  }
+
+  #stopBackgroundWatch(): void {
+    if (this.#backgroundWatch !== null) clearInterval(this.#backgroundWatch);
+    this.#backgroundWatch = null;
   }
 
   async #onSyncTimer(): Promise<void> {
