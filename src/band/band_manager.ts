@@ -422,13 +422,20 @@ export class BandManager {
   ): Promise<FoundDevice | null> {
     return new Promise((resolve) => {
       let stop: Unsubscribe | null = null;
+      const givenUp = () => finish(null);
       const finish = (found: FoundDevice | null) => {
         stop?.();
         stop = null;
-        attempt.holdScan(null);
+        attempt.scanning = false;
+        attempt.signal.removeEventListener('abort', givenUp);
         resolve(found);
       };
-      attempt.holdScan(() => finish(null));
+      if (attempt.givenUp) {
+        resolve(null);
+        return;
+      }
+      attempt.scanning = true;
+      attempt.signal.addEventListener('abort', givenUp, { once: true });
       try {
         stop = this.central.scanFor(SCAN_MS).listen(
           (found) => {
@@ -450,7 +457,6 @@ export class BandManager {
         this.log(`[band] 扫描无法开始:${errorText(e)}`);
         finish(null);
       }
-      if (attempt.givenUp) finish(null);
     });
   }
 

@@ -44,13 +44,23 @@ export class ConnectAttempt {
   candidate = false;
   /** The request is still asking the central for its system-connected list. */
   starting = false;
-  #cancelScan: (() => void) | null = null;
+  /** The attempt's connection scan is running. */
+  scanning = false;
   #retry: ReturnType<typeof setTimeout> | null = null;
   #addressWait: Completer<'timedOut'> | null = null;
 
   constructor(target: ConnectTarget, options: { liveTemperature?: boolean } = {}) {
     this.#target = { mac: target.mac, imei: target.imei === '' ? null : target.imei };
     this.liveTemperature = options.liveTemperature === true;
+    this.signal.addEventListener(
+      'abort',
+      () => {
+        this.outcome.complete(false);
+        this.#clearRetry();
+        this.#addressWait = null;
+      },
+      { once: true },
+    );
   }
 
   get target(): ConnectTarget {
@@ -109,15 +119,6 @@ export class ConnectAttempt {
     return true;
   }
 
-  /** The attempt's running scan is stopped with `cancel` when the attempt is given up. */
-  holdScan(cancel: (() => void) | null): void {
-    this.#cancelScan = cancel;
-  }
-
-  get scanning(): boolean {
-    return this.#cancelScan !== null;
-  }
-
   /** Runs `action` after `ms` unless the attempt is given up first (one retry at a time). */
   retryAfter(ms: number, action: () => void): void {
     this.#clearRetry();
@@ -127,15 +128,9 @@ export class ConnectAttempt {
     }, ms);
   }
 
-  /** Gives the attempt up: its answer is false, its scan and retry stop, the signal aborts. */
+  /** Gives the attempt up: the signal aborts, its answer is false, its scan and retry stop. */
   giveUp(): void {
-    if (this.givenUp) return;
     this.#abort.abort();
-    this.outcome.complete(false);
-    this.#clearRetry();
-    const cancel = this.#cancelScan;
-    this.#cancelScan = null;
-    cancel?.();
   }
 
   #clearRetry(): void {
