@@ -53,7 +53,8 @@ export type CentralLinkState =
   | 'released'
   /**
    * The band refused the connection because another phone holds it. Only a central that can
-   * tell reports it; the others report `disconnected` or `connectTimedOut` for the same band.
+   * tell reports it (the simulator's); Android's plugin and Web Bluetooth give no reason for a
+   * failed connection, and report `disconnected` or `connectTimedOut` for the same band.
    */
   | 'heldElsewhere';
 
