@@ -1128,7 +1128,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
           world.bound = true;
           note('band bound again');
           setTimeout(hide, 3 * MINUTE);
-          await fg.ctx.manager.scanAndConnect(OUR_MAC, OUR_IMEI);
+          await fg.ctx.manager.scanAndConnect(OUR_MAC, { imei: OUR_IMEI });
         }, length);
       });
     }

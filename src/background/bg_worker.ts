@@ -132,8 +132,7 @@ export async function _drainInBackground(
     // it is looked for by its identity, and the address it answers from is kept, as a
     // foreground sync would keep it, so that later runs connect directly.
     if (mac === null) band.onConnected = rememberConnectedMac(config, log);
-    const imei = mac === null ? config.bandImei : null;
-    if (!(await band.scanAndConnect(mac, imei, false, { liveTemperature: true }))) {
+    if (!(await band.scanAndConnect(mac, { imei: config.bandImei, liveTemperature: true }))) {
       log('[bg] 未连上手环,本轮跳过');
       return;
     }

@@ -20,4 +20,9 @@ export type LinkFailure =
   /** The link was lost (or refused) after it had started. */
   | 'lost'
   /** The band's notifications could not be enabled. */
-  | 'notifyFailed';
+  | 'notifyFailed'
+  /** The band refused the link: another phone holds it. */
+  | 'heldElsewhere';
+
+/** What the link says when the band refused it for another phone that holds it. */
+export const HELD_ELSEWHERE = '手环正被其他手机连接';

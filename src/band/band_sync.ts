@@ -177,7 +177,7 @@ export class BandSync {
     try {
       // Without a stored MAC only the band carrying the bound IMEI is accepted, also when the
       // link reconnects later.
-      if (!(await band.scanAndConnect(mac, imei, false, { liveTemperature: true }))) {
+      if (!(await band.scanAndConnect(mac, { imei, liveTemperature: true }))) {
         this.#heartbeat();
         return new SyncOutcome('notConnected');
       }

@@ -117,8 +117,9 @@ export function holdsRecentReading(records: readonly VitalRecord[], now = Date.n
 }
 
 /**
- * The live stream of a connection made for a drain, started as soon as the link's notifications
- * are on, so the band's reading warms up while the clock is set and the device info is read too.
+ * The live stream of a connection made for a drain, started right after the link's connection
+ * sequence (clock, B0 82, battery, version), so the band's reading warms up while the ready hook
+ * runs and the drain begins.
  * The drain that follows takes it over (its 8 s count from this start); one no drain took over
  * within 8 s is stopped, so a connection that drains nothing leaves no stream running.
  */

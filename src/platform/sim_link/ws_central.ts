@@ -67,6 +67,7 @@ const linkStateSchema = z.enum([
   'connectTimedOut',
   'closedByApp',
   'released',
+  'heldElsewhere',
 ]);
 const serverMessageSchema = z.discriminatedUnion('t', [
   z.object({
