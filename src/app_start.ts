@@ -9,6 +9,7 @@ import {
   backgroundScheduler,
   bleCentral,
   keepAlive,
+  onBackgroundWantsBand,
   prepareCentral,
   qrScanner,
 } from './platform/index.ts';
@@ -27,6 +28,7 @@ export async function startServices(platform: Platform): Promise<AppServices> {
     band,
     keepAlive: keepAlive(),
     qrScanner: qrScanner(),
+    onBackgroundWantsBand: (listener) => onBackgroundWantsBand(() => listener()),
   };
 }
 

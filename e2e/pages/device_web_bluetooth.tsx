@@ -29,6 +29,7 @@ const services: AppServices = {
   band,
   keepAlive: keepAlive(),
   qrScanner: qrScanner(),
+  onBackgroundWantsBand: () => () => {},
 };
 const config = await AppConfig.load(platform.preferences);
 

@@ -5,6 +5,11 @@ import type { AppServices } from '../ui/services.ts';
 /** The app's services for a screen under test: the given parts, no keep-alive, a scripted camera. */
 export function appServices<T extends object>(
   parts: T,
-): T & Pick<AppServices, 'keepAlive' | 'qrScanner'> {
-  return { keepAlive: noKeepAlive, qrScanner: new ScriptedQrScanner(), ...parts };
+): T & Pick<AppServices, 'keepAlive' | 'qrScanner' | 'onBackgroundWantsBand'> {
+  return {
+    keepAlive: noKeepAlive,
+    qrScanner: new ScriptedQrScanner(),
+    onBackgroundWantsBand: () => () => {},
+    ...parts,
+  };
 }

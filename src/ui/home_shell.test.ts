@@ -455,6 +455,39 @@ describe('HomeShell in the foreground and background', () => {
     },
   );
 
+  it.each([
+    { when: 'off screen while a sync holds the band', active: false, goes: true },
+    { when: 'on screen', active: true, goes: false },
+  ])("the host's word that a background run wants the band, $when", async ({ active, goes }) => {
+    const r = await rig({ ...BOUND });
+    let wants = () => {};
+    let stopped = 0;
+    const shell = new HomeShell({
+      config: r.config,
+      band: r.band,
+      lifecycle: r.lifecycle,
+      sync: async () => {
+        await new Promise<void>(() => {});
+        return new SyncOutcome('uploaded');
+      },
+      sendHeartbeat: async () => {},
+      checkUpdate: async () => {},
+      toast: () => {},
+      isShown: () => true,
+      onBackgroundWantsBand: (listener) => {
+        wants = listener;
+        return () => void (stopped += 1);
+      },
+    });
+    shell.start();
+    await vi.advanceTimersByTimeAsync(3_000);
+    if (!active) r.lifecycle.set(false);
+    wants();
+    expect(r.band.disconnects).toBe(goes ? 1 : 0);
+    shell.dispose();
+    expect(stopped).toBe(1);
+  });
+
   it('a return and a leave with no report ever written sync every time', async () => {
     const r = await rig({ ...BOUND }, 'notConnected');
     r.shell.start();

@@ -59,6 +59,11 @@ export interface HomeShellDeps {
   /** The toast of a user's sync. */
   toast(text: string, icon: string, color: number): void;
   isShown(): boolean;
+  /**
+   * The host's word that a background run is about to connect the band (Android's background
+   * host asks the screens to let it go); answers the function that stops listening.
+   */
+  onBackgroundWantsBand?(listener: () => void): () => void;
 }
 
 /**
@@ -111,6 +116,7 @@ export class HomeShell {
   #released = false;
   /** Off screen, the look for a background run that wants the band. */
   #backgroundWatch: ReturnType<typeof setInterval> | null = null;
+  #stopHostWatch: (() => void) | null = null;
 
   constructor(deps: HomeShellDeps) {
     this.#d = deps;
@@ -121,6 +127,7 @@ export class HomeShell {
   start(): void {
     const { config, band, lifecycle } = this.#d;
     this.#stopObserving = lifecycle.onChange((active) => this.#lifecycleChanged(active));
+    this.#stopHostWatch = this.#d.onBackgroundWantsBand?.(() => this.#backgroundWants()) ?? null;
     void config.setFgAliveNow();
     this.#intervals.push(
       setInterval(() => {
@@ -172,6 +179,8 @@ export class HomeShell {
     this.#stopWatchingBinding?.();
     this.#stopWatchingBinding = null;
     this.#stopBackgroundWatch();
+    this.#stopHostWatch?.();
+    this.#stopHostWatch = null;
   }
 
   #later(ms: number, action: () => void): void {
@@ -287,6 +296,18 @@ export class HomeShell {
     };
     void look();
     this.#backgroundWatch = setInterval(() => void look(), BACKGROUND_WATCH_MS);
+  }
+
+  /**
+   * The host says a background run wants the band: off screen it gets it at once, a sync of the
+   * screens still under way or not (as when its start stamp is seen). On screen the app keeps it;
+   * the background run stands aside for the foreground.
+   */
+  #backgroundWants(): void {
+    if (this.#active || this.#disposed || this.#released || !isBound(this.#d.config)) return;
+    this.#stopBackgroundWatch();
+    debugLog('[band] 后台同步需要手环,界面放开连接');
+    this.#letGo();
   }
 
   #stopBackgroundWatch(): void {

@@ -55,6 +55,7 @@ export default function HomeTabs({
             checkForUpdate({ platform, isShown, element: () => rootRef.current }, config, false),
           toast: (text, icon, color) => showIosToast(rootRef.current, text, icon, color),
           isShown,
+          onBackgroundWantsBand: services.onBackgroundWantsBand,
         }),
       };
     }

@@ -17,4 +17,9 @@ export interface AppServices {
   readonly keepAlive: KeepAlive;
   /** The QR code camera scanner of the binding screen. */
   readonly qrScanner: QrScanner;
+  /**
+   * The host's word that a background run is about to connect the band (Android; never in the
+   * browser, whose background run has a central of its own). Answers the function that stops it.
+   */
+  readonly onBackgroundWantsBand: (listener: () => void) => () => void;
 }
