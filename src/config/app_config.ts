@@ -306,23 +306,30 @@ export class AppConfig {
 
   /**
    * This store as seen by work begun now (a sync run): it reads as the store does, but its
-   * setters do nothing once `clearAll` has ended the session, so work that outlives a logout
-   * writes nothing of the old session into the next one.
+   * writes do nothing once the session the work began in has ended (a logout, a change of
+   * server, a release), so work that outlives its session writes nothing of it into the next.
    */
-  forSession(): AppConfig {
-    const session = this.session;
-    return new Proxy(this, {
-      get: (target, key) => {
-        const value: unknown = Reflect.get(target, key, target);
-        if (typeof value !== 'function') return value;
-        const method = value as (...args: unknown[]) => unknown;
-        if (typeof key === 'string' && key.startsWith('set')) {
-          return (...args: unknown[]) =>
-            target.session === session ? method.apply(target, args) : Promise.resolve();
-        }
-        return method.bind(target);
-      },
-    });
+  forSession(): SessionSettings {
+    return new SessionSettings(this, this.#sessionIdentity(), this.session);
+  }
+
+  /** The session this copy holds: the elder, the server and the bound band. */
+  #sessionIdentity(values: ReadonlyMap<string, PrefValue> = this.values): string {
+    const text = (key: string) => {
+      const v = values.get(key);
+      return typeof v === 'string' ? v : '';
+    };
+    return JSON.stringify([text('bound_elder_id'), text('server_base_url'), text('band_imei')]);
+  }
+
+  /**
+   * Whether the session `identity` (begun at wipe number `wipes`) still holds: in this copy, and
+   * in the store, which another execution context (the app's page while a background run goes
+   * on) may have wiped meanwhile.
+   */
+  async _sessionHolds(identity: string, wipes: number): Promise<boolean> {
+    if (this.session !== wipes || this.#sessionIdentity() !== identity) return false;
+    return this.#sessionIdentity(await this.prefs.readAll()) === identity;
   }
 
   // ---- internals -----------------------------------------------------------------------------
@@ -399,5 +406,86 @@ export class AppConfig {
       if (left === 0) this.#writing.delete(key);
       else this.#writing.set(key, left);
     }
+  }
+}
+
+/**
+ * The settings as a sync run sees them: every read goes to the store's copy, and every write is
+ * made only while the session the run began in holds (see `AppConfig.forSession`).
+ */
+export class SessionSettings {
+  readonly config: AppConfig;
+  readonly #identity: string;
+  readonly #wipes: number;
+  #ended = false;
+
+  constructor(config: AppConfig, identity: string, wipes: number) {
+    this.config = config;
+    this.#identity = identity;
+    this.#wipes = wipes;
+  }
+
+  /** Whether the run's session has ended; once ended it stays ended. */
+  async ended(): Promise<boolean> {
+    if (!this.#ended && !(await this.config._sessionHolds(this.#identity, this.#wipes))) {
+      this.#ended = true;
+    }
+    return this.#ended;
+  }
+
+  get serverBaseUrl(): string {
+    return this.config.serverBaseUrl;
+  }
+
+  get deviceId(): string {
+    return this.config.deviceId;
+  }
+
+  get bandImei(): string | null {
+    return this.config.bandImei;
+  }
+
+  get bandMac(): string | null {
+    return this.config.bandMac;
+  }
+
+  get tempInterval(): number {
+    return this.config.tempInterval;
+  }
+
+  get lastSyncTime(): string | null {
+    return this.config.lastSyncTime;
+  }
+
+  get lastSyncDetail(): string {
+    return this.config.lastSyncDetail;
+  }
+
+  backgroundSyncSince(): Promise<number | null> {
+    return this.config.backgroundSyncSince();
+  }
+
+  async #write(write: (config: AppConfig) => Promise<void>): Promise<void> {
+    if (!(await this.ended())) await write(this.config);
+  }
+
+  setBandMac(mac: string | null): Promise<void> {
+    return this.#write((c) => c.setBandMac(mac));
+  }
+
+  setLastBandDrainStatus(text: string): Promise<void> {
+    return this.#write((c) => c.setLastBandDrainStatus(text));
+  }
+
+  setLastSyncReport(time: string, detail: string): Promise<void> {
+    return this.#write((c) => c.setLastSyncReport(time, detail));
+  }
+
+  setFailedSyncReport(detail: string): Promise<void> {
+    return this.#write((c) => c.setFailedSyncReport(detail));
+  }
+
+  setBackgroundSyncSince(ms: number | null): Promise<void> {
+    return this.#write((c) => c.setBackgroundSyncSince(ms));
   }
 }
