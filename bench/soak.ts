@@ -25,6 +25,7 @@ import { startService, type RunningService } from '../service/server.ts';
 import { BandManager } from '../src/band/band_manager.ts';
 import { BandSync, sendHeartbeat, type SyncOutcome } from '../src/band/band_sync.ts';
 import { callbackDispatcher } from '../src/background/bg_worker.ts';
+import { endSession } from '../src/ui/session_end.ts';
 import { AppConfig } from '../src/config/app_config.ts';
 import { ApiClient } from '../src/net/api_client.ts';
 import { TriggeredScheduler } from '../src/platform/background_scheduler.ts';
@@ -1064,10 +1065,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         disturb(t, t + length);
         const { ctx, config, shell } = fg;
         const api = new ApiClient(fetchFor(ctx, null));
-        const token = config.sessionToken ?? config.userToken;
-        if (token !== null) await api.logout(config.serverBaseUrl, token).catch(() => {});
-        await ctx.manager.disconnect().catch(() => {});
-        await config.clearAll();
+        // The profile tab's logout: the settings wiped, the band let go, the service told.
+        await endSession(config, api, ctx.manager);
         shell.dispose();
         // The activation screen: the user tries again every five minutes until it works.
         const again = async () => {
