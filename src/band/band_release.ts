@@ -111,7 +111,5 @@ export function finalSyncQuestion(result: FinalSyncResult): string | null {
  */
 export async function forgetBand(config: AppConfig, band: Pick<ReleaseBand, 'disconnect'>) {
   await band.disconnect();
-  await config.setBandImei(null);
-  await config.setBandMac(null);
-  await config.setLastBandBattery(null);
+  await config.forgetBand();
 }
