@@ -4,13 +4,12 @@ import type { Platform } from '../platform/types.ts';
 import type { BandManager } from './band_manager.ts';
 import { sendHeartbeat } from './heartbeat.ts';
 import { runSync, type SyncResult } from './sync_pipeline.ts';
-import { buildReport, heartbeatOf, writeSyncReport } from './sync_report.ts';
-import type { SyncOutcome } from './sync_outcome.ts';
+import { buildReport, heartbeatOf, writeSyncReport, type SyncOutcome } from './sync_report.ts';
 
 export { sendHeartbeat } from './heartbeat.ts';
 export { buildReport, LINK_LOST, NOT_READ_TO_END, SYNC_IN_PROGRESS } from './sync_report.ts';
 export { BACKGROUND_RUN_LIMIT_MS } from './sync_pipeline.ts';
-export { SyncOutcome, type SyncKind } from './sync_outcome.ts';
+export { SyncOutcome, type SyncKind } from './sync_report.ts';
 export { notifySyncCompleted, syncCompleted } from '../logic/sync_bus.ts';
 
 /**

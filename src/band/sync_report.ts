@@ -8,7 +8,6 @@ import type { BandUploadResult } from './band_uploader.ts';
 import type { ClockFinding, ClockIssue } from './clock_check.ts';
 import type { DrainResult, KeptReason } from './history_drain.ts';
 import type { HistoryKind } from './history_kind.ts';
-import { SyncOutcome } from './sync_outcome.ts';
 import type { DrainedSync, SyncMode, SyncResult } from './sync_pipeline.ts';
 import type { VitalRecord } from './vital_record.ts';
 
@@ -306,9 +305,9 @@ async function writeForeground(
     _now(),
     clock !== null ? `${clockText(clock)}\n${report}` : report,
   );
-  const updated = [
-    ...(result.stepsAccepted > 0 ? ['今日步数'] : []),
-    ...(result.snapshotAccepted > 0 ? ['实时体温'] : []),
+  const updated: Updated[] = [
+    ...(result.stepsAccepted > 0 ? (['steps'] as const) : []),
+    ...(result.snapshotAccepted > 0 ? (['liveTemperature'] as const) : []),
   ];
   return told(new SyncOutcome('uploaded', result.newRecords, said.join(';') || null, updated));
 }
@@ -381,4 +380,70 @@ async function writeBackground(
   else await settings.setLastSyncReport(_now(), report);
   log(`[bg] 后台同步完成:${upload.display()}`);
   return done;
+}
+
+// ---- what the user is told -----------------------------------------------------------------
+
+/** `busy`: another sync was already running on this band link; this one did nothing. */
+export type SyncKind = 'notConnected' | 'upToDate' | 'uploaded' | 'error' | 'busy';
+
+/** What a sync comes to for the user: the home shell turns it into a toast. */
+export class SyncOutcome {
+  readonly kind: SyncKind;
+  /** New history records the service stored (today's running step total and the live temperature not counted). */
+  readonly count: number;
+  readonly message: string | null;
+  /** What else was brought up to date although nothing new was counted. */
+  readonly updatedKinds: readonly Updated[];
+
+  constructor(
+    kind: SyncKind,
+    count = 0,
+    message: string | null = null,
+    updated: readonly Updated[] = [],
+  ) {
+    this.kind = kind;
+    this.count = count;
+    this.message = message;
+    this.updatedKinds = updated;
+  }
+
+  /** What else was brought up to date, as the user names it, e.g. "今日步数". */
+  get updated(): readonly string[] {
+    return this.updatedKinds.map((u) => UPDATED_NAMES[u]);
+  }
+}
+
+/** Brought up to date besides new history: today's running step total, the live temperature. */
+export type Updated = 'steps' | 'liveTemperature';
+
+const UPDATED_NAMES: Record<Updated, string> = { steps: '今日步数', liveTemperature: '实时体温' };
+
+/** How a sync's toast looks: done, failed (or done with a warning), or still running. */
+export type ToastLook = 'success' | 'failure' | 'busy';
+
+/** The toast of a user's sync: its text and its look. */
+export function syncToastText(outcome: SyncOutcome): { text: string; look: ToastLook } {
+  const failure = (text: string) => ({ text, look: 'failure' as const });
+  const success = (text: string) => ({ text, look: 'success' as const });
+  // An uploaded sync that left something on the band for the user to see to says so, as a warning.
+  const uploaded = (text: string) =>
+    outcome.message === null ? success(text) : failure(`${text};${outcome.message}`);
+  switch (outcome.kind) {
+    case 'notConnected':
+      return failure('未连接到手环(不在附近或未开机)');
+    case 'upToDate':
+      return success('已是最新');
+    case 'uploaded':
+      if (outcome.count > 0) return uploaded(`同步完成,新增 ${outcome.count} 条`);
+      if (outcome.message !== null) return uploaded('同步完成');
+      // Only today's running step total (and the live temperature) changed: nothing new.
+      return success(
+        outcome.updatedKinds.includes('steps') ? '已是最新(今日步数已更新)' : '已是最新',
+      );
+    case 'busy':
+      return { text: SYNC_IN_PROGRESS, look: 'busy' };
+    case 'error':
+      return failure(`同步失败:${outcome.message ?? ''}`);
+  }
 }
