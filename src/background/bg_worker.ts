@@ -89,7 +89,8 @@ export async function _drainInBackground(
   platform: Platform | null = null,
   stop?: AbortSignal,
 ): Promise<void> {
-  const settings = config.forSession();
+  // The app's page shares the store and may end the session (a logout) while this run goes on.
+  const settings = config.forSession({ sharedStore: true });
   const linkCheck = async () => {
     const state = await within<BackgroundPrerequisites | null>(
       prerequisites(),

@@ -337,7 +337,7 @@ describe('work begun in a session', () => {
       band_imei: 'C12A33445566',
       server_base_url: 'http://svc.test',
     });
-    const run = config.forSession();
+    const run = config.forSession({ sharedStore: true });
     expect(await run.ended()).toBe(false);
     // The app's page, while this copy is a background run's.
     await end(await AppConfig.load(prefs, null, DEFAULT_URL));

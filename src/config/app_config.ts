@@ -111,6 +111,9 @@ export function keysClearedBy(end: SessionEnd): readonly string[] {
   return SETTING_LIST.filter((s) => s.clearedBy?.includes(end) === true).map((s) => s.key);
 }
 
+/** What a session is: the elder, the server and the bound band. */
+const SESSION_KEYS = [SETTINGS.boundElderId, SETTINGS.serverBaseUrl, SETTINGS.bandImei] as const;
+
 const MANUAL_MEAS_PREFIX = 'manual_meas_';
 
 /**
@@ -390,9 +393,16 @@ export class AppConfig {
    * This store as seen by work begun now (a sync run): it reads as the store does, but its
    * writes do nothing once the session the work began in has ended (a logout, a change of
    * server, a release), so work that outlives its session writes nothing of it into the next.
+   * With `sharedStore` (a background run beside the app's page, which may end the session in
+   * its own copy) the stored keys are read afresh at each check as well.
    */
-  forSession(): SessionSettings {
-    return new SessionSettings(this, this.#sessionIdentity(), this.session);
+  forSession(options: { readonly sharedStore?: boolean } = {}): SessionSettings {
+    return new SessionSettings(
+      this,
+      this.#sessionIdentity(),
+      this.session,
+      options.sharedStore ?? false,
+    );
   }
 
   /** The session this copy holds: the elder, the server and the bound band. */
@@ -401,8 +411,7 @@ export class AppConfig {
       const v = values.get(key);
       return typeof v === 'string' ? v : '';
     };
-    const { boundElderId, serverBaseUrl, bandImei } = SETTINGS;
-    return JSON.stringify([text(boundElderId.key), text(serverBaseUrl.key), text(bandImei.key)]);
+    return JSON.stringify(SESSION_KEYS.map((s) => text(s.key)));
   }
 
   /**
@@ -410,9 +419,12 @@ export class AppConfig {
    * in the store, which another execution context (the app's page while a background run goes
    * on) may have wiped meanwhile.
    */
-  async _sessionHolds(identity: string, wipes: number): Promise<boolean> {
+  async _sessionHolds(identity: string, wipes: number, sharedStore: boolean): Promise<boolean> {
     if (this.session !== wipes || this.#sessionIdentity() !== identity) return false;
-    return this.#sessionIdentity(await this.prefs.readAll()) === identity;
+    if (!sharedStore) return true;
+    const keys = SESSION_KEYS.map((s) => s.key);
+    const stored = await (this.prefs.readKeys?.(keys) ?? this.prefs.readAll());
+    return this.#sessionIdentity(stored) === identity;
   }
 
   // ---- internals -----------------------------------------------------------------------------
@@ -520,17 +532,22 @@ export class SessionSettings {
   readonly config: AppConfig;
   readonly #identity: string;
   readonly #wipes: number;
+  readonly #sharedStore: boolean;
   #ended = false;
 
-  constructor(config: AppConfig, identity: string, wipes: number) {
+  constructor(config: AppConfig, identity: string, wipes: number, sharedStore: boolean) {
     this.config = config;
     this.#identity = identity;
     this.#wipes = wipes;
+    this.#sharedStore = sharedStore;
   }
 
   /** Whether the run's session has ended; once ended it stays ended. */
   async ended(): Promise<boolean> {
-    if (!this.#ended && !(await this.config._sessionHolds(this.#identity, this.#wipes))) {
+    if (
+      !this.#ended &&
+      !(await this.config._sessionHolds(this.#identity, this.#wipes, this.#sharedStore))
+    ) {
       this.#ended = true;
     }
     return this.#ended;
