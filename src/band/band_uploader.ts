@@ -3,6 +3,7 @@ import {
   ApiServerError,
   ApiUnconfirmed,
   type ApiClient,
+  type Refusal,
 } from '../net/api_client.ts';
 import { uploadFailureText, type UploadFailure } from '../util/upload_failure.ts';
 import type { SettleSource } from './history_kind.ts';
@@ -75,14 +76,13 @@ export class BandUploadResult {
 }
 
 /**
- * A refusal reason of the service ("#3: ts: outside …", the index within its batch) with the
- * record it speaks of named by type and time instead of the index.
+ * A refusal of the service with the record it speaks of named by type and time instead of its
+ * index within the batch.
  */
-function namedReason(reason: string, json: readonly Record<string, unknown>[], start: number) {
-  const match = /^#(\d+): (.*)$/s.exec(reason);
-  const record = match === null ? undefined : json[start + Number(match[1])];
-  if (match === null || record === undefined) return reason;
-  return `${String(record.type)} ${String(record.ts)}: ${match[2]}`;
+function namedReason(refusal: Refusal, json: readonly Record<string, unknown>[], start: number) {
+  const record = refusal.index === null ? undefined : json[start + refusal.index];
+  if (record === undefined) return refusal.reason;
+  return `${String(record.type)} ${String(record.ts)}: ${refusal.reason}`;
 }
 
 export class BandUploader {
@@ -131,9 +131,9 @@ export class BandUploader {
       accepted += answer.accepted;
       skipped += answer.skipped;
       rejectedCount += answer.rejectedCount;
-      for (const reason of answer.rejected) {
+      for (const refusal of answer.refusals) {
         if (rejected.length >= REASONS_KEPT) break;
-        rejected.push(namedReason(reason, json, i));
+        rejected.push(namedReason(refusal, json, i));
       }
     }
     return result();

@@ -45,13 +45,28 @@ export class ApiOk {
   readonly skipped: number;
   readonly rejectedCount: number;
   readonly rejected: readonly string[];
+  /** The refusals as listed (a vitals answer's): the record's index within its batch, and why. */
+  readonly refusals: readonly Refusal[];
 
-  constructor(accepted: number, skipped: number, rejectedCount = 0, rejected: string[] = []) {
+  constructor(
+    accepted: number,
+    skipped: number,
+    rejectedCount = 0,
+    rejected: string[] = [],
+    refusals: readonly Refusal[] = [],
+  ) {
     this.accepted = accepted;
     this.skipped = skipped;
     this.rejectedCount = rejectedCount;
     this.rejected = rejected;
+    this.refusals = refusals;
   }
+}
+
+/** One refusal a service lists: the index of the record within its batch (when it says), why. */
+export interface Refusal {
+  readonly index: number | null;
+  readonly reason: string;
 }
 
 /** How far the service's clock was ahead of the phone's (negative: behind), and when that was seen. */
@@ -260,7 +275,7 @@ export class ApiClient {
     if (accepted === null || skipped === null || rejectedCount === null) {
       return new ApiUnconfirmed(status, 'the answer carries no counts that can be true');
     }
-    return new ApiOk(accepted, skipped, rejectedCount, rejectedReasons(json));
+    return new ApiOk(accepted, skipped, rejectedCount, rejectedReasons(json), refusalsOf(json));
   }
 
   #post(url: string, body: string, headers: Record<string, string> = {}): Promise<ApiResponse> {
@@ -405,17 +420,22 @@ function trueCount(json: JsonObject, key: string): number | null {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
 }
 
-/** A count of an ingest answer: truncated to an integer, 0 when absent. */
-/** The refusal reasons an ingest answer lists, as "#index: reason" texts (others ignored). */
-function rejectedReasons(json: JsonObject | null): string[] {
+/** The refusals an ingest answer lists (those without a reason text ignored). */
+function refusalsOf(json: JsonObject | null): Refusal[] {
   const list = json?.rejected;
   if (!Array.isArray(list)) return [];
   return list.flatMap((item: unknown) => {
     if (typeof item !== 'object' || item === null) return [];
     const { index, reason } = item as Record<string, unknown>;
     if (typeof reason !== 'string') return [];
-    return [typeof index === 'number' ? `#${index}: ${reason}` : reason];
+    return [{ index: Number.isSafeInteger(index) ? (index as number) : null, reason }];
   });
+}
+
+/** A count of an ingest answer: truncated to an integer, 0 when absent. */
+/** The refusal reasons an ingest answer lists, as "#index: reason" texts (others ignored). */
+function rejectedReasons(json: JsonObject | null): string[] {
+  return refusalsOf(json).map((r) => (r.index === null ? r.reason : `#${r.index}: ${r.reason}`));
 }
 
 function countOf(json: JsonObject | null, key: string): number {
