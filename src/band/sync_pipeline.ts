@@ -69,7 +69,8 @@ export interface SyncContext {
 
 /**
  * Who holds a kind's readings once a run is over: the service (stored, and deleted on the band)
- * or the band still. Null: it held nothing (read empty).
+ * or the band still. Null: it held nothing (read empty). A keeper on the phone itself (a store of
+ * what was read, waiting for the service) would be one more member here.
  */
 export type Keeper = 'service' | 'band';
 
