@@ -1057,7 +1057,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     for (const t of times(0.08)) {
       const length = rng.int(10, 180) * MINUTE;
       at(t, async () => {
-        if (!fg || !world.loggedIn) return;
+        // A logout is made on screen, by a process that lives (not one the phone is ending).
+        if (!fg || !fg.ctx.alive || !world.loggedIn) return;
         countFault('logout and re-activation');
         note(`logout; activated again after ${length / MINUTE} min`);
         world.loggedIn = false;
