@@ -25,6 +25,7 @@ import { startService, type RunningService } from '../service/server.ts';
 import { BandManager } from '../src/band/band_manager.ts';
 import { BandSync, sendHeartbeat, type SyncOutcome } from '../src/band/band_sync.ts';
 import { callbackDispatcher } from '../src/background/bg_worker.ts';
+import { endSession } from '../src/ui/session_end.ts';
 import { AppConfig } from '../src/config/app_config.ts';
 import { ApiClient } from '../src/net/api_client.ts';
 import { TriggeredScheduler } from '../src/platform/background_scheduler.ts';
@@ -38,6 +39,7 @@ import type { Platform, PrefValue, Preferences, SecretStore } from '../src/platf
 import { eventsBetween, longestClearStretch, mergeSpans } from './soak_delay.ts';
 import { HomeShell, syncToast } from '../src/ui/home_shell.ts';
 import { DeviceFlows } from './soak_flows.ts';
+import { noKeepAlive } from '../src/platform/keep_alive.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -1056,7 +1058,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     for (const t of times(0.08)) {
       const length = rng.int(10, 180) * MINUTE;
       at(t, async () => {
-        if (!fg || !world.loggedIn) return;
+        // A logout is made on screen, by a process that lives (not one the phone is ending).
+        if (!fg || !fg.ctx.alive || !world.loggedIn) return;
         countFault('logout and re-activation');
         note(`logout; activated again after ${length / MINUTE} min`);
         world.loggedIn = false;
@@ -1064,10 +1067,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         disturb(t, t + length);
         const { ctx, config, shell } = fg;
         const api = new ApiClient(fetchFor(ctx, null));
-        const token = config.sessionToken ?? config.userToken;
-        if (token !== null) await api.logout(config.serverBaseUrl, token).catch(() => {});
-        await ctx.manager.disconnect().catch(() => {});
-        await config.clearAll();
+        // The profile tab's logout: the settings wiped, the band let go, the service told.
+        await endSession(config, { api, band: ctx.manager, keepAlive: noKeepAlive });
         shell.dispose();
         // The activation screen: the user tries again every five minutes until it works.
         const again = async () => {

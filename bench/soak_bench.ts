@@ -15,6 +15,9 @@ const KEPT_SEEDS = [
   // nor its leaving the screen, until the user tapped "同步" (19 and 20 May, its 16th and 17th
   // days).
   { seeds: '51', flows: 'on' },
+  // A logout on the app's page during a background run (6 May, its third day, as the run
+  // connected): the run went on speaking to the band after the wipe. At twice the fault rate.
+  { seeds: '7009', flows: 'on', intensity: '2' },
 ];
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -42,7 +45,14 @@ const given = process.env.SOAK_SEEDS !== undefined;
 const runs = [
   ...(given
     ? []
-    : KEPT_SEEDS.map((k) => soak({ SOAK_SEEDS: k.seeds, SOAK_FLOWS: k.flows, SOAK_DAYS: '30' }))),
+    : KEPT_SEEDS.map((k) =>
+        soak({
+          SOAK_SEEDS: k.seeds,
+          SOAK_FLOWS: k.flows,
+          SOAK_DAYS: '30',
+          ...('intensity' in k ? { SOAK_INTENSITY: k.intensity } : {}),
+        }),
+      )),
   soak({}),
 ];
 if (!(await Promise.all(runs)).every(Boolean)) process.exitCode = 1;

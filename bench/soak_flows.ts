@@ -214,8 +214,9 @@ export class DeviceFlows {
       get _busy() {
         return manager._busy;
       },
-      drainHistory: async () => (drained = await manager.drainHistory()),
-      clearSyncedHistory: (drain, upload) => manager.clearSyncedHistory(drain, upload),
+      drainHistory: async (settle, options) =>
+        (drained = await manager.drainHistory(settle, options)),
+      log: (line) => manager.log(line),
       writesDrained: (limitMs) => manager.writesDrained(limitMs),
       disconnect: () => manager.disconnect(),
     };
@@ -292,7 +293,7 @@ export class DeviceFlows {
       (kind) =>
         !_drainReaders.some(
           (r) =>
-            r.name.replace(/\(.*\)$/, '') === kind &&
+            r.shownAs === kind &&
             !drained?.cleanCategories.has(r.dataType) &&
             !this.#deletedInRelease.has(r.dataType),
         ),

@@ -74,6 +74,18 @@ const BOUND_OFF_SCREEN_SEEDS = [281];
  */
 const MEASURED_DURING_UPLOAD_SEEDS = [5];
 
+/**
+ * Three-day seeds (intensity 2, with the device screens' flows) on which a logout on the app's page
+ * came during a background run: the run went on speaking to the band (the rest of its connection
+ * sequence, its pages, a delete) and wrote its report into the next session, since only the
+ * page's own runs stopped at the wipe.
+ *
+ * - 9024: on its first day (4 May, 20:02:41) the logout came as the run's first upload was
+ *   answered, and the run went on asking the band for pages. The month-long seed 7009 met it on
+ *   its third day (6 May, 19:43:24, as the run connected) and is in soak_bench.ts.
+ */
+const LOGOUT_DURING_BACKGROUND_SEEDS = [9024];
+
 /** Each kept case: what it guards, its seeds and the days it lives (three unless told). */
 const KEPT: [string, number[], number?][] = [
   ['no sync beside a running drain says "已是最新"', BESIDE_DRAIN_SEEDS],
@@ -84,6 +96,10 @@ const KEPT: [string, number[], number?][] = [
     BOUND_OFF_SCREEN_SEEDS,
   ],
   ['no reading the band took during an upload is deleted unread', MEASURED_DURING_UPLOAD_SEEDS, 4],
+  [
+    'a background run whose session ended speaks no more to the band and writes nothing',
+    LOGOUT_DURING_BACKGROUND_SEEDS,
+  ],
 ];
 
 describe.skipIf(Number(process.env.SOAK_DAYS ?? 0) > 0)(

@@ -20,7 +20,7 @@ import {
 import { NOT_READ_TO_END } from '../band/band_sync.ts';
 import type { BlePrerequisite } from '../platform/ble_central.ts';
 import { BLUETOOTH_NOT_READY, NO_LOCATION_FOR_SCAN } from './bg_prerequisites.ts';
-import { BAND_CLOCK_WRONG, PHONE_CLOCK_WRONG } from '../band/clock_check.ts';
+import { BAND_CLOCK_WRONG } from '../band/clock_check.ts';
 import { BAND_SYNC_TASK, callbackDispatcher, registerBandSyncTask } from './bg_worker.ts';
 
 const suite = liveServiceSuite();
@@ -93,7 +93,13 @@ const heartbeats = async () => (await suite.service.stored()).heartbeats.length;
 
 describe('background band sync with a clock off', () => {
   it.each([
-    ['the phone clock 3 days behind', 3 * 86_400_000, undefined, PHONE_CLOCK_WRONG, 'phone'],
+    [
+      'the phone clock 3 days behind',
+      3 * 86_400_000,
+      undefined,
+      '手机时间与服务器相差 3 天,请检查手机的日期和时间',
+      'phone',
+    ],
     ['the band clock reset', 0, new Date(2000, 0, 2), BAND_CLOCK_WRONG, 'band'],
   ])(
     '%s: the band keeps its history, the report and the heartbeat say so',

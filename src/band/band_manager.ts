@@ -213,6 +213,14 @@ export class BandManager {
     this.#pump._write(frame);
   }
 
+  /**
+   * While set, asked before each queued frame leaves for the band: false throws the waiting frames
+   * away (a sync whose session ended sends nothing more). Null lets every frame go.
+   */
+  setWriteGate(gate: (() => Promise<boolean>) | null): void {
+    this.#pump.gate = gate;
+  }
+
   /** Resolves once every queued frame has left, at most `limitMs` (false when some are left). */
   writesDrained(limitMs: number): Promise<boolean> {
     return this.#pump.drained(limitMs);

@@ -71,4 +71,38 @@ describe('the final sync of a release', () => {
     expect(result.keptOnBand).toEqual(['心率', '血氧', '睡眠', '体温', '血压']);
     await settle(other);
   });
+
+  it('a phone clock 3 days behind keeps the history on the band, and the question says so', async () => {
+    const { band, manager, config } = await setup();
+    await suite.service.setClockOffset(3 * 86_400_000);
+    const before = band.storedCounts();
+    // A client of its own: it learns the service's clock from the service's answers.
+    const result = await settle(finalSync(config, new ApiClient(), manager));
+    expect(band.storedCounts()).toEqual(before);
+    expect(result.keptOnBand).toEqual(['心率', '血氧', '睡眠', '体温', '血压']);
+    expect(finalSyncQuestion(result)).toBe(
+      '手机时间与服务器相差 3 天,请检查手机的日期和时间。手环里的数据会留在手环里,仍要断开并解除绑定吗?',
+    );
+  });
+
+  it('a reading the band takes while its category is uploaded is not deleted unread', async () => {
+    const { band, manager, config } = await setup();
+    const held = band.records('28');
+    const latest = held.at(-1)!;
+    const taken = { ...latest, at: latest.at + 60_000 };
+    let posts = 0;
+    const slow = new ApiClient(async (input, init) => {
+      // The band measures while the service takes its time over the first upload.
+      if (String(input).endsWith('/ingest/vitals') && ++posts === 1) band.addRecords('28', [taken]);
+      return fetch(input, init);
+    });
+    const result = await settle(finalSync(config, slow, manager));
+    expect(band.records('28')).toEqual([...held, taken]);
+    expect(result).toEqual({ uploadError: null, keptOnBand: ['心率'] });
+    expect(finalSyncQuestion(result)).toBe(
+      '手环里的心率数据没能全部读完并清除,会留在手环里。仍要断开并解除绑定吗?',
+    );
+    // The other categories, unchanged meanwhile, are deleted as before.
+    expect(band.storedCounts()).toMatchObject({ '27': 0, '70': 0, '26': 0, '42': 0 });
+  });
 });

@@ -375,6 +375,9 @@ describe('BandSync.run', () => {
   });
 });
 
+/** What a phone is told whose clock is `gap` from the service's. */
+const clockGap = (gap: string) => `手机时间与服务器相差 ${gap},请检查手机的日期和时间`;
+
 describe('BandSync.run with a clock off: nothing is deleted that the service did not store', () => {
   const DAY = 86_400_000;
   const TRUE_TIME = new Date(2026, 4, 3, 9, 0, 0);
@@ -393,7 +396,7 @@ describe('BandSync.run with a clock off: nothing is deleted that the service did
     ['both clocks right', { phoneOffsetMs: 0, kind: 'uploaded', told: null, issue: null }],
     [
       'phone clock 3 days behind',
-      { phoneOffsetMs: -3 * DAY, kind: 'error', told: PHONE_CLOCK_WRONG, issue: 'phone' },
+      { phoneOffsetMs: -3 * DAY, kind: 'error', told: clockGap('3 天'), issue: 'phone' },
     ],
     [
       'phone clock 1 year behind',
@@ -415,7 +418,7 @@ describe('BandSync.run with a clock off: nothing is deleted that the service did
         phoneOffsetMs: 10 * DAY,
         live: true,
         kind: 'error',
-        told: PHONE_CLOCK_WRONG,
+        told: clockGap('10 天'),
         issue: 'phone',
       },
     ],

@@ -1,4 +1,12 @@
-import { ApiClientError, ApiServerError, type ApiClient } from '../net/api_client.ts';
+import {
+  ApiClientError,
+  ApiServerError,
+  ApiUnconfirmed,
+  type ApiClient,
+  type Refusal,
+} from '../net/api_client.ts';
+import { uploadFailureText, type UploadFailure } from '../util/upload_failure.ts';
+import type { SettleSource } from './history_kind.ts';
 import type { VitalRecord } from './vital_record.ts';
 
 const BATCH_SIZE = 1000;
@@ -7,38 +15,49 @@ const REASONS_KEPT = 10;
 
 /**
  * What an upload achieved: records handed over, the service's counts (stored, already held,
- * refused with some of its reasons), and why it stopped.
+ * refused with some of its reasons), and why it stopped (`failure`, typed; `error` is its text
+ * for the report). Counts are believed per batch only when they can be true of it.
  */
 export class BandUploadResult {
   readonly sent: number;
   readonly accepted: number;
   readonly skipped: number;
-  readonly error: string | null;
+  readonly failure: UploadFailure | null;
   readonly rejectedCount: number;
   readonly rejected: readonly string[];
+  /** Some batch was answered for fewer records than it held. */
+  readonly short: boolean;
 
   constructor(
     sent: number,
     accepted: number,
     skipped: number,
-    error: string | null = null,
+    failure: UploadFailure | null = null,
     rejectedCount = 0,
     rejected: readonly string[] = [],
+    short = false,
   ) {
     this.sent = sent;
     this.accepted = accepted;
     this.skipped = skipped;
-    this.error = error;
+    this.failure = failure;
     this.rejectedCount = rejectedCount;
     this.rejected = rejected;
+    this.short = short;
+  }
+
+  /** Why the upload stopped, as the report writes it; null when it did not. */
+  get error(): string | null {
+    return this.failure === null ? null : uploadFailureText(this.failure);
   }
 
   /**
-   * Every record handed over is stored by the service: accepted, or skipped as one it already
-   * holds. Only then may the band delete what they came from.
+   * Every record handed over is stored by the service: each batch answered for all it held,
+   * accepted or skipped as one it already holds. Only then may the band delete what they came
+   * from. Counts of one batch never make up for another's shortfall.
    */
   get allStored(): boolean {
-    return this.error === null && this.accepted + this.skipped >= this.sent;
+    return this.failure === null && !this.short && this.accepted + this.skipped >= this.sent;
   }
 
   /** Records the service answered for without storing them (refused, or left uncounted). */
@@ -57,14 +76,13 @@ export class BandUploadResult {
 }
 
 /**
- * A refusal reason of the service ("#3: ts: outside …", the index within its batch) with the
- * record it speaks of named by type and time instead of the index.
+ * A refusal of the service with the record it speaks of named by type and time instead of its
+ * index within the batch.
  */
-function namedReason(reason: string, json: readonly Record<string, unknown>[], start: number) {
-  const match = /^#(\d+): (.*)$/s.exec(reason);
-  const record = match === null ? undefined : json[start + Number(match[1])];
-  if (match === null || record === undefined) return reason;
-  return `${String(record.type)} ${String(record.ts)}: ${match[2]}`;
+function namedReason(refusal: Refusal, json: readonly Record<string, unknown>[], start: number) {
+  const record = refusal.index === null ? undefined : json[start + refusal.index];
+  if (record === undefined) return refusal.reason;
+  return `${String(record.type)} ${String(record.ts)}: ${refusal.reason}`;
 }
 
 export class BandUploader {
@@ -85,23 +103,37 @@ export class BandUploader {
     let skipped = 0;
     let rejectedCount = 0;
     const rejected: string[] = [];
-    const result = (error: string | null = null) =>
-      new BandUploadResult(json.length, accepted, skipped, error, rejectedCount, rejected);
+    let short = false;
+    const result = (failure: UploadFailure | null = null) =>
+      new BandUploadResult(json.length, accepted, skipped, failure, rejectedCount, rejected, short);
     for (let i = 0; i < json.length; i += BATCH_SIZE) {
-      const answer = await api._postForResult(`${baseUrl}/api/v1/ingest/vitals`, {
+      const batch = json.slice(i, i + BATCH_SIZE);
+      const answer = await api._postVitals(`${baseUrl}/api/v1/ingest/vitals`, {
         deviceId,
-        records: json.slice(i, i + BATCH_SIZE),
+        records: batch,
       });
       if (answer instanceof ApiClientError) {
-        return result(`HTTP ${answer.status} ${answer.message}`);
+        return result({ kind: 'refused', status: answer.status, message: answer.message });
       }
-      if (answer instanceof ApiServerError) return result(`服务端 HTTP ${answer.status}`);
+      if (answer instanceof ApiServerError)
+        return result({ kind: 'server', status: answer.status });
+      if (answer instanceof ApiUnconfirmed) {
+        return result({ kind: 'unconfirmed', detail: answer.detail });
+      }
+      // Counts for more records than the batch held cannot be true: they confirm nothing.
+      if (answer.accepted + answer.skipped + answer.rejectedCount > batch.length) {
+        return result({
+          kind: 'unconfirmed',
+          detail: `counts for ${answer.accepted + answer.skipped + answer.rejectedCount} of ${batch.length} records`,
+        });
+      }
+      if (answer.accepted + answer.skipped < batch.length) short = true;
       accepted += answer.accepted;
       skipped += answer.skipped;
       rejectedCount += answer.rejectedCount;
-      for (const reason of answer.rejected) {
+      for (const refusal of answer.refusals) {
         if (rejected.length >= REASONS_KEPT) break;
-        rejected.push(namedReason(reason, json, i));
+        rejected.push(namedReason(refusal, json, i));
       }
     }
     return result();
@@ -129,8 +161,9 @@ export class UploadRun {
   #skipped = 0;
   #rejectedCount = 0;
   readonly #rejected: string[] = [];
-  #error: string | null = null;
-  readonly #acceptedFrom = new Map<string, number>();
+  #failure: UploadFailure | null = null;
+  #short = false;
+  readonly #acceptedFrom = new Map<SettleSource, number>();
 
   constructor(
     api: ApiClient,
@@ -145,11 +178,11 @@ export class UploadRun {
   }
 
   /**
-   * Uploads `records` (read from the category named `from`) and says how they fared. Failures of
-   * the call reach the caller.
+   * Uploads `records` (read from `from`) and says how they fared. Failures of the call reach the
+   * caller.
    */
-  async send(records: readonly VitalRecord[], from = ''): Promise<SettleOutcome> {
-    if (this.#error !== null) return 'failed';
+  async send(records: readonly VitalRecord[], from: SettleSource): Promise<SettleOutcome> {
+    if (this.#failure !== null) return 'failed';
     const r = await BandUploader.upload(this.#api, this.#baseUrl, this.#deviceId, records);
     this.#acceptedFrom.set(from, (this.#acceptedFrom.get(from) ?? 0) + r.accepted);
     this.#sent += r.sent;
@@ -160,16 +193,17 @@ export class UploadRun {
       if (this.#rejected.length >= REASONS_KEPT) break;
       this.#rejected.push(reason);
     }
-    this.#error = r.error;
-    if (r.error !== null) return 'failed';
+    this.#failure = r.failure;
+    if (r.failure !== null) return 'failed';
     if (r.allStored) return 'stored';
+    this.#short = true;
     const reasons = r.rejected.length > 0 ? `:${r.rejected.join('; ')}` : '';
     this.#log(`[band] 服务端未存下 ${r.notStored} 条(拒收 ${r.rejectedCount})${reasons}`);
     return 'kept';
   }
 
   /** Records the service took as new from the lists handed over as read from `from`. */
-  acceptedFrom(from: string): number {
+  acceptedFrom(from: SettleSource): number {
     return this.#acceptedFrom.get(from) ?? 0;
   }
 
@@ -179,9 +213,10 @@ export class UploadRun {
       this.#sent,
       this.#accepted,
       this.#skipped,
-      this.#error,
+      this.#failure,
       this.#rejectedCount,
       [...this.#rejected],
+      this.#short,
     );
   }
 }

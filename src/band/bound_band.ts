@@ -24,7 +24,9 @@ export function isBound(config: AppConfig): boolean {
  * it differs from the stored one. Without a bound band nothing is stored.
  */
 export function rememberConnectedMac(
-  config: AppConfig,
+  config: Pick<AppConfig, 'bandImei' | 'bandMac'> & {
+    setBandMac(mac: string | null): Promise<void>;
+  },
   log: (line: string) => void,
 ): (mac: string) => void {
   return (mac) => {

@@ -9,10 +9,15 @@ const READING_FRESH_MS = 60 * 60_000;
 
 export type ClockIssue = 'phone' | 'band';
 
-export const PHONE_CLOCK_WRONG =
-  '手机时间异常,请在手机设置中打开"自动确定日期和时间"后再同步(手环数据已保留在手环)';
-export const BAND_CLOCK_WRONG =
-  '手环时间异常,部分记录的时间不可信,已保留在手环;请保持手环连接以校准时间,仍异常请重启手环';
+/**
+ * A clock found wrong in a sync: the phone's (with how far it is from the service's, when the
+ * service's clock told; without, the phone reads earlier than this version's build), or the
+ * band's.
+ */
+export type ClockFinding =
+  { readonly issue: 'phone'; readonly offsetMs: number | null } | { readonly issue: 'band' };
+
+export { BAND_CLOCK_WRONG, PHONE_CLOCK_WRONG } from './sync_report.ts';
 
 /**
  * The phone's clock is plainly wrong: it reads earlier than the day this version was built, or a
@@ -26,6 +31,20 @@ export function phoneClockWrong(
   if (nowMs < buildDate.getTime()) return true;
   if (server === null || Math.abs(nowMs - server.seenAtMs) > READING_FRESH_MS) return false;
   return Math.abs(server.offsetMs) > CLOCK_TOLERANCE_MS;
+}
+
+/** The phone's clock found wrong, and how (see `phoneClockWrong`); null when it is not. */
+export function phoneClockFinding(
+  nowMs: number,
+  server: ServerClockReading | null,
+  buildDate: Date,
+): ClockFinding | null {
+  if (!phoneClockWrong(nowMs, server, buildDate)) return null;
+  const fresh = server !== null && Math.abs(nowMs - server.seenAtMs) <= READING_FRESH_MS;
+  return {
+    issue: 'phone',
+    offsetMs: fresh && Math.abs(server.offsetMs) > CLOCK_TOLERANCE_MS ? server.offsetMs : null,
+  };
 }
 
 /** Some record lies more than a few minutes past the phone's clock: the band's clock ran ahead. */

@@ -19,12 +19,18 @@ import {
   type Converter,
 } from './record_conversion.ts';
 import type { SettleOutcome } from './band_uploader.ts';
+import type { HistoryKind, SettleSource } from './history_kind.ts';
 import { holdsRecentReading, LiveTemperature } from './temperature_snapshot.ts';
 import { VitalRecord } from './vital_record.ts';
 
 /** One history category of the band. */
 export interface _DrainReader {
+  /** The category's key everywhere a sync speaks of it. */
+  kind: HistoryKind;
+  /** How logs and reports name it, e.g. "心率(动态)". */
   name: string;
+  /** The kind of reading as a user names it (a release's question), e.g. "心率". */
+  shownAs: string;
   dataType: string;
   command: (mode: number) => Uint8Array;
   convert: Converter;
@@ -37,56 +43,70 @@ export interface _DrainReader {
 
 const lastValue = (list: unknown) => textOf(list).trim().split(' ').at(-1);
 
-export const STEPS_READER_NAME = '步数';
-
 export const _drainReaders: readonly _DrainReader[] = [
   {
+    kind: 'heartRate',
     name: '心率',
+    shownAs: '心率',
     dataType: '28',
     command: BleSDK.GetStaticHRWithMode,
     convert: convertStaticHeartRate,
     lastByte: (e) => e['onceHeartValue'],
   },
   {
+    kind: 'dynamicHeartRate',
     name: '心率(动态)',
+    shownAs: '心率',
     dataType: '27',
     command: BleSDK.GetDynamicHRWithMode,
     convert: convertDynamicHeartRate,
     lastByte: (e) => lastValue(e['arrayDynamicHR']),
   },
   {
+    kind: 'bloodOxygen',
     name: '血氧',
+    shownAs: '血氧',
     dataType: '70',
     command: BleSDK.GetAutoBloodOxygen,
     convert: convertBloodOxygen,
     lastByte: (e) => e['Blood_oxygen'],
   },
   {
-    name: STEPS_READER_NAME,
+    kind: 'steps',
+    name: '步数',
+    shownAs: '步数',
     dataType: '24',
     command: BleSDK.GetTotalActivityDataWithMode,
     convert: convertSteps,
   },
   {
+    kind: 'sleep',
     name: '睡眠',
+    shownAs: '睡眠',
     dataType: '26',
     command: BleSDK.GetDetailSleepDataWithMode,
     convert: convertSleep,
   },
   {
+    kind: 'temperature',
     name: '体温',
+    shownAs: '体温',
     dataType: '59',
     command: BleSDK.GetTemperature_historyDataWithMode,
     convert: convertTemperature,
   },
   {
+    kind: 'manualTemperature',
     name: '体温(手动)',
+    shownAs: '体温',
     dataType: '62',
     command: BleSDK.GetAxillaryTemperatureDataWithMode,
     convert: convertAxillaryTemperature,
   },
   {
+    kind: 'bloodPressure',
     name: '血压',
+    shownAs: '血压',
     dataType: '42',
     command: BleSDK.GetHRVDataWithMode,
     convert: convertBloodPressure,
@@ -108,62 +128,108 @@ const SLEEP_DATA_TYPE = '26';
 /** The band's own temperature history (not the manual readings). */
 const TEMPERATURE_DATA_TYPE = '59';
 
+/** Why a category read to its end stays on the band. */
+export type KeptReason =
+  /** Entries whose time stamp could not be placed (before 2020, or far past the phone's clock). */
+  | { readonly why: 'undated'; readonly count: number }
+  /** The settler said the service did not store every record (or a clock made them doubtful). */
+  | { readonly why: 'notAllStored' }
+  /** The band took a new reading after the category was read: its delete would take it. */
+  | { readonly why: 'newSinceRead' };
+
+/** How one category fared in a drain. */
+export interface KindOutcome {
+  readonly kind: HistoryKind;
+  /** How its reading ended; null when it was never asked (the band went, the drain stopped). */
+  readonly end: CategoryEnd | null;
+  /** Entries read of it. */
+  readonly entries: number;
+  /** Records made of its entries (what was handed over). */
+  readonly placed: number;
+  /** How its records fared with the settler; null when none were handed over. */
+  readonly stored: SettleOutcome | null;
+  /** Why it stays on the band although it was read to its end; null when it does not. */
+  readonly kept: KeptReason | null;
+  /** Its delete was sent to the band. */
+  readonly deleted: boolean;
+}
+
 /**
- * What one drain read: the records, the categories read to their end (an empty page), and
- * whether every category was read to its end within the drain's time limit. `deletable` are the
- * categories that may still be deleted on the band once the records are stored: read to their
- * end, with at least one entry read (deleting a store that was read empty could only take
- * measurements taken since), every entry read turned into records (an entry whose time stamp
- * cannot be placed waits on the band), and not deleted by the drain itself already. `kept` says,
- * per category name, why one that was read to its end stays on the band; `notRead` names the
- * categories not read to their end, in table order; `linkLost` is set when the band was lost
- * during the read.
+ * What one drain read: the records, and per category (`outcomes`, keyed by kind) how its reading
+ * ended, what was read and placed, how it was stored, why it was kept and whether it was deleted.
+ * The rest are views of those: `cleanCategories` (answer codes of the categories read to their
+ * end), `complete` (every category read to its end within the drain's time limit), `deletable`
+ * (the categories `clearSyncedHistory` may still delete once the records are stored: read to their
+ * end, with at least one entry read, every entry placed, not deleted by the drain itself already),
+ * `notRead` (names of the categories not read to their end, in table order).
  */
 export class DrainResult {
   readonly records: readonly VitalRecord[];
-  readonly cleanCategories: ReadonlySet<string>;
+  readonly outcomes: ReadonlyMap<HistoryKind, KindOutcome>;
   readonly complete: boolean;
   readonly deletable: ReadonlySet<string>;
-  readonly kept: ReadonlyMap<string, string>;
-  readonly notRead: readonly string[];
+  /** The band was lost during the read. */
   readonly linkLost: boolean;
-  /** Entries whose time stamp could not be placed (before 2020, or far past the phone's clock). */
-  readonly undated: number;
+  /** The read stopped because the session it ran for ended (nothing more was sent). */
+  readonly sessionEnded: boolean;
   /** The read never began: another read held the band link (nothing of it was read). */
   readonly refusedBusy: boolean;
 
   constructor(
     records: VitalRecord[],
-    cleanCategories: Set<string>,
+    outcomes: ReadonlyMap<HistoryKind, KindOutcome>,
     complete: boolean,
-    deletable: Set<string> = cleanCategories,
-    details: {
-      kept?: Map<string, string>;
-      notRead?: string[];
-      linkLost?: boolean;
-      undated?: number;
-      refusedBusy?: boolean;
-    } = {},
+    deletable: ReadonlySet<string> = new Set(),
+    details: { linkLost?: boolean; sessionEnded?: boolean; refusedBusy?: boolean } = {},
   ) {
     this.records = records;
-    this.cleanCategories = cleanCategories;
+    this.outcomes = outcomes;
     this.complete = complete;
     this.deletable = deletable;
-    this.kept = details.kept ?? new Map();
-    this.notRead = details.notRead ?? [];
     this.linkLost = details.linkLost ?? false;
-    this.undated = details.undated ?? 0;
+    this.sessionEnded = details.sessionEnded ?? false;
     this.refusedBusy = details.refusedBusy ?? false;
   }
 
   /** The result of a drain that could not start: nothing read, nothing to delete. */
   static none(): DrainResult {
-    return new DrainResult([], new Set(), true);
+    return new DrainResult([], new Map(), true);
   }
 
   /** The result of a read refused because another read holds the link: nothing read. */
   static busy(): DrainResult {
-    return new DrainResult([], new Set(), true, new Set(), { refusedBusy: true });
+    return new DrainResult([], new Map(), true, new Set(), { refusedBusy: true });
+  }
+
+  /** Answer codes of the categories read to their end. */
+  get cleanCategories(): ReadonlySet<string> {
+    return new Set(
+      _drainReaders.filter((r) => this.readToEnd(r.kind)).map((reader) => reader.dataType),
+    );
+  }
+
+  /** Names of the categories not read to their end, in table order. */
+  get notRead(): readonly string[] {
+    return _drainReaders.filter((r) => !this.readToEnd(r.kind)).map((r) => r.name);
+  }
+
+  /** Entries whose time stamp could not be placed, over every category. */
+  get undated(): number {
+    let n = 0;
+    for (const o of this.outcomes.values()) if (o.kept?.why === 'undated') n += o.kept.count;
+    return n;
+  }
+
+  /** The categories read to their end that stay on the band, with why, in table order. */
+  get kept(): readonly { reader: _DrainReader; reason: KeptReason }[] {
+    return _drainReaders.flatMap((reader) => {
+      const reason = this.outcomes.get(reader.kind)?.kept ?? null;
+      return reason === null ? [] : [{ reader, reason }];
+    });
+  }
+
+  readToEnd(kind: HistoryKind): boolean {
+    return this.outcomes.get(kind)?.end === 'empty page';
   }
 
   /**
@@ -184,47 +250,72 @@ export class DrainResult {
  */
 export type CategorySettler = (
   records: readonly VitalRecord[],
-  from: string,
+  from: SettleSource,
 ) => Promise<SettleOutcome>;
 
-/** What the live temperature reading is handed over as (categories go by their own names). */
-export const SNAPSHOT_NAME = '体温快照';
-
 /** How a category's reading ended; only "empty page" means every record was read. */
-type CategoryEnd = 'empty page' | 'short page' | 'repeated page' | 'failed' | 'aborted';
+export type CategoryEnd = 'empty page' | 'short page' | 'repeated page' | 'failed' | 'aborted';
 
 /** The state of one drain: the output of the categories that finished, and the stop signal. */
 class DrainRun {
   readonly output: VitalRecord[] = [];
   readonly sleep: VitalRecord[] = [];
   snapshot: VitalRecord | null = null;
-  readonly clean = new Set<string>();
+  readonly outcomes = new Map<HistoryKind, KindOutcome>();
   readonly deletable = new Set<string>();
-  readonly kept = new Map<string, string>();
   aborted = false;
   /** The caller could not store a category's records. */
   refused = false;
   linkLost = false;
-  undated = 0;
+  /** The session the drain runs for ended: nothing more goes to the band. */
+  sessionEnded = false;
   /** Entries read so far, shown with the category being read. */
   read = 0;
   /** The connection priority is back to balanced already (while only sampling). */
   balanced = false;
-  /** The live temperature stream of this drain. */
+  /** The live stream of this drain. */
   live: LiveTemperature | null = null;
+  readonly #mayWrite: (() => Promise<boolean>) | null;
+
+  constructor(mayWrite: (() => Promise<boolean>) | null) {
+    this.#mayWrite = mayWrite;
+  }
+
+  /** Whether the band may still be written to; once not, the drain stops. */
+  async allowed(): Promise<boolean> {
+    if (this.sessionEnded) return false;
+    if (this.#mayWrite === null || (await this.#mayWrite())) return true;
+    this.sessionEnded = true;
+    this.aborted = true;
+    return false;
+  }
+
+  note(kind: HistoryKind, changes: Partial<Omit<KindOutcome, 'kind'>>): void {
+    const was: KindOutcome = this.outcomes.get(kind) ?? {
+      kind,
+      end: null,
+      entries: 0,
+      placed: 0,
+      stored: null,
+      kept: null,
+      deleted: false,
+    };
+    this.outcomes.set(kind, { ...was, ...changes });
+  }
 
   records(): VitalRecord[] {
     return [...this.output, ...this.sleep, ...(this.snapshot === null ? [] : [this.snapshot])];
   }
 
   result(complete: boolean): DrainResult {
-    const notRead = _drainReaders.filter((r) => !this.clean.has(r.dataType)).map((r) => r.name);
+    const outcomes = new Map(this.outcomes);
+    const allRead = _drainReaders.every((r) => outcomes.get(r.kind)?.end === 'empty page');
     return new DrainResult(
       this.records(),
-      new Set(this.clean),
-      complete && notRead.length === 0,
+      outcomes,
+      complete && allRead && !this.sessionEnded,
       new Set(this.deletable),
-      { kept: new Map(this.kept), notRead, linkLost: this.linkLost, undated: this.undated },
+      { linkLost: this.linkLost, sessionEnded: this.sessionEnded },
     );
   }
 }
@@ -248,6 +339,11 @@ export interface DrainOptions {
    * last 15 minutes in its history then stands in for the live snapshot.
    */
   readonly keepsTemperature?: boolean;
+  /**
+   * Asked before each command the drain sends: false once the session the drain runs for has
+   * ended, which stops the drain there.
+   */
+  readonly mayWrite?: () => Promise<boolean>;
 }
 
 export async function runDrain(
@@ -259,7 +355,7 @@ export async function runDrain(
 ): Promise<DrainResult> {
   const { channel } = host;
   await channel.setConnectionPriority(CONNECTION_PRIORITY_HIGH);
-  const run = new DrainRun();
+  const run = new DrainRun(options.mayWrite ?? null);
   const limit = new PausableLimit(DRAIN_LIMIT_MS);
   try {
     const work = _drainAll(host, run, settle, limit, options, early);
@@ -287,7 +383,7 @@ export async function runDrain(
 async function settled(
   settle: CategorySettler,
   records: readonly VitalRecord[],
-  from: string,
+  from: SettleSource,
   limit: PausableLimit,
 ): Promise<SettleOutcome> {
   limit.pause();
@@ -330,7 +426,7 @@ export async function _drainAll(
   if (
     settle !== null &&
     run.snapshot !== null &&
-    (await settled(settle, [run.snapshot], SNAPSHOT_NAME, limit)) === 'failed'
+    (await settled(settle, [run.snapshot], 'liveTemperature', limit)) === 'failed'
   ) {
     run.refused = true;
   }
@@ -366,34 +462,32 @@ async function drainCategories(
       if (!channel.isReady) run.linkLost = true;
     }
     if (end === 'aborted') return;
+    run.note(reader.kind, { end, entries: count.entries });
     if (end !== 'failed') channel.log(`[band] drain ${reader.name}: ${own.length} 条`);
-    if (end === 'empty page') run.clean.add(reader.dataType);
-    else if (end === 'short page')
+    if (end === 'short page')
       channel.log(`[band] drain ${reader.name}: 页面不完整(疑似丢帧),保留在手环`);
     else if (end === 'repeated page')
       channel.log(`[band] drain ${reader.name}: 页面重复,未读完,保留在手环`);
     if (count.undated > 0) {
-      run.undated += count.undated;
-      run.kept.set(reader.name, `时间戳异常 ${count.undated} 条`);
+      run.note(reader.kind, { kept: { why: 'undated', count: count.undated } });
       channel.log(`[band] drain ${reader.name}: ${count.undated} 条时间戳异常,保留在手环`);
     }
     const records = reader.dataType === SLEEP_DATA_TYPE ? mergedSleep(channel, own) : own;
     (reader.dataType === SLEEP_DATA_TYPE ? run.sleep : run.output).push(...records);
+    run.note(reader.kind, { placed: records.length });
     if (reader.dataType === TEMPERATURE_DATA_TYPE && live?.running && holdsRecentReading(own)) {
       live.stop();
       channel.log('[band] 体温快照:手环体温记录已有 15 分钟内的读数,不再实时采样');
     }
     let deletable =
-      end === 'empty page' &&
-      count.entries > 0 &&
-      count.undated === 0 &&
-      reader.name !== STEPS_READER_NAME;
+      end === 'empty page' && count.entries > 0 && count.undated === 0 && reader.kind !== 'steps';
     if (settle === null) {
       if (deletable) run.deletable.add(reader.dataType);
       continue;
     }
     if (records.length > 0) {
-      const outcome = await settled(settle, records, reader.name, limit);
+      const outcome = await settled(settle, records, reader.kind, limit);
+      run.note(reader.kind, { stored: outcome });
       if (outcome === 'failed') {
         run.refused = true;
         channel.log(`[band] drain ${reader.name}: 上报未成功,停止本轮,其余类别保留在手环`);
@@ -401,7 +495,9 @@ async function drainCategories(
       }
       if (outcome === 'kept') {
         deletable = false;
-        if (!run.kept.has(reader.name)) run.kept.set(reader.name, '服务端未全部存下');
+        if (run.outcomes.get(reader.kind)?.kept == null) {
+          run.note(reader.kind, { kept: { why: 'notAllStored' } });
+        }
         channel.log(`[band] drain ${reader.name}: 服务端未全部存下,保留在手环`);
       }
     }
@@ -409,11 +505,12 @@ async function drainCategories(
     if (deletable && records.length > 0 && !(await unchangedSinceRead(host, reader, run, count))) {
       if (run.aborted) return;
       deletable = false;
-      run.kept.set(reader.name, '读完后有新记录');
+      run.note(reader.kind, { kept: { why: 'newSinceRead' } });
       channel.log(`[band] drain ${reader.name}: 读完后手环又有新记录,保留在手环`);
     }
-    if (deletable) {
+    if (deletable && (await run.allowed())) {
       channel.write(reader.command(MODE_DELETE));
+      run.note(reader.kind, { deleted: true });
       channel.log(`[band] drain ${reader.name}: 已上报,下发清除`);
     }
   }
@@ -439,6 +536,7 @@ async function unchangedSinceRead(
         return run.aborted;
       },
       read: 0,
+      allowed: () => run.allowed(),
     };
     const again = await readPass(host, reader, recheck, () => {});
     return !run.aborted && again.end === 'empty page' && again.entries.length === count.entries;
@@ -482,7 +580,7 @@ export async function _drainCategory(
   host: DrainHost,
   reader: _DrainReader,
   out: VitalRecord[],
-  run: { aborted: boolean; read: number },
+  run: PassRun,
   count: { entries: number; undated: number } = { entries: 0, undated: 0 },
 ): Promise<CategoryEnd> {
   const first = await readPass(host, reader, run, (entry) => {
@@ -511,11 +609,19 @@ export function progressText(name: string, read: number): string {
   return read > 0 ? `同步:${name}…(已读 ${read} 条)` : `同步:${name}…`;
 }
 
+/** What a reading of a category shares with its drain. */
+interface PassRun {
+  readonly aborted: boolean;
+  read: number;
+  /** Asked before each page is asked for: false stops the reading (the drain is aborted). */
+  allowed?: () => Promise<boolean>;
+}
+
 /** One reading of a category from its first page to its end. */
 async function readPass(
   host: DrainHost,
   reader: _DrainReader,
-  run: { aborted: boolean; read: number },
+  run: PassRun,
   onEntry: (entry: FrameFields) => void,
 ): Promise<Pass> {
   const { channel } = host;
@@ -531,6 +637,7 @@ async function readPass(
     let previousPage: string | null = null;
     for (;;) {
       if (run.aborted) return pass('aborted');
+      if (run.allowed !== undefined && !(await run.allowed())) return pass('aborted');
       host.progress(progressText(reader.name, run.read));
       channel.write(reader.command(mode));
       const page: FrameFields[] = [];
@@ -594,7 +701,7 @@ export function clearSyncedHistory(
   const deletable = drain.deletableAfter(upload);
   const cleared: string[] = [];
   for (const reader of _drainReaders) {
-    if (reader.name === STEPS_READER_NAME || !deletable.has(reader.dataType)) continue;
+    if (reader.kind === 'steps' || !deletable.has(reader.dataType)) continue;
     channel.write(reader.command(MODE_DELETE));
     cleared.push(reader.name);
   }

@@ -13,6 +13,7 @@ import { FRAMING_QUIRKS } from '../../sim/pager.ts';
 import type { SimBand } from '../../sim/sim_band.ts';
 import { BleSDK } from '../band_sdk/ble_sdk.ts';
 import type { DrainResult } from './history_drain.ts';
+import { keptWhy } from './sync_report.ts';
 import { temperatureSettled } from './temperature_snapshot.ts';
 import type { VitalRecord } from './vital_record.ts';
 
@@ -391,7 +392,7 @@ describe('drainHistory handing each category over as it is read', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(drain.complete).toBe(true);
     expect(band.records('28')).toEqual([...held, taken]);
-    expect(drain.kept.get('心率')).toBe('读完后有新记录');
+    expect(keptWhy(drain, 'heartRate')).toBe('读完后有新记录');
     expect(logs).toContain('[band] drain 心率: 读完后手环又有新记录,保留在手环');
     // The other categories, unchanged meanwhile, are deleted as before.
     expect(band.storedCounts()).toMatchObject({ '27': 0, '70': 0, '42': 0 });
@@ -423,7 +424,7 @@ describe('drainHistory handing each category over as it is read', () => {
     );
     await vi.advanceTimersByTimeAsync(2000);
     expect(logs).toContain('[band] drain 心率: 服务端未全部存下,保留在手环');
-    expect(drain.kept.get('心率')).toBe('服务端未全部存下');
+    expect(keptWhy(drain, 'heartRate')).toBe('服务端未全部存下');
     expect(drain.complete).toBe(true);
     expect(band.storedCounts()).toMatchObject({ '28': before['28'], '27': 0, '70': 0, '42': 0 });
   });
@@ -443,7 +444,7 @@ describe('drainHistory handing each category over as it is read', () => {
     expect(band.storedCounts()).toEqual(before);
     expect(drain.records.filter((r) => r.type !== 'TEMPERATURE')).toEqual([]);
     expect(drain.undated).toBe(Object.values(before).reduce((a, b) => a + b, 0));
-    expect(drain.kept.get('心率')).toBe(`时间戳异常 ${before['28']} 条`);
+    expect(keptWhy(drain, 'heartRate')).toBe(`时间戳异常 ${before['28']} 条`);
     expect(drain.deletable.size).toBe(0);
   });
 

@@ -1,7 +1,12 @@
 // The band settings screen's history read: how many records of each kind the band holds. The
 // records are only counted: nothing is uploaded and nothing is deleted on the band.
 import type { BandBusyOp } from './band_state.ts';
-import { _drainReaders, type DrainResult } from './history_drain.ts';
+import {
+  _drainReaders,
+  type CategorySettler,
+  type DrainOptions,
+  type DrainResult,
+} from './history_drain.ts';
 
 /** Record types counted by the history read, with their names, in the order shown. */
 export const HISTORY_TYPES: readonly [string, string][] = [
@@ -23,7 +28,7 @@ export const NOT_ALL_READ_TEXT = '(部分类型未读完,条数可能不全,请�
 export interface HistoryReadBand {
   readonly isReady: boolean;
   readonly _busy: BandBusyOp;
-  drainHistory(): Promise<DrainResult>;
+  drainHistory(settle?: CategorySettler | null, options?: DrainOptions): Promise<DrainResult>;
 }
 
 /** One line per record type: "心率:120 条" or "血氧:暂无". */

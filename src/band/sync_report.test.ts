@@ -22,7 +22,9 @@ describe('buildReport', () => {
 
   it('adds the failure line and names an unknown type by itself', () => {
     const records = [rec('STEPS'), rec('WEIGHT')];
-    expect(buildReport(records, new BandUploadResult(2, 0, 0, '服务端 HTTP 503'))).toBe(
+    expect(
+      buildReport(records, new BandUploadResult(2, 0, 0, { kind: 'server', status: 503 })),
+    ).toBe(
       [
         '抽取 2 条',
         '服务端接收 0 条 · 去重 0 条',

@@ -1,6 +1,16 @@
+// Every word a sync leaves behind: its report and drain status, its toast, its log lines, and the
+// questions of a release's final sync.
+import type { SessionSettings } from '../config/app_config.ts';
+import { errorText } from '../util/errors.ts';
+import { _now } from '../util/time.ts';
+import { zhError, zhUploadFailure } from '../util/zh_error.ts';
 import type { BandUploadResult } from './band_uploader.ts';
-import type { DrainResult } from './history_drain.ts';
+import type { ClockFinding, ClockIssue } from './clock_check.ts';
+import type { DrainResult, KeptReason } from './history_drain.ts';
+import type { HistoryKind } from './history_kind.ts';
+import type { DrainedSync, SyncMode, SyncResult } from './sync_pipeline.ts';
 import type { VitalRecord } from './vital_record.ts';
+import { HELD_ELSEWHERE, type LinkFailure } from './band_state.ts';
 
 const TYPE_NAMES: Record<string, string> = {
   HEART_RATE: '心率',
@@ -50,9 +60,395 @@ export function drainNotes(drain: DrainResult): string[] {
   const notes: string[] = [];
   if (drain.notRead.length > 0)
     notes.push(`手环历史未读完:${notReadText(drain)}(保留在手环,下次同步继续)`);
-  if (drain.kept.size > 0) {
-    const kept = [...drain.kept].map(([name, why]) => `${name}(${why})`).join('、');
+  if (drain.kept.length > 0) {
+    const kept = drain.kept
+      .map(({ reader, reason }) => `${reader.name}(${keptText(reason)})`)
+      .join('、');
     notes.push(`保留在手环:${kept}`);
   }
   return notes;
+}
+
+// ---- the words of a sync ---------------------------------------------------------------------
+
+/** Said when a drain ran out of time before every category was read to its end. */
+export const NOT_READ_TO_END = '手环历史未读完,下次同步继续';
+export const SYNC_IN_PROGRESS = '同步进行中';
+export const LINK_LOST = '手环连接中断';
+export const NOT_BOUND = '尚未绑定手环';
+const NOTHING_NEW = '本轮同步无新数据';
+const NOTHING_NEW_DETAIL = '本轮同步无新数据(手环历史为空,或时间戳异常已过滤)';
+const BACKGROUND_MARK = '(后台自动同步)';
+
+export const PHONE_CLOCK_WRONG =
+  '手机时间异常,请在手机设置中打开"自动确定日期和时间"后再同步(手环数据已保留在手环)';
+export const BAND_CLOCK_WRONG =
+  '手环时间异常,部分记录的时间不可信,已保留在手环;请保持手环连接以校准时间,仍异常请重启手环';
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+/** How far apart two clocks are, in the largest unit that fits, e.g. "3 天", "5 小时". */
+export function clockGapText(offsetMs: number): string {
+  const gap = Math.abs(offsetMs);
+  if (gap >= DAY_MS) return `${Math.round(gap / DAY_MS)} 天`;
+  if (gap >= HOUR_MS) return `${Math.round(gap / HOUR_MS)} 小时`;
+  return `${Math.round(gap / MINUTE_MS)} 分钟`;
+}
+
+/**
+ * What a user is told of a wrong clock. The service's clock differing from the phone's blames
+ * neither side; a phone reading earlier than this version was built is the phone's.
+ */
+export function clockText(clock: ClockFinding): string {
+  if (clock.issue === 'band') return BAND_CLOCK_WRONG;
+  if (clock.offsetMs === null) return PHONE_CLOCK_WRONG;
+  return `手机时间与服务器相差 ${clockGapText(clock.offsetMs)},请检查手机的日期和时间`;
+}
+
+/** The name a kept category's reason is said with. */
+function keptText(reason: KeptReason): string {
+  switch (reason.why) {
+    case 'undated':
+      return `时间戳异常 ${reason.count} 条`;
+    case 'notAllStored':
+      return '服务端未全部存下';
+    case 'newSinceRead':
+      return '读完后有新记录';
+  }
+}
+
+/** Why the category of `kind` stays on the band although it was read, as the report says it. */
+export function keptWhy(drain: DrainResult, kind: HistoryKind): string | null {
+  const reason = drain.outcomes.get(kind)?.kept ?? null;
+  return reason === null ? null : keptText(reason);
+}
+
+// ---- the release's questions -------------------------------------------------------------------
+
+export const FINAL_UPLOAD_FAILED_ASK =
+  '手环数据上报失败。仍要断开并解除绑定吗?未上报的数据会留在手环里。';
+
+/** The question of a release whose final sync left the kinds `shown` on the band. */
+export function finalKeptAsk(shown: readonly string[]): string {
+  return `手环里的${shown.join('、')}数据没能全部读完并清除,会留在手环里。仍要断开并解除绑定吗?`;
+}
+
+/** The question of a release whose final sync found a clock wrong and read nothing of it. */
+export function finalClockAsk(clock: ClockFinding): string {
+  return `${clockText(clock)}。手环里的数据会留在手环里,仍要断开并解除绑定吗?`;
+}
+
+// ---- the report of a run -----------------------------------------------------------------------
+
+/** What a sync's report comes to besides the settings it wrote. */
+export interface WrittenReport {
+  /** What the user is told (the home shell's toast). */
+  readonly outcome: SyncOutcome;
+}
+
+const told = (outcome: SyncOutcome): WrittenReport => ({ outcome });
+
+/** The clock a result found wrong, if any. */
+function clockOf(result: SyncResult): ClockFinding | null {
+  if (result.kind === 'clockBeforeRead') return result.clock;
+  if (result.kind === 'drained' || result.kind === 'failed') return result.clock;
+  return null;
+}
+
+/**
+ * Whether a run's heartbeat goes out, and the clock issue it carries. In the foreground every run
+ * that tried the band sends one (a run that found a wrong phone clock, or failed, too); the
+ * background sends its heartbeat before the run and one more only to tell a clock found wrong; a
+ * release sends none.
+ */
+export function heartbeatOf(
+  result: SyncResult,
+  mode: SyncMode,
+): { readonly send: boolean; readonly clockIssue: ClockIssue | null } {
+  const clock = clockOf(result);
+  if (mode === 'release') return { send: false, clockIssue: null };
+  if (mode === 'background') {
+    const read = result.kind === 'drained' || result.kind === 'clockBeforeRead';
+    return { send: read && clock !== null, clockIssue: clock?.issue ?? null };
+  }
+  const silent = result.kind === 'notBound' || result.kind === 'busy';
+  const quiet = result.kind === 'sessionEnded';
+  // A run that read nothing new and found everything in order tells no clock.
+  const upToDate =
+    result.kind === 'drained' &&
+    result.drain.records.length === 0 &&
+    drainedFailure(result) === null &&
+    result.upload.failure === null &&
+    result.drain.complete &&
+    result.drain.kept.length === 0;
+  return {
+    send: !silent && !quiet,
+    clockIssue: upToDate ? null : (clock?.issue ?? null),
+  };
+}
+
+/**
+ * Turns a run's result into what it leaves behind: the sync report and drain status in the
+ * settings (each write made only while the run's session holds), the log lines, the outcome the
+ * user is told and the heartbeat's fields. A release writes no report (the band is forgotten
+ * right after); its question is worded by `finalSyncQuestion`.
+ */
+export async function writeSyncReport(
+  settings: SessionSettings,
+  result: SyncResult,
+  mode: SyncMode,
+  log: (line: string) => void,
+): Promise<WrittenReport> {
+  if (mode === 'release') return told(outcomeOf(result));
+  return mode === 'background'
+    ? writeBackground(settings, result, log)
+    : writeForeground(settings, result, log);
+}
+
+/** The outcome a result comes to, as the home shell would toast it. */
+function outcomeOf(result: SyncResult): SyncOutcome {
+  switch (result.kind) {
+    case 'notBound':
+      return new SyncOutcome('error', 0, NOT_BOUND);
+    case 'busy':
+    case 'sessionEnded':
+      return new SyncOutcome('busy', 0, SYNC_IN_PROGRESS);
+    case 'notReady':
+    case 'stopped':
+    case 'notConnected':
+    case 'timedOut':
+      return new SyncOutcome('notConnected');
+    case 'clockBeforeRead':
+      return new SyncOutcome('error', 0, clockText(result.clock));
+    case 'failed':
+      return new SyncOutcome('error', 0, zhError(result.error));
+    case 'drained':
+      return new SyncOutcome('uploaded', result.newRecords);
+  }
+}
+
+/** What the user is told of what stayed on the band: a wrong clock, categories not read. */
+function saidOf(result: DrainedSync): string[] {
+  const { drain, clock } = result;
+  return [
+    ...(clock !== null ? [clockText(clock)] : []),
+    ...(drain.notRead.length > 0 ? [`${NOT_READ_TO_END}(${notReadText(drain)})`] : []),
+  ];
+}
+
+/** Why a drained run failed although it read (the band went, or the phone's clock is wrong). */
+function drainedFailure(result: DrainedSync): string | null {
+  if (result.drain.linkLost) return `${LINK_LOST},未读完:${notReadText(result.drain)}`;
+  if (result.clock?.issue === 'phone') return clockText(result.clock);
+  return null;
+}
+
+async function writeForeground(
+  settings: SessionSettings,
+  result: SyncResult,
+  log: (line: string) => void,
+): Promise<WrittenReport> {
+  const failed = async (
+    message: string,
+    detail = `同步失败:${message}`,
+  ): Promise<WrittenReport> => {
+    await settings.setLastBandDrainStatus(`${_now()} 同步失败:${message}`);
+    await settings.setFailedSyncReport(detail);
+    return told(new SyncOutcome('error', 0, message));
+  };
+  switch (result.kind) {
+    case 'notBound':
+    case 'busy':
+    case 'sessionEnded':
+    case 'notReady':
+    case 'stopped':
+    case 'notConnected':
+    case 'timedOut':
+      return told(outcomeOf(result));
+    case 'clockBeforeRead':
+      log('[band] 手机时间异常,本轮不读手环历史');
+      return failed(clockText(result.clock));
+    case 'failed':
+      return failed(zhError(result.error));
+    case 'drained':
+      break;
+  }
+  const { drain, upload, clock } = result;
+  if (clock !== null) log(`[band] ${clockText(clock)}`);
+  const records = [...drain.records];
+  const notes = drainNotes(drain);
+  const report = [buildReport(records, upload), ...notes].join('\n');
+  const failure = drainedFailure(result);
+  if (failure !== null) {
+    const withReport = drain.linkLost ? records.length > 0 : true;
+    return failed(failure, withReport ? `同步失败:${failure}\n${report}` : undefined);
+  }
+  if (upload.failure !== null) {
+    await settings.setLastBandDrainStatus(`${_now()} 同步:${upload.display()}`);
+    await settings.setFailedSyncReport(report);
+    return told(new SyncOutcome('error', 0, zhUploadFailure(upload.failure)));
+  }
+  const said = saidOf(result);
+  if (records.length === 0) {
+    if (drain.complete && drain.kept.length === 0) {
+      await settings.setLastBandDrainStatus(`${_now()} ${NOTHING_NEW}`);
+      await settings.setLastSyncReport(_now(), NOTHING_NEW_DETAIL);
+      return told(new SyncOutcome('upToDate'));
+    }
+    // Nothing came although the band keeps history: that is no "up to date".
+    const message = said.join(';') || NOT_READ_TO_END;
+    return failed(message, [`同步失败:${message}`, ...notes].join('\n'));
+  }
+  await settings.setLastBandDrainStatus(`${_now()} 同步:${upload.display()}`);
+  await settings.setLastSyncReport(
+    _now(),
+    clock !== null ? `${clockText(clock)}\n${report}` : report,
+  );
+  const updated: Updated[] = [
+    ...(result.stepsAccepted > 0 ? (['steps'] as const) : []),
+    ...(result.snapshotAccepted > 0 ? (['liveTemperature'] as const) : []),
+  ];
+  return told(new SyncOutcome('uploaded', result.newRecords, said.join(';') || null, updated));
+}
+
+async function writeBackground(
+  settings: SessionSettings,
+  result: SyncResult,
+  log: (line: string) => void,
+): Promise<WrittenReport> {
+  const quiet = (line: string | null): WrittenReport => {
+    if (line !== null) log(line);
+    return told(outcomeOf(result));
+  };
+  switch (result.kind) {
+    case 'notBound':
+      return quiet('[bg] 未绑手环,仅心跳');
+    case 'busy':
+      return quiet(`[bg] ${SYNC_IN_PROGRESS}`);
+    case 'sessionEnded':
+      return quiet('[bg] 会话已结束,本轮不再写入');
+    case 'notReady':
+      return quiet(result.why);
+    case 'stopped':
+      return quiet(null);
+    case 'notConnected':
+      return quiet('[bg] 未连上手环,本轮跳过');
+    case 'timedOut':
+      return quiet('[bg] 后台抽干超时,放弃本轮');
+    case 'failed':
+      return quiet(`[bg] 任务异常:${errorText(result.error)}`);
+    case 'clockBeforeRead': {
+      const text = clockText(result.clock);
+      log(`[bg] ${text}`);
+      await settings.setLastBandDrainStatus(`${_now()} 后台同步失败:${text}`);
+      await settings.setFailedSyncReport(`${BACKGROUND_MARK}\n同步失败:${text}`);
+      return told(outcomeOf(result));
+    }
+    case 'drained':
+      break;
+  }
+  const { drain, upload, clock } = result;
+  const records = [...drain.records];
+  const notes = [...(clock !== null ? [clockText(clock)] : []), ...drainNotes(drain)];
+  const failure = drainedFailure(result);
+  const done = told(outcomeOf(result));
+  if (records.length === 0 && failure === null) {
+    const said = drain.complete && drain.kept.length === 0 ? '无新数据' : NOT_READ_TO_END;
+    log(`[bg] ${said}`);
+    await settings.setLastBandDrainStatus(`${_now()} 后台同步:${said}`);
+    if (said !== '无新数据') {
+      await settings.setFailedSyncReport([BACKGROUND_MARK, ...notes].join('\n'));
+    }
+    return done;
+  }
+  if (failure !== null) {
+    log(`[bg] 后台同步失败:${failure}`);
+    await settings.setLastBandDrainStatus(`${_now()} 后台同步失败:${failure}`);
+    await settings.setFailedSyncReport(
+      [
+        BACKGROUND_MARK,
+        `同步失败:${failure}`,
+        ...(records.length > 0 ? [buildReport(records, upload)] : []),
+      ].join('\n'),
+    );
+    return done;
+  }
+  await settings.setLastBandDrainStatus(`${_now()} 后台同步:${upload.display()}`);
+  const report = [BACKGROUND_MARK, buildReport(records, upload), ...notes].join('\n');
+  if (upload.failure !== null) await settings.setFailedSyncReport(report);
+  else await settings.setLastSyncReport(_now(), report);
+  log(`[bg] 后台同步完成:${upload.display()}`);
+  return done;
+}
+
+// ---- what the user is told -----------------------------------------------------------------
+
+/** `busy`: another sync was already running on this band link; this one did nothing. */
+export type SyncKind = 'notConnected' | 'upToDate' | 'uploaded' | 'error' | 'busy';
+
+/** What a sync comes to for the user: the home shell turns it into a toast. */
+export class SyncOutcome {
+  readonly kind: SyncKind;
+  /** New history records the service stored (today's running step total and the live temperature not counted). */
+  readonly count: number;
+  readonly message: string | null;
+  /** What else was brought up to date although nothing new was counted. */
+  readonly updatedKinds: readonly Updated[];
+
+  constructor(
+    kind: SyncKind,
+    count = 0,
+    message: string | null = null,
+    updated: readonly Updated[] = [],
+  ) {
+    this.kind = kind;
+    this.count = count;
+    this.message = message;
+    this.updatedKinds = updated;
+  }
+
+  /** What else was brought up to date, as the user names it, e.g. "今日步数". */
+  get updated(): readonly string[] {
+    return this.updatedKinds.map((u) => UPDATED_NAMES[u]);
+  }
+}
+
+/** Brought up to date besides new history: today's running step total, the live temperature. */
+export type Updated = 'steps' | 'liveTemperature';
+
+const UPDATED_NAMES: Record<Updated, string> = { steps: '今日步数', liveTemperature: '实时体温' };
+
+/** How a sync's toast looks: done, failed (or done with a warning), or still running. */
+export type ToastLook = 'success' | 'failure' | 'busy';
+
+/** The toast of a user's sync: its text and its look. */
+export function syncToastText(
+  outcome: SyncOutcome,
+  link: LinkFailure | null = null,
+): { text: string; look: ToastLook } {
+  const failure = (text: string) => ({ text, look: 'failure' as const });
+  const success = (text: string) => ({ text, look: 'success' as const });
+  // An uploaded sync that left something on the band for the user to see to says so, as a warning.
+  const uploaded = (text: string) =>
+    outcome.message === null ? success(text) : failure(`${text};${outcome.message}`);
+  switch (outcome.kind) {
+    case 'notConnected':
+      // Why the link is down names a band another phone holds instead of one out of reach.
+      return failure(link === 'heldElsewhere' ? HELD_ELSEWHERE : '未连接到手环(不在附近或未开机)');
+    case 'upToDate':
+      return success('已是最新');
+    case 'uploaded':
+      if (outcome.count > 0) return uploaded(`同步完成,新增 ${outcome.count} 条`);
+      if (outcome.message !== null) return uploaded('同步完成');
+      // Only today's running step total (and the live temperature) changed: nothing new.
+      return success(
+        outcome.updatedKinds.includes('steps') ? '已是最新(今日步数已更新)' : '已是最新',
+      );
+    case 'busy':
+      return { text: SYNC_IN_PROGRESS, look: 'busy' };
+    case 'error':
+      return failure(`同步失败:${outcome.message ?? ''}`);
+  }
 }

@@ -17,6 +17,11 @@ export class WritePump {
   readonly #link: () => BleLink | null;
   readonly #log: (line: string) => void;
   readonly #pacer: Pacer;
+  /**
+   * Asked as each frame is about to leave: false throws it and every waiting frame away (the work
+   * that queued them may no longer speak to the band). None: every frame leaves.
+   */
+  gate: (() => Promise<boolean>) | null = null;
 
   constructor(
     link: () => BleLink | null,
@@ -44,6 +49,18 @@ export class WritePump {
       this.stop();
       return;
     }
+    const gate = this.gate;
+    if (gate === null) {
+      this.#send(link, frame);
+      return;
+    }
+    void gate().then(
+      (open) => (open ? this.#send(link, frame) : this.stop()),
+      () => this.stop(),
+    );
+  }
+
+  #send(link: BleLink, frame: Uint8Array): void {
     link.writeFrame(frame).catch((e: unknown) => {
       // No acknowledgement and no retry: the waiting side times out.
       this.#log(`[band] 写入失败(0x${frame[0].toString(16).padStart(2, '0')}):${errorText(e)}`);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from './app_config.ts';
+import { AppConfig, keysClearedBy } from './app_config.ts';
 import { MemoryPreferences, MemorySecretStore } from '../platform/memory/memory.ts';
 import type { PrefValue } from '../platform/types.ts';
 
@@ -312,5 +312,51 @@ describe('work begun in a session', () => {
     // Work begun in the new session writes as usual.
     await config.forSession().setBandMac('C1:2A:33:44:55:66');
     expect(config.bandMac).toBe('C1:2A:33:44:55:66');
+  });
+
+  it.each<[string, (other: AppConfig) => Promise<void>]>([
+    ['a logout', (other) => other.clearAll()],
+    ['a release', (other) => other.forgetBand()],
+    ['a change of server', (other) => other.setServerBaseUrl('http://other.test')],
+  ])('ends with %s made by another context over the same store', async (_name, end) => {
+    const { prefs, config } = await loaded({
+      bound_elder_id: 'e-1',
+      band_imei: 'C12A33445566',
+      server_base_url: 'http://svc.test',
+    });
+    const run = config.forSession({ sharedStore: true });
+    expect(await run.ended()).toBe(false);
+    // The app's page, while this copy is a background run's.
+    await end(await AppConfig.load(prefs, null, DEFAULT_URL));
+    expect(await run.ended()).toBe(true);
+    await run.setLastSyncReport('05-03 08:31', 'late');
+    await run.setLastBandDrainStatus('late');
+    expect(prefs.data.has('last_sync_detail')).toBe(false);
+    expect(prefs.data.has('last_band_drain_status')).toBe(false);
+  });
+});
+
+describe('the key table', () => {
+  it('a logout and a release each clear their own keys, in order', () => {
+    expect(keysClearedBy('release')).toEqual(['band_imei', 'band_mac', 'last_band_battery']);
+    expect(keysClearedBy('logout')).toEqual([
+      'user_token',
+      'user_phone',
+      'user_name',
+      'session_token',
+      'bound_elder_id',
+      'bound_elder_name',
+      'band_imei',
+      'band_mac',
+      'band_name',
+      'last_band_drain_status',
+      'last_sync_status',
+      'last_sync_time',
+      'last_sync_epoch',
+      'last_sync_detail',
+      'hr_interval',
+      'spo2_interval',
+      'temp_interval',
+    ]);
   });
 });

@@ -12,29 +12,106 @@ export function storedServerBaseUrl(url: string): string {
   return v;
 }
 
-/** Keys whose values are secrets: kept in the platform's secret store where there is one. */
-const SECRET_KEYS: ReadonlySet<string> = new Set(['session_token', 'user_token']);
+/** A session ends with a logout (the wipe of `clearAll`) or, for the band's keys, a release. */
+export type SessionEnd = 'logout' | 'release';
 
-/** Removed by `clearAll`, in this order. */
-const CLEARED_KEYS = [
-  'user_token',
-  'user_phone',
-  'user_name',
-  'session_token',
-  'bound_elder_id',
-  'bound_elder_name',
-  'band_imei',
-  'band_mac',
-  'band_name',
-  'last_band_drain_status',
-  'last_sync_status',
-  'last_sync_time',
-  'last_sync_epoch',
-  'last_sync_detail',
-  'hr_interval',
-  'spo2_interval',
-  'temp_interval',
-] as const;
+/**
+ * One stored setting: its key, the kind of value it holds, its value when absent (the getter's
+ * answer), whether it is a secret (kept in the platform's secret store where there is one), the
+ * ends of a session that clear it, and whether the background task writes it from a context of its
+ * own (the foreground takes that in again, see `reloadBackgroundReport`).
+ */
+export interface SettingKey {
+  readonly key: string;
+  /** "text": a non-blank text or the default; "string": any text; "int": a whole number. */
+  readonly kind: 'text' | 'string' | 'int' | 'bool';
+  readonly fallback: string | number | boolean | null;
+  readonly secret?: boolean;
+  readonly clearedBy?: readonly SessionEnd[];
+  readonly background?: boolean;
+}
+
+const LOGOUT = ['logout'] as const;
+const BOTH_ENDS = ['logout', 'release'] as const;
+
+/**
+ * Every setting, in the order `clearAll` removes those a logout clears. Stored data relies on every
+ * key and default here.
+ */
+export const SETTINGS = {
+  userToken: { key: 'user_token', kind: 'text', fallback: null, secret: true, clearedBy: LOGOUT },
+  userPhone: { key: 'user_phone', kind: 'text', fallback: null, clearedBy: LOGOUT },
+  userName: { key: 'user_name', kind: 'text', fallback: null, clearedBy: LOGOUT },
+  sessionToken: {
+    key: 'session_token',
+    kind: 'text',
+    fallback: null,
+    secret: true,
+    clearedBy: LOGOUT,
+  },
+  boundElderId: { key: 'bound_elder_id', kind: 'text', fallback: null, clearedBy: LOGOUT },
+  boundElderName: { key: 'bound_elder_name', kind: 'text', fallback: null, clearedBy: LOGOUT },
+  bandImei: { key: 'band_imei', kind: 'text', fallback: null, clearedBy: BOTH_ENDS },
+  bandMac: { key: 'band_mac', kind: 'text', fallback: null, clearedBy: BOTH_ENDS },
+  bandName: { key: 'band_name', kind: 'text', fallback: DEFAULT_BAND_NAME, clearedBy: LOGOUT },
+  lastBandDrainStatus: {
+    key: 'last_band_drain_status',
+    kind: 'string',
+    fallback: null,
+    clearedBy: LOGOUT,
+  },
+  lastSyncStatus: { key: 'last_sync_status', kind: 'string', fallback: null, clearedBy: LOGOUT },
+  lastSyncTime: {
+    key: 'last_sync_time',
+    kind: 'text',
+    fallback: null,
+    clearedBy: LOGOUT,
+    background: true,
+  },
+  lastSyncEpoch: {
+    key: 'last_sync_epoch',
+    kind: 'int',
+    fallback: null,
+    clearedBy: LOGOUT,
+    background: true,
+  },
+  lastSyncDetail: {
+    key: 'last_sync_detail',
+    kind: 'string',
+    fallback: '尚无同步记录',
+    clearedBy: LOGOUT,
+    background: true,
+  },
+  hrInterval: { key: 'hr_interval', kind: 'int', fallback: 15, clearedBy: LOGOUT },
+  spo2Interval: { key: 'spo2_interval', kind: 'int', fallback: 0, clearedBy: LOGOUT },
+  tempInterval: { key: 'temp_interval', kind: 'int', fallback: 0, clearedBy: LOGOUT },
+  serverBaseUrl: { key: 'server_base_url', kind: 'text', fallback: null },
+  deviceId: { key: 'device_id', kind: 'string', fallback: '' },
+  agreedLegalV1: { key: 'agreed_legal_v1', kind: 'bool', fallback: false },
+  lastBandBattery: {
+    key: 'last_band_battery',
+    kind: 'int',
+    fallback: null,
+    clearedBy: ['release'],
+  },
+  fgAliveMs: { key: 'fg_alive_ms', kind: 'int', fallback: 0 },
+  backgroundSyncMs: { key: 'bg_sync_ms', kind: 'int', fallback: null },
+} as const satisfies Record<string, SettingKey>;
+
+const SETTING_LIST: readonly SettingKey[] = Object.values(SETTINGS);
+
+/** Keys whose values are secrets: kept in the platform's secret store where there is one. */
+const SECRET_KEYS: ReadonlySet<string> = new Set(
+  SETTING_LIST.filter((s) => s.secret === true).map((s) => s.key),
+);
+
+/** The keys an end of a session removes, in table order. */
+export function keysClearedBy(end: SessionEnd): readonly string[] {
+  return SETTING_LIST.filter((s) => s.clearedBy?.includes(end) === true).map((s) => s.key);
+}
+
+/** What a session is: the elder, the server and the bound band. */
+const SESSION_KEYS = [SETTINGS.boundElderId, SETTINGS.serverBaseUrl, SETTINGS.bandImei] as const;
 
 const MANUAL_MEAS_PREFIX = 'manual_meas_';
 
@@ -42,7 +119,7 @@ const MANUAL_MEAS_PREFIX = 'manual_meas_';
  * What the background task writes from a context of its own, and the foreground's screens read
  * from their copy: its sync report.
  */
-const BACKGROUND_REPORT_KEYS = ['last_sync_time', 'last_sync_detail', 'last_sync_epoch'] as const;
+const BACKGROUND_REPORT_KEYS = SETTING_LIST.filter((s) => s.background === true).map((s) => s.key);
 
 /**
  * The app's persistent settings: a typed layer over the platform preferences. Getters read an
@@ -108,73 +185,72 @@ export class AppConfig {
   // ---- getters -------------------------------------------------------------------------------
 
   get serverBaseUrl(): string {
-    const v = this.str('server_base_url');
-    return v !== null && v !== '' ? v : this.defaultServerBaseUrl;
+    return this.#text(SETTINGS.serverBaseUrl) ?? this.defaultServerBaseUrl;
   }
 
   get deviceId(): string {
-    return this.str('device_id') ?? '';
+    return this.#string(SETTINGS.deviceId) ?? '';
   }
 
   get agreedLegalV1(): boolean {
-    return this.values.get('agreed_legal_v1') === true;
+    return this.#bool(SETTINGS.agreedLegalV1);
   }
 
   get userToken(): string | null {
-    return this._nonBlank(this.str('user_token'));
+    return this.#text(SETTINGS.userToken);
   }
 
   get sessionToken(): string | null {
-    return this._nonBlank(this.str('session_token'));
+    return this.#text(SETTINGS.sessionToken);
   }
 
   get boundElderId(): string | null {
-    return this._nonBlank(this.str('bound_elder_id'));
+    return this.#text(SETTINGS.boundElderId);
   }
 
   get boundElderName(): string | null {
-    return this._nonBlank(this.str('bound_elder_name'));
+    return this.#text(SETTINGS.boundElderName);
   }
 
   get bandImei(): string | null {
-    return this._nonBlank(this.str('band_imei'));
+    return this.#text(SETTINGS.bandImei);
   }
 
   get bandMac(): string | null {
-    return this._nonBlank(this.str('band_mac'));
+    return this.#text(SETTINGS.bandMac);
   }
 
   get bandName(): string {
-    return this._nonBlank(this.str('band_name')) ?? DEFAULT_BAND_NAME;
+    return this.#text(SETTINGS.bandName) ?? DEFAULT_BAND_NAME;
   }
 
   get lastSyncTime(): string | null {
-    return this._nonBlank(this.str('last_sync_time'));
+    return this.#text(SETTINGS.lastSyncTime);
   }
 
   get lastSyncDetail(): string {
-    return this.str('last_sync_detail') ?? '尚无同步记录';
+    return this.#string(SETTINGS.lastSyncDetail) ?? '';
   }
 
   get lastBandBattery(): number | null {
-    const v = this.int('last_band_battery');
+    const v = this.#int(SETTINGS.lastBandBattery);
     return v === null || v < 0 ? null : v;
   }
 
   get hrInterval(): number {
-    return this.int('hr_interval') ?? 15;
+    return this.#int(SETTINGS.hrInterval) ?? 0;
   }
 
   get spo2Interval(): number {
-    return this.int('spo2_interval') ?? 0;
+    return this.#int(SETTINGS.spo2Interval) ?? 0;
   }
 
   get tempInterval(): number {
-    return this.int('temp_interval') ?? 0;
+    return this.#int(SETTINGS.tempInterval) ?? 0;
   }
 
   get fgAliveMs(): number {
-    return this.int('fg_alive_ms') ?? 0;
+    return this.#int(SETTINGS.fgAliveMs) ?? 0;
   }
 
   /**
@@ -182,7 +258,7 @@ export class AppConfig {
    * store, since that context writes it; null when none runs.
    */
   async backgroundSyncSince(): Promise<number | null> {
-    const v = (await this.prefs.readAll()).get('bg_sync_ms');
+    const v = (await this.prefs.readAll()).get(SETTINGS.backgroundSyncMs.key);
     return typeof v === 'number' && Number.isFinite(v) ? v : null;
   }
 
@@ -191,7 +267,7 @@ export class AppConfig {
   }
 
   get minutesSinceLastSync(): number | null {
-    const epoch = this.int('last_sync_epoch');
+    const epoch = this.#int(SETTINGS.lastSyncEpoch);
     if (epoch === null) return null;
     return Math.trunc((Date.now() - epoch) / 60_000);
   }
@@ -199,47 +275,47 @@ export class AppConfig {
   // ---- setters -------------------------------------------------------------------------------
 
   async setServerBaseUrl(url: string): Promise<void> {
-    await this.put('server_base_url', storedServerBaseUrl(url));
+    await this.put(SETTINGS.serverBaseUrl.key, storedServerBaseUrl(url));
   }
 
   async setAgreedLegalV1(): Promise<void> {
-    await this.put('agreed_legal_v1', true);
+    await this.put(SETTINGS.agreedLegalV1.key, true);
   }
 
   setSessionToken(token: string | null | undefined): Promise<void> {
-    return this._putOrRemove('session_token', token);
+    return this._putOrRemove(SETTINGS.sessionToken.key, token);
   }
 
   setBoundElderId(id: string | null | undefined): Promise<void> {
-    return this._putOrRemove('bound_elder_id', id);
+    return this._putOrRemove(SETTINGS.boundElderId.key, id);
   }
 
   setBoundElderName(name: string | null | undefined): Promise<void> {
-    return this._putOrRemove('bound_elder_name', name);
+    return this._putOrRemove(SETTINGS.boundElderName.key, name);
   }
 
   setBandImei(imei: string | null | undefined): Promise<void> {
-    return this._putOrRemove('band_imei', imei);
+    return this._putOrRemove(SETTINGS.bandImei.key, imei);
   }
 
   setBandMac(mac: string | null | undefined): Promise<void> {
-    return this._putOrRemove('band_mac', mac);
+    return this._putOrRemove(SETTINGS.bandMac.key, mac);
   }
 
   async setBandName(name: string): Promise<void> {
     const v = name.trim();
-    if (v === '' || v === DEFAULT_BAND_NAME) await this.remove('band_name');
-    else await this.put('band_name', v);
+    if (v === '' || v === DEFAULT_BAND_NAME) await this.remove(SETTINGS.bandName.key);
+    else await this.put(SETTINGS.bandName.key, v);
   }
 
   async setLastBandDrainStatus(text: string): Promise<void> {
-    await this.put('last_band_drain_status', text);
+    await this.put(SETTINGS.lastBandDrainStatus.key, text);
   }
 
   async setLastSyncReport(time: string, detail: string): Promise<void> {
-    await this.put('last_sync_time', time);
-    await this.put('last_sync_detail', detail);
-    await this.put('last_sync_epoch', Date.now());
+    await this.put(SETTINGS.lastSyncTime.key, time);
+    await this.put(SETTINGS.lastSyncDetail.key, detail);
+    await this.put(SETTINGS.lastSyncEpoch.key, Date.now());
   }
 
   /**
@@ -247,34 +323,34 @@ export class AppConfig {
    * the staleness rule reads stay those of the last sync that went through.
    */
   async setFailedSyncReport(detail: string): Promise<void> {
-    await this.put('last_sync_detail', detail);
+    await this.put(SETTINGS.lastSyncDetail.key, detail);
   }
 
   /** Stores the band's battery level; null forgets it (a released band's level is no one's). */
   async setLastBandBattery(pct: number | null): Promise<void> {
-    if (pct === null) await this.remove('last_band_battery');
-    else await this.put('last_band_battery', Math.trunc(pct));
+    if (pct === null) await this.remove(SETTINGS.lastBandBattery.key);
+    else await this.put(SETTINGS.lastBandBattery.key, Math.trunc(pct));
   }
 
   async setHrInterval(minutes: number): Promise<void> {
-    await this.put('hr_interval', Math.trunc(minutes));
+    await this.put(SETTINGS.hrInterval.key, Math.trunc(minutes));
   }
 
   async setSpo2Interval(minutes: number): Promise<void> {
-    await this.put('spo2_interval', Math.trunc(minutes));
+    await this.put(SETTINGS.spo2Interval.key, Math.trunc(minutes));
   }
 
   async setTempInterval(minutes: number): Promise<void> {
-    await this.put('temp_interval', Math.trunc(minutes));
+    await this.put(SETTINGS.tempInterval.key, Math.trunc(minutes));
   }
 
   async setFgAliveNow(): Promise<void> {
-    await this.put('fg_alive_ms', Date.now());
+    await this.put(SETTINGS.fgAliveMs.key, Date.now());
   }
 
   /** The foreground no longer holds the band: the background task need not wait for it. */
   async clearFgAlive(): Promise<void> {
-    await this.remove('fg_alive_ms');
+    await this.remove(SETTINGS.fgAliveMs.key);
   }
 
   /**
@@ -291,38 +367,63 @@ export class AppConfig {
     }
   }
 
-  /** The logout wipe: identity, server address, consent, battery and alive stamp survive. */
   /** Stamps the start of a background sync run (now), or clears the stamp when it ends. */
   async setBackgroundSyncSince(ms: number | null): Promise<void> {
-    if (ms === null) await this.remove('bg_sync_ms');
-    else await this.put('bg_sync_ms', ms);
+    if (ms === null) await this.remove(SETTINGS.backgroundSyncMs.key);
+    else await this.put(SETTINGS.backgroundSyncMs.key, ms);
   }
 
+  /**
+   * The logout wipe: every key a logout clears (in table order) and the manual measurements of
+   * older versions. Identity, server address, consent, battery and alive stamp survive.
+   */
   async clearAll(): Promise<void> {
     this.session += 1;
-    for (const key of CLEARED_KEYS) await this.remove(key);
+    for (const key of keysClearedBy('logout')) await this.remove(key);
     await this._clearManualMeasurements();
+  }
+
+  /** What a release forgets: the band's identity and its last battery level. */
+  async forgetBand(): Promise<void> {
+    for (const key of keysClearedBy('release')) await this.remove(key);
   }
 
   /**
    * This store as seen by work begun now (a sync run): it reads as the store does, but its
-   * setters do nothing once `clearAll` has ended the session, so work that outlives a logout
-   * writes nothing of the old session into the next one.
+   * writes do nothing once the session the work began in has ended (a logout, a change of
+   * server, a release), so work that outlives its session writes nothing of it into the next.
+   * With `sharedStore` (a background run beside the app's page, which may end the session in
+   * its own copy) the stored keys are read afresh at each check as well.
    */
-  forSession(): AppConfig {
-    const session = this.session;
-    return new Proxy(this, {
-      get: (target, key) => {
-        const value: unknown = Reflect.get(target, key, target);
-        if (typeof value !== 'function') return value;
-        const method = value as (...args: unknown[]) => unknown;
-        if (typeof key === 'string' && key.startsWith('set')) {
-          return (...args: unknown[]) =>
-            target.session === session ? method.apply(target, args) : Promise.resolve();
-        }
-        return method.bind(target);
-      },
-    });
+  forSession(options: { readonly sharedStore?: boolean } = {}): SessionSettings {
+    return new SessionSettings(
+      this,
+      this.#sessionIdentity(),
+      this.session,
+      options.sharedStore ?? false,
+    );
+  }
+
+  /** The session this copy holds: the elder, the server and the bound band. */
+  #sessionIdentity(values: ReadonlyMap<string, PrefValue> = this.values): string {
+    const text = (key: string) => {
+      const v = values.get(key);
+      return typeof v === 'string' ? v : '';
+    };
+    return JSON.stringify(SESSION_KEYS.map((s) => text(s.key)));
+  }
+
+  /**
+   * Whether the session `identity` (begun at wipe number `wipes`) still holds: in this copy, and
+   * in the store, which another execution context (the app's page while a background run goes
+   * on) may have wiped meanwhile.
+   */
+  async _sessionHolds(identity: string, wipes: number, sharedStore: boolean): Promise<boolean> {
+    if (this.session !== wipes || this.#sessionIdentity() !== identity) return false;
+    if (!sharedStore) return true;
+    const keys = SESSION_KEYS.map((s) => s.key);
+    const stored = await (this.prefs.readKeys?.(keys) ?? this.prefs.readAll());
+    return this.#sessionIdentity(stored) === identity;
   }
 
   // ---- internals -----------------------------------------------------------------------------
@@ -339,13 +440,33 @@ export class AppConfig {
   async _ensureDeviceId(): Promise<void> {
     if (this.deviceId !== '') return;
     const hex = Array.from(secureRandomBytes(16), (b) => b.toString(16).padStart(2, '0')).join('');
-    await this.put('device_id', hex);
+    await this.put(SETTINGS.deviceId.key, hex);
   }
 
   async _clearManualMeasurements(): Promise<void> {
     for (const key of [...this.values.keys()]) {
       if (key.startsWith(MANUAL_MEAS_PREFIX)) await this.remove(key);
     }
+  }
+
+  /** A non-blank text setting, else its default. */
+  #text(setting: SettingKey & { kind: 'text' }): string | null {
+    return this._nonBlank(this.str(setting.key)) ?? (setting.fallback as string | null);
+  }
+
+  /** A text setting as stored (an empty one too), else its default. */
+  #string(setting: SettingKey & { kind: 'string' }): string | null {
+    return this.str(setting.key) ?? (setting.fallback as string | null);
+  }
+
+  /** A whole-number setting, else its default. */
+  #int(setting: SettingKey & { kind: 'int' }): number | null {
+    return this.int(setting.key) ?? (setting.fallback as number | null);
+  }
+
+  #bool(setting: SettingKey & { kind: 'bool' }): boolean {
+    const v = this.values.get(setting.key);
+    return typeof v === 'boolean' ? v : setting.fallback === true;
   }
 
   private str(key: string): string | null {
@@ -386,5 +507,91 @@ export class AppConfig {
       if (left === 0) this.#writing.delete(key);
       else this.#writing.set(key, left);
     }
+  }
+}
+
+/**
+ * The settings as a sync run sees them: every read goes to the store's copy, and every write is
+ * made only while the session the run began in holds (see `AppConfig.forSession`).
+ */
+export class SessionSettings {
+  readonly config: AppConfig;
+  readonly #identity: string;
+  readonly #wipes: number;
+  readonly #sharedStore: boolean;
+  #ended = false;
+
+  constructor(config: AppConfig, identity: string, wipes: number, sharedStore: boolean) {
+    this.config = config;
+    this.#identity = identity;
+    this.#wipes = wipes;
+    this.#sharedStore = sharedStore;
+  }
+
+  /** Whether the run's session has ended; once ended it stays ended. */
+  async ended(): Promise<boolean> {
+    if (
+      !this.#ended &&
+      !(await this.config._sessionHolds(this.#identity, this.#wipes, this.#sharedStore))
+    ) {
+      this.#ended = true;
+    }
+    return this.#ended;
+  }
+
+  get serverBaseUrl(): string {
+    return this.config.serverBaseUrl;
+  }
+
+  get deviceId(): string {
+    return this.config.deviceId;
+  }
+
+  get bandImei(): string | null {
+    return this.config.bandImei;
+  }
+
+  get bandMac(): string | null {
+    return this.config.bandMac;
+  }
+
+  get tempInterval(): number {
+    return this.config.tempInterval;
+  }
+
+  get lastSyncTime(): string | null {
+    return this.config.lastSyncTime;
+  }
+
+  get lastSyncDetail(): string {
+    return this.config.lastSyncDetail;
+  }
+
+  backgroundSyncSince(): Promise<number | null> {
+    return this.config.backgroundSyncSince();
+  }
+
+  async #write(write: (config: AppConfig) => Promise<void>): Promise<void> {
+    if (!(await this.ended())) await write(this.config);
+  }
+
+  setBandMac(mac: string | null): Promise<void> {
+    return this.#write((c) => c.setBandMac(mac));
+  }
+
+  setLastBandDrainStatus(text: string): Promise<void> {
+    return this.#write((c) => c.setLastBandDrainStatus(text));
+  }
+
+  setLastSyncReport(time: string, detail: string): Promise<void> {
+    return this.#write((c) => c.setLastSyncReport(time, detail));
+  }
+
+  setFailedSyncReport(detail: string): Promise<void> {
+    return this.#write((c) => c.setFailedSyncReport(detail));
+  }
+
+  setBackgroundSyncSince(ms: number | null): Promise<void> {
+    return this.#write((c) => c.setBackgroundSyncSince(ms));
   }
 }

@@ -73,13 +73,28 @@ export class ApiOk {
   readonly skipped: number;
   readonly rejectedCount: number;
   readonly rejected: readonly string[];
+  /** The refusals as listed (a vitals answer's): the record's index within its batch, and why. */
+  readonly refusals: readonly Refusal[];
 
-  constructor(accepted: number, skipped: number, rejectedCount = 0, rejected: string[] = []) {
+  constructor(
+    accepted: number,
+    skipped: number,
+    rejectedCount = 0,
+    rejected: string[] = [],
+    refusals: readonly Refusal[] = [],
+  ) {
     this.accepted = accepted;
     this.skipped = skipped;
     this.rejectedCount = rejectedCount;
     this.rejected = rejected;
+    this.refusals = refusals;
   }
+}
+
+/** One refusal a service lists: the index of the record within its batch (when it says), why. */
+export interface Refusal {
+  readonly index: number | null;
+  readonly reason: string;
 }
 
 /** How far the service's clock was ahead of the phone's (negative: behind), and when that was seen. */
@@ -109,6 +124,25 @@ export class ApiServerError {
 }
 
 export type ApiResult = ApiOk | ApiClientError | ApiServerError;
+
+/**
+ * A 2xx answer to a vitals post that confirms nothing: its body is no JSON object (a Wi-Fi login
+ * page answers every request so), or it carries no counts that can be true (absent, not whole
+ * numbers, negative).
+ */
+export class ApiUnconfirmed {
+  readonly status: number;
+  /** What was wrong with the answer, for the report (English, as the service's own words). */
+  readonly detail: string;
+
+  constructor(status: number, detail: string) {
+    this.status = status;
+    this.detail = detail;
+  }
+}
+
+/** The answer to a vitals post. */
+export type IngestResult = ApiResult | ApiUnconfirmed;
 
 const jsonContentType = { 'content-type': 'application/json; charset=utf-8' };
 
@@ -287,6 +321,31 @@ export class ApiClient {
     return new ApiServerError(status);
   }
 
+  /**
+   * A vitals post: like `_postForResult`, but a 2xx answer counts only with counts that can be
+   * true; any other 2xx answer is `ApiUnconfirmed`, so that nothing is taken as stored on its
+   * word.
+   */
+  async _postVitals(url: string, body: JsonObject): Promise<IngestResult> {
+    const response = await this.#post(url, JSON.stringify(body));
+    const { status } = response;
+    if (status < 200 || status > 299) {
+      if (status >= 400 && status <= 499) {
+        return new ApiClientError(status, _errorOf(response.body));
+      }
+      return new ApiServerError(status);
+    }
+    const json = _tryDecode(response.body);
+    if (json === null) return new ApiUnconfirmed(status, 'the answer is no JSON object');
+    const accepted = trueCount(json, 'accepted');
+    const skipped = trueCount(json, 'skipped');
+    const rejectedCount = json.rejectedCount === undefined ? 0 : trueCount(json, 'rejectedCount');
+    if (accepted === null || skipped === null || rejectedCount === null) {
+      return new ApiUnconfirmed(status, 'the answer carries no counts that can be true');
+    }
+    return new ApiOk(accepted, skipped, rejectedCount, rejectedReasons(json), refusalsOf(json));
+  }
+
   #post(url: string, body: string, headers: Record<string, string> = {}): Promise<ApiResponse> {
     return this.#exchange(url, 'POST', { ...jsonContentType, ...headers }, body);
   }
@@ -425,17 +484,28 @@ export function retryAfterSeconds(text: string | undefined, now: Date = new Date
   return Number.isNaN(at) ? null : Math.max(0, Math.ceil((at - now.getTime()) / 1000));
 }
 
-/** A count of an ingest answer: truncated to an integer, 0 when absent. */
-/** The refusal reasons an ingest answer lists, as "#index: reason" texts (others ignored). */
-function rejectedReasons(json: JsonObject | null): string[] {
+/** A count of a vitals answer that can be true: a whole number from 0; null otherwise. */
+function trueCount(json: JsonObject, key: string): number | null {
+  const value = json[key];
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
+}
+
+/** The refusals an ingest answer lists (those without a reason text ignored). */
+function refusalsOf(json: JsonObject | null): Refusal[] {
   const list = json?.rejected;
   if (!Array.isArray(list)) return [];
   return list.flatMap((item: unknown) => {
     if (typeof item !== 'object' || item === null) return [];
     const { index, reason } = item as Record<string, unknown>;
     if (typeof reason !== 'string') return [];
-    return [typeof index === 'number' ? `#${index}: ${reason}` : reason];
+    return [{ index: Number.isSafeInteger(index) ? (index as number) : null, reason }];
   });
+}
+
+/** A count of an ingest answer: truncated to an integer, 0 when absent. */
+/** The refusal reasons an ingest answer lists, as "#index: reason" texts (others ignored). */
+function rejectedReasons(json: JsonObject | null): string[] {
+  return refusalsOf(json).map((r) => (r.index === null ? r.reason : `#${r.index}: ${r.reason}`));
 }
 
 function countOf(json: JsonObject | null, key: string): number {

@@ -8,6 +8,8 @@ export type PrefValue = string | number | boolean;
 export interface Preferences {
   /** Every stored entry, read once when a settings store opens. */
   readAll(): Promise<Map<string, PrefValue>>;
+  /** The stored entries of the given keys only, read afresh (where cheaper than `readAll`). */
+  readKeys?(keys: readonly string[]): Promise<Map<string, PrefValue>>;
   set(key: string, value: PrefValue): Promise<void>;
   remove(key: string): Promise<void>;
 }

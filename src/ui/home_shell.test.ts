@@ -527,13 +527,13 @@ describe('the user sync', () => {
     ['a second sync beside one', new SyncOutcome('busy', 0, '同步进行中'), '同步进行中', 'busy'],
     [
       "only today's step total changed",
-      new SyncOutcome('uploaded', 0, null, ['今日步数', '实时体温']),
+      new SyncOutcome('uploaded', 0, null, ['steps', 'liveTemperature']),
       '已是最新(今日步数已更新)',
       'success',
     ],
     [
       'only the live temperature',
-      new SyncOutcome('uploaded', 0, null, ['实时体温']),
+      new SyncOutcome('uploaded', 0, null, ['liveTemperature']),
       '已是最新',
       'success',
     ],

@@ -4,9 +4,10 @@
 import checkCircleIcon from '@material-symbols/svg-400/outlined/check_circle.svg';
 import errorIcon from '@material-symbols/svg-400/outlined/error.svg';
 import syncIcon from '@material-symbols/svg-400/outlined/sync.svg';
-import { HELD_ELSEWHERE, type LinkFailure } from '../band/band_state.ts';
+import type { LinkFailure } from '../band/band_state.ts';
 import type { ConnectOptions } from '../band/connect_attempt.ts';
 import { BACKGROUND_RUN_LIMIT_MS, type SyncOutcome } from '../band/band_sync.ts';
+import { syncToastText } from '../band/sync_report.ts';
 import { boundBandMac, isBound, rememberConnectedMac } from '../band/bound_band.ts';
 import type { AppConfig } from '../config/app_config.ts';
 import { notifySyncCompleted } from '../logic/sync_bus.ts';
@@ -74,28 +75,10 @@ export function syncToast(
   outcome: SyncOutcome,
   link: LinkFailure | null = null,
 ): { text: string; icon: string; color: number } {
-  const failure = (text: string) => ({ text, icon: errorIcon, color: ERROR_RED });
-  const success = (text: string) => ({ text, icon: checkCircleIcon, color: SEED_ORANGE });
-  // An uploaded sync that left something on the band for the user to see to says so, as a warning.
-  const uploaded = (text: string) =>
-    outcome.message === null ? success(text) : failure(`${text};${outcome.message}`);
-  switch (outcome.kind) {
-    case 'notConnected':
-      return failure(link === 'heldElsewhere' ? HELD_ELSEWHERE : '未连接到手环(不在附近或未开机)');
-    case 'upToDate':
-      return success('已是最新');
-    case 'uploaded':
-      if (outcome.count > 0) return uploaded(`同步完成,新增 ${outcome.count} 条`);
-      if (outcome.message !== null) return uploaded('同步完成');
-      // Only today's running step total (and the live temperature) changed: nothing new.
-      return success(
-        outcome.updated.includes('今日步数') ? '已是最新(今日步数已更新)' : '已是最新',
-      );
-    case 'busy':
-      return { text: '同步进行中', icon: syncIcon, color: SEED_ORANGE };
-    case 'error':
-      return failure(`同步失败:${outcome.message ?? ''}`);
-  }
+  const { text, look } = syncToastText(outcome, link);
+  if (look === 'busy') return { text, icon: syncIcon, color: SEED_ORANGE };
+  if (look === 'failure') return { text, icon: errorIcon, color: ERROR_RED };
+  return { text, icon: checkCircleIcon, color: SEED_ORANGE };
 }
 
 /** Bands whose battery is already copied into the settings: the listener lives with the process. */

@@ -18,24 +18,26 @@ export interface SessionParts {
 }
 
 /**
- * The logout: tells the service at the stored address (when a token is stored; any failure, and
- * at most the call's time limit, does not stop the rest), lets the band go, and wipes the
- * settings. A sync still running then writes nothing (see `AppConfig.forSession`).
+ * The logout: wipes the settings first, which ends the session at once for every run still under
+ * way (a sync in this page and a background run alike stop writing, see `AppConfig.forSession`),
+ * lets the band go, then tells the service at the address the session had (when a token was
+ * stored; any failure, and at most the call's time limit, is no matter).
  */
 export async function endSession(config: AppConfig, session: SessionParts): Promise<void> {
   const { api, band } = session;
   const token = config.sessionToken ?? config.userToken;
-  if (token !== null) {
-    try {
-      await api.logout(config.serverBaseUrl, token);
-    } catch {
-      // The local wipe goes on whether or not the service heard of the logout.
-    }
-  }
-  await band?.disconnect().catch(() => {});
+  const server = config.serverBaseUrl;
   await config.clearAll();
+  await band?.disconnect().catch(() => {});
   // With no session there is no band to keep syncing in the background.
   void session.keepAlive.want(false);
+  if (token !== null) {
+    try {
+      await api.logout(server, token);
+    } catch {
+      // The local wipe is done whether or not the service heard of the logout.
+    }
+  }
 }
 
 /** Whether storing `address` ends the session: a session exists and the server changes. */

@@ -7,7 +7,8 @@ import {
   HttpProtocolError,
   ServerRedirectError,
 } from './errors.ts';
-import { zhError, zhUploadError } from './zh_error.ts';
+import type { UploadFailure } from './upload_failure.ts';
+import { zhError, zhUploadFailure } from './zh_error.ts';
 
 let server: RecordingServer;
 const api = new ApiClient();
@@ -124,14 +125,14 @@ describe('zhError', () => {
   });
 });
 
-describe('zhUploadError', () => {
-  it.each([
-    ['HTTP 429 planned test failure', '请求失败(429),请稍后重试'],
-    ['HTTP 401 unknown session', '登录已失效,请重新登录'],
-    ['HTTP 403 device not bound', '没有权限执行此操作'],
-    ['服务端 HTTP 503', '服务端 HTTP 503'],
-    ['网络连接失败,请检查网络', '网络连接失败,请检查网络'],
-  ])('words %s as %s', (error, message) => {
-    expect(zhUploadError(error)).toBe(message);
+describe('zhUploadFailure', () => {
+  it.each<[UploadFailure, string]>([
+    [{ kind: 'refused', status: 429, message: 'planned test failure' }, '请求失败(429),请稍后重试'],
+    [{ kind: 'refused', status: 401, message: 'unknown session' }, '登录已失效,请重新登录'],
+    [{ kind: 'refused', status: 403, message: 'device not bound' }, '没有权限执行此操作'],
+    [{ kind: 'server', status: 503 }, '服务端 HTTP 503'],
+    [{ kind: 'unconfirmed', detail: 'the answer is no JSON object' }, '服务端未确认接收'],
+  ])('words %j as %s', (failure, message) => {
+    expect(zhUploadFailure(failure)).toBe(message);
   });
 });

@@ -6,6 +6,10 @@ import {
   NetTimeoutError,
   ServerRedirectError,
 } from './errors.ts';
+import type { UploadFailure } from './upload_failure.ts';
+
+/** Said when the service answered an upload without confirming what it stored. */
+export const UPLOAD_UNCONFIRMED = '服务端未确认接收';
 
 /** The short Chinese message shown to the user for any failure. */
 export function zhError(error: unknown): string {
@@ -27,11 +31,17 @@ export function zhError(error: unknown): string {
 }
 
 /**
- * The Chinese wording of an upload's error text for the user: a refusal of the service ("HTTP
- * 429 " and the service's own words, often English) is worded as its status; any other text
- * ("服务端 HTTP 503", a network failure) is worded already.
+ * The Chinese wording of why an upload stopped: a refusal of the service (its own words, often
+ * English) as its status; a failing service as its status; an answer that confirmed nothing as
+ * such.
  */
-export function zhUploadError(error: string): string {
-  const answered = /^HTTP (\d{3})\b/.exec(error);
-  return answered === null ? error : zhError(new ApiHttpException(Number(answered[1]), ''));
+export function zhUploadFailure(failure: UploadFailure): string {
+  switch (failure.kind) {
+    case 'refused':
+      return zhError(new ApiHttpException(failure.status, ''));
+    case 'server':
+      return `服务端 HTTP ${failure.status}`;
+    case 'unconfirmed':
+      return UPLOAD_UNCONFIRMED;
+  }
 }

@@ -34,6 +34,16 @@ class CapacitorPreferences implements Preferences {
     return out;
   }
 
+  async readKeys(keys: readonly string[]): Promise<Map<string, PrefValue>> {
+    const out = new Map<string, PrefValue>();
+    for (const key of keys) {
+      const { value } = await CapPreferences.get({ key });
+      const decoded = decodePrefValue(value);
+      if (decoded !== undefined) out.set(key, decoded);
+    }
+    return out;
+  }
+
   async set(key: string, value: PrefValue): Promise<void> {
     await CapPreferences.set({ key, value: JSON.stringify(value) });
   }

@@ -1,0 +1,73 @@
+// A release whose final sync finds the phone's clock days from the service's: the history stays on
+// the band and the question says why, in words that blame neither clock; at the app's text size
+// and at twice the size.
+import { expect, test } from './fixtures';
+import {
+  BAND,
+  BAND_IDENTITY,
+  bandCounts,
+  freshBand,
+  openDeviceTab,
+  otherBandsAway,
+  PHONE_SIZE,
+  settle,
+  snap,
+} from './device_support';
+import { SERVICE_URL } from './fixtures';
+
+test.use({ viewport: PHONE_SIZE });
+
+const setServiceClock = (offsetMs: number) =>
+  fetch(`${SERVICE_URL}/__test/clock`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ offsetMs }),
+  });
+
+test.beforeEach(async () => {
+  await freshBand();
+});
+
+test.afterEach(async () => {
+  await setServiceClock(0);
+  await otherBandsAway(false);
+});
+
+for (const { name, standard } of [
+  { name: '1.2', standard: 16 },
+  { name: '2.0', standard: 32 },
+]) {
+  test(`a clock 3 days off at a release keeps the history on the band and says so (text ${name})`, async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard } });
+    await openDeviceTab(page, { band_imei: BAND_IDENTITY, band_mac: BAND.mac });
+    await expect(page.locator('.device-card')).toContainText('已连接', { timeout: 60_000 });
+    await page.locator('.device-card').click();
+    await settle(page);
+    const before = await bandCounts();
+    expect((await setServiceClock(3 * 86_400_000)).ok).toBe(true);
+    const dialog = page.locator('ion-alert').last();
+    await page.getByRole('button', { name: '断开手环' }).click();
+    await dialog.getByRole('button', { name: '断开手环' }).click();
+    await expect(dialog).toContainText(
+      '手机时间与服务器相差 3 天,请检查手机的日期和时间。手环里的数据会留在手环里,仍要断开并解除绑定吗?',
+      { timeout: 60_000 },
+    );
+    await snap(page, `release-clock-dialog-${name}`);
+    // A message taller than the dialog's room scrolls within it: every word can be read.
+    const message = await dialog.locator('.alert-message').evaluate((el) => ({
+      overflows: el.scrollHeight > el.clientHeight + 1,
+      scrolls: ['auto', 'scroll'].includes(getComputedStyle(el).overflowY),
+    }));
+    expect(!message.overflows || message.scrolls).toBe(true);
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(page.getByRole('button', { name: '断开手环' })).toBeVisible();
+    // Nothing was deleted on the band.
+    const after = await bandCounts();
+    for (const [code, n] of Object.entries(before))
+      expect(after[code], code).toBeGreaterThanOrEqual(n);
+  });
+}
