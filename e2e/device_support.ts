@@ -43,6 +43,9 @@ export async function freshBand(): Promise<void> {
   await otherBandsAway(true);
   await simCall(`/bands/${BAND.mac}/faults`, noFaults());
   await simCall(`/bands/${BAND.mac}/measuring`, { running: false });
+  // Every phone of an earlier test pushed its own monitoring (blood oxygen and temperature off by
+  // default): the history is made as the band measures when it leaves the factory.
+  await simCall(`/bands/${BAND.mac}/monitoring`, { factory: true });
   await simCall(`/bands/${BAND.mac}/history`, { days: 3, seed: 2301 });
   await simCall('/phone', { missing: [], refused: [] });
 }

@@ -90,6 +90,8 @@ const measuringSchema = z.strictObject({
   speed: z.number().positive().max(1_000_000).optional(),
 });
 
+const monitoringResetSchema = z.strictObject({ factory: z.literal(true) });
+
 const prerequisiteList = z.array(
   z.enum(['bluetoothGrant', 'locationGrant', 'bluetoothSwitch', 'locationSwitch']),
 );
@@ -158,7 +160,7 @@ export function handleControl(
     throw new ControlError(405, 'method not allowed');
   }
   const m =
-    /^\/bands\/([^/]+)(?:\/(history|battery|faults|framing|measuring|counts|measured))?$/.exec(
+    /^\/bands\/([^/]+)(?:\/(history|battery|faults|framing|measuring|monitoring|counts|measured))?$/.exec(
       path,
     );
   if (!m) throw new ControlError(404, 'not found');
@@ -194,6 +196,11 @@ export function handleControl(
       break;
     case 'measuring':
       band.setMeasuring(parse(measuringSchema, body));
+      break;
+    case 'monitoring':
+      // The only change offered: back to the factory's settings.
+      parse(monitoringResetSchema, body);
+      band.resetMonitoring();
       break;
   }
   return { status: 200, body: bandInfo(band) };

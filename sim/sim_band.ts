@@ -256,6 +256,11 @@ export class SimBand {
     return { ...this.monitorConfig[type] };
   }
 
+  /** Puts the monitoring back as the band leaves the factory (as a new band of a test has it). */
+  resetMonitoring(): void {
+    Object.assign(this.monitorConfig, factoryMonitoring());
+  }
+
   /** Changes how pages are framed from the next page on. */
   setFraming(framing: Partial<PageOptions>): void {
     this.framing = { ...this.framing, ...framing };
