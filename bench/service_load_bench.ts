@@ -369,7 +369,6 @@ try {
     dbPath: ':memory:',
     loginFailuresPerPhone: 1e9,
     loginFailuresPerAddress: 1e9,
-    loginFailuresPerPhoneAllAddresses: 1e9,
   });
   try {
     const failedLogin = async (phone: string) => {

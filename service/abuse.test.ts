@@ -28,7 +28,12 @@ const dir = mkdtempSync(join(tmpdir(), 'tovika-abuse-'));
 const dbPath = join(dir, 'service.sqlite');
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 // A long lock wait, so a wait that blocked the process would stall every other request.
-const svc = useServiceProcess({ TOVIKA_DB: dbPath, TOVIKA_BUSY_TIMEOUT_MS: '60000' });
+const FAMILY_KEY = 'family-view-key-of-the-abuse-run';
+const svc = useServiceProcess({
+  TOVIKA_DB: dbPath,
+  TOVIKA_BUSY_TIMEOUT_MS: '60000',
+  TOVIKA_FAMILY_KEY: FAMILY_KEY,
+});
 
 const versionRead = (c: Client) => c.get('/dl/version.json');
 const overview = (deviceId: string, elderId = ELDER.id) =>
@@ -201,27 +206,73 @@ describe('a database locked by another connection', () => {
 });
 
 describe('failed logins', () => {
-  const guess = (address: string, phone: string, password = 'wrong-guess') =>
+  type Secret = { password: string } | { code: string };
+  const attempt = (address: string, phone: string, secret: Secret) =>
     requestFrom(svc.client(), address, 'POST', '/api/auth/device-bind', {
       phone,
-      deviceId: `dev-login-${address}`,
-      password,
+      deviceId: `dev-login-${address}-${phone}`,
+      ...secret,
     });
-
-  it('guesses from one address do not lock the phone out elsewhere', async () => {
-    for (let i = 0; i < 5; i++) expect((await guess('127.0.0.2', ELDER.phone)).status).toBe(401);
-    expect((await guess('127.0.0.2', ELDER.phone, SEED_PASSWORD)).status).toBe(429);
-    expect((await guess('127.0.0.3', ELDER.phone, SEED_PASSWORD)).status).toBe(200);
+  const wrong = { password: 'wrong-guess' };
+  let offsetMs = 0;
+  /** Moves the service's clock on. */
+  const later = async (ms: number) => {
+    offsetMs += ms;
+    expect((await svc.client().post('/__test/clock', { offsetMs })).status).toBe(200);
+  };
+  afterAll(async () => {
+    await svc.client().post('/__test/clock', { offsetMs: 0 });
   });
 
-  it('guesses from many addresses meet the slower bound of the phone', async () => {
-    const phone = '13700137000';
+  it('guesses from four addresses never keep out the right SMS code', async () => {
+    const statuses: number[] = [];
     for (let a = 0; a < 4; a++) {
-      for (let i = 0; i < 5; i++) expect((await guess(`127.0.1.${a}`, phone)).status).toBe(401);
+      for (let i = 0; i < 5; i++)
+        statuses.push((await attempt(`127.0.1.${a}`, OTHER.phone, wrong)).status);
     }
-    const locked = await guess('127.0.1.9', phone);
-    expect(locked.status).toBe(429);
-    expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
+    expect(statuses.slice(0, 5)).toEqual([401, 401, 401, 401, 401]);
+    expect(new Set(statuses.slice(5))).toEqual(new Set([429]));
+    // The password waits, the code proves the phone: from a new address and from a guessing one.
+    expect((await attempt('127.0.1.9', OTHER.phone, { password: SEED_PASSWORD })).status).toBe(429);
+    expect((await attempt('127.0.1.9', OTHER.phone, { code: '418203' })).status).toBe(200);
+    for (let i = 0; i < 6; i++) await attempt('127.0.1.0', OTHER.phone, { code: `00000${i}` });
+    expect((await attempt('127.0.1.0', OTHER.phone, { code: '418203' })).status).toBe(200);
+    // A success clears the phone's count.
+    expect((await attempt('127.0.1.9', OTHER.phone, { password: SEED_PASSWORD })).status).toBe(200);
+  });
+
+  it('wrong passwords make the next try wait longer each time', async () => {
+    for (let i = 0; i < 5; i++)
+      expect((await attempt('127.0.1.20', OTHER.phone, wrong)).status).toBe(401);
+    const waits: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const refused = await attempt('127.0.1.21', OTHER.phone, { password: SEED_PASSWORD });
+      expect(refused.status).toBe(429);
+      const waitS = Number(refused.headers['retry-after']);
+      waits.push(waitS);
+      await later(waitS * 1000);
+      expect((await attempt('127.0.1.20', OTHER.phone, wrong)).status).toBe(401);
+    }
+    expect(waits).toEqual([30, 60, 120]);
+    const refused = await attempt('127.0.1.21', OTHER.phone, { password: SEED_PASSWORD });
+    await later(Number(refused.headers['retry-after']) * 1000);
+    expect((await attempt('127.0.1.21', OTHER.phone, { password: SEED_PASSWORD })).status).toBe(
+      200,
+    );
+  });
+
+  it('guesses at made-up numbers from a shared address refuse only its wrong tries', async () => {
+    await later(60 * 60 * 1000);
+    for (let i = 0; i < 30; i++) {
+      const phone = `1360000${String(i).padStart(4, '0')}`;
+      expect((await attempt('127.0.2.1', phone, wrong)).status).toBe(401);
+    }
+    const refused = await attempt('127.0.2.1', '13600009999', wrong);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    // Everyone else behind the same address still activates with the right password.
+    expect((await attempt('127.0.2.1', ELDER.phone, { password: SEED_PASSWORD })).status).toBe(200);
+    expect((await attempt('127.0.2.1', OTHER.phone, { code: '418203' })).status).toBe(200);
   });
 
   it('are still counted after a restart', async () => {

@@ -1,9 +1,12 @@
 // Connection shares. Each client address may hold a share of the open connections; past it, the
-// address's own idlest or slowest connection makes room for its new one. At the cap on all
-// connections, a new one pushes out a connection of the address holding the most. The one pushed
-// out is the idlest: first one that never finished sending a request, then one kept open after
-// its answers, each the one quiet the longest; when all are busy, the slowest (the request in
-// progress the longest). So no address can shut the others out, and a new client is always let in.
+// address's own connection that made no progress the longest makes room for its new one. At the
+// cap on all connections, a new one pushes out a connection of the addresses holding the most
+// (all of them when several hold as many). The one pushed out is the one whose last progress (its
+// opening, a request begun or answered, a piece of a body read) lies furthest back; between
+// equals, first one that never finished sending a request, then one kept open after its answers,
+// then one with a request in progress. So an upload whose body keeps arriving outlasts a
+// connection that only holds its place, no address can shut the others out, and a new client is
+// always let in.
 
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
@@ -14,14 +17,14 @@ interface Held {
   busy: number;
   /** Whether a request ever came. */
   served: boolean;
-  /** When the last request began or ended, or the connection opened. */
-  sinceMs: number;
+  /** When the connection last made progress. */
+  progressMs: number;
 }
 
 /** 0: never sent a whole request; 1: idle after its answers; 2: a request in progress. */
 const rank = (h: Held): number => (h.busy > 0 ? 2 : h.served ? 1 : 0);
 
-/** The connection to push out first: the lowest rank, then the one in its state the longest. */
+/** The connection to push out first: the oldest progress, then the lowest rank. */
 function victimOf(sockets: Iterable<Socket>, held: Map<Socket, Held>): Socket | undefined {
   let best: Socket | undefined;
   let bestState: Held | undefined;
@@ -29,8 +32,8 @@ function victimOf(sockets: Iterable<Socket>, held: Map<Socket, Held>): Socket | 
     const state = held.get(s) as Held;
     const better =
       bestState === undefined ||
-      rank(state) < rank(bestState) ||
-      (rank(state) === rank(bestState) && state.sinceMs < bestState.sinceMs);
+      state.progressMs < bestState.progressMs ||
+      (state.progressMs === bestState.progressMs && rank(state) < rank(bestState));
     if (better) {
       best = s;
       bestState = state;
@@ -39,7 +42,12 @@ function victimOf(sockets: Iterable<Socket>, held: Map<Socket, Held>): Socket | 
   return best;
 }
 
-export function capConnections(server: Server, max: number, perAddress: number): void {
+export interface ConnectionCap {
+  /** Notes that the socket's request made progress (a piece of its body arrived). */
+  noteProgress(socket: Socket): void;
+}
+
+export function capConnections(server: Server, max: number, perAddress: number): ConnectionCap {
   const share = Math.max(1, Math.min(perAddress, max - 1));
   const held = new Map<Socket, Held>();
   const byAddress = new Map<string, Set<Socket>>();
@@ -60,19 +68,19 @@ export function capConnections(server: Server, max: number, perAddress: number):
     victim.destroy();
   };
 
+  /** The connections of every address holding the most. */
+  function* greediest(): Generator<Socket> {
+    let most = 0;
+    for (const set of byAddress.values()) most = Math.max(most, set.size);
+    for (const set of byAddress.values()) if (set.size === most) yield* set;
+  }
+
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const own = byAddress.get(address);
-    if (own && own.size >= share) {
-      pushOut(own);
-    } else if (held.size >= max) {
-      let greediest: Set<Socket> | undefined;
-      for (const set of byAddress.values()) {
-        if (!greediest || set.size > greediest.size) greediest = set;
-      }
-      if (greediest) pushOut(greediest);
-    }
-    held.set(socket, { address, busy: 0, served: false, sinceMs: performance.now() });
+    if (own && own.size >= share) pushOut(own);
+    else if (held.size >= max) pushOut(greediest());
+    held.set(socket, { address, busy: 0, served: false, progressMs: performance.now() });
     let set = byAddress.get(address);
     if (!set) byAddress.set(address, (set = new Set()));
     set.add(socket);
@@ -84,15 +92,22 @@ export function capConnections(server: Server, max: number, perAddress: number):
     if (!state) return;
     state.busy += 1;
     state.served = true;
-    state.sinceMs = performance.now();
+    state.progressMs = performance.now();
     let done = false;
     const end = () => {
       if (done) return;
       done = true;
       state.busy -= 1;
-      state.sinceMs = performance.now();
+      state.progressMs = performance.now();
     };
     res.once('finish', end);
     res.once('close', end);
   });
+
+  return {
+    noteProgress: (socket) => {
+      const state = held.get(socket);
+      if (state) state.progressMs = performance.now();
+    },
+  };
 }
