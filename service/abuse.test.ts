@@ -398,3 +398,146 @@ describe('headers', () => {
     expect(res.status).toBe(status);
   });
 });
+
+describe('alerts', () => {
+  it('are acknowledged with the family key, never by a device id', async () => {
+    await svc.client().bind('dev-alerts');
+    const ts = new Date(Date.now() - 60_000).toISOString();
+    expect((await svc.client().ingest('dev-alerts', [hr(ts, 130)])).status).toBe(200);
+    const ackPath = `/api/v1/elders/${ELDER.id}/alerts/ack`;
+    const byDevice = await svc.client().post(ackPath, {}, { 'X-Device-Id': 'dev-alerts' });
+    expect(byDevice.status).toBe(401);
+    const open = (await overview('dev-alerts')).body as { unackedAlerts: number };
+    expect(open.unackedAlerts).toBeGreaterThan(0);
+    const byFamily = await svc
+      .client()
+      .post(ackPath, {}, { Authorization: `Bearer ${FAMILY_KEY}` });
+    expect(byFamily).toMatchObject({ status: 200, body: { acknowledged: open.unackedAlerts } });
+  });
+});
+
+describe('text, times and paths the service refuses', () => {
+  const heartbeat = (agentVersion: string, extra = '{}') =>
+    `{"deviceId":"dev-text","agentVersion":"${agentVersion}","extra":${extra}}`;
+  const postBytes = (path: string, body: Buffer | string) =>
+    fetch(svc.client().base + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: typeof body === 'string' ? body : new Uint8Array(body),
+    });
+
+  beforeAll(async () => {
+    await svc.client().bind('dev-text');
+  });
+
+  it.each([
+    ['a lone high surrogate', heartbeat('\\ud800')],
+    ['a lone low surrogate', heartbeat('1.0\\udfff')],
+    ['a "__proto__" key in extra', heartbeat('1.0', '{"__proto__":{"polluted":1}}')],
+    ['a "__proto__" key at the top', `{"__proto__":{},${heartbeat('1.0').slice(1)}`],
+    [
+      'invalid UTF-8',
+      Buffer.concat([Buffer.from(heartbeat('1.0').slice(0, 40)), Buffer.from([0xff, 0xfe, 0xfd])]),
+    ],
+  ])('a heartbeat with %s is refused with 400 and not stored', async (_name, body) => {
+    const res = await postBytes('/api/v1/ingest/heartbeat', body);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: string }).error).toEqual(expect.any(String));
+    const hb = (await overview('dev-text')).body as { lastHeartbeat: unknown };
+    expect(JSON.stringify(hb.lastHeartbeat ?? '')).not.toContain('\ufffd');
+  });
+
+  it('refuses records dated more than 48 hours ahead and takes those within', async () => {
+    const ahead = (h: number) => new Date(Date.now() + h * 3600_000).toISOString();
+    const res = await svc.client().ingest('dev-text', [hr(ahead(49), 88), hr(ahead(47), 77)]);
+    expect(res.body).toMatchObject({
+      accepted: 1,
+      rejectedCount: 1,
+      rejected: [{ index: 0, reason: expect.stringContaining('range') }],
+    });
+  });
+
+  it('refuses a body in an unknown transfer coding', async () => {
+    const s = await rawSocket(svc.client());
+    const answer = readAll(s);
+    const body = JSON.stringify({ deviceId: 'dev-text', records: [hr(T1, 70)] });
+    s.write(
+      'POST /api/v1/ingest/vitals HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n' +
+        'Content-Type: application/json\r\nTransfer-Encoding: gzip, chunked\r\n\r\n' +
+        `${body.length.toString(16)}\r\n${body}\r\n0\r\n\r\n`,
+    );
+    expect(await answer).toMatch(/^HTTP\/1\.1 501 /);
+  });
+
+  it.each([
+    `/api/v1/elders/../overview`,
+    `/api/v1/elders/%2e%2e/vitals?type=HEART_RATE`,
+    `/api/v1/elders/e-1001%2f..%2f/care-brief`,
+  ])('refuses %s as naming no elder', async (path) => {
+    const s = await rawSocket(svc.client());
+    const answer = readAll(s);
+    s.write(
+      `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Device-Id: dev-text\r\nConnection: close\r\n\r\n`,
+    );
+    expect(await answer).toMatch(/^HTTP\/1\.1 400 /);
+  });
+
+  it('creates no test elder of id ".."', async () => {
+    const res = await svc
+      .client()
+      .post('/__test/elder', { id: '..', name: '某某', phone: '13500135000' });
+    expect(res.status).toBe(400);
+  });
+});
+
+describe('bodies the service must not be held by', () => {
+  it('a large body naming an unbound device last is refused before it is parsed', async () => {
+    // More records than a batch may hold: parsed first, this would be refused for its length.
+    const records = JSON.stringify(Array.from({ length: 30_000 }, () => hr(T1, 70)));
+    const res = await svc
+      .client()
+      .post('/api/v1/ingest/vitals', `{"records":${records},"deviceId":"dev-not-bound"}`);
+    expect(res).toMatchObject({ status: 403, body: { error: expect.stringContaining('bound') } });
+  });
+
+  it('a client that reads only after sending a 40 MB chunked body sees its 413', async () => {
+    const s = await rawSocket(svc.client());
+    s.on('error', () => {});
+    s.write(
+      'POST /api/v1/ingest/vitals HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        'Content-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n',
+    );
+    const chunk = Buffer.from(`10000\r\n${' '.repeat(0x10000)}\r\n`);
+    for (let sent = 0; sent < 40 * 1024 * 1024 && !s.destroyed; sent += 0x10000) {
+      if (!s.write(chunk)) await new Promise((resolve) => s.once('drain', resolve));
+    }
+    s.end('0\r\n\r\n');
+    expect(await readAll(s)).toMatch(/^HTTP\/1\.1 413 /);
+  });
+
+  it('SIGTERM ends the service within seconds while clients hold it busy', async () => {
+    const other = await spawnService();
+    const held: Socket[] = [];
+    try {
+      await other.client.bind('dev-term');
+      for (let i = 0; i < 3; i++) {
+        const s = await rawSocket(other.client);
+        s.on('error', () => {});
+        held.push(s);
+        // An upload whose body never comes, and reads piled behind it.
+        s.write(
+          'POST /api/v1/ingest/vitals HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+            'Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n',
+        );
+      }
+      const stopped = other.stop().then(() => 'stopped');
+      let timer: NodeJS.Timeout | undefined;
+      const bound = new Promise((resolve) => (timer = setTimeout(resolve, 4500, 'running')));
+      expect(await Promise.race([stopped, bound])).toBe('stopped');
+      clearTimeout(timer);
+    } finally {
+      for (const s of held) s.destroy();
+      await other.stop();
+    }
+  });
+});

@@ -1,12 +1,12 @@
 // Connection shares. Each client address may hold a share of the open connections; past it, the
-// address's own connection that made no progress the longest makes room for its new one. At the
-// cap on all connections, a new one pushes out a connection of the addresses holding the most
-// (all of them when several hold as many). The one pushed out is the one whose last progress (its
-// opening, a request begun or answered, a piece of a body read) lies furthest back; between
-// equals, first one that never finished sending a request, then one kept open after its answers,
-// then one with a request in progress. So an upload whose body keeps arriving outlasts a
-// connection that only holds its place, no address can shut the others out, and a new client is
-// always let in.
+// address's own connection that made the least progress makes room for its new one. At the cap on
+// all connections, a new one pushes out a connection of the addresses holding the most (all of
+// them when several hold as many). The one pushed out is the one that made the least progress:
+// first one that never finished sending a request, then one whose request has not brought a byte
+// of its body (an upload whose body never comes), then one kept open after its answers, and only
+// last one whose body is arriving; among equals the one quiet the longest. So an upload whose
+// body keeps arriving outlasts connections that only hold their place, no address can shut the
+// others out, and a new client is always let in.
 
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
@@ -17,14 +17,19 @@ interface Held {
   busy: number;
   /** Whether a request ever came. */
   served: boolean;
+  /** Whether the request in progress has brought a piece of its body. */
+  moving: boolean;
   /** When the connection last made progress. */
   progressMs: number;
 }
 
-/** 0: never sent a whole request; 1: idle after its answers; 2: a request in progress. */
-const rank = (h: Held): number => (h.busy > 0 ? 2 : h.served ? 1 : 0);
+/**
+ * 0: never sent a whole request; 1: a request in progress whose body brought nothing; 2: idle
+ * after its answers; 3: a request in progress whose body arrives.
+ */
+const rank = (h: Held): number => (h.busy > 0 ? (h.moving ? 3 : 1) : h.served ? 2 : 0);
 
-/** The connection to push out first: the oldest progress, then the lowest rank. */
+/** The connection to push out first: the lowest rank, then the oldest progress. */
 function victimOf(sockets: Iterable<Socket>, held: Map<Socket, Held>): Socket | undefined {
   let best: Socket | undefined;
   let bestState: Held | undefined;
@@ -32,8 +37,8 @@ function victimOf(sockets: Iterable<Socket>, held: Map<Socket, Held>): Socket | 
     const state = held.get(s) as Held;
     const better =
       bestState === undefined ||
-      state.progressMs < bestState.progressMs ||
-      (state.progressMs === bestState.progressMs && rank(state) < rank(bestState));
+      rank(state) < rank(bestState) ||
+      (rank(state) === rank(bestState) && state.progressMs < bestState.progressMs);
     if (better) {
       best = s;
       bestState = state;
@@ -80,7 +85,13 @@ export function capConnections(server: Server, max: number, perAddress: number):
     const own = byAddress.get(address);
     if (own && own.size >= share) pushOut(own);
     else if (held.size >= max) pushOut(greediest());
-    held.set(socket, { address, busy: 0, served: false, progressMs: performance.now() });
+    held.set(socket, {
+      address,
+      busy: 0,
+      served: false,
+      moving: false,
+      progressMs: performance.now(),
+    });
     let set = byAddress.get(address);
     if (!set) byAddress.set(address, (set = new Set()));
     set.add(socket);
@@ -92,12 +103,14 @@ export function capConnections(server: Server, max: number, perAddress: number):
     if (!state) return;
     state.busy += 1;
     state.served = true;
+    state.moving = false;
     state.progressMs = performance.now();
     let done = false;
     const end = () => {
       if (done) return;
       done = true;
       state.busy -= 1;
+      state.moving = false;
       state.progressMs = performance.now();
     };
     res.once('finish', end);
@@ -107,7 +120,9 @@ export function capConnections(server: Server, max: number, perAddress: number):
   return {
     noteProgress: (socket) => {
       const state = held.get(socket);
-      if (state) state.progressMs = performance.now();
+      if (!state) return;
+      state.moving = true;
+      state.progressMs = performance.now();
     },
   };
 }
