@@ -437,7 +437,11 @@ describe('text, times and paths the service refuses', () => {
     ['a "__proto__" key at the top', `{"__proto__":{},${heartbeat('1.0').slice(1)}`],
     [
       'invalid UTF-8',
-      Buffer.concat([Buffer.from(heartbeat('1.0').slice(0, 40)), Buffer.from([0xff, 0xfe, 0xfd])]),
+      Buffer.concat([
+        Buffer.from('{"deviceId":"dev-text","agentVersion":"'),
+        Buffer.from([0xff, 0xfe, 0xfd]),
+        Buffer.from('","extra":{}}'),
+      ]),
     ],
   ])('a heartbeat with %s is refused with 400 and not stored', async (_name, body) => {
     const res = await postBytes('/api/v1/ingest/heartbeat', body);

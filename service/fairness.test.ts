@@ -21,21 +21,55 @@ const uploadHead = (length: number) =>
 
 describe('requests piled on one connection', () => {
   const lines: string[] = [];
-  const svc = useService({ readsPerAddress: 1, log: (line) => lines.push(line) });
+  const svc = useService({
+    readsPerAddress: 1,
+    readsWaitingPerAddress: 1000,
+    log: (line) => lines.push(line),
+  });
 
   it('are dropped when their client leaves before they are answered', async () => {
     await svc.client().bind('dev-piled');
-    const path = `/api/v1/elders/${ELDER.id}/vitals?type=HEART_RATE`;
+    // Nights of 2,000 sleep stages each: a read of them is heavy.
+    const DAY = 24 * 60 * 60 * 1000;
+    const start = Date.parse('2026-04-01T15:00:00.000Z');
+    const sessions = Array.from({ length: 20 }, (_, night) => ({
+      type: 'SLEEP_SESSION',
+      ts: new Date(start + night * DAY).toISOString(),
+      value: {
+        endTs: new Date(start + night * DAY + 2000 * 10_000).toISOString(),
+        durationMin: 333,
+        deepMin: 0,
+        lightMin: 333,
+        remMin: 0,
+        awakeMin: 0,
+        stages: Array.from({ length: 2000 }, (_, k) => ({
+          s: new Date(start + night * DAY + k * 10_000).toISOString(),
+          e: new Date(start + night * DAY + (k + 1) * 10_000).toISOString(),
+          st: 'LIGHT',
+        })),
+      },
+      source: 'BAND_2301',
+    }));
+    for (let i = 0; i < 20; i += 5) {
+      expect((await svc.client().ingest('dev-piled', sessions.slice(i, i + 5))).status).toBe(200);
+    }
+    const path = `/api/v1/elders/${ELDER.id}/vitals`;
     const s = await rawSocketFrom(svc.client(), '127.0.0.41');
     s.on('error', () => {});
-    const read = `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Device-Id: dev-piled\r\n\r\n`;
+    const read =
+      `GET ${path}?type=SLEEP_SESSION&limit=500 HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+      'X-Device-Id: dev-piled\r\n\r\n';
+    const first = new Promise((resolve) => s.once('data', resolve));
     s.end(read.repeat(100));
+    // The first answer shows the hundred reached the service; then the client leaves.
+    await first;
     s.destroy();
-    // Requests after it are answered, and only a few of the hundred ever ran.
+    // Requests after it are answered, and only the few running when it left ever ran.
     const after = await requestFrom(svc.client(), '127.0.0.41', 'GET', '/dl/version.json');
     expect(after.status).toBe(200);
-    const answered = lines.filter((l) => l.includes(`GET ${path} `)).length;
-    expect(answered).toBeLessThanOrEqual(2);
+    const answered = lines.filter((l) => l.startsWith(`[service] GET ${path} `));
+    expect(answered.length).toBeGreaterThan(0);
+    expect(answered.length).toBeLessThanOrEqual(5);
   });
 });
 
