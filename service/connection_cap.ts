@@ -2,9 +2,9 @@
 // address's own connection that made the least progress makes room for its new one. At the cap on
 // all connections, a new one pushes out a connection of the addresses holding the most (all of
 // them when several hold as many). The one pushed out is the one that made the least progress:
-// first one that never finished sending a request, then one whose request has not brought a byte
-// of its body (an upload whose body never comes), then one kept open after its answers, and only
-// last one whose body is arriving; among equals the one quiet the longest. So an upload whose
+// first one that never finished sending a request or whose request has not brought a byte of its
+// body (an upload whose body never comes), then one kept open after its answers, and only last
+// one whose body is arriving; among equals the one quiet the longest. So an upload whose
 // body keeps arriving outlasts connections that only hold their place, no address can shut the
 // others out, and a new client is always let in.
 
@@ -24,10 +24,10 @@ interface Held {
 }
 
 /**
- * 0: never sent a whole request; 1: a request in progress whose body brought nothing; 2: idle
- * after its answers; 3: a request in progress whose body arrives.
+ * 0: never sent a whole request, or a request in progress whose body brought nothing; 1: idle
+ * after its answers; 2: a request in progress whose body arrives.
  */
-const rank = (h: Held): number => (h.busy > 0 ? (h.moving ? 3 : 1) : h.served ? 2 : 0);
+const rank = (h: Held): number => (h.busy > 0 ? (h.moving ? 2 : 0) : h.served ? 1 : 0);
 
 /** The connection to push out first: the lowest rank, then the oldest progress. */
 function victimOf(sockets: Iterable<Socket>, held: Map<Socket, Held>): Socket | undefined {

@@ -11,15 +11,18 @@ import { HttpError, json, parseOr400, type RequestContext, type Route } from './
 import { VITAL_TYPES, vitalTypeSchema } from './ingest.ts';
 import { parseUtcTimeText, utcTimeTextSchema } from './time_text.ts';
 
-/** Records a vitals read takes from the database at a time, between which others are answered. */
-const ITEMS_PER_PAGE = 8;
+/** Records a vitals read takes from the database at a time. */
+const ITEMS_PER_PAGE = 16;
+/** Longest a vitals read holds the event loop before other requests get their turn. */
+const SLICE_MS = 8;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * The JSON text of up to `limit` records, newest first, stopping before the record that would take
  * the list past maxChars (the first record is always listed); `more` tells that the size stopped
- * it. The records are read a page at a time, and other requests go on between the pages.
+ * it. The records are read a page at a time; a read of large records lets other requests go on
+ * between its pages.
  */
 async function vitalsListJson(
   store: Store,
@@ -33,6 +36,7 @@ async function vitalsListJson(
   const items: string[] = [];
   let chars = 0;
   let upToUs = toUs;
+  let sliceStart = performance.now();
   while (items.length < limit) {
     const page = store.vitalItems(
       elderId,
@@ -49,7 +53,10 @@ async function vitalsListJson(
     }
     if (page.length < ITEMS_PER_PAGE) break;
     upToUs = page[page.length - 1].tsUs - 1;
-    await nextTurn();
+    if (performance.now() - sliceStart >= SLICE_MS) {
+      await nextTurn();
+      sliceStart = performance.now();
+    }
   }
   return { list: `[${items.join(',')}]`, more: false };
 }

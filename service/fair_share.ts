@@ -20,6 +20,8 @@ interface Waiter {
   address: string;
   units: number;
   grant: () => void;
+  /** The client left while this waited. */
+  gone: () => void;
 }
 
 export interface ShareBounds {
@@ -39,6 +41,7 @@ export class FairShare {
   private readonly heldBy = new Map<string, number>();
   private readonly line: Waiter[] = [];
   private readonly waitingBy = new Map<string, number>();
+  private readonly bySocket = new WeakMap<Socket, Set<Waiter>>();
 
   constructor(bounds: ShareBounds) {
     this.bounds = bounds;
@@ -61,24 +64,49 @@ export class FairShare {
     }
     if (socket.destroyed) throw new ClientGone();
     return new Promise<() => void>((resolve, reject) => {
-      const onClose = () => {
-        this.remove(waiter);
-        reject(new ClientGone());
-        this.pump();
-      };
       const waiter: Waiter = {
         address,
         units: want,
         grant: () => {
-          socket.off('close', onClose);
-          resolve(this.hold(address, want));
+          this.unwatch(socket, waiter);
+          const give = this.hold(address, want);
+          // Its turn begins after pending input is seen, so a client gone meanwhile is known.
+          setImmediate(() => {
+            if (!socket.destroyed) return resolve(give);
+            give();
+            reject(new ClientGone());
+          });
+        },
+        gone: () => {
+          this.remove(waiter);
+          reject(new ClientGone());
         },
       };
-      socket.once('close', onClose);
+      this.watch(socket, waiter);
       this.line.push(waiter);
       this.waitingBy.set(address, (this.waitingBy.get(address) ?? 0) + 1);
       this.pump();
     });
+  }
+
+  /** One close listener per socket, however many of its requests wait. */
+  private watch(socket: Socket, waiter: Waiter): void {
+    let waiting = this.bySocket.get(socket);
+    if (!waiting) {
+      const set = new Set<Waiter>();
+      waiting = set;
+      this.bySocket.set(socket, set);
+      socket.once('close', () => {
+        this.bySocket.delete(socket);
+        for (const w of set) w.gone();
+        this.pump();
+      });
+    }
+    waiting.add(waiter);
+  }
+
+  private unwatch(socket: Socket, waiter: Waiter): void {
+    this.bySocket.get(socket)?.delete(waiter);
   }
 
   private fits(address: string, units: number): boolean {

@@ -14,6 +14,8 @@ export interface JsonScan {
   loneSurrogate: boolean;
   /** A key "__proto__" at any depth. */
   protoKey: boolean;
+  /** The walk stopped at a device the caller refused; the rest was not looked at. */
+  deviceRefused: boolean;
 }
 
 const QUOTE = 0x22;
@@ -46,15 +48,24 @@ const hexValue = (data: Buffer, at: number): number => {
 
 /**
  * Walks the bytes once. The text need not be valid JSON: the walk only follows strings and
- * brackets, and what it finds is a hint the parser's result is checked against anyway.
+ * brackets, and what it finds is a hint the parser's result is checked against anyway. When
+ * refuseDevice says true of a top-level "deviceId", the walk stops there.
  */
-export function scanJson(data: Buffer, maxDepth: number): JsonScan {
+export function scanJson(
+  data: Buffer,
+  maxDepth: number,
+  refuseDevice?: (deviceId: string) => boolean,
+): JsonScan {
   const result: JsonScan = {
     tooDeep: false,
     deviceId: undefined,
     loneSurrogate: false,
     protoKey: false,
+    deviceRefused: false,
   };
+  // Where the next quote and the next backslash are, so the walk jumps over the text of strings.
+  let nextQuote = -1;
+  let nextBackslash = -1;
   // Per depth: whether the container is an object; whether its next string is a key.
   const isObject: boolean[] = [false];
   let expectKey = false;
@@ -69,6 +80,15 @@ export function scanJson(data: Buffer, maxDepth: number): JsonScan {
   let highEnd = -1;
 
   for (let i = 0; i < data.length; i++) {
+    if (stringStart >= 0 && highEnd < 0) {
+      if (nextQuote < i) nextQuote = data.indexOf(QUOTE, i);
+      if (nextBackslash < i && nextBackslash !== data.length) {
+        nextBackslash = data.indexOf(BACKSLASH, i);
+        if (nextBackslash < 0) nextBackslash = data.length;
+      }
+      if (nextQuote < 0) break;
+      i = Math.min(nextQuote, nextBackslash);
+    }
     const c = data[i];
     if (stringStart >= 0) {
       if (c === BACKSLASH) {
@@ -108,6 +128,10 @@ export function scanJson(data: Buffer, maxDepth: number): JsonScan {
       } else if (depth === 1 && deviceValueNext) {
         result.deviceId = stringText(data, start, i, stringEscaped);
         deviceValueNext = false;
+        if (refuseDevice?.(result.deviceId)) {
+          result.deviceRefused = true;
+          return result;
+        }
       }
       continue;
     }

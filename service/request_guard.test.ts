@@ -75,6 +75,16 @@ describe('content type and the leading device', () => {
     expect(scanJson(Buffer.from(text), 100).deviceId).toBe(id);
   });
 
+  it('stops at a device the caller refuses', () => {
+    const text = '{"deviceId":"dev-x","records":[[[[[[[[1]]]]]]]]}';
+    const refused = scanJson(Buffer.from(text), 3, (id) => id === 'dev-x');
+    expect(refused).toMatchObject({ deviceRefused: true, deviceId: 'dev-x', tooDeep: false });
+    expect(scanJson(Buffer.from(text), 3, () => false)).toMatchObject({
+      deviceRefused: false,
+      tooDeep: true,
+    });
+  });
+
   it.each([
     ['a pair', '{"a":"\\ud83d\\ude00"}', false],
     ['a high half alone', '{"a":"\\ud83d"}', true],

@@ -56,12 +56,10 @@ const MAX_BODY_DEPTH = 10_000;
 function parseJsonBody(data: Buffer, deviceIsBound?: (deviceId: string) => boolean): unknown {
   if (data.length === 0) return undefined;
   if (!isUtf8(data)) throw new HttpError(400, 'request body is not valid UTF-8 text');
-  const scan = scanJson(data, MAX_BODY_DEPTH);
+  const scan = scanJson(data, MAX_BODY_DEPTH, deviceIsBound && ((id) => !deviceIsBound(id)));
+  if (scan.deviceRefused) throw new HttpError(403, 'device is not bound to an elder');
   if (scan.tooDeep) {
     throw new HttpError(400, `request body nests deeper than ${MAX_BODY_DEPTH} levels`);
-  }
-  if (deviceIsBound && scan.deviceId !== undefined && !deviceIsBound(scan.deviceId)) {
-    throw new HttpError(403, 'device is not bound to an elder');
   }
   if (scan.loneSurrogate) {
     throw new HttpError(400, 'request body holds half a surrogate pair, not a character');
