@@ -12,6 +12,7 @@ import {
   ELDER,
   SEED_PASSWORD,
   hr,
+  longSleepNights,
   rawSocket,
   readAll,
   rawSocketFrom,
@@ -320,28 +321,7 @@ describe('answers that tell what was stored and stay bounded', () => {
   });
 
   it('cuts a long vitals answer by size and pages on by time', async () => {
-    const DAY = 24 * 60 * 60 * 1000;
-    const start = Date.parse('2026-04-01T15:00:00.000Z');
-    const stages = (night: number) =>
-      Array.from({ length: 2000 }, (_, k) => ({
-        s: new Date(start + night * DAY + k * 10_000).toISOString(),
-        e: new Date(start + night * DAY + (k + 1) * 10_000).toISOString(),
-        st: 'LIGHT',
-      }));
-    const sessions = Array.from({ length: 20 }, (_, night) => ({
-      type: 'SLEEP_SESSION',
-      ts: new Date(start + night * DAY).toISOString(),
-      value: {
-        endTs: new Date(start + night * DAY + 2000 * 10_000).toISOString(),
-        durationMin: 333,
-        deepMin: 0,
-        lightMin: 333,
-        remMin: 0,
-        awakeMin: 0,
-        stages: stages(night),
-      },
-      source: 'BAND_2301',
-    }));
+    const sessions = longSleepNights(Date.parse('2026-04-01T15:00:00.000Z'), 20);
     for (let i = 0; i < 20; i += 5) {
       const res = await svc.client().ingest('dev-counts', sessions.slice(i, i + 5));
       expect(res.body).toMatchObject({ accepted: 5 });

@@ -2,21 +2,13 @@
 // and idle bindings on a clock the test moves, and a database locked by another connection.
 
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ELDER, SEED_PASSWORD, hr, rawSocket, useService } from './test_support.ts';
+import { ELDER, SEED_PASSWORD, closed, hr, rawSocket, useService } from './test_support.ts';
 
 const T1 = '2026-05-03T00:30:00.000Z';
-
-const closed = (s: Socket) =>
-  new Promise<void>((resolve) => {
-    if (s.destroyed) resolve();
-    s.on('error', () => {});
-    s.once('close', () => resolve());
-  });
 
 describe('connection limits', () => {
   const svc = useService({ idleTimeoutMs: 300, headersTimeoutMs: 400, maxConnections: 10 });

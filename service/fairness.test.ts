@@ -4,16 +4,18 @@
 
 import type { Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { ELDER, hr, rawSocketFrom, readAll, requestFrom, useService } from './test_support.ts';
+import {
+  ELDER,
+  closed,
+  hr,
+  longSleepNights,
+  rawSocketFrom,
+  readAll,
+  requestFrom,
+  useService,
+} from './test_support.ts';
 
 const T1 = '2026-05-03T00:30:00.000Z';
-
-const closed = (s: Socket) =>
-  new Promise<void>((resolve) => {
-    if (s.destroyed) resolve();
-    s.on('error', () => {});
-    s.once('close', () => resolve());
-  });
 
 const uploadHead = (length: number) =>
   'POST /api/v1/ingest/vitals HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
@@ -30,26 +32,7 @@ describe('requests piled on one connection', () => {
   it('are dropped when their client leaves before they are answered', async () => {
     await svc.client().bind('dev-piled');
     // Nights of 2,000 sleep stages each: a read of them is heavy.
-    const DAY = 24 * 60 * 60 * 1000;
-    const start = Date.parse('2026-04-01T15:00:00.000Z');
-    const sessions = Array.from({ length: 20 }, (_, night) => ({
-      type: 'SLEEP_SESSION',
-      ts: new Date(start + night * DAY).toISOString(),
-      value: {
-        endTs: new Date(start + night * DAY + 2000 * 10_000).toISOString(),
-        durationMin: 333,
-        deepMin: 0,
-        lightMin: 333,
-        remMin: 0,
-        awakeMin: 0,
-        stages: Array.from({ length: 2000 }, (_, k) => ({
-          s: new Date(start + night * DAY + k * 10_000).toISOString(),
-          e: new Date(start + night * DAY + (k + 1) * 10_000).toISOString(),
-          st: 'LIGHT',
-        })),
-      },
-      source: 'BAND_2301',
-    }));
+    const sessions = longSleepNights(Date.parse('2026-04-01T15:00:00.000Z'), 20);
     for (let i = 0; i < 20; i += 5) {
       expect((await svc.client().ingest('dev-piled', sessions.slice(i, i + 5))).status).toBe(200);
     }
