@@ -87,6 +87,44 @@ describe('bodies of one address', () => {
   });
 });
 
+describe('bytes of bodies held at once', () => {
+  const svc = useService({ bodyBytesInFlight: 300_000, bodyRateWindowMs: 60_000 });
+
+  it('a body past the bound waits its turn instead of being read, then goes through', async () => {
+    await svc.client().bind('dev-bytes');
+    // Three addresses take the whole bound with bodies that never come.
+    const holders = await Promise.all(
+      ['127.0.0.71', '127.0.0.72', '127.0.0.73'].map((a) => rawSocketFrom(svc.client(), a)),
+    );
+    for (const s of holders) {
+      s.on('error', () => {});
+      s.write(uploadHead(100_000));
+    }
+    expect((await requestFrom(svc.client(), '127.0.0.74', 'GET', '/dl/version.json')).status).toBe(
+      200,
+    );
+    let stored = false;
+    const upload = requestFrom(svc.client(), '127.0.0.74', 'POST', '/api/v1/ingest/vitals', {
+      deviceId: 'dev-bytes',
+      records: [hr(T1, 70)],
+    }).then((res) => {
+      stored = true;
+      return res;
+    });
+    try {
+      // A read after it is answered while the upload still waits.
+      expect(
+        (await requestFrom(svc.client(), '127.0.0.74', 'GET', '/dl/version.json')).status,
+      ).toBe(200);
+      expect(stored).toBe(false);
+      holders[0].destroy();
+      expect((await upload).status).toBe(200);
+    } finally {
+      for (const s of holders) s.destroy();
+    }
+  });
+});
+
 describe('the connection cap', () => {
   const svc = useService({
     maxConnections: 6,
