@@ -132,6 +132,7 @@ export function accountRoutes(store: Store, settings: Settings, binding: DeviceB
     {
       method: 'POST',
       path: '/api/auth/device-bind',
+      checksSecret: true,
       handle: async (ctx) => {
         const { body, remoteAddress } = ctx;
         const req = parseOr400(deviceBindBody, body, 'body');

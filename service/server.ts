@@ -139,6 +139,12 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
     waitingPerAddress: settings.readsWaitingPerAddress,
     busyText: 'too many reads at once from this address',
   });
+  const logins = new FairShare({
+    total: settings.loginChecksAtOnce,
+    perAddress: settings.loginChecksPerAddress,
+    waitingPerAddress: settings.readsWaitingPerAddress,
+    busyText: 'too many logins at once from this address',
+  });
 
   async function answer(req: IncomingMessage, path: string, query: string): Promise<Reply> {
     // HEAD is answered as GET; the server leaves the body out.
@@ -189,9 +195,11 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
       remoteAddress: req.socket.remoteAddress ?? '',
       body,
     };
-    if (route.method !== 'GET') return handleWaitingOutLocks(route, ctx, settings.busyTimeoutMs);
-    // Reads take turns by address; one of a connection closed meanwhile never runs.
-    const done = await reads.take(ctx.remoteAddress, 1, req.socket);
+    // Reads and password checks take turns by address; one of a connection closed meanwhile
+    // never runs.
+    const turns = route.method === 'GET' ? reads : route.checksSecret ? logins : undefined;
+    if (!turns) return handleWaitingOutLocks(route, ctx, settings.busyTimeoutMs);
+    const done = await turns.take(ctx.remoteAddress, 1, req.socket);
     try {
       return await handleWaitingOutLocks(route, ctx, settings.busyTimeoutMs);
     } finally {

@@ -101,6 +101,12 @@ export interface ServiceOptions {
   loginFailuresPerAddress?: number;
   loginWindowMs?: number;
   /**
+   * Password checks run at once for one client address (default 2) and for everyone (default 8);
+   * more wait in line, as reads do.
+   */
+  loginChecksPerAddress?: number;
+  loginChecksAtOnce?: number;
+  /**
    * How long a request waits, between tries, for a database lock held elsewhere before 503
    * (default 5 s); other requests go on meanwhile.
    */
@@ -160,6 +166,8 @@ export function resolveSettings(opts: ServiceOptions = {}): Settings {
     loginPhoneWindowMs: opts.loginPhoneWindowMs ?? 60 * MINUTE_MS,
     loginFailuresPerAddress: opts.loginFailuresPerAddress ?? 30,
     loginWindowMs: opts.loginWindowMs ?? 15 * MINUTE_MS,
+    loginChecksPerAddress: opts.loginChecksPerAddress ?? 2,
+    loginChecksAtOnce: opts.loginChecksAtOnce ?? 8,
     busyTimeoutMs: opts.busyTimeoutMs ?? 5000,
     versionCode: opts.versionCode ?? 1,
     versionName: opts.versionName ?? '0.1.0',
