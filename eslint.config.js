@@ -7,14 +7,14 @@ import globals from 'globals';
 const LAYERS = {
   util: [],
   band_sdk: ['util'],
-  logic: ['util', 'band_sdk'],
-  platform: ['util', 'config'],
+  logic: ['util'],
+  platform: ['util'],
   config: ['util', 'platform'],
-  net: ['util', 'config', 'platform'],
-  update: ['util', 'config', 'net', 'platform'],
+  net: ['util', 'platform'],
+  update: ['util', 'config', 'platform'],
   band: ['util', 'band_sdk', 'config', 'net', 'platform', 'logic'],
-  background: ['util', 'band', 'config', 'net', 'platform', 'logic'],
-  ui: ['util', 'band', 'band_sdk', 'logic', 'config', 'net', 'update', 'platform'],
+  background: ['util', 'band', 'config', 'net', 'platform'],
+  ui: ['util', 'band', 'logic', 'config', 'net', 'update', 'platform'],
 };
 const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 /** The band link gets its platform and central handed in by the entries. */

@@ -6,14 +6,14 @@ import { startService } from '../service/server.ts';
 import { BandManager } from '../src/band/band_manager.ts';
 import { AppConfig } from '../src/config/app_config.ts';
 import { ApiClient } from '../src/net/api_client.ts';
-import { usePlatform } from '../src/platform/index.ts';
-import { memoryPlatform } from '../src/platform/memory.ts';
+import { installPlatform } from '../src/platform/index.ts';
+import { memoryPlatform } from '../src/platform/memory/memory.ts';
 
 export const MAC = 'C1:2A:33:44:55:66';
 export const IMEI = '860123450004567';
 
 export async function boundPhone() {
-  const platform = usePlatform(memoryPlatform());
+  const platform = installPlatform(memoryPlatform());
   const service = await startService({ port: 0, dbPath: ':memory:' });
   const config = await AppConfig.load(platform.preferences, null, service.url);
   await config.setServerBaseUrl(service.url);

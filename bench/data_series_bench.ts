@@ -1,8 +1,11 @@
 // Derives every series the data tab draws from a month of records (five types of 5,000 each) in
 // month, week and day mode, and prints the time of one month-mode derivation (median of many).
-// Fails when it takes 50 ms or more.
+// Fails when it takes 50 ms or more. Also prints the time to read one vitals page of 500 records
+// (about 47 KB) as the API client reads it, against the reader that keeps every number's text.
+import { decodeVitalsPage } from '../src/net/answers.ts';
 import { deriveSeries } from '../src/logic/data_series.ts';
 import { RangeMode, rangeOf } from '../src/logic/date_range.ts';
+import { parseJson, prepareJsonReader } from '../src/util/json_numbers.ts';
 import { monthOfRecords } from './month_data.ts';
 
 const TARGET_MS = 50;
@@ -44,3 +47,38 @@ console.log(
   `data series target: < ${TARGET_MS} ms for a month -> ${monthTime < TARGET_MS ? 'met' : 'MISSED'}`,
 );
 if (monthTime >= TARGET_MS) process.exitCode = 1;
+
+// ---- reading one vitals page -------------------------------------------------------------------
+
+await prepareJsonReader(true);
+// As the service lists them: with their source.
+const page = JSON.stringify({
+  records: data.HEART_RATE.slice(0, 500).map((r) => ({ ...r, source: 'BAND_2301' })),
+});
+
+function perPage(read: (text: string) => unknown): number {
+  for (let i = 0; i < 50; i++) read(page); // warm-up
+  const rounds: number[] = [];
+  for (let r = 0; r < 15; r++) {
+    const t0 = performance.now();
+    for (let i = 0; i < 40; i++) read(page);
+    rounds.push((performance.now() - t0) / 40);
+  }
+  return median(rounds);
+}
+
+const reads = {
+  'JSON.parse alone': (t: string) => JSON.parse(t) as unknown,
+  'page as read now (JSON.parse, then decoded)': (t: string) =>
+    decodeVitalsPage(JSON.parse(t) as Record<string, unknown>),
+  'number texts kept (reviver with source text)': (t: string) => parseJson(t, 'native'),
+  'number texts kept (library)': (t: string) => parseJson(t, 'library'),
+};
+const figures = Object.entries(reads).map(([name, read]) => ({ name, ms: perPage(read) }));
+const base = figures[0].ms;
+console.log(
+  `vitals page read, 500 records (${(page.length / 1024).toFixed(1)} KB), median per page:`,
+);
+for (const f of figures) {
+  console.log(`  ${f.name}: ${f.ms.toFixed(3)} ms (${(f.ms / base).toFixed(2)}x JSON.parse)`);
+}

@@ -3,13 +3,16 @@
 // each in Chromium, turn by turn in the same run, under three profiles: plain, 4x CPU throttling,
 // and a slow 4G phone (about 1.6 Mbit/s down, 150 ms round trip, 4x CPU). For each it measures
 // the time from navigation to the first screen's text being visible (the consent screen of a
-// fresh phone, the home shell of an activated one, and the overview's content once its reads have
-// answered), the first contentful paint, and the requests the page made before that text.
+// fresh phone, the home shell of an activated one, the overview's own title, and the overview's
+// numbers once its reads have answered from a stand-in service holding a day of data), the first
+// contentful paint, and the requests the page made before that text. The overview's numbers are
+// held against the same reads made alone, from a bare page, in the same run.
 // Also prints the up-front JavaScript (the entry and what the page preloads), gzipped.
 //
 // Fails when a goal is missed: the first text at 4x under 1 s, under 1.5x the React page
-// (activated) and 1.3x (consent); at most 5 requests before the first text; up-front JavaScript
-// under 150 KiB gzipped; on slow 4G a first contentful paint under 1.8 s.
+// (activated, and the overview's own title) and 1.3x (consent); the overview's numbers at 4x
+// within 2x the reads alone; at most 5 requests before the first text; up-front JavaScript under
+// 150 KiB gzipped; on slow 4G a first contentful paint under 1.8 s.
 //
 // BENCH_TRACE=1 adds a trace of the activated start at 4x: script time per chunk, render and
 // style work, and the requests before the first text (BENCH_TRACE_SCREEN names another screen by
@@ -23,6 +26,8 @@ import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
+import { startService } from '../service/server.ts';
+import { ApiClient } from '../src/net/api_client.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PORT = Number(process.env.BENCH_APP_PORT ?? 22890);
@@ -66,6 +71,9 @@ interface Screen {
   ratioLimit?: number;
   /** Whether the 1 s, request and slow-4G goals apply. */
   limited: boolean;
+  /** Another screen of the run whose time at 4x, times `againstLimit`, is this one's goal. */
+  against?: string;
+  againstLimit?: number;
 }
 
 const ACTIVATED = {
@@ -77,6 +85,12 @@ const ACTIVATED = {
 
 const REACT_PAGE = '/baselines/react.html';
 const IONIC_PAGE = '/baselines/ionic.html';
+const READS_PAGE = '/baselines/reads.html';
+const READS_ALONE = "the overview's reads alone";
+/** The live overview's temperature: shown once every read of the overview has answered. */
+const OVERVIEW_TEMPERATURE = '36.4';
+/** A phone activated against the bench's stand-in service (filled in once it runs). */
+const LIVE: Record<string, string | boolean> = { ...ACTIVATED };
 const SCREENS: Screen[] = [
   { name: 'React page', path: REACT_PAGE, text: '总览', settings: {}, limited: false },
   { name: 'React + Ionic page', path: IONIC_PAGE, text: '总览', settings: {}, limited: false },
@@ -96,8 +110,25 @@ const SCREENS: Screen[] = [
     ratioLimit: 1.5,
     limited: true,
   },
-  // After the overview's reads have answered (here at once, refused).
-  { name: 'overview content', path: '/', text: '您的健康', settings: ACTIVATED, limited: false },
+  // The overview's own title and numbers, its reads answered by the stand-in service.
+  {
+    name: 'overview title (activated)',
+    path: '/',
+    text: '您的健康',
+    settings: LIVE,
+    ratioLimit: 1.5,
+    limited: false,
+  },
+  { name: READS_ALONE, path: READS_PAGE, text: '读取完成', settings: {}, limited: false },
+  {
+    name: 'overview numbers (activated)',
+    path: '/',
+    text: OVERVIEW_TEMPERATURE,
+    settings: LIVE,
+    limited: false,
+    against: READS_ALONE,
+    againstLimit: 2,
+  },
 ];
 
 interface Load {
@@ -122,9 +153,18 @@ function upFrontBytes(dir: string, html: string): number {
 }
 
 /** Watches for `text` becoming visible; `__firstText` resolves with the frame that draws it. */
-function watchScript({ settings, text }: { settings: Record<string, unknown>; text: string }) {
+function watchScript({
+  settings,
+  text,
+  reads,
+}: {
+  settings: Record<string, unknown>;
+  text: string;
+  reads: { url: string; headers: Record<string, string> }[];
+}) {
   for (const [k, v] of Object.entries(settings))
     localStorage.setItem(`tovika:${k}`, JSON.stringify(v));
+  (window as unknown as { __reads?: unknown }).__reads = reads;
   const w = window as unknown as { __firstText?: Promise<number>; __fcp?: Promise<number> };
   w.__fcp = new Promise((resolve) => {
     new PerformanceObserver((list) => {
@@ -198,7 +238,11 @@ async function withPage<T>(
   });
   try {
     const page = await context.newPage();
-    await page.addInitScript(watchScript, { settings: screen.settings, text: screen.text });
+    await page.addInitScript(watchScript, {
+      settings: screen.settings,
+      text: screen.text,
+      reads: screen.path === READS_PAGE ? overviewReads : [],
+    });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
     if (profile.network) {
@@ -373,6 +417,70 @@ async function traceStart(browser: Browser, base: string, dir: string): Promise<
   });
 }
 
+/** The overview's reads as the app made them in a first load: the bare page makes the same. */
+const overviewReads: { url: string; headers: Record<string, string> }[] = [];
+
+/**
+ * Binds a phone to the stand-in service at `url` and gives its elder a day of readings (the
+ * temperature the overview's numbers are watched by among them); `LIVE` becomes that phone's
+ * settings.
+ */
+async function liveOverview(url: string): Promise<void> {
+  const deviceId = 'bench-first-screen';
+  const api = new ApiClient();
+  const bound = await api.deviceBind(url, 'tovika2026', deviceId, true, '13800138000');
+  const now = Date.now();
+  const at = (minutesAgo: number) => new Date(now - minutesAgo * 60_000).toISOString();
+  const records = [
+    ...Array.from({ length: 60 }, (_, i) => ({
+      type: 'HEART_RATE',
+      ts: at(5 + i * 10),
+      value: { bpm: 70 + (i % 9) },
+    })),
+    { type: 'SPO2', ts: at(30), value: { pct: 97 } },
+    { type: 'TEMPERATURE', ts: at(20), value: { celsius: Number(OVERVIEW_TEMPERATURE) } },
+    { type: 'BLOOD_PRESSURE', ts: at(40), value: { systolic: 122, diastolic: 78 } },
+  ].map((r) => ({ ...r, source: 'BAND_2301' }));
+  const answer = await fetch(`${url}/api/v1/ingest/vitals`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Device-Id': deviceId },
+    body: JSON.stringify({ deviceId, records }),
+  });
+  if (!answer.ok) throw new Error(`ingest ${answer.status}: ${await answer.text()}`);
+  const elder = bound['elder'] as { id?: unknown; name?: unknown } | undefined;
+  if (typeof bound['token'] !== 'string' || typeof elder?.id !== 'string') {
+    throw new Error(`binding answered ${JSON.stringify(bound)}`);
+  }
+  Object.assign(LIVE, {
+    server_base_url: url,
+    device_id: deviceId,
+    session_token: bound['token'],
+    bound_elder_id: elder.id,
+    bound_elder_name: String(elder.name ?? ''),
+  });
+}
+
+/** The service reads of one load of the live overview, as the browser sent them. */
+async function readsOfOverview(
+  browser: Browser,
+  base: string,
+): Promise<{ url: string; headers: Record<string, string> }[]> {
+  const screen = SCREENS.find((s) => s.text === OVERVIEW_TEMPERATURE)!;
+  return withPage(browser, screen, PLAIN, async (page) => {
+    const reads: { url: string; headers: Record<string, string> }[] = [];
+    page.on('request', (r) => {
+      if (r.method() !== 'GET' || !r.url().includes('/api/')) return;
+      const headers = Object.fromEntries(
+        Object.entries(r.headers()).filter(([k]) => k.toLowerCase().startsWith('x-')),
+      );
+      reads.push({ url: r.url(), headers });
+    });
+    await load(browser, base, screen, PLAIN, page);
+    if (reads.length === 0) throw new Error('the overview made no read of the service');
+    return reads;
+  });
+}
+
 const outDir = mkdtempSync(join(tmpdir(), 'tovika-bench-'));
 // A phone build: no simulator central; service requests go to an address nothing listens on, so
 // the screens draw without waiting for data.
@@ -395,7 +503,11 @@ await build({
     rolldownOptions: {
       // As the app's build does: only the toolkit components the page renders are kept.
       treeshake: { moduleSideEffects: (id: string) => !ionicModule.test(id) },
-      input: { react: join(baselines, 'react.html'), ionic: join(baselines, 'ionic.html') },
+      input: {
+        react: join(baselines, 'react.html'),
+        ionic: join(baselines, 'ionic.html'),
+        reads: join(baselines, 'reads.html'),
+      },
     },
   },
 });
@@ -405,6 +517,12 @@ const server = await preview({
   build: { outDir },
   preview: { host: '127.0.0.1', port: PORT, strictPort: true },
 });
+const service = await startService({
+  port: 0,
+  dbPath: ':memory:',
+  corsOrigins: [`http://127.0.0.1:${PORT}`],
+});
+await liveOverview(service.url);
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
@@ -424,6 +542,7 @@ try {
   );
   if (kib >= UP_FRONT_LIMIT_KIB) miss('up-front JavaScript');
   const base = `http://127.0.0.1:${PORT}`;
+  overviewReads.push(...(await readsOfOverview(browser, base)));
   const results = new Map<string, Load[]>();
   const key = (s: Screen, p: Profile) => `${s.name}|${p.name}`;
   for (const profile of TRACE_ONLY ? [] : PROFILES) {
@@ -455,7 +574,21 @@ try {
         `${screen.limited ? ` (limit ${SLOW_FCP_LIMIT_MS})` : ''}, text ${text4g.toFixed(0)} ms; ` +
         `${requests} requests before the text (median of ${RUNS})`,
     );
-    if (!screen.limited) continue;
+    if (screen.against !== undefined) {
+      const other = SCREENS.find((s) => s.name === screen.against)!;
+      const alone = med(other, CPU4, (l) => l.firstText);
+      const r = slow / alone;
+      console.log(
+        `first screen: ${screen.name} at 4x ${r.toFixed(2)}x ${other.name} ` +
+          `(${slow.toFixed(0)} against ${alone.toFixed(0)} ms, limit ${screen.againstLimit}x)`,
+      );
+      if (r >= screen.againstLimit!) miss(`${screen.name}: ratio to ${other.name}`);
+    }
+    if (!screen.limited) {
+      if (screen.ratioLimit && ratio >= screen.ratioLimit)
+        miss(`${screen.name}: ratio to the React page`);
+      continue;
+    }
     if (slow >= FIRST_TEXT_LIMIT_MS) miss(`${screen.name}: first text at 4x`);
     if (screen.ratioLimit && ratio >= screen.ratioLimit)
       miss(`${screen.name}: ratio to the React page`);
@@ -466,6 +599,7 @@ try {
 } finally {
   await browser.close();
   await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+  await service.close();
   rmSync(outDir, { recursive: true, force: true });
 }
 if (failed) {

@@ -33,7 +33,7 @@ import {
   MemoryPreferences,
   MemorySecretStore,
   ScriptedLifecycle,
-} from '../src/platform/memory.ts';
+} from '../src/platform/memory/memory.ts';
 import type { Platform, PrefValue, Preferences, SecretStore } from '../src/platform/types.ts';
 import { eventsBetween, longestClearStretch, mergeSpans } from './soak_delay.ts';
 import { HomeShell, syncToast } from '../src/ui/home_shell.ts';
@@ -1128,7 +1128,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
           world.bound = true;
           note('band bound again');
           setTimeout(hide, 3 * MINUTE);
-          await fg.ctx.manager.scanAndConnect(OUR_MAC, OUR_IMEI);
+          await fg.ctx.manager.scanAndConnect(OUR_MAC, { imei: OUR_IMEI });
         }, length);
       });
     }

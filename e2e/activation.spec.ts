@@ -1,3 +1,4 @@
+import { createHash, createHmac } from 'node:crypto';
 import { expectAccessible, textFaults } from './a11y';
 import {
   expect,
@@ -197,27 +198,26 @@ test.describe('device-bind answers the service does not normally give', () => {
       ),
     );
 
+  // An answer without a usable token and elder activates nothing: it says so, and stores and
+  // removes nothing, as any refused activation.
+  const incomplete = '服务器的应答不完整,未能激活,请稍后重试或联系运营';
+  const untouched = { session_token: null, bound_elder_id: '"old"', bound_elder_name: null };
   const cases: Array<[string, number, unknown, string | null, Record<string, string | null>]> = [
-    [
-      'no elder: token kept, old elder removed, screen stays',
-      200,
-      { token: 't1' },
-      null,
-      { session_token: '"t1"', bound_elder_id: null, bound_elder_name: null },
-    ],
+    ['an empty object says so and stores nothing', 200, {}, incomplete, untouched],
+    ['no elder says so and stores nothing', 200, { token: 't1' }, incomplete, untouched],
     [
       'an elder that is not an object stores nothing',
       200,
       { token: 't1', elder: 'e-1' },
-      '网络异常,请稍后重试',
-      { session_token: null, bound_elder_id: '"old"', bound_elder_name: null },
+      incomplete,
+      untouched,
     ],
     [
-      'an id that is not a text fails after the token was stored',
+      'an id that is not a text stores nothing',
       200,
       { token: 't1', elder: { id: 7, name: '王' } },
-      '网络异常,请稍后重试',
-      { session_token: '"t1"', bound_elder_id: '"old"', bound_elder_name: null },
+      incomplete,
+      untouched,
     ],
     [
       'a 402 shows its status',
@@ -351,4 +351,122 @@ test('a wrong server address can be mended before activation', async ({ page }) 
   ).toBeVisible();
   await login.submit.click();
   await expect(page.getByRole('tab')).toHaveText(['总览', '数据', '设备', '我的']);
+});
+
+/**
+ * A bind of 王秀英 by SMS code as a phone whose install key has the given bytes makes it: a
+ * challenge, then the proof, with the bind key while the service has none for the device id.
+ */
+async function provenBind(deviceId: string, installKey: Buffer): Promise<number> {
+  const post = (path: string, body: unknown) =>
+    fetch(`${SERVICE_URL}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const given = await post('/api/auth/device-bind/challenge', { deviceId });
+  const { challenge, registered } = (await given.json()) as {
+    challenge: string;
+    registered: boolean;
+  };
+  const bindKey = createHmac('sha256', installKey)
+    .update(`tovika-bind-key-v1\n${deviceId}`)
+    .digest();
+  const proof = createHmac('sha256', bindKey)
+    .update(`tovika-bind-v1\n${challenge}\n${deviceId}\n13800138000`)
+    .digest('base64url');
+  const res = await post('/api/auth/device-bind', {
+    phone: '13800138000',
+    deviceId,
+    code: '418203',
+    challenge,
+    proof,
+    ...(registered ? {} : { bindKey: bindKey.toString('base64url') }),
+  });
+  return res.status;
+}
+
+test('the install key lives in IndexedDB as a key that cannot be read out; a secret an earlier version left in localStorage moves there once', async ({
+  page,
+}) => {
+  const oldSecret = 'ab'.repeat(32);
+  await presetSettings(page, { agreed_legal_v1: true, install_secret: oldSecret });
+  await page.goto('/');
+  const login = loginScreen(page);
+  await login.phone.fill('13800138000');
+  await login.secret.fill('418203');
+  const bind = page.waitForRequest((r) => r.url().endsWith('/api/auth/device-bind'));
+  await login.submit.click();
+  await expect(page.getByRole('tab', { name: '总览' })).toBeVisible();
+  const sent = JSON.parse((await bind).postData() ?? '{}') as Record<string, unknown>;
+  expect(Object.keys(sent)).toEqual(['phone', 'deviceId', 'code', 'challenge', 'proof', 'bindKey']);
+  expect(JSON.stringify(sent)).not.toContain(oldSecret);
+
+  const held = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('tovika-keys');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const key = await new Promise<CryptoKey>((resolve, reject) => {
+      const get = db.transaction('keys').objectStore('keys').get('install');
+      get.onsuccess = () => resolve(get.result as CryptoKey);
+      get.onerror = () => reject(get.error);
+    });
+    db.close();
+    return {
+      plain: Object.keys(localStorage).filter((k) => k.includes('install')),
+      type: key.type,
+      algorithm: key.algorithm.name,
+      extractable: key.extractable,
+      usages: key.usages,
+    };
+  });
+  expect(held).toEqual({
+    plain: [],
+    type: 'secret',
+    algorithm: 'HMAC',
+    extractable: false,
+    usages: ['sign'],
+  });
+
+  // The key the service registered is the old secret's: that secret, and nothing else, proves
+  // the device id again.
+  const deviceId = String(sent.deviceId);
+  const proveWith = (secret: string) =>
+    provenBind(deviceId, createHash('sha256').update(secret).digest());
+  expect(await proveWith('cd'.repeat(32))).toBe(409);
+  expect(await proveWith(oldSecret)).toBe(200);
+});
+
+test.describe('a phone whose device id another install registered', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+  for (const standard of [16, 32]) {
+    test(`is refused and told so, whole and accessible (default ${standard} px)`, async ({
+      page,
+    }) => {
+      // Another install binds the id first: its proof registers its own key for the id.
+      const deviceId = `e2e-registered-${standard}`;
+      expect(await provenBind(deviceId, Buffer.from(`other-install-${standard}`))).toBe(200);
+
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard } });
+      await presetSettings(page, { agreed_legal_v1: true, device_id: deviceId });
+      await page.goto('/');
+      const login = loginScreen(page);
+      await login.phone.fill('13800138000');
+      await login.secret.fill('418203');
+      await login.submit.click();
+      await expect(login.error).toHaveText('这部手机的设备编号已登记在另一部手机上,请联系运营');
+      await page.waitForTimeout(400);
+      expect(await textFaults(page)).toEqual([]);
+      await expectAccessible(
+        page,
+        `activation refused for a registered device id at ${standard} px`,
+      );
+      await page.screenshot({
+        path: `test-results/screens/activation-registered-${standard}px.png`,
+      });
+    });
+  }
 });

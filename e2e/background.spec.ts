@@ -75,7 +75,7 @@ test('the background task syncs the band from a context of its own', async ({ pa
   // One period of the browser scheduler: the task runs in a hidden frame and reports back.
   await page.evaluate(async () => {
     // Served by the app's development server; the test side only names the module.
-    const modulePath = '/src/platform/browser_scheduler.ts';
+    const modulePath = '/src/platform/browser/browser_scheduler.ts';
     const { BrowserScheduler } = (await import(/* @vite-ignore */ modulePath)) as {
       BrowserScheduler: new () => { runOnce(): Promise<void> };
     };

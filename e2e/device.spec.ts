@@ -420,5 +420,21 @@ test.describe('bad input', () => {
       '已授权。建议改为「始终允许」,锁屏后也能记录轨迹',
     );
     await snap(page, 'app-settings');
+    // The browser has no companion-device association: the exemption is named instead.
+    await page.getByRole('button', { name: /系统关联手环/ }).click();
+    await expect(toast(page).filter({ hasText: '未关联' })).toHaveText(
+      '未关联,请把 Tovika 加入电池优化白名单',
+    );
+    await expect(page.getByRole('button', { name: /厂商后台设置/ })).toContainText('已设置 0/1');
+    await page.getByRole('button', { name: /厂商后台设置/ }).click();
+    await expect(page.getByText('本机:其他品牌')).toBeVisible();
+    await page.getByRole('button', { name: /电池「无限制」/ }).click();
+    const steps = page.locator('ion-alert').last();
+    await expect(steps).toContainText('选「无限制」或「不优化」');
+    await steps.getByRole('button', { name: '去设置' }).click();
+    await expect(toast(page).filter({ hasText: '电池设置' })).toHaveText(
+      '无法打开电池设置,请在系统设置中找到「Tovika」的「电池」设置',
+    );
+    await snap(page, 'maker-checklist');
   });
 });

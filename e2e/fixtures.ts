@@ -24,8 +24,10 @@ export async function resetService(): Promise<void> {
 /** The activation screen's fields and buttons. */
 export function loginScreen(page: Page) {
   return {
-    phone: page.locator('.login-page__phone input'),
-    secret: page.locator('.login-page__secret input'),
+    // Typed into only once the field's component is up: text typed into its inner input before
+    // that is overwritten when the component starts.
+    phone: page.locator('.login-page__phone.hydrated input'),
+    secret: page.locator('.login-page__secret.hydrated input'),
     codeButton: page.locator('.login-page__code-button'),
     submit: page.getByRole('button', { name: '激活并绑定' }),
     error: page.locator('.login-page__error'),

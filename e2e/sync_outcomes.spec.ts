@@ -2,6 +2,7 @@
 // the band lost at the first, a middle and the last history category is a failed sync that names
 // what was not read, keeps that history on the band and writes no new sync time; while the
 // history is read the device card's status line follows it.
+import { textFaults } from './a11y';
 import { expect, test, toast } from './fixtures';
 import {
   BAND,
@@ -80,3 +81,33 @@ test('a band lost during the history read is a failed sync that says what was no
     await simCall(`/bands/${BAND.mac}/faults`, { outOfRange: false });
   }
 });
+
+for (const { name, standard } of [
+  { name: 'scale-1.2', standard: 16 },
+  { name: 'scale-2.0', standard: 32 },
+]) {
+  test(`a band another phone holds is told as such, and is reached once let go (${name})`, async ({
+    page,
+  }) => {
+    test.setTimeout(180_000);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard } });
+    await simCall(`/bands/${BAND.mac}/faults`, { heldByOtherPhone: true });
+    await openDeviceTab(page, {
+      band_mac: BAND.mac,
+      band_imei: BAND_IDENTITY,
+      band_name: 'Tovika健康手环',
+    });
+    const line = page.locator('.device-card .device-card__line').first();
+    await expect(line).toContainText('手环正被其他手机连接', { timeout: 30_000 });
+    await page.getByRole('button', { name: '同步数据' }).click();
+    const told = toast(page).filter({ hasText: '手环正被其他手机连接' });
+    await expect(told).toHaveText('手环正被其他手机连接', { timeout: 60_000 });
+    await expect(toast(page).filter({ hasText: '不在附近' })).toHaveCount(0);
+    await snap(page, `sync-held-by-other-phone-${name}`);
+    expect.soft(await textFaults(page), 'texts of the held band').toEqual([]);
+    // The other phone lets the band go: the link's own retries reach it.
+    await simCall(`/bands/${BAND.mac}/faults`, { heldByOtherPhone: false });
+    await expect(line).toContainText('已连接', { timeout: 120_000 });
+  });
+}

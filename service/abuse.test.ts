@@ -2,6 +2,7 @@
 // device id taken from a screen, a locked database, guessed passwords and odd headers. Everyone
 // else keeps being answered.
 
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -110,41 +111,100 @@ describe('connection shares', () => {
 });
 
 describe('binding a device id that serves another elder', () => {
-  const bindAs = (phone: string, deviceId: string, installSecret?: string) =>
+  const secretOf = (name: string) => createHash('sha256').update(name).digest();
+  const plainBind = (phone: string, deviceId: string) =>
+    svc.client().post('/api/auth/device-bind', { phone, deviceId, password: SEED_PASSWORD });
+  const provenBind = (secret: Buffer, phone: string, deviceId: string, code?: string) =>
     svc
       .client()
-      .post('/api/auth/device-bind', { phone, deviceId, password: SEED_PASSWORD, installSecret });
+      .provenBind(
+        secret,
+        code === undefined
+          ? { phone, deviceId, password: SEED_PASSWORD }
+          : { phone, deviceId, code },
+      );
+  const logout = (token: string) =>
+    svc.client().post('/api/auth/logout', '{}', { Authorization: `Bearer ${token}` });
+  const servesOnly = async (deviceId: string, elderId: string) => {
+    const other = elderId === ELDER.id ? OTHER.id : ELDER.id;
+    expect((await overview(deviceId, elderId)).status).toBe(200);
+    expect((await overview(deviceId, other)).status).toBe(403);
+  };
 
   it('is refused with 409 unless it proves the same install; its owner reads on', async () => {
     const victim = 'dev-victim';
-    const secret = 'victim-install-secret-0001';
-    expect((await bindAs(ELDER.phone, victim, secret)).status).toBe(200);
-    for (const guess of [undefined, 'attacker-install-secret-01']) {
-      const taken = await bindAs(OTHER.phone, victim, guess);
-      expect(taken).toMatchObject({
-        status: 409,
-        body: { error: 'device is bound to another elder' },
-      });
-    }
-    expect((await overview(victim)).status).toBe(200);
-    expect((await overview(victim, OTHER.id)).status).toBe(403);
+    const secret = secretOf('victim');
+    expect((await provenBind(secret, ELDER.phone, victim)).status).toBe(200);
+    expect(await plainBind(OTHER.phone, victim)).toMatchObject({
+      status: 409,
+      body: { error: 'device id requires a bind proof' },
+    });
+    expect(await provenBind(secretOf('attacker'), OTHER.phone, victim)).toMatchObject({
+      status: 409,
+      body: { error: 'device id is registered to another install' },
+    });
+    await servesOnly(victim, ELDER.id);
     // The victim's own phone activates again though its logout never reached the service.
-    expect((await bindAs(ELDER.phone, victim, secret)).status).toBe(200);
+    expect((await provenBind(secret, ELDER.phone, victim)).status).toBe(200);
     expect((await svc.client().ingest(victim, [hr(T1, 70)])).body).toMatchObject({
       accepted: 1,
     });
   });
 
-  it('is let through once the sessions of the binding ended', async () => {
-    const token = (await bindAs(ELDER.phone, 'dev-handed-on', 'first-owner-secret-01')).body as {
-      token: string;
-    };
-    const out = await svc
-      .client()
-      .post('/api/auth/logout', '{}', { Authorization: `Bearer ${token.token}` });
-    expect(out.status).toBe(200);
-    expect((await bindAs(OTHER.phone, 'dev-handed-on')).status).toBe(200);
-    expect((await overview('dev-handed-on', OTHER.id)).status).toBe(200);
+  it('a bind seen on the wire, replayed as it was or for another phone, moves nothing', async () => {
+    const victim = 'dev-replayed';
+    const seen = await provenBind(secretOf('replayed'), ELDER.phone, victim);
+    expect(seen.status).toBe(200);
+    const { challenge, proof } = seen.sent;
+    const replays = [
+      seen.sent,
+      { phone: OTHER.phone, deviceId: victim, password: SEED_PASSWORD, challenge, proof },
+    ];
+    for (const replay of replays) {
+      expect(await svc.client().post('/api/auth/device-bind', replay)).toMatchObject({
+        status: 401,
+        body: { error: 'bind challenge is unknown, used or expired' },
+      });
+    }
+    // A fresh challenge with the proof seen proves nothing: the proof covers its own challenge.
+    const given = await svc.client().post('/api/auth/device-bind/challenge', { deviceId: victim });
+    const fresh = (given.body as { challenge: string }).challenge;
+    const forged = { phone: OTHER.phone, deviceId: victim, password: SEED_PASSWORD, proof };
+    expect(
+      await svc.client().post('/api/auth/device-bind', { ...forged, challenge: fresh }),
+    ).toMatchObject({ status: 409, body: { reason: 'device_key_mismatch' } });
+    // The phone's session and data stay where they were.
+    await servesOnly(victim, ELDER.id);
+    expect((await svc.client().ingest(victim, [hr(T1, 71)])).status).toBe(200);
+  });
+
+  it('after a logout only the install that holds the id binds it, by password or code', async () => {
+    const owned = 'dev-handed-on';
+    const secret = secretOf('owner');
+    const first = await provenBind(secret, ELDER.phone, owned);
+    expect(first.status).toBe(200);
+    expect((await logout((first.body as { token: string }).token)).status).toBe(200);
+    expect((await overview(owned)).status).toBe(403);
+    // Another account cannot squat the freed id, with no secret or with a secret of its own.
+    expect((await plainBind(OTHER.phone, owned)).status).toBe(409);
+    expect((await provenBind(secretOf('squatter'), OTHER.phone, owned)).status).toBe(409);
+    expect((await overview(owned, OTHER.id)).status).toBe(403);
+    // The owner comes back by password, and after another logout by SMS code.
+    const again = await provenBind(secret, ELDER.phone, owned);
+    expect(again.status).toBe(200);
+    await servesOnly(owned, ELDER.id);
+    expect((await logout((again.body as { token: string }).token)).status).toBe(200);
+    expect((await provenBind(secret, ELDER.phone, owned, '418203')).status).toBe(200);
+    await servesOnly(owned, ELDER.id);
+    // Handed to another elder, the same install moves with its own secret.
+    expect((await provenBind(secret, OTHER.phone, owned)).status).toBe(200);
+    await servesOnly(owned, OTHER.id);
+  });
+
+  it('a device id bound without a key keeps the rule of its binding', async () => {
+    expect((await plainBind(ELDER.phone, 'dev-keyless')).status).toBe(200);
+    expect((await plainBind(OTHER.phone, 'dev-keyless')).status).toBe(409);
+    await servesOnly('dev-keyless', ELDER.id);
   });
 });
 

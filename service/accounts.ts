@@ -6,7 +6,8 @@ import { z } from 'zod';
 import { AttemptLimit } from './attempt_limit.ts';
 import { LoginDelay } from './login_delay.ts';
 import type { AccountRow, Store } from './db.ts';
-import type { DeviceBinding } from './device_binding.ts';
+import { isChallengeText, isKeyText } from './bind_proof.ts';
+import { CHALLENGE_UNKNOWN, type DeviceBinding } from './device_binding.ts';
 import { HttpError, json, parseOr400, type Route } from './http.ts';
 import type { Settings } from './settings.ts';
 import { utcText } from './time_text.ts';
@@ -77,17 +78,36 @@ const isValidPhone = (phone: string): boolean => /^1\d{10}$/.test(phone);
 
 const smsSendBody = z.object({ phone: z.string().max(32) });
 
+const deviceId = z.string().min(1, { error: 'must not be empty' }).max(128);
+
+const keyText = z.string().refine(isKeyText, { error: 'must be 32 bytes in unpadded base64url' });
+
+const challengeBody = z.object({ deviceId });
+
 const deviceBindBody = z
   .object({
     phone: z.string().max(32),
-    deviceId: z.string().min(1, { error: 'must not be empty' }).max(128),
+    deviceId,
     password: z.string().max(256).optional(),
     code: z.string().max(32).optional(),
-    /** A random text the app keeps for its install, proving a re-bind comes from the same phone. */
-    installSecret: z.string().min(16).max(256).optional(),
+    /** The proof of the install (see bind_proof.ts): a challenge given for this device id... */
+    challenge: z
+      .string()
+      .refine(isChallengeText, { error: 'is not a challenge of this service' })
+      .optional(),
+    /** ...its HMAC with the device id and the phone under the device's bind key... */
+    proof: keyText.optional(),
+    /** ...and that key, at the device id's first proven bind. */
+    bindKey: keyText.optional(),
   })
   .refine((b) => b.password !== undefined || b.code !== undefined, {
     error: 'either "password" or "code" is required',
+  })
+  .refine((b) => (b.challenge === undefined) === (b.proof === undefined), {
+    error: '"challenge" and "proof" go together',
+  })
+  .refine((b) => b.bindKey === undefined || b.proof !== undefined, {
+    error: '"bindKey" goes with a proof',
   });
 
 export function accountRoutes(store: Store, settings: Settings, binding: DeviceBinding): Route[] {
@@ -110,6 +130,7 @@ export function accountRoutes(store: Store, settings: Settings, binding: DeviceB
   // database counts and clears nothing twice.
   const counted = new WeakMap<object, { addressOverS: number; phoneWaitS: number }>();
   const settled = new WeakSet<object>();
+  const challenged = new WeakSet<object>();
   // An unknown phone's password is checked against this, so it costs what a known one costs.
   const unknownPhoneHash = hashPassword(randomBytes(16).toString('base64'));
   const tooMany = (waitS: number) =>
@@ -126,7 +147,16 @@ export function accountRoutes(store: Store, settings: Settings, binding: DeviceB
         if (!isValidPhone(phone))
           throw new HttpError(400, 'phone must be 11 digits starting with 1');
         // No message is sent: every seeded phone accepts the fixed test code.
-        return json(200, { ok: true });
+        return json(200, settings.exact ? {} : { ok: true });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/auth/device-bind/challenge',
+      // A one-time challenge the next bind of the device id answers with its proof of install.
+      handle: ({ body }) => {
+        const req = parseOr400(challengeBody, body, 'body');
+        return json(200, binding.challenge(req.deviceId));
       },
     },
     {
@@ -152,6 +182,12 @@ export function accountRoutes(store: Store, settings: Settings, binding: DeviceB
             byAddress.begin(remoteAddress, startMs);
           });
           counted.set(ctx, count);
+        }
+        // A bind names its challenge once: whatever its outcome, the challenge is used up.
+        if (req.challenge !== undefined && !challenged.has(ctx)) {
+          const taken = binding.takeChallenge(req.deviceId, req.challenge);
+          challenged.add(ctx);
+          if (!taken) throw new HttpError(401, CHALLENGE_UNKNOWN);
         }
         const account = store.findAccount(req.phone);
         let secretOk: boolean;
@@ -183,7 +219,12 @@ export function accountRoutes(store: Store, settings: Settings, binding: DeviceB
         const token = randomBytes(32).toString('base64url');
         const now = settings.now();
         store.transaction(() => {
-          binding.bind(req.deviceId, account.elderId as string, now, req.installSecret);
+          // Exact mode knows no proof of install: the bind is the phone's plain one.
+          const proof =
+            settings.exact || req.challenge === undefined || req.proof === undefined
+              ? undefined
+              : { challenge: req.challenge, proof: req.proof, bindKey: req.bindKey };
+          binding.bind(req.deviceId, account.phone, account.elderId as string, now, proof);
           store.insertSession(tokenHash(token), account.phone, req.deviceId, utcText(now));
         });
         return json(200, { token, elder: { id: account.elderId, name: elderName } });

@@ -103,18 +103,21 @@ describe('idle bindings', () => {
   it('a device bound to another elder may move only once it fell silent', async () => {
     const other = { id: 'e-2002', name: '李建国', phone: '13600136000' };
     expect((await svc.client().post('/__test/elder', other)).status).toBe(200);
-    const bindOther = () =>
+    const bindOther = (deviceId: string) =>
       svc.client().post('/api/auth/device-bind', {
         phone: other.phone,
-        deviceId: 'dev-left',
+        deviceId,
         password: SEED_PASSWORD,
       });
-    await svc.client().bind('dev-left', ELDER.phone, SEED_PASSWORD, 'left-install-secret-01');
+    await svc.client().bind('dev-left', ELDER.phone, SEED_PASSWORD);
+    // A device id with a registered key stays its install's, silent or not.
+    await svc.client().bind('dev-keyed', ELDER.phone, SEED_PASSWORD, Buffer.alloc(32, 1));
     nowMs += 9 * DAY_MS;
-    expect((await bindOther()).status).toBe(409);
+    expect((await bindOther('dev-left')).status).toBe(409);
     nowMs += DAY_MS + 1;
-    expect((await bindOther()).status).toBe(200);
+    expect((await bindOther('dev-left')).status).toBe(200);
     expect((await overview('dev-left')).status).toBe(403);
+    expect((await bindOther('dev-keyed')).status).toBe(409);
   });
 });
 

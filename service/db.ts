@@ -22,6 +22,16 @@ CREATE TABLE IF NOT EXISTS devices (
   seen_ms INTEGER NOT NULL DEFAULT 0,
   install_secret_hash TEXT
 ) STRICT;
+CREATE TABLE IF NOT EXISTS device_keys (
+  device_id TEXT PRIMARY KEY,
+  bind_key TEXT NOT NULL,
+  registered_at TEXT NOT NULL
+) STRICT;
+CREATE TABLE IF NOT EXISTS used_challenges (
+  challenge TEXT PRIMARY KEY,
+  expires_ms INTEGER NOT NULL
+) STRICT;
+CREATE INDEX IF NOT EXISTS used_challenges_by_expiry ON used_challenges (expires_ms);
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   phone TEXT NOT NULL REFERENCES accounts (phone),
@@ -43,6 +53,8 @@ CREATE TABLE IF NOT EXISTS vitals (
   received_at TEXT NOT NULL,
   PRIMARY KEY (elder_id, type, ts_us)
 ) STRICT;
+-- When an elder's data last arrived, found without visiting every record of the elder.
+CREATE INDEX IF NOT EXISTS vitals_by_arrival ON vitals (elder_id, received_at);
 CREATE TABLE IF NOT EXISTS heartbeats (
   id INTEGER PRIMARY KEY,
   elder_id TEXT NOT NULL REFERENCES elders (id),
@@ -167,7 +179,7 @@ export class Store {
       this.run('UPDATE devices SET seen_ms = ?', nowMs);
     }
     if (!columns.some((c) => c.name === 'install_secret_hash')) {
-      // Devices bound before install secrets were kept register one at their next activation.
+      // Devices bound before install secrets were kept register a key at their next activation.
       this.db.exec('ALTER TABLE devices ADD COLUMN install_secret_hash TEXT');
     }
   }
@@ -251,45 +263,71 @@ export class Store {
     return r ? text(r.name) : undefined;
   }
 
-  /**
-   * Binds the device to the elder with the hash of its install secret; a binding held keeps its
-   * registered hash when none is given.
-   */
-  bindDevice(
-    deviceId: string,
-    elderId: string,
-    at: string,
-    nowMs: number,
-    secretHash: string | null,
-  ): void {
+  /** Binds the device to the elder. */
+  bindDevice(deviceId: string, elderId: string, at: string, nowMs: number): void {
     this.run(
-      `INSERT INTO devices (device_id, elder_id, bound_at, seen_ms, install_secret_hash)
-       VALUES (?, ?, ?, ?, ?)
+      `INSERT INTO devices (device_id, elder_id, bound_at, seen_ms) VALUES (?, ?, ?, ?)
        ON CONFLICT (device_id) DO UPDATE SET
-         elder_id = excluded.elder_id, bound_at = excluded.bound_at, seen_ms = excluded.seen_ms,
-         install_secret_hash = coalesce(excluded.install_secret_hash, install_secret_hash)`,
+         elder_id = excluded.elder_id, bound_at = excluded.bound_at, seen_ms = excluded.seen_ms`,
       deviceId,
       elderId,
       at,
       nowMs,
-      secretHash,
     );
   }
 
   /** The device's binding, whether or not it is still live. */
-  deviceBinding(
-    deviceId: string,
-  ): { elderId: string; seenMs: number; secretHash: string | null } | undefined {
-    const r = this.get(
-      'SELECT elder_id, seen_ms, install_secret_hash FROM devices WHERE device_id = ?',
-      deviceId,
-    );
+  deviceBinding(deviceId: string): { elderId: string; seenMs: number } | undefined {
+    const r = this.get('SELECT elder_id, seen_ms FROM devices WHERE device_id = ?', deviceId);
     if (!r) return undefined;
-    return {
-      elderId: text(r.elder_id),
-      seenMs: Number(r.seen_ms),
-      secretHash: textOrNull(r.install_secret_hash),
-    };
+    return { elderId: text(r.elder_id), seenMs: Number(r.seen_ms) };
+  }
+
+  // Device keys and used bind challenges. A device's key outlives its bindings.
+
+  /** The bind key registered for the device id, or undefined. */
+  deviceKey(deviceId: string): string | undefined {
+    const r = this.get('SELECT bind_key FROM device_keys WHERE device_id = ?', deviceId);
+    return r ? text(r.bind_key) : undefined;
+  }
+
+  /** Registers the device's bind key; a key already registered stays. */
+  registerDeviceKey(deviceId: string, bindKey: string, at: string): void {
+    this.run(
+      `INSERT INTO device_keys (device_id, bind_key, registered_at) VALUES (?, ?, ?)
+       ON CONFLICT (device_id) DO NOTHING`,
+      deviceId,
+      bindKey,
+      at,
+    );
+  }
+
+  /** Install-secret hashes kept by an earlier version, not yet turned into bind keys. */
+  legacySecretHashes(): { deviceId: string; hash: string }[] {
+    return this.all(
+      'SELECT device_id, install_secret_hash FROM devices WHERE install_secret_hash IS NOT NULL',
+    ).map((r) => ({ deviceId: text(r.device_id), hash: text(r.install_secret_hash) }));
+  }
+
+  /** Drops the earlier version's hash of the device once its bind key is registered. */
+  dropLegacySecretHash(deviceId: string): void {
+    this.run('UPDATE devices SET install_secret_hash = NULL WHERE device_id = ?', deviceId);
+  }
+
+  /**
+   * Notes a bind challenge as used until it expires; false when it was used already. Used
+   * challenges that have expired are dropped.
+   */
+  useChallenge(challenge: string, nowMs: number, expiresMs: number): boolean {
+    this.run('DELETE FROM used_challenges WHERE expires_ms <= ?', nowMs);
+    return (
+      this.run(
+        `INSERT INTO used_challenges (challenge, expires_ms) VALUES (?, ?)
+         ON CONFLICT (challenge) DO NOTHING`,
+        challenge,
+        expiresMs,
+      ) > 0
+    );
   }
 
   // Failed login counts.

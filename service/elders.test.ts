@@ -166,7 +166,7 @@ describe('read access', () => {
   });
 
   it('moves a device rebound by the same install to its new elder', async () => {
-    const installSecret = 'install-secret-of-dev-moving';
+    const installSecret = Buffer.alloc(32, 7);
     await svc.client().bind('dev-moving', OTHER.phone, OTHER.password, installSecret);
     expect(
       (await svc.client().get(`/api/v1/elders/${OTHER.id}/overview`, 'dev-moving')).status,

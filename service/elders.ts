@@ -125,8 +125,9 @@ export function elderRoutes(
   binding: DeviceBinding,
   maxAnswerChars: number,
   alerts: AlertBook,
-  settings: Pick<Settings, 'now' | 'familyKey'>,
+  settings: Pick<Settings, 'now' | 'familyKey' | 'exact'>,
 ): Route[] {
+  const exact = settings.exact;
   /**
    * The elder of the path, after checking that the asking device is bound to it. Any other elder
    * gets the same answer whether it exists or not.
@@ -163,7 +164,8 @@ export function elderRoutes(
           fromUs as number,
           toUs as number,
           limit,
-          maxAnswerChars,
+          // Exact mode answers the whole page, as the phone's paging expects of any service.
+          exact ? Infinity : maxAnswerChars,
         );
         // "more": the answer stopped at its size before the limit; the next page ends just
         // before its oldest record, as after a full page.
@@ -184,6 +186,13 @@ export function elderRoutes(
         for (const type of VITAL_TYPES) {
           const r = store.latestVital(elderId, type);
           if (r) vitals[type] = recordJson(r);
+        }
+        if (exact) {
+          return json(200, {
+            unackedAlerts: overviewAlerts(alerts, elderId).unackedAlerts,
+            lastHeartbeat: hb ? { reportedAt: hb.receivedAt } : null,
+            vitals,
+          });
         }
         return json(200, {
           ...overviewAlerts(alerts, elderId),
@@ -207,6 +216,6 @@ export function elderRoutes(
       path: /^\/api\/v1\/elders\/([^/]+)\/care-brief$/,
       handle: (ctx) => json(200, { text: careBriefText(latestValue(elderFor(ctx))) }),
     },
-    ...alertRoutes(alerts, settings),
+    ...(exact ? [] : alertRoutes(alerts, settings)),
   ];
 }

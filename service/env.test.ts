@@ -49,6 +49,14 @@ describe('optionsFromEnv', () => {
     expect(optionsFromEnv(env, argv).testMode).toBe(expected);
   });
 
+  it.each([
+    [{ TOVIKA_SERVICE_EXACT: '1' }, true],
+    [{ TOVIKA_SERVICE_EXACT: '0' }, undefined],
+    [{}, undefined],
+  ])('exact mode from %o', (env, expected) => {
+    expect(optionsFromEnv(env, []).exact).toBe(expected);
+  });
+
   it('keeps an in-memory database in memory', () => {
     expect(optionsFromEnv({ TOVIKA_DB: ':memory:' }, []).dbPath).toBe(':memory:');
   });

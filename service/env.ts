@@ -1,5 +1,6 @@
 // Service options from the environment and the command line.
 
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { ServiceOptions } from './settings.ts';
 
@@ -26,6 +27,7 @@ export function optionsFromEnv(
           .map((o) => o.trim())
           .filter((o) => o !== '');
   return {
+    tls: tlsFromEnv(env),
     host: env.TOVIKA_SERVICE_HOST || '127.0.0.1',
     port: Number(portText),
     dbPath: !env.TOVIKA_DB
@@ -36,6 +38,7 @@ export function optionsFromEnv(
     corsOrigins: list(env.TOVIKA_CORS_ORIGINS),
     allowedHosts: list(env.TOVIKA_ALLOWED_HOSTS),
     testMode: env.TOVIKA_SERVICE_TEST === '1' || argv.includes('--test'),
+    exact: env.TOVIKA_SERVICE_EXACT === '1' ? true : undefined,
     seedPassword: env.TOVIKA_SEED_PASSWORD || undefined,
     smsCode: env.TOVIKA_SMS_CODE || undefined,
     familyKey,
@@ -43,4 +46,18 @@ export function optionsFromEnv(
       ? Number(env.TOVIKA_BUSY_TIMEOUT_MS)
       : undefined,
   };
+}
+
+/**
+ * HTTPS from TOVIKA_TLS_CERT and TOVIKA_TLS_KEY, the paths of a PEM certificate chain and of its
+ * private key; both or neither.
+ */
+function tlsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions['tls'] {
+  const certPath = env.TOVIKA_TLS_CERT || undefined;
+  const keyPath = env.TOVIKA_TLS_KEY || undefined;
+  if (certPath === undefined && keyPath === undefined) return undefined;
+  if (certPath === undefined || keyPath === undefined) {
+    throw new Error('TOVIKA_TLS_CERT and TOVIKA_TLS_KEY go together: set both or neither');
+  }
+  return { cert: readFileSync(resolve(certPath)), key: readFileSync(resolve(keyPath)) };
 }

@@ -130,7 +130,11 @@ export function ingestRoutes(
             } else skipped += 1;
           });
         });
-        return json(200, { accepted, skipped, rejectedCount, rejected });
+        // Exact mode says what any service says: refused records are in neither count.
+        return json(
+          200,
+          settings.exact ? { accepted, skipped } : { accepted, skipped, rejectedCount, rejected },
+        );
       },
     },
     {
@@ -147,7 +151,7 @@ export function ingestRoutes(
           extra: JSON.stringify(hb.extra),
           receivedAt: utcText(settings.now()),
         });
-        return json(200, { ok: true });
+        return json(200, settings.exact ? { accepted: 1, skipped: 0 } : { ok: true });
       },
     },
     {
@@ -166,7 +170,10 @@ export function ingestRoutes(
         store.transaction(() => {
           for (const p of points) store.insertLocation({ elderId, deviceId, ...p, receivedAt });
         });
-        return json(200, { accepted: points.length });
+        return json(
+          200,
+          settings.exact ? { accepted: points.length, skipped: 0 } : { accepted: points.length },
+        );
       },
     },
   ];

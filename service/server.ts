@@ -2,7 +2,15 @@
 // over the route modules.
 
 import { isUtf8 } from 'node:buffer';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { EventEmitter } from 'node:events';
+import {
+  createServer,
+  type Server,
+  type IncomingMessage,
+  type ServerOptions,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { accountRoutes, seedAccounts } from './accounts.ts';
 import { AlertBook } from './alerts.ts';
@@ -10,6 +18,7 @@ import { capConnections } from './connection_cap.ts';
 import { isDatabaseBusy, Store } from './db.ts';
 import { DeviceBinding } from './device_binding.ts';
 import { downloadRoutes } from './dl.ts';
+import { isPhoneRoute } from './exact_mode.ts';
 import { elderRoutes } from './elders.ts';
 import { ClientGone, FairShare } from './fair_share.ts';
 import { HttpError, json, type Reply, type RequestContext, type Route } from './http.ts';
@@ -106,6 +115,17 @@ function matchRoute(route: Route, path: string): string[] | undefined {
   }
 }
 
+/**
+ * An HTTPS server's connections as the connection cap counts them: each once its handshake is
+ * done, as the socket its requests arrive on (a handshake that stalls is cut by its own limit).
+ */
+function securedConnections(server: EventEmitter): Server {
+  const seen = new EventEmitter();
+  server.on('secureConnection', (socket: unknown) => seen.emit('connection', socket));
+  server.on('request', (req: unknown, res: unknown) => seen.emit('request', req, res));
+  return seen as Server;
+}
+
 export async function startService(opts?: ServiceOptions): Promise<RunningService> {
   const resolved: Settings = resolveSettings(opts);
   // In test mode the service's clock may be set off the system's, as a phone's may be.
@@ -115,7 +135,7 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
   const binding = new DeviceBinding(store, settings);
   const plans = new FailPlans();
   const alerts = new AlertBook(store.database);
-  const routes: Route[] = [
+  const allRoutes: Route[] = [
     ...accountRoutes(store, settings, binding),
     ...ingestRoutes(store, settings, binding, alerts),
     ...elderRoutes(store, binding, settings.maxAnswerChars, alerts, settings),
@@ -125,6 +145,7 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
       ? testControlRoutes(store, plans, clock, alerts, settings.seedPassword)
       : []),
   ];
+  const routes = settings.exact ? allRoutes.filter(isPhoneRoute) : allRoutes;
   const origins = new Set(settings.corsOrigins);
   const hostNames = allowedHostNames(settings.host, settings.allowedHosts);
   const bodies = new FairShare({
@@ -274,7 +295,10 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
         if (err instanceof ClientGone || req.socket.destroyed) return;
         if (err instanceof HttpError) {
           reply = {
-            ...json(err.status, { error: err.message, ...err.fields }),
+            ...json(err.status, {
+              error: err.message,
+              ...(settings.exact ? {} : err.fields),
+            }),
             headers: err.headers,
           };
         } else if (isDatabaseBusy(err)) {
@@ -304,26 +328,41 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
     settings.log(`[service] ${req.method} ${path} ${reply.status}`);
   }
 
-  const server = createServer(
-    {
-      headersTimeout: settings.headersTimeoutMs,
-      requestTimeout: settings.requestTimeoutMs,
-      keepAliveTimeout: Math.min(5000, settings.idleTimeoutMs),
-      connectionsCheckingInterval: Math.max(
-        100,
-        Math.min(1000, Math.floor(settings.headersTimeoutMs / 2)),
-      ),
-      maxHeaderSize: 16 * 1024,
-    },
-    (req, res) => {
-      onRequest(req, res).catch((err: unknown) => {
-        settings.log(`[service] response failed: ${String(err)}`);
-        res.destroy();
-      });
-    },
-  );
+  const httpOptions: ServerOptions = {
+    headersTimeout: settings.headersTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: Math.min(5000, settings.idleTimeoutMs),
+    connectionsCheckingInterval: Math.max(
+      100,
+      Math.min(1000, Math.floor(settings.headersTimeoutMs / 2)),
+    ),
+    maxHeaderSize: 16 * 1024,
+  };
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
+    onRequest(req, res).catch((err: unknown) => {
+      settings.log(`[service] response failed: ${String(err)}`);
+      res.destroy();
+    });
+  };
+  const tls = settings.tls;
+  const server =
+    tls === null
+      ? createServer(httpOptions, listener)
+      : createTlsServer(
+          {
+            ...httpOptions,
+            cert: tls.cert,
+            key: tls.key,
+            handshakeTimeout: settings.headersTimeoutMs,
+          },
+          listener,
+        );
   server.setTimeout(settings.idleTimeoutMs);
-  const cap = capConnections(server, settings.maxConnections, settings.connectionsPerAddress);
+  const cap = capConnections(
+    tls === null ? server : securedConnections(server),
+    settings.maxConnections,
+    settings.connectionsPerAddress,
+  );
   try {
     seedAccounts(store, settings.seedPassword);
     await new Promise<void>((resolve, reject) => {
@@ -341,7 +380,7 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 
   return {
-    url: `http://${host}:${port}`,
+    url: `${tls === null ? 'http' : 'https'}://${host}:${port}`,
     port,
     // Idle connections close at once; requests in progress get a short grace, then their
     // connections are cut, so a close never waits on a client.

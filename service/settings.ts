@@ -16,6 +16,11 @@ export interface ServiceOptions {
   allowedHosts?: string[];
   /** Enables the /__test/ control paths (default false). */
   testMode?: boolean;
+  /**
+   * Speaks the phone's API and nothing more (default false): no other API routes, no fields
+   * beside those the phone may rely on, no install secret, no "more" on a long vitals page.
+   */
+  exact?: boolean;
   /** Password given to the seeded accounts when the database is first created. */
   seedPassword?: string;
   /** The fixed SMS code accepted for every seeded phone. */
@@ -117,6 +122,11 @@ export interface ServiceOptions {
   versionNotes?: string;
   /** Size in bytes of the generated package served at "/dl/tovika-agent-latest.apk". */
   packageBytes?: number;
+  /**
+   * A certificate chain and its private key (PEM) to serve HTTPS with instead of plain HTTP
+   * (default none: plain HTTP, for a lab only).
+   */
+  tls?: { cert: string | Buffer; key: string | Buffer } | null;
   /** Clock for receive times (default the system clock). */
   now?: () => Date;
   /** Log sink; lines never carry a token, password or code (default silent). */
@@ -138,6 +148,7 @@ export function resolveSettings(opts: ServiceOptions = {}): Settings {
     corsOrigins: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
     allowedHosts: opts.allowedHosts ?? [],
     testMode: opts.testMode ?? false,
+    exact: opts.exact ?? false,
     seedPassword: opts.seedPassword ?? 'tovika2026',
     smsCode: opts.smsCode ?? '418203',
     maxBodyBytes: opts.maxBodyBytes ?? 5 * 1024 * 1024,
@@ -173,6 +184,7 @@ export function resolveSettings(opts: ServiceOptions = {}): Settings {
     versionName: opts.versionName ?? '0.1.0',
     versionNotes: opts.versionNotes ?? '首个版本:手环数据同步、健康总览与趋势图表。',
     packageBytes: opts.packageBytes ?? 2 * 1024 * 1024,
+    tls: opts.tls ?? null,
     now: opts.now ?? (() => new Date()),
     log: opts.log ?? (() => {}),
   };

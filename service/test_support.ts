@@ -6,6 +6,7 @@ import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
+import { bindKeyOf, proofOf } from './bind_proof.ts';
 import { startService, type RunningService, type ServiceOptions } from './server.ts';
 
 export const ELDER = { id: 'e-1001', name: '王秀英', phone: '13800138000' };
@@ -54,21 +55,43 @@ export class Client {
     );
   }
 
-  /** Binds the device with the seed password and gives the session token. */
+  /**
+   * Binds the device with the seed password and gives the session token; with an install secret
+   * the bind proves the install as the phone does.
+   */
   async bind(
     deviceId: string,
     phone = ELDER.phone,
     password = SEED_PASSWORD,
-    installSecret?: string,
+    installSecret?: Buffer,
   ): Promise<string> {
-    const res = await this.post('/api/auth/device-bind', {
-      phone,
-      deviceId,
-      password,
-      installSecret,
-    });
+    const res =
+      installSecret === undefined
+        ? await this.post('/api/auth/device-bind', { phone, deviceId, password })
+        : await this.provenBind(installSecret, { phone, deviceId, password });
     if (res.status !== 200) throw new Error(`bind failed: ${res.status}`);
     return (res.body as { token: string }).token;
+  }
+
+  /**
+   * A bind as the phone makes it: asks for a challenge, then sends the body with its proof under
+   * the install secret, and the bind key when the service has none for the device id yet.
+   */
+  async provenBind(
+    installSecret: Buffer,
+    body: { phone: string; deviceId: string; password?: string; code?: string },
+  ): Promise<Answer & { sent: Record<string, unknown> }> {
+    const given = await this.post('/api/auth/device-bind/challenge', { deviceId: body.deviceId });
+    if (given.status !== 200) throw new Error(`challenge failed: ${given.status}`);
+    const { challenge, registered } = given.body as { challenge: string; registered: boolean };
+    const bindKey = bindKeyOf(installSecret, body.deviceId);
+    const sent = {
+      ...body,
+      challenge,
+      proof: proofOf(bindKey, challenge, body.deviceId, body.phone),
+      ...(registered ? {} : { bindKey }),
+    };
+    return { ...(await this.post('/api/auth/device-bind', sent)), sent };
   }
 
   ingest(deviceId: string, records: unknown[]) {
@@ -170,7 +193,7 @@ export async function spawnService(env: Record<string, string> = {}): Promise<Se
     proc.stdout.setEncoding('utf8');
     const onData = (chunk: string) => {
       seen += chunk;
-      const m = /listening at (http:\/\/\S+)/.exec(seen);
+      const m = /listening at (https?:\/\/\S+)/.exec(seen);
       if (!m) return;
       proc.stdout.off('data', onData);
       proc.stdout.resume();

@@ -68,6 +68,8 @@ const faultsSchema = z.strictObject({
   silentCategories: z.array(z.enum(CATEGORY_CODES as [string, ...string[]])).optional(),
   outOfRange: z.boolean().optional(),
   refuseConnections: z.boolean().optional(),
+  heldByOtherPhone: z.boolean().optional(),
+  addressUnanswered: z.boolean().optional(),
   failNotify: z.boolean().optional(),
   disconnectAfterFrames: count.nullable().optional(),
   pageStopsRealTime: z.boolean().optional(),

@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { WsCentral } from '../src/platform/ws_central.ts';
+import { WsCentral } from '../src/platform/sim_link/ws_central.ts';
 import type { BleLink, EventStream } from '../src/platform/ble_central.ts';
 import { frame16 } from './frame_codec.ts';
 import { dateTimeBytes } from './frame_codec.ts';

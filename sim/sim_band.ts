@@ -27,6 +27,17 @@ export interface BandFaults {
   /** Not seen by scans; a link is lost, connection attempts find nothing. */
   outOfRange: boolean;
   refuseConnections: boolean;
+  /**
+   * Another phone, outside the simulation, holds the band: it still advertises, and answers every
+   * connection that reaches it with a refusal that says so (`heldElsewhere`).
+   */
+  heldByOtherPhone: boolean;
+  /**
+   * A connection by the band's address never reaches it (the phone's stack has forgotten the
+   * type of a random address, after a reboot or a Bluetooth toggle, and calls a public one); a
+   * scan still finds it, and a connection to what the scan found works.
+   */
+  addressUnanswered: boolean;
   /** Enabling notifications fails outright (the central's call throws). */
   failNotify: boolean;
   /** After this many more history frames the band drops the link (once); null is off. */
@@ -76,7 +87,7 @@ export interface BandPeer {
   dropped(): void;
 }
 
-export type ConnectResult = 'connected' | 'unreachable' | 'refused' | 'busy';
+export type ConnectResult = 'connected' | 'unreachable' | 'refused' | 'busy' | 'heldElsewhere';
 
 interface Holder {
   owner: object;
@@ -115,6 +126,8 @@ export function noFaults(): BandFaults {
     silentCategories: [],
     outOfRange: false,
     refuseConnections: false,
+    heldByOtherPhone: false,
+    addressUnanswered: false,
     failNotify: false,
     disconnectAfterFrames: null,
     pageStopsRealTime: false,
@@ -357,6 +370,7 @@ export class SimBand {
   connect(owner: object, peer: BandPeer): ConnectResult {
     if (this.faultState.outOfRange) return 'unreachable';
     if (this.holder && (this.holder.owner !== owner || this.holder.peer)) return 'busy';
+    if (this.faultState.heldByOtherPhone) return 'heldElsewhere';
     if (this.faultState.refuseConnections) return 'refused';
     this.holder = { owner, peer, system: this.holder?.system ?? false };
     this.updateMeasuring();

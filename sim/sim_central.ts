@@ -148,7 +148,7 @@ export class SimCentral implements BleCentral {
 
   async connectAddress(mac: string, autoConnect: boolean): Promise<SimLink | null> {
     if (!MAC.test(mac)) return null;
-    return this.connect(mac, autoConnect);
+    return this.connect(mac, autoConnect, true);
   }
 
   connectFound(found: FoundDevice): SimLink {
@@ -159,7 +159,7 @@ export class SimCentral implements BleCentral {
     return this.connect(device.id, false);
   }
 
-  private connect(id: string, autoConnect: boolean): SimLink {
+  private connect(id: string, autoConnect: boolean, byAddress = false): SimLink {
     this.requireBluetooth();
     const key = id.toUpperCase();
     let link = this.links.get(key);
@@ -167,7 +167,7 @@ export class SimCentral implements BleCentral {
       link = new SimLink(key, this.host);
       this.links.set(key, link);
     }
-    link.startAttempt(autoConnect);
+    link.startAttempt(autoConnect, byAddress);
     return link;
   }
 

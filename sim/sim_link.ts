@@ -52,6 +52,8 @@ export class SimLink implements BleLink {
   /** The connection priority last set; 0 (balanced) at first. */
   priority = 0;
   autoConnect = false;
+  /** The running attempt was made by the band's address (not to a finding of a scan). */
+  byAddress = false;
 
   private readonly host: LinkHost;
   private readonly peer: BandPeer;
@@ -87,10 +89,11 @@ export class SimLink implements BleLink {
   }
 
   /** Starts a connection attempt unless one runs or the link is connected. */
-  startAttempt(autoConnect: boolean): void {
+  startAttempt(autoConnect: boolean, byAddress = false): void {
     if (this.released || this.attemptQueued) return;
     if (this.current === 'connecting' || this.current === 'connected') return;
     this.autoConnect = autoConnect;
+    this.byAddress = byAddress;
     this.attemptQueued = true;
     // The caller holds the link (and listens) before the first state arrives.
     this.later(0, () => {
@@ -103,7 +106,9 @@ export class SimLink implements BleLink {
 
   private tryConnect(): void {
     if (this.current !== 'connecting') return;
-    const band = this.host.findBand(this.id);
+    const found = this.host.findBand(this.id);
+    // A call to the address the stack got wrong never reaches the band.
+    const band = found?.faults.addressUnanswered === true && this.byAddress ? undefined : found;
     const result = band ? band.connect(this.host.owner, this.peer) : 'unreachable';
     if (result === 'unreachable') {
       this.later(this.host.timing.connectMs, () => this.tryConnect());
@@ -112,7 +117,7 @@ export class SimLink implements BleLink {
       this.band = band ?? null;
       this.setState('connected');
     } else {
-      this.leave('disconnected');
+      this.leave(result === 'heldElsewhere' ? 'heldElsewhere' : 'disconnected');
     }
   }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BleLink, CentralLinkState, EventStream } from '../src/platform/ble_central.ts';
-import { WsCentral } from '../src/platform/ws_central.ts';
+import { WsCentral } from '../src/platform/sim_link/ws_central.ts';
 import { BAND_NOTIFY_CHARACTERISTIC, BAND_SERVICE, BAND_WRITE_CHARACTERISTIC } from './gatt.ts';
 import { startSimServer, type RunningSim } from './sim_server.ts';
 import { command, makeBand, MAC } from './test_support.ts';

@@ -1,7 +1,7 @@
 // What a WebSocket client may send the simulator: one request per message, checked before use.
 
 import { z } from 'zod';
-import type { WsClientMessage } from '../src/platform/ws_central.ts';
+import type { WsClientMessage } from '../src/platform/sim_link/ws_central.ts';
 
 const handle = z.number().int().min(0);
 const uuid = z.string().max(64);

@@ -3,7 +3,7 @@
 // back to it. When the socket closes the phone is gone and lets go of every band it held.
 
 import type { WebSocket } from 'ws';
-import type { WsRequest, WsServerMessage } from '../src/platform/ws_central.ts';
+import type { WsRequest, WsServerMessage } from '../src/platform/sim_link/ws_central.ts';
 import { SimCentral, type SimLink } from './sim_central.ts';
 import { clientMessageSchema } from './wire_schema.ts';
 

@@ -5,7 +5,14 @@ import './ui/kit/toolkit.ts';
 import { registerBandSyncTask } from './background/bg_task.ts';
 import { BandManager } from './band/band_manager.ts';
 import { ApiClient } from './net/api_client.ts';
-import { backgroundScheduler, bleCentral, prepareCentral } from './platform/index.ts';
+import {
+  backgroundScheduler,
+  bleCentral,
+  keepAlive,
+  onBackgroundWantsBand,
+  prepareCentral,
+  qrScanner,
+} from './platform/index.ts';
 import type { Platform } from './platform/types.ts';
 import type { AppServices } from './ui/services.ts';
 import { errorText } from './util/errors.ts';
@@ -15,7 +22,14 @@ export async function startServices(platform: Platform): Promise<AppServices> {
   await prepareCentral();
   const band = new BandManager(bleCentral());
   BandManager.instance = band;
-  return { platform, api: new ApiClient(platform.http), band };
+  return {
+    platform,
+    api: new ApiClient(platform.http),
+    band,
+    keepAlive: keepAlive(),
+    qrScanner: qrScanner(),
+    onBackgroundWantsBand: (listener) => onBackgroundWantsBand(() => listener()),
+  };
 }
 
 export function registerBackgroundTask(): void {

@@ -111,7 +111,7 @@ function FirstScreen({
   if (services === null) return <Loading />;
   return (
     <Suspense fallback={<Loading />}>
-      <LoginPage config={config} api={services.api} onLoggedIn={enter} />
+      <LoginPage config={config} api={services.api} platform={platform} onLoggedIn={enter} />
     </Suspense>
   );
 }

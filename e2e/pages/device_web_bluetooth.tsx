@@ -12,8 +12,8 @@ import '../../src/ui/app.css';
 import { BandManager } from '../../src/band/band_manager.ts';
 import { AppConfig } from '../../src/config/app_config.ts';
 import { ApiClient } from '../../src/net/api_client.ts';
-import { initPlatform } from '../../src/platform/index.ts';
-import { WebBluetoothCentral } from '../../src/platform/web_bluetooth_central.ts';
+import { initPlatform, keepAlive, qrScanner } from '../../src/platform/index.ts';
+import { WebBluetoothCentral } from '../../src/platform/browser/web_bluetooth_central.ts';
 import { DevicePage } from '../../src/ui/device_page.tsx';
 import { OverlayLayer } from '../../src/ui/kit/ios_ui.tsx';
 import type { AppServices } from '../../src/ui/services.ts';
@@ -27,6 +27,9 @@ const services: AppServices = {
   platform,
   api: new ApiClient(globalThis.fetch.bind(globalThis)),
   band,
+  keepAlive: keepAlive(),
+  qrScanner: qrScanner(),
+  onBackgroundWantsBand: () => () => {},
 };
 const config = await AppConfig.load(platform.preferences);
 

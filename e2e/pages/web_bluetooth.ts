@@ -8,7 +8,7 @@ import type {
   FoundDevice,
   SystemDevice,
 } from '../../src/platform/ble_central.ts';
-import { WebBluetoothCentral } from '../../src/platform/web_bluetooth_central.ts';
+import { WebBluetoothCentral } from '../../src/platform/browser/web_bluetooth_central.ts';
 
 export interface WebBluetoothPage {
   central: WebBluetoothCentral;

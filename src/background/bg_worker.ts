@@ -1,7 +1,7 @@
 import { AppConfig } from '../config/app_config.ts';
 import type { ApiClient } from '../net/api_client.ts';
 import type { BandManager } from '../band/band_manager.ts';
-import { within } from '../band/band_state.ts';
+import { within } from '../util/async.ts';
 import {
   BACKGROUND_RUN_LIMIT_MS,
   clockText,
@@ -10,7 +10,7 @@ import {
   SyncSettler,
 } from '../band/band_sync.ts';
 import { phoneClockWrong, PHONE_CLOCK_WRONG } from '../band/clock_check.ts';
-import { APP_BUILD_DATE } from '../config/build_settings.ts';
+import { APP_BUILD_DATE } from '../util/build_settings.ts';
 import { drainNotes, notReadText } from '../band/sync_report.ts';
 import { UploadRun } from '../band/band_uploader.ts';
 import { boundBandMac, isBound, rememberConnectedMac } from '../band/bound_band.ts';
@@ -132,8 +132,7 @@ export async function _drainInBackground(
     // it is looked for by its identity, and the address it answers from is kept, as a
     // foreground sync would keep it, so that later runs connect directly.
     if (mac === null) band.onConnected = rememberConnectedMac(config, log);
-    const imei = mac === null ? config.bandImei : null;
-    if (!(await band.scanAndConnect(mac, imei, false, { liveTemperature: true }))) {
+    if (!(await band.scanAndConnect(mac, { imei: config.bandImei, liveTemperature: true }))) {
       log('[bg] 未连上手环,本轮跳过');
       return;
     }

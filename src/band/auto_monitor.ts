@@ -2,7 +2,7 @@ import { BleSDK } from '../band_sdk/ble_sdk.ts';
 import { AutoMonitorReadout, MyAutomaticHRMonitoring } from '../band_sdk/bean/models.ts';
 import { parseIntText, textOf } from '../util/number_text.ts';
 import type { BandChannel } from './band_channel.ts';
-import { sleep, within } from './band_state.ts';
+import { sleep, within } from '../util/async.ts';
 import { answerFields, type FrameFields } from './parsed_frames.ts';
 
 export type { AutoMonitorReadout } from '../band_sdk/bean/models.ts';

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BleSDK } from '../band_sdk/ble_sdk.ts';
+import { BleSDK, fixedFrameB082 } from '../band_sdk/ble_sdk.ts';
+import { MyAutomaticHRMonitoring } from '../band_sdk/bean/models.ts';
 import {
   BAND_IMEI,
   BAND_MAC,
@@ -71,7 +72,7 @@ describe('connecting', () => {
     const { manager, statusTexts } = simRig([other, mine]);
     const connected: string[] = [];
     manager.onConnected = (mac) => connected.push(mac);
-    expect(await settle(manager.scanAndConnect(null, BAND_IMEI))).toBe(true);
+    expect(await settle(manager.scanAndConnect(null, { imei: BAND_IMEI }))).toBe(true);
     expect(statusTexts.slice(0, 2)).toEqual(['扫描中(15s)…', '连接中…']);
     expect(connected).toEqual([BAND_MAC]);
     expect(other.connected).toBe(false);
@@ -91,7 +92,7 @@ describe('connecting', () => {
       const { manager } = simRig([mine, neighbour]);
       const connected: string[] = [];
       manager.onConnected = (mac) => connected.push(mac);
-      expect(await settle(manager.scanAndConnect(null, imei))).toBe(true);
+      expect(await settle(manager.scanAndConnect(null, { imei: imei }))).toBe(true);
       neighbour.setFaults({ outOfRange: false });
       mine.setFaults({ outOfRange: true });
       await vi.advanceTimersByTimeAsync(180_000);
@@ -148,7 +149,7 @@ describe('connecting', () => {
     startFakeClock();
     const { manager, band, logs } = simRig();
     band.setFaults({ outOfRange: true });
-    expect(await settle(manager.scanAndConnect(null, BAND_IMEI))).toBe(false);
+    expect(await settle(manager.scanAndConnect(null, { imei: BAND_IMEI }))).toBe(false);
     expect(manager.statusText.value).toBe('未扫描到手环,稍后自动重试…');
     expect(manager.failure.value).toBe('notFound');
     await vi.advanceTimersByTimeAsync(120_000);
@@ -161,7 +162,8 @@ describe('connecting', () => {
     band.setFaults({ outOfRange: true });
     expect(await settle(manager.scanAndConnect(BAND_MAC))).toBe(false);
     expect(manager.statusText.value).toBe('已断开,自动重连中…');
-    expect(manager.failure.value).toBe('timeout');
+    // The address timed out, and the scan for the band that followed found nothing.
+    expect(manager.failure.value).toBe('notFound');
     await vi.advanceTimersByTimeAsync(600_000);
     const delays = logs
       .filter((l) => l.includes('后自动重连'))
@@ -239,7 +241,7 @@ describe('connecting', () => {
     startFakeClock();
     const { manager, band, logs } = simRig();
     band.setFaults({ outOfRange: true });
-    const attempt = manager.scanAndConnect(null, BAND_IMEI);
+    const attempt = manager.scanAndConnect(null, { imei: BAND_IMEI });
     await vi.advanceTimersByTimeAsync(1000);
     await manager.disconnect();
     expect(await settle(attempt)).toBe(false);
@@ -271,6 +273,92 @@ describe('connecting', () => {
   });
 });
 
+describe('a band that does not answer at its address, or that another phone holds', () => {
+  const OLD_MAC = 'C1:2A:33:44:55:00';
+
+  it.each([
+    // The stack forgot the address type: the address never answers, the scan finds the band.
+    { case: 'address unanswered', stored: BAND_MAC, imei: null, found: BAND_MAC },
+    {
+      case: 'address unanswered, with identity',
+      stored: BAND_MAC,
+      imei: BAND_IMEI,
+      found: BAND_MAC,
+    },
+    // The band now advertises from another address: only its identity finds it.
+    { case: 'address changed, with identity', stored: OLD_MAC, imei: BAND_IMEI, found: BAND_MAC },
+    { case: 'address changed, no identity', stored: OLD_MAC, imei: null, found: null },
+  ])('$case: the first time-out falls back to a scan', async ({ stored, imei, found }) => {
+    startFakeClock();
+    const { manager, band, logs, statusTexts } = simRig();
+    band.setFaults({ addressUnanswered: true });
+    const connected: string[] = [];
+    manager.onConnected = (mac) => connected.push(mac);
+    const started = Date.now();
+    const ready = await settle(manager.scanAndConnect(stored, { imei }));
+    expect(ready).toBe(found !== null);
+    expect(logs).toContain('[band] deviceState=connectTimedOut');
+    expect(logs).toContain('[band] MAC 直连超时,按地址与标识扫描');
+    // The time-out is no loss of its own: the same request goes on with the scan.
+    expect(statusTexts.slice(0, 3)).toEqual(['直连中…', '连接中…', '扫描中(15s)…']);
+    expect(statusTexts).not.toContain('已断开');
+    if (found !== null) {
+      expect(connected).toEqual([found]);
+      expect(statusTexts.slice(3)).toEqual(['连接中…', '发现服务…', '校时…', '已连接']);
+      // The central's 12 s time-out, then a scan that finds the band within a second.
+      expect(Date.now() - started).toBeLessThan(12_000 + 5_000);
+      // The link returns to the address the band answered from.
+      band.setFaults({ addressUnanswered: false, outOfRange: true });
+      await vi.advanceTimersByTimeAsync(100);
+      band.setFaults({ outOfRange: false });
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(manager.state.value).toBe('ready');
+      expect(connected).toEqual([found, found]);
+    } else {
+      expect(connected).toEqual([]);
+      expect(manager.failure.value).toBe('notFound');
+      expect(logs.some((l) => l.includes('后自动重连(第 1 次)'))).toBe(true);
+    }
+    await manager.disconnect();
+  });
+
+  it('another phone holding the band is told as such, and the band is reached once it is let go', async () => {
+    startFakeClock();
+    const { manager, band, logs, statusTexts } = simRig();
+    band.setFaults({ heldByOtherPhone: true });
+    expect(await settle(manager.scanAndConnect(BAND_MAC, { imei: BAND_IMEI }))).toBe(false);
+    expect(manager.state.value).toBe('disconnected');
+    expect(manager.failure.value).toBe('heldElsewhere');
+    expect(manager.statusText.value).toBe('手环正被其他手机连接');
+    expect(statusTexts).not.toContain('已断开');
+    expect(logs).toContain('[band] deviceState=heldElsewhere');
+    // Tried again with the usual back-off, still saying why.
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(manager.statusText.value).toBe('手环正被其他手机连接');
+    band.setFaults({ heldByOtherPhone: false });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(manager.state.value).toBe('ready');
+    expect(manager.failure.value).toBeNull();
+  });
+
+  it('a binding check of a band another phone holds fails and is not retried', async () => {
+    startFakeClock();
+    const { manager, band, logs } = simRig();
+    band.setFaults({ heldByOtherPhone: true });
+    const candidate = {
+      id: band.mac,
+      name: band.name,
+      rssi: -50,
+      mac: band.mac,
+      finding: { id: band.mac, mac: band.mac, name: band.name, rssi: -50, serviceUuids: [] },
+    };
+    expect(await settle(manager.connectCandidate(candidate))).toBe(false);
+    expect(manager.statusText.value).toBe('手环正被其他手机连接');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(logs.some((l) => l.includes('后自动重连'))).toBe(false);
+  });
+});
+
 describe('binding checks and stale requests', () => {
   const candidateOf = (band: SimBand, rssi = -60) => ({
     id: band.mac,
@@ -296,7 +384,7 @@ describe('binding checks and stale requests', () => {
     expect(manager.state.value).toBe('disconnected');
     expect(logs.some((l) => l.includes('自动重连'))).toBe(false);
     // Nor does a request for the bound band take the candidate's answer.
-    expect(await settle(manager.scanAndConnect(null, BAND_IMEI))).toBe(true);
+    expect(await settle(manager.scanAndConnect(null, { imei: BAND_IMEI }))).toBe(true);
     expect(connected).toEqual([BAND_MAC]);
   });
 
@@ -562,6 +650,74 @@ describe('automatic monitoring', () => {
   });
 });
 
+describe('the connection sequence', () => {
+  /** Every frame the band receives, whole, with the fake ms it came at. */
+  function watchFrames(band: SimBand): { bytes: number[]; at: number }[] {
+    const seen: { bytes: number[]; at: number }[] = [];
+    const receive = band.receive.bind(band);
+    vi.spyOn(band, 'receive').mockImplementation((owner, peer, command) => {
+      seen.push({ bytes: [...command], at: Date.now() });
+      receive(owner, peer, command);
+    });
+    return seen;
+  }
+  const bytes = (frame: Uint8Array) => [...frame];
+  const CLOCK = BleSDK.SetDeviceTime(new Date())[0];
+
+  it.each([
+    { path: 'the address', mac: BAND_MAC, imei: null, system: false, live: false },
+    { path: 'the address, for a drain', mac: BAND_MAC, imei: null, system: false, live: true },
+    { path: 'the system-connected list', mac: BAND_MAC, imei: null, system: true, live: true },
+    { path: 'a scan by identity', mac: null, imei: BAND_IMEI, system: false, live: true },
+  ])(
+    'over $path: clock, B0 82, battery, version, then the live stream when asked for',
+    async ({ mac, imei, system, live }) => {
+      startFakeClock();
+      const { manager, band, central, logs } = simRig();
+      if (system) central.systemConnect(BAND_MAC);
+      const seen = watchFrames(band);
+      // The shell's ready hook: the monitoring schedule follows the sequence.
+      manager.onReady = () => manager.pushMonitorIntervals(15, 0, 0);
+      expect(await settle(manager.scanAndConnect(mac, { imei, liveTemperature: live }))).toBe(true);
+      await vi.advanceTimersByTimeAsync(2_000);
+      const subscribedAt = logs.indexOf('[band] setNotify=true → 校时/就绪');
+      expect(subscribedAt).toBeGreaterThanOrEqual(0);
+      const [clock, b082, battery, version, ...rest] = seen;
+      expect(clock.bytes[0]).toBe(CLOCK);
+      expect(Math.abs(band.clock().getTime() - Date.now())).toBeLessThan(3_000);
+      expect(b082.bytes).toEqual(bytes(fixedFrameB082()));
+      expect(b082.bytes.at(-1)).toBe(0x32);
+      expect(battery.bytes).toEqual(bytes(BleSDK.GetDeviceBatteryLevel()));
+      expect(version.bytes).toEqual(bytes(BleSDK.GetDeviceVersion()));
+      // The band's clock steps: 350 ms before the clock, 350 ms between the clock and B0 82.
+      expect(b082.at - clock.at).toBeGreaterThanOrEqual(350);
+      const next = rest.map((f) => f.bytes);
+      const monitoring = BleSDK.SetAutomaticHRMonitoring(
+        MyAutomaticHRMonitoring.forInterval(1, 15),
+      );
+      expect(next[0]).toEqual(bytes(live ? BleSDK.RealTimeStep(true, true) : monitoring));
+      if (live) expect(next[1]).toEqual(bytes(monitoring));
+      // Nothing of the live stream before the sequence's end, nor without a request for it.
+      const streams = next.filter((f) => f[0] === 0x09 && f[1] === 1);
+      expect(streams).toHaveLength(live ? 1 : 0);
+    },
+  );
+
+  it('a link lost during the clock steps sends nothing more of the sequence', async () => {
+    startFakeClock();
+    const { manager, band } = simRig();
+    const seen = watchFrames(band);
+    const attempt = manager.scanAndConnect(BAND_MAC, { liveTemperature: true });
+    // Until the clock is set the state is "preparing": cut the link in between.
+    for (let t = 0; t < 5_000 && manager.statusText.value !== '校时…'; t += 10) {
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    band.setFaults({ outOfRange: true });
+    expect(await settle(attempt, 40_000)).toBe(false);
+    expect(seen.map((f) => f.bytes[0])).toEqual([]);
+  });
+});
+
 describe('the live temperature started with the connection', () => {
   /** The commands the band receives, as [code, first byte], and the fake ms they came at. */
   function watchCommands(band: SimBand): { code: number; on: number; at: number }[] {
@@ -575,20 +731,22 @@ describe('the live temperature started with the connection', () => {
   }
   const REAL_TIME = 0x09;
   const CLOCK = BleSDK.SetDeviceTime(new Date())[0];
+  const VERSION = BleSDK.GetDeviceVersion()[0];
 
   it.each([
-    // Asked for: the stream starts before the clock is set, and the drain takes it over.
-    { early: true, firstStream: 'before the clock' },
+    // Asked for: the stream starts right after the connection sequence (its last frame is the
+    // version request), and the drain takes it over.
+    { early: true, firstStream: 'right after the version request' },
     // Not asked for: the stream starts with the drain.
-    { early: false, firstStream: 'after the clock' },
+    { early: false, firstStream: 'with the drain' },
   ])('asked for with the connection: $early', async ({ early, firstStream }) => {
     startFakeClock();
     const { manager, band, logs } = simRig();
     const seen = watchCommands(band);
+    // The shell's ready hook: its monitoring frames come right after the sequence.
+    manager.onReady = () => manager.pushMonitorIntervals(15, 0, 0);
     const connectedAt = Date.now();
-    expect(
-      await settle(manager.scanAndConnect(BAND_MAC, null, false, { liveTemperature: early })),
-    ).toBe(true);
+    expect(await settle(manager.scanAndConnect(BAND_MAC, { liveTemperature: early }))).toBe(true);
     const drain = await settle(manager.drainHistory());
     // The stop frame leaves with the next tick of the write pump.
     await vi.advanceTimersByTimeAsync(300);
@@ -597,8 +755,12 @@ describe('the live temperature started with the connection', () => {
     expect(starts).toHaveLength(1);
     expect(stops).toHaveLength(1);
     const clockAt = seen.findIndex((c) => c.code === CLOCK);
+    const versionAt = seen.findIndex((c) => c.code === VERSION);
     const streamAt = seen.findIndex((c) => c.code === REAL_TIME);
-    expect(streamAt < clockAt ? 'before the clock' : 'after the clock').toBe(firstStream);
+    expect(clockAt).toBe(0);
+    expect(streamAt === versionAt + 1 ? 'right after the version request' : 'with the drain').toBe(
+      firstStream,
+    );
     expect(logs.includes('[band] 体温快照:连接即开启实时数据')).toBe(early);
     // One reading either way, taken once the band's reading settled.
     expect(
@@ -611,9 +773,9 @@ describe('the live temperature started with the connection', () => {
     startFakeClock();
     const { manager, band, logs } = simRig();
     const seen = watchCommands(band);
-    await settle(manager.scanAndConnect(BAND_MAC, null, false, { liveTemperature: true }));
-    const started = seen.find((c) => c.code === REAL_TIME && c.on === 1)!;
+    await settle(manager.scanAndConnect(BAND_MAC, { liveTemperature: true }));
     await vi.advanceTimersByTimeAsync(9_000);
+    const started = seen.find((c) => c.code === REAL_TIME && c.on === 1)!;
     const stop = seen.find((c) => c.code === REAL_TIME && c.on === 0);
     expect(stop).toBeDefined();
     expect(stop!.at - started.at).toBeLessThanOrEqual(8_000 + 120);
@@ -636,7 +798,7 @@ describe('the live temperature started with the connection', () => {
     startFakeClock();
     const { manager, band, logs } = simRig();
     const seen = watchCommands(band);
-    await settle(manager.scanAndConnect(BAND_MAC, null, false, { liveTemperature: true }));
+    await settle(manager.scanAndConnect(BAND_MAC, { liveTemperature: true }));
     band.setFaults({ outOfRange: true });
     await vi.advanceTimersByTimeAsync(500);
     expect(manager.state.value).toBe('disconnected');

@@ -18,14 +18,8 @@ import { parseIntText } from '../util/number_text.ts';
 import { Observable, type ReadonlyObservable } from '../util/observable.ts';
 import { AutoMonitor } from './auto_monitor.ts';
 import type { BandChannel } from './band_channel.ts';
-import {
-  Completer,
-  sleep,
-  within,
-  type BandBusyOp,
-  type BandState,
-  type LinkFailure,
-} from './band_state.ts';
+import { Completer, sleep, within } from '../util/async.ts';
+import { HELD_ELSEWHERE, type BandBusyOp, type BandState, type LinkFailure } from './band_state.ts';
 import {
   _isTargetBand,
   imeiFromMac,
@@ -34,6 +28,7 @@ import {
   stopCandidateScan,
   type BandCandidate,
 } from './candidate_scan.ts';
+import { ConnectAttempt, type ConnectOptions, type ConnectTarget } from './connect_attempt.ts';
 import { FrameIntake } from './frame_intake.ts';
 import {
   clearSyncedHistory,
@@ -47,8 +42,10 @@ import { EarlyLiveTemperature } from './temperature_snapshot.ts';
 import { WritePump } from './write_pump.ts';
 
 export type { BandState, BandBusyOp, LinkFailure } from './band_state.ts';
+export { HELD_ELSEWHERE } from './band_state.ts';
 export type { CategorySettler, DrainResult } from './history_drain.ts';
 export type { BandCandidate } from './candidate_scan.ts';
+export type { ConnectOptions } from './connect_attempt.ts';
 
 const ATTEMPT_LIMIT_MS = 35_000;
 const FOLDED_ATTEMPT_LIMIT_MS = 40_000;
@@ -68,16 +65,6 @@ export interface BandManagerOptions {
    * page's own timer where there is no worker, as in tests).
    */
   pacer?: Pacer;
-}
-
-/** What a connection request is made for. */
-export interface ConnectOptions {
-  /**
-   * A drain follows at once: the band's live temperature stream starts as soon as the link's
-   * notifications are on, so its reading warms up while the link is prepared (see
-   * `EarlyLiveTemperature`). Only a request that starts a connection of its own does so.
-   */
-  liveTemperature?: boolean;
 }
 
 /**
@@ -138,36 +125,25 @@ export class BandManager {
 
   #busy: BandBusyOp = 'none';
   #device: BleLink | null = null;
-  /** The band the link returns to: the requested MAC text, then the identity it connected with. */
-  #targetMac: string | null = null;
-  /** The IMEI of the request, kept for every reconnection of it. */
-  #targetImei: string | null = null;
-  #userDisconnected = false;
-  #reconnectAttempts = 0;
-  #connectCompleter: Completer<boolean> | null = null;
   /**
-   * The number of the current connection request. Each new request and each disconnect() makes
-   * the earlier ones stale: a stale request writes no state, schedules nothing and connects
-   * nothing.
+   * The current connection request; null before the first and after disconnect(). Each new
+   * request and each disconnect() gives the one before up: a request given up writes no state,
+   * schedules nothing and connects nothing.
    */
-  #attemptNo = 0;
-  /** Counts disconnect() calls; a request waiting for a close gives up when one came meanwhile. */
-  #disconnects = 0;
+  #attempt: ConnectAttempt | null = null;
+  /** Set by disconnect(), cleared by every new request: while set, nothing reconnects. */
+  #userDisconnected = false;
+  /** Aborted by each disconnect(): a request waiting for a close then gives up. */
+  #letGo = new AbortController();
+  #reconnectAttempts = 0;
   /** The link being closed and released; requests wait for it, so they never reuse it half-closed. */
   #closing: Promise<void> | null = null;
-  /** The link is on a candidate whose binding check has not yet succeeded. */
-  #candidate = false;
-  /** The current request wants the live temperature stream as soon as notifications are on. */
-  #liveOnConnect = false;
   readonly #early = new EarlyLiveTemperature();
   readonly #pump: WritePump;
   readonly #intake: FrameIntake;
   readonly #monitor: AutoMonitor;
   readonly #channel: BandChannel;
   #deviceSubscriptions: Unsubscribe[] = [];
-  #cancelConnectionScan: (() => void) | null = null;
-  #reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  #starting = false;
 
   constructor(central: BleCentral, options: BandManagerOptions = {}) {
     this.central = central;
@@ -283,50 +259,53 @@ export class BandManager {
 
   // ---- connecting ----------------------------------------------------------------------------
 
+  /**
+   * Connects the band (`mac`, else the band carrying `options.imei`, else the first band of the
+   * supported kind) and prepares it: true once it is ready.
+   */
   async scanAndConnect(
     mac: string | null | undefined,
-    imei: string | null = null,
-    useAutoConnect = false,
     options: ConnectOptions = {},
   ): Promise<boolean> {
     if (this.#closing !== null) {
       // A link still being closed is never taken for ready, nor reused half-closed.
-      const disconnects = this.#disconnects;
+      const letGo = this.#letGo.signal;
       await this.#closing;
-      if (disconnects !== this.#disconnects) return false;
+      if (letGo.aborted) return false;
     }
     // A candidate under its binding check is not the bound band: no answer of it stands for one.
-    if (this.#candidate) return false;
+    if (this.#attempt?.checking === true) return false;
     const state = this.#state.value;
     if (state === 'ready') return true;
-    const underWay = state === 'connecting' || state === 'preparing' || this.#starting;
-    if (underWay && this.#connectCompleter !== null) {
-      return within(this.#connectCompleter.promise, FOLDED_ATTEMPT_LIMIT_MS, false);
+    const current = this.#attempt;
+    if (current !== null && (state === 'connecting' || state === 'preparing' || current.starting)) {
+      return within(current.outcome.promise, FOLDED_ATTEMPT_LIMIT_MS, false);
     }
-    const { no, attempt } = this.#startAttempt(mac ?? null, imei);
-    this.#liveOnConnect = options.liveTemperature === true;
-    const stale = () => no !== this.#attemptNo;
+    const attempt = this.#startAttempt(
+      { mac: mac ?? null, imei: options.imei ?? null },
+      options.liveTemperature === true,
+    );
     const target = mac ?? '';
 
     if (!this._skipSystemConnected && target !== '') {
       try {
         // Until the state says connecting, a request arriving meanwhile joins this one.
-        this.#starting = true;
+        attempt.starting = true;
         const listed = await this.central
           .listSystemConnected()
-          .finally(() => (this.#starting = false));
-        if (stale()) return false;
+          .finally(() => (attempt.starting = false));
+        if (attempt.givenUp) return false;
         const entry = listed.find((d) => d.id === target || d.mac === target);
         if (entry !== undefined) {
           this.log('[band] 目标在系统已连接列表,直连(免扫描)');
           this.#setState('connecting', '直连中(秒连)…');
           this.#attachDevice(this.central.connectSystemDevice(entry), entry.mac ?? entry.id);
-          return this.#awaitAttempt(no, attempt, ATTEMPT_LIMIT_MS, '连接超时,稍后自动重试…', true);
+          return this.#awaitAttempt(attempt, ATTEMPT_LIMIT_MS, '连接超时,稍后自动重试…', true);
         }
       } catch (e) {
         this.log(`[band] 查系统已连接设备失败(继续扫描):${errorText(e)}`);
       }
-      if (stale()) return false;
+      if (attempt.givenUp) return false;
     }
 
     if (isMacAddress(target)) {
@@ -334,64 +313,67 @@ export class BandManager {
       // An attempt that cannot be started, or fails to, falls back to the scan.
       let link: BleLink | null = null;
       try {
-        link = await this.central.connectAddress(target, useAutoConnect);
+        link = await this.central.connectAddress(target, options.useAutoConnect === true);
       } catch (e) {
         this.log(`[band] MAC 直连出错:${errorText(e)}`);
       }
-      if (stale()) {
+      if (attempt.givenUp) {
         // Started for a request given up meanwhile: nobody wants this connection.
         if (link !== null && link !== this.#device) void this.#dropLink(link);
         return false;
       }
       if (link !== null) {
         this.#attachDevice(link, target);
-        return this.#awaitAttempt(no, attempt, ATTEMPT_LIMIT_MS, '连接超时,稍后自动重试…', true);
+        // A band that no longer answers at its address (on Android a random address after a
+        // reboot or a Bluetooth toggle) is looked for at the first time-out, by its address and
+        // by the identity the binding stored.
+        const timedOut = attempt.waitByAddress();
+        const first = await within(
+          Promise.race([attempt.outcome.promise, timedOut]),
+          ATTEMPT_LIMIT_MS,
+          null,
+        );
+        attempt.stopWaitingByAddress();
+        if (first !== 'timedOut') {
+          return this.#attemptEnded(attempt, first, '连接超时,稍后自动重试…', true);
+        }
+        if (attempt.givenUp) return false;
+        this.log('[band] MAC 直连超时,按地址与标识扫描');
+      } else {
+        this.log('[band] MAC 直连发起失败,回落扫描');
       }
-      this.log('[band] MAC 直连发起失败,回落扫描');
     }
 
     this.#setState('connecting', `扫描中(${SCAN_MS / 1000}s)…`);
-    const match = await this.#scanForTarget(target, imei ?? '');
+    const imei = attempt.target.imei ?? '';
+    // After the address failed, the band is taken by its address or by its identity.
+    const accepts = isMacAddress(target)
+      ? (found: FoundDevice) => this._matchesAddressOrIdentity(found, target, imei)
+      : (found: FoundDevice) => this._matchesTarget(found, target, imei);
+    const match = await this.#scanForTarget(attempt, accepts);
     // A scan cut short by disconnect() or by a newer request ends quietly.
-    if (stale()) return false;
+    if (attempt.givenUp) return false;
     if (match === null) {
-      attempt.complete(false);
+      attempt.outcome.complete(false);
       this.#setState('disconnected', '未扫描到手环,稍后自动重试…', 'notFound');
-      if (this.#targetMac !== null) this.#scheduleReconnect();
+      if (attempt.target.mac !== null) this.#scheduleReconnect();
       return false;
     }
     this.#setState('connecting', '连接中…');
     this.#attachDevice(this.central.connectFound(match), match.mac ?? match.id);
-    return this.#awaitAttempt(no, attempt, ATTEMPT_LIMIT_MS, '连接超时,稍后自动重试…', true);
+    return this.#awaitAttempt(attempt, ATTEMPT_LIMIT_MS, '连接超时,稍后自动重试…', true);
   }
 
   /**
    * A new connection request: clears the user's disconnect, names the band to return to, and
    * gives up the request before it (its scan, its pending reconnection and its answer).
    */
-  #startAttempt(
-    mac: string | null,
-    imei: string | null,
-  ): { no: number; attempt: Completer<boolean> } {
+  #startAttempt(target: ConnectTarget, liveTemperature = false): ConnectAttempt {
     this.#userDisconnected = false;
-    this.#targetMac = mac;
-    this.#targetImei = imei === '' ? null : imei;
-    this.#candidate = false;
-    this.#liveOnConnect = false;
-    this.#giveUpAttempt();
-    const attempt = new Completer<boolean>();
-    this.#connectCompleter = attempt;
-    return { no: this.#attemptNo, attempt };
-  }
-
-  /** Makes the current request stale: its answer is false, its scan and reconnection stop. */
-  #giveUpAttempt(): void {
-    this.#attemptNo += 1;
-    this.#connectCompleter?.complete(false);
-    this.#connectCompleter = null;
-    if (this.#reconnectTimer !== null) clearTimeout(this.#reconnectTimer);
-    this.#reconnectTimer = null;
-    this.#cancelConnectionScan?.();
+    this.#attempt?.giveUp();
+    const attempt = new ConnectAttempt(target, { liveTemperature });
+    this.#attempt = attempt;
+    return attempt;
   }
 
   /**
@@ -401,35 +383,56 @@ export class BandManager {
    * request given up meanwhile writes nothing.
    */
   async #awaitAttempt(
-    no: number,
-    attempt: Completer<boolean>,
+    attempt: ConnectAttempt,
     limitMs: number,
     timeoutText: string,
     reconnect: boolean,
   ): Promise<boolean> {
-    const outcome = await within(attempt.promise, limitMs, null);
-    if (outcome !== null) return outcome && no === this.#attemptNo;
-    if (no !== this.#attemptNo) return false;
+    const outcome = await within(attempt.outcome.promise, limitMs, null);
+    return this.#attemptEnded(attempt, outcome, timeoutText, reconnect);
+  }
+
+  /** The answer of a request whose wait ended with `outcome` (null: its time limit passed). */
+  #attemptEnded(
+    attempt: ConnectAttempt,
+    outcome: boolean | null,
+    timeoutText: string,
+    reconnect: boolean,
+  ): boolean {
+    if (outcome !== null) return outcome && !attempt.givenUp;
+    if (attempt.givenUp) return false;
     this.#setState('disconnected', timeoutText, 'timeout');
-    if (reconnect && !this.#userDisconnected && this.#targetMac !== null) this.#scheduleReconnect();
+    if (reconnect && !this.#userDisconnected && attempt.target.mac !== null) {
+      this.#scheduleReconnect();
+    }
     return false;
   }
 
-  /** The first finding the target accepts, or null when the scan ends or is cancelled first. */
-  #scanForTarget(mac: string, imei: string): Promise<FoundDevice | null> {
+  /** The first finding the target accepts, or null when the scan ends or is given up first. */
+  #scanForTarget(
+    attempt: ConnectAttempt,
+    accepts: (found: FoundDevice) => boolean,
+  ): Promise<FoundDevice | null> {
     return new Promise((resolve) => {
       let stop: Unsubscribe | null = null;
+      const givenUp = () => finish(null);
       const finish = (found: FoundDevice | null) => {
         stop?.();
         stop = null;
-        this.#cancelConnectionScan = null;
+        attempt.scanning = false;
+        attempt.signal.removeEventListener('abort', givenUp);
         resolve(found);
       };
-      this.#cancelConnectionScan = () => finish(null);
+      if (attempt.givenUp) {
+        resolve(null);
+        return;
+      }
+      attempt.scanning = true;
+      attempt.signal.addEventListener('abort', givenUp, { once: true });
       try {
         stop = this.central.scanFor(SCAN_MS).listen(
           (found) => {
-            if (!this._matchesTarget(found, mac, imei)) return;
+            if (!accepts(found)) return;
             finish(found);
             this.central
               .cancelScan()
@@ -458,6 +461,15 @@ export class BandManager {
     return _isTargetBand(found);
   }
 
+  /**
+   * The scan after the band did not answer at its address: the band at that address, or the one
+   * carrying `imei` (its address may have changed).
+   */
+  _matchesAddressOrIdentity(found: FoundDevice, mac: string, imei: string): boolean {
+    if (found.id === mac || found.mac === mac) return true;
+    return imei !== '' && this._matchesTarget(found, '', imei);
+  }
+
   /** Makes `link` the current link and listens to its states and notifications. */
   #attachDevice(link: BleLink, mac: string): void {
     for (const stop of this.#deviceSubscriptions) stop();
@@ -475,6 +487,12 @@ export class BandManager {
   #onLinkState(link: BleLink, s: CentralLinkState, mac: string): void {
     if (link !== this.#device) return;
     this.log(`[band] deviceState=${s}`);
+    if (s === 'connectTimedOut' && this.#attempt?.addressTimedOut() === true) {
+      // The request goes on with a scan for the band: no loss to tell, no retry of its own.
+      this._skipSystemConnected = true;
+      this.#detachDevice();
+      return;
+    }
     switch (s) {
       case 'connecting':
         this.#setState('connecting', '连接中…');
@@ -485,15 +503,21 @@ export class BandManager {
         this.#reconnectAttempts = 0;
         this._skipSystemConnected = false;
         // From now on the link returns to this band only, whichever path found it.
-        this.#targetMac = mac;
-        if (!this.#candidate) this.onConnected?.(mac);
+        this.#attempt?.returnTo(mac);
+        if (this.#attempt?.checking !== true) this.onConnected?.(mac);
         this.#setState('preparing', '发现服务…');
         void this.#discoverAndSubscribe(link);
+        return;
+      case 'heldElsewhere':
+        this.#onLinkLost('heldElsewhere', HELD_ELSEWHERE);
+        if (this.#attempt?.checking === true) return;
+        // The other phone may let the band go: tried again with the usual back-off.
+        if (!this.#userDisconnected) this.#scheduleReconnect(HELD_ELSEWHERE);
         return;
       default:
         this.#onLinkLost(s === 'connectTimedOut' ? 'timeout' : 'lost');
         // A candidate that drops out of its check is not returned to: it is not bound.
-        if (this.#candidate) return;
+        if (this.#attempt?.checking === true) return;
         if (!this.#userDisconnected && (s === 'disconnected' || s === 'connectTimedOut')) {
           if (s === 'connectTimedOut') this._skipSystemConnected = true;
           this.#scheduleReconnect();
@@ -501,12 +525,12 @@ export class BandManager {
     }
   }
 
-  #onLinkLost(failure: LinkFailure = 'lost'): void {
-    this.#setState('disconnected', '已断开', failure);
+  #onLinkLost(failure: LinkFailure = 'lost', text = '已断开'): void {
+    this.#setState('disconnected', text, failure);
     this.#early.drop();
     this.#battery.value = null;
     this.#firmwareVersion.value = null;
-    this.#connectCompleter?.complete(false);
+    this.#attempt?.outcome.complete(false);
   }
 
   async #discoverAndSubscribe(link: BleLink): Promise<void> {
@@ -549,7 +573,7 @@ export class BandManager {
     this.#device = null;
     this.#pump.stop();
     this.#onLinkLost('notifyFailed');
-    if (!this.#userDisconnected && !this.#candidate) this.#scheduleReconnect();
+    if (!this.#userDisconnected && this.#attempt?.checking !== true) this.#scheduleReconnect();
     await this.#dropLink(link);
   }
 
@@ -576,31 +600,33 @@ export class BandManager {
     return all;
   }
 
-  /** Lets go of the current link (if any) without a state of its own; the caller sets one. */
-  #releaseDevice(): Promise<void> {
-    const link = this.#device;
+  /** Stops listening to the current link and forgets it, leaving the link itself as it is. */
+  #detachDevice(): void {
     for (const stop of this.#deviceSubscriptions) stop();
     this.#deviceSubscriptions = [];
     this.#early.drop();
     this.#device = null;
     this.#pump.stop();
+  }
+
+  /** Lets go of the current link (if any) without a state of its own; the caller sets one. */
+  #releaseDevice(): Promise<void> {
+    const link = this.#device;
+    this.#detachDevice();
     this.#battery.value = null;
     this.#firmwareVersion.value = null;
     return link === null ? (this.#closing ?? Promise.resolve()) : this.#dropLink(link);
   }
 
   /**
-   * Sets the clock, sends the B0 82 frame, becomes ready, asks for battery and version; first,
-   * for a request that drains next, starts the live temperature stream.
+   * The band's connection sequence: the clock, the B0 82 frame, ready, battery and version, in
+   * that order. For a request that drains next, the live temperature stream starts right after
+   * it, so its reading warms up while the ready hook runs and the drain begins.
    */
   async _onSubscribed(link: BleLink): Promise<void> {
     const current = () => this.#device === link && this.#state.value === 'preparing';
     if (!current()) return;
     this.#setState('preparing', '校时…');
-    if (this.#liveOnConnect) {
-      this.#liveOnConnect = false;
-      this.#early.start(this.#channel, link);
-    }
     await sleep(CLOCK_STEP_MS);
     if (!current()) return;
     this._write(BleSDK.SetDeviceTime(new Date()));
@@ -609,8 +635,9 @@ export class BandManager {
     this._write(fixedFrameB082());
     this.log('[band] READY');
     this.#setState('ready', '已连接');
-    this.#connectCompleter?.complete(true);
+    this.#attempt?.outcome.complete(true);
     this.readDeviceInfo();
+    if (this.#attempt?.takeLiveTemperature() === true) this.#early.start(this.#channel, link);
     if (this.onReady !== null) {
       try {
         await this.onReady();
@@ -627,18 +654,22 @@ export class BandManager {
     this._write(BleSDK.GetDeviceVersion());
   }
 
-  #scheduleReconnect(): void {
+  /**
+   * The current request tries again after the back-off's next delay, with `autoConnect`; the
+   * status says so unless `text` says more.
+   */
+  #scheduleReconnect(text = '已断开,自动重连中…'): void {
+    const attempt = this.#attempt;
+    if (attempt === null) return;
     const delay = RECONNECT_DELAYS_S[this.#reconnectAttempts] ?? RECONNECT_DELAY_MAX_S;
     this.#reconnectAttempts += 1;
-    this.#statusText.value = '已断开,自动重连中…';
+    this.#statusText.value = text;
     this.log(`[band] ${delay} s 后自动重连(第 ${this.#reconnectAttempts} 次)`);
-    if (this.#reconnectTimer !== null) clearTimeout(this.#reconnectTimer);
-    this.#reconnectTimer = setTimeout(() => {
-      this.#reconnectTimer = null;
-      if (!this.#userDisconnected && !this.isReady) {
-        void this.scanAndConnect(this.#targetMac, this.#targetImei, true);
-      }
-    }, delay * 1000);
+    attempt.retryAfter(delay * 1000, () => {
+      if (this.#userDisconnected || this.isReady) return;
+      const { mac, imei } = attempt.target;
+      void this.scanAndConnect(mac, { imei, useAutoConnect: true });
+    });
   }
 
   ensureConnected(mac: string | null | undefined): void {
@@ -655,10 +686,11 @@ export class BandManager {
    */
   async disconnect(): Promise<void> {
     this.#userDisconnected = true;
-    this.#disconnects += 1;
-    this.#candidate = false;
-    const scanning = this.#cancelConnectionScan !== null;
-    this.#giveUpAttempt();
+    this.#letGo.abort();
+    this.#letGo = new AbortController();
+    const scanning = this.#attempt?.scanning === true;
+    this.#attempt?.giveUp();
+    this.#attempt = null;
     const closed = this.#releaseDevice();
     this.#setState('disconnected', '未连接');
     await closed;
@@ -738,21 +770,24 @@ export class BandManager {
    * failed check lets it go.
    */
   async connectCandidate(candidate: BandCandidate): Promise<boolean> {
-    if (this.isReady && !this.#candidate && this.#device?.id === candidate.id) return true;
-    const { no, attempt } = this.#startAttempt(candidate.id, null);
-    this.#candidate = true;
+    if (this.isReady && this.#attempt?.checking !== true && this.#device?.id === candidate.id) {
+      return true;
+    }
+    const attempt = this.#startAttempt({ mac: candidate.id, imei: null });
+    attempt.candidate = true;
     this.#setState('connecting', '连接验证中…');
     await this.#releaseDevice();
-    if (no !== this.#attemptNo) return false;
+    if (attempt.givenUp) return false;
     this.log(`[band] connectCandidate 直连 ${candidate.id}`);
     this.#attachDevice(this.central.connectFound(candidate.finding), candidate.mac ?? candidate.id);
-    const verified = await this.#awaitAttempt(no, attempt, ATTEMPT_LIMIT_MS, '连接超时', false);
-    if (no !== this.#attemptNo) return false;
-    this.#candidate = false;
+    const verified = await this.#awaitAttempt(attempt, ATTEMPT_LIMIT_MS, '连接超时', false);
+    if (attempt.givenUp) return false;
+    attempt.candidate = false;
     if (!verified) {
       // A late connection of a band that failed its check must not make it the phone's band.
       this.#userDisconnected = true;
-      this.#attemptNo += 1;
+      attempt.giveUp();
+      this.#attempt = null;
       void this.#releaseDevice();
       if (this.#state.value !== 'disconnected')
         this.#setState('disconnected', '连接超时', 'timeout');

@@ -1,4 +1,4 @@
-import { APP_BUILD_DATE } from '../config/build_settings.ts';
+import { APP_BUILD_DATE } from '../util/build_settings.ts';
 import type { AppConfig } from '../config/app_config.ts';
 import type { ApiClient } from '../net/api_client.ts';
 import type { Platform } from '../platform/types.ts';
@@ -177,7 +177,7 @@ export class BandSync {
     try {
       // Without a stored MAC only the band carrying the bound IMEI is accepted, also when the
       // link reconnects later.
-      if (!(await band.scanAndConnect(mac, imei, false, { liveTemperature: true }))) {
+      if (!(await band.scanAndConnect(mac, { imei, liveTemperature: true }))) {
         this.#heartbeat();
         return new SyncOutcome('notConnected');
       }

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { waitUntil } from '../testing/wait.ts';
 import { AppConfig } from '../config/app_config.ts';
 import { ApiClient } from '../net/api_client.ts';
-import type { MemoryPlatform } from '../platform/memory.ts';
+import type { MemoryPlatform } from '../platform/memory/memory.ts';
 import { liveServiceSuite, type LiveService } from '../testing/live_service.ts';
 import { sendHeartbeat } from './heartbeat.ts';
 import { LocationReporter } from './location_reporter.ts';
@@ -45,7 +45,31 @@ describe('sendHeartbeat', () => {
     const { heartbeats } = await storedWhen((s) => s.heartbeats.length === 1);
     expect(heartbeats[0].batteryPct).toBeNull();
     expect(heartbeats[0].extra).toEqual({ source: 'agent' });
-    expect(suite.platform.native.calls.map((c) => c.method)).toEqual(['batteryPct']);
+    expect(suite.platform.native.calls.map((c) => c.method)).toEqual([
+      'batteryPct',
+      'backgroundProtection',
+    ]);
+  });
+
+  it.each([
+    ["the band is the phone's companion device", 'association', 'association'],
+    ['the app is exempt from battery optimisation', 'exemption', 'exemption'],
+    ['neither', 'none', 'none'],
+    ['an answer it does not know', 'whitelisted', undefined],
+  ])('says what keeps the runs on time when %s', async (_case, answer, said) => {
+    suite.platform.native.handlers.set('backgroundProtection', () => answer);
+    await sendHeartbeat(config, api, suite.platform);
+    const { heartbeats } = await storedWhen((s) => s.heartbeats.length === 1);
+    expect(heartbeats[0].extra['protection']).toBe(said);
+  });
+
+  it('leaves the protection out where the phone cannot tell', async () => {
+    suite.platform.native.handlers.set('backgroundProtection', () => {
+      throw new Error('no such method');
+    });
+    await sendHeartbeat(config, api, suite.platform);
+    const { heartbeats } = await storedWhen((s) => s.heartbeats.length === 1);
+    expect(heartbeats[0].extra).toEqual({ source: 'agent' });
   });
 
   it('never fails when the service is out of reach', async () => {

@@ -37,9 +37,27 @@ async function phoneBattery(
   }
 }
 
+/** What keeps the background runs on time on the phone: the heartbeat's "protection". */
+export type BackgroundProtection = 'association' | 'exemption' | 'none';
+
+const PROTECTIONS: readonly string[] = ['association', 'exemption', 'none'];
+
+/** The phone's protection of the background runs; null where the platform has none to tell. */
+async function backgroundProtection(platform: Platform): Promise<BackgroundProtection | null> {
+  try {
+    const answer = await platform.native.invoke('backgroundProtection');
+    return typeof answer === 'string' && PROTECTIONS.includes(answer)
+      ? (answer as BackgroundProtection)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Tells the service the agent is alive (version, phone and band battery, and a clock found wrong
- * by the sync: "clockIssue" is "phone" or "band"), then starts one location report. Completes when
+ * Tells the service the agent is alive (version, phone and band battery, a clock found wrong by
+ * the sync: "clockIssue" is "phone" or "band", and on a phone what keeps its background runs on
+ * time: "protection" is "association", "exemption" or "none"), then starts one location report. Completes when
  * the heartbeat call is over; never fails.
  */
 export async function sendHeartbeat(
@@ -55,6 +73,8 @@ export async function sendHeartbeat(
     const extra: Record<string, unknown> = { source: HEARTBEAT_SOURCE };
     if (config.lastBandBattery !== null) extra['bandBattery'] = config.lastBandBattery;
     if (clockIssue !== null) extra['clockIssue'] = clockIssue;
+    const protection = await backgroundProtection(platform);
+    if (protection !== null) extra['protection'] = protection;
     await api.postHeartbeat(config.serverBaseUrl, config.deviceId, version, battery, extra);
   } catch (e) {
     // A missed heartbeat is simply sent again with the next one.

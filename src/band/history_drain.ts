@@ -3,7 +3,7 @@ import { CONNECTION_PRIORITY_BALANCED, CONNECTION_PRIORITY_HIGH } from '../platf
 import { errorText } from '../util/errors.ts';
 import { parseIntText, textOf } from '../util/number_text.ts';
 import type { BandChannel } from './band_channel.ts';
-import { PausableLimit } from './band_state.ts';
+import { PausableLimit } from '../util/async.ts';
 import { frameBody, FrameInbox, type FrameFields } from './parsed_frames.ts';
 import {
   convertAxillaryTemperature,

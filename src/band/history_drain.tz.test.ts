@@ -13,7 +13,7 @@ import { FRAMING_QUIRKS } from '../../sim/pager.ts';
 import type { SimBand } from '../../sim/sim_band.ts';
 import { BleSDK } from '../band_sdk/ble_sdk.ts';
 import type { DrainResult } from './history_drain.ts';
-import { _temperatureSettled } from './temperature_snapshot.ts';
+import { temperatureSettled } from './temperature_snapshot.ts';
 import type { VitalRecord } from './vital_record.ts';
 
 afterEach(() => {
@@ -478,7 +478,7 @@ describe('drainHistory handing each category over as it is read', () => {
   });
 });
 
-describe('_temperatureSettled', () => {
+describe('temperatureSettled', () => {
   it.each([
     [[36.1, 36.3, 36.2], true],
     [[36.1, 36.5, 36.2], false],
@@ -486,6 +486,6 @@ describe('_temperatureSettled', () => {
     [[36.5, 36.1, 36.2, 36.3], true],
     [[36.2, 36.2], false],
   ])('%j settled: %s', (samples, expected) => {
-    expect(_temperatureSettled(samples)).toBe(expected);
+    expect(temperatureSettled(samples)).toBe(expected);
   });
 });

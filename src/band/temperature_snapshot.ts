@@ -2,7 +2,7 @@
 // the reading has settled.
 import { BleSDK } from '../band_sdk/ble_sdk.ts';
 import { parseDecimalText } from '../util/number_text.ts';
-import { within } from './band_state.ts';
+import { within } from '../util/async.ts';
 import type { BandChannel } from './band_channel.ts';
 import { answerFields } from './parsed_frames.ts';
 import { VitalRecord } from './vital_record.ts';
@@ -10,7 +10,7 @@ import { VitalRecord } from './vital_record.ts';
 export const TEMP_SETTLE_MS = 8_000;
 
 /** Three samples in a row within 0.2 °C (compared in thousandths, so 36.0 and 36.2 qualify). */
-export function _temperatureSettled(samples: readonly number[]): boolean {
+export function temperatureSettled(samples: readonly number[]): boolean {
   const last = samples.slice(-3);
   return last.length === 3 && Math.round((Math.max(...last) - Math.min(...last)) * 1000) <= 200;
 }
@@ -45,7 +45,7 @@ export class LiveTemperature {
   }
 
   get settled(): boolean {
-    return _temperatureSettled(this.#samples);
+    return temperatureSettled(this.#samples);
   }
 
   start(): void {
@@ -57,7 +57,7 @@ export class LiveTemperature {
       if (celsius < 28 || celsius > 45) return;
       this.#samples.push(celsius);
       this.#lastSampleAt = Date.now();
-      if (_temperatureSettled(this.#samples)) this.#wake();
+      if (temperatureSettled(this.#samples)) this.#wake();
     });
     this.#startedAt = this.#lastSampleAt = Date.now();
     this.#channel.write(BleSDK.RealTimeStep(true, true));
@@ -117,8 +117,9 @@ export function holdsRecentReading(records: readonly VitalRecord[], now = Date.n
 }
 
 /**
- * The live stream of a connection made for a drain, started as soon as the link's notifications
- * are on, so the band's reading warms up while the clock is set and the device info is read too.
+ * The live stream of a connection made for a drain, started right after the link's connection
+ * sequence (clock, B0 82, battery, version), so the band's reading warms up while the ready hook
+ * runs and the drain begins.
  * The drain that follows takes it over (its 8 s count from this start); one no drain took over
  * within 8 s is stopped, so a connection that drains nothing leaves no stream running.
  */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from './app_config.ts';
-import { MemoryPreferences, MemorySecretStore } from '../platform/memory.ts';
+import { MemoryPreferences, MemorySecretStore } from '../platform/memory/memory.ts';
 import type { PrefValue } from '../platform/types.ts';
 
 const DEFAULT_URL = 'http://default.test:8787';
@@ -255,19 +255,6 @@ describe('clearAll', () => {
     expect(Object.fromEntries(prefs.data)).toEqual(kept);
     expect(config.hrInterval).toBe(15);
     expect(config.isLoggedInAndBound).toBe(false);
-  });
-});
-
-describe('install secret', () => {
-  it('is made once, kept in the secret store and survives reloads and clearAll', async () => {
-    const secrets = new MemorySecretStore();
-    const { prefs, config } = await loaded({}, secrets);
-    const secret = await config.installSecret();
-    expect(secret).toMatch(/^[0-9a-f]{64}$/);
-    expect(prefs.data.has('install_secret')).toBe(false);
-    await config.clearAll();
-    const again = await AppConfig.load(prefs, secrets, DEFAULT_URL);
-    expect(await again.installSecret()).toBe(secret);
   });
 });
 

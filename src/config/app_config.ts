@@ -1,4 +1,4 @@
-import { DEFAULT_SERVER_BASE_URL } from './build_settings.ts';
+import { DEFAULT_SERVER_BASE_URL } from '../util/build_settings.ts';
 import type { PrefValue, Preferences, SecretStore } from '../platform/types.ts';
 import { secureRandomBytes } from '../platform/types.ts';
 import { Observable, type ReadonlyObservable } from '../util/observable.ts';
@@ -13,7 +13,7 @@ export function storedServerBaseUrl(url: string): string {
 }
 
 /** Keys whose values are secrets: kept in the platform's secret store where there is one. */
-const SECRET_KEYS: ReadonlySet<string> = new Set(['session_token', 'user_token', 'install_secret']);
+const SECRET_KEYS: ReadonlySet<string> = new Set(['session_token', 'user_token']);
 
 /** Removed by `clearAll`, in this order. */
 const CLEARED_KEYS = [
@@ -334,19 +334,6 @@ export class AppConfig {
   async _putOrRemove(key: string, text: string | null | undefined): Promise<void> {
     if (text !== null && text !== undefined && text !== '') await this.put(key, text);
     else await this.remove(key);
-  }
-
-  /**
-   * This install's own secret, made at its first activation and kept across logouts: the service
-   * registers it with the device id and asks for it again before the device may serve another
-   * elder, so a copied device id alone cannot move the phone.
-   */
-  async installSecret(): Promise<string> {
-    const held = this.str('install_secret');
-    if (held !== null && held !== '') return held;
-    const hex = Array.from(secureRandomBytes(32), (b) => b.toString(16).padStart(2, '0')).join('');
-    await this.put('install_secret', hex);
-    return hex;
   }
 
   async _ensureDeviceId(): Promise<void> {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { decodeVitalsPage } from '../net/answers.ts';
 import { _fetchRange, LatestLoad, loadPeriod, type VitalsReader } from './data_load.ts';
 
 interface Call {
@@ -11,7 +12,10 @@ interface Call {
   type: string;
 }
 
-/** A reader that answers each call with the next planned page, and records the calls. */
+/**
+ * A reader that answers each call with the next planned answer, decoded as the API client decodes
+ * it, and records the calls.
+ */
 function plannedReader(pages: (number | Record<string, unknown>)[]) {
   const calls: Call[] = [];
   let n = 0;
@@ -19,13 +23,13 @@ function plannedReader(pages: (number | Record<string, unknown>)[]) {
     getVitals: async (base, deviceId, elderId, from, to, limit, type) => {
       calls.push({ base, deviceId, elderId, from, to, limit, type });
       const page = pages[Math.min(n++, pages.length - 1)];
-      if (typeof page !== 'number') return page;
+      if (typeof page !== 'number') return decodeVitalsPage(page);
       // `page` records, newest first, one second apart, ending just before `to`.
       const records = Array.from({ length: page }, (_, i) => ({
         ts: new Date(to.getTime() - (i + 1) * 1000).toISOString(),
         value: { bpm: 60 },
       }));
-      return { records };
+      return decodeVitalsPage({ records });
     },
   };
   return { reader, calls };
@@ -153,7 +157,7 @@ describe('loadPeriod', () => {
     const reader: VitalsReader = {
       getVitals: async (_b, _d, _e, _f, _t, _l, type) => {
         if (type === 'TEMPERATURE') throw new Error('响应不是合法 JSON');
-        return { records: [] };
+        return decodeVitalsPage({ records: [] });
       },
     };
     await expect(loadPeriod(reader, settings, 'e-1', { start: from, end: to })).rejects.toThrow();

@@ -1,6 +1,7 @@
 // Reading one period's records back from the service: each type page by page (newest first, at
 // most 10 pages of 500), merged without repeats and put in time order; five types at once.
 
+import type { VitalsPage } from '../util/service_answers.ts';
 import type { JsonObject } from '../util/json_object.ts';
 import { parseIsoDateTime } from '../util/time.ts';
 import { lastInstantOf, type DateRange } from './date_range.ts';
@@ -20,35 +21,13 @@ export interface VitalsReader {
     to: Date,
     limit: number,
     type: string,
-  ): Promise<JsonObject>;
+  ): Promise<VitalsPage>;
 }
 
 /** Where to read: the settings, read afresh for every page. */
 export interface ReadSettings {
   readonly serverBaseUrl: string;
   readonly deviceId: string;
-}
-
-/** A service answer whose "records" is present but not a list. */
-export class MalformedVitalsAnswer extends Error {
-  constructor() {
-    super('响应格式错误');
-    this.name = 'MalformedVitalsAnswer';
-  }
-}
-
-function pageRecords(answer: JsonObject): JsonObject[] {
-  const records = answer['records'];
-  if (records === undefined || records === null) return [];
-  if (!Array.isArray(records)) throw new MalformedVitalsAnswer();
-  const page: JsonObject[] = [];
-  for (const item of records as unknown[]) {
-    // Anything but a map cannot be a record; it is left out, as a record with a bad time is.
-    if (item !== null && typeof item === 'object' && !Array.isArray(item)) {
-      page.push({ ...(item as JsonObject) });
-    }
-  }
-  return page;
 }
 
 /** The records of one type from `from` to `to`, once per "ts" text, ascending by that text. */
@@ -72,11 +51,10 @@ export async function _fetchRange(
       PAGE_LIMIT,
       type,
     );
-    const rawCount = Array.isArray(answer['records']) ? answer['records'].length : 0;
-    const page = pageRecords(answer);
+    const page = answer.records;
     all.push(...page);
     // A page cut short by the service's answer size says "more"; it pages on like a full one.
-    if (rawCount < PAGE_LIMIT && answer['more'] !== true) break;
+    if (answer.listed < PAGE_LIMIT && !answer.more) break;
     // The service lists newest first: the next page ends just before this page's last record.
     const last = page.length > 0 ? parseIsoDateTime(String(page[page.length - 1]['ts'])) : null;
     if (last === null) break;

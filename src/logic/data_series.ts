@@ -207,7 +207,7 @@ export function _daySpots(
 }
 
 /** Temperature: half-hour means in day mode, candle midpoints per day otherwise. */
-export function _tempPoints(records: readonly JsonObject[], period: SeriesPeriod): TempPoint[] {
+export function tempPoints(records: readonly JsonObject[], period: SeriesPeriod): TempPoint[] {
   if (period.mode !== RangeMode.day) {
     return _candles(records, 'celsius', period).map((c) => ({ v: (c.min + c.max) / 2, x: c.x }));
   }
@@ -269,7 +269,7 @@ export function deriveSeries(data: VitalData, period: SeriesPeriod): DerivedSeri
     hr: _candles(listOf(data, 'HEART_RATE'), 'bpm', period),
     spo2Candles: day ? [] : _candles(listOf(data, 'SPO2'), 'pct', period),
     spo2Spots: day ? _daySpots(listOf(data, 'SPO2'), 'pct', period) : [],
-    temp: _tempPoints(listOf(data, 'TEMPERATURE'), period),
+    temp: tempPoints(listOf(data, 'TEMPERATURE'), period),
     stepsByDay: day ? new Map() : _dailySteps(steps, period),
     stepsSum: day ? _todayStepsSum(steps, period) : 0,
     sleepByDay: _dailySleep(sleep, period),

@@ -10,7 +10,7 @@ import {
   _daySpots,
   _nightSessionOfSelectedDay,
   _spotTime,
-  _tempPoints,
+  tempPoints,
   _todayStepsSum,
   deriveSeries,
 } from './data_series.ts';
@@ -145,11 +145,11 @@ describe('candles and points', () => {
       r('2025-04-02T08:20:00', { celsius: 36.9 }),
       r('2025-04-03T15:00:00', { celsius: 37.4 }),
     ];
-    const dayPoints = _tempPoints(temps, day(RangeMode.day, apr2));
+    const dayPoints = tempPoints(temps, day(RangeMode.day, apr2));
     // The reading of April 3 is no point of April 2.
     expect(dayPoints.map((p) => p.x)).toEqual([495]);
     expect(dayPoints[0].v).toBeCloseTo(36.7, 10);
-    expect(_tempPoints(temps, day(RangeMode.week, weekOfMar31))).toEqual([
+    expect(tempPoints(temps, day(RangeMode.week, weekOfMar31))).toEqual([
       { v: (36.5 + 36.9) / 2, x: 2 },
       { v: 37.4, x: 3 },
     ]);

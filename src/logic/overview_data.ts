@@ -1,13 +1,15 @@
 // What the overview tab loads: one burst of five concurrent reads and their reductions.
 
 import { objectAt, type JsonObject } from '../util/json_object.ts';
+import type { CareBrief, OverviewAnswer } from '../util/service_answers.ts';
+import { parseIsoDateTime } from '../util/time.ts';
 import type { VitalsReader } from './data_load.ts';
 import { splitNightAndNaps, truncatedNumber } from './sleep_overview.ts';
 
 /** The reads the overview makes of the service (the API client's operations of the same name). */
 export interface OverviewReader extends VitalsReader {
-  getOverview(base: string, deviceId: string, elderId: string): Promise<JsonObject>;
-  getCareBrief(base: string, deviceId: string, elderId: string): Promise<JsonObject>;
+  getOverview(base: string, deviceId: string, elderId: string): Promise<OverviewAnswer>;
+  getCareBrief(base: string, deviceId: string, elderId: string): Promise<CareBrief>;
 }
 
 /** Who is asking: the service's address, the phone's device id and the bound elder. */
@@ -19,7 +21,7 @@ export interface OverviewSource {
 
 /** Everything one successful load sets. */
 export interface OverviewData {
-  overview: JsonObject;
+  overview: OverviewAnswer;
   careText: string | null;
   minSpo2: number | null;
   steps: number | null;
@@ -37,28 +39,41 @@ function startOfToday(now: Date): Date {
   return d;
 }
 
-function recordsOf(answer: JsonObject): unknown[] {
-  const records = answer['records'];
-  return Array.isArray(records) ? records : [];
-}
-
 /** The records of one type from local midnight to now, at most 500. */
 async function todaysRecords(
   api: OverviewReader,
   s: OverviewSource,
   type: string,
   now: Date,
-): Promise<unknown[]> {
-  return recordsOf(
-    await api.getVitals(s.base, s.deviceId, s.elderId, startOfToday(now), now, 500, type),
+): Promise<JsonObject[]> {
+  const page = await api.getVitals(
+    s.base,
+    s.deviceId,
+    s.elderId,
+    startOfToday(now),
+    now,
+    500,
+    type,
   );
+  return page.records;
 }
 
 /**
- * Today's steps (the sum of the counts) and when the figure last reached the service, when the
- * service says so ("receivedAt"): the record's own times are the day's start and end, never the
- * time of the count. (null, null) when there are none.
+ * When the steps figure was counted, as far as the record itself tells: when it reached the
+ * service, where the service says so ("receivedAt"); else its day's end once that has passed (the
+ * count is the whole day's). A day still running has no time of its count: its "ts" is the day's
+ * start and its "endTs" lies ahead.
  */
+export function stepsTimeOf(record: JsonObject, now: Date): string | null {
+  const received = record['receivedAt'];
+  if (typeof received === 'string' && parseIsoDateTime(received) !== null) return received;
+  const endTs = objectAt(record, 'value')?.['endTs'];
+  if (typeof endTs !== 'string') return null;
+  const end = parseIsoDateTime(endTs);
+  return end !== null && end.getTime() <= now.getTime() ? endTs : null;
+}
+
+/** Today's steps (the sum of the counts) and the time of the figure; (null, null) without any. */
 export async function _fetchTodaySteps(
   api: OverviewReader,
   s: OverviewSource,
@@ -69,9 +84,7 @@ export async function _fetchTodaySteps(
     if (records.length === 0) return { steps: null, time: null };
     let steps = 0;
     for (const r of records) steps += truncatedNumber(objectAt(r, 'value')?.['count']);
-    const first = records[0] as JsonObject;
-    const time = first['receivedAt'];
-    return { steps, time: typeof time === 'string' ? time : null };
+    return { steps, time: stepsTimeOf(records[0]!, now) };
   } catch {
     return { steps: null, time: null };
   }
@@ -105,27 +118,11 @@ export async function _fetchLastNightSleep(
 ): Promise<{ night: JsonObject | null; napMinutes: number; napCount: number }> {
   try {
     const from = new Date(now.getTime() - NIGHT_LOOKBACK_MS);
-    const answer = await api.getVitals(
-      s.base,
-      s.deviceId,
-      s.elderId,
-      from,
-      now,
-      50,
-      'SLEEP_SESSION',
-    );
-    return splitNightAndNaps(recordsOf(answer), now);
+    const page = await api.getVitals(s.base, s.deviceId, s.elderId, from, now, 50, 'SLEEP_SESSION');
+    return splitNightAndNaps(page.records, now);
   } catch {
     return { night: null, napMinutes: 0, napCount: 0 };
   }
-}
-
-/** The care brief's text, trimmed; null when empty or not a text. */
-export function careTextOf(brief: JsonObject): string | null {
-  const text = brief['text'];
-  if (typeof text !== 'string') return null;
-  const trimmed = text.trim();
-  return trimmed === '' ? null : trimmed;
 }
 
 /** The five reads at once; fails only when the overview read fails. */
@@ -139,7 +136,7 @@ export async function loadOverview(
       (value) => ({ value, failure: null }),
       (failure: unknown) => ({ value: null, failure: failure ?? new Error('overview') }),
     ),
-    api.getCareBrief(s.base, s.deviceId, s.elderId).catch((): JsonObject => ({})),
+    api.getCareBrief(s.base, s.deviceId, s.elderId).catch((): CareBrief => ({ text: null })),
     _fetchTodayMinSpo2(api, s, now),
     _fetchTodaySteps(api, s, now),
     _fetchLastNightSleep(api, s, now),
@@ -148,7 +145,7 @@ export async function loadOverview(
   if (read.value === null) throw read.failure;
   return {
     overview: read.value,
-    careText: careTextOf(brief),
+    careText: brief.text,
     minSpo2,
     steps: steps.steps,
     stepsTime: steps.time,

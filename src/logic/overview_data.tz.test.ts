@@ -1,12 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { loadOverview, type OverviewReader } from './overview_data.ts';
+import { decodeCareBrief, decodeOverview, decodeVitalsPage } from '../net/answers.ts';
+import { loadOverview, stepsTimeOf, type OverviewReader } from './overview_data.ts';
 
 const SOURCE = { base: 'http://svc', deviceId: 'dev', elderId: 'e-1' };
 const NOW = new Date(2026, 4, 3, 15, 0);
 
 type Answers = Partial<Record<'overview' | 'brief' | string, unknown>>;
 
-/** A reader answering from a table; an Error in the table is thrown. */
+/**
+ * A reader answering from a table, decoded as the API client decodes each answer; an Error in the
+ * table is thrown.
+ */
 function reader(answers: Answers, calls: string[] = []): OverviewReader {
   const answer = async (key: string) => {
     calls.push(key);
@@ -15,14 +19,16 @@ function reader(answers: Answers, calls: string[] = []): OverviewReader {
     return (a ?? {}) as Record<string, unknown>;
   };
   return {
-    getOverview: () => answer('overview'),
-    getCareBrief: () => answer('brief'),
-    getVitals: (_b, _d, _e, from, to, limit, type) => {
+    getOverview: async () => decodeOverview(await answer('overview')),
+    getCareBrief: async () => decodeCareBrief(await answer('brief')),
+    getVitals: async (_b, _d, _e, from, to, limit, type) => {
       calls.push(`${type} ${limit} ${from.toISOString()}..${to.toISOString()}`);
-      return answer(type);
+      return decodeVitalsPage(await answer(type));
     },
   };
 }
+
+const hoursFromNow = (h: number) => new Date(NOW.getTime() + h * 3_600_000).toISOString();
 
 const steps = (count: unknown, extra: Record<string, unknown> = {}) => ({
   ts: '2026-05-03T01:00:00.000Z',
@@ -59,7 +65,7 @@ describe('loadOverview', () => {
       NOW,
     );
     expect(data).toEqual({
-      overview: { unackedAlerts: 0 },
+      overview: { unackedAlerts: 0, heartbeatAt: null, vitals: {}, raw: { unackedAlerts: 0 } },
       careText: '多喝水',
       minSpo2: 94,
       steps: 2000,
@@ -116,6 +122,25 @@ describe('loadOverview', () => {
       NOW,
     );
     expect([first.steps, first.stepsTime]).toEqual([5, null]);
+  });
+
+  it.each<[string, Record<string, unknown>, string | null]>([
+    [
+      'its arrival time',
+      { ...steps(5), receivedAt: '2026-05-03T06:50:00.000Z' },
+      '2026-05-03T06:50:00.000Z',
+    ],
+    [
+      'an unreadable arrival time',
+      { ...steps(5, { endTs: '2026-05-04T00:00:00.000Z' }), receivedAt: 'x' },
+      null,
+    ],
+    ["a finished day's end", steps(5, { endTs: hoursFromNow(-15) }), hoursFromNow(-15)],
+    ["a running day's end", steps(5, { endTs: hoursFromNow(9) }), null],
+    ['no end', steps(5), null],
+    ['an end that is a number', steps(5, { endTs: 0 }), null],
+  ])('times the steps figure by %s', (_name, record, time) => {
+    expect(stepsTimeOf(record, NOW)).toBe(time);
   });
 
   it('fails when the overview read fails, after every read has finished', async () => {

@@ -3,6 +3,7 @@
 
 import { numberText } from '../util/json_numbers.ts';
 import { objectAt, type JsonObject } from '../util/json_object.ts';
+import type { OverviewAnswer, StoredVital } from '../util/service_answers.ts';
 import { parseIsoDateTime } from '../util/time.ts';
 import { _ago, _thousands, dateLine, oneDecimal } from './overview_format.ts';
 import type { OverviewData } from './overview_data.ts';
@@ -11,7 +12,7 @@ import { outOfRange } from './vital_ranges.ts';
 
 /** The loaded state the view is made from: the last successful load, and whether the latest failed. */
 export interface OverviewInput extends Omit<OverviewData, 'overview'> {
-  overview: JsonObject | null;
+  overview: OverviewAnswer | null;
   errorText: string | null;
 }
 
@@ -39,7 +40,10 @@ export interface StatusView {
   kind: StatusKind;
   title: string;
   sentence: string;
-  /** "数据 5 分钟前同步", "尚未收到手环数据", or "数据 --同步" when the service does not say. */
+  /**
+   * "数据 5 分钟前同步" when band data is known to have reached the service, "手机 5 分钟前在线"
+   * when only the phone's heartbeat did, "尚未收到手环数据", or "数据 --同步" when nothing says.
+   */
   syncLine: string;
 }
 
@@ -92,12 +96,12 @@ const textAt = (holder: JsonObject | null, key: string): string | null => {
   return typeof v === 'string' ? v : null;
 };
 
-function vitalOf(overview: JsonObject | null, type: string): JsonObject | null {
-  return objectAt(objectAt(overview, 'vitals'), type);
+function vitalOf(overview: OverviewAnswer | null, type: string): StoredVital | null {
+  return overview?.vitals[type] ?? null;
 }
 
 /** The newest measurement time among the current vitals, or null without any. */
-function newestVital(overview: JsonObject | null): Date | null {
+function newestVital(overview: OverviewAnswer | null): Date | null {
   let newest: Date | null = null;
   for (const type of SHOWN_TYPES) {
     const t = parseIsoDateTime(textAt(vitalOf(overview, type), 'ts') ?? '');
@@ -106,13 +110,23 @@ function newestVital(overview: JsonObject | null): Date | null {
   return newest;
 }
 
-function syncLine(input: OverviewInput, now: Date): string {
-  const o = input.overview;
-  const at = textAt(o, 'lastVitalsAt');
-  // The service says when band data last reached it; null there means never.
-  return o !== null && 'lastVitalsAt' in o && at === null
-    ? '尚未收到手环数据'
-    : `数据 ${_ago(at, now)}同步`;
+/**
+ * When the elder's data last reached the service. Where the service says so ("lastVitalsAt", null
+ * for never) that is the time. Otherwise the newest reading it holds tells it: that reading reached
+ * it, so data of that age is synced. The heartbeat comes also when the band was not reached: alone
+ * it says only that the phone was online.
+ */
+function syncLine(o: OverviewAnswer | null, now: Date): string {
+  if (o !== null && o.lastVitalsAt !== undefined) {
+    return o.lastVitalsAt === null ? '尚未收到手环数据' : `数据 ${_ago(o.lastVitalsAt, now)}同步`;
+  }
+  const newest = newestVital(o);
+  if (newest !== null) return `数据 ${_ago(newest.toISOString(), now)}同步`;
+  const heartbeat = o?.heartbeatAt ?? null;
+  if (heartbeat !== null && parseIsoDateTime(heartbeat) !== null) {
+    return `手机 ${_ago(heartbeat, now)}在线`;
+  }
+  return '数据 --同步';
 }
 
 /**
@@ -126,15 +140,14 @@ export function syncLineText(line: string, progress: string | null, battery: num
 
 export function statusOf(input: OverviewInput, now: Date): StatusView {
   const o = input.overview;
-  const line = syncLine(input, now);
+  const line = syncLine(o, now);
   const view = (kind: StatusKind, title: string, sentence: string): StatusView => ({
     kind,
     title,
     sentence,
     syncLine: line,
   });
-  const alerts = o?.['unackedAlerts'];
-  if (typeof alerts === 'number' && alerts >= 1) {
+  if (o !== null && o.unackedAlerts >= 1) {
     return view('alert', '告警', '有些身体数据需要留意,家人已经收到提醒啦');
   }
   if (o === null || input.errorText !== null) {
@@ -159,20 +172,19 @@ export function statusOf(input: OverviewInput, now: Date): StatusView {
 
 function vitalsOf(input: OverviewInput, now: Date): VitalView[] {
   const o = input.overview;
-  const ago = (record: JsonObject | null) => _ago(textAt(record, 'ts'), now);
-  const served = (record: JsonObject | null, key: string) => {
-    const value = objectAt(record, 'value');
-    return value === null ? null : numberText(value, key);
-  };
+  const ago = (record: StoredVital | null) => _ago(record?.ts, now);
+  const served = (record: StoredVital | null, key: string) =>
+    record === null ? null : numberText(record.value, key);
   const hr = vitalOf(o, 'HEART_RATE');
   const spo2 = vitalOf(o, 'SPO2');
   const temp = vitalOf(o, 'TEMPERATURE');
   const bp = vitalOf(o, 'BLOOD_PRESSURE');
-  const celsius = objectAt(temp, 'value')?.['celsius'];
+  const celsius = temp?.value['celsius'];
   const systolic = served(bp, 'systolic');
   const diastolic = served(bp, 'diastolic');
-  // The day's step total carries no time of its count: it is as recent as the last band data.
-  const stepsAt = input.stepsTime ?? textAt(o, 'lastVitalsAt');
+  // The steps record's own time where it has one; else, where the service says when band data
+  // last reached it, the day's count is as recent as that.
+  const stepsAt = input.stepsTime ?? o?.lastVitalsAt ?? null;
   return [
     { key: 'hr', title: '您的心率', value: served(hr, 'bpm'), unit: '次/分', sub: ago(hr) },
     {

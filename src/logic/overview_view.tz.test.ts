@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { decodeOverview } from '../net/answers.ts';
 import {
   NOTHING_LOADED,
   overviewView,
@@ -14,7 +15,11 @@ const vital = (minutes: number, value: Record<string, unknown>) => ({ ts: ago(mi
 const input = (
   overview: Record<string, unknown> | null,
   more: Partial<OverviewInput> = {},
-): OverviewInput => ({ ...NOTHING_LOADED, overview, ...more });
+): OverviewInput => ({
+  ...NOTHING_LOADED,
+  overview: overview === null ? null : decodeOverview(overview),
+  ...more,
+});
 
 const recent = {
   unackedAlerts: 0,
@@ -89,6 +94,53 @@ describe('the status card', () => {
     expect(syncLineText(line, '同步:血氧…(已读 120 条)', 80)).toBe(
       '同步:血氧…(已读 120 条) · 手环电量 80%',
     );
+  });
+});
+
+describe('the sync line and the steps line, with and without what only the stand-in says', () => {
+  // Part of every service: "unackedAlerts", "lastHeartbeat.reportedAt", "vitals". The stand-in adds
+  // "lastVitalsAt" (when band data last reached it) and a steps record's "receivedAt".
+  const heartbeat = (minutes: number) => ({ lastHeartbeat: { reportedAt: ago(minutes) } });
+  const vitals = { vitals: { HEART_RATE: vital(12, { bpm: 72 }), SPO2: vital(30, { pct: 97 }) } };
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'arrival time, readings and heartbeat',
+      { lastVitalsAt: ago(10), ...vitals, ...heartbeat(1) },
+      '数据 10 分钟前同步',
+    ],
+    [
+      "arrival time 'never' and a heartbeat",
+      { lastVitalsAt: null, ...heartbeat(1) },
+      '尚未收到手环数据',
+    ],
+    [
+      'readings and a newer heartbeat',
+      { unackedAlerts: 0, ...vitals, ...heartbeat(1) },
+      '数据 12 分钟前同步',
+    ],
+    ['readings without a heartbeat', { ...vitals }, '数据 12 分钟前同步'],
+    [
+      'right after a sync: a reading of now',
+      { vitals: { HEART_RATE: vital(0, { bpm: 70 }) }, ...heartbeat(0) },
+      '数据 刚刚同步',
+    ],
+    ['a heartbeat alone', { unackedAlerts: 0, vitals: {}, ...heartbeat(5) }, '手机 5 分钟前在线'],
+    ['a heartbeat of no readable time', { lastHeartbeat: { reportedAt: 'soon' } }, '数据 --同步'],
+    ['nothing', { unackedAlerts: 0, lastHeartbeat: null, vitals: {} }, '数据 --同步'],
+  ])('sync line from %s', (_name, overview, line) => {
+    expect(statusOf(input(overview), NOW).syncLine).toBe(line);
+  });
+
+  const stepsSub = (overview: Record<string, unknown>, stepsTime: string | null) =>
+    overviewView(input(overview, { steps: 6669, stepsTime }), NOW).vitals[1].sub;
+  it.each<[string, Record<string, unknown>, string | null, string]>([
+    ["the record's arrival time and the service's", { lastVitalsAt: ago(20) }, ago(3), '3 分钟前'],
+    ["the record's arrival time alone", {}, ago(3), '3 分钟前'],
+    ["the service's arrival time alone", { lastVitalsAt: ago(20) }, null, '20 分钟前'],
+    ['a finished day, by its end', {}, ago(15 * 60), '15 小时前'],
+    ['neither: the running day says what it is', { ...vitals, ...heartbeat(1) }, null, '今日累计'],
+  ])('steps line from %s', (_name, overview, stepsTime, sub) => {
+    expect(stepsSub(overview, stepsTime)).toBe(sub);
   });
 });
 

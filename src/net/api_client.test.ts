@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { numberText } from '../util/json_numbers.ts';
 import { zhError } from '../util/zh_error.ts';
 import {
   AnswerTooLargeError,
@@ -9,6 +10,7 @@ import {
   ApiServerError,
   DataFormatError,
   HttpProtocolError,
+  MalformedAnswerError,
   NetConnectionError,
   NetTimeoutError,
   MAX_ANSWER_BYTES,
@@ -59,6 +61,9 @@ const getHeaders = { 'x-device-id': 'dev-1', 'content-type': undefined, authoriz
 const dayStart = new Date('2026-05-03T00:00:00+08:00');
 const dayEnd = new Date('2026-05-03T23:59:59.999+08:00');
 
+// A bind answer the client takes: the request tables need an answer to read.
+const BOUND = '{"token":"t-1","elder":{"id":"e-1001","name":"王秀英"}}';
+
 describe('requests', () => {
   it.each([
     {
@@ -68,6 +73,7 @@ describe('requests', () => {
       path: '/api/auth/device-bind',
       body: '{"phone":"13800138000","deviceId":"dev-1","password":"pw-1"}',
       headers: postHeaders,
+      answer: BOUND,
     },
     {
       call: 'deviceBind, SMS code mode',
@@ -76,15 +82,7 @@ describe('requests', () => {
       path: '/api/auth/device-bind',
       body: '{"phone":"13800138000","deviceId":"dev-1","code":"418203"}',
       headers: postHeaders,
-    },
-    {
-      call: 'deviceBind with the install secret',
-      run: (base: string) =>
-        api.deviceBind(base, 'pw-1', 'dev-1', true, '13800138000', 'a1b2c3d4e5f6a7b8'),
-      method: 'POST',
-      path: '/api/auth/device-bind',
-      body: '{"phone":"13800138000","deviceId":"dev-1","password":"pw-1","installSecret":"a1b2c3d4e5f6a7b8"}',
-      headers: postHeaders,
+      answer: BOUND,
     },
     {
       call: 'smsSend',
@@ -171,7 +169,8 @@ describe('requests', () => {
       body: '{"deviceId":"dev-1","records":[{"type":"STEPS","ts":"2026-05-02T16:00:00.000Z","value":{"count":1}}]}',
       headers: postHeaders,
     },
-  ])('$call', async ({ run, method, path, query = '', body = '', headers }) => {
+  ])('$call', async ({ run, method, path, query = '', body = '', headers, answer: reply }) => {
+    if (reply !== undefined) answer(200, reply);
     await run(server.base);
     const request = lastRequest();
     expect({ method: request.method, path: request.path, query: request.query }).toEqual({
@@ -378,7 +377,7 @@ describe('redirects', () => {
         r.path.startsWith('/api/')
           ? { status, headers: { location: '/moved/overview?x=1' } }
           : { status: 200, body: '{"moved":true}' };
-      expect(await overview()).toEqual({ moved: true });
+      expect((await overview()).raw).toEqual({ moved: true });
       expect(server.requests.map((r) => [r.method, r.path, r.query])).toEqual([
         ['GET', '/api/v1/elders/e-1001/overview', ''],
         ['GET', '/moved/overview', 'x=1'],
@@ -603,5 +602,45 @@ describe('an answer asking to wait', () => {
     [undefined, null],
   ])('reads %j as %j seconds', (text, seconds) => {
     expect(retryAfterSeconds(text, new Date('2026-05-03T00:00:00Z'))).toBe(seconds);
+  });
+});
+
+describe('the client decodes each answer once, reading numbers as each screen needs', () => {
+  const body =
+    '{"vitals":{"SPO2":{"ts":"T","value":{"pct":97.0}}},"records":[{"ts":"T","value":{"pct":97.0}}]}';
+
+  it('keeps the overview numbers as written', async () => {
+    server.reply = () => ({ status: 200, body });
+    const overview = await api.getOverview(server.base, 'dev-1', 'e-1');
+    expect(numberText(overview.vitals.SPO2!.value, 'pct')).toBe('97.0');
+  });
+
+  it('reads a vitals page with the plain reader', async () => {
+    server.reply = () => ({ status: 200, body });
+    const page = await api.getVitals(
+      server.base,
+      'dev-1',
+      'e-1',
+      new Date(0),
+      new Date(1),
+      5,
+      'SPO2',
+    );
+    expect(page.records[0]?.['value']).toEqual({ pct: 97 });
+  });
+
+  it.each([
+    ['an activation', () => api.deviceBind(server.base, 'pw', 'dev-1', true, '13800138000'), '{}'],
+    ['an overview', () => api.getOverview(server.base, 'dev-1', 'e-1'), '{"unackedAlerts":"x"}'],
+    [
+      'a vitals page',
+      () => api.getVitals(server.base, 'dev-1', 'e-1', new Date(0), new Date(1), 5, 'SPO2'),
+      '{"records":7}',
+    ],
+  ])('fails %s answered with a malformed object as a typed failure', async (_n, call, text) => {
+    server.reply = () => ({ status: 200, body: text });
+    const failure = await failureOf(call());
+    expect(failure).toBeInstanceOf(MalformedAnswerError);
+    expect(zhError(failure)).toBe('数据格式异常,请稍后重试');
   });
 });

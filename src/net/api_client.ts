@@ -12,7 +12,18 @@ import {
   netFailureOf,
 } from '../util/errors.ts';
 import { parseJson } from '../util/json_numbers.ts';
+import { bindProofFields } from './bind_proof.ts';
 import { utcTimeText } from '../util/time.ts';
+import {
+  decodeBindAnswer,
+  decodeCareBrief,
+  decodeOverview,
+  decodeVitalsPage,
+  type BindAnswer,
+  type CareBrief,
+  type OverviewAnswer,
+  type VitalsPage,
+} from './answers.ts';
 
 export {
   AnswerTooLargeError,
@@ -27,6 +38,23 @@ export {
 import type { JsonObject } from '../util/json_object.ts';
 
 export type { JsonObject };
+
+export {
+  MalformedAnswerError,
+  type BindAnswer,
+  type CareBrief,
+  type OverviewAnswer,
+  type StoredVital,
+  type VitalsPage,
+} from './answers.ts';
+
+/**
+ * How an answer's JSON text is read: `JSON.parse` as it is, or keeping the text each number was
+ * written with (`numberText`) where a screen shows numbers as the service wrote them.
+ */
+export type JsonReader = (text: string) => unknown;
+
+const plainJson: JsonReader = (text) => JSON.parse(text) as unknown;
 
 /** One complete exchange: the status and the decoded body text. */
 export interface ApiResponse {
@@ -87,6 +115,12 @@ const jsonContentType = { 'content-type': 'application/json; charset=utf-8' };
 /** The longest answer body the client reads; the largest real answer (a vitals read) is far less. */
 export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
+/** Answers to the bind challenge of a service that offers none. */
+const NO_CHALLENGE_STATUSES = new Set([404, 405, 501]);
+
+/** A challenge as the proof may sign it: base64url text of a sensible length. */
+const CHALLENGE_TEXT = /^[A-Za-z0-9_-]{16,256}$/;
+
 /** Same-origin redirects a GET follows before the last 3xx answer counts as the answer. */
 const MAX_REDIRECTS = 5;
 
@@ -125,21 +159,44 @@ export class ApiClient {
     this.#serverClock = { offsetMs: serverMs - now, seenAtMs: now };
   }
 
-  deviceBind(
+  /**
+   * Activates the phone. Given the install key, the bind first asks the service for a challenge
+   * and adds its proof of the install; a service that offers none (404, 405 or 501 to the
+   * challenge) gets the plain bind, and the key is not even made.
+   */
+  async deviceBind(
     base: string,
     secret: string,
     deviceId: string,
     passwordMode: boolean,
     phone: string,
-    installSecret?: string,
-  ): Promise<JsonObject> {
+    installKey?: () => Promise<CryptoKey>,
+  ): Promise<BindAnswer> {
     const secretKey = passwordMode ? 'password' : 'code';
-    return this._postForJson(`${base}/api/auth/device-bind`, {
-      phone,
-      deviceId,
-      [secretKey]: secret,
-      ...(installSecret === undefined ? {} : { installSecret }),
-    });
+    const body: JsonObject = { phone, deviceId, [secretKey]: secret };
+    const offered = installKey === undefined ? null : await this.#bindChallenge(base, deviceId);
+    if (offered !== null && installKey !== undefined) {
+      Object.assign(body, await bindProofFields(await installKey(), offered, deviceId, phone));
+    }
+    return decodeBindAnswer(await this._postForJson(`${base}/api/auth/device-bind`, body));
+  }
+
+  /** The service's one-time bind challenge, or null when it offers none. */
+  async #bindChallenge(
+    base: string,
+    deviceId: string,
+  ): Promise<{ challenge: string; registered: boolean } | null> {
+    const url = `${base}/api/auth/device-bind/challenge`;
+    const response = await this.#post(url, JSON.stringify({ deviceId }));
+    if (NO_CHALLENGE_STATUSES.has(response.status)) return null;
+    const answer = _decodeJsonOrThrow(response);
+    const { challenge, registered } = answer;
+    if (typeof challenge !== 'string' || !CHALLENGE_TEXT.test(challenge)) {
+      throw new DataFormatError('bind challenge is not a challenge text');
+    }
+    if (typeof registered !== 'boolean')
+      throw new DataFormatError('bind challenge lacks "registered"');
+    return { challenge, registered };
   }
 
   smsSend(base: string, phone: string): Promise<JsonObject> {
@@ -159,22 +216,28 @@ export class ApiClient {
     to: Date,
     limit: number,
     type: string,
-  ): Promise<JsonObject> {
+  ): Promise<VitalsPage> {
     const query = new URLSearchParams([
       ['type', type],
       ['limit', String(limit)],
       ['from', utcTimeText(from)],
       ['to', utcTimeText(to)],
     ]);
-    return this._deviceGet(base, deviceId, `${elderPath(elderId)}/vitals?${query}`);
+    return decodeVitalsPage(
+      await this._deviceGet(base, deviceId, `${elderPath(elderId)}/vitals?${query}`),
+    );
   }
 
-  async getCareBrief(base: string, deviceId: string, elderId: string): Promise<JsonObject> {
-    return this._deviceGet(base, deviceId, `${elderPath(elderId)}/care-brief`);
+  async getCareBrief(base: string, deviceId: string, elderId: string): Promise<CareBrief> {
+    return decodeCareBrief(
+      await this._deviceGet(base, deviceId, `${elderPath(elderId)}/care-brief`),
+    );
   }
 
-  async getOverview(base: string, deviceId: string, elderId: string): Promise<JsonObject> {
-    return this._deviceGet(base, deviceId, `${elderPath(elderId)}/overview`);
+  /** The overview's numbers keep their written form: the screen shows 97.0 as 97.0. */
+  async getOverview(base: string, deviceId: string, elderId: string): Promise<OverviewAnswer> {
+    const path = `${elderPath(elderId)}/overview`;
+    return decodeOverview(await this._deviceGet(base, deviceId, path, parseJson));
   }
 
   postHeartbeat(
@@ -193,9 +256,14 @@ export class ApiClient {
     return this._postForResult(`${base}/api/v1/ingest/locations`, { deviceId, points });
   }
 
-  async _deviceGet(base: string, deviceId: string, path: string): Promise<JsonObject> {
+  async _deviceGet(
+    base: string,
+    deviceId: string,
+    path: string,
+    read: JsonReader = plainJson,
+  ): Promise<JsonObject> {
     const response = await this.#exchange(base + path, 'GET', { 'X-Device-Id': deviceId });
-    return _decodeJsonOrThrow(response);
+    return _decodeJsonOrThrow(response, read);
   }
 
   async _postForJson(url: string, body: JsonObject): Promise<JsonObject> {
@@ -309,13 +377,12 @@ function sameOriginRedirect(
 }
 
 /**
- * The JSON object the text holds, or null for invalid JSON and JSON of another kind. Numbers keep
- * the text they were written with (`numberText`), so screens can show 97.0 as the service sent it. Every
- * JSON decoding of a service answer goes through here.
+ * The JSON object the text holds, or null for invalid JSON and JSON of another kind. Every JSON
+ * decoding of a service answer goes through here; `read` chooses how numbers are read.
  */
-export function _tryDecode(text: string): JsonObject | null {
+export function _tryDecode(text: string, read: JsonReader = plainJson): JsonObject | null {
   try {
-    const value: unknown = parseJson(text);
+    const value: unknown = read(text);
     return typeof value === 'object' && value !== null && !Array.isArray(value)
       ? (value as JsonObject)
       : null;
@@ -331,12 +398,15 @@ export function _errorOf(body: string): string {
 }
 
 /** The JSON object of a 2xx answer; ApiHttpException for any other status. */
-export function _decodeJsonOrThrow(response: ApiResponse): JsonObject {
+export function _decodeJsonOrThrow(
+  response: ApiResponse,
+  read: JsonReader = plainJson,
+): JsonObject {
   if (response.status < 200 || response.status > 299) {
     const wait = retryAfterSeconds(response.retryAfter);
     throw new ApiHttpException(response.status, _errorOf(response.body), wait);
   }
-  const json = _tryDecode(response.body);
+  const json = _tryDecode(response.body, read);
   if (json === null) throw new NetConnectionError('响应不是合法 JSON');
   return json;
 }

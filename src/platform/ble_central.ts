@@ -50,7 +50,13 @@ export type CentralLinkState =
   | 'connected'
   | 'connectTimedOut'
   | 'closedByApp'
-  | 'released';
+  | 'released'
+  /**
+   * The band refused the connection because another phone holds it. Only a central that can
+   * tell reports it (the simulator's); Android's plugin and Web Bluetooth give no reason for a
+   * failed connection, and report `disconnected` or `connectTimedOut` for the same band.
+   */
+  | 'heldElsewhere';
 
 /** An attempt that is not connected within this time ends with `connectTimedOut`. */
 export const CONNECT_TIMEOUT_MS = 12_000;

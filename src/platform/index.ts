@@ -1,25 +1,25 @@
 import type { BackgroundScheduler } from './background_scheduler.ts';
-import { BrowserScheduler, frameScheduler } from './browser_scheduler.ts';
-import { HostChannel, hostPort } from './host_channel.ts';
+import { BrowserScheduler, frameScheduler } from './browser/browser_scheduler.ts';
+import { HostChannel, hostPort } from './background_host/host_channel.ts';
 import { noKeepAlive, PluginKeepAlive, type KeepAlive } from './keep_alive.ts';
 import { debugLog } from '../util/log.ts';
 import { isNativeHost } from './native_host.ts';
-import type { TovikaBackgroundPlugin } from './android_scheduler.ts';
+import type { TovikaBackgroundPlugin } from './android/android_scheduler.ts';
 import {
   checkOf,
   UnavailableCentral,
   type BleCentral,
   type CheckedPrerequisites,
 } from './ble_central.ts';
-import { browserPlatform } from './browser.ts';
+import { browserPlatform } from './browser/browser.ts';
 import type { QrScanner } from './qr_scanner.ts';
-import { BrowserQrScanner } from './qr_scanner_browser.ts';
+import { BrowserQrScanner } from './browser/qr_scanner_browser.ts';
 import type { Platform } from './types.ts';
 
 export * from './types.ts';
 
 let current: Platform | null = null;
-let android: typeof import('./android_parts.ts') | null = null;
+let android: typeof import('./android/android_parts.ts') | null = null;
 
 /**
  * Chooses the platform implementation once, at start-up; on Android it first loads the app's
@@ -27,7 +27,7 @@ let android: typeof import('./android_parts.ts') | null = null;
  */
 export async function initPlatform(): Promise<Platform> {
   if (isNativeHost()) {
-    android ??= await import('./android_parts.ts');
+    android ??= await import('./android/android_parts.ts');
     current ??= android.androidPlatform();
   }
   current ??= browserPlatform();
@@ -35,13 +35,13 @@ export async function initPlatform(): Promise<Platform> {
 }
 
 /** The Android parts, loaded by `initPlatform`. */
-function androidParts(): typeof import('./android_parts.ts') {
+function androidParts(): typeof import('./android/android_parts.ts') {
   if (android === null) throw new Error('the Android parts are not loaded: await initPlatform()');
   return android;
 }
 
 /** Installs a given platform (tests, other execution contexts). */
-export function usePlatform(p: Platform): Platform {
+export function installPlatform(p: Platform): Platform {
   current = p;
   return p;
 }
@@ -55,8 +55,9 @@ let central: BleCentral | null = null;
 
 const simulatorBuild = import.meta.env?.VITE_TOVIKA_BLE === 'sim';
 const simulatorUrl = import.meta.env?.VITE_TOVIKA_SIM_URL || 'ws://127.0.0.1:8788/central';
-let simulatorCentral: typeof import('./ws_central.ts').WsCentral | null = null;
-let webCentral: typeof import('./web_bluetooth_central.ts').WebBluetoothCentral | null = null;
+let simulatorCentral: typeof import('./sim_link/ws_central.ts').WsCentral | null = null;
+let webCentral: typeof import('./browser/web_bluetooth_central.ts').WebBluetoothCentral | null =
+  null;
 
 const hasWebBluetooth = () => typeof navigator !== 'undefined' && 'bluetooth' in navigator;
 
@@ -67,9 +68,9 @@ const hasWebBluetooth = () => typeof navigator !== 'undefined' && 'bluetooth' in
  */
 export async function prepareCentral(): Promise<BleCentral> {
   if (simulatorBuild) {
-    simulatorCentral ??= (await import('./ws_central.ts')).WsCentral;
+    simulatorCentral ??= (await import('./sim_link/ws_central.ts')).WsCentral;
   } else if (!isNativeHost() && hasWebBluetooth()) {
-    webCentral ??= (await import('./web_bluetooth_central.ts')).WebBluetoothCentral;
+    webCentral ??= (await import('./browser/web_bluetooth_central.ts')).WebBluetoothCentral;
   }
   return bleCentral();
 }
@@ -92,7 +93,7 @@ export function newBleCentral(): BleCentral {
     }
     return new simulatorCentral(simulatorUrl);
   }
-  if (isNativeHost()) return new (androidParts().AndroidBleCentral)();
+  if (isNativeHost()) return androidParts().screensCentral();
   if (!hasWebBluetooth()) return new UnavailableCentral();
   if (webCentral === null) {
     throw new Error('the Web Bluetooth central is not ready: await prepareCentral() first');
@@ -121,6 +122,18 @@ export function backgroundScheduler(): BackgroundScheduler {
   return scheduler;
 }
 
+/**
+ * Calls `listener` whenever a background run wants the band that the screens still hold (the
+ * screens then let it go: two clients on one link would both get its notifications, and the
+ * run's disconnect would not drop it). Nothing ever calls it in the browser, whose background
+ * run has a central of its own. Answers the function that stops listening.
+ */
+export function onBackgroundWantsBand(listener: (deviceId: string) => void): () => void {
+  if (!isNativeHost()) return () => {};
+  const handle = tovikaBackground().addListener('backgroundWantsBand', (e) => listener(e.deviceId));
+  return () => void handle.then((h) => h.remove()).catch(() => {});
+}
+
 /** What the background page's entry needs of the platform to build its context. */
 export interface BackgroundRunParts {
   platform: Platform;
@@ -139,7 +152,7 @@ export interface BackgroundRunParts {
 export async function backgroundRunParts(): Promise<BackgroundRunParts> {
   const port = hostPort();
   if (port !== null) {
-    const host = await import('./android_host.ts');
+    const host = await import('./background_host/android_host.ts');
     const channel = new HostChannel(port);
     const p = host.hostPlatform(channel);
     current = p;
@@ -176,22 +189,10 @@ export function keepAlive(): KeepAlive {
   return keeper;
 }
 
-/** Installs a given keep-alive (tests). */
-export function useKeepAlive(k: KeepAlive): KeepAlive {
-  keeper = k;
-  return k;
-}
-
 let scanner: QrScanner | null = null;
 
 /** The QR code camera scanner, chosen once: ML Kit on Android, the camera API in a browser. */
 export function qrScanner(): QrScanner {
   scanner ??= isNativeHost() ? new (androidParts().AndroidQrScanner)() : new BrowserQrScanner();
   return scanner;
-}
-
-/** Installs a given QR scanner (tests). */
-export function useQrScanner(s: QrScanner): QrScanner {
-  scanner = s;
-  return s;
 }

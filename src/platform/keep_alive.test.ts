@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { KeepAliveAnswer, TovikaBackgroundPlugin } from './android_scheduler.ts';
+import type { KeepAliveAnswer, TovikaBackgroundPlugin } from './android/android_scheduler.ts';
 import { NOTIFICATIONS_DENIED, PluginKeepAlive, SERVICE_REFUSED } from './keep_alive.ts';
 
 class FakePlugin implements Pick<TovikaBackgroundPlugin, 'startKeepAlive' | 'stopKeepAlive'> {

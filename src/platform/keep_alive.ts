@@ -2,7 +2,7 @@
 // bound, not wanted after logout and release. On Android that is the connected-device foreground
 // service of android/.../KeepAliveService.java (its first start asks for the notification grant,
 // Android 13+); in the browser nothing is kept alive.
-import type { KeepAliveAnswer, TovikaBackgroundPlugin } from './android_scheduler.ts';
+import type { KeepAliveAnswer, TovikaBackgroundPlugin } from './android/android_scheduler.ts';
 
 export interface KeepAlive {
   /**

@@ -70,7 +70,13 @@ export type NativeMethod =
   | 'openAutoStart'
   | 'requestIgnoreBatteryOptimizations'
   | 'isIgnoringBatteryOptimizations'
-  | 'installApk';
+  | 'installApk'
+  | 'associateBand'
+  | 'dissociateBand'
+  | 'backgroundProtection'
+  | 'phoneMaker'
+  | 'openBatterySettings'
+  | 'scanSlot';
 
 /** Raised for a method the platform side does not implement. */
 export class NativeNotImplementedError extends Error {

@@ -1,8 +1,8 @@
 // A real stand-in service on a free loopback port for tests, with its test control.
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { startService, type RunningService } from '../../service/server.ts';
-import { usePlatform } from '../platform/index.ts';
-import { memoryPlatform, type MemoryPlatform } from '../platform/memory.ts';
+import { installPlatform } from '../platform/index.ts';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory/memory.ts';
 import type { AppPackageInfo } from '../platform/types.ts';
 
 export const ELDER_ID = 'e-1001';
@@ -93,7 +93,7 @@ export function liveServiceSuite(info?: AppPackageInfo): {
   afterAll(() => suite.service.close());
   beforeEach(async () => {
     await suite.service.reset();
-    suite.platform = usePlatform(memoryPlatform(info)) as MemoryPlatform;
+    suite.platform = installPlatform(memoryPlatform(info)) as MemoryPlatform;
   });
   afterEach(() => {
     vi.useRealTimers();

@@ -7,24 +7,43 @@ import {
   type BatteryExemption,
 } from './binding_end.ts';
 import { IosGroup, IosRow, showIosToast } from './kit/ios_ui.tsx';
-import { ScreenFrame } from './kit/nav.tsx';
+import { pushScreen, ScreenFrame } from './kit/nav.tsx';
 import type { AppServices } from './services.ts';
 import { scrollableMessageFocusable } from './kit/dom_a11y.ts';
+import {
+  ASSOCIATION_VALUE,
+  associateBand,
+  bandAssociation,
+  type BandAssociation,
+} from './band_association.ts';
+import {
+  MAKER_CHECKLIST_TITLE,
+  MakerChecklistPage,
+  useMakerChecklist,
+} from './maker_checklist_page.tsx';
+import { checklistSummary } from '../logic/maker_checklist.ts';
 
 export interface AppSettingsPageProps {
   services: Pick<AppServices, 'platform'>;
+  /** The bound band's address, once known: what the companion association is for. */
+  bandMac?: string | null;
 }
+
+/** The companion row's title on the app settings screen. */
+export const ASSOCIATION_TITLE = '系统关联手环';
 
 export const KEEP_ALIVE_GUIDE =
   '为保证 App 在后台持续守护,请完成以下设置(以小米手机为例):\n\n① 自启动:点「自启动设置」,允许「Tovika」自启动\n\n② 电池:点「电池优化白名单」,选择「无限制」\n\n③ 锁后台:打开手机最近任务(多任务界面),按住「Tovika」卡片下拉/点锁形图标,锁定后台\n\n④ 通知:系统设置里允许「Tovika」的通知(可选)\n\n完成后,即使不打开 App,也会每 15 分钟自动同步手环数据。';
 
 /** "应用设置": keeping the app alive in the background, and the location permission. */
-export function AppSettingsPage({ services }: AppSettingsPageProps) {
+export function AppSettingsPage({ services, bandMac = null }: AppSettingsPageProps) {
   const { platform } = services;
   const root = useRef<HTMLDivElement>(null);
   const [presentAlert] = useIonAlert();
 
   const [exemption, setExemption] = useState<BatteryExemption>('unknown');
+  const [association, setAssociation] = useState<BandAssociation>('unknown');
+  const checklist = useMakerChecklist(platform);
 
   const toast = (text: string) => showIosToast(root.current, text);
 
@@ -32,10 +51,14 @@ export function AppSettingsPage({ services }: AppSettingsPageProps) {
   // screens (where the user may have just granted it).
   useEffect(() => {
     let shown = true;
-    const read = () =>
+    const read = () => {
       void batteryExemption(platform.native).then((state) => {
         if (shown) setExemption(state);
       });
+      void bandAssociation(platform.native).then((state) => {
+        if (shown) setAssociation(state);
+      });
+    };
     read();
     const stop = platform.lifecycle.onChange((active) => {
       if (active) read();
@@ -47,6 +70,36 @@ export function AppSettingsPage({ services }: AppSettingsPageProps) {
   }, [platform]);
 
   const batteryWhitelist = () => requestBatteryExemption(platform.native, toast);
+
+  const associate = async () => {
+    if (association === 'associated') {
+      toast('手环已关联,系统会保护后台同步');
+      return;
+    }
+    if (bandMac === null) {
+      toast('手环连上一次后才能关联,请先同步一次');
+      return;
+    }
+    if (await associateBand(platform.native, bandMac)) {
+      setAssociation('associated');
+      toast('已关联手环');
+      return;
+    }
+    try {
+      if ((await platform.native.invoke('backgroundProtection')) === 'association') {
+        setAssociation('associated');
+        return;
+      }
+    } catch {
+      // The state stays as it was read.
+    }
+    toast('未关联,请把 Tovika 加入电池优化白名单');
+  };
+
+  const openChecklist = () =>
+    void pushScreen(root.current, () => <MakerChecklistPage platform={platform} />).then(
+      checklist.reload,
+    );
 
   const autoStart = async () => {
     try {
@@ -105,6 +158,20 @@ export function AppSettingsPage({ services }: AppSettingsPageProps) {
             value="允许Tovika自启动"
             chevron
             onTap={() => void autoStart()}
+          />
+          <IosRow
+            title={ASSOCIATION_TITLE}
+            value={ASSOCIATION_VALUE[association]}
+            chevron
+            onTap={() => void associate()}
+          />
+          <IosRow
+            title={MAKER_CHECKLIST_TITLE}
+            value={
+              checklist.maker === null ? null : checklistSummary(checklist.items, checklist.done)
+            }
+            chevron
+            onTap={openChecklist}
           />
           <IosRow title="防止被杀掉说明" value="操作指引" chevron onTap={keepAliveGuide} />
         </IosGroup>

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config/app_config.ts';
-import { memoryPlatform, MemoryPreferences } from '../platform/memory.ts';
-import { usePlatform } from '../platform/index.ts';
+import { memoryPlatform, MemoryPreferences } from '../platform/memory/memory.ts';
+import { installPlatform } from '../platform/index.ts';
 import { BAND_MAC, settle, simRig, startFakeClock, type Rig } from '../testing/sim_rig.ts';
 import { historyLines } from '../band/history_read.ts';
 import { BandSettingsPage, _label } from './band_settings_page.tsx';
@@ -14,7 +14,7 @@ let prefs: MemoryPreferences;
 
 beforeEach(() => {
   startFakeClock();
-  usePlatform(memoryPlatform());
+  installPlatform(memoryPlatform());
   rig = simRig();
   prefs = new MemoryPreferences({ band_imei: 'C12A33445566', band_mac: BAND_MAC });
 });

@@ -2,6 +2,7 @@ import checkIcon from '@material-symbols/svg-400/outlined/check.svg';
 import { useRef, useState } from 'react';
 import type { AutoMonitorReadout } from '../band/auto_monitor.ts';
 import type { BandState } from '../band/band_state.ts';
+import type { ConnectOptions } from '../band/connect_attempt.ts';
 import { readBandHistory, type HistoryReadBand } from '../band/history_read.ts';
 import type { AppConfig } from '../config/app_config.ts';
 import { zhError } from '../util/zh_error.ts';
@@ -16,7 +17,7 @@ import { useMounted } from './kit/use_mounted.ts';
 /** What the band settings screen needs of the band link. */
 export interface SettingsBand extends HistoryReadBand {
   readonly state: ReadonlyObservable<BandState>;
-  scanAndConnect(mac: string | null, imei: string | null): Promise<boolean>;
+  scanAndConnect(mac: string | null, options?: ConnectOptions): Promise<boolean>;
   applyMonitorInterval(type: number, minutes: number): Promise<void>;
   readAllAutoMonitorConfig(): Promise<AutoMonitorReadout[]>;
 }
@@ -112,7 +113,7 @@ export function BandSettingsPage({ config, services }: BandSettingsPageProps) {
   const _requireReady = async () => {
     if (band.state.value === 'ready') return true;
     toast('手环未连接,正在尝试连接…连上后请再点一次');
-    void band.scanAndConnect(config.bandMac, config.bandImei);
+    void band.scanAndConnect(config.bandMac, { imei: config.bandImei });
     return false;
   };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ScriptedNativeChannel } from '../platform/memory.ts';
+import { ScriptedNativeChannel } from '../platform/memory/memory.ts';
 import type { KeepAlive } from '../platform/keep_alive.ts';
 import {
   BATTERY_EXEMPTION_ASK,

@@ -4,6 +4,7 @@
 // to maintenance windows hours apart.
 import type { KeepAlive } from '../platform/keep_alive.ts';
 import type { NativeChannel } from '../platform/types.ts';
+import { associateBand } from './band_association.ts';
 
 export const BATTERY_EXEMPTION_TITLE = '电池优化白名单';
 export const BATTERY_EXEMPTION_ASK =
@@ -26,6 +27,8 @@ export async function batteryExemption(native: NativeChannel): Promise<BatteryEx
 
 export interface BindingEndDeps {
   native: NativeChannel;
+  /** The bound band's address, where it is known yet (a band bound by its QR code has none). */
+  bandMac?: string | null;
   keepAlive: KeepAlive;
   confirm(
     header: string,
@@ -51,6 +54,8 @@ export async function requestBatteryExemption(
 
 export async function finishBinding(d: BindingEndDeps): Promise<void> {
   await d.keepAlive.want(true);
+  // As the phone's companion device the app is exempt as well; else the exemption is asked for.
+  if (d.bandMac != null) await associateBand(d.native, d.bandMac);
   if ((await batteryExemption(d.native)) !== 'notExempt') return;
   if (!(await d.confirm(BATTERY_EXEMPTION_TITLE, BATTERY_EXEMPTION_ASK, '稍后', '去设置'))) return;
   await requestBatteryExemption(d.native, d.toast);

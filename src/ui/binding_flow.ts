@@ -2,6 +2,8 @@
 // identity is stored first, then the band connected), or by a band picked from the nearby scan
 // (the band is connected first and stored only once that connection proved it). The screen only
 // draws; this flow asks its deps for the user's choices and tells them what to show.
+import { HELD_ELSEWHERE, type LinkFailure } from '../band/band_state.ts';
+import type { ConnectOptions } from '../band/connect_attempt.ts';
 import type { BandCandidate } from '../band/candidate_scan.ts';
 import type { AppConfig } from '../config/app_config.ts';
 import { candidateIdentity } from '../logic/band_binding.ts';
@@ -10,14 +12,18 @@ import type { ReadonlyObservable } from '../util/observable.ts';
 
 export const NOT_CONNECTED_AFTER_QR = '未连接到手环,请靠近后点「同步」重试';
 export const CHECK_FAILED = '连接验证失败,请靠近手环重试(未绑定)';
+/** A picked band that refused its check because another phone holds it. */
+export const CHECK_HELD_ELSEWHERE = `${HELD_ELSEWHERE}(未绑定)`;
 
 /** What binding needs of the band link. */
 export interface BindingBand {
   /** The central: a browser's asks the user to choose a device, and its device ids are tokens. */
   readonly central: Pick<BleCentral, 'chooseDevice'>;
   readonly statusText: ReadonlyObservable<string>;
+  /** Why the link is not up: a band another phone holds is told as such. */
+  readonly failure: ReadonlyObservable<LinkFailure | null>;
   ensureBleReady(): Promise<boolean>;
-  scanAndConnect(mac: string | null, imei: string | null): Promise<boolean>;
+  scanAndConnect(mac: string | null, options?: ConnectOptions): Promise<boolean>;
   connectCandidate(candidate: BandCandidate): Promise<boolean>;
   disconnect(): Promise<void>;
 }
@@ -57,8 +63,8 @@ export async function bindByQr(d: QrBindingDeps): Promise<BindingEnd> {
   d.toast(`已绑定手环 ${imei},开始自动连接…`);
   d.bound();
   if (!(await d.band.ensureBleReady())) return 'boundNotConnected';
-  if (await d.band.scanAndConnect(d.config.bandMac, imei)) return 'bound';
-  d.toast(NOT_CONNECTED_AFTER_QR);
+  if (await d.band.scanAndConnect(d.config.bandMac, { imei })) return 'bound';
+  d.toast(d.band.failure.value === 'heldElsewhere' ? HELD_ELSEWHERE : NOT_CONNECTED_AFTER_QR);
   return 'boundNotConnected';
 }
 
@@ -80,9 +86,10 @@ export async function bindByNearby(d: NearbyBindingDeps): Promise<BindingEnd> {
     const verified = await d.band.connectCandidate(candidate);
     if (!d.isShown()) return 'notBound';
     if (!verified) {
+      const held = d.band.failure.value === 'heldElsewhere';
       // The link would otherwise keep reconnecting to the band that was not bound.
       await d.band.disconnect();
-      d.toast(CHECK_FAILED);
+      d.toast(held ? CHECK_HELD_ELSEWHERE : CHECK_FAILED);
       return 'notBound';
     }
     const opaque = typeof d.band.central.chooseDevice === 'function';

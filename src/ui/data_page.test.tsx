@@ -5,8 +5,9 @@ import type { BandManager } from '../band/band_manager.ts';
 import { AppConfig } from '../config/app_config.ts';
 import { notifySyncCompleted } from '../logic/sync_bus.ts';
 import { ApiClient } from '../net/api_client.ts';
-import { memoryPlatform } from '../platform/memory.ts';
+import { memoryPlatform } from '../platform/memory/memory.ts';
 import { DataPage } from './data_page.tsx';
+import { appServices } from '../testing/app_services.ts';
 
 interface Pending {
   url: URL;
@@ -62,11 +63,11 @@ async function show(elderId: string | null = 'e-1') {
   const platform = memoryPlatform();
   if (elderId !== null) await platform.preferences.set('bound_elder_id', elderId);
   const config = await AppConfig.load(platform.preferences, platform.secrets, 'http://svc');
-  const services = {
+  const services = appServices({
     platform,
     api: new ApiClient(service.fetch),
     band: {} as BandManager,
-  };
+  });
   await act(async () => {
     render(<DataPage config={config} services={services} onSync={async () => {}} />);
   });

@@ -4,8 +4,13 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config/app_config.ts';
 import { ApiClient } from '../net/api_client.ts';
-import { memoryPlatform, MemoryPreferences, type MemoryPlatform } from '../platform/memory.ts';
-import { usePlatform, useQrScanner } from '../platform/index.ts';
+import {
+  memoryPlatform,
+  MemoryPreferences,
+  type MemoryPlatform,
+} from '../platform/memory/memory.ts';
+import { installPlatform } from '../platform/index.ts';
+import { noKeepAlive } from '../platform/keep_alive.ts';
 import { ScriptedQrScanner } from '../platform/qr_scanner.ts';
 import type { PrefValue } from '../platform/types.ts';
 import {
@@ -27,8 +32,8 @@ let prefs: MemoryPreferences;
 
 beforeEach(() => {
   startFakeClock();
-  platform = usePlatform(memoryPlatform()) as MemoryPlatform;
-  scanner = useQrScanner(new ScriptedQrScanner()) as ScriptedQrScanner;
+  platform = installPlatform(memoryPlatform()) as MemoryPlatform;
+  scanner = new ScriptedQrScanner();
   rig = simRig();
 });
 
@@ -40,7 +45,13 @@ afterEach(() => {
 async function open(settings: Record<string, PrefValue>) {
   prefs = new MemoryPreferences(settings);
   const config = await AppConfig.load(prefs);
-  const services = { platform, api: new ApiClient(), band: rig.manager };
+  const services = {
+    platform,
+    api: new ApiClient(),
+    band: rig.manager,
+    keepAlive: noKeepAlive,
+    qrScanner: scanner,
+  };
   render(
     <IonApp>
       <ScreenStack>

@@ -6,18 +6,19 @@ import { waitUntil } from '../testing/wait.ts';
 import { BandManager } from '../band/band_manager.ts';
 import { AppConfig } from '../config/app_config.ts';
 import { ApiClient } from '../net/api_client.ts';
-import { memoryPlatform, MemoryPreferences } from '../platform/memory.ts';
-import { usePlatform } from '../platform/index.ts';
+import { memoryPlatform, MemoryPreferences } from '../platform/memory/memory.ts';
+import { installPlatform } from '../platform/index.ts';
 import type { PrefValue } from '../platform/types.ts';
 import { SimCentral } from '../../sim/sim_central.ts';
 import { DeviceDetailPage } from './device_detail_page.tsx';
 import { OverlayLayer } from './kit/ios_ui.tsx';
+import { appServices } from '../testing/app_services.ts';
 
 let band: BandManager;
 let prefs: MemoryPreferences;
 
 beforeEach(() => {
-  usePlatform(memoryPlatform());
+  installPlatform(memoryPlatform());
   band = new BandManager(new SimCentral([]), { frameWorker: () => null, log: () => {} });
 });
 
@@ -34,7 +35,7 @@ async function open(settings: Record<string, PrefValue>) {
     <>
       <DeviceDetailPage
         config={config}
-        services={{ api: new ApiClient(), band }}
+        services={appServices({ api: new ApiClient(), band })}
         onClose={onClose}
       />
       <OverlayLayer />

@@ -2,7 +2,6 @@ import { useIonAlert } from '@ionic/react';
 import { useRef, useState } from 'react';
 import type { ReleaseBand } from '../band/band_release.ts';
 import type { AppConfig } from '../config/app_config.ts';
-import { keepAlive } from '../platform/index.ts';
 import type { ReadonlyObservable } from '../util/observable.ts';
 import { confirmDialog, textDialog } from './kit/dialogs.ts';
 import { IosActionRow, IosGroup, IosRow, showIosToast } from './kit/ios_ui.tsx';
@@ -23,7 +22,7 @@ export interface DetailBand extends ReleaseBand {
 
 export interface DeviceDetailPageProps {
   config: AppConfig;
-  services: Pick<AppServices, 'api'> & { band: DetailBand };
+  services: Pick<AppServices, 'api' | 'keepAlive'> & { band: DetailBand };
   /** Takes the screen off the navigator (after a release). */
   onClose: () => void;
 }
@@ -76,7 +75,7 @@ export function DeviceDetailPage({ config, services, onClose }: DeviceDetailPage
       isShown: () => mounted.current,
       isReleasing: () => releasing.current,
       setReleasing: setBusy,
-      released: () => void keepAlive().want(false),
+      released: () => void services.keepAlive.want(false),
       close: onClose,
     });
 

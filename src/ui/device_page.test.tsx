@@ -5,18 +5,23 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BandManager } from '../band/band_manager.ts';
 import { AppConfig } from '../config/app_config.ts';
 import { ApiClient } from '../net/api_client.ts';
-import { memoryPlatform, MemoryPreferences, type MemoryPlatform } from '../platform/memory.ts';
-import { usePlatform } from '../platform/index.ts';
+import {
+  memoryPlatform,
+  MemoryPreferences,
+  type MemoryPlatform,
+} from '../platform/memory/memory.ts';
+import { installPlatform } from '../platform/index.ts';
 import type { PrefValue } from '../platform/types.ts';
 import { SimCentral } from '../../sim/sim_central.ts';
 import { DevicePage } from './device_page.tsx';
 import { OverlayLayer } from './kit/ios_ui.tsx';
+import { appServices } from '../testing/app_services.ts';
 
 let platform: MemoryPlatform;
 let band: BandManager;
 
 beforeEach(() => {
-  platform = usePlatform(memoryPlatform()) as MemoryPlatform;
+  platform = installPlatform(memoryPlatform()) as MemoryPlatform;
   band = new BandManager(new SimCentral([]), { frameWorker: () => null, log: () => {} });
 });
 
@@ -26,7 +31,7 @@ afterEach(() => {
 
 async function open(settings: Record<string, PrefValue>, onSync: () => Promise<void>) {
   const config = await AppConfig.load(new MemoryPreferences(settings));
-  const services = { platform, api: new ApiClient(), band };
+  const services = appServices({ platform, api: new ApiClient(), band });
   render(
     <>
       <DevicePage config={config} services={services} onSync={onSync} />

@@ -10,7 +10,6 @@ import { useRef, useState, type ReactElement } from 'react';
 import type { BandCandidate } from '../band/band_manager.ts';
 import type { AppConfig } from '../config/app_config.ts';
 import type { ReadonlyObservable } from '../util/observable.ts';
-import { keepAlive } from '../platform/index.ts';
 import { AppSettingsPage } from './app_settings_page.tsx';
 import { BandScanPage, type ScanBand } from './band_scan_page.tsx';
 import { BandSettingsPage, type SettingsBand } from './band_settings_page.tsx';
@@ -40,7 +39,9 @@ export interface DeviceBand
 
 export interface DevicePageProps {
   config: AppConfig;
-  services: Pick<AppServices, 'platform' | 'api'> & { band: DeviceBand };
+  services: Pick<AppServices, 'platform' | 'api' | 'keepAlive' | 'qrScanner'> & {
+    band: DeviceBand;
+  };
   onSync: () => Promise<void>;
 }
 
@@ -83,7 +84,8 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
   const endBinding = () =>
     void finishBinding({
       native: platform.native,
-      keepAlive: keepAlive(),
+      bandMac: config.bandMac,
+      keepAlive: services.keepAlive,
       confirm: confirmDialog,
       toast,
     });
@@ -93,7 +95,10 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
   const _bindByQr = () =>
     bindByQr({
       ...flow,
-      scanQr: () => pushScreen<string>(root.current, (close) => <QrScanPage onResult={close} />),
+      scanQr: () =>
+        pushScreen<string>(root.current, (close) => (
+          <QrScanPage scanner={services.qrScanner} onResult={close} />
+        )),
     });
 
   const _bindByNearby = () =>
@@ -226,7 +231,9 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
                 icon={<SymbolIcon src={settingsIcon} color={BLUE} />}
                 chevron
                 onTap={() =>
-                  void pushScreen(root.current, () => <AppSettingsPage services={services} />)
+                  void pushScreen(root.current, () => (
+                    <AppSettingsPage services={services} bandMac={config.bandMac} />
+                  ))
                 }
               />
               <IosRow

@@ -6,9 +6,10 @@ import { SimCentral } from '../../sim/sim_central.ts';
 import { BandManager } from '../band/band_manager.ts';
 import { AppConfig } from '../config/app_config.ts';
 import { ApiClient } from '../net/api_client.ts';
-import { usePlatform } from '../platform/index.ts';
-import { MemoryPreferences, memoryPlatform, ScriptedLifecycle } from '../platform/memory.ts';
+import { installPlatform } from '../platform/index.ts';
+import { MemoryPreferences, memoryPlatform, ScriptedLifecycle } from '../platform/memory/memory.ts';
 import { HomePage } from './home_page.tsx';
+import { appServices } from '../testing/app_services.ts';
 
 const flush = () =>
   act(async () => {
@@ -34,7 +35,7 @@ async function boundPhone() {
 
 describe('HomePage', () => {
   it('starts its shell once, even when mounted twice in development, and stops it when gone', async () => {
-    const p = usePlatform(memoryPlatform());
+    const p = installPlatform(memoryPlatform());
     const lifecycle = p.lifecycle as ScriptedLifecycle;
     let listening = 0;
     const onChange = lifecycle.onChange.bind(lifecycle);
@@ -51,7 +52,11 @@ describe('HomePage', () => {
     await import('./home_tabs.tsx');
     const view = render(
       <StrictMode>
-        <HomePage config={config} services={{ platform: p, api, band }} onLoggedOut={() => {}} />
+        <HomePage
+          config={config}
+          services={appServices({ platform: p, api, band })}
+          onLoggedOut={() => {}}
+        />
       </StrictMode>,
     );
     await flush();
@@ -78,7 +83,7 @@ describe('HomePage', () => {
   });
 
   it('draws its tab bar before the services are ready, and starts its shell once they are', async () => {
-    const p = usePlatform(memoryPlatform());
+    const p = installPlatform(memoryPlatform());
     const { asked, api, band, config } = await boundPhone();
     await import('./home_tabs.tsx');
     const view = render(<HomePage config={config} services={null} onLoggedOut={() => {}} />);
@@ -87,7 +92,11 @@ describe('HomePage', () => {
     expect(asked).toEqual([]);
     fireEvent.click(screen.getByRole('tab', { name: '数据' }));
     view.rerender(
-      <HomePage config={config} services={{ platform: p, api, band }} onLoggedOut={() => {}} />,
+      <HomePage
+        config={config}
+        services={appServices({ platform: p, api, band })}
+        onLoggedOut={() => {}}
+      />,
     );
     await flush();
     expect(asked.filter((path) => path.endsWith('/heartbeat'))).toHaveLength(1);

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SyncOutcome, type SyncKind } from '../band/band_sync.ts';
+import type { LinkFailure } from '../band/band_state.ts';
+import type { ConnectOptions } from '../band/connect_attempt.ts';
 import { AppConfig } from '../config/app_config.ts';
 import { syncCompleted } from '../logic/sync_bus.ts';
-import { MemoryPreferences, ScriptedLifecycle } from '../platform/memory.ts';
+import { MemoryPreferences, ScriptedLifecycle } from '../platform/memory/memory.ts';
 import { Observable } from '../util/observable.ts';
 import { HomeShell, syncToast, type ShellBand } from './home_shell.ts';
 
@@ -14,14 +16,16 @@ class FakeBand implements ShellBand {
   onReady: (() => Promise<void> | void) | null = null;
   onConnected: ((mac: string) => void) | null = null;
   readonly battery = new Observable<number | null>(null);
+  readonly failure = new Observable<LinkFailure | null>(null);
+  isReady = false;
   connects: Array<string | null> = [];
   ensured: Array<string | null | undefined> = [];
   pushed: number[][] = [];
   /** The identity each connection request looked for. */
   connectImeis: Array<string | null> = [];
-  async scanAndConnect(mac: string | null, imei: string | null = null) {
+  async scanAndConnect(mac: string | null, options: ConnectOptions = {}) {
     this.connects.push(mac);
-    this.connectImeis.push(imei);
+    this.connectImeis.push(options.imei ?? null);
     return true;
   }
   ensureConnected(mac: string | null | undefined) {
@@ -378,6 +382,112 @@ describe('HomeShell in the foreground and background', () => {
     r.shell.dispose();
   });
 
+  it.each([
+    { when: 'off screen', active: false, ready: true, released: true },
+    { when: 'on screen', active: true, ready: true, released: false },
+    // A QR binding stores the band before it connects: its ready hook lets it go later.
+    { when: 'off screen, link not up', active: false, ready: false, released: false },
+  ])(
+    'a band bound from the nearby list $when, its ready hook run before it was stored',
+    async ({ active, ready, released }) => {
+      const r = await rig({ last_sync_epoch: Date.now() - 60 * MIN });
+      r.shell.start();
+      r.lifecycle.set(active);
+      // The candidate's link comes up and its ready hook runs while nothing is bound yet.
+      r.band.isReady = ready;
+      await r.band.onReady?.();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(r.band.disconnects).toBe(0);
+      // The check succeeded: the binding stores the band.
+      await r.config.setBandImei(BOUND.band_imei);
+      await r.config.setBandMac(MAC);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(r.band.disconnects).toBe(released ? 1 : 0);
+      if (released) {
+        expect(r.config.fgAliveMs).toBe(0);
+        // The return connects it again.
+        r.lifecycle.set(true);
+        expect(r.band.connects).toEqual([MAC]);
+        expect(r.band.connectImeis).toEqual([BOUND.band_imei]);
+      }
+      r.shell.dispose();
+    },
+  );
+
+  it.each([
+    { sync: "a user's sync", stamp: 'begins while off screen', user: true, ago: 0, goes: true },
+    { sync: "the leave's sync", stamp: 'begins while off screen', user: false, ago: 0, goes: true },
+    { sync: "a user's sync", stamp: 'began before the leave', user: true, ago: -1, goes: true },
+    // A stamp older than a background run's limit is of a run long over.
+    { sync: "a user's sync", stamp: 'is 2 minutes old', user: true, ago: 2 * MIN, goes: false },
+  ])(
+    'off screen during $sync, a background run whose stamp $stamp gets the band',
+    async ({ user, ago, goes }) => {
+      const r = await rig({ ...BOUND });
+      r.shell.start();
+      // The start's sync; then the report turns stale enough for the leave to sync once more.
+      await vi.advanceTimersByTimeAsync(3_000);
+      await vi.advanceTimersByTimeAsync(4 * MIN);
+      const open = r.hold();
+      if (user) void r.shell._runSync();
+      if (ago < 0) r.store.data.set('bg_sync_ms', Date.now());
+      r.lifecycle.set(false);
+      expect(r.calls.syncs).toBe(2);
+      await vi.advanceTimersByTimeAsync(0);
+      if (ago < 0) {
+        expect(r.band.disconnects).toBe(1);
+      } else {
+        // Held by the screens' sync while no background run wants the band.
+        await vi.advanceTimersByTimeAsync(20_000);
+        expect(r.band.disconnects).toBe(0);
+        r.store.data.set('bg_sync_ms', Date.now() - ago);
+        await vi.advanceTimersByTimeAsync(5_000);
+        expect(r.band.disconnects).toBe(goes ? 1 : 0);
+      }
+      if (goes) expect(r.config.fgAliveMs).toBe(0);
+      open();
+      await vi.advanceTimersByTimeAsync(0);
+      // The sync's end lets go (again); the return connects the band again.
+      expect(r.band.disconnects).toBe(goes ? 2 : 1);
+      r.lifecycle.set(true);
+      expect(r.band.connects).toEqual([MAC, MAC]);
+      r.shell.dispose();
+    },
+  );
+
+  it.each([
+    { when: 'off screen while a sync holds the band', active: false, goes: true },
+    { when: 'on screen', active: true, goes: false },
+  ])("the host's word that a background run wants the band, $when", async ({ active, goes }) => {
+    const r = await rig({ ...BOUND });
+    let wants = () => {};
+    let stopped = 0;
+    const shell = new HomeShell({
+      config: r.config,
+      band: r.band,
+      lifecycle: r.lifecycle,
+      sync: async () => {
+        await new Promise<void>(() => {});
+        return new SyncOutcome('uploaded');
+      },
+      sendHeartbeat: async () => {},
+      checkUpdate: async () => {},
+      toast: () => {},
+      isShown: () => true,
+      onBackgroundWantsBand: (listener) => {
+        wants = listener;
+        return () => void (stopped += 1);
+      },
+    });
+    shell.start();
+    await vi.advanceTimersByTimeAsync(3_000);
+    if (!active) r.lifecycle.set(false);
+    wants();
+    expect(r.band.disconnects).toBe(goes ? 1 : 0);
+    shell.dispose();
+    expect(stopped).toBe(1);
+  });
+
   it('a return and a leave with no report ever written sync every time', async () => {
     const r = await rig({ ...BOUND }, 'notConnected');
     r.shell.start();
@@ -445,6 +555,21 @@ describe('the user sync', () => {
       const expected = look === 'failure' ? failure : success;
       expect([toast.icon, toast.color]).toEqual([expected.icon, expected.color]);
     }
+  });
+
+  it.each<[LinkFailure | null, string]>([
+    ['heldElsewhere', '手环正被其他手机连接'],
+    ['notFound', '未连接到手环(不在附近或未开机)'],
+    ['timeout', '未连接到手环(不在附近或未开机)'],
+    [null, '未连接到手环(不在附近或未开机)'],
+  ])('a band not reached, the link failing with %s, says: %s', async (link, text) => {
+    const r = await rig({ ...BOUND }, 'notConnected');
+    r.band.failure.value = link;
+    await r.shell._runSync();
+    expect(r.calls.toasts).toEqual([text]);
+    const look = syncToast(new SyncOutcome('notConnected'), link);
+    const failure = syncToast(new SyncOutcome('error'));
+    expect([look.icon, look.color]).toEqual([failure.icon, failure.color]);
   });
 
   it('an error without a message, and no toast once the shell is gone', async () => {

@@ -4,7 +4,9 @@
 import checkCircleIcon from '@material-symbols/svg-400/outlined/check_circle.svg';
 import errorIcon from '@material-symbols/svg-400/outlined/error.svg';
 import syncIcon from '@material-symbols/svg-400/outlined/sync.svg';
-import type { SyncOutcome } from '../band/band_sync.ts';
+import { HELD_ELSEWHERE, type LinkFailure } from '../band/band_state.ts';
+import type { ConnectOptions } from '../band/connect_attempt.ts';
+import { BACKGROUND_RUN_LIMIT_MS, type SyncOutcome } from '../band/band_sync.ts';
 import { boundBandMac, isBound, rememberConnectedMac } from '../band/bound_band.ts';
 import type { AppConfig } from '../config/app_config.ts';
 import { notifySyncCompleted } from '../logic/sync_bus.ts';
@@ -25,13 +27,21 @@ export const STALE_MINUTES = 15;
  * the 20 minutes the family's view may lag.
  */
 export const HIDE_SYNC_MINUTES = 3;
+/**
+ * Off screen with the band still held (a sync of the screens under way), how often the shell
+ * looks whether a background run began that wants the band.
+ */
+export const BACKGROUND_WATCH_MS = 5_000;
 
 /** What the shell needs of the band link. */
 export interface ShellBand {
   onReady: (() => Promise<void> | void) | null;
   onConnected: ((mac: string) => void) | null;
   readonly battery: ReadonlyObservable<number | null>;
-  scanAndConnect(mac: string | null, imei?: string | null): Promise<boolean>;
+  readonly isReady: boolean;
+  /** Why the link is not up (null while nothing failed). */
+  readonly failure: ReadonlyObservable<LinkFailure | null>;
+  scanAndConnect(mac: string | null, options?: ConnectOptions): Promise<boolean>;
   ensureConnected(mac: string | null | undefined): void;
   disconnect(): Promise<void>;
   pushMonitorIntervals(hr: number, spo2: number, temp: number): Promise<void>;
@@ -49,10 +59,21 @@ export interface HomeShellDeps {
   /** The toast of a user's sync. */
   toast(text: string, icon: string, color: number): void;
   isShown(): boolean;
+  /**
+   * The host's word that a background run is about to connect the band (Android's background
+   * host asks the screens to let it go); answers the function that stops listening.
+   */
+  onBackgroundWantsBand?(listener: () => void): () => void;
 }
 
-/** The toast text, icon and colour of a user's sync. */
-export function syncToast(outcome: SyncOutcome): { text: string; icon: string; color: number } {
+/**
+ * The toast text, icon and colour of a user's sync; `link` is why the band link is down, which
+ * names a band another phone holds instead of one out of reach.
+ */
+export function syncToast(
+  outcome: SyncOutcome,
+  link: LinkFailure | null = null,
+): { text: string; icon: string; color: number } {
   const failure = (text: string) => ({ text, icon: errorIcon, color: ERROR_RED });
   const success = (text: string) => ({ text, icon: checkCircleIcon, color: SEED_ORANGE });
   // An uploaded sync that left something on the band for the user to see to says so, as a warning.
@@ -60,7 +81,7 @@ export function syncToast(outcome: SyncOutcome): { text: string; icon: string; c
     outcome.message === null ? success(text) : failure(`${text};${outcome.message}`);
   switch (outcome.kind) {
     case 'notConnected':
-      return failure('未连接到手环(不在附近或未开机)');
+      return failure(link === 'heldElsewhere' ? HELD_ELSEWHERE : '未连接到手环(不在附近或未开机)');
     case 'upToDate':
       return success('已是最新');
     case 'uploaded':
@@ -86,12 +107,16 @@ export class HomeShell {
   #timers: Array<ReturnType<typeof setTimeout>> = [];
   #intervals: Array<ReturnType<typeof setInterval>> = [];
   #stopObserving: (() => void) | null = null;
+  #stopWatchingBinding: (() => void) | null = null;
   #active: boolean;
   #disposed = false;
   /** User syncs under way (they run beside the automatic ones). */
   #userSyncs = 0;
   /** The shell let the band go when the app left the foreground. */
   #released = false;
+  /** Off screen, the look for a background run that wants the band. */
+  #backgroundWatch: ReturnType<typeof setInterval> | null = null;
+  #stopHostWatch: (() => void) | null = null;
 
   constructor(deps: HomeShellDeps) {
     this.#d = deps;
@@ -102,6 +127,7 @@ export class HomeShell {
   start(): void {
     const { config, band, lifecycle } = this.#d;
     this.#stopObserving = lifecycle.onChange((active) => this.#lifecycleChanged(active));
+    this.#stopHostWatch = this.#d.onBackgroundWantsBand?.(() => this.#backgroundWants()) ?? null;
     void config.setFgAliveNow();
     this.#intervals.push(
       setInterval(() => {
@@ -116,6 +142,14 @@ export class HomeShell {
       this.#releaseIfIdle();
     };
     band.onConnected = rememberConnectedMac(config, debugLog);
+    // A band bound from the nearby list is stored only once its link proved it, after the ready
+    // hook above: bound off screen with its link up, it is let go as a bound band's link is.
+    let bound = isBound(config);
+    this.#stopWatchingBinding = config.changes.listen(() => {
+      const was = bound;
+      bound = isBound(config);
+      if (bound && !was && band.isReady) this.#releaseIfIdle();
+    });
     if (!batteryWatched.has(band)) {
       batteryWatched.add(band);
       band.battery.listen((pct) => {
@@ -127,7 +161,7 @@ export class HomeShell {
       if (this.#d.isShown()) void this.#d.checkUpdate().catch(() => {});
     });
     if (isBound(config)) {
-      void band.scanAndConnect(config.bandMac, config.bandImei);
+      void band.scanAndConnect(config.bandMac, { imei: config.bandImei });
       this.#later(START_DELAY_MS, () => void this._syncIfStale(true));
     }
     this.#intervals.push(setInterval(() => void this.#onSyncTimer(), SYNC_PERIOD_MS));
@@ -142,6 +176,11 @@ export class HomeShell {
     this.#intervals = [];
     this.#stopObserving?.();
     this.#stopObserving = null;
+    this.#stopWatchingBinding?.();
+    this.#stopWatchingBinding = null;
+    this.#stopBackgroundWatch();
+    this.#stopHostWatch?.();
+    this.#stopHostWatch = null;
   }
 
   #later(ms: number, action: () => void): void {
@@ -166,8 +205,10 @@ export class HomeShell {
       } else {
         this.#releaseIfIdle();
       }
+      this.#watchBackground();
       return;
     }
+    this.#stopBackgroundWatch();
     const { config, band } = this.#d;
     void config.setFgAliveNow();
     // The background task may have synced meanwhile: its report is what the screens and the
@@ -175,7 +216,7 @@ export class HomeShell {
     void config.reloadBackgroundReport().catch(() => {});
     if (this.#released && isBound(config)) {
       this.#released = false;
-      void band.scanAndConnect(config.bandMac, config.bandImei);
+      void band.scanAndConnect(config.bandMac, { imei: config.bandImei });
     } else {
       band.ensureConnected(boundBandMac(config));
     }
@@ -209,6 +250,11 @@ export class HomeShell {
   #releaseIfIdle(): void {
     if (this.#active || this.#disposed || this._syncing || this.#userSyncs > 0) return;
     if (!isBound(this.#d.config)) return;
+    this.#letGo();
+  }
+
+  /** Lets the band go for the background task; the return to the foreground connects it again. */
+  #letGo(): void {
     this.#released = true;
     void this.#d.band
       .disconnect()
@@ -219,6 +265,54 @@ export class HomeShell {
         // readings of that time would wait a whole period longer for the service.
         if (this.#released && !this.#active && !this.#disposed) void this.#d.config.clearFgAlive();
       });
+  }
+
+  /**
+   * Off screen, a background run that began (it stamps its start before it connects) gets the
+   * band alone: the shell lets it go at once, even while a sync of its own still runs (that sync
+   * is cut like a lost link, and the band keeps what it did not finish). Two clients on one link
+   * would both get the band's answers, and the background run's disconnect would not drop it.
+   */
+  #watchBackground(): void {
+    this.#stopBackgroundWatch();
+    // Only a sync of the screens holds the band off screen: any other link is let go at once.
+    const holding = () =>
+      !this.#active &&
+      !this.#disposed &&
+      !this.#released &&
+      (this._syncing || this.#userSyncs > 0) &&
+      isBound(this.#d.config);
+    const look = async () => {
+      if (!holding()) {
+        this.#stopBackgroundWatch();
+        return;
+      }
+      const since = await this.#d.config.backgroundSyncSince().catch(() => null);
+      if (since === null || Math.abs(Date.now() - since) >= BACKGROUND_RUN_LIMIT_MS) return;
+      if (!holding()) return;
+      this.#stopBackgroundWatch();
+      debugLog('[band] 后台同步需要手环,界面放开连接');
+      this.#letGo();
+    };
+    void look();
+    this.#backgroundWatch = setInterval(() => void look(), BACKGROUND_WATCH_MS);
+  }
+
+  /**
+   * The host says a background run wants the band: off screen it gets it at once, a sync of the
+   * screens still under way or not (as when its start stamp is seen). On screen the app keeps it;
+   * the background run stands aside for the foreground.
+   */
+  #backgroundWants(): void {
+    if (this.#active || this.#disposed || this.#released || !isBound(this.#d.config)) return;
+    this.#stopBackgroundWatch();
+    debugLog('[band] 后台同步需要手环,界面放开连接');
+    this.#letGo();
+  }
+
+  #stopBackgroundWatch(): void {
+    if (this.#backgroundWatch !== null) clearInterval(this.#backgroundWatch);
+    this.#backgroundWatch = null;
   }
 
   async #onSyncTimer(): Promise<void> {
@@ -261,7 +355,7 @@ export class HomeShell {
     }
     if (outcome.kind === 'uploaded' || outcome.kind === 'upToDate') notifySyncCompleted();
     if (this.#d.isShown()) {
-      const { text, icon, color } = syncToast(outcome);
+      const { text, icon, color } = syncToast(outcome, this.#d.band.failure.value);
       this.#d.toast(text, icon, color);
     }
   }

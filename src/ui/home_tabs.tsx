@@ -4,7 +4,6 @@
 import { Suspense, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { BandSync, sendHeartbeat } from '../band/band_sync.ts';
 import type { AppConfig } from '../config/app_config.ts';
-import { keepAlive } from '../platform/index.ts';
 import { HomeShell } from './home_shell.ts';
 import { showIosToast } from './kit/ios_ui.tsx';
 import { lazyChunk } from './kit/lazy_chunk.tsx';
@@ -56,6 +55,7 @@ export default function HomeTabs({
             checkForUpdate({ platform, isShown, element: () => rootRef.current }, config, false),
           toast: (text, icon, color) => showIosToast(rootRef.current, text, icon, color),
           isShown,
+          onBackgroundWantsBand: services.onBackgroundWantsBand,
         }),
       };
     }
@@ -71,7 +71,7 @@ export default function HomeTabs({
       held.disposal = null;
     } else {
       shell().start();
-      void keepAlive().want(config.bandImei !== null);
+      void services.keepAlive.want(config.bandImei !== null);
     }
     return () => {
       const current = shellRef.current;

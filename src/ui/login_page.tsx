@@ -1,11 +1,13 @@
 import { IonButton, IonContent, IonInput, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
-import { ApiHttpException, type ApiClient } from '../net/api_client.ts';
+import { ApiHttpException, MalformedAnswerError, type ApiClient } from '../net/api_client.ts';
+import { InstallKeyUnavailableError, installKeyStore } from '../platform/install_key.ts';
+import { noKeepAlive } from '../platform/keep_alive.ts';
+import type { Platform } from '../platform/types.ts';
 import { showIosToast } from './kit/ios_ui.tsx';
 import { displayAddress, useServerAddressEditor } from './server_address_dialog.ts';
 import { useMounted } from './kit/use_mounted.ts';
-import type { JsonObject } from '../util/json_object.ts';
 
 const SMS_COOLDOWN_S = 60;
 
@@ -16,8 +18,11 @@ export function _isValidPhone(text: string): boolean {
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-/** The service's error text of a bind refused because the phone serves another elder. */
+/** The service's error texts of a bind refused for the device id. */
 const DEVICE_BOUND_ELSEWHERE = 'device is bound to another elder';
+const DEVICE_KEY_MISMATCH = 'device id is registered to another install';
+const DEVICE_PROOF_REQUIRED = 'device id requires a bind proof';
+const CHALLENGE_UNKNOWN = 'bind challenge is unknown, used or expired';
 
 /** The activation screen's wording of a refused device-bind. */
 export function _mapError(e: ApiHttpException, now: Date = new Date()): string {
@@ -31,35 +36,43 @@ export function _mapError(e: ApiHttpException, now: Date = new Date()): string {
       return `尝试次数过多,请 ${minutes} 分钟后(${pad2(at.getHours())}:${pad2(at.getMinutes())} 以后)再试`;
     }
     case 401:
-      return '手机号或凭证错误';
+      return e.message === CHALLENGE_UNKNOWN ? '激活验证已失效,请重试' : '手机号或凭证错误';
     case 403:
       return '该账号非被服务人角色';
     case 409:
-      return e.message === DEVICE_BOUND_ELSEWHERE
-        ? '这部手机已绑定其他老人档案,请先在原账号退出登录'
-        : '账号尚未关联老人档案,请联系运营';
+      if (e.message === DEVICE_BOUND_ELSEWHERE)
+        return '这部手机已绑定其他老人档案,请先在原账号退出登录';
+      if (e.message === DEVICE_KEY_MISMATCH || e.message === DEVICE_PROOF_REQUIRED)
+        return '这部手机的设备编号已登记在另一部手机上,请联系运营';
+      return '账号尚未关联老人档案,请联系运营';
     default:
       return `登录失败(${e.statusCode})`;
   }
 }
 
-class AnswerShapeError extends Error {}
+/** An activation answered without a usable token and elder: nothing is stored. */
+export const INCOMPLETE_ANSWER = '服务器的应答不完整,未能激活,请稍后重试或联系运营';
 
-/** Reads an optional text of the answer; anything else present fails the activation. */
-function optionalText(value: unknown, what: string): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new AnswerShapeError(`${what} is not a text`);
-  return value;
+/** The activation screen's wording of a failed activation. */
+export function activationFailure(e: unknown): string {
+  if (e instanceof ApiHttpException) return _mapError(e);
+  if (e instanceof MalformedAnswerError) return INCOMPLETE_ANSWER;
+  // The phone's own store of its install key failed: no retry of the network will mend that.
+  if (e instanceof InstallKeyUnavailableError)
+    return '本机无法保存激活密钥,请检查存储空间或浏览器设置后重试';
+  return '网络异常,请稍后重试';
 }
 
 export interface LoginPageProps {
   config: AppConfig;
   api: ApiClient;
+  /** Holds the install key a bind proves the install with, where the service asks for a proof. */
+  platform: Platform;
   onLoggedIn: () => void;
 }
 
 /** Activates the phone: phone number plus password or SMS code binds it to one elder. */
-export function LoginPage({ config, api, onLoggedIn }: LoginPageProps) {
+export function LoginPage({ config, api, platform, onLoggedIn }: LoginPageProps) {
   const [phone, setPhone] = useState('');
   const [secret, setSecret] = useState('');
   const [passwordMode, setPasswordMode] = useState(false);
@@ -71,7 +84,12 @@ export function LoginPage({ config, api, onLoggedIn }: LoginPageProps) {
   const mounted = useMounted();
 
   const [address, setAddress] = useState(config.serverBaseUrl);
-  const editAddress = useServerAddressEditor(config, root, { api, band: null });
+  // Before activation there is no session, no band and no keep-alive to let go.
+  const editAddress = useServerAddressEditor(config, root, {
+    api,
+    band: null,
+    keepAlive: noKeepAlive,
+  });
   // A phone built with a wrong address must be able to reach its service before activation.
   const _editServerUrl = async () => {
     if ((await editAddress()) && mounted.current) setAddress(config.serverBaseUrl);
@@ -123,30 +141,21 @@ export function LoginPage({ config, api, onLoggedIn }: LoginPageProps) {
     setBusy(true);
     setError(null);
     try {
-      const answer = await api.deviceBind(
+      const { token, elder } = await api.deviceBind(
         config.serverBaseUrl,
         s,
         config.deviceId,
         passwordMode,
         p,
-        await config.installSecret(),
+        () => installKeyStore(platform).installKey(),
       );
-      const elder = answer['elder'];
-      if (
-        elder !== undefined &&
-        elder !== null &&
-        (typeof elder !== 'object' || Array.isArray(elder))
-      )
-        throw new AnswerShapeError('elder is not an object');
-      const token = optionalText(answer['token'], 'token');
-      const elderFields = (elder ?? {}) as JsonObject;
       await config.setSessionToken(token);
-      await config.setBoundElderId(optionalText(elderFields['id'], 'elder id'));
-      await config.setBoundElderName(optionalText(elderFields['name'], 'elder name'));
+      await config.setBoundElderId(elder.id);
+      // An empty name removes the stored one.
+      await config.setBoundElderName(elder.name === '' ? undefined : elder.name);
       if (mounted.current) onLoggedIn();
     } catch (e) {
-      if (mounted.current)
-        setError(e instanceof ApiHttpException ? _mapError(e) : '网络异常,请稍后重试');
+      if (mounted.current) setError(activationFailure(e));
     } finally {
       if (mounted.current) setBusy(false);
     }

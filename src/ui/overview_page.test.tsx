@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config/app_config.ts';
 import { notifySyncCompleted } from '../logic/sync_bus.ts';
 import { ApiClient } from '../net/api_client.ts';
-import { usePlatform } from '../platform/index.ts';
-import { MemoryPreferences, memoryPlatform } from '../platform/memory.ts';
+import { installPlatform } from '../platform/index.ts';
+import { MemoryPreferences, memoryPlatform } from '../platform/memory/memory.ts';
 import { Observable } from '../util/observable.ts';
 import { OverviewPage } from './overview_page.tsx';
 
@@ -83,7 +83,7 @@ beforeEach(() => {
     drainProgress: new Observable<string | null>(null),
   };
   p = memoryPlatform();
-  usePlatform(p);
+  installPlatform(p);
 });
 
 afterEach(() => {

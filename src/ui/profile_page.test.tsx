@@ -7,12 +7,13 @@ import { BandManager } from '../band/band_manager.ts';
 import { AppConfig } from '../config/app_config.ts';
 import { ApiClient } from '../net/api_client.ts';
 import { closedPortBase } from '../net/test_servers.ts';
-import { usePlatform } from '../platform/index.ts';
-import { memoryPlatform, type MemoryPlatform } from '../platform/memory.ts';
+import { installPlatform } from '../platform/index.ts';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory/memory.ts';
 import { UpdateManager } from '../update/update_manager.ts';
 import { SimCentral } from '../../sim/sim_central.ts';
 import { OverlayLayer } from './kit/ios_ui.tsx';
 import { ProfilePage } from './profile_page.tsx';
+import { appServices } from '../testing/app_services.ts';
 
 const pushed: Array<() => ReactElement> = [];
 vi.mock('./kit/nav.tsx', () => ({
@@ -42,7 +43,9 @@ beforeEach(async () => {
   dialogAnswers.length = 0;
   requests = [];
   loggedOut = 0;
-  p = usePlatform(memoryPlatform({ versionName: '1.2.0', buildNumber: '57' })) as MemoryPlatform;
+  p = installPlatform(
+    memoryPlatform({ versionName: '1.2.0', buildNumber: '57' }),
+  ) as MemoryPlatform;
   config = await AppConfig.load(p.preferences, p.secrets);
   await config.setBoundElderId('e-1001');
   await config.setBoundElderName('王秀英');
@@ -54,11 +57,11 @@ afterEach(() => {
 });
 
 function show(fetchFn: typeof fetch = recordingFetch) {
-  const services = {
+  const services = appServices({
     platform: p,
     api: new ApiClient(fetchFn),
     band: new BandManager(new SimCentral([])),
-  };
+  });
   render(
     <>
       <ProfilePage config={config} services={services} onLoggedOut={() => (loggedOut += 1)} />
@@ -89,7 +92,7 @@ describe('ProfilePage', () => {
 
   it('opens about with an empty version before the platform answered, and with it after', async () => {
     let answer: (info: { versionName: string; buildNumber: string }) => void = () => {};
-    p = usePlatform({
+    p = installPlatform({
       ...p,
       packageInfo: { getInfo: () => new Promise((resolve) => (answer = resolve)) },
     }) as MemoryPlatform;

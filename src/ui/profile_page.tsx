@@ -52,7 +52,7 @@ export function ProfilePage({ config, services, onLoggedOut }: ProfilePageProps)
     };
   }, [platform]);
 
-  const _copyDeviceId = async () => {
+  const copyDeviceId = async () => {
     try {
       await platform.clipboard.writeText(config.deviceId);
     } catch {
@@ -62,7 +62,7 @@ export function ProfilePage({ config, services, onLoggedOut }: ProfilePageProps)
     if (mounted.current) showIosToast(root.current, '设备 ID 已复制');
   };
 
-  const _openAbout = () => {
+  const openAbout = () => {
     const text = versionText;
     void pushScreen(root.current, () => <AboutPage versionText={text} />);
   };
@@ -94,7 +94,7 @@ export function ProfilePage({ config, services, onLoggedOut }: ProfilePageProps)
         '退出',
       );
       if (!yes) return;
-      await endSession(config, api, band);
+      await endSession(config, { api, band, keepAlive: services.keepAlive });
       onLoggedOut();
     } finally {
       loggingOut.current = false;
@@ -113,9 +113,9 @@ export function ProfilePage({ config, services, onLoggedOut }: ProfilePageProps)
             <IosRow
               title="设备 ID"
               value={config.deviceId}
-              onLongPress={() => void _copyDeviceId()}
+              onLongPress={() => void copyDeviceId()}
             />
-            <IosRow title="关于Tovika" chevron onTap={_openAbout} />
+            <IosRow title="关于Tovika" chevron onTap={openAbout} />
             <IosRow
               title="检查更新"
               value={checking ? '检查中…' : ''}

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryPlatform } from '../platform/memory.ts';
-import { usePlatform, useQrScanner } from '../platform/index.ts';
+import { memoryPlatform } from '../platform/memory/memory.ts';
+import { installPlatform } from '../platform/index.ts';
 import { QrScannerError, ScriptedQrScanner } from '../platform/qr_scanner.ts';
 import { OverlayLayer } from './kit/ios_ui.tsx';
 import { QrScanPage } from './qr_scan_page.tsx';
@@ -10,8 +10,8 @@ import { QrScanPage } from './qr_scan_page.tsx';
 let scanner: ScriptedQrScanner;
 
 beforeEach(() => {
-  usePlatform(memoryPlatform());
-  scanner = useQrScanner(new ScriptedQrScanner()) as ScriptedQrScanner;
+  installPlatform(memoryPlatform());
+  scanner = new ScriptedQrScanner();
   vi.useFakeTimers();
 });
 
@@ -26,7 +26,7 @@ const toastTexts = () =>
 async function open(onResult: (imei: string) => void) {
   const view = render(
     <>
-      <QrScanPage onResult={onResult} />
+      <QrScanPage scanner={scanner} onResult={onResult} />
       <OverlayLayer />
     </>,
   );

@@ -1,7 +1,11 @@
 import { useEffect, useRef } from 'react';
 import { parseBandImei } from '../logic/band_binding.ts';
-import { qrScanner } from '../platform/index.ts';
-import { qrFailureText, type QrScanSession, type ScannedCode } from '../platform/qr_scanner.ts';
+import {
+  qrFailureText,
+  type QrScanner,
+  type QrScanSession,
+  type ScannedCode,
+} from '../platform/qr_scanner.ts';
 import { showIosToast } from './kit/ios_ui.tsx';
 import { ScreenFrame } from './kit/nav.tsx';
 
@@ -9,12 +13,14 @@ import { ScreenFrame } from './kit/nav.tsx';
 const RESUME_AFTER_MS = 2000;
 
 export interface QrScanPageProps {
+  /** The camera scanner (handed down from the app's services). */
+  scanner: QrScanner;
   /** Closes the screen with the identity read from the code. */
   onResult: (imei: string) => void;
 }
 
 /** Reads the band's identity from the QR code on its packaging with a live camera view. */
-export function QrScanPage({ onResult }: QrScanPageProps) {
+export function QrScanPage({ scanner, onResult }: QrScanPageProps) {
   const view = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -43,23 +49,21 @@ export function QrScanPage({ onResult }: QrScanPageProps) {
       onResult(imei);
     };
 
-    qrScanner()
-      .start(element, _onDetect)
-      .then(
-        (s) => {
-          if (gone) void s.stop();
-          else session = s;
-        },
-        (e: unknown) => {
-          if (!gone) showIosToast(element, qrFailureText(e));
-        },
-      );
+    scanner.start(element, _onDetect).then(
+      (s) => {
+        if (gone) void s.stop();
+        else session = s;
+      },
+      (e: unknown) => {
+        if (!gone) showIosToast(element, qrFailureText(e));
+      },
+    );
     return () => {
       gone = true;
       void session?.stop();
       session = null;
     };
-  }, [onResult]);
+  }, [scanner, onResult]);
 
   return (
     <ScreenFrame title="扫码绑定手环" bodyClassName="qr-page__body">

@@ -1,11 +1,10 @@
 import { useIonAlert } from '@ionic/react';
 import type { RefObject } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
-import type { ApiClient } from '../net/api_client.ts';
 import { checkServerAddress } from '../logic/server_address.ts';
 import { confirmDialog, textDialog } from './kit/dialogs.ts';
 import { showIosToast } from './kit/ios_ui.tsx';
-import { addressChangeEndsSession, changeServerAddress, type SessionBand } from './session_end.ts';
+import { addressChangeEndsSession, changeServerAddress, type SessionParts } from './session_end.ts';
 
 /** The server address as a row shows it: without its "http://" or "https://". */
 export function displayAddress(url: string): string {
@@ -13,11 +12,7 @@ export function displayAddress(url: string): string {
 }
 
 /** What a change of the server address needs to end the old server's session. */
-export interface AddressSession {
-  readonly api: ApiClient;
-  /** The band link, let go with the session; none before activation. */
-  readonly band: SessionBand | null;
-}
+export type AddressSession = SessionParts;
 
 /**
  * The one dialog that changes the server address, before activation (login screen) and after
@@ -55,10 +50,10 @@ export function useServerAddressEditor(
       if (!go) return false;
       // Said now: the screen goes with the session.
       toast('服务器地址已保存,请重新激活');
-      await changeServerAddress(config, session.api, session.band, checked.address);
+      await changeServerAddress(config, session, checked.address);
       return true;
     }
-    await changeServerAddress(config, session.api, session.band, checked.address);
+    await changeServerAddress(config, session, checked.address);
     toast('服务器地址已保存');
     return true;
   };

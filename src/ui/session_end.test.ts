@@ -2,8 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../config/app_config.ts';
 import { ApiClient } from '../net/api_client.ts';
 import { RecordingServer } from '../net/test_servers.ts';
-import { MemoryPreferences } from '../platform/memory.ts';
+import { MemoryPreferences } from '../platform/memory/memory.ts';
 import { changeServerAddress, endSession } from './session_end.ts';
+import { noKeepAlive } from '../platform/keep_alive.ts';
 
 let oldServer: RecordingServer;
 let newServer: RecordingServer;
@@ -40,7 +41,7 @@ const activated = () =>
 describe('changing the server address', () => {
   it('ends the session at the old server and sends nothing of it to the new one', async () => {
     const config = await activated();
-    await changeServerAddress(config, api, band, `${newServer.base}/`);
+    await changeServerAddress(config, { api, band, keepAlive: noKeepAlive }, `${newServer.base}/`);
     expect(oldServer.requests.map((r) => [r.method, r.path])).toEqual([
       ['POST', '/api/auth/logout'],
     ]);
@@ -54,7 +55,7 @@ describe('changing the server address', () => {
     expect(config.isLoggedInAndBound).toBe(false);
     expect(band.disconnects).toBe(1);
     // A logout now has no token to send anywhere.
-    await endSession(config, api, band);
+    await endSession(config, { api, band, keepAlive: noKeepAlive });
     expect(newServer.requests).toEqual([]);
   });
 
@@ -62,7 +63,7 @@ describe('changing the server address', () => {
     const config = await activated();
     await oldServer.close();
     try {
-      await changeServerAddress(config, api, band, newServer.base);
+      await changeServerAddress(config, { api, band, keepAlive: noKeepAlive }, newServer.base);
       expect(config.sessionToken).toBeNull();
       expect(config.serverBaseUrl).toBe(newServer.base);
     } finally {
@@ -72,11 +73,15 @@ describe('changing the server address', () => {
 
   it('keeps the session when the address stays the same, or when there is none', async () => {
     const config = await activated();
-    await changeServerAddress(config, api, band, ` ${oldServer.base}// `);
+    await changeServerAddress(
+      config,
+      { api, band, keepAlive: noKeepAlive },
+      ` ${oldServer.base}// `,
+    );
     expect(config.sessionToken).toBe('old-token');
     expect(oldServer.requests).toEqual([]);
     const fresh = await AppConfig.load(new MemoryPreferences({ server_base_url: oldServer.base }));
-    await changeServerAddress(fresh, api, band, newServer.base);
+    await changeServerAddress(fresh, { api, band, keepAlive: noKeepAlive }, newServer.base);
     expect(fresh.serverBaseUrl).toBe(newServer.base);
     expect([oldServer.requests, band.disconnects]).toEqual([[], 0]);
   });

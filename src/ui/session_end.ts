@@ -2,11 +2,19 @@
 // which must not carry the old server's credentials over to the new one.
 import { storedServerBaseUrl, type AppConfig } from '../config/app_config.ts';
 import type { ApiClient } from '../net/api_client.ts';
-import { keepAlive } from '../platform/index.ts';
+import type { KeepAlive } from '../platform/keep_alive.ts';
 
 /** What ending a session needs of the band link. */
 export interface SessionBand {
   disconnect(): Promise<void>;
+}
+
+/** What a session's end lets go of: the service's session, the band link, the keep-alive. */
+export interface SessionParts {
+  readonly api: ApiClient;
+  /** The band link, let go with the session; none before activation. */
+  readonly band: SessionBand | null;
+  readonly keepAlive: KeepAlive;
 }
 
 /**
@@ -14,11 +22,8 @@ export interface SessionBand {
  * at most the call's time limit, does not stop the rest), lets the band go, and wipes the
  * settings. A sync still running then writes nothing (see `AppConfig.forSession`).
  */
-export async function endSession(
-  config: AppConfig,
-  api: ApiClient,
-  band: SessionBand | null,
-): Promise<void> {
+export async function endSession(config: AppConfig, session: SessionParts): Promise<void> {
+  const { api, band } = session;
   const token = config.sessionToken ?? config.userToken;
   if (token !== null) {
     try {
@@ -30,7 +35,7 @@ export async function endSession(
   await band?.disconnect().catch(() => {});
   await config.clearAll();
   // With no session there is no band to keep syncing in the background.
-  void keepAlive().want(false);
+  void session.keepAlive.want(false);
 }
 
 /** Whether storing `address` ends the session: a session exists and the server changes. */
@@ -46,10 +51,9 @@ export function addressChangeEndsSession(config: AppConfig, address: string): bo
  */
 export async function changeServerAddress(
   config: AppConfig,
-  api: ApiClient,
-  band: SessionBand | null,
+  session: SessionParts,
   address: string,
 ): Promise<void> {
-  if (addressChangeEndsSession(config, address)) await endSession(config, api, band);
+  if (addressChangeEndsSession(config, address)) await endSession(config, session);
   await config.setServerBaseUrl(address);
 }

@@ -5,11 +5,12 @@ import { BandManager } from '../band/band_manager.ts';
 import { AppConfig } from '../config/app_config.ts';
 import { ApiClient } from '../net/api_client.ts';
 import { RecordingServer } from '../net/test_servers.ts';
-import { usePlatform } from '../platform/index.ts';
-import { memoryPlatform, MemoryPreferences } from '../platform/memory.ts';
+import { installPlatform } from '../platform/index.ts';
+import { memoryPlatform, MemoryPreferences } from '../platform/memory/memory.ts';
 import { SimCentral } from '../../sim/sim_central.ts';
 import { OverlayLayer } from './kit/ios_ui.tsx';
 import { SystemSettingsPage } from './system_settings_page.tsx';
+import { appServices } from '../testing/app_services.ts';
 
 let oldServer: RecordingServer;
 
@@ -41,7 +42,7 @@ async function press(d: HTMLElement, text: string) {
 
 describe('SystemSettingsPage', () => {
   it('a new server address ends the session at the old server, after asking', async () => {
-    const platform = usePlatform(memoryPlatform());
+    const platform = installPlatform(memoryPlatform());
     const config = await AppConfig.load(
       new MemoryPreferences({
         server_base_url: oldServer.base,
@@ -52,7 +53,10 @@ describe('SystemSettingsPage', () => {
     const band = new BandManager(new SimCentral([]), { frameWorker: () => null, log: () => {} });
     render(
       <>
-        <SystemSettingsPage config={config} services={{ platform, api: new ApiClient(), band }} />
+        <SystemSettingsPage
+          config={config}
+          services={appServices({ platform, api: new ApiClient(), band })}
+        />
         <OverlayLayer />
       </>,
     );

@@ -19,7 +19,7 @@ export interface SystemSettingsBand extends SessionBand {
 
 export interface SystemSettingsPageProps {
   config: AppConfig;
-  services: Pick<AppServices, 'platform' | 'api'> & { band: SystemSettingsBand };
+  services: Pick<AppServices, 'platform' | 'api' | 'keepAlive'> & { band: SystemSettingsBand };
 }
 
 /** "服务设置": the service's address and an experimental system pairing with the band. */
@@ -29,7 +29,11 @@ export function SystemSettingsPage({ config, services }: SystemSettingsPageProps
   useConfig(config);
 
   const toast = (text: string) => showIosToast(root.current, text);
-  const editAddress = useServerAddressEditor(config, root, { api, band });
+  const editAddress = useServerAddressEditor(config, root, {
+    api,
+    band,
+    keepAlive: services.keepAlive,
+  });
 
   const _editServerUrl = async () => {
     await editAddress();

@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { packageBody } from '../../service/dl.ts';
 import { AppConfig } from '../config/app_config.ts';
-import { contentLengthOf, FetchDownloader, type FileSink } from '../platform/browser_download.ts';
-import { memoryPlatform, type MemoryPlatform } from '../platform/memory.ts';
+import {
+  contentLengthOf,
+  FetchDownloader,
+  type FileSink,
+} from '../platform/browser/browser_download.ts';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory/memory.ts';
 import { closedPortBase, RecordingServer } from '../net/test_servers.ts';
 import { LiveService } from '../testing/live_service.ts';
 import { Sha256 } from '../util/sha256.ts';
@@ -176,11 +180,11 @@ describe('check', () => {
 
   it('a server without a length leaves the dialog at "连接中…" until the end', async () => {
     p.downloads.script = { chunks: [chunk(10), chunk(10)], total: 0 };
-    describeAs({ versionCode: 58 });
+    describeAs({ versionCode: 58, sha256: digestOf(chunk(10), chunk(10)) });
     const { ui, seen } = recordingUi();
     await UpdateManager.check(contextOf(ui), config, true);
     expect(seen.slice(1)).toEqual(['dialog 连接中…', 'dialog closed']);
-    expect(p.downloads.requests[0].digest).toBe(false);
+    expect(p.downloads.requests[0].digest).toBe(true);
     expect(p.native.calls).toHaveLength(1);
   });
 
@@ -195,7 +199,7 @@ describe('check', () => {
       [
         'a refused download',
         { chunks: [], failure: new (class extends Error {})('x') },
-        {},
+        { sha256: 'a'.repeat(64) },
         '操作失败,请稍后重试',
       ],
     ];
@@ -211,7 +215,7 @@ describe('check', () => {
   it('an installer that is not there ends as a download failure after the dialog closed', async () => {
     p.native.handlers.delete('installApk');
     p.downloads.script = { chunks: [chunk(4)] };
-    describeAs({ versionCode: 58 });
+    describeAs({ versionCode: 58, sha256: digestOf(chunk(4)) });
     const { ui, seen } = recordingUi();
     await UpdateManager.check(contextOf(ui), config, true);
     expect(seen.slice(-3)).toEqual([
@@ -222,7 +226,7 @@ describe('check', () => {
   });
 
   it('after "稍后" on an automatic prompt, automatic checks stand aside but a manual one prompts', async () => {
-    describeAs({ versionCode: 58, versionName: '1.3.0' });
+    describeAs({ versionCode: 58, versionName: '1.3.0', sha256: 'a'.repeat(64) });
     const later = recordingUi(false);
     await UpdateManager.check(contextOf(later.ui), config);
     expect(later.seen).toHaveLength(1);
@@ -233,6 +237,41 @@ describe('check', () => {
     expect(later.seen).toHaveLength(2);
     expect(later.seen[1]).toMatch(/^prompt 发现新版本 v1.3.0/);
   });
+
+  it.each([{}, { sha256: null }, { sha256: '' }])(
+    'a newer version without a digest (%j) is refused: told in a manual check, never offered',
+    async (digest) => {
+      describeAs({ versionCode: 58, versionName: '1.3.0', ...digest });
+      const manual = recordingUi();
+      await UpdateManager.check(contextOf(manual.ui), config, true);
+      expect(manual.seen).toEqual([
+        'error toast 检查更新失败:新版本未提供安装包校验值,无法安全更新',
+      ]);
+      const auto = recordingUi();
+      await UpdateManager.check(contextOf(auto.ui), config);
+      expect(auto.seen).toEqual([]);
+      expect(UpdateManager.promptedThisRun).toBe(false);
+      expect(p.downloads.requests).toEqual([]);
+      expect(p.native.calls).toEqual([]);
+    },
+  );
+
+  it.each(['NOT_A_PACKAGE', 'FOREIGN_PACKAGE', 'FOREIGN_SIGNER'])(
+    "a package the installer side refuses (%s) is told as not this app's own",
+    async (code) => {
+      p.native.handlers.set('installApk', () => {
+        throw Object.assign(new Error('refused'), { code });
+      });
+      p.downloads.script = { chunks: [chunk(4)] };
+      describeAs({ versionCode: 58, sha256: digestOf(chunk(4)) });
+      const { ui, seen } = recordingUi();
+      await UpdateManager.check(contextOf(ui), config, true);
+      expect(seen.slice(-2)).toEqual([
+        'dialog closed',
+        'error toast 下载失败:安装包不是本应用的正式版本,已删除',
+      ]);
+    },
+  );
 
   it('stops without a word when the screen went away while the description was read', async () => {
     describeAs({ versionCode: 58 });
@@ -309,7 +348,10 @@ describe('check failures', () => {
     server.reply = () => ({
       status: 200,
       headers: { 'content-type': 'text/plain; charset=latin1' },
-      body: Buffer.from(JSON.stringify({ versionCode: 58, versionName: '秋季版' }), 'utf8'),
+      body: Buffer.from(
+        JSON.stringify({ versionCode: 58, versionName: '秋季版', sha256: 'a'.repeat(64) }),
+        'utf8',
+      ),
     });
     const { ui, seen } = recordingUi(false);
     await UpdateManager.check(contextOf(ui), config, true);

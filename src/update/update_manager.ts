@@ -38,6 +38,21 @@ export class PackageDigestError extends Error {
   override name = 'PackageDigestError';
 }
 
+/** The version description offers a newer version without the package's SHA-256 digest. */
+export class MissingDigestError extends Error {
+  override name = 'MissingDigestError';
+}
+
+/**
+ * The codes the Android side refuses a package with before the installer opens: not a package,
+ * another app's package, or not signed with the installed app's certificate. It deletes the file.
+ */
+const FOREIGN_PACKAGE_CODES: ReadonlySet<string> = new Set([
+  'NOT_A_PACKAGE',
+  'FOREIGN_PACKAGE',
+  'FOREIGN_SIGNER',
+]);
+
 const VERSION_PATH = '/dl/version.json';
 const DEFAULT_PACKAGE_PATH = '/dl/tovika-agent-latest.apk';
 export const PACKAGE_FILE_NAME = 'tovika-update.apk';
@@ -87,7 +102,10 @@ export function packageAddress(description: VersionDescription, serverBaseUrl: s
   return address.startsWith('http') ? address : serverBaseUrl + address;
 }
 
-/** The expected package digest (lower case), or null when the description gives none. */
+/**
+ * The expected package digest (lower case), or null when the description gives none; a version
+ * without one is never installed.
+ */
 export function expectedDigestOf(description: VersionDescription): string | null {
   const digest = description['sha256'];
   if (digest === undefined || digest === null || digest === '') return null;
@@ -99,8 +117,9 @@ export function expectedDigestOf(description: VersionDescription): string | null
 
 /**
  * Keeps the app current: reads the service's version description, compares it with the app's
- * own build number, asks, downloads the package with a progress dialog, checks its digest when
- * the description gives one, and hands the file to the package installer.
+ * own build number, asks, downloads the package with a progress dialog, checks its digest (a
+ * newer version without one is refused) and hands the file to the package installer, whose
+ * Android side takes only this app's own package, signed as the installed app is.
  */
 export class UpdateManager {
   /** Set once an upgrade prompt was offered in this process; automatic checks then stand aside. */
@@ -119,7 +138,7 @@ export class UpdateManager {
     if (!manual && UpdateManager.promptedThisRun) return;
     let ui: UpdateUi | null = null;
     try {
-      const description = await UpdateManager._readDescription(context, config.serverBaseUrl);
+      const description = await UpdateManager.#readDescription(context, config.serverBaseUrl);
       const versionCode = integerOf(description['versionCode'], 'versionCode');
       // A digest that cannot be checked against makes the whole description unusable.
       expectedDigestOf(description);
@@ -132,13 +151,16 @@ export class UpdateManager {
         }
         return;
       }
+      if (expectedDigestOf(description) === null) {
+        throw new MissingDigestError('the newer version has no "sha256" to check its package by');
+      }
       UpdateManager.promptedThisRun = true;
       await UpdateManager._promptUpgrade(context, config, description);
     } catch (error) {
       if (!manual || !context.isShown()) return;
       try {
         ui ??= await context.ui();
-        ui.toast(`检查更新失败:${zhError(error)}`, true);
+        ui.toast(`检查更新失败:${checkFailureText(error)}`, true);
       } catch {
         // Nothing is left to tell the user with.
       }
@@ -146,7 +168,7 @@ export class UpdateManager {
   }
 
   /** GET of the version description within 10 s; the body is UTF-8 JSON holding an object. */
-  static async _readDescription(
+  static async #readDescription(
     context: UpdateContext,
     serverBaseUrl: string,
   ): Promise<VersionDescription> {
@@ -224,16 +246,17 @@ export class UpdateManager {
     try {
       const address = packageAddress(description, config.serverBaseUrl);
       const expected = expectedDigestOf(description);
+      if (expected === null) throw new MissingDigestError('no "sha256" to check the package by');
       const file = await context.platform.downloads.download({
         url: address,
         fileName: PACKAGE_FILE_NAME,
         headTimeoutMs: DOWNLOAD_HEAD_TIMEOUT_MS,
-        digest: expected !== null,
+        digest: true,
         onProgress: (received, total) => {
           if (total >= 1) progress.value = Math.min(1, received / total);
         },
       });
-      if (expected !== null && file.sha256 !== expected) {
+      if (file.sha256 !== expected) {
         throw new PackageDigestError(`package digest ${file.sha256} differs from ${expected}`);
       }
       closeDialog();
@@ -246,7 +269,23 @@ export class UpdateManager {
   }
 }
 
-/** The wording of a failed download; a package that fails its digest check says so. */
+/** The wording of a failed check; a newer version that cannot be checked says so. */
+export function checkFailureText(error: unknown): string {
+  return error instanceof MissingDigestError
+    ? '新版本未提供安装包校验值,无法安全更新'
+    : zhError(error);
+}
+
+/**
+ * The wording of a failed download: a package that fails its digest check, or that the Android
+ * side refused as not this app's own, says so.
+ */
 export function downloadFailureText(error: unknown): string {
-  return error instanceof PackageDigestError ? '安装包校验失败,请稍后重试' : zhError(error);
+  if (error instanceof PackageDigestError) return '安装包校验失败,请稍后重试';
+  if (error instanceof MissingDigestError) return checkFailureText(error);
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && FOREIGN_PACKAGE_CODES.has(code)) {
+    return '安装包不是本应用的正式版本,已删除';
+  }
+  return zhError(error);
 }

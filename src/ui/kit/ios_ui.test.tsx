@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryPlatform, type MemoryPlatform } from '../../platform/memory.ts';
-import { usePlatform } from '../../platform/index.ts';
+import { memoryPlatform, type MemoryPlatform } from '../../platform/memory/memory.ts';
+import { installPlatform } from '../../platform/index.ts';
 import { IosActionRow, IosGroup, IosRow, OverlayLayer, showIosToast } from './ios_ui.tsx';
 
 let p: MemoryPlatform;
 
 beforeEach(() => {
-  p = usePlatform(memoryPlatform()) as MemoryPlatform;
+  p = installPlatform(memoryPlatform()) as MemoryPlatform;
   vi.useFakeTimers();
 });
 

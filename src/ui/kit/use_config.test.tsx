@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../../config/app_config.ts';
-import { MemoryPreferences } from '../../platform/memory.ts';
+import { MemoryPreferences } from '../../platform/memory/memory.ts';
 import { useConfig } from './use_config.ts';
 
 afterEach(cleanup);

@@ -10,4 +10,5 @@ public abstract class Service extends ContextWrapper {
     public int onStartCommand(Intent intent, int flags, int startId) { throw null; }
     public abstract IBinder onBind(Intent intent);
     public final void stopSelf() { throw null; }
+    public void onDestroy() { throw null; }
 }

@@ -6,5 +6,6 @@ public final class BluetoothAdapter {
     public static boolean checkBluetoothAddress(String address) { throw null; }
     public boolean isEnabled() { throw null; }
     public BluetoothDevice getRemoteDevice(String address) { throw null; }
+    public BluetoothDevice getRemoteLeDevice(String address, int addressType) { throw null; }
     public BluetoothLeScanner getBluetoothLeScanner() { throw null; }
 }

@@ -7,6 +7,7 @@ import java.io.File;
 public abstract class Context {
     public static final String BATTERY_SERVICE = "batterymanager";
     public static final String BLUETOOTH_SERVICE = "bluetooth";
+    public static final String COMPANION_DEVICE_SERVICE = "companiondevice";
     public static final String LOCATION_SERVICE = "location";
     public static final String NOTIFICATION_SERVICE = "notification";
     public static final String POWER_SERVICE = "power";

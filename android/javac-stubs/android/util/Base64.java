@@ -3,4 +3,5 @@ package android.util;
 public class Base64 {
     public static final int NO_WRAP = 2;
     public static String encodeToString(byte[] input, int flags) { throw null; }
+    public static byte[] decode(String str, int flags) { throw null; }
 }

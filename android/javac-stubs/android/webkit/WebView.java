@@ -9,6 +9,7 @@ public class WebView {
     public WebSettings getSettings() { throw null; }
     public void setWebViewClient(WebViewClient client) { throw null; }
     public void loadUrl(String url) { throw null; }
+    public void loadDataWithBaseURL(String baseUrl, String data, String mimeType, String encoding, String historyUrl) { throw null; }
     public void stopLoading() { throw null; }
     public void destroy() { throw null; }
 }

@@ -14,6 +14,7 @@ import android.os.CancellationSignal;
 import android.os.Handler;
 import android.os.Looper;
 import android.util.Log;
+import android.webkit.RenderProcessGoneDetail;
 import android.webkit.WebResourceRequest;
 import android.webkit.WebResourceResponse;
 import android.webkit.WebSettings;
@@ -28,11 +29,8 @@ import androidx.webkit.WebMessageCompat;
 import androidx.webkit.WebViewAssetLoader;
 import androidx.webkit.WebViewCompat;
 import androidx.webkit.WebViewFeature;
-import com.whitestein.securestorage.PasswordStorageHelper;
 import java.io.IOException;
 import java.io.InputStream;
-import java.nio.charset.StandardCharsets;
-import java.util.Arrays;
 import java.util.Collections;
 import java.util.Map;
 import org.json.JSONException;
@@ -49,7 +47,8 @@ import org.json.JSONObject;
  * dialog, a settings page or a permission request.
  *
  * <p>Runs on the main thread. The run ends with the task's answer ("task.done"), with {@link
- * #stop} or with {@link #destroy}; the WebView is destroyed then.
+ * #destroy} (the system stopped the work, the worker's limit), when the page's renderer dies, or
+ * when the page never starts; the WebView and the Bluetooth client are let go then, at once.
  */
 final class BackgroundHost {
 
@@ -74,6 +73,8 @@ final class BackgroundHost {
     private WebView webView;
     private JavaScriptReplyProxy page;
     private boolean ended;
+    /** Whether the page asked for its task: it parsed and runs. */
+    private boolean pageStarted;
 
     BackgroundHost(Context context, String taskName, Done done) {
         this.context = context.getApplicationContext();
@@ -82,15 +83,55 @@ final class BackgroundHost {
         this.ble = new HostBle(this.context, this::post);
     }
 
-    /** Whether this phone's WebView can carry the channel (WebView 82 and later). */
-    static boolean supported() {
-        return WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER);
+    /**
+     * The oldest WebView the web build runs in: it is built for es2022 (top-level await,
+     * {@code Array.prototype.at}), which Chromium 92 is the first to parse. The same figure is
+     * the screens' {@code minWebViewVersion} (capacitor.config.ts).
+     */
+    static final int MIN_WEBVIEW_MAJOR = 92;
+
+    /** How long the page has to ask for its task before the run is given up. */
+    static final long PAGE_READY_LIMIT_MS = 30_000;
+
+    /**
+     * The Chromium major version of the phone's WebView, 0 when it cannot be read or the WebView
+     * numbers its versions otherwise (a maker's own WebView: then only its features tell). A
+     * WebView too old for the bundle would load the page and never parse it.
+     */
+    static int webViewMajor(Context context) {
+        PackageInfo webView = WebViewCompat.getCurrentWebViewPackage(context);
+        String name = webView == null ? null : webView.versionName;
+        String pkg = webView == null || webView.packageName == null ? "" : webView.packageName;
+        boolean chromium = pkg.equals("com.google.android.webview") || pkg.equals("com.android.webview") || pkg.startsWith("com.android.chrome") || pkg.startsWith("com.chrome.");
+        if (name == null || !chromium) return 0;
+        int dot = name.indexOf('.');
+        try {
+            return Integer.parseInt(dot < 0 ? name : name.substring(0, dot));
+        } catch (NumberFormatException e) {
+            return 0;
+        }
+    }
+
+    /**
+     * Why this phone's WebView cannot run the background page, null when it can: the channel needs
+     * {@code WEB_MESSAGE_LISTENER} (WebView 82 and later), the bundle WebView 92.
+     */
+    static String unsupported(Context context) {
+        if (!WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER)) {
+            return "WebView too old for the background page (no message listener)";
+        }
+        int major = webViewMajor(context);
+        if (major > 0 && major < MIN_WEBVIEW_MAJOR) {
+            return "WebView " + major + " too old for the background page (needs " + MIN_WEBVIEW_MAJOR + ")";
+        }
+        return null;
     }
 
     @SuppressLint("SetJavaScriptEnabled") // the page is the app's own, from its own assets
     void start() {
-        if (!supported()) {
-            end(false, false, "WebView too old for the background page");
+        String unsupported = unsupported(context);
+        if (unsupported != null) {
+            end(false, false, unsupported);
             return;
         }
         try {
@@ -121,21 +162,31 @@ final class BackgroundHost {
                     // The background page goes nowhere else.
                     return true;
                 }
+
+                /**
+                 * The renderer died (killed for memory, crashed): unhandled, the whole process
+                 * would go, the keep-alive service and the screens with it. This WebView is
+                 * destroyed and the run ends as one that could not happen.
+                 */
+                @Override
+                public boolean onRenderProcessGone(WebView view, RenderProcessGoneDetail detail) {
+                    boolean crashed = detail != null && detail.didCrash();
+                    Log.w(BandSyncPlugin.TAG, "background page renderer gone (" + (crashed ? "crashed" : "killed") + ")");
+                    end(false, false, "the background page's renderer " + (crashed ? "crashed" : "was killed"));
+                    return true;
+                }
             }
         );
         WebViewCompat.addWebMessageListener(webView, "TovikaHost", Collections.singleton(ORIGIN), this::onMessage);
         webView.loadUrl(PAGE);
-    }
-
-    /** Tells the task to stop (WorkManager stopped the work); the page answers with "task.done". */
-    void stop() {
-        JSONObject event = new JSONObject();
-        try {
-            event.put("event", "task.stop");
-        } catch (JSONException e) {
-            return;
-        }
-        post(event);
+        // A page that never asks for its task (it did not parse, a script failed to load) would
+        // hold the run until the worker's own limit.
+        main.postDelayed(
+            () -> {
+                if (!pageStarted) end(false, false, "the background page did not start within " + PAGE_READY_LIMIT_MS / 1000 + " s");
+            },
+            PAGE_READY_LIMIT_MS
+        );
     }
 
     /** Ends the run at once. */
@@ -161,9 +212,16 @@ final class BackgroundHost {
         return "application/octet-stream";
     }
 
+    /** Whether the run is over and its WebView, Bluetooth client and HTTP are let go. */
+    boolean ended() {
+        return ended;
+    }
+
+    /** Ends the run on the main thread: the band, the HTTP calls and the WebView are let go at once. */
     private void end(boolean ran, boolean success, String why) {
         if (ended) return;
         ended = true;
+        page = null;
         ble.closeAll();
         http.shutdown();
         if (webView != null) {
@@ -183,7 +241,7 @@ final class BackgroundHost {
     }
 
     private void onMessage(WebView view, WebMessageCompat message, Uri origin, boolean mainFrame, JavaScriptReplyProxy reply) {
-        if (!mainFrame || !ORIGIN.equals(origin.toString()) || message.getData() == null) return;
+        if (ended || !mainFrame || !ORIGIN.equals(origin.toString()) || message.getData() == null) return;
         page = reply;
         JSONObject request;
         try {
@@ -259,7 +317,11 @@ final class BackgroundHost {
         }
         switch (method) {
             case "host.task":
+                pageStarted = true;
                 answer.ok(new JSONObject().put("taskName", taskName));
+                return;
+            case "protection":
+                answer.ok(BandCompanion.protection(context));
                 return;
             case "task.done":
                 answer.ok(null);
@@ -287,11 +349,11 @@ final class BackgroundHost {
                 answer.ok(secret(args.getString("key")));
                 return;
             case "secrets.set":
-                new PasswordStorageHelper(context).setData(args.getString("key"), args.getString("value").getBytes(StandardCharsets.UTF_8));
+                SecretStore.set(context, args.getString("key"), args.getString("value"));
                 answer.ok(null);
                 return;
             case "secrets.remove":
-                new PasswordStorageHelper(context).remove(args.getString("key"));
+                SecretStore.remove(context, args.getString("key"));
                 answer.ok(null);
                 return;
             case "http.request":
@@ -330,10 +392,7 @@ final class BackgroundHost {
     }
 
     private Object secret(String key) {
-        PasswordStorageHelper store = new PasswordStorageHelper(context);
-        if (!Arrays.asList(store.keys()).contains(key)) return null;
-        byte[] value = store.getData(key);
-        return value == null ? null : new String(value, StandardCharsets.UTF_8);
+        return SecretStore.get(context, key);
     }
 
     private JSONObject appInfo() throws JSONException {

@@ -27,6 +27,32 @@ public class BandSyncPlugin extends Plugin {
     static final String TAG = "TovikaBackground";
     static final String NOTIFICATIONS = "notifications";
 
+    /** The plugin of the living screens, null while there are none. */
+    private static volatile BandSyncPlugin screens;
+
+    @Override
+    public void load() {
+        screens = this;
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        if (screens == this) screens = null;
+    }
+
+    /**
+     * A background run wants the band that the screens' Bluetooth client still holds: the screens
+     * are told ("backgroundWantsBand" {deviceId}) and let it go; two clients on one link would
+     * both get its notifications, and the run's disconnect would not drop it.
+     */
+    static void backgroundWantsBand(String deviceId) {
+        BandSyncPlugin plugin = screens;
+        if (plugin == null) return;
+        JSObject event = new JSObject();
+        event.put("deviceId", deviceId);
+        plugin.notifyListeners("backgroundWantsBand", event);
+    }
+
     @Override
     protected void handleOnResume() {
         // Back in the foreground, where a foreground service may always be started.
@@ -89,11 +115,15 @@ public class BandSyncPlugin extends Plugin {
         call.resolve(answer);
     }
 
-    /** Stops the keep-alive service for good (logout, release): boots no longer start it. */
+    /**
+     * Stops the keep-alive service for good (logout, release): boots no longer start it, and the
+     * band is no longer the phone's companion device.
+     */
     @PluginMethod
     public void stopKeepAlive(PluginCall call) {
         KeepAliveService.setWanted(getContext(), false);
         KeepAliveService.stop(getContext());
+        BandCompanion.release(getContext(), null);
         call.resolve();
     }
 }

@@ -21,6 +21,7 @@ import android.os.Build;
 import android.os.Handler;
 import android.os.Looper;
 import android.os.ParcelUuid;
+import android.os.SystemClock;
 import java.util.ArrayDeque;
 import java.util.ArrayList;
 import java.util.HashMap;
@@ -62,6 +63,18 @@ final class HostBle {
     private final Handler main = new Handler(Looper.getMainLooper());
     private final Map<String, Device> devices = new HashMap<>();
     private ScanCallback scan;
+    /** A scan start waiting for its slot of the scan budget. */
+    private SlotWait pendingScan;
+    private Scanning pendingCallback;
+
+    /** How long a scan start waits for the system's refusal before it counts as running. */
+    private static final long SCAN_SETTLE_MS = 300;
+    /** The first attempt's share of a connection's time limit before the address is scanned for. */
+    private static final long FIRST_ATTEMPT_MIN_MS = 5_000;
+    private static final long FIRST_ATTEMPT_MAX_MS = 12_000;
+    /** How long a band held by the screens' Bluetooth client is given to be let go. */
+    private static final long LET_GO_LIMIT_MS = 5_000;
+    private static final long LET_GO_POLL_MS = 250;
 
     HostBle(Context context, Sink sink) {
         this.context = context.getApplicationContext();
@@ -127,7 +140,7 @@ final class HostBle {
                 answer.ok(connectedDevices());
                 return;
             case "connect":
-                connect(adapter, id, args.optBoolean("autoConnect", false), answer);
+                connect(adapter, id, args.optBoolean("autoConnect", false), args.optLong("timeoutMs", 0), answer);
                 return;
             default:
                 break;
@@ -139,7 +152,9 @@ final class HostBle {
         }
         switch (method) {
             case "disconnect":
-                device.close();
+                // A system connection still waiting for the band stays for the run's next attempt.
+                if (device.autoConnect && !device.ready) device.park();
+                else device.close();
                 answer.ok(null);
                 return;
             case "getServices":
@@ -170,51 +185,167 @@ final class HostBle {
         }
     }
 
-    /** Ends the scan and every connection (the run is over). */
+    /** Ends the scan and every connection (the run is over); at once when called on the main thread. */
     void closeAll() {
-        main.post(() -> {
+        Runnable close = () -> {
             BluetoothAdapter adapter = adapter();
-            if (adapter != null && scan != null) stopScan(adapter);
+            if (adapter != null) stopScan(adapter);
             for (Device device : new ArrayList<>(devices.values())) device.close();
-        });
+        };
+        if (Looper.myLooper() == Looper.getMainLooper()) close.run();
+        else main.post(close);
     }
 
     // ---- scanning ------------------------------------------------------------------------------
 
     /**
      * A scan with filters only: Android 8.1 and later deliver nothing of an unfiltered scan while
-     * the screen is off. Filters: the service UUIDs in "services", or the address in "deviceId".
+     * the screen is off. The filter is the band's address where it is known (from "deviceId" or the
+     * bound band's stored address: a band need not advertise its service or a name), else the
+     * service UUIDs in "services". The start takes its slot of the scan budget shared with the
+     * screens' client (waiting for it), and a start the system refuses fails the call with
+     * "SCAN_FAILED" instead of a scan that finds nothing.
      */
     private void startScan(BluetoothAdapter adapter, JSONObject args, Answer answer) throws JSONException {
-        BluetoothLeScanner scanner = adapter.getBluetoothLeScanner();
-        if (scanner == null) {
+        if (adapter.getBluetoothLeScanner() == null) {
             answer.fail("no scanner", "UNAVAILABLE");
             return;
         }
         List<ScanFilter> filters = new ArrayList<>();
-        JSONArray services = args.optJSONArray("services");
-        for (int i = 0; services != null && i < services.length(); i++) {
-            filters.add(new ScanFilter.Builder().setServiceUuid(ParcelUuid.fromString(services.getString(i))).build());
+        String address = args.optString("deviceId", "").toUpperCase(Locale.ROOT);
+        if (!BluetoothAdapter.checkBluetoothAddress(address)) address = BandAddress.boundMac(context);
+        if (address != null) {
+            filters.add(new ScanFilter.Builder().setDeviceAddress(address).build());
+        } else {
+            JSONArray services = args.optJSONArray("services");
+            for (int i = 0; services != null && i < services.length(); i++) {
+                filters.add(new ScanFilter.Builder().setServiceUuid(ParcelUuid.fromString(services.getString(i))).build());
+            }
         }
-        String address = args.optString("deviceId", "");
-        if (BluetoothAdapter.checkBluetoothAddress(address)) filters.add(new ScanFilter.Builder().setDeviceAddress(address).build());
         if (filters.isEmpty()) {
             answer.fail("a background scan needs a filter", "BAD_ARGUMENT");
             return;
         }
         stopScan(adapter);
-        scan = new ScanCallback() {
+        Scanning callback = new Scanning(answer) {
             @Override
             public void onScanResult(int callbackType, ScanResult result) {
+                if (scan != this) return;
+                BandAddress.remember(context, result.getDevice());
                 sink.event(scanResult(result));
             }
+
+            @Override
+            void ended() {
+                if (scan == this) scan = null;
+            }
         };
+        pendingCallback = callback;
+        SlotWait wait = whenScanSlot(() -> {
+            pendingScan = null;
+            pendingCallback = null;
+            scan = callback;
+            begin(adapter, filters, callback);
+        });
+        if (pendingCallback == callback) pendingScan = wait;
+    }
+
+    /**
+     * A scan's callback that tells the call starting it whether the system refused it
+     * ({@code onScanFailed}, which comes soon after the start or not at all).
+     */
+    private abstract class Scanning extends ScanCallback {
+
+        private Answer starting;
+
+        Scanning(Answer starting) {
+            this.starting = starting;
+        }
+
+        /** The scan is over (refused): no longer the running one. */
+        abstract void ended();
+
+        @Override
+        public void onScanFailed(int errorCode) {
+            main.post(() -> {
+                ended();
+                Answer answer = starting;
+                starting = null;
+                if (answer != null) answer.fail("the scan failed to start (" + errorCode + ")", "SCAN_FAILED");
+            });
+        }
+
+        void settled() {
+            Answer answer = starting;
+            starting = null;
+            if (answer != null) answer.ok(null);
+        }
+
+        void failed(String why) {
+            ended();
+            Answer answer = starting;
+            starting = null;
+            if (answer != null) answer.fail(why, "SCAN_FAILED");
+        }
+    }
+
+    /** A scan start that runs once the scan budget has a slot for it (at once when it has one). */
+    private final class SlotWait implements Runnable {
+
+        private final Runnable start;
+        private boolean cancelled;
+
+        SlotWait(Runnable start) {
+            this.start = start;
+        }
+
+        @Override
+        public void run() {
+            if (cancelled) return;
+            long wait = ScanBudget.take(SystemClock.elapsedRealtime());
+            if (wait > 0) {
+                main.postDelayed(this, wait);
+                return;
+            }
+            cancelled = true;
+            start.run();
+        }
+
+        void cancel() {
+            cancelled = true;
+            main.removeCallbacks(this);
+        }
+    }
+
+    private SlotWait whenScanSlot(Runnable start) {
+        SlotWait wait = new SlotWait(start);
+        wait.run();
+        return wait;
+    }
+
+    /** Starts the scan of {@code callback}; it counts as running once the system has not refused it in a moment. */
+    private void begin(BluetoothAdapter adapter, List<ScanFilter> filters, Scanning callback) {
+        BluetoothLeScanner scanner = adapter.getBluetoothLeScanner();
+        if (scanner == null) {
+            callback.failed("no scanner");
+            return;
+        }
         ScanSettings settings = new ScanSettings.Builder().setScanMode(ScanSettings.SCAN_MODE_LOW_LATENCY).build();
-        scanner.startScan(filters, settings, scan);
-        answer.ok(null);
+        try {
+            scanner.startScan(filters, settings, callback);
+        } catch (RuntimeException e) {
+            callback.failed("the scan failed to start: " + e.getMessage());
+            return;
+        }
+        main.postDelayed(callback::settled, SCAN_SETTLE_MS);
     }
 
     private void stopScan(BluetoothAdapter adapter) {
+        if (pendingScan != null) pendingScan.cancel();
+        pendingScan = null;
+        // A start still waiting for its slot is over before it began: its call is answered.
+        if (pendingCallback != null) pendingCallback.settled();
+        pendingCallback = null;
         BluetoothLeScanner scanner = adapter.getBluetoothLeScanner();
         if (scanner != null && scan != null) scanner.stopScan(scan);
         scan = null;
@@ -263,23 +394,69 @@ final class HostBle {
     /**
      * Connects, discovers the services and asks for a larger MTU, then answers. With autoConnect
      * the system waits for the band to come into reach by itself (no time limit of its own, no
-     * scan needed), which the app's central bounds with its own limit.
+     * scan needed), which the app's central bounds with its own limit; such a pending connection
+     * is kept for the whole run, and a later autoConnect attempt waits on it instead of starting
+     * another. A direct attempt that has not connected after its first share of the time limit
+     * looks for the band by a scan for its address and connects to what it finds (the stack may
+     * have forgotten a random address's type). A band the screens' client still holds is asked
+     * for first, and given a few seconds to be let go.
      */
-    private void connect(BluetoothAdapter adapter, String id, boolean autoConnect, Answer answer) {
+    private void connect(BluetoothAdapter adapter, String id, boolean autoConnect, long timeoutMs, Answer answer) {
         if (!BluetoothAdapter.checkBluetoothAddress(id)) {
             answer.fail("not a Bluetooth address: " + id, "BAD_ARGUMENT");
             return;
         }
-        Device old = devices.remove(id);
-        if (old != null) old.close();
-        Device device = new Device(id, answer);
-        devices.put(id, device);
-        BluetoothDevice remote = adapter.getRemoteDevice(id);
-        device.gatt = remote.connectGatt(context, autoConnect, device.callback, BluetoothDevice.TRANSPORT_LE);
-        if (device.gatt == null) {
-            devices.remove(id);
-            answer.fail("the system refused to connect", "FAILED");
+        Device old = devices.get(id);
+        if (old != null && autoConnect && old.autoConnect && !old.closed) {
+            old.attach(answer);
+            return;
         }
+        if (old != null) old.close();
+        Device device = new Device(id, answer, autoConnect);
+        devices.put(id, device);
+        BluetoothDevice remote = BandAddress.remote(context, adapter, id);
+        if (heldElsewhere(remote)) {
+            BandSyncPlugin.backgroundWantsBand(id);
+            awaitLetGo(device, remote, SystemClock.elapsedRealtime() + LET_GO_LIMIT_MS, () -> open(adapter, device, remote, timeoutMs));
+            return;
+        }
+        open(adapter, device, remote, timeoutMs);
+    }
+
+    private void open(BluetoothAdapter adapter, Device device, BluetoothDevice remote, long timeoutMs) {
+        if (device.closed) return;
+        device.gatt = remote.connectGatt(context, device.autoConnect, device.callback, BluetoothDevice.TRANSPORT_LE);
+        if (device.gatt == null) {
+            device.close();
+            return;
+        }
+        if (!device.autoConnect) main.postDelayed(() -> device.firstTimeout(adapter), firstAttemptMs(timeoutMs));
+    }
+
+    /** The first attempt's share of the central's limit for the connection. */
+    static long firstAttemptMs(long timeoutMs) {
+        if (timeoutMs <= 0) return FIRST_ATTEMPT_MAX_MS;
+        return Math.max(FIRST_ATTEMPT_MIN_MS, Math.min(FIRST_ATTEMPT_MAX_MS, timeoutMs / 3));
+    }
+
+    /** Whether the band is connected in the system by someone else than this client (the screens). */
+    private boolean heldElsewhere(BluetoothDevice remote) {
+        BluetoothManager manager = (BluetoothManager) context.getSystemService(Context.BLUETOOTH_SERVICE);
+        if (manager == null) return false;
+        try {
+            return manager.getConnectionState(remote, BluetoothProfile.GATT) == BluetoothProfile.STATE_CONNECTED;
+        } catch (RuntimeException e) {
+            return false;
+        }
+    }
+
+    private void awaitLetGo(Device device, BluetoothDevice remote, long until, Runnable then) {
+        if (device.closed) return;
+        if (!heldElsewhere(remote) || SystemClock.elapsedRealtime() >= until) {
+            then.run();
+            return;
+        }
+        main.postDelayed(() -> awaitLetGo(device, remote, until, then), LET_GO_POLL_MS);
     }
 
     private static byte[] hexBytes(String hex) {
@@ -303,22 +480,96 @@ final class HostBle {
     private final class Device {
 
         final String id;
+        final boolean autoConnect;
         BluetoothGatt gatt;
         int mtu = 23;
         private Answer connecting;
         private final ArrayDeque<Runnable> queue = new ArrayDeque<>();
         private Answer current;
-        private boolean closed;
+        boolean closed;
+        /** Connected, its services found and its MTU asked for. */
+        boolean ready;
+        /** The scan for the address after the first time-out (once per attempt). */
+        private Scanning addressScan;
+        private SlotWait addressWait;
+        private boolean scanned;
 
-        Device(String id, Answer connecting) {
+        Device(String id, Answer connecting, boolean autoConnect) {
             this.id = id;
             this.connecting = connecting;
+            this.autoConnect = autoConnect;
+        }
+
+        /** A later attempt of the run waits on this pending system connection (or is answered now). */
+        void attach(Answer answer) {
+            if (connecting != null) connecting.fail("replaced by a later attempt", "DISCONNECTED");
+            connecting = null;
+            if (ready) answer.ok(null);
+            else connecting = answer;
+        }
+
+        /** The central gave up on this attempt: the system connection stays pending for the next. */
+        void park() {
+            if (connecting != null) connecting.fail("the attempt was given up", "DISCONNECTED");
+            connecting = null;
+        }
+
+        /**
+         * The direct attempt has not connected: the band is looked for by its address and the
+         * attempt goes on with the device the scan found (which carries its address type).
+         */
+        void firstTimeout(BluetoothAdapter adapter) {
+            if (closed || ready || scanned || connecting == null || !adapter.isEnabled()) return;
+            scanned = true;
+            List<ScanFilter> filters = new ArrayList<>();
+            filters.add(new ScanFilter.Builder().setDeviceAddress(id).build());
+            Scanning found = new Scanning(null) {
+                @Override
+                public void onScanResult(int callbackType, ScanResult result) {
+                    main.post(() -> {
+                        if (addressScan != this || closed || ready) return;
+                        stopAddressScan(adapter);
+                        BandAddress.remember(context, result.getDevice());
+                        if (gatt != null) gatt.close();
+                        gatt = result.getDevice().connectGatt(context, false, callback, BluetoothDevice.TRANSPORT_LE);
+                        if (gatt == null) lost();
+                    });
+                }
+
+                @Override
+                void ended() {
+                    if (addressScan == this) addressScan = null;
+                }
+            };
+            addressWait = whenScanSlot(() -> {
+                addressWait = null;
+                if (closed || ready) return;
+                addressScan = found;
+                begin(adapter, filters, found);
+            });
+        }
+
+        private void stopAddressScan(BluetoothAdapter adapter) {
+            if (addressWait != null) addressWait.cancel();
+            addressWait = null;
+            Scanning running = addressScan;
+            addressScan = null;
+            BluetoothLeScanner scanner = adapter == null ? null : adapter.getBluetoothLeScanner();
+            if (running != null && scanner != null) {
+                try {
+                    scanner.stopScan(running);
+                } catch (RuntimeException e) {
+                    // Bluetooth went off meanwhile: the scan is over anyway.
+                }
+            }
         }
 
         final BluetoothGattCallback callback = new BluetoothGattCallback() {
             @Override
             public void onConnectionStateChange(BluetoothGatt g, int status, int newState) {
                 main.post(() -> {
+                    // A connection this device gave up for another (the address scan's) says nothing.
+                    if (g != gatt) return;
                     if (newState == BluetoothProfile.STATE_CONNECTED) {
                         if (!g.discoverServices()) lost();
                     } else if (newState == BluetoothProfile.STATE_DISCONNECTED) {
@@ -330,7 +581,8 @@ final class HostBle {
             @Override
             public void onServicesDiscovered(BluetoothGatt g, int status) {
                 main.post(() -> {
-                    if (connecting != null) {
+                    if (g != gatt) return;
+                    if (!ready) {
                         // The band's sleep frames are longer than the default MTU allows.
                         if (!g.requestMtu(512)) connected();
                     } else {
@@ -384,6 +636,7 @@ final class HostBle {
         }
 
         private void connected() {
+            ready = true;
             if (connecting == null) return;
             Answer answer = connecting;
             connecting = null;
@@ -392,6 +645,10 @@ final class HostBle {
 
         private void lost() {
             if (closed) return;
+            if (autoConnect && !ready && gatt != null && connecting == null) {
+                // A pending system connection that the stack dropped: it waits for the band again.
+                return;
+            }
             close();
             JSONObject event = new JSONObject();
             try {
@@ -406,6 +663,7 @@ final class HostBle {
         void close() {
             if (closed) return;
             closed = true;
+            stopAddressScan(adapter());
             if (devices.get(id) == this) devices.remove(id);
             if (gatt != null) {
                 gatt.disconnect();

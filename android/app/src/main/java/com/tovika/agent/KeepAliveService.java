@@ -29,6 +29,11 @@ public class KeepAliveService extends Service {
     private static final String PREFS = "tovika_keep_alive";
     private static final String KEY_WANTED = "wanted";
 
+    /** Whether the service runs in the foreground now (in this process). */
+    private static volatile boolean foreground;
+    /** A start asked of the system whose {@code onStartCommand} has not come yet. */
+    private static volatile boolean starting;
+
     /** Whether the phone is activated with a bound band (remembered across starts and boots). */
     static boolean wanted(Context context) {
         return context.getSharedPreferences(PREFS, Context.MODE_PRIVATE).getBoolean(KEY_WANTED, false);
@@ -38,38 +43,76 @@ public class KeepAliveService extends Service {
         context.getSharedPreferences(PREFS, Context.MODE_PRIVATE).edit().putBoolean(KEY_WANTED, wanted).apply();
     }
 
+    static boolean running() {
+        return foreground;
+    }
+
     /**
-     * Starts the service: from the app in the foreground, or from the boot and update broadcasts,
-     * which may start a foreground service of this type.
+     * Starts the service: from the app in the foreground, from the boot and update broadcasts,
+     * which may start a foreground service of this type, and from a worker's run where the
+     * companion association or the exemption allows it. A start that {@code startForeground} would
+     * refuse (the nearby-devices grant that Android 14 checks for this type) is not asked for: a
+     * service started for the foreground that never gets there ends the app.
      */
     static void start(Context context) {
+        if (!Prerequisites.bluetoothGranted(context)) {
+            Log.w(BandSyncPlugin.TAG, "keep-alive service not started: the nearby-devices permission is missing");
+            return;
+        }
         try {
+            starting = true;
             ContextCompat.startForegroundService(context, new Intent(context, KeepAliveService.class));
         } catch (RuntimeException e) {
-            // Android 12+ refuses other starts from the background; the next return to the
-            // foreground tries again.
+            starting = false;
+            // Android 12+ refuses starts from the background without an exemption; the next
+            // return to the foreground, or the next run, tries again.
             Log.w(BandSyncPlugin.TAG, "keep-alive service not started: " + e);
         }
     }
 
+    /**
+     * Stops the service. One started but not yet in the foreground is left to stop itself right
+     * after its {@code startForeground} (see {@link #onStartCommand}): stopped before, the system
+     * would end the app for a foreground start that never came.
+     */
     static void stop(Context context) {
+        if (starting && !foreground) return;
         context.stopService(new Intent(context, KeepAliveService.class));
     }
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
+        starting = false;
         try {
             ServiceCompat.startForeground(this, NOTIFICATION_ID, notification(), foregroundType());
         } catch (RuntimeException e) {
-            // Missing grant (Android 14 checks the Bluetooth permission of this type) or a start
-            // the system no longer allows: run without the service rather than crash.
+            // A restart by the system after it ended the process (START_STICKY) is a background
+            // start, which Android 12+ refuses without the companion association or the
+            // exemption: without the service then, rather than a crash; the next run of the
+            // worker starts it again where it may.
             Log.w(BandSyncPlugin.TAG, "keep-alive service cannot run in the foreground: " + e);
+            foreground = false;
+            stopSelf();
+            return START_NOT_STICKY;
+        }
+        foreground = true;
+        if (!wanted(this)) {
+            // Not wanted any more (a stop came while it was starting): in the foreground first,
+            // then gone.
+            ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE);
+            foreground = false;
             stopSelf();
             return START_NOT_STICKY;
         }
         // Restarted by the system after it ended the process: the sync runs without the app's
         // screens (a headless WebView of the worker), so a restarted service keeps its promise.
         return START_STICKY;
+    }
+
+    @Override
+    public void onDestroy() {
+        foreground = false;
+        super.onDestroy();
     }
 
     private static int foregroundType() {

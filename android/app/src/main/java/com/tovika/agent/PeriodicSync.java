@@ -5,6 +5,8 @@ import android.content.SharedPreferences;
 import androidx.work.BackoffPolicy;
 import androidx.work.Data;
 import androidx.work.ExistingPeriodicWorkPolicy;
+import androidx.work.ExistingWorkPolicy;
+import androidx.work.OneTimeWorkRequest;
 import androidx.work.PeriodicWorkRequest;
 import androidx.work.WorkManager;
 import java.util.concurrent.TimeUnit;
@@ -16,6 +18,10 @@ import java.util.concurrent.TimeUnit;
 final class PeriodicSync {
 
     private static final String PREFS = "tovika_periodic_sync";
+    /** The unique name of a run asked for out of period (the band back in reach). */
+    static final String SOON_NAME = "com.tovika.bandSync.soon";
+    /** At most one run out of period in this time. */
+    static final long PRESENCE_SPACING_MS = 10 * 60_000L;
 
     final String uniqueName;
     final String taskName;
@@ -55,5 +61,23 @@ final class PeriodicSync {
         long backoff = prefs.getLong("backoffSeconds", 0);
         if (uniqueName == null || taskName == null || frequency <= 0 || backoff <= 0) return null;
         return new PeriodicSync(uniqueName, taskName, frequency, backoff);
+    }
+
+    /**
+     * One run as soon as WorkManager can (the band came back in reach), under the remembered task
+     * name; a run already waiting is kept, and one was asked for within ten minutes: none.
+     */
+    static void runSoon(Context context) {
+        PeriodicSync sync = remembered(context);
+        if (sync == null) return;
+        SharedPreferences prefs = context.getSharedPreferences(PREFS, Context.MODE_PRIVATE);
+        long now = System.currentTimeMillis();
+        long last = prefs.getLong("soonAt", 0);
+        if (last <= now && now - last < PRESENCE_SPACING_MS) return;
+        prefs.edit().putLong("soonAt", now).apply();
+        OneTimeWorkRequest request = new OneTimeWorkRequest.Builder(BandSyncWorker.class)
+            .setInputData(new Data.Builder().putString(BandSyncWorker.KEY_TASK_NAME, sync.taskName).build())
+            .build();
+        WorkManager.getInstance(context).enqueueUniqueWork(SOON_NAME, ExistingWorkPolicy.KEEP, request);
     }
 }

@@ -16,7 +16,9 @@ import org.json.JSONObject;
  * What the band link needs of the phone, checked without asking (a run in the background must
  * never show a dialog or a settings page): each entry is true when that prerequisite is missing.
  * "scanNeedsLocation": Android 11 and earlier deliver scan results only with the location grant
- * and the location switch on; a direct connection to a known address needs neither.
+ * and the location switch on; a direct connection to a known address needs neither. Off screen,
+ * Android 10 and 11 deliver them only with the background location grant as well, so there
+ * "locationGrant" counts that one too (a background run is always off screen).
  */
 final class Prerequisites {
 
@@ -35,6 +37,15 @@ final class Prerequisites {
         return true;
     }
 
+    /** Whether a scan off screen gets its results as far as the location grants go. */
+    static boolean scanLocationGranted(Context context) {
+        if (!granted(context, Manifest.permission.ACCESS_FINE_LOCATION)) return false;
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q && Build.VERSION.SDK_INT <= Build.VERSION_CODES.R) {
+            return granted(context, Manifest.permission.ACCESS_BACKGROUND_LOCATION);
+        }
+        return true;
+    }
+
     static JSONObject check(Context context) throws JSONException {
         BluetoothManager bluetooth = (BluetoothManager) context.getSystemService(Context.BLUETOOTH_SERVICE);
         BluetoothAdapter adapter = bluetooth == null ? null : bluetooth.getAdapter();
@@ -42,7 +53,7 @@ final class Prerequisites {
         boolean bluetoothGrant = bluetoothGranted(context);
         JSONObject missing = new JSONObject();
         missing.put("bluetoothGrant", !bluetoothGrant);
-        missing.put("locationGrant", !granted(context, Manifest.permission.ACCESS_FINE_LOCATION));
+        missing.put("locationGrant", !scanLocationGranted(context));
         missing.put("bluetoothSwitch", !bluetoothGrant || adapter == null || !adapter.isEnabled());
         missing.put("locationSwitch", location == null || !LocationManagerCompat.isLocationEnabled(location));
         missing.put("scanNeedsLocation", Build.VERSION.SDK_INT < Build.VERSION_CODES.S);

@@ -73,8 +73,8 @@ final class RunNotice {
 
     /**
      * The heartbeat of an agent that is not running: the same body as the app's own heartbeat
-     * (device id, version, "extra" with "source" "agent") with "agentRunning" false and the
-     * reason. Sent only by an activated phone (server address and device id stored).
+     * (device id, version, "extra" with "source" "agent" and "protection") with "agentRunning"
+     * false and the reason. Sent only by an activated phone (server address and device id stored).
      */
     private static void sendNotRunningHeartbeat(Context context, String why) {
         SharedPreferences prefs = context.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE);
@@ -84,7 +84,11 @@ final class RunNotice {
         CountDownLatch sent = new CountDownLatch(1);
         NativeHttp http = new NativeHttp();
         try {
-            JSONObject extra = new JSONObject().put("source", "agent").put("agentRunning", false).put("reason", why);
+            JSONObject extra = new JSONObject()
+                .put("source", "agent")
+                .put("agentRunning", false)
+                .put("reason", why)
+                .put("protection", BandCompanion.protection(context));
             JSONObject body = new JSONObject().put("deviceId", deviceId).put("agentVersion", versionName(context)).put("extra", extra);
             int battery = Battery.percent(context);
             if (battery >= 0) body.put("batteryPct", battery);

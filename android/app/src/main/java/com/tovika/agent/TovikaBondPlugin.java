@@ -8,10 +8,14 @@ import android.content.ActivityNotFoundException;
 import android.content.ComponentName;
 import android.content.Context;
 import android.content.Intent;
+import android.content.IntentSender;
 import android.content.SharedPreferences;
 import android.content.pm.PackageManager;
 import android.net.Uri;
 import android.os.Build;
+import android.os.Handler;
+import android.os.Looper;
+import android.os.SystemClock;
 import android.os.PowerManager;
 import android.provider.Settings;
 import androidx.activity.result.ActivityResult;
@@ -31,7 +35,7 @@ import java.io.IOException;
  * channel's method name and its argument map; the answer is {"value": ...}. A method this side
  * does not know is refused as unimplemented, which the callers treat as any failed call.
  */
-@CapacitorPlugin(name = "TovikaBond")
+@CapacitorPlugin(name = "TovikaBond", requestCodes = { BandCompanion.REQUEST_ASSOCIATE })
 public class TovikaBondPlugin extends Plugin {
 
     /** Where the self-update keeps the package it downloaded; the FileProvider shares it from there. */
@@ -68,6 +72,20 @@ public class TovikaBondPlugin extends Plugin {
         { "com.asus.mobilemanager", "com.asus.mobilemanager.autostart.AutoStartActivity" },
     };
 
+    /** The phone makers' battery screens for one app, tried in turn (package, activity). */
+    private static final String[][] BATTERY_SCREENS = {
+        // Huawei, Honor: app launch management (its "手动管理" switches)
+        { "com.huawei.systemmanager", "com.huawei.systemmanager.power.ui.HwPowerManagerActivity" },
+        // OPPO, realme, OnePlus on ColorOS
+        { "com.coloros.oppoguardelf", "com.coloros.powermanager.fuelgaue.PowerUsageModelActivity" },
+        // vivo, iQOO
+        { "com.vivo.abe", "com.vivo.applicationbehaviorengine.ui.ExcessivePowerManagerActivity" },
+    };
+
+    /** The association request under way (one at a time) and the band it is for. */
+    private PluginCall associating;
+    private String associatingMac;
+
     @PluginMethod
     public void invoke(PluginCall call) {
         String method = call.getString("method", "");
@@ -87,6 +105,24 @@ public class TovikaBondPlugin extends Plugin {
                 break;
             case "isIgnoringBatteryOptimizations":
                 answer(call, isIgnoringBatteryOptimizations());
+                break;
+            case "associateBand":
+                associateBand(call, args.getString("mac"));
+                break;
+            case "dissociateBand":
+                answer(call, BandCompanion.release(getContext(), args.getString("mac")));
+                break;
+            case "backgroundProtection":
+                answer(call, BandCompanion.protection(getContext()));
+                break;
+            case "scanSlot":
+                scanSlot(call);
+                break;
+            case "phoneMaker":
+                phoneMaker(call);
+                break;
+            case "openBatterySettings":
+                openBatterySettings(call);
                 break;
             case "installApk":
                 installApk(call, args.getString("path"));
@@ -183,6 +219,114 @@ public class TovikaBondPlugin extends Plugin {
         }
     }
 
+    // ---- scanSlot ------------------------------------------------------------------------------
+
+    private final Handler main = new Handler(Looper.getMainLooper());
+
+    /** Answers once the screens' client may start a scan (ScanBudget, shared with the background run). */
+    private void scanSlot(PluginCall call) {
+        long wait = ScanBudget.take(SystemClock.elapsedRealtime());
+        if (wait <= 0) answer(call, null);
+        else main.postDelayed(() -> scanSlot(call), wait);
+    }
+
+    // ---- the makers' battery screens -----------------------------------------------------------
+
+    /** The phone's maker and brand as the system names them, lower case. */
+    private void phoneMaker(PluginCall call) {
+        JSObject maker = new JSObject();
+        maker.put("manufacturer", Build.MANUFACTURER == null ? "" : Build.MANUFACTURER.toLowerCase(java.util.Locale.ROOT));
+        maker.put("brand", Build.BRAND == null ? "" : Build.BRAND.toLowerCase(java.util.Locale.ROOT));
+        answer(call, maker);
+    }
+
+    /** The maker's battery screen for the app where one is known, else the app's own settings page. */
+    private void openBatterySettings(PluginCall call) {
+        for (String[] screen : BATTERY_SCREENS) {
+            Intent intent = new Intent().setComponent(new ComponentName(screen[0], screen[1]));
+            if (startScreen(intent)) {
+                answer(call, screen[0]);
+                return;
+            }
+        }
+        if (startScreen(appDetails())) answer(call, "appDetails");
+        else call.reject("no battery settings screen could be opened", "UNAVAILABLE");
+    }
+
+    // ---- associateBand -------------------------------------------------------------------------
+
+    /**
+     * Associates the bound band as the phone's companion device (BandCompanion): the system's own
+     * dialog. Answers "associated" or "already", else "refused" (the user, or the system) or
+     * "unsupported" (no companion-device setup on the phone): the caller then falls back to the
+     * battery-optimisation exemption.
+     */
+    private void associateBand(PluginCall call, String mac) {
+        if (mac == null || !BluetoothAdapter.checkBluetoothAddress(mac.toUpperCase())) {
+            call.reject("not a Bluetooth address: " + mac, "BAD_ARGUMENT");
+            return;
+        }
+        if (!BandCompanion.supported(getContext())) {
+            answer(call, "unsupported");
+            return;
+        }
+        if (BandCompanion.associated(getContext(), mac)) {
+            BandCompanion.keep(getContext(), mac);
+            answer(call, "already");
+            return;
+        }
+        if (associating != null) answerAssociation("refused");
+        associating = call;
+        associatingMac = mac.toUpperCase();
+        BandCompanion.associate(
+            getContext(),
+            associatingMac,
+            new BandCompanion.Asked() {
+                @Override
+                public void pending(IntentSender dialog) {
+                    if (getActivity() == null) {
+                        answerAssociation("refused");
+                        return;
+                    }
+                    try {
+                        getActivity().startIntentSenderForResult(dialog, BandCompanion.REQUEST_ASSOCIATE, null, 0, 0, 0);
+                    } catch (IntentSender.SendIntentException | RuntimeException e) {
+                        answerAssociation("refused");
+                    }
+                }
+
+                @Override
+                public void created() {
+                    answerAssociation(null);
+                }
+
+                @Override
+                public void failed(String why) {
+                    answerAssociation("refused");
+                }
+            }
+        );
+    }
+
+    /** The dialog closed: whether the band is associated now tells (the dialog's own result varies). */
+    @Override
+    @SuppressWarnings("deprecation") // Capacitor's request-code result: the dialog is an IntentSender
+    protected void handleOnActivityResult(int requestCode, int resultCode, Intent data) {
+        if (requestCode == BandCompanion.REQUEST_ASSOCIATE) answerAssociation(null);
+    }
+
+    /** Answers the association request under way: {@code outcome}, or (null) what the system says now. */
+    private void answerAssociation(String outcome) {
+        PluginCall call = associating;
+        String mac = associatingMac;
+        if (call == null) return;
+        associating = null;
+        associatingMac = null;
+        boolean associated = outcome == null && BandCompanion.associated(getContext(), mac);
+        if (associated) BandCompanion.keep(getContext(), mac);
+        answer(call, associated ? "associated" : "refused");
+    }
+
     // ---- requestIgnoreBatteryOptimizations -----------------------------------------------------
 
     /** Whether Doze and app standby leave the app's jobs and network alone (a check only). */
@@ -265,8 +409,16 @@ public class TovikaBondPlugin extends Plugin {
         else startInstaller(call, file);
     }
 
-    /** Starts the installer; {@code call} is null when resuming after a restart. */
+    /**
+     * Starts the installer; {@code call} is null when resuming after a restart. A package that is
+     * not this app's, or not signed with its certificate, is refused and deleted first.
+     */
     private void startInstaller(PluginCall call, File file) {
+        PackageCheck.Refusal refusal = PackageCheck.admit(getContext(), file);
+        if (refusal != null) {
+            if (call != null) call.reject(refusal.message, refusal.code);
+            return;
+        }
         try {
             Uri uri = FileProvider.getUriForFile(getContext(), getContext().getPackageName() + ".fileprovider", file);
             Intent intent = new Intent(Intent.ACTION_VIEW)

@@ -1,0 +1,5 @@
+package android.net;
+
+public final class MacAddress {
+    public String toString() { throw null; }
+}

@@ -1,0 +1,135 @@
+// What the phone holds between the band and the service. Everything read from the band is kept
+// here before anything else happens to it, and stays until the service has stored it; the band may
+// then let its history go as soon as its entries are kept here.
+import type { OutboxEntry, OutboxStore, OutboxSummary } from '../platform/outbox_store.ts';
+import type { VitalRecord } from './vital_record.ts';
+
+/** Most readings the phone holds; past it new readings stay on the band, and the user is told. */
+export const OUTBOX_LIMIT = 200_000;
+
+/**
+ * Types whose record grows while it is current: today's step total, a night's joined sleep. A
+ * later read of the same instant replaces the held one; of any other type the first read stays.
+ */
+const GROWING_TYPES: ReadonlySet<string> = new Set(['STEPS', 'SLEEP_SESSION']);
+
+/** The reading's identity in the outbox: its elder, type and instant. */
+export function outboxKey(elderId: string, type: string, tsMs: number): string {
+  return `${elderId}\u0000${type}\u0000${tsMs}`;
+}
+
+/** What keeping a read brought. */
+export interface KeepResult {
+  /** Readings now held for the service (new, or replacing a growing one). */
+  readonly kept: number;
+  /** Readings already held as they were (read again because the band still had them). */
+  readonly alreadyHeld: number;
+  /** Readings the full outbox could not take: they stay on the band. */
+  readonly refused: number;
+}
+
+/** A batch for the upload, oldest first, and the keys that the service's answer settles. */
+export interface OutboxBatch {
+  readonly keys: readonly string[];
+  readonly records: readonly Readonly<Record<string, unknown>>[];
+}
+
+export class Outbox {
+  readonly #store: OutboxStore;
+  readonly #limit: number;
+
+  constructor(store: OutboxStore, limit = OUTBOX_LIMIT) {
+    this.#store = store;
+    this.#limit = limit;
+  }
+
+  /**
+   * Keeps the readings for `elderId`, durably, before it resolves. A reading whose key is held
+   * already is kept once (a growing type takes the later read); once the outbox holds its limit,
+   * the newest readings of this read are refused, so what the phone holds stays the oldest.
+   */
+  async keep(elderId: string, records: readonly VitalRecord[], readAt: Date): Promise<KeepResult> {
+    const byKey = new Map<string, VitalRecord>();
+    for (const r of records) {
+      const key = outboxKey(elderId, r.type, r.ts.getTime());
+      if (!byKey.has(key) || GROWING_TYPES.has(r.type)) byKey.set(key, r);
+    }
+    const held = new Map((await this.#store.get([...byKey.keys()])).map((e) => [e.key, e]));
+    const fresh: OutboxEntry[] = [];
+    let alreadyHeld = 0;
+    for (const [key, r] of byKey) {
+      const record = r.toJson();
+      const before = held.get(key);
+      if (before !== undefined) {
+        if (!GROWING_TYPES.has(r.type) || sameRecord(before.record, record)) {
+          alreadyHeld++;
+          continue;
+        }
+      }
+      fresh.push({
+        key,
+        elderId,
+        type: r.type,
+        tsMs: r.ts.getTime(),
+        record,
+        readAtMs: before?.readAtMs ?? readAt.getTime(),
+      });
+    }
+    const room = Math.max(0, this.#limit - (await this.#store.summary()).count);
+    // Replacements take no room; new readings are taken oldest first while room is left.
+    const replacing = fresh.filter((e) => held.has(e.key));
+    const added = fresh.filter((e) => !held.has(e.key)).sort((a, b) => a.tsMs - b.tsMs);
+    const taken = added.slice(0, room);
+    await this.#store.put([...replacing, ...taken]);
+    return {
+      kept: replacing.length + taken.length,
+      alreadyHeld,
+      refused: added.length - taken.length,
+    };
+  }
+
+  /** The elder's oldest waiting readings, at most `size`. */
+  async nextBatch(elderId: string, size: number): Promise<OutboxBatch> {
+    const entries = await this.#store.oldest(elderId, size);
+    return { keys: entries.map((e) => e.key), records: entries.map((e) => e.record) };
+  }
+
+  /** Lets go of readings the service has stored. */
+  async stored(keys: readonly string[]): Promise<void> {
+    await this.#store.remove(keys);
+  }
+
+  /** What waits for the elder (or, with none given, for anyone). */
+  waiting(elderId?: string): Promise<OutboxSummary> {
+    return this.#store.summary(elderId);
+  }
+
+  /** The elders with readings waiting (after a logout, those of an earlier session). */
+  elders(): Promise<string[]> {
+    return this.#store.elders();
+  }
+}
+
+function sameRecord(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>) {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * "手机上有 N 条数据等待上传(最早 3 天前)", or null when nothing waits. The age is of the earliest
+ * read: how long the service has gone without it.
+ */
+export function waitingText(summary: OutboxSummary, now: Date): string | null {
+  if (summary.count === 0) return null;
+  const since =
+    summary.oldestReadAtMs === null ? null : agoText(now.getTime() - summary.oldestReadAtMs);
+  return `手机上有 ${summary.count} 条数据等待上传${since === null ? '' : `(最早 ${since})`}`;
+}
+
+function agoText(ms: number): string {
+  const minutes = Math.max(0, Math.floor(ms / 60_000));
+  if (minutes < 1) return '刚刚';
+  if (minutes < 60) return `${minutes} 分钟前`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours} 小时前`;
+  return `${Math.floor(hours / 24)} 天前`;
+}
