@@ -329,9 +329,14 @@ export async function runAttacks(target: AttackTarget): Promise<void> {
         sent += 0x10000
       ) {
         if (!s.write(chunk)) {
-          await new Promise((resolve) => {
-            s.once('drain', resolve);
-            s.once('close', resolve);
+          await new Promise<void>((resolve) => {
+            const go = () => {
+              s.off('drain', go);
+              s.off('close', go);
+              resolve();
+            };
+            s.once('drain', go);
+            s.once('close', go);
           });
         }
       }
