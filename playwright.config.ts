@@ -1,4 +1,5 @@
 import { execSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { defineConfig } from '@playwright/test';
 
 /** Debian's Chromium (or CHROMIUM_PATH); never a browser downloaded by the test tool. */
@@ -24,6 +25,10 @@ export const CHROMIUM_ARGS = [
 export const E2E_SERVICE_PORT = Number(process.env.E2E_SERVICE_PORT ?? 18787);
 export const E2E_APP_PORT = Number(process.env.E2E_APP_PORT ?? 15173);
 export const E2E_SIM_PORT = Number(process.env.E2E_SIM_PORT ?? 18788);
+// The family view's key of the run's service (acknowledging alerts takes it), the same in the
+// test workers, which inherit it.
+process.env.E2E_FAMILY_KEY ||= randomBytes(24).toString('base64url');
+export const E2E_FAMILY_KEY = process.env.E2E_FAMILY_KEY;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -52,6 +57,7 @@ export default defineConfig({
       TOVIKA_SIM_PORT: String(E2E_SIM_PORT),
       TOVIKA_DB: ':memory:',
       TOVIKA_SERVICE_TEST: '1',
+      TOVIKA_FAMILY_KEY: E2E_FAMILY_KEY,
     },
   },
 });

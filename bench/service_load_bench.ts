@@ -2,7 +2,8 @@
 // with batches of 1,000 records from 1, 4 and 16 clients at once, and the time of a vitals read
 // (one day of heart rate out of 100,000 stored records) alone and while 4 clients ingest; then
 // how long an unrelated read waits while the heaviest requests a client can send are handled, and
-// what a failed login costs for a known phone and for an unknown one.
+// what a failed login costs for a known phone and for an unknown one; then attacks by clients that
+// keep within the rules one request at a time (service_attacks.ts), and SIGTERM under load.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
 import { startService } from '../service/server.ts';
+import { runAttacks, timeSigterm } from './service_attacks.ts';
 
 const BATCH = 1000;
 const STORED = 100_000;
@@ -30,6 +32,8 @@ const TARGET_LONGEST_WAIT_MS = 300;
 // A failed login of an unknown phone costs between these shares of a known phone's.
 const LOGIN_RATIO_RANGE = [0.8, 1.25];
 const LOGINS = 40;
+// SIGTERM under load ends the service within this long.
+const TARGET_SIGTERM_MS = 5000;
 
 const dir = mkdtempSync(join(tmpdir(), 'tovika-load-'));
 const serviceMain = fileURLToPath(new URL('../service/main.ts', import.meta.url));
@@ -363,13 +367,14 @@ try {
     console.log(`service load: the 10 writes during the lock answered ${statuses.join(' ')}`);
   });
 
+  await runAttacks({ port: PORT, child, device: DEVICE, elder: ELDER });
+
   // Failed logins: a known phone and an unknown one, each its own service without attempt limits.
   const loginService = await startService({
     port: 0,
     dbPath: ':memory:',
     loginFailuresPerPhone: 1e9,
     loginFailuresPerAddress: 1e9,
-    loginFailuresPerPhoneAllAddresses: 1e9,
   });
   try {
     const failedLogin = async (phone: string) => {
@@ -401,10 +406,19 @@ try {
   } finally {
     await loginService.close();
   }
+  const sigtermMs = await timeSigterm({ port: PORT, child, device: DEVICE, elder: ELDER });
+  const sigtermOk = sigtermMs <= TARGET_SIGTERM_MS;
+  missed ||= !sigtermOk;
+  console.log(
+    `service load: SIGTERM with 200 unfinished uploads and 2,000 piled heavy reads: exited ` +
+      `after ${fmt(sigtermMs)} ms (target at most ${TARGET_SIGTERM_MS} ms: ${verdict(sigtermOk)})`,
+  );
 } finally {
   readAgent.destroy();
-  child.kill('SIGTERM');
-  await new Promise((resolve) => child.once('exit', resolve));
+  if (!exited) {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+  }
   rmSync(dir, { recursive: true, force: true });
 }
 if (missed) process.exitCode = 1;

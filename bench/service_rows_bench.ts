@@ -71,7 +71,7 @@ const overview = (store: Store) => () => {
 
 const dayPage = (store: Store, rows: number) => () => {
   const endUs = (START_MS + rows * MINUTE_MS) * 1000;
-  store.queryVitalsJson(ELDER, 'HEART_RATE', endUs - 86_400_000_000, endUs, 500, 2_000_000);
+  store.vitalItems(ELDER, 'HEART_RATE', endUs - 86_400_000_000, endUs, 500);
 };
 
 /** The plans of the reads, one line each; a full scan of the vitals table is marked. */

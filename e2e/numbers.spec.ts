@@ -4,6 +4,7 @@
 // says only what it knows.
 
 import type { Page } from '@playwright/test';
+import { E2E_FAMILY_KEY } from '../playwright.config';
 import { expect, pixel, presetSettings, resetService, SERVICE_URL, test } from './fixtures';
 
 const DEVICE = 'e2e-numbers-device';
@@ -97,7 +98,14 @@ test('the status card is green only for recent data in range, and red while an a
   await page.screenshot({ path: `${SHOTS}/status-alert.png` });
   expect(await pixel(page, cx, cy - 9)).toEqual([0xdb, 0x0c, 0x00]);
 
-  const ack = await post(`/api/v1/elders/${ELDER}/alerts/ack`, {}, { 'X-Device-Id': DEVICE });
+  // The family's view acknowledges with its own key; the phone's device id clears nothing.
+  const byPhone = await post(`/api/v1/elders/${ELDER}/alerts/ack`, {}, { 'X-Device-Id': DEVICE });
+  expect(byPhone.status).toBe(401);
+  const ack = await post(
+    `/api/v1/elders/${ELDER}/alerts/ack`,
+    {},
+    { Authorization: `Bearer ${E2E_FAMILY_KEY}` },
+  );
   expect(ack.body).toEqual({ acknowledged: 1 });
   await page.reload();
   // Acknowledged, but the value shown is still out of range: never "一切正常" beside it.

@@ -13,6 +13,7 @@ import {
   ELDER,
   SEED_PASSWORD,
   hr,
+  longSleepNights,
   rawSocket,
   readAll,
   rawSocketFrom,
@@ -29,7 +30,12 @@ const dir = mkdtempSync(join(tmpdir(), 'tovika-abuse-'));
 const dbPath = join(dir, 'service.sqlite');
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 // A long lock wait, so a wait that blocked the process would stall every other request.
-const svc = useServiceProcess({ TOVIKA_DB: dbPath, TOVIKA_BUSY_TIMEOUT_MS: '60000' });
+const FAMILY_KEY = 'family-view-key-of-the-abuse-run';
+const svc = useServiceProcess({
+  TOVIKA_DB: dbPath,
+  TOVIKA_BUSY_TIMEOUT_MS: '60000',
+  TOVIKA_FAMILY_KEY: FAMILY_KEY,
+});
 
 const versionRead = (c: Client) => c.get('/dl/version.json');
 const overview = (deviceId: string, elderId = ELDER.id) =>
@@ -261,27 +267,73 @@ describe('a database locked by another connection', () => {
 });
 
 describe('failed logins', () => {
-  const guess = (address: string, phone: string, password = 'wrong-guess') =>
+  type Secret = { password: string } | { code: string };
+  const attempt = (address: string, phone: string, secret: Secret) =>
     requestFrom(svc.client(), address, 'POST', '/api/auth/device-bind', {
       phone,
-      deviceId: `dev-login-${address}`,
-      password,
+      deviceId: `dev-login-${address}-${phone}`,
+      ...secret,
     });
-
-  it('guesses from one address do not lock the phone out elsewhere', async () => {
-    for (let i = 0; i < 5; i++) expect((await guess('127.0.0.2', ELDER.phone)).status).toBe(401);
-    expect((await guess('127.0.0.2', ELDER.phone, SEED_PASSWORD)).status).toBe(429);
-    expect((await guess('127.0.0.3', ELDER.phone, SEED_PASSWORD)).status).toBe(200);
+  const wrong = { password: 'wrong-guess' };
+  let offsetMs = 0;
+  /** Moves the service's clock on. */
+  const later = async (ms: number) => {
+    offsetMs += ms;
+    expect((await svc.client().post('/__test/clock', { offsetMs })).status).toBe(200);
+  };
+  afterAll(async () => {
+    await svc.client().post('/__test/clock', { offsetMs: 0 });
   });
 
-  it('guesses from many addresses meet the slower bound of the phone', async () => {
-    const phone = '13700137000';
+  it('guesses from four addresses never keep out the right SMS code', async () => {
+    const statuses: number[] = [];
     for (let a = 0; a < 4; a++) {
-      for (let i = 0; i < 5; i++) expect((await guess(`127.0.1.${a}`, phone)).status).toBe(401);
+      for (let i = 0; i < 5; i++)
+        statuses.push((await attempt(`127.0.1.${a}`, OTHER.phone, wrong)).status);
     }
-    const locked = await guess('127.0.1.9', phone);
-    expect(locked.status).toBe(429);
-    expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
+    expect(statuses.slice(0, 5)).toEqual([401, 401, 401, 401, 401]);
+    expect(new Set(statuses.slice(5))).toEqual(new Set([429]));
+    // The password waits, the code proves the phone: from a new address and from a guessing one.
+    expect((await attempt('127.0.1.9', OTHER.phone, { password: SEED_PASSWORD })).status).toBe(429);
+    expect((await attempt('127.0.1.9', OTHER.phone, { code: '418203' })).status).toBe(200);
+    for (let i = 0; i < 6; i++) await attempt('127.0.1.0', OTHER.phone, { code: `00000${i}` });
+    expect((await attempt('127.0.1.0', OTHER.phone, { code: '418203' })).status).toBe(200);
+    // A success clears the phone's count.
+    expect((await attempt('127.0.1.9', OTHER.phone, { password: SEED_PASSWORD })).status).toBe(200);
+  });
+
+  it('wrong passwords make the next try wait longer each time', async () => {
+    for (let i = 0; i < 5; i++)
+      expect((await attempt('127.0.1.20', OTHER.phone, wrong)).status).toBe(401);
+    const waits: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const refused = await attempt('127.0.1.21', OTHER.phone, { password: SEED_PASSWORD });
+      expect(refused.status).toBe(429);
+      const waitS = Number(refused.headers['retry-after']);
+      waits.push(waitS);
+      await later(waitS * 1000);
+      expect((await attempt('127.0.1.20', OTHER.phone, wrong)).status).toBe(401);
+    }
+    expect(waits).toEqual([30, 60, 120]);
+    const refused = await attempt('127.0.1.21', OTHER.phone, { password: SEED_PASSWORD });
+    await later(Number(refused.headers['retry-after']) * 1000);
+    expect((await attempt('127.0.1.21', OTHER.phone, { password: SEED_PASSWORD })).status).toBe(
+      200,
+    );
+  });
+
+  it('guesses at made-up numbers from a shared address refuse only its wrong tries', async () => {
+    await later(60 * 60 * 1000);
+    for (let i = 0; i < 30; i++) {
+      const phone = `1360000${String(i).padStart(4, '0')}`;
+      expect((await attempt('127.0.2.1', phone, wrong)).status).toBe(401);
+    }
+    const refused = await attempt('127.0.2.1', '13600009999', wrong);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    // Everyone else behind the same address still activates with the right password.
+    expect((await attempt('127.0.2.1', ELDER.phone, { password: SEED_PASSWORD })).status).toBe(200);
+    expect((await attempt('127.0.2.1', OTHER.phone, { code: '418203' })).status).toBe(200);
   });
 
   it('are still counted after a restart', async () => {
@@ -329,28 +381,7 @@ describe('answers that tell what was stored and stay bounded', () => {
   });
 
   it('cuts a long vitals answer by size and pages on by time', async () => {
-    const DAY = 24 * 60 * 60 * 1000;
-    const start = Date.parse('2026-04-01T15:00:00.000Z');
-    const stages = (night: number) =>
-      Array.from({ length: 2000 }, (_, k) => ({
-        s: new Date(start + night * DAY + k * 10_000).toISOString(),
-        e: new Date(start + night * DAY + (k + 1) * 10_000).toISOString(),
-        st: 'LIGHT',
-      }));
-    const sessions = Array.from({ length: 20 }, (_, night) => ({
-      type: 'SLEEP_SESSION',
-      ts: new Date(start + night * DAY).toISOString(),
-      value: {
-        endTs: new Date(start + night * DAY + 2000 * 10_000).toISOString(),
-        durationMin: 333,
-        deepMin: 0,
-        lightMin: 333,
-        remMin: 0,
-        awakeMin: 0,
-        stages: stages(night),
-      },
-      source: 'BAND_2301',
-    }));
+    const sessions = longSleepNights(Date.parse('2026-04-01T15:00:00.000Z'), 20);
     for (let i = 0; i < 20; i += 5) {
       const res = await svc.client().ingest('dev-counts', sessions.slice(i, i + 5));
       expect(res.body).toMatchObject({ accepted: 5 });
@@ -405,5 +436,152 @@ describe('headers', () => {
         'content-type': type,
       });
     expect(res.status).toBe(status);
+  });
+});
+
+describe('alerts', () => {
+  it('are acknowledged with the family key, never by a device id', async () => {
+    await svc.client().bind('dev-alerts');
+    const ts = new Date(Date.now() - 60_000).toISOString();
+    expect((await svc.client().ingest('dev-alerts', [hr(ts, 130)])).status).toBe(200);
+    const ackPath = `/api/v1/elders/${ELDER.id}/alerts/ack`;
+    const byDevice = await svc.client().post(ackPath, {}, { 'X-Device-Id': 'dev-alerts' });
+    expect(byDevice.status).toBe(401);
+    const open = (await overview('dev-alerts')).body as { unackedAlerts: number };
+    expect(open.unackedAlerts).toBeGreaterThan(0);
+    const byFamily = await svc
+      .client()
+      .post(ackPath, {}, { Authorization: `Bearer ${FAMILY_KEY}` });
+    expect(byFamily).toMatchObject({ status: 200, body: { acknowledged: open.unackedAlerts } });
+  });
+});
+
+describe('text, times and paths the service refuses', () => {
+  const heartbeat = (agentVersion: string, extra = '{}') =>
+    `{"deviceId":"dev-text","agentVersion":"${agentVersion}","extra":${extra}}`;
+  const postBytes = (path: string, body: Buffer | string) =>
+    fetch(svc.client().base + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: typeof body === 'string' ? body : new Uint8Array(body),
+    });
+
+  beforeAll(async () => {
+    await svc.client().bind('dev-text');
+  });
+
+  it.each([
+    ['a lone high surrogate', heartbeat('\\ud800')],
+    ['a lone low surrogate', heartbeat('1.0\\udfff')],
+    ['a "__proto__" key in extra', heartbeat('1.0', '{"__proto__":{"polluted":1}}')],
+    ['a "__proto__" key at the top', `{"__proto__":{},${heartbeat('1.0').slice(1)}`],
+    [
+      'invalid UTF-8',
+      Buffer.concat([
+        Buffer.from('{"deviceId":"dev-text","agentVersion":"'),
+        Buffer.from([0xff, 0xfe, 0xfd]),
+        Buffer.from('","extra":{}}'),
+      ]),
+    ],
+  ])('a heartbeat with %s is refused with 400 and not stored', async (_name, body) => {
+    const res = await postBytes('/api/v1/ingest/heartbeat', body);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: string }).error).toEqual(expect.any(String));
+    const hb = (await overview('dev-text')).body as { lastHeartbeat: unknown };
+    expect(JSON.stringify(hb.lastHeartbeat ?? '')).not.toContain('\ufffd');
+  });
+
+  it('refuses records dated more than 48 hours ahead and takes those within', async () => {
+    const ahead = (h: number) => new Date(Date.now() + h * 3600_000).toISOString();
+    const res = await svc.client().ingest('dev-text', [hr(ahead(49), 88), hr(ahead(47), 77)]);
+    expect(res.body).toMatchObject({
+      accepted: 1,
+      rejectedCount: 1,
+      rejected: [{ index: 0, reason: expect.stringContaining('range') }],
+    });
+  });
+
+  it('refuses a body in an unknown transfer coding', async () => {
+    const s = await rawSocket(svc.client());
+    const answer = readAll(s);
+    const body = JSON.stringify({ deviceId: 'dev-text', records: [hr(T1, 70)] });
+    s.write(
+      'POST /api/v1/ingest/vitals HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n' +
+        'Content-Type: application/json\r\nTransfer-Encoding: gzip, chunked\r\n\r\n' +
+        `${body.length.toString(16)}\r\n${body}\r\n0\r\n\r\n`,
+    );
+    expect(await answer).toMatch(/^HTTP\/1\.1 501 /);
+  });
+
+  it.each([
+    `/api/v1/elders/../overview`,
+    `/api/v1/elders/%2e%2e/vitals?type=HEART_RATE`,
+    `/api/v1/elders/e-1001%2f..%2f/care-brief`,
+  ])('refuses %s as naming no elder', async (path) => {
+    const s = await rawSocket(svc.client());
+    const answer = readAll(s);
+    s.write(
+      `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Device-Id: dev-text\r\nConnection: close\r\n\r\n`,
+    );
+    expect(await answer).toMatch(/^HTTP\/1\.1 400 /);
+  });
+
+  it('creates no test elder of id ".."', async () => {
+    const res = await svc
+      .client()
+      .post('/__test/elder', { id: '..', name: '某某', phone: '13500135000' });
+    expect(res.status).toBe(400);
+  });
+});
+
+describe('bodies the service must not be held by', () => {
+  it('a large body naming an unbound device last is refused before it is parsed', async () => {
+    // More records than a batch may hold: parsed first, this would be refused for its length.
+    const records = JSON.stringify(Array.from({ length: 30_000 }, () => hr(T1, 70)));
+    const res = await svc
+      .client()
+      .post('/api/v1/ingest/vitals', `{"records":${records},"deviceId":"dev-not-bound"}`);
+    expect(res).toMatchObject({ status: 403, body: { error: expect.stringContaining('bound') } });
+  });
+
+  it('a client that reads only after sending a 40 MB chunked body sees its 413', async () => {
+    const s = await rawSocket(svc.client());
+    s.on('error', () => {});
+    s.write(
+      'POST /api/v1/ingest/vitals HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        'Content-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n',
+    );
+    const chunk = Buffer.from(`10000\r\n${' '.repeat(0x10000)}\r\n`);
+    for (let sent = 0; sent < 40 * 1024 * 1024 && !s.destroyed; sent += 0x10000) {
+      if (!s.write(chunk)) await new Promise((resolve) => s.once('drain', resolve));
+    }
+    s.end('0\r\n\r\n');
+    expect(await readAll(s)).toMatch(/^HTTP\/1\.1 413 /);
+  });
+
+  it('SIGTERM ends the service within seconds while clients hold it busy', async () => {
+    const other = await spawnService();
+    const held: Socket[] = [];
+    try {
+      await other.client.bind('dev-term');
+      for (let i = 0; i < 3; i++) {
+        const s = await rawSocket(other.client);
+        s.on('error', () => {});
+        held.push(s);
+        // An upload whose body never comes, and reads piled behind it.
+        s.write(
+          'POST /api/v1/ingest/vitals HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+            'Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n',
+        );
+      }
+      const stopped = other.stop().then(() => 'stopped');
+      let timer: NodeJS.Timeout | undefined;
+      const bound = new Promise((resolve) => (timer = setTimeout(resolve, 4500, 'running')));
+      expect(await Promise.race([stopped, bound])).toBe('stopped');
+      clearTimeout(timer);
+    } finally {
+      for (const s of held) s.destroy();
+      await other.stop();
+    }
   });
 });

@@ -4,6 +4,7 @@ import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'no
 import { promisify } from 'node:util';
 import { z } from 'zod';
 import { AttemptLimit } from './attempt_limit.ts';
+import { LoginDelay } from './login_delay.ts';
 import type { AccountRow, Store } from './db.ts';
 import { isChallengeText, isKeyText } from './bind_proof.ts';
 import { CHALLENGE_UNKNOWN, type DeviceBinding } from './device_binding.ts';
@@ -110,33 +111,32 @@ const deviceBindBody = z
   });
 
 export function accountRoutes(store: Store, settings: Settings, binding: DeviceBinding): Route[] {
-  // Guesses at a phone from one address are stopped soon; from every address together, later,
-  // so guessing from elsewhere cannot lock the phone's own user out for long.
-  const atAddress = new AttemptLimit(
-    store,
-    'phone@address:',
-    settings.loginFailuresPerPhone,
-    settings.loginWindowMs,
-  );
-  const byPhone = new AttemptLimit(
-    store,
-    'phone:',
-    settings.loginFailuresPerPhoneAllAddresses,
-    settings.loginPhoneWindowMs,
-  );
+  // Wrong tries slow down the phone's password tries, from wherever they come; an address that
+  // guesses at many phones has its wrong tries refused. A right SMS code proves the phone and is
+  // never refused for either, nor a right password for its address's count.
+  const phoneDelay = new LoginDelay(store, 'phone-delay:', {
+    free: settings.loginFailuresPerPhone,
+    firstMs: settings.loginDelayMs,
+    maxMs: settings.loginDelayMaxMs,
+    forgetMs: settings.loginPhoneWindowMs,
+  });
   const byAddress = new AttemptLimit(
     store,
     'address:',
     settings.loginFailuresPerAddress,
     settings.loginWindowMs,
   );
-  // Requests already counted, and successes already taken back: a try again after a locked
-  // database counts and takes back nothing twice.
-  const counted = new WeakSet<object>();
+  // Requests already counted, and successes already settled: a try again after a locked
+  // database counts and clears nothing twice.
+  const counted = new WeakMap<object, { addressOverS: number; phoneWaitS: number }>();
   const settled = new WeakSet<object>();
   const challenged = new WeakSet<object>();
   // An unknown phone's password is checked against this, so it costs what a known one costs.
   const unknownPhoneHash = hashPassword(randomBytes(16).toString('base64'));
+  const tooMany = (waitS: number) =>
+    new HttpError(429, `too many failed attempts, try again in ${waitS} s`, {
+      'Retry-After': String(waitS),
+    });
 
   return [
     {
@@ -162,28 +162,26 @@ export function accountRoutes(store: Store, settings: Settings, binding: DeviceB
     {
       method: 'POST',
       path: '/api/auth/device-bind',
+      checksSecret: true,
       handle: async (ctx) => {
         const { body, remoteAddress } = ctx;
         const req = parseOr400(deviceBindBody, body, 'body');
         const startMs = settings.now().getTime();
-        const phoneAtAddress = `${req.phone}@${remoteAddress}`;
-        if (!counted.has(ctx)) {
-          const wait = Math.max(
-            atAddress.retryAfterS(phoneAtAddress, startMs),
-            byPhone.retryAfterS(req.phone, startMs),
-            byAddress.retryAfterS(remoteAddress, startMs),
-          );
-          if (wait > 0) {
-            throw new HttpError(429, `too many failed attempts, try again in ${wait} s`, {
-              'Retry-After': String(wait),
-            });
+        let count = counted.get(ctx);
+        if (count === undefined) {
+          const phoneWaitMs = phoneDelay.waitMs(req.phone, startMs);
+          if (req.password !== undefined && phoneWaitMs > 0) {
+            throw tooMany(Math.ceil(phoneWaitMs / 1000));
           }
+          count = {
+            addressOverS: byAddress.retryAfterS(remoteAddress, startMs),
+            phoneWaitS: Math.ceil(phoneWaitMs / 1000),
+          };
           store.transaction(() => {
-            atAddress.begin(phoneAtAddress, startMs);
-            byPhone.begin(req.phone, startMs);
+            phoneDelay.begin(req.phone, startMs);
             byAddress.begin(remoteAddress, startMs);
           });
-          counted.add(ctx);
+          counted.set(ctx, count);
         }
         // A bind names its challenge once: whatever its outcome, the challenge is used up.
         if (req.challenge !== undefined && !challenged.has(ctx)) {
@@ -199,11 +197,16 @@ export function accountRoutes(store: Store, settings: Settings, binding: DeviceB
         } else {
           secretOk = sameSecret(req.code ?? '', settings.smsCode) && account !== undefined;
         }
-        if (!account || !secretOk) throw new HttpError(401, 'wrong phone or credentials');
+        if (!account || !secretOk) {
+          // A wrong try of an address past its count, or a wrong code while the phone's
+          // password tries wait, is told to wait too.
+          if (count.addressOverS > 0) throw tooMany(count.addressOverS);
+          if (count.phoneWaitS > 0) throw tooMany(count.phoneWaitS);
+          throw new HttpError(401, 'wrong phone or credentials');
+        }
         if (!settled.has(ctx)) {
           store.transaction(() => {
-            atAddress.clear(phoneAtAddress);
-            byPhone.undo(req.phone, startMs);
+            phoneDelay.clear(req.phone);
             byAddress.undo(remoteAddress, startMs);
           });
           settled.add(ctx);

@@ -1,8 +1,12 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { alertReason } from './alerts.ts';
-import { ELDER, FIXED_NOW, hr, useService } from './test_support.ts';
+import { ELDER, FIXED_NOW, hr, rawSocket, readAll, useService } from './test_support.ts';
 
-const svc = useService();
+const FAMILY_KEY = 'family-view-key-for-tests-0001';
+const svc = useService({ familyKey: FAMILY_KEY });
+const noKey = useService();
+const ackPath = `/api/v1/elders/${ELDER.id}/alerts/ack`;
+const family = { Authorization: `Bearer ${FAMILY_KEY}` };
 const DEV = 'dev-alerts';
 const overviewPath = `/api/v1/elders/${ELDER.id}/overview`;
 
@@ -62,7 +66,7 @@ describe('alerts from what is ingested', () => {
         { type: 'BLOOD_PRESSURE', ts: at(20), reason: '血压偏高 153/88 mmHg' },
       ],
     });
-    const ack = await c.post(`/api/v1/elders/${ELDER.id}/alerts/ack`, {}, { 'X-Device-Id': DEV });
+    const ack = await c.post(ackPath, {}, family);
     expect(ack).toMatchObject({ status: 200, body: { acknowledged: 2 } });
     expect((await c.get(overviewPath, DEV)).body).toMatchObject({ unackedAlerts: 0, alerts: [] });
     // A new reading out of range raises a new one.
@@ -70,9 +74,31 @@ describe('alerts from what is ingested', () => {
     expect((await c.get(overviewPath, DEV)).body).toMatchObject({ unackedAlerts: 1 });
   });
 
-  it('acknowledges only for a device bound to the elder', async () => {
+  it.each([
+    ['the bound device', { 'X-Device-Id': DEV }],
+    ['a wrong key', { Authorization: 'Bearer family-view-key-for-tests-0002' }],
+    ['the key without its scheme', { Authorization: FAMILY_KEY }],
+    ['nothing', {}],
+  ])('acknowledges nothing for %s', async (_name, headers: Record<string, string>) => {
     const c = svc.client();
-    const res = await c.post(`/api/v1/elders/${ELDER.id}/alerts/ack`, {}, { 'X-Device-Id': 'x' });
+    await c.ingest(DEV, [hr(at(5), 130)]);
+    const res = await c.post(ackPath, {}, headers);
+    expect(res).toMatchObject({ status: 401, body: { error: expect.any(String) } });
+    expect((await c.get(overviewPath, DEV)).body).toMatchObject({ unackedAlerts: 1 });
+  });
+
+  it('refuses a path that names no elder', async () => {
+    const s = await rawSocket(svc.client());
+    const answer = readAll(s);
+    s.write(
+      `POST /api/v1/elders/../alerts/ack HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+        `Authorization: Bearer ${FAMILY_KEY}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
+    );
+    expect(await answer).toMatch(/^HTTP\/1\.1 400 /);
+  });
+
+  it('acknowledges nothing where no family key is set up', async () => {
+    const res = await noKey.client().post(ackPath, {}, family);
     expect(res.status).toBe(403);
   });
 });

@@ -3,8 +3,11 @@
 //   heart rate below 50 or above 120 次/分, blood oxygen below 90 %, temperature from 37.3 ℃,
 //   blood pressure from 140 systolic or 90 diastolic.
 
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { DatabaseSync } from 'node:sqlite';
-import { json, type RequestContext, type Route } from './http.ts';
+import { elderIdOf } from './elder_id.ts';
+import { HttpError, json, type Route } from './http.ts';
+import type { Settings } from './settings.ts';
 
 /** Records measured longer ago than this when they arrive are history and raise nothing. */
 export const ALERT_WINDOW_MS = 24 * 60 * 60 * 1000;
@@ -117,20 +120,36 @@ export function overviewAlerts(book: AlertBook, elderId: string) {
   return { unackedAlerts: open.length, alerts: open.slice(0, 10) };
 }
 
+const keyDigest = (key: string): Buffer => createHash('sha256').update(key, 'utf8').digest();
+
 /**
- * The family's acknowledgement of an elder's alerts, asked by a device bound to the elder (the
- * stand-in has no family view of its own).
+ * The family's acknowledgement of an elder's alerts. Only the family's view may clear them: the
+ * request carries the family's key ("Authorization: Bearer" and the key set up for the service);
+ * a device id, the phone's session or nothing at all acknowledges nothing. Without a key set up
+ * no one can acknowledge.
  */
 export function alertRoutes(
   book: AlertBook,
-  elderFor: (ctx: RequestContext) => string,
-  now: () => Date,
+  settings: Pick<Settings, 'now' | 'familyKey'>,
 ): Route[] {
+  const expected = settings.familyKey === '' ? undefined : keyDigest(settings.familyKey);
   return [
     {
       method: 'POST',
       path: /^\/api\/v1\/elders\/([^/]+)\/alerts\/ack$/,
-      handle: (ctx) => json(200, { acknowledged: book.acknowledge(elderFor(ctx), now()) }),
+      handle: ({ params, headers }) => {
+        const elderId = elderIdOf(params);
+        if (expected === undefined) {
+          throw new HttpError(403, 'alerts are acknowledged by the family view, not set up here');
+        }
+        const m = /^Bearer (\S{1,256})$/.exec(headers.authorization ?? '');
+        if (!m || !timingSafeEqual(keyDigest(m[1]), expected)) {
+          throw new HttpError(401, 'the family key is missing or wrong', {
+            'WWW-Authenticate': 'Bearer',
+          });
+        }
+        return json(200, { acknowledged: book.acknowledge(elderId, settings.now()) });
+      },
     },
   ];
 }

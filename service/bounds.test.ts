@@ -2,21 +2,13 @@
 // and idle bindings on a clock the test moves, and a database locked by another connection.
 
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ELDER, SEED_PASSWORD, hr, rawSocket, useService } from './test_support.ts';
+import { ELDER, SEED_PASSWORD, closed, hr, rawSocket, useService } from './test_support.ts';
 
 const T1 = '2026-05-03T00:30:00.000Z';
-
-const closed = (s: Socket) =>
-  new Promise<void>((resolve) => {
-    if (s.destroyed) resolve();
-    s.on('error', () => {});
-    s.once('close', () => resolve());
-  });
 
 describe('connection limits', () => {
   const svc = useService({ idleTimeoutMs: 300, headersTimeoutMs: 400, maxConnections: 10 });
@@ -53,6 +45,7 @@ describe('failed logins on a clock', () => {
   const svc = useService({
     now: () => new Date(nowMs),
     loginFailuresPerPhone: 3,
+    loginDelayMs: 60_000,
     loginFailuresPerAddress: 5,
     loginWindowMs: 60_000,
   });
@@ -70,15 +63,16 @@ describe('failed logins on a clock', () => {
     expect((await bind(ELDER.phone, SEED_PASSWORD)).status).toBe(200);
   });
 
-  it('an address guessing across phones is stopped too; successes do not count', async () => {
+  it('an address guessing across phones has its wrong tries refused, never a right one', async () => {
     nowMs += 60_000;
     expect((await bind(ELDER.phone, SEED_PASSWORD)).status).toBe(200);
     const phones = ['13600000001', '13600000002', '13600000003', '13600000004', '13600000005'];
     for (const phone of phones) expect((await bind(phone, 'guess')).status).toBe(401);
     expect((await bind('13600000006', 'guess')).status).toBe(429);
-    expect((await bind(ELDER.phone, SEED_PASSWORD)).status).toBe(429);
-    nowMs += 60_000;
     expect((await bind(ELDER.phone, SEED_PASSWORD)).status).toBe(200);
+    expect((await bind(ELDER.phone, 'guess')).status).toBe(429);
+    nowMs += 60_000;
+    expect((await bind('13600000006', 'guess')).status).toBe(401);
   });
 });
 

@@ -1,9 +1,12 @@
 // Connection shares. Each client address may hold a share of the open connections; past it, the
-// address's own idlest or slowest connection makes room for its new one. At the cap on all
-// connections, a new one pushes out a connection of the address holding the most. The one pushed
-// out is the idlest: first one that never finished sending a request, then one kept open after
-// its answers, each the one quiet the longest; when all are busy, the slowest (the request in
-// progress the longest). So no address can shut the others out, and a new client is always let in.
+// address's own connection that made the least progress makes room for its new one. At the cap on
+// all connections, a new one pushes out a connection of the addresses holding the most (all of
+// them when several hold as many). The one pushed out is the one that made the least progress:
+// first one that never finished sending a request or whose request has not brought a byte of its
+// body (an upload whose body never comes), then one kept open after its answers, and only last
+// one whose body is arriving; among equals the one quiet the longest. So an upload whose
+// body keeps arriving outlasts connections that only hold their place, no address can shut the
+// others out, and a new client is always let in.
 
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
@@ -14,14 +17,19 @@ interface Held {
   busy: number;
   /** Whether a request ever came. */
   served: boolean;
-  /** When the last request began or ended, or the connection opened. */
-  sinceMs: number;
+  /** Whether the request in progress has brought a piece of its body. */
+  moving: boolean;
+  /** When the connection last made progress. */
+  progressMs: number;
 }
 
-/** 0: never sent a whole request; 1: idle after its answers; 2: a request in progress. */
-const rank = (h: Held): number => (h.busy > 0 ? 2 : h.served ? 1 : 0);
+/**
+ * 0: never sent a whole request, or a request in progress whose body brought nothing; 1: idle
+ * after its answers; 2: a request in progress whose body arrives.
+ */
+const rank = (h: Held): number => (h.busy > 0 ? (h.moving ? 2 : 0) : h.served ? 1 : 0);
 
-/** The connection to push out first: the lowest rank, then the one in its state the longest. */
+/** The connection to push out first: the lowest rank, then the oldest progress. */
 function victimOf(sockets: Iterable<Socket>, held: Map<Socket, Held>): Socket | undefined {
   let best: Socket | undefined;
   let bestState: Held | undefined;
@@ -30,7 +38,7 @@ function victimOf(sockets: Iterable<Socket>, held: Map<Socket, Held>): Socket | 
     const better =
       bestState === undefined ||
       rank(state) < rank(bestState) ||
-      (rank(state) === rank(bestState) && state.sinceMs < bestState.sinceMs);
+      (rank(state) === rank(bestState) && state.progressMs < bestState.progressMs);
     if (better) {
       best = s;
       bestState = state;
@@ -39,7 +47,12 @@ function victimOf(sockets: Iterable<Socket>, held: Map<Socket, Held>): Socket | 
   return best;
 }
 
-export function capConnections(server: Server, max: number, perAddress: number): void {
+export interface ConnectionCap {
+  /** Notes that the socket's request made progress (a piece of its body arrived). */
+  noteProgress(socket: Socket): void;
+}
+
+export function capConnections(server: Server, max: number, perAddress: number): ConnectionCap {
   const share = Math.max(1, Math.min(perAddress, max - 1));
   const held = new Map<Socket, Held>();
   const byAddress = new Map<string, Set<Socket>>();
@@ -60,19 +73,25 @@ export function capConnections(server: Server, max: number, perAddress: number):
     victim.destroy();
   };
 
+  /** The connections of every address holding the most. */
+  function* greediest(): Generator<Socket> {
+    let most = 0;
+    for (const set of byAddress.values()) most = Math.max(most, set.size);
+    for (const set of byAddress.values()) if (set.size === most) yield* set;
+  }
+
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const own = byAddress.get(address);
-    if (own && own.size >= share) {
-      pushOut(own);
-    } else if (held.size >= max) {
-      let greediest: Set<Socket> | undefined;
-      for (const set of byAddress.values()) {
-        if (!greediest || set.size > greediest.size) greediest = set;
-      }
-      if (greediest) pushOut(greediest);
-    }
-    held.set(socket, { address, busy: 0, served: false, sinceMs: performance.now() });
+    if (own && own.size >= share) pushOut(own);
+    else if (held.size >= max) pushOut(greediest());
+    held.set(socket, {
+      address,
+      busy: 0,
+      served: false,
+      moving: false,
+      progressMs: performance.now(),
+    });
     let set = byAddress.get(address);
     if (!set) byAddress.set(address, (set = new Set()));
     set.add(socket);
@@ -84,15 +103,26 @@ export function capConnections(server: Server, max: number, perAddress: number):
     if (!state) return;
     state.busy += 1;
     state.served = true;
-    state.sinceMs = performance.now();
+    state.moving = false;
+    state.progressMs = performance.now();
     let done = false;
     const end = () => {
       if (done) return;
       done = true;
       state.busy -= 1;
-      state.sinceMs = performance.now();
+      state.moving = false;
+      state.progressMs = performance.now();
     };
     res.once('finish', end);
     res.once('close', end);
   });
+
+  return {
+    noteProgress: (socket) => {
+      const state = held.get(socket);
+      if (!state) return;
+      state.moving = true;
+      state.progressMs = performance.now();
+    },
+  };
 }

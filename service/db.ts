@@ -444,47 +444,27 @@ export class Store {
   }
 
   /**
-   * Records of one type with fromUs <= instant <= toUs, newest first, as the JSON text of a list,
-   * built by SQLite from the stored value texts (each already JSON). The list stops at `limit`
-   * records, and before the record that would take its text past maxChars (the first record is
-   * always listed); `more` tells that the size stopped it.
+   * Up to `limit` records of one type with fromUs <= instant <= toUs, newest first, each as its
+   * JSON text built by SQLite from the stored value text (already JSON). Read page by page, so an
+   * answer of large records is built a few records at a time.
    */
-  queryVitalsJson(
+  vitalItems(
     elderId: string,
     type: string,
     fromUs: number,
     toUs: number,
     limit: number,
-    maxChars: number,
-  ): { list: string; more: boolean } {
-    const params = [elderId, type, fromUs, toUs, limit];
-    const whole = this.get(
-      `SELECT group_concat(${VITAL_ITEM}, ',' ORDER BY ts_us DESC) AS list
-       FROM (SELECT type, ts, ts_us, value, source FROM vitals
-             WHERE elder_id = ? AND type = ? AND ts_us >= ? AND ts_us <= ?
-             ORDER BY ts_us DESC LIMIT ?)`,
-      ...params,
-    );
-    const list = whole?.list === null || whole?.list === undefined ? '' : text(whole.list);
-    if (list.length <= maxChars) return { list: `[${list}]`, more: false };
-    // Too long: the list again, up to the record that would take it past maxChars.
-    const cut = this.get(
-      `SELECT group_concat(item, ',' ORDER BY ts_us DESC) FILTER (WHERE upto <= ? OR n = 1)
-                AS list
-       FROM (SELECT ts_us, item,
-                    SUM(length(item) + 1) OVER (ORDER BY ts_us DESC ROWS UNBOUNDED PRECEDING)
-                      AS upto,
-                    ROW_NUMBER() OVER (ORDER BY ts_us DESC) AS n
-             FROM (SELECT ts_us, ${VITAL_ITEM} AS item FROM vitals
-                   WHERE elder_id = ? AND type = ? AND ts_us >= ? AND ts_us <= ?
-                   ORDER BY ts_us DESC LIMIT ?))`,
-      maxChars,
-      ...params,
-    );
-    return {
-      list: `[${cut?.list === null || cut?.list === undefined ? '' : text(cut.list)}]`,
-      more: true,
-    };
+  ): { tsUs: number; item: string }[] {
+    return this.all(
+      `SELECT ts_us, ${VITAL_ITEM} AS item FROM vitals
+       WHERE elder_id = ? AND type = ? AND ts_us >= ? AND ts_us <= ?
+       ORDER BY ts_us DESC LIMIT ?`,
+      elderId,
+      type,
+      fromUs,
+      toUs,
+      limit,
+    ).map((r) => ({ tsUs: Number(r.ts_us), item: text(r.item) }));
   }
 
   latestVital(elderId: string, type: string): VitalRow | undefined {

@@ -4,10 +4,62 @@
 import { z } from 'zod';
 import { alertRoutes, overviewAlerts, type AlertBook } from './alerts.ts';
 import type { Store, VitalRow } from './db.ts';
+import type { Settings } from './settings.ts';
+import { elderIdOf } from './elder_id.ts';
 import type { DeviceBinding } from './device_binding.ts';
 import { HttpError, json, parseOr400, type RequestContext, type Route } from './http.ts';
 import { VITAL_TYPES, vitalTypeSchema } from './ingest.ts';
 import { parseUtcTimeText, utcTimeTextSchema } from './time_text.ts';
+
+/** Records a vitals read takes from the database at a time. */
+const ITEMS_PER_PAGE = 16;
+/** Longest a vitals read holds the event loop before other requests get their turn. */
+const SLICE_MS = 8;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The JSON text of up to `limit` records, newest first, stopping before the record that would take
+ * the list past maxChars (the first record is always listed); `more` tells that the size stopped
+ * it. The records are read a page at a time; a read of large records lets other requests go on
+ * between its pages.
+ */
+async function vitalsListJson(
+  store: Store,
+  elderId: string,
+  type: string,
+  fromUs: number,
+  toUs: number,
+  limit: number,
+  maxChars: number,
+): Promise<{ list: string; more: boolean }> {
+  const items: string[] = [];
+  let chars = 0;
+  let upToUs = toUs;
+  let sliceStart = performance.now();
+  while (items.length < limit) {
+    const page = store.vitalItems(
+      elderId,
+      type,
+      fromUs,
+      upToUs,
+      Math.min(ITEMS_PER_PAGE, limit - items.length),
+    );
+    for (const { item } of page) {
+      const grown = chars + item.length + (items.length > 0 ? 1 : 0);
+      if (grown > maxChars && items.length > 0) return { list: `[${items.join(',')}]`, more: true };
+      items.push(item);
+      chars = grown;
+    }
+    if (page.length < ITEMS_PER_PAGE) break;
+    upToUs = page[page.length - 1].tsUs - 1;
+    if (performance.now() - sliceStart >= SLICE_MS) {
+      await nextTurn();
+      sliceStart = performance.now();
+    }
+  }
+  return { list: `[${items.join(',')}]`, more: false };
+}
 
 const DEFAULT_LIMIT = 100;
 const MAX_LIMIT = 500;
@@ -73,15 +125,15 @@ export function elderRoutes(
   binding: DeviceBinding,
   maxAnswerChars: number,
   alerts: AlertBook,
-  now: () => Date,
-  exact = false,
+  settings: Pick<Settings, 'now' | 'familyKey' | 'exact'>,
 ): Route[] {
+  const exact = settings.exact;
   /**
    * The elder of the path, after checking that the asking device is bound to it. Any other elder
    * gets the same answer whether it exists or not.
    */
   const elderFor = ({ params, headers }: RequestContext): string => {
-    const elderId = params[0];
+    const elderId = elderIdOf(params);
     const deviceHeader = headers['x-device-id'];
     const deviceId = typeof deviceHeader === 'string' ? deviceHeader : '';
     const deviceElder = binding.elderOf(deviceId);
@@ -99,13 +151,14 @@ export function elderRoutes(
     {
       method: 'GET',
       path: /^\/api\/v1\/elders\/([^/]+)\/vitals$/,
-      handle: (ctx) => {
+      handle: async (ctx) => {
         const elderId = elderFor(ctx);
         const q = parseOr400(vitalsQuery, Object.fromEntries(ctx.query), 'query');
         const fromUs = q.from === undefined ? Number.MIN_SAFE_INTEGER : parseUtcTimeText(q.from);
         const toUs = q.to === undefined ? Number.MAX_SAFE_INTEGER : parseUtcTimeText(q.to);
         const limit = Math.min(q.limit ?? DEFAULT_LIMIT, MAX_LIMIT);
-        const { list, more } = store.queryVitalsJson(
+        const { list, more } = await vitalsListJson(
+          store,
           elderId,
           q.type,
           fromUs as number,
@@ -163,6 +216,6 @@ export function elderRoutes(
       path: /^\/api\/v1\/elders\/([^/]+)\/care-brief$/,
       handle: (ctx) => json(200, { text: careBriefText(latestValue(elderFor(ctx))) }),
     },
-    ...(exact ? [] : alertRoutes(alerts, elderFor, now)),
+    ...(exact ? [] : alertRoutes(alerts, settings)),
   ];
 }

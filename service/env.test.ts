@@ -26,6 +26,7 @@ describe('optionsFromEnv', () => {
       TOVIKA_ALLOWED_HOSTS: 'tovika.lan, 192.168.1.20',
       TOVIKA_SEED_PASSWORD: 'pw',
       TOVIKA_SMS_CODE: '123456',
+      TOVIKA_FAMILY_KEY: 'family-key-0123456789',
     };
     expect(optionsFromEnv(env, ['--test'])).toEqual({
       host: '0.0.0.0',
@@ -36,6 +37,7 @@ describe('optionsFromEnv', () => {
       testMode: true,
       seedPassword: 'pw',
       smsCode: '123456',
+      familyKey: 'family-key-0123456789',
     });
   });
 
@@ -58,6 +60,13 @@ describe('optionsFromEnv', () => {
   it('keeps an in-memory database in memory', () => {
     expect(optionsFromEnv({ TOVIKA_DB: ':memory:' }, []).dbPath).toBe(':memory:');
   });
+
+  it.each(['short-key', 'a key with spaces in it', 'k'.repeat(257)])(
+    'refuses the family key %s',
+    (key) => {
+      expect(() => optionsFromEnv({ TOVIKA_FAMILY_KEY: key }, [])).toThrow(/TOVIKA_FAMILY_KEY/);
+    },
+  );
 
   it.each(['abc', '-1', '65536', '80.5'])('refuses port %s', (port) => {
     expect(() => optionsFromEnv({ TOVIKA_SERVICE_PORT: port }, [])).toThrow(/TOVIKA_SERVICE_PORT/);

@@ -15,6 +15,10 @@ export function optionsFromEnv(
   if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
     throw new Error(`TOVIKA_SERVICE_PORT must be a port number, got "${portText}"`);
   }
+  const familyKey = env.TOVIKA_FAMILY_KEY || undefined;
+  if (familyKey !== undefined && !/^\S{16,256}$/.test(familyKey)) {
+    throw new Error('TOVIKA_FAMILY_KEY must be 16 to 256 characters without spaces');
+  }
   const list = (text: string | undefined) =>
     text === undefined
       ? undefined
@@ -37,6 +41,7 @@ export function optionsFromEnv(
     exact: env.TOVIKA_SERVICE_EXACT === '1' ? true : undefined,
     seedPassword: env.TOVIKA_SEED_PASSWORD || undefined,
     smsCode: env.TOVIKA_SMS_CODE || undefined,
+    familyKey,
     busyTimeoutMs: /^\d{1,7}$/.test(env.TOVIKA_BUSY_TIMEOUT_MS ?? '')
       ? Number(env.TOVIKA_BUSY_TIMEOUT_MS)
       : undefined,

@@ -31,6 +31,11 @@ export interface Route {
    * before the body is read.
    */
   devicePosts?: boolean;
+  /**
+   * The route checks a password (costly by design): such requests of one client address take
+   * turns, so an address cannot keep the checks of everyone else waiting.
+   */
+  checksSecret?: boolean;
   handle(ctx: RequestContext): Reply | Promise<Reply>;
 }
 

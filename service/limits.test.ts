@@ -229,14 +229,16 @@ describe('login attempts', () => {
   const bind = (phone: string, secret: Record<string, string>) =>
     svc.client().post('/api/auth/device-bind', { phone, deviceId: 'dev-guess', ...secret });
 
-  it('after 5 failed guesses a phone waits, even with the right code; others go on', async () => {
+  it('after 5 failed guesses the password waits, the right code does not; others go on', async () => {
     const phone = '13900139000';
     const statuses = [];
     for (let i = 0; i < 5; i++) statuses.push((await bind(phone, { code: `00000${i}` })).status);
     expect(statuses).toEqual([401, 401, 401, 401, 401]);
-    const locked = await bind(phone, { code: '418203' });
+    const locked = await bind(phone, { password: SEED_PASSWORD });
     expect(locked).toMatchObject({ status: 429, body: { error: expect.any(String) } });
     expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
+    // The right code passes the count (the account is the family's, so it may not activate).
+    expect((await bind(phone, { code: '418203' })).status).toBe(403);
     expect((await bind(ELDER.phone, { password: SEED_PASSWORD })).status).toBe(200);
   });
 

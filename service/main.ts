@@ -15,6 +15,8 @@ const shutdown = (signal: string): void => {
   if (closing) return;
   closing = true;
   console.log(`[service] ${signal}: shutting down`);
+  // Whatever still runs, the process ends within a few seconds of the signal.
+  setTimeout(() => process.exit(0), 5000).unref();
   service.close().then(
     () => process.exit(0),
     (err: unknown) => {

@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  allowedHostNames,
-  hostNameOf,
-  isJsonType,
-  isUtf8OrUnnamed,
-  leadingDeviceId,
-  nestsDeeperThan,
-} from './request_guard.ts';
+import { allowedHostNames, hostNameOf, isJsonType, isUtf8OrUnnamed } from './request_guard.ts';
+import { scanJson } from './json_scan.ts';
 
 describe('Host names', () => {
   it.each([
@@ -50,7 +44,7 @@ describe('body checks', () => {
     ['{"a":"[[[[[[[["}', 1, false],
     ['{"a":"\\"[[[["}', 1, false],
   ])('%s nests deeper than %i: %s', (text, max, deeper) => {
-    expect(nestsDeeperThan(Buffer.from(text), max)).toBe(deeper);
+    expect(scanJson(Buffer.from(text), max).tooDeep).toBe(deeper);
   });
 });
 
@@ -68,10 +62,48 @@ describe('content type and the leading device', () => {
   const pad = ' '.repeat(70_000);
   it.each([
     ['a large body the app writes', `{"deviceId":"dev-1","records":[${pad}]}`, 'dev-1'],
-    ['a small body', '{"deviceId":"dev-1","records":[]}', undefined],
-    ['an escaped id', `{"deviceId":"dev\\u002d1","records":[${pad}]}`, undefined],
-    ['the id later on', `{"records":[${pad}],"deviceId":"dev-1"}`, undefined],
+    ['a small body', '{"deviceId":"dev-1","records":[]}', 'dev-1'],
+    ['an escaped id', `{"deviceId":"dev\\u002d1","records":[${pad}]}`, 'dev-1'],
+    ['an escaped key', '{"device\\u0049d":"dev-1","records":[]}', 'dev-1'],
+    ['the id later on', `{"records":[${pad}],"deviceId":"dev-1"}`, 'dev-1'],
+    ['the last of two', '{"deviceId":"dev-1","deviceId":"dev-2"}', 'dev-2'],
+    ['a later id that is no text', '{"deviceId":"dev-1","deviceId":7}', undefined],
+    ['an id inside a record', '{"records":[{"deviceId":"dev-1"}],"x":"deviceId"}', undefined],
+    ['a key-like text as a value', '{"a":"deviceId","b":"dev-1"}', undefined],
+    ['a list', '["deviceId","dev-1"]', undefined],
   ])('%s -> %s', (_name, text, id) => {
-    expect(leadingDeviceId(Buffer.from(text))).toBe(id);
+    expect(scanJson(Buffer.from(text), 100).deviceId).toBe(id);
+  });
+
+  it('stops at a device the caller refuses', () => {
+    const text = '{"deviceId":"dev-x","records":[[[[[[[[1]]]]]]]]}';
+    const refused = scanJson(Buffer.from(text), 3, (id) => id === 'dev-x');
+    expect(refused).toMatchObject({ deviceRefused: true, deviceId: 'dev-x', tooDeep: false });
+    expect(scanJson(Buffer.from(text), 3, () => false)).toMatchObject({
+      deviceRefused: false,
+      tooDeep: true,
+    });
+  });
+
+  it.each([
+    ['a pair', '{"a":"\\ud83d\\ude00"}', false],
+    ['a high half alone', '{"a":"\\ud83d"}', true],
+    ['a high half before a letter', '{"a":"\\ud83dx"}', true],
+    ['a low half alone', '{"a":"x\\ude00"}', true],
+    ['two high halves', '{"a":"\\ud83d\\ud83d"}', true],
+    ['an escaped backslash before u', '{"a":"\\\\ud83d"}', false],
+    ['a half in a key', '{"\\udc00":1}', true],
+  ])('%s: lone surrogate %s', (_name, text, lone) => {
+    expect(scanJson(Buffer.from(text), 100).loneSurrogate).toBe(lone);
+  });
+
+  it.each([
+    ['a top-level key', '{"__proto__":{"a":1}}', true],
+    ['a nested key', '{"extra":{"x":[{"__proto__":1}]}}', true],
+    ['an escaped key', '{"\\u005f_proto__":1}', true],
+    ['a value', '{"a":"__proto__"}', false],
+    ['a key of another name', '{"__proto":1}', false],
+  ])('%s: "__proto__" key %s', (_name, text, proto) => {
+    expect(scanJson(Buffer.from(text), 100).protoKey).toBe(proto);
   });
 });

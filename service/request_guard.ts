@@ -68,13 +68,37 @@ export function hostHeaderCount(rawHeaders: string[]): number {
   return n;
 }
 
-export type Body = { kind: 'ok'; data: Buffer } | { kind: 'tooLarge' };
+/**
+ * True when the request's transfer coding, if any, is plain "chunked": the only one the service
+ * reads. A body in any other coding (gzip, chunked) would be read as if it were JSON text.
+ */
+export function transferCodingIsKnown(req: IncomingMessage): boolean {
+  const coding = req.headers['transfer-encoding'];
+  return coding === undefined || coding.trim().toLowerCase() === 'chunked';
+}
+
+export type Body = { kind: 'ok'; data: Buffer } | { kind: 'tooLarge' } | { kind: 'tooSlow' };
+
+export interface BodyReading {
+  /** Largest body in bytes. */
+  max: number;
+  /**
+   * A body must bring at least this many bytes in every window of windowMs while it is read, or
+   * its reading stops (a client that drips its body holds memory and a share for nothing).
+   */
+  minBytesPerS: number;
+  windowMs: number;
+  /** Called for each piece of the body that arrives. */
+  onChunk?: () => void;
+}
 
 /**
- * Reads the body up to max bytes. At the first byte past the limit reading stops (the rest is
- * never read; the caller closes the connection after answering).
+ * Reads the body up to max bytes. At the first byte past the limit, or at a window that brought
+ * too little, reading stops (the rest is never read; the caller closes the connection after
+ * answering).
  */
-export function readBody(req: IncomingMessage, max: number): Promise<Body> {
+export function readBody(req: IncomingMessage, reading: BodyReading): Promise<Body> {
+  const { max } = reading;
   if (Number(req.headers['content-length'] ?? 0) > max) {
     req.pause();
     return Promise.resolve({ kind: 'tooLarge' });
@@ -82,56 +106,34 @@ export function readBody(req: IncomingMessage, max: number): Promise<Body> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= max) {
-        chunks.push(chunk);
-        return;
-      }
+    let sizeAtCheck = 0;
+    const leastPerWindow = (reading.minBytesPerS * reading.windowMs) / 1000;
+    const stop = (body: Body) => {
+      clearInterval(watch);
       req.off('data', onData);
       req.off('end', onEnd);
-      req.pause();
-      resolve({ kind: 'tooLarge' });
+      req.off('error', onError);
+      if (body.kind !== 'ok') req.pause();
+      resolve(body);
     };
-    const onEnd = () => resolve({ kind: 'ok', data: Buffer.concat(chunks) });
+    const watch = setInterval(() => {
+      if (size - sizeAtCheck < leastPerWindow) stop({ kind: 'tooSlow' });
+      sizeAtCheck = size;
+    }, reading.windowMs);
+    watch.unref();
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      reading.onChunk?.();
+      if (size <= max) chunks.push(chunk);
+      else stop({ kind: 'tooLarge' });
+    };
+    const onEnd = () => stop({ kind: 'ok', data: Buffer.concat(chunks) });
+    const onError = (err: Error) => {
+      clearInterval(watch);
+      reject(err);
+    };
     req.on('data', onData);
     req.on('end', onEnd);
-    req.on('error', reject);
+    req.on('error', onError);
   });
-}
-
-/** Bodies from this size on are worth a look at their device before they are parsed. */
-const LOOK_BEFORE_PARSE_BYTES = 64 * 1024;
-
-/**
- * The device id a large body opens with, as the app writes it ({"deviceId":"…", first), or
- * undefined for a small body or any other start. Read from the first bytes only.
- */
-export function leadingDeviceId(data: Buffer): string | undefined {
-  if (data.length < LOOK_BEFORE_PARSE_BYTES) return undefined;
-  const head = data.subarray(0, 256).toString('utf8');
-  const m = /^\s*\{\s*"deviceId"\s*:\s*"([^"\\]{1,128})"/.exec(head);
-  return m ? m[1] : undefined;
-}
-
-/**
- * True when the JSON text nests lists and objects deeper than max. Checked on the bytes before
- * parsing: a body of millions of nested brackets takes the parser most of a second.
- */
-export function nestsDeeperThan(data: Buffer, max: number): boolean {
-  let depth = 0;
-  let inText = false;
-  let escaped = false;
-  for (let i = 0; i < data.length; i++) {
-    const c = data[i];
-    if (inText) {
-      if (escaped) escaped = false;
-      else if (c === 0x5c) escaped = true;
-      else if (c === 0x22) inText = false;
-    } else if (c === 0x22) inText = true;
-    else if (c === 0x5b || c === 0x7b) {
-      if (++depth > max) return true;
-    } else if (c === 0x5d || c === 0x7d) depth--;
-  }
-  return false;
 }

@@ -1,6 +1,7 @@
 // The stand-in service: HTTP plumbing (limits, Host and body checks, routing, CORS, JSON errors)
 // over the route modules.
 
+import { isUtf8 } from 'node:buffer';
 import { EventEmitter } from 'node:events';
 import {
   createServer,
@@ -13,13 +14,13 @@ import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { accountRoutes, seedAccounts } from './accounts.ts';
 import { AlertBook } from './alerts.ts';
-import { BodyShare } from './body_share.ts';
 import { capConnections } from './connection_cap.ts';
 import { isDatabaseBusy, Store } from './db.ts';
 import { DeviceBinding } from './device_binding.ts';
 import { downloadRoutes } from './dl.ts';
 import { isPhoneRoute } from './exact_mode.ts';
 import { elderRoutes } from './elders.ts';
+import { ClientGone, FairShare } from './fair_share.ts';
 import { HttpError, json, type Reply, type RequestContext, type Route } from './http.ts';
 import { ingestRoutes } from './ingest.ts';
 import { legalRoutes } from './legal.ts';
@@ -31,10 +32,10 @@ import {
   hostNameOf,
   isJsonType,
   isUtf8OrUnnamed,
-  leadingDeviceId,
-  nestsDeeperThan,
   readBody,
+  transferCodingIsKnown,
 } from './request_guard.ts';
+import { scanJson } from './json_scan.ts';
 import { resolveSettings, type ServiceOptions, type Settings } from './settings.ts';
 import { FailPlans, TEST_PREFIX, TestClock, testControlRoutes } from './test_control.ts';
 
@@ -55,11 +56,24 @@ const ALLOWED_HEADERS = 'content-type, x-device-id, authorization';
  */
 const MAX_BODY_DEPTH = 10_000;
 
-function parseJsonBody(data: Buffer): unknown {
+/**
+ * The JSON value of a body, after the checks made on its bytes: UTF-8 text, bounded nesting, no
+ * lone half of a surrogate pair (which would be stored as "\ufffd"), no "__proto__" key (which a
+ * parsed object would drop or take as its prototype). A device post whose body names a device
+ * that is not bound is refused before the body is parsed, wherever its "deviceId" stands.
+ */
+function parseJsonBody(data: Buffer, deviceIsBound?: (deviceId: string) => boolean): unknown {
   if (data.length === 0) return undefined;
-  if (nestsDeeperThan(data, MAX_BODY_DEPTH)) {
+  if (!isUtf8(data)) throw new HttpError(400, 'request body is not valid UTF-8 text');
+  const scan = scanJson(data, MAX_BODY_DEPTH, deviceIsBound && ((id) => !deviceIsBound(id)));
+  if (scan.deviceRefused) throw new HttpError(403, 'device is not bound to an elder');
+  if (scan.tooDeep) {
     throw new HttpError(400, `request body nests deeper than ${MAX_BODY_DEPTH} levels`);
   }
+  if (scan.loneSurrogate) {
+    throw new HttpError(400, 'request body holds half a surrogate pair, not a character');
+  }
+  if (scan.protoKey) throw new HttpError(400, 'request body holds a "__proto__" key');
   try {
     return JSON.parse(data.toString('utf8'));
   } catch {
@@ -124,7 +138,7 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
   const allRoutes: Route[] = [
     ...accountRoutes(store, settings, binding),
     ...ingestRoutes(store, settings, binding, alerts),
-    ...elderRoutes(store, binding, settings.maxAnswerChars, alerts, settings.now, settings.exact),
+    ...elderRoutes(store, binding, settings.maxAnswerChars, alerts, settings),
     ...downloadRoutes(settings),
     ...legalRoutes(),
     ...(settings.testMode
@@ -134,7 +148,24 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
   const routes = settings.exact ? allRoutes.filter(isPhoneRoute) : allRoutes;
   const origins = new Set(settings.corsOrigins);
   const hostNames = allowedHostNames(settings.host, settings.allowedHosts);
-  const bodyShare = new BodyShare(settings.bodiesPerAddress);
+  const bodies = new FairShare({
+    total: settings.bodyBytesInFlight,
+    perAddress: settings.bodyBytesPerAddress,
+    waitingPerAddress: settings.connectionsPerAddress,
+    busyText: 'too many uploads at once from this address',
+  });
+  const reads = new FairShare({
+    total: settings.readsAtOnce,
+    perAddress: settings.readsPerAddress,
+    waitingPerAddress: settings.readsWaitingPerAddress,
+    busyText: 'too many reads at once from this address',
+  });
+  const logins = new FairShare({
+    total: settings.loginChecksAtOnce,
+    perAddress: settings.loginChecksPerAddress,
+    waitingPerAddress: settings.readsWaitingPerAddress,
+    busyText: 'too many logins at once from this address',
+  });
 
   async function answer(req: IncomingMessage, path: string, query: string): Promise<Reply> {
     // HEAD is answered as GET; the server leaves the body out.
@@ -172,16 +203,7 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
       ) {
         throw new HttpError(403, 'device is not bound to an elder');
       }
-      body = await bodyShare.run(req.socket.remoteAddress ?? '', async () => {
-        const read = await readBody(req, settings.maxBodyBytes);
-        if (read.kind === 'tooLarge') throw new HttpError(413, 'request body too large');
-        // A large body that opens with an unbound device is refused before it is parsed.
-        const leading = route.devicePosts ? leadingDeviceId(read.data) : undefined;
-        if (leading !== undefined && !binding.elderOf(leading)) {
-          throw new HttpError(403, 'device is not bound to an elder');
-        }
-        return parseJsonBody(read.data);
-      });
+      body = await readJsonBody(req, route.devicePosts === true);
     }
     if (settings.testMode && !path.startsWith(TEST_PREFIX)) {
       const failStatus = plans.take(path);
@@ -194,7 +216,43 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
       remoteAddress: req.socket.remoteAddress ?? '',
       body,
     };
-    return handleWaitingOutLocks(route, ctx, settings.busyTimeoutMs);
+    // Reads and password checks take turns by address; one of a connection closed meanwhile
+    // never runs.
+    const turns = route.method === 'GET' ? reads : route.checksSecret ? logins : undefined;
+    if (!turns) return handleWaitingOutLocks(route, ctx, settings.busyTimeoutMs);
+    const done = await turns.take(ctx.remoteAddress, 1, req.socket);
+    try {
+      return await handleWaitingOutLocks(route, ctx, settings.busyTimeoutMs);
+    } finally {
+      done();
+    }
+  }
+
+  /**
+   * Reads a POST body within its address's share of the bytes held at once, at the least body
+   * rate, and parses it.
+   */
+  async function readJsonBody(req: IncomingMessage, devicePosts: boolean): Promise<unknown> {
+    const declared = Number(req.headers['content-length'] ?? NaN);
+    if (declared > settings.maxBodyBytes) throw new HttpError(413, 'request body too large');
+    const bytes = Number.isFinite(declared) ? declared : settings.maxBodyBytes;
+    const done = await bodies.take(req.socket.remoteAddress ?? '', bytes, req.socket);
+    try {
+      const read = await readBody(req, {
+        max: settings.maxBodyBytes,
+        minBytesPerS: settings.minBodyBytesPerS,
+        windowMs: settings.bodyRateWindowMs,
+        onChunk: () => cap.noteProgress(req.socket),
+      });
+      if (read.kind === 'tooLarge') throw new HttpError(413, 'request body too large');
+      if (read.kind === 'tooSlow') throw new HttpError(408, 'request body arrived too slowly');
+      return parseJsonBody(
+        read.data,
+        devicePosts ? (deviceId) => binding.elderOf(deviceId) !== undefined : undefined,
+      );
+    } finally {
+      done();
+    }
   }
 
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -212,12 +270,16 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
     }
     res.setHeader('Date', settings.now().toUTCString());
 
+    // A request behind one whose connection has closed is not worked on.
+    if (req.socket.destroyed) return;
     let reply: Reply;
     if (hostHeaderCount(req.rawHeaders) > 1) {
       reply = json(400, { error: 'more than one Host header' });
     } else if (!hostNames.has(hostNameOf(req.headers.host))) {
       // Answers only to its own names, so a page on a foreign name cannot reach it by rebinding.
       reply = json(421, { error: 'this service does not answer to that Host' });
+    } else if (!transferCodingIsKnown(req)) {
+      reply = json(501, { error: 'only the chunked transfer coding is read' });
     } else if (req.method === 'OPTIONS') {
       if (res.hasHeader('Access-Control-Allow-Origin')) {
         res.setHeader('Access-Control-Allow-Methods', ALLOWED_METHODS);
@@ -230,6 +292,7 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
         if (!path.startsWith('/')) throw new HttpError(400, 'bad request target');
         reply = await answer(req, path, query);
       } catch (err) {
+        if (err instanceof ClientGone || req.socket.destroyed) return;
         if (err instanceof HttpError) {
           reply = {
             ...json(err.status, {
@@ -295,7 +358,7 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
           listener,
         );
   server.setTimeout(settings.idleTimeoutMs);
-  capConnections(
+  const cap = capConnections(
     tls === null ? server : securedConnections(server),
     settings.maxConnections,
     settings.connectionsPerAddress,
@@ -319,9 +382,13 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
   return {
     url: `${tls === null ? 'http' : 'https'}://${host}:${port}`,
     port,
+    // Idle connections close at once; requests in progress get a short grace, then their
+    // connections are cut, so a close never waits on a client.
     close: () =>
       new Promise<void>((resolve, reject) => {
+        const cut = setTimeout(() => server.closeAllConnections(), settings.closeGraceMs);
         server.close((err) => {
+          clearTimeout(cut);
           store.close();
           if (err) reject(err);
           else resolve();

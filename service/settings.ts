@@ -44,15 +44,42 @@ export interface ServiceOptions {
    * one makes room, or the new one is closed.
    */
   connectionsPerAddress?: number;
-  /** Most bodies of one client address read at once (default 4); more are answered 503. */
-  bodiesPerAddress?: number;
+  /**
+   * Bytes of request bodies held at once by all requests (default 64 MB), and by the requests of
+   * one client address (default 20 MB). A body takes its declared length (a chunked one the
+   * largest accepted body) before it is read; one that does not fit waits in line, the first of
+   * the address holding the least going next.
+   */
+  bodyBytesInFlight?: number;
+  bodyBytesPerAddress?: number;
+  /**
+   * A body being read must bring at least this many bytes a second (default 1 KB), measured over
+   * every window of bodyRateWindowMs (default 5 s); a slower one is answered 408 and cut off.
+   */
+  minBodyBytesPerS?: number;
+  bodyRateWindowMs?: number;
+  /**
+   * Reads (GET) of one client address answered at once (default 4) and by everyone at once
+   * (default 32); more wait in line, up to readsWaitingPerAddress (default 64) per address, past
+   * which they are answered 503. Requests of a connection closed while they wait are dropped.
+   */
+  readsPerAddress?: number;
+  readsAtOnce?: number;
+  readsWaitingPerAddress?: number;
+  /**
+   * The family view's key: acknowledging an elder's alerts needs it as "Authorization: Bearer"
+   * (default none set up: no one acknowledges).
+   */
+  familyKey?: string;
+  /** On close, requests in progress get this long before their connections are cut (default 2 s). */
+  closeGraceMs?: number;
   /** Time a client has to send a request's headers (default 10 s). */
   headersTimeoutMs?: number;
   /** Time a client has to send a whole request (default 30 s). */
   requestTimeoutMs?: number;
   /**
    * After an answer given before its body was read, the body is read and thrown away for this
-   * long at most (default 5 s) and this many bytes at most (default 16 MB), then the connection
+   * long at most (default 5 s) and this many bytes at most (default 64 MB), then the connection
    * closes.
    */
   lingerMs?: number;
@@ -62,17 +89,28 @@ export interface ServiceOptions {
   /** A device heard from for this long loses its binding and sessions (default 90 days). */
   sessionIdleMs?: number;
   /**
-   * Failed logins per phone from one client address, and per client address for all phones,
-   * within the window (default 5 and 30).
+   * Failed logins of a phone, from all addresses together, before its password tries slow down
+   * (default 5). From then on each failure doubles the wait before the phone's next password
+   * try, starting at loginDelayMs (default 30 s) up to loginDelayMaxMs (default 15 minutes). A
+   * right SMS code is never made to wait: it proves the phone. A phone without a failure for
+   * loginPhoneWindowMs (default 1 hour) starts afresh.
    */
   loginFailuresPerPhone?: number;
-  loginFailuresPerAddress?: number;
-  /** Window of those two failed-login counts (default 15 minutes). */
-  loginWindowMs?: number;
-  /** Failed logins per phone from all addresses together, within its own window (default 20). */
-  loginFailuresPerPhoneAllAddresses?: number;
-  /** Window of the per-phone count (default 1 hour). */
+  loginDelayMs?: number;
+  loginDelayMaxMs?: number;
   loginPhoneWindowMs?: number;
+  /**
+   * Failed logins per client address for all phones within loginWindowMs (default 30 in 15
+   * minutes); past them the address's wrong tries are answered 429, never a right one.
+   */
+  loginFailuresPerAddress?: number;
+  loginWindowMs?: number;
+  /**
+   * Password checks run at once for one client address (default 2) and for everyone (default 8);
+   * more wait in line, as reads do.
+   */
+  loginChecksPerAddress?: number;
+  loginChecksAtOnce?: number;
   /**
    * How long a request waits, between tries, for a database lock held elsewhere before 503
    * (default 5 s); other requests go on meanwhile.
@@ -118,18 +156,29 @@ export function resolveSettings(opts: ServiceOptions = {}): Settings {
     maxAnswerChars: opts.maxAnswerChars ?? 2 * 1024 * 1024,
     maxConnections: opts.maxConnections ?? 1000,
     connectionsPerAddress: opts.connectionsPerAddress ?? 64,
-    bodiesPerAddress: opts.bodiesPerAddress ?? 4,
+    bodyBytesInFlight: opts.bodyBytesInFlight ?? 64 * 1024 * 1024,
+    bodyBytesPerAddress: opts.bodyBytesPerAddress ?? 20 * 1024 * 1024,
+    minBodyBytesPerS: opts.minBodyBytesPerS ?? 1024,
+    bodyRateWindowMs: opts.bodyRateWindowMs ?? 5000,
+    readsPerAddress: opts.readsPerAddress ?? 4,
+    readsAtOnce: opts.readsAtOnce ?? 32,
+    readsWaitingPerAddress: opts.readsWaitingPerAddress ?? 64,
+    familyKey: opts.familyKey ?? '',
+    closeGraceMs: opts.closeGraceMs ?? 2000,
     headersTimeoutMs: opts.headersTimeoutMs ?? 10_000,
     requestTimeoutMs: opts.requestTimeoutMs ?? 30_000,
     lingerMs: opts.lingerMs ?? 5000,
-    lingerBytes: opts.lingerBytes ?? 16 * 1024 * 1024,
+    lingerBytes: opts.lingerBytes ?? 64 * 1024 * 1024,
     idleTimeoutMs: opts.idleTimeoutMs ?? 15_000,
     sessionIdleMs: opts.sessionIdleMs ?? 90 * DAY_MS,
     loginFailuresPerPhone: opts.loginFailuresPerPhone ?? 5,
+    loginDelayMs: opts.loginDelayMs ?? 30_000,
+    loginDelayMaxMs: opts.loginDelayMaxMs ?? 15 * MINUTE_MS,
+    loginPhoneWindowMs: opts.loginPhoneWindowMs ?? 60 * MINUTE_MS,
     loginFailuresPerAddress: opts.loginFailuresPerAddress ?? 30,
     loginWindowMs: opts.loginWindowMs ?? 15 * MINUTE_MS,
-    loginFailuresPerPhoneAllAddresses: opts.loginFailuresPerPhoneAllAddresses ?? 20,
-    loginPhoneWindowMs: opts.loginPhoneWindowMs ?? 60 * MINUTE_MS,
+    loginChecksPerAddress: opts.loginChecksPerAddress ?? 2,
+    loginChecksAtOnce: opts.loginChecksAtOnce ?? 8,
     busyTimeoutMs: opts.busyTimeoutMs ?? 5000,
     versionCode: opts.versionCode ?? 1,
     versionName: opts.versionName ?? '0.1.0',

@@ -2,6 +2,7 @@
 // further elders, a summary of what was stored, and a reset of the ingested data and the offset.
 
 import { z } from 'zod';
+import { ELDER_ID } from './elder_id.ts';
 import { hashPassword } from './accounts.ts';
 import type { AlertBook } from './alerts.ts';
 import type { Store } from './db.ts';
@@ -65,7 +66,7 @@ export class TestClock {
 const clockBody = z.object({ offsetMs: z.int() });
 
 const elderBody = z.object({
-  id: z.string().min(1).max(64),
+  id: z.string().regex(ELDER_ID, { error: 'not an elder id' }),
   name: z.string().min(1).max(64),
   phone: z.string().regex(/^1\d{10}$/),
 });

@@ -136,6 +136,41 @@ export function hr(ts: string, bpm: number) {
   return { type: 'HEART_RATE', ts, value: { bpm }, source: 'BAND_2301' };
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Heavy records: nights a day apart from startMs, each of 2,000 light sleep stages of 10 s. */
+export function longSleepNights(startMs: number, count: number) {
+  return Array.from({ length: count }, (_, night) => {
+    const from = startMs + night * DAY_MS;
+    return {
+      type: 'SLEEP_SESSION',
+      ts: new Date(from).toISOString(),
+      value: {
+        endTs: new Date(from + 2000 * 10_000).toISOString(),
+        durationMin: 333,
+        deepMin: 0,
+        lightMin: 333,
+        remMin: 0,
+        awakeMin: 0,
+        stages: Array.from({ length: 2000 }, (_, k) => ({
+          s: new Date(from + k * 10_000).toISOString(),
+          e: new Date(from + (k + 1) * 10_000).toISOString(),
+          st: 'LIGHT',
+        })),
+      },
+      source: 'BAND_2301',
+    };
+  });
+}
+
+/** Resolves when the socket has closed. */
+export const closed = (s: Socket) =>
+  new Promise<void>((resolve) => {
+    if (s.destroyed) resolve();
+    s.on('error', () => {});
+    s.once('close', () => resolve());
+  });
+
 /** A service process of its own (`node service/main.ts`, test mode, in-memory database unless env says otherwise). */
 export interface ServiceProcess {
   client: Client;

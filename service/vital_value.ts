@@ -17,8 +17,11 @@ export type VitalType = (typeof VITAL_TYPES)[number];
 
 /** Earliest accepted record time; a band whose clock was never set counts from 2000. */
 export const EARLIEST_US = Date.UTC(2000, 0, 1) * 1000;
-/** How far past the service's clock a record time may lie (a phone or band clock running ahead). */
-export const AHEAD_LIMIT_MS = 7 * 24 * 60 * 60 * 1000;
+/**
+ * How far past the service's clock a record time may lie (a phone or band clock running ahead,
+ * the zones of the world). A reading further ahead would stand as the latest one for days.
+ */
+export const AHEAD_LIMIT_MS = 48 * 60 * 60 * 1000;
 
 const MAX_SOURCE_CHARS = 64;
 const MAX_STAGES = 2000;
