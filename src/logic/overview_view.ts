@@ -4,6 +4,7 @@
 import { numberText } from '../util/json_numbers.ts';
 import { objectAt, type JsonObject } from '../util/json_object.ts';
 import { parseIsoDateTime } from '../util/time.ts';
+import { alertSentence, alertsOf, type AlertsView } from './overview_alerts.ts';
 import { _ago, _thousands, dateLine, oneDecimal } from './overview_format.ts';
 import type { OverviewData } from './overview_data.ts';
 import { truncatedNumber } from './sleep_overview.ts';
@@ -41,7 +42,18 @@ export interface StatusView {
   sentence: string;
   /** "数据 5 分钟前同步", "尚未收到手环数据", or "数据 --同步" when the service does not say. */
   syncLine: string;
+  /** The open alerts, for the alert state; none listed in the other states. */
+  alerts: AlertsView;
 }
+
+/** Which automatic measurements the band is set to take; off shows so on its cards. */
+export interface MonitoringView {
+  spo2: boolean;
+  temp: boolean;
+}
+
+/** Every kind on, as the cards are drawn when the settings are not known. */
+export const ALL_MONITORED: MonitoringView = { spo2: true, temp: true };
 
 export type VitalKey = 'hr' | 'steps' | 'spo2' | 'minSpo2' | 'temp' | 'bp';
 
@@ -53,6 +65,11 @@ export interface VitalView {
   unit: string;
   sub: string;
   note?: string;
+  /**
+   * Why there is no value, in place of "暂无": "血氧监测未开启" (with the way to turn it on), or
+   * "未能加载" when the overview could not be read.
+   */
+  missing?: { text: string; monitoringOff: boolean };
 }
 
 export type StageKey = 'deepMin' | 'lightMin' | 'remMin' | 'awakeMin';
@@ -76,8 +93,9 @@ export interface OverviewView {
   careText: string | null;
   status: StatusView;
   vitals: VitalView[];
-  /** null: "暂无睡眠数据". */
+  /** null: "暂无睡眠数据", or with `nightFailed` that the overview could not be read. */
   night: NightView | null;
+  nightFailed: boolean;
   /** "今日小憩 45 分钟(2 次)", or null without naps. */
   naps: string | null;
 }
@@ -127,16 +145,15 @@ export function syncLineText(line: string, progress: string | null, battery: num
 export function statusOf(input: OverviewInput, now: Date): StatusView {
   const o = input.overview;
   const line = syncLine(input, now);
+  const alerts = alertsOf(o, now);
   const view = (kind: StatusKind, title: string, sentence: string): StatusView => ({
     kind,
     title,
     sentence,
     syncLine: line,
+    alerts: kind === 'alert' ? alerts : { count: 0, lines: [] },
   });
-  const alerts = o?.['unackedAlerts'];
-  if (typeof alerts === 'number' && alerts >= 1) {
-    return view('alert', '告警', '有些身体数据需要留意,家人已经收到提醒啦');
-  }
+  if (alerts.count >= 1) return view('alert', '告警', alertSentence(alerts));
   if (o === null || input.errorText !== null) {
     return view('unknown', '状态未知', '数据没能加载,暂时无法确认您的状况,请下拉重试');
   }
@@ -157,7 +174,19 @@ export function statusOf(input: OverviewInput, now: Date): StatusView {
   return view('normal', '一切正常', '您的各项身体数据都正常,继续保持哦');
 }
 
-function vitalsOf(input: OverviewInput, now: Date): VitalView[] {
+/** Why a card without a value has none: monitoring off, or the overview not loaded. */
+function missingOf(
+  input: OverviewInput,
+  off: { kind: string } | null,
+): VitalView['missing'] | undefined {
+  if (off !== null) return { text: `${off.kind}监测未开启`, monitoringOff: true };
+  if (input.overview === null && input.errorText !== null) {
+    return { text: '未能加载', monitoringOff: false };
+  }
+  return undefined;
+}
+
+function vitalsOf(input: OverviewInput, now: Date, monitoring: MonitoringView): VitalView[] {
   const o = input.overview;
   const ago = (record: JsonObject | null) => _ago(textAt(record, 'ts'), now);
   const served = (record: JsonObject | null, key: string) => {
@@ -173,22 +202,40 @@ function vitalsOf(input: OverviewInput, now: Date): VitalView[] {
   const diastolic = served(bp, 'diastolic');
   // The day's step total carries no time of its count: it is as recent as the last band data.
   const stepsAt = input.stepsTime ?? textAt(o, 'lastVitalsAt');
-  return [
-    { key: 'hr', title: '您的心率', value: served(hr, 'bpm'), unit: '次/分', sub: ago(hr) },
+  const spo2Off = monitoring.spo2 ? null : { kind: '血氧' };
+  const tempOff = monitoring.temp ? null : { kind: '体温' };
+  const cards: (VitalView & { off: { kind: string } | null })[] = [
+    {
+      key: 'hr',
+      title: '您的心率',
+      value: served(hr, 'bpm'),
+      unit: '次/分',
+      sub: ago(hr),
+      off: null,
+    },
     {
       key: 'steps',
       title: '今日步数',
       value: input.steps === null ? null : _thousands(input.steps),
       unit: '步',
       sub: input.steps === null ? '今日暂无' : stepsAt === null ? '今日累计' : _ago(stepsAt, now),
+      off: null,
     },
-    { key: 'spo2', title: '您的血氧', value: served(spo2, 'pct'), unit: '%', sub: ago(spo2) },
+    {
+      key: 'spo2',
+      title: '您的血氧',
+      value: served(spo2, 'pct'),
+      unit: '%',
+      sub: ago(spo2),
+      off: spo2Off,
+    },
     {
       key: 'minSpo2',
       title: '今日最低血氧',
       value: input.minSpo2 === null ? null : String(input.minSpo2),
       unit: '%',
       sub: '今日最低',
+      off: spo2Off,
     },
     {
       key: 'temp',
@@ -196,6 +243,7 @@ function vitalsOf(input: OverviewInput, now: Date): VitalView[] {
       value: typeof celsius === 'number' && Number.isFinite(celsius) ? oneDecimal(celsius) : null,
       unit: '℃',
       sub: ago(temp),
+      off: tempOff,
     },
     {
       key: 'bp',
@@ -205,8 +253,14 @@ function vitalsOf(input: OverviewInput, now: Date): VitalView[] {
       unit: 'mmHg',
       sub: ago(bp),
       note: '手表大概估的,看看就好',
+      off: null,
     },
   ];
+  return cards.map(({ off, ...card }) => {
+    if (card.value !== null) return card;
+    const missing = missingOf(input, off);
+    return missing === undefined ? card : { ...card, missing };
+  });
 }
 
 const STAGES: readonly { key: StageKey; label: string }[] = [
@@ -231,13 +285,18 @@ function nightOf(night: JsonObject | null, now: Date): NightView | null {
 }
 
 /** Everything the overview tab draws, for the loaded state at `now`. */
-export function overviewView(input: OverviewInput, now: Date): OverviewView {
+export function overviewView(
+  input: OverviewInput,
+  now: Date,
+  monitoring: MonitoringView = ALL_MONITORED,
+): OverviewView {
   return {
     dateLine: dateLine(now),
     careText: input.careText,
     status: statusOf(input, now),
-    vitals: vitalsOf(input, now),
+    vitals: vitalsOf(input, now, monitoring),
     night: nightOf(input.night, now),
+    nightFailed: input.night === null && input.overview === null && input.errorText !== null,
     naps:
       input.napCount > 0
         ? `今日小憩 ${input.napMinutes} 分钟${input.napCount >= 2 ? `(${input.napCount} 次)` : ''}`
