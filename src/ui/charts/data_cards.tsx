@@ -348,6 +348,8 @@ const StepsCard = memo(function StepsCard(p: {
     return { entries, spec };
   }, [byDay, ctx, mode]);
   if (mode === RangeMode.day) {
+    // "--" would say the day has no steps; without the day's records nothing is known.
+    if (ctx.failed) return _card('步数', STEPS_ORANGE, emptyOf(ctx), 'card-steps');
     return _card(
       '步数',
       STEPS_ORANGE,
