@@ -91,7 +91,17 @@ async function openOverview(page: Page, extra: Record<string, string | number> =
   await expect(page.getByText('您的健康')).toBeVisible();
 }
 
-const card = (page: Page, key: string) => page.getByTestId(`vital-${key}`);
+const TITLES: Record<string, string> = {
+  hr: '您的心率',
+  steps: '今日步数',
+  spo2: '您的血氧',
+  minSpo2: '今日最低血氧',
+  temp: '您的体温',
+  bp: '您的血压',
+};
+/** An overview card, by its title. */
+const card = (page: Page, key: string) =>
+  page.locator('.overview-vital').filter({ hasText: TITLES[key] });
 
 test('blood oxygen and temperature cards say their monitoring is off and lead to turning it on', async ({
   page,
