@@ -139,14 +139,16 @@ test.describe('with the service out of reach', () => {
     await login.phone.fill('13800138000');
     await login.secret.fill('418203');
     await login.submit.click();
-    await expect(login.error).toHaveText('网络异常,请稍后重试');
+    await expect(login.error).toHaveText('连接不上服务器,请检查服务器地址是否正确,或稍后重试');
   });
 
   test('a failed code request re-enables the button at once', async ({ page }) => {
     const login = loginScreen(page);
     await login.phone.fill('13800138000');
     await login.codeButton.click();
-    await expect(login.error).toHaveText('发送失败,请检查网络');
+    await expect(login.error).toHaveText(
+      '发送失败:连接不上服务器,请检查服务器地址是否正确,或稍后重试',
+    );
     await expect(login.codeButton).toHaveText('获取验证码');
     await expect(login.codeButton).toHaveJSProperty('disabled', false);
   });
@@ -339,7 +341,7 @@ test('a wrong server address can be mended before activation', async ({ page }) 
   await page.getByRole('button', { name: '改用密码' }).click();
   await login.secret.fill('tovika2026');
   await login.submit.click();
-  await expect(login.error).toHaveText('网络异常,请稍后重试');
+  await expect(login.error).toHaveText('连接不上服务器,请检查服务器地址是否正确,或稍后重试');
   await page.getByRole('button', { name: '服务器:127.0.0.1:9' }).click();
   const dialog = page.locator('ion-alert').last();
   await dialog.locator('input').fill(SERVICE_URL);

@@ -6,6 +6,7 @@ import { showIosToast } from './kit/ios_ui.tsx';
 import { displayAddress, useServerAddressEditor } from './server_address_dialog.ts';
 import { useMounted } from './kit/use_mounted.ts';
 import type { JsonObject } from '../util/json_object.ts';
+import { zhActivationError } from '../util/zh_error.ts';
 
 const SMS_COOLDOWN_S = 60;
 
@@ -38,8 +39,11 @@ export function _mapError(e: ApiHttpException, now: Date = new Date()): string {
       return e.message === DEVICE_BOUND_ELSEWHERE
         ? '这部手机已绑定其他老人档案,请先在原账号退出登录'
         : '账号尚未关联老人档案,请联系运营';
+    case 404:
+      // Nothing of the service at this address: most often a wrong server address.
+      return zhActivationError(e);
     default:
-      return `登录失败(${e.statusCode})`;
+      return e.statusCode >= 500 ? zhActivationError(e) : `登录失败(${e.statusCode})`;
   }
 }
 
@@ -105,9 +109,13 @@ export function LoginPage({ config, api, onLoggedIn }: LoginPageProps) {
     try {
       await api.smsSend(config.serverBaseUrl, p);
       if (mounted.current) showIosToast(root.current, '验证码已发送(测试环境固定 418203)');
-    } catch {
+    } catch (e) {
       if (!mounted.current) return;
-      setError('发送失败,请检查网络');
+      setError(
+        e instanceof ApiHttpException && e.statusCode !== 404 && e.statusCode < 500
+          ? `发送失败(${e.statusCode}),请稍后重试`
+          : `发送失败:${zhActivationError(e)}`,
+      );
       setCountdown(0);
       stopTimer();
     }
@@ -146,7 +154,7 @@ export function LoginPage({ config, api, onLoggedIn }: LoginPageProps) {
       if (mounted.current) onLoggedIn();
     } catch (e) {
       if (mounted.current)
-        setError(e instanceof ApiHttpException ? _mapError(e) : '网络异常,请稍后重试');
+        setError(e instanceof ApiHttpException ? _mapError(e) : zhActivationError(e));
     } finally {
       if (mounted.current) setBusy(false);
     }
