@@ -327,12 +327,11 @@ export async function _drainAll(
     live.stop();
   }
   if (run.aborted) return;
-  if (
-    settle !== null &&
-    run.snapshot !== null &&
-    (await settled(settle, [run.snapshot], SNAPSHOT_NAME, limit)) === 'failed'
-  ) {
-    run.refused = true;
+  if (settle !== null && run.snapshot !== null) {
+    host.progress(stepText('上报', SNAPSHOT_NAME, run.read));
+    if ((await settled(settle, [run.snapshot], SNAPSHOT_NAME, limit)) === 'failed') {
+      run.refused = true;
+    }
   }
   channel.log(`[band] drain 合计 ${run.records().length} 条`);
 }
@@ -393,6 +392,7 @@ async function drainCategories(
       continue;
     }
     if (records.length > 0) {
+      host.progress(stepText('上报', reader.name, run.read));
       const outcome = await settled(settle, records, reader.name, limit);
       if (outcome === 'failed') {
         run.refused = true;
@@ -440,7 +440,13 @@ async function unchangedSinceRead(
       },
       read: 0,
     };
-    const again = await readPass(host, reader, recheck, () => {});
+    const again = await readPass(
+      host,
+      reader,
+      recheck,
+      () => {},
+      () => stepText('核对', reader.name, run.read),
+    );
     return !run.aborted && again.end === 'empty page' && again.entries.length === count.entries;
   } catch {
     return false;
@@ -492,7 +498,20 @@ export async function _drainCategory(
   });
   if (first.end !== 'empty page' || !first.irregular) return first.end;
   host.channel.log(`[band] drain ${reader.name}: 页面帧数不一,复读核对`);
-  const second = await readPass(host, reader, run, () => {});
+  // The second reading counts on its own: the total shown stays the run's, and only grows.
+  const secondRun = {
+    get aborted() {
+      return run.aborted;
+    },
+    read: 0,
+  };
+  const second = await readPass(
+    host,
+    reader,
+    secondRun,
+    () => {},
+    () => stepText('核对', reader.name, run.read),
+  );
   if (second.end === 'aborted') return 'aborted';
   const keys = first.entries.map((e) => JSON.stringify(e));
   const again = second.entries.map((e) => JSON.stringify(e));
@@ -500,6 +519,7 @@ export async function _drainCategory(
   const seen = new Set(keys);
   second.entries.forEach((entry, i) => {
     if (seen.has(again[i])) return;
+    run.read += 1;
     if (parseDeviceTs(entry['date']) === null) count.undated += 1;
     out.push(...reader.convert({ ...entry }));
   });
@@ -511,12 +531,22 @@ export function progressText(name: string, read: number): string {
   return read > 0 ? `同步:${name}…(已读 ${read} 条)` : `同步:${name}…`;
 }
 
+/**
+ * A step of a category after its reading, with the run's total so far (it never goes back):
+ * "上报" while its records go to the service, "核对" while it is read once more.
+ */
+export function stepText(step: '上报' | '核对', name: string, read: number): string {
+  return `同步:${step}${name}…(已读 ${read} 条)`;
+}
+
 /** One reading of a category from its first page to its end. */
 async function readPass(
   host: DrainHost,
   reader: _DrainReader,
   run: { aborted: boolean; read: number },
   onEntry: (entry: FrameFields) => void,
+  /** The progress shown while this reading runs; by default the entries read counting up. */
+  say: () => string = () => progressText(reader.name, run.read),
 ): Promise<Pass> {
   const { channel } = host;
   const inbox = new FrameInbox(channel.frames, reader.dataType);
@@ -531,7 +561,7 @@ async function readPass(
     let previousPage: string | null = null;
     for (;;) {
       if (run.aborted) return pass('aborted');
-      host.progress(progressText(reader.name, run.read));
+      host.progress(say());
       channel.write(reader.command(mode));
       const page: FrameFields[] = [];
       let frames = 0;
@@ -557,7 +587,7 @@ async function readPass(
         }
         if (body.records.length > 0) {
           run.read += body.records.length;
-          host.progress(progressText(reader.name, run.read));
+          host.progress(say());
         }
         wait = FRAME_SILENCE_MS;
         if (!result.dataEnd) continue;
