@@ -171,14 +171,24 @@ export interface IosActionRowProps {
   label: string;
   onTap?: (() => void) | null;
   busy?: boolean;
+  /** While busy, what the action is waiting for, beside the spinner. */
+  busyText?: string | null;
 }
 
-/** A centred action: red while tappable, grey without an action, a spinner while busy. */
-export function IosActionRow({ label, onTap, busy = false }: IosActionRowProps) {
+/**
+ * A centred action: red while tappable, grey without an action, a spinner while busy (with what
+ * it waits for, when given).
+ */
+export function IosActionRow({ label, onTap, busy = false, busyText = null }: IosActionRowProps) {
   if (busy) {
     return (
-      <div className="ios-action-row" aria-busy="true">
+      <div className="ios-action-row ios-action-row--busy" aria-busy="true">
         <span className="tovika-spinner" role="progressbar" aria-label={`${label}中`} />
+        {busyText !== null && (
+          <span className="ios-action-row__busy-text" role="status">
+            {busyText}
+          </span>
+        )}
       </div>
     );
   }
