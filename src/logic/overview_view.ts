@@ -18,6 +18,7 @@ export interface OverviewInput extends Omit<OverviewData, 'overview'> {
 
 /** Nothing loaded yet. */
 export const NOTHING_LOADED: OverviewInput = {
+  unread: [],
   overview: null,
   errorText: null,
   careText: null,
@@ -177,10 +178,12 @@ export function statusOf(input: OverviewInput, now: Date): StatusView {
 /** Why a card without a value has none: monitoring off, or the overview not loaded. */
 function missingOf(
   input: OverviewInput,
+  key: VitalKey,
   off: { kind: string } | null,
 ): VitalView['missing'] | undefined {
   if (off !== null) return { text: `${off.kind}监测未开启`, monitoringOff: true };
-  if (input.overview === null && input.errorText !== null) {
+  const own = key === 'steps' || key === 'minSpo2' ? input.unread.includes(key) : false;
+  if (own || (input.overview === null && input.errorText !== null)) {
     return { text: '未能加载', monitoringOff: false };
   }
   return undefined;
@@ -258,7 +261,7 @@ function vitalsOf(input: OverviewInput, now: Date, monitoring: MonitoringView): 
   ];
   return cards.map(({ off, ...card }) => {
     if (card.value !== null) return card;
-    const missing = missingOf(input, off);
+    const missing = missingOf(input, card.key, off);
     return missing === undefined ? card : { ...card, missing };
   });
 }
@@ -296,7 +299,9 @@ export function overviewView(
     status: statusOf(input, now),
     vitals: vitalsOf(input, now, monitoring),
     night: nightOf(input.night, now),
-    nightFailed: input.night === null && input.overview === null && input.errorText !== null,
+    nightFailed:
+      input.night === null &&
+      (input.unread.includes('sleep') || (input.overview === null && input.errorText !== null)),
     naps:
       input.napCount > 0
         ? `今日小憩 ${input.napMinutes} 分钟${input.napCount >= 2 ? `(${input.napCount} 次)` : ''}`

@@ -200,6 +200,15 @@ describe('OverviewPage', () => {
     expect(text('.overview-vital__value')[0]).toBe('72');
   });
 
+  it('says on a card whose own read failed that it could not load', async () => {
+    await show({ overview: OVERVIEW, STEPS: 503, SLEEP_SESSION: 503 }, { spo2_interval: 30 });
+    expect(text('.overview-vital__missing')).toEqual(['未能加载']);
+    expect(screen.getByTestId('vital-steps').textContent).toContain('未能加载');
+    // Today's lowest blood oxygen was read and holds none: that is "暂无".
+    expect(text('.overview-vital__none')).toEqual(['暂无']);
+    expect(screen.getByText('睡眠数据未能加载')).toBeTruthy();
+  });
+
   it('says on the cards that nothing could be loaded, not that there is no data', async () => {
     await show({ overview: 503 }, { spo2_interval: 0, temp_interval: 30 });
     expect(text('.overview-vital__none')).toEqual([]);
