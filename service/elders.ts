@@ -62,15 +62,19 @@ export function careBriefText(
   }
   const bpm = numberIn(latest('HEART_RATE') ?? {}, 'bpm');
   if (bpm !== undefined) {
-    if (bpm > 100) tips.push(`最近心率 ${bpm} 次/分,偏快,请多休息,持续不适请及时就医。`);
+    // The ranges are the alerts' (alerts.ts): what the tip calls too fast the card calls so too.
+    if (bpm > 120) tips.push(`最近心率 ${bpm} 次/分,偏快,请多休息,持续不适请及时就医。`);
     else if (bpm < 50) tips.push(`最近心率 ${bpm} 次/分,偏慢,如有头晕乏力请及时就医。`);
+    else if (bpm > 100) tips.push(`最近心率 ${bpm} 次/分,在正常范围内但偏快一些,请多休息。`);
     else if (alerted('HEART_RATE'))
       tips.push(`最近心率 ${bpm} 次/分,已回到正常范围,之前的异常请留意。`);
     else tips.push(`最近心率 ${bpm} 次/分,在正常范围。`);
   }
   const pct = numberIn(latest('SPO2') ?? {}, 'pct');
-  if (pct !== undefined && pct < 94) {
+  if (pct !== undefined && pct > 0 && pct < 90) {
     tips.push(`血氧 ${pct}%,偏低,请注意通风,避免剧烈活动。`);
+  } else if (pct !== undefined && pct > 0 && pct < 94) {
+    tips.push(`血氧 ${pct}%,在正常范围内但偏低一些,请注意通风。`);
   }
   const celsius = numberIn(latest('TEMPERATURE') ?? {}, 'celsius');
   if (celsius !== undefined && celsius >= 37.3) {
