@@ -433,20 +433,7 @@ async function unchangedSinceRead(
 ): Promise<boolean> {
   if (!host.channel.isReady) return false;
   try {
-    // Its own count of entries read, so that the progress shown does not count them twice.
-    const recheck = {
-      get aborted() {
-        return run.aborted;
-      },
-      read: 0,
-    };
-    const again = await readPass(
-      host,
-      reader,
-      recheck,
-      () => {},
-      () => stepText('核对', reader.name, run.read),
-    );
+    const again = await checkingPass(host, reader, run);
     return !run.aborted && again.end === 'empty page' && again.entries.length === count.entries;
   } catch {
     return false;
@@ -498,20 +485,7 @@ export async function _drainCategory(
   });
   if (first.end !== 'empty page' || !first.irregular) return first.end;
   host.channel.log(`[band] drain ${reader.name}: 页面帧数不一,复读核对`);
-  // The second reading counts on its own: the total shown stays the run's, and only grows.
-  const secondRun = {
-    get aborted() {
-      return run.aborted;
-    },
-    read: 0,
-  };
-  const second = await readPass(
-    host,
-    reader,
-    secondRun,
-    () => {},
-    () => stepText('核对', reader.name, run.read),
-  );
+  const second = await checkingPass(host, reader, run);
   if (second.end === 'aborted') return 'aborted';
   const keys = first.entries.map((e) => JSON.stringify(e));
   const again = second.entries.map((e) => JSON.stringify(e));
@@ -537,6 +511,30 @@ export function progressText(name: string, read: number): string {
  */
 export function stepText(step: '上报' | '核对', name: string, read: number): string {
   return `同步:${step}${name}…(已读 ${read} 条)`;
+}
+
+/**
+ * A reading of a category once more, to check it: it counts its entries on its own, so that the
+ * run's total shown (which only grows) does not count them twice.
+ */
+function checkingPass(
+  host: DrainHost,
+  reader: _DrainReader,
+  run: { aborted: boolean; read: number },
+): Promise<Pass> {
+  const own = {
+    get aborted() {
+      return run.aborted;
+    },
+    read: 0,
+  };
+  return readPass(
+    host,
+    reader,
+    own,
+    () => {},
+    () => stepText('核对', reader.name, run.read),
+  );
 }
 
 /** One reading of a category from its first page to its end. */

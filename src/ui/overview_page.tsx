@@ -335,7 +335,7 @@ function VitalCard({
   if (missing !== undefined) {
     return (
       <section
-        className={`overview-card overview-vital overview-vital--missing`}
+        className="overview-card overview-vital overview-vital--missing"
         data-testid={`vital-${vital.key}`}
       >
         <span className="sr-only">{vitalSentence(vital)}</span>
@@ -347,7 +347,7 @@ function VitalCard({
         {missing.monitoringOff && onOpenBandSettings !== undefined && (
           <button
             type="button"
-            className="overview-vital__turn-on"
+            className="turn-on-button overview-vital__turn-on"
             aria-label={`去开启${missing.text.replace('未开启', '')}`}
             onClick={(e) => onOpenBandSettings(e.currentTarget)}
           >

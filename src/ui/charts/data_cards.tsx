@@ -107,7 +107,7 @@ function emptyOf(ctx: Ctx, off: string | null = null) {
         {ctx.onOpenBandSettings !== undefined && (
           <button
             type="button"
-            className="data-empty__turn-on"
+            className="turn-on-button data-empty__turn-on"
             aria-label={`去开启${off}监测`}
             onClick={(e) => ctx.onOpenBandSettings?.(e.currentTarget)}
           >
