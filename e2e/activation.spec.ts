@@ -154,7 +154,7 @@ test.describe('with the service out of reach', () => {
   });
 });
 
-test('a long row value ends in an ellipsis and leaves the title in view', async ({ page }) => {
+test('a long row value wraps whole and leaves the title in view', async ({ page }) => {
   await page.setViewportSize({ width: 320, height: 640 });
   await presetSettings(page, {
     agreed_legal_v1: true,
@@ -167,10 +167,16 @@ test('a long row value ends in an ellipsis and leaves the title in view', async 
   const row = page.locator('.ios-row', { hasText: '设备 ID' });
   const title = row.locator('.ios-row__title');
   await expect(title).toBeInViewport({ ratio: 1 });
-  const overflow = await row
-    .locator('.ios-row__value')
-    .evaluate((el) => [el.scrollWidth > el.clientWidth, getComputedStyle(el).textOverflow]);
-  expect(overflow).toEqual([true, 'ellipsis']);
+  // The whole device id is shown, on lines of its own below the title: nothing is cut.
+  const value = row.locator('.ios-row__value');
+  await expect(value).toBeInViewport({ ratio: 1 });
+  const overflow = await value.evaluate((el) => [
+    el.scrollWidth > el.clientWidth,
+    getComputedStyle(el).textOverflow,
+  ]);
+  expect(overflow).toEqual([false, 'clip']);
+  const deviceId = await page.evaluate(() => JSON.parse(localStorage.getItem('tovika:device_id')!));
+  await expect(value).toHaveText(String(deviceId));
 });
 
 test('"不同意并退出" closes the app to a blank screen', async ({ page }) => {

@@ -167,6 +167,7 @@ test('the home shell syncs the bound band at start, on pull and on return, and t
   await expectAccessible(page, 'overview-full');
 
   // Key colours: the heart-rate card's red (the alert red, 0xFFDB0C00), and a stage colour.
+  await page.locator('.overview-vital:first-child').scrollIntoViewIfNeeded();
   const heart = await centre(page, '.overview-vital:first-child .symbol-icon');
   expect(await pixel(page, heart.x, heart.y)).toEqual([0xdb, 0x0c, 0x00]);
   await page.locator('.overview-sleep').scrollIntoViewIfNeeded();

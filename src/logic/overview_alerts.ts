@@ -13,6 +13,9 @@ export interface AlertLine {
   range: string | null;
 }
 
+/** At most this many alerts are listed on the card, the newest; the rest are counted. */
+export const LISTED_ALERTS = 3;
+
 export interface AlertsView {
   /** How many alerts are open; 0 shows no alert card. */
   count: number;
@@ -39,14 +42,16 @@ const text = (o: JsonObject, key: string): string | null => {
 
 /**
  * The open alerts of an overview answer: "unackedAlerts" counts them, "alerts" lists them (each
- * with "reason", "ts" and "range"). A service that gives only the count, or only the list, is
- * read as far as it goes; an entry without a reason is counted but not listed.
+ * with "reason", "ts" and "range"), of which the newest few are shown. A service that gives only
+ * the count, or only the list, is read as far as it goes; an entry without a reason is counted
+ * but not listed.
  */
 export function alertsOf(overview: JsonObject | null, now: Date): AlertsView {
   const listed = overview?.['alerts'];
   const lines: AlertLine[] = [];
   if (Array.isArray(listed)) {
     for (const item of listed) {
+      if (lines.length === LISTED_ALERTS) break;
       if (!isJsonObject(item)) continue;
       const reason = text(item, 'reason');
       if (reason === null) continue;
@@ -59,10 +64,11 @@ export function alertsOf(overview: JsonObject | null, now: Date): AlertsView {
     }
   }
   const counted = overview?.['unackedAlerts'];
+  const entries = Array.isArray(listed) ? listed.filter(isJsonObject).length : 0;
   const count =
     typeof counted === 'number' && Number.isFinite(counted)
       ? Math.max(Math.trunc(counted), lines.length)
-      : lines.length;
+      : entries;
   return { count, lines: count === 0 ? [] : lines };
 }
 

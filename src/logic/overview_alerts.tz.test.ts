@@ -42,6 +42,18 @@ describe('alertsOf', () => {
     expect(unlistedText(view)).toBe('还有 2 条未列出');
   });
 
+  it('lists the newest three and counts the rest', () => {
+    const alerts = Array.from({ length: 10 }, (_, i) => ({ reason: `心率偏快 ${130 - i} 次/分` }));
+    const view = alertsOf({ unackedAlerts: 12, alerts }, NOW);
+    expect(view.lines.map((l) => l.reason)).toEqual([
+      '心率偏快 130 次/分',
+      '心率偏快 129 次/分',
+      '心率偏快 128 次/分',
+    ]);
+    expect(unlistedText(view)).toBe('还有 9 条未列出');
+    expect(alertsOf({ alerts }, NOW).count).toBe(10);
+  });
+
   it.each([
     ['no overview', null, 0],
     ['no alerts', { unackedAlerts: 0, alerts: [] }, 0],
