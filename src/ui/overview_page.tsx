@@ -191,6 +191,9 @@ export function OverviewPage({ config, services, onSync, onOpenBandSettings }: O
             {state.loading ? (
               <div className="overview-page__loading">
                 <IonSpinner name="circular" role="progressbar" aria-label="加载中" />
+                <span className="overview-page__loading-text" aria-hidden="true">
+                  正在从服务器读取今天的数据…
+                </span>
               </div>
             ) : (
               <OverviewList
