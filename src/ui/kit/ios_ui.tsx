@@ -68,8 +68,10 @@ function keepClearOf(toast: HTMLElement, context: Element): void {
   const controls = [...screen.querySelectorAll(CONTROLS)]
     .map((e) => e.getBoundingClientRect())
     .filter((r) => r.width > 0 && r.height > 0);
+  // What is drawn is the box: the toast's strip is wider than a short text.
+  const drawn = toast.firstElementChild ?? toast;
   const covers = () => {
-    const box = toast.getBoundingClientRect();
+    const box = drawn.getBoundingClientRect();
     return controls.some((r) => overlap(box, r));
   };
   if (!covers()) return;
@@ -86,7 +88,7 @@ function keepClearOf(toast: HTMLElement, context: Element): void {
   for (const [top, bottom] of places) {
     toast.style.top = top;
     toast.style.bottom = bottom;
-    const box = toast.getBoundingClientRect();
+    const box = drawn.getBoundingClientRect();
     if (box.top >= 0 && box.bottom <= view && !covers()) return;
   }
 }
