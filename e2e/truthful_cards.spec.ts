@@ -53,8 +53,8 @@ function session(start: Date, stages: [string, number][]): VitalJson {
 
 /**
  * Shoots the state at the app's text scale and at twice the phone's text (the page drawn afresh
- * at that size, the state reached again by `reach`), with `focus` scrolled into view, and checks
- * both: whole texts, axe, touch targets and contrast.
+ * at that size, the state reached again by `reach`; also 320 px wide), with `focus` scrolled into
+ * view, and checks each: whole texts, axe, touch targets and contrast.
  */
 async function lookAt(
   page: Page,
@@ -72,11 +72,17 @@ async function lookAt(
       await page.reload();
       await reach();
     }
-    await focus().evaluate((el) => el.scrollIntoView({ block: 'start' }));
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: `${SHOTS}/${name}-${scale}.png` });
-    expect.soft(await textFaults(page), `texts of ${name} at ${scale}`).toEqual([]);
-    await expectAccessible(page, `${name} at ${scale}`);
+    // At twice the text, on a 390 px and on a 320 px wide phone.
+    for (const width of standard === 16 ? [390] : [390, 320]) {
+      await page.setViewportSize({ width, height: 844 });
+      await focus().evaluate((el) => el.scrollIntoView({ block: 'start' }));
+      await page.waitForTimeout(400);
+      const shot = width === 390 ? `${name}-${scale}` : `${name}-${scale}-w${width}`;
+      await page.screenshot({ path: `${SHOTS}/${shot}.png` });
+      expect.soft(await textFaults(page), `texts of ${shot}`).toEqual([]);
+      await expectAccessible(page, shot);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
   }
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 } });
   await page.reload();

@@ -138,7 +138,7 @@ describe('DeviceDetailPage', () => {
 describe('releaseWaitText', () => {
   it.each([
     [null, '正在把手环数据同步上报,完成后断开…'],
-    ['同步:心率…(已读 120 条)', '同步:心率…(已读 120 条),完成后断开'],
+    ['同步:心率…(已读 120 条)', '同步:心率…(已读 120 条),上报后断开'],
   ])('while the release waits on %j says %s', (progress, text) => {
     expect(releaseWaitText(progress)).toBe(text);
   });

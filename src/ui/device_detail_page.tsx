@@ -27,7 +27,7 @@ const NO_PROGRESS: ReadonlyObservable<string | null> = new Observable<string | n
 
 /** What the release waits for: the band's history read, then its upload, before letting go. */
 export function releaseWaitText(progress: string | null): string {
-  return progress === null ? '正在把手环数据同步上报,完成后断开…' : `${progress},完成后断开`;
+  return progress === null ? '正在把手环数据同步上报,完成后断开…' : `${progress},上报后断开`;
 }
 
 export interface DeviceDetailPageProps {
