@@ -143,7 +143,31 @@ const CONTROLS = [
 export function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate((selector) => {
     const out: string[] = [];
-    const found: { el: Element; r: DOMRect }[] = [];
+    const found: { el: Element; r: DOMRect; shown: DOMRect }[] = [];
+    // The parent in the drawn tree: the slot a light child is drawn in, or a shadow root's host.
+    const drawnParent = (el: Element): Element | null => {
+      if (el.assignedSlot) return el.assignedSlot;
+      if (el.parentElement) return el.parentElement;
+      const root = el.getRootNode();
+      return root instanceof ShadowRoot ? root.host : null;
+    };
+    /**
+     * What of a control's box is in view: cut by every ancestor that clips or scrolls (a control
+     * scrolled half out of its list is touched only where it shows, not under the bar beside it).
+     */
+    const shownPart = (el: Element, r: DOMRect): DOMRect => {
+      let { left, top, right, bottom } = r;
+      for (let a = drawnParent(el); a; a = drawnParent(a)) {
+        const st = getComputedStyle(a);
+        if (st.overflowX === 'visible' && st.overflowY === 'visible') continue;
+        const b = a.getBoundingClientRect();
+        left = Math.max(left, b.left);
+        top = Math.max(top, b.top);
+        right = Math.min(right, b.right);
+        bottom = Math.min(bottom, b.bottom);
+      }
+      return new DOMRect(left, top, Math.max(0, right - left), Math.max(0, bottom - top));
+    };
     const walk = (root: Document | ShadowRoot) => {
       for (const el of root.querySelectorAll(selector)) {
         if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
@@ -160,7 +184,7 @@ export function smallTargets(page: Page): Promise<string[]> {
         const y = Math.min(Math.max(r.top + r.height / 2, 0), innerHeight - 1);
         const top = (el.getRootNode() as Document | ShadowRoot).elementFromPoint(x, y);
         if (top !== null && top !== el && !el.contains(top) && !top.contains(el)) continue;
-        found.push({ el, r });
+        found.push({ el, r, shown: shownPart(el, r) });
       }
       for (const e of root.querySelectorAll('*')) if (e.shadowRoot) walk(e.shadowRoot);
     };
@@ -176,8 +200,8 @@ export function smallTargets(page: Page): Promise<string[]> {
         const a = found[i];
         const b = found[j];
         if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
-        const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
-        const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
+        const w = Math.min(a.shown.right, b.shown.right) - Math.max(a.shown.left, b.shown.left);
+        const h = Math.min(a.shown.bottom, b.shown.bottom) - Math.max(a.shown.top, b.shown.top);
         if (w > 1 && h > 1) out.push(`${name(a.el)} overlaps ${name(b.el)}`);
       }
     return out;

@@ -140,20 +140,22 @@ test.describe('with the service out of reach', () => {
     await login.phone.fill('13800138000');
     await login.secret.fill('418203');
     await login.submit.click();
-    await expect(login.error).toHaveText('网络异常,请稍后重试');
+    await expect(login.error).toHaveText('连接不上服务器,请检查服务器地址是否正确,或稍后重试');
   });
 
   test('a failed code request re-enables the button at once', async ({ page }) => {
     const login = loginScreen(page);
     await login.phone.fill('13800138000');
     await login.codeButton.click();
-    await expect(login.error).toHaveText('发送失败,请检查网络');
+    await expect(login.error).toHaveText(
+      '发送失败:连接不上服务器,请检查服务器地址是否正确,或稍后重试',
+    );
     await expect(login.codeButton).toHaveText('获取验证码');
     await expect(login.codeButton).toHaveJSProperty('disabled', false);
   });
 });
 
-test('a long row value ends in an ellipsis and leaves the title in view', async ({ page }) => {
+test('a long row value wraps whole and leaves the title in view', async ({ page }) => {
   await page.setViewportSize({ width: 320, height: 640 });
   await presetSettings(page, {
     agreed_legal_v1: true,
@@ -166,10 +168,16 @@ test('a long row value ends in an ellipsis and leaves the title in view', async 
   const row = page.locator('.ios-row', { hasText: '设备 ID' });
   const title = row.locator('.ios-row__title');
   await expect(title).toBeInViewport({ ratio: 1 });
-  const overflow = await row
-    .locator('.ios-row__value')
-    .evaluate((el) => [el.scrollWidth > el.clientWidth, getComputedStyle(el).textOverflow]);
-  expect(overflow).toEqual([true, 'ellipsis']);
+  // The whole device id is shown, on lines of its own below the title: nothing is cut.
+  const value = row.locator('.ios-row__value');
+  await expect(value).toBeInViewport({ ratio: 1 });
+  const overflow = await value.evaluate((el) => [
+    el.scrollWidth > el.clientWidth,
+    getComputedStyle(el).textOverflow,
+  ]);
+  expect(overflow).toEqual([false, 'clip']);
+  const deviceId = await page.evaluate(() => JSON.parse(localStorage.getItem('tovika:device_id')!));
+  await expect(value).toHaveText(String(deviceId));
 });
 
 test('"不同意并退出" closes the app to a blank screen', async ({ page }) => {
@@ -339,7 +347,7 @@ test('a wrong server address can be mended before activation', async ({ page }) 
   await page.getByRole('button', { name: '改用密码' }).click();
   await login.secret.fill('tovika2026');
   await login.submit.click();
-  await expect(login.error).toHaveText('网络异常,请稍后重试');
+  await expect(login.error).toHaveText('连接不上服务器,请检查服务器地址是否正确,或稍后重试');
   await page.getByRole('button', { name: '服务器:127.0.0.1:9' }).click();
   const dialog = page.locator('ion-alert').last();
   await dialog.locator('input').fill(SERVICE_URL);

@@ -300,8 +300,16 @@ test('empty cards, then a sync from the tab brings the band history in', async (
 
   await openDataTab(page, token, { band_mac: mac, band_imei: '860000000000212' });
   await page.getByRole('radio', { name: '周' }).click();
+  // Blood oxygen and temperature are off by default: their empty cards say so.
+  const emptyText: Record<(typeof CARDS)[number], string> = {
+    hr: '暂无数据',
+    spo2: '血氧监测未开启去开启',
+    temp: '体温监测未开启去开启',
+    steps: '暂无数据',
+    sleep: '暂无数据',
+  };
   for (const name of CARDS)
-    await expect(card(page, name).getByTestId('empty')).toHaveText('暂无数据');
+    await expect(card(page, name).getByTestId('empty')).toHaveText(emptyText[name]);
   await page.screenshot({ path: `${SHOTS}/state-empty.png` });
   await expectAccessible(page, 'state-empty');
 

@@ -178,6 +178,11 @@ test('a new user binds the nearby band, syncs, renames it, sets its heart rate a
   );
   await snap(page, 'release-dialog');
   await page.locator('ion-alert').last().getByRole('button', { name: '断开手环' }).click();
+  // The wait says what it waits for while the band is still connected: its data, then the upload.
+  await expect(page.locator('.ios-action-row__busy-text')).toHaveText(
+    /^(同步:.+…(\(已读 \d+ 条\))?,上报后断开|正在把手环数据同步上报,完成后断开…)$/,
+  );
+  await page.screenshot({ path: 'test-results/device/release-busy.png' });
   await expect(toast(page).filter({ hasText: '已断开手环并解除绑定' })).toBeVisible({
     timeout: 30_000,
   });

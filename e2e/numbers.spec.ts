@@ -96,7 +96,12 @@ test('the status card is green only for recent data in range, and red while an a
     '153/88',
   );
   await page.screenshot({ path: `${SHOTS}/status-alert.png` });
-  expect(await pixel(page, cx, cy - 9)).toEqual([0xdb, 0x0c, 0x00]);
+  // The alert card lists its reason, so its badge stands lower: measured again.
+  const alertBadge = (await page.locator('.overview-status__badge').boundingBox())!;
+  const ay = Math.round(alertBadge.y + alertBadge.height / 2);
+  expect(await pixel(page, Math.round(alertBadge.x + alertBadge.width / 2), ay - 9)).toEqual([
+    0xdb, 0x0c, 0x00,
+  ]);
 
   // The family's view acknowledges with its own key; the phone's device id clears nothing.
   const byPhone = await post(`/api/v1/elders/${ELDER}/alerts/ack`, {}, { 'X-Device-Id': DEVICE });
@@ -178,13 +183,14 @@ test.describe('on a morning after a split night', () => {
   });
 
   test('both tabs show the night as one, and a day only its own records', async ({ page }) => {
-    // The overview: 115 + 310 minutes, the stages of both sessions.
+    // The overview: 115 + 310 minutes, the stages of both sessions; awake are the second's 10
+    // minutes and the 35 between the sessions, drawn as awake in the hypnogram.
     await expect(page.locator('.overview-sleep__hours')).toHaveText('7.1');
     await expect(page.locator('.overview-sleep__item')).toHaveText([
       '深睡 1.7h',
       '浅睡 4.1h',
       '快速眼动 1.2h',
-      '清醒 0.2h',
+      '清醒 0.8h',
     ]);
     await page.locator('.overview-sleep').scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SHOTS}/overview-split-night.png` });
@@ -194,7 +200,7 @@ test.describe('on a morning after a split night', () => {
     const sleep = page.getByTestId('card-sleep');
     await expect(sleep.locator('.data-headline')).toHaveText('7.1小时(夜间)');
     await expect(sleep.locator('.sleep-legend')).toHaveText(
-      '深睡 1h40浅睡 4h5快速眼动 1h10清醒 10分',
+      '深睡 1h40浅睡 4h5快速眼动 1h10清醒 45分',
     );
     await expect(page.getByTestId('card-steps')).toHaveText('步数5,571步(当日累计)');
     await sleep.evaluate((el) => el.scrollIntoView({ block: 'center' }));
@@ -215,7 +221,8 @@ test.describe('on a morning after a split night', () => {
     await page.getByRole('button', { name: '上一段' }).click();
     await expect(page.getByTestId('range-label')).toHaveText('3月9日');
     await expect(page.getByRole('alert')).toHaveText('加载失败,下拉重试');
-    await expect(page.getByTestId('card-steps')).toHaveText('步数--步(当日累计)');
+    // Without the day's records its steps are not known: not "--".
+    await expect(page.getByTestId('card-steps')).toHaveText('步数未能加载');
     await expect(page.getByTestId('card-hr').getByTestId('empty')).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/data-failed-other-day.png` });
   });

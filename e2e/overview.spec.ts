@@ -94,7 +94,13 @@ test('the home shell syncs the bound band at start, on pull and on return, and t
   // Activated, no band yet: the overview has nothing to show but the cards' empty forms.
   await expect(page.getByRole('tab')).toHaveText(['总览', '数据', '设备', '我的']);
   await expect(page.getByText('您的健康')).toBeVisible();
-  await expect(page.locator('.overview-vital__none')).toHaveCount(6);
+  // Blood oxygen and temperature are not measured by default: those cards say so instead.
+  await expect(page.locator('.overview-vital__none')).toHaveCount(3);
+  await expect(page.locator('.overview-vital__missing')).toHaveText([
+    '血氧监测未开启',
+    '血氧监测未开启',
+    '体温监测未开启',
+  ]);
   await expect(page.getByText('暂无睡眠数据')).toBeVisible();
   // Without data the status does not say all is well; the sync line says no band data came yet.
   await expect(page.locator('.overview-status__title')).toHaveText('暂无数据');
@@ -161,6 +167,7 @@ test('the home shell syncs the bound band at start, on pull and on return, and t
   await expectAccessible(page, 'overview-full');
 
   // Key colours: the heart-rate card's red (the alert red, 0xFFDB0C00), and a stage colour.
+  await page.locator('.overview-vital:first-child').scrollIntoViewIfNeeded();
   const heart = await centre(page, '.overview-vital:first-child .symbol-icon');
   expect(await pixel(page, heart.x, heart.y)).toEqual([0xdb, 0x0c, 0x00]);
   await page.locator('.overview-sleep').scrollIntoViewIfNeeded();

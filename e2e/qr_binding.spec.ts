@@ -99,8 +99,8 @@ test('a QR code binds the band and connects it; a code without an identity is re
   await expect(page.locator('.qr-camera video')).toHaveCount(1);
   await expect(page.getByText('对准手环包装/说明书上的二维码')).toBeVisible();
 
-  const reported = toast(page).filter({ hasText: '二维码里没有找到 imei 参数' });
-  await expect(reported).toHaveText(`二维码里没有找到 imei 参数:${NO_IDENTITY}`, {
+  const reported = toast(page).filter({ hasText: '这不是手环的二维码' });
+  await expect(reported).toHaveText('这不是手环的二维码,请扫手环包装或说明书上的二维码', {
     timeout: 15_000,
   });
   await snap(page, 'qr-screen');

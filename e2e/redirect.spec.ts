@@ -47,7 +47,7 @@ test('an activation answered with a redirect shows a failure, not a status 0', a
   await login.phone.fill('13800138000');
   await login.secret.fill('418203');
   await login.submit.click();
-  await expect(login.error).toHaveText('网络异常,请稍后重试');
+  await expect(login.error).toHaveText('服务器地址发生了跳转,请检查服务器地址');
   await page.screenshot({ path: 'test-results/redirect-activation.png' });
 });
 

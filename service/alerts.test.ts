@@ -62,8 +62,13 @@ describe('alerts from what is ingested', () => {
     expect(before.body).toMatchObject({
       unackedAlerts: 2,
       alerts: [
-        { type: 'SPO2', ts: at(10), reason: '血氧偏低 88%' },
-        { type: 'BLOOD_PRESSURE', ts: at(20), reason: '血压偏高 153/88 mmHg' },
+        { type: 'SPO2', ts: at(10), reason: '血氧偏低 88%', range: '正常 90% 及以上' },
+        {
+          type: 'BLOOD_PRESSURE',
+          ts: at(20),
+          reason: '血压偏高 153/88 mmHg',
+          range: '正常低于 140/90 mmHg',
+        },
       ],
     });
     const ack = await c.post(ackPath, {}, family);

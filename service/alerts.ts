@@ -114,10 +114,29 @@ export class AlertBook {
   }
 }
 
-/** What the overview answer says of the elder's alerts. */
+/** The range a reading of this type is not alerted in, as the family reads it. */
+export function normalRangeText(type: string): string | null {
+  switch (type) {
+    case 'HEART_RATE':
+      return '正常 50–120 次/分';
+    case 'SPO2':
+      return '正常 90% 及以上';
+    case 'TEMPERATURE':
+      return '正常低于 37.3℃';
+    case 'BLOOD_PRESSURE':
+      return '正常低于 140/90 mmHg';
+    default:
+      return null;
+  }
+}
+
+/** What the overview answer says of the elder's alerts: the count, and the newest ten. */
 export function overviewAlerts(book: AlertBook, elderId: string) {
   const open = book.open(elderId);
-  return { unackedAlerts: open.length, alerts: open.slice(0, 10) };
+  return {
+    unackedAlerts: open.length,
+    alerts: open.slice(0, 10).map((a) => ({ ...a, range: normalRangeText(a.type) })),
+  };
 }
 
 const keyDigest = (key: string): Buffer => createHash('sha256').update(key, 'utf8').digest();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from './accounts.ts';
 import { Store } from './db.ts';
-import { careBriefText } from './elders.ts';
+import { careBriefText, type CareBriefFacts } from './elders.ts';
 import { ELDER, FIXED_NOW, SEED_PASSWORD, hr, useService } from './test_support.ts';
 
 // A second elder with its own account, so that reads across elders can be tried.
@@ -225,18 +225,41 @@ describe('overview', () => {
 
 describe('care brief', () => {
   it.each([
-    ['nothing stored', {}, ['暂无健康数据']],
-    ['normal heart rate', { HEART_RATE: { bpm: 72 } }, ['72 次/分', '正常']],
-    ['fast heart rate', { HEART_RATE: { bpm: 121 } }, ['121 次/分', '偏快']],
-    ['slow heart rate', { HEART_RATE: { bpm: 45 } }, ['偏慢']],
-    ['low blood oxygen', { SPO2: { pct: 90 } }, ['血氧 90%', '偏低']],
-    ['raised temperature', { TEMPERATURE: { celsius: 37.8 } }, ['37.8°C', '略高']],
-    ['short sleep', { SLEEP_SESSION: { durationMin: 300 } }, ['5 小时 0 分钟', '偏少']],
-    ['enough sleep', { SLEEP_SESSION: { durationMin: 452 } }, ['7 小时 32 分钟']],
-    ['a value that is not a number', { HEART_RATE: { bpm: 'fast' } }, ['暂无健康数据']],
-  ])('%s', (_name, latest: Record<string, Record<string, unknown>>, parts) => {
-    const text = careBriefText((type) => latest[type]);
-    for (const part of parts) expect(text).toContain(part);
+    ['nothing stored', {}, {}, ['暂无健康数据']],
+    ['normal heart rate', { HEART_RATE: { bpm: 72 } }, {}, ['72 次/分', '正常']],
+    ['fast heart rate', { HEART_RATE: { bpm: 121 } }, {}, ['121 次/分', '偏快']],
+    ['slow heart rate', { HEART_RATE: { bpm: 45 } }, {}, ['偏慢']],
+    ['low blood oxygen', { SPO2: { pct: 88 } }, {}, ['血氧 88%,偏低']],
+    ['blood oxygen low in range', { SPO2: { pct: 90 } }, {}, ['血氧 90%,在正常范围内但偏低一些']],
+    [
+      'a heart rate fast in range',
+      { HEART_RATE: { bpm: 110 } },
+      {},
+      ['110 次/分,在正常范围内但偏快'],
+    ],
+    ['raised temperature', { TEMPERATURE: { celsius: 37.8 } }, {}, ['37.8°C', '略高']],
+    ['short night', {}, { lastNightMin: 300 }, ['昨晚睡眠 5 小时 0 分钟', '偏少']],
+    ['enough sleep', {}, { lastNightMin: 452 }, ['昨晚睡眠 7 小时 32 分钟']],
+    [
+      'a heart rate back in range after an alert',
+      { HEART_RATE: { bpm: 80 } },
+      { openAlerts: [{ type: 'HEART_RATE' }, { type: 'HEART_RATE' }] },
+      ['有 2 条身体数据超出正常范围', '80 次/分,已回到正常范围'],
+    ],
+    ['a value that is not a number', { HEART_RATE: { bpm: 'fast' } }, {}, ['暂无健康数据']],
+  ])(
+    '%s',
+    (_name, latest: Record<string, Record<string, unknown>>, facts: CareBriefFacts, parts) => {
+      const text = careBriefText((type) => latest[type], facts);
+      for (const part of parts) expect(text).toContain(part);
+      if (facts.openAlerts === undefined) expect(text).not.toContain('告警');
+    },
+  );
+
+  it('speaks of no sleep without a night', () => {
+    expect(careBriefText(() => ({ durationMin: 400 }), { lastNightMin: null })).not.toContain(
+      '睡眠',
+    );
   });
 
   it('is derived from what is stored', async () => {
@@ -248,7 +271,45 @@ describe('care brief', () => {
       .client()
       .ingest(DEV, [hr('2026-05-03T00:00:00.000Z', 130), hr('2026-05-03T01:00:00.000Z', 66)]);
     expect((await svc.client().get(path, DEV)).body).toEqual({
-      text: careBriefText((type) => (type === 'HEART_RATE' ? { bpm: 66 } : undefined)),
+      text: careBriefText((type) => (type === 'HEART_RATE' ? { bpm: 66 } : undefined), {
+        openAlerts: [{ type: 'HEART_RATE' }],
+      }),
     });
+  });
+
+  it('sums the sessions of last night, as the overview joins them, and leaves out a nap', async () => {
+    // Local times of the service's day, whatever its zone.
+    const at = (dayOffset: number, h: number, m = 0) => {
+      const d = new Date(FIXED_NOW);
+      d.setDate(d.getDate() + dayOffset);
+      d.setHours(h, m, 0, 0);
+      return d;
+    };
+    const session = (start: Date, minutes: number) => ({
+      type: 'SLEEP_SESSION',
+      ts: start.toISOString(),
+      value: {
+        durationMin: minutes,
+        endTs: new Date(start.getTime() + minutes * 60_000).toISOString(),
+        deepMin: 0,
+        lightMin: minutes,
+        remMin: 0,
+        awakeMin: 0,
+        stages: [],
+      },
+      source: 'BAND_2301',
+    });
+    const stored = await svc.client().ingest(DEV, [
+      // The night before last, and last night in two sessions with a long wake between.
+      session(at(-2, 23), 480),
+      session(at(-1, 23), 270),
+      session(at(0, 3, 15), 180),
+      // Yesterday's nap, before 18:00.
+      session(at(-1, 13), 40),
+    ]);
+    expect(stored.body).toMatchObject({ accepted: 4 });
+    const text = (await svc.client().get(`/api/v1/elders/${ELDER.id}/care-brief`, DEV)).body;
+    expect(text).toEqual({ text: careBriefText(() => undefined, { lastNightMin: 450 }) });
+    expect(JSON.stringify(text)).toContain('昨晚睡眠 7 小时 30 分钟');
   });
 });

@@ -7,6 +7,7 @@ import type { Store, VitalRow } from './db.ts';
 import type { Settings } from './settings.ts';
 import { elderIdOf } from './elder_id.ts';
 import type { DeviceBinding } from './device_binding.ts';
+import { lastNightMinutes, lastNightWindow, type SleepSession } from './last_night.ts';
 import { HttpError, json, parseOr400, type RequestContext, type Route } from './http.ts';
 import { VITAL_TYPES, vitalTypeSchema } from './ingest.ts';
 import { parseUtcTimeText, utcTimeTextSchema } from './time_text.ts';
@@ -88,32 +89,58 @@ type Value = Record<string, unknown>;
 const numberIn = (v: Value, key: string): number | undefined =>
   typeof v[key] === 'number' ? v[key] : undefined;
 
-/** A short care tip from the latest heart rate, blood oxygen, temperature and sleep. */
-export function careBriefText(latest: (type: string) => Value | undefined): string {
+/** What the care brief knows beside the latest readings. */
+export interface CareBriefFacts {
+  /** Minutes of last night's sleep, all its sessions together; absent without a night. */
+  lastNightMin?: number | null;
+  /** The alerts not yet acknowledged, by type. */
+  openAlerts?: readonly { type: string }[];
+}
+
+/**
+ * A short care tip from the latest heart rate, blood oxygen and temperature, last night's sleep and
+ * the open alerts. A reading back in range after an alert of its kind says so, so that the tip
+ * never calls all well what the alert card shows.
+ */
+export function careBriefText(
+  latest: (type: string) => Value | undefined,
+  facts: CareBriefFacts = {},
+): string {
   const tips: string[] = [];
+  const alerts = facts.openAlerts ?? [];
+  const alerted = (type: string) => alerts.some((a) => a.type === type);
+  if (alerts.length > 0) {
+    tips.push(`有 ${alerts.length} 条身体数据超出正常范围,请看下方的告警,不适请及时就医。`);
+  }
   const bpm = numberIn(latest('HEART_RATE') ?? {}, 'bpm');
   if (bpm !== undefined) {
-    if (bpm > 100) tips.push(`最近心率 ${bpm} 次/分,偏快,请多休息,持续不适请及时就医。`);
+    // The ranges are the alerts' (alerts.ts): what the tip calls too fast the card calls so too.
+    if (bpm > 120) tips.push(`最近心率 ${bpm} 次/分,偏快,请多休息,持续不适请及时就医。`);
     else if (bpm < 50) tips.push(`最近心率 ${bpm} 次/分,偏慢,如有头晕乏力请及时就医。`);
+    else if (bpm > 100) tips.push(`最近心率 ${bpm} 次/分,在正常范围内但偏快一些,请多休息。`);
+    else if (alerted('HEART_RATE'))
+      tips.push(`最近心率 ${bpm} 次/分,已回到正常范围,之前的异常请留意。`);
     else tips.push(`最近心率 ${bpm} 次/分,在正常范围。`);
   }
   const pct = numberIn(latest('SPO2') ?? {}, 'pct');
-  if (pct !== undefined && pct < 94) {
+  if (pct !== undefined && pct > 0 && pct < 90) {
     tips.push(`血氧 ${pct}%,偏低,请注意通风,避免剧烈活动。`);
+  } else if (pct !== undefined && pct > 0 && pct < 94) {
+    tips.push(`血氧 ${pct}%,在正常范围内但偏低一些,请注意通风。`);
   }
   const celsius = numberIn(latest('TEMPERATURE') ?? {}, 'celsius');
   if (celsius !== undefined && celsius >= 37.3) {
     tips.push(`体温 ${celsius}°C,略高,请多喝温水并留意体温变化。`);
   }
-  const sleepMin = numberIn(latest('SLEEP_SESSION') ?? {}, 'durationMin');
-  if (sleepMin !== undefined) {
+  const sleepMin = facts.lastNightMin;
+  if (sleepMin !== undefined && sleepMin !== null) {
     const total = Math.floor(sleepMin);
     const h = Math.floor(total / 60);
     const m = total % 60;
     tips.push(
       sleepMin < 360
-        ? `最近一次睡眠 ${h} 小时 ${m} 分钟,偏少,建议午间适当休息。`
-        : `最近一次睡眠 ${h} 小时 ${m} 分钟,睡得不错。`,
+        ? `昨晚睡眠 ${h} 小时 ${m} 分钟,偏少,建议午间适当休息。`
+        : `昨晚睡眠 ${h} 小时 ${m} 分钟,睡得不错。`,
     );
   }
   if (tips.length === 0) return '暂无健康数据,请佩戴手环并同步后查看关怀建议。';
@@ -145,6 +172,19 @@ export function elderRoutes(
   const latestValue = (elderId: string) => (type: string) => {
     const r = store.latestVital(elderId, type);
     return r ? recordJson(r).value : undefined;
+  };
+
+  /** The sleep sessions that may belong to last night, as stored. */
+  const lastNightSessions = (elderId: string): SleepSession[] => {
+    const { from, to } = lastNightWindow(settings.now());
+    const items = store.vitalItems(
+      elderId,
+      'SLEEP_SESSION',
+      from.getTime() * 1000,
+      to.getTime() * 1000,
+      MAX_LIMIT,
+    );
+    return items.map((i) => JSON.parse(i.item) as SleepSession);
   };
 
   return [
@@ -214,7 +254,15 @@ export function elderRoutes(
     {
       method: 'GET',
       path: /^\/api\/v1\/elders\/([^/]+)\/care-brief$/,
-      handle: (ctx) => json(200, { text: careBriefText(latestValue(elderFor(ctx))) }),
+      handle: (ctx) => {
+        const elderId = elderFor(ctx);
+        return json(200, {
+          text: careBriefText(latestValue(elderId), {
+            lastNightMin: lastNightMinutes(lastNightSessions(elderId), settings.now()),
+            openAlerts: alerts.open(elderId),
+          }),
+        });
+      },
     },
     ...(exact ? [] : alertRoutes(alerts, settings)),
   ];

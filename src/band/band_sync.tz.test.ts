@@ -226,8 +226,8 @@ describe('BandSync.run', () => {
     const measured = band.measured();
     const before = band.storedCounts();
     await config.setServerBaseUrl('http://127.0.0.1:9');
-    expect(await sync()).toMatchObject({ kind: 'error', message: '网络连接失败,请检查网络' });
-    expect(config.lastSyncDetail).toBe('同步失败:网络连接失败,请检查网络');
+    expect(await sync()).toMatchObject({ kind: 'error', message: '服务器暂时无法连接,请稍后重试' });
+    expect(config.lastSyncDetail).toBe('同步失败:服务器暂时无法连接,请稍后重试');
     expect(band.storedCounts()).toEqual(before);
     await config.setServerBaseUrl(suite.service.url);
     expect((await sync()).kind).toBe('uploaded');

@@ -423,12 +423,11 @@ export async function _drainAll(
     live.stop();
   }
   if (run.aborted) return;
-  if (
-    settle !== null &&
-    run.snapshot !== null &&
-    (await settled(settle, [run.snapshot], 'liveTemperature', limit)) === 'failed'
-  ) {
-    run.refused = true;
+  if (settle !== null && run.snapshot !== null) {
+    host.progress(stepText('上报', '体温快照', run.read));
+    if ((await settled(settle, [run.snapshot], 'liveTemperature', limit)) === 'failed') {
+      run.refused = true;
+    }
   }
   channel.log(`[band] drain 合计 ${run.records().length} 条`);
 }
@@ -486,6 +485,7 @@ async function drainCategories(
       continue;
     }
     if (records.length > 0) {
+      host.progress(stepText('上报', reader.name, run.read));
       const outcome = await settled(settle, records, reader.kind, limit);
       run.note(reader.kind, { stored: outcome });
       if (outcome === 'failed') {
@@ -530,15 +530,7 @@ async function unchangedSinceRead(
 ): Promise<boolean> {
   if (!host.channel.isReady) return false;
   try {
-    // Its own count of entries read, so that the progress shown does not count them twice.
-    const recheck = {
-      get aborted() {
-        return run.aborted;
-      },
-      read: 0,
-      allowed: () => run.allowed(),
-    };
-    const again = await readPass(host, reader, recheck, () => {});
+    const again = await checkingPass(host, reader, run);
     return !run.aborted && again.end === 'empty page' && again.entries.length === count.entries;
   } catch {
     return false;
@@ -590,7 +582,7 @@ export async function _drainCategory(
   });
   if (first.end !== 'empty page' || !first.irregular) return first.end;
   host.channel.log(`[band] drain ${reader.name}: 页面帧数不一,复读核对`);
-  const second = await readPass(host, reader, run, () => {});
+  const second = await checkingPass(host, reader, run);
   if (second.end === 'aborted') return 'aborted';
   const keys = first.entries.map((e) => JSON.stringify(e));
   const again = second.entries.map((e) => JSON.stringify(e));
@@ -598,6 +590,7 @@ export async function _drainCategory(
   const seen = new Set(keys);
   second.entries.forEach((entry, i) => {
     if (seen.has(again[i])) return;
+    run.read += 1;
     if (parseDeviceTs(entry['date']) === null) count.undated += 1;
     out.push(...reader.convert({ ...entry }));
   });
@@ -617,12 +610,43 @@ interface PassRun {
   allowed?: () => Promise<boolean>;
 }
 
+/**
+ * A step of a category after its reading, with the run's total so far (it never goes back):
+ * "上报" while its records go to the service, "核对" while it is read once more.
+ */
+export function stepText(step: '上报' | '核对', name: string, read: number): string {
+  return `同步:${step}${name}…(已读 ${read} 条)`;
+}
+
+/**
+ * A reading of a category once more, to check it: it counts its entries on its own, so that the
+ * run's total shown (which only grows) does not count them twice.
+ */
+function checkingPass(host: DrainHost, reader: _DrainReader, run: PassRun): Promise<Pass> {
+  const own: PassRun = {
+    get aborted() {
+      return run.aborted;
+    },
+    read: 0,
+    ...(run.allowed === undefined ? {} : { allowed: () => run.allowed!() }),
+  };
+  return readPass(
+    host,
+    reader,
+    own,
+    () => {},
+    () => stepText('核对', reader.name, run.read),
+  );
+}
+
 /** One reading of a category from its first page to its end. */
 async function readPass(
   host: DrainHost,
   reader: _DrainReader,
   run: PassRun,
   onEntry: (entry: FrameFields) => void,
+  /** The progress shown while this reading runs; by default the entries read counting up. */
+  say: () => string = () => progressText(reader.name, run.read),
 ): Promise<Pass> {
   const { channel } = host;
   const inbox = new FrameInbox(channel.frames, reader.dataType);
@@ -638,7 +662,7 @@ async function readPass(
     for (;;) {
       if (run.aborted) return pass('aborted');
       if (run.allowed !== undefined && !(await run.allowed())) return pass('aborted');
-      host.progress(progressText(reader.name, run.read));
+      host.progress(say());
       channel.write(reader.command(mode));
       const page: FrameFields[] = [];
       let frames = 0;
@@ -664,7 +688,7 @@ async function readPass(
         }
         if (body.records.length > 0) {
           run.read += body.records.length;
-          host.progress(progressText(reader.name, run.read));
+          host.progress(say());
         }
         wait = FRAME_SILENCE_MS;
         if (!result.dataEnd) continue;

@@ -375,6 +375,30 @@ describe('drainHistory handing each category over as it is read', () => {
     );
   });
 
+  it('counts one growing total across reading, uploading and checking, and says when it uploads', async () => {
+    const rig = await readyRig({}, 2);
+    const { manager } = rig;
+    const progress: (string | null)[] = [];
+    const stop = manager.drainProgress.listen((p) => progress.push(p));
+    const shownWhileUploading: (string | null)[] = [];
+    await settle(
+      manager.drainHistory(async () => {
+        shownWhileUploading.push(manager.drainProgress.value);
+        return 'stored';
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(2000);
+    stop();
+    const read = progress.flatMap((p) => /\(已读 (\d+) 条\)$/.exec(p ?? '')?.[1] ?? []).map(Number);
+    expect(read).toEqual([...read].sort((a, b) => a - b));
+    expect(shownWhileUploading.length).toBeGreaterThan(0);
+    for (const shown of shownWhileUploading) expect(shown).toMatch(/^同步:上报.+…\(已读 \d+ 条\)$/);
+    expect(shownWhileUploading.at(-1)).toMatch(/^同步:上报体温快照…/);
+    // A category read once more before its delete is said to be checked, at the same total.
+    expect(progress.some((p) => /^同步:核对/.test(p ?? ''))).toBe(true);
+    expect(progress.at(-1)).toBeNull();
+  });
+
   it('keeps a category on the band that took a new reading while its records were uploaded', async () => {
     const rig = await readyRig({}, 1);
     const { manager, band, logs } = rig;

@@ -50,8 +50,8 @@ function pieceOf(record: JsonObject): Piece | null {
 /**
  * The night's sessions as one sleep-session record: the first one's "ts", the last end as
  * "endTs", minutes and stage minutes added up, and the stage lists one after the other with each
- * wake between two sessions as an "AWAKE" stage. A single session is given as it is. Null
- * without a session whose time parses.
+ * wake between two sessions as an "AWAKE" stage, whose minutes count as awake. A single session
+ * is given as it is. Null without a session whose time parses.
  */
 export function mergeNight(sessions: readonly JsonObject[]): JsonObject | null {
   const pieces = sessions
@@ -67,8 +67,14 @@ export function mergeNight(sessions: readonly JsonObject[]): JsonObject | null {
     value['durationMin'] = (value['durationMin'] as number) + whole(p.value['durationMin']);
     for (const k of STAGE_KEYS) value[k] = (value[k] as number) + whole(p.value[k]);
     const own = Array.isArray(p.value['stages']) ? p.value['stages'].filter(isJsonObject) : [];
-    if (last !== null && own.length > 0 && stages.length > 0 && p.start > last.end) {
-      stages.push({ s: utcTimeText(last.end), e: utcTimeText(p.start), st: 'AWAKE' });
+    if (last !== null && p.start > last.end) {
+      // The wake between two sessions is part of the night: the legend counts what is drawn.
+      value['awakeMin'] =
+        (value['awakeMin'] as number) +
+        Math.trunc((p.start.getTime() - last.end.getTime()) / 60_000);
+      if (own.length > 0 && stages.length > 0) {
+        stages.push({ s: utcTimeText(last.end), e: utcTimeText(p.start), st: 'AWAKE' });
+      }
     }
     stages.push(...own);
     if (last === null || p.end > last.end) last = p;

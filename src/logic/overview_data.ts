@@ -19,8 +19,13 @@ export interface OverviewSource {
   elderId: string;
 }
 
+/** A read of the load besides the overview's that failed: its card says so, not "暂无". */
+export type UnreadPart = 'minSpo2' | 'steps' | 'sleep';
+
 /** Everything one successful load sets. */
 export interface OverviewData {
+  /** The reads that failed; their values are absent. */
+  unread: readonly UnreadPart[];
   overview: OverviewAnswer;
   careText: string | null;
   minSpo2: number | null;
@@ -79,15 +84,19 @@ export async function _fetchTodaySteps(
   s: OverviewSource,
   now: Date = new Date(),
 ): Promise<{ steps: number | null; time: string | null }> {
-  try {
-    const records = await todaysRecords(api, s, 'STEPS', now);
-    if (records.length === 0) return { steps: null, time: null };
-    let steps = 0;
-    for (const r of records) steps += truncatedNumber(objectAt(r, 'value')?.['count']);
-    return { steps, time: stepsTimeOf(records[0]!, now) };
-  } catch {
-    return { steps: null, time: null };
-  }
+  return readTodaySteps(api, s, now).catch(() => ({ steps: null, time: null }));
+}
+
+async function readTodaySteps(
+  api: OverviewReader,
+  s: OverviewSource,
+  now: Date,
+): Promise<{ steps: number | null; time: string | null }> {
+  const records = await todaysRecords(api, s, 'STEPS', now);
+  if (records.length === 0) return { steps: null, time: null };
+  let steps = 0;
+  for (const r of records) steps += truncatedNumber(objectAt(r, 'value')?.['count']);
+  return { steps, time: stepsTimeOf(records[0]!, now) };
 }
 
 /** Today's lowest blood oxygen, or null when there is no reading. */
@@ -96,18 +105,22 @@ export async function _fetchTodayMinSpo2(
   s: OverviewSource,
   now: Date = new Date(),
 ): Promise<number | null> {
-  try {
-    let min: number | null = null;
-    for (const r of await todaysRecords(api, s, 'SPO2', now)) {
-      const pct = objectAt(r, 'value')?.['pct'];
-      if (typeof pct !== 'number' || !Number.isFinite(pct)) continue;
-      const v = Math.trunc(pct);
-      if (min === null || v < min) min = v;
-    }
-    return min;
-  } catch {
-    return null;
+  return readTodayMinSpo2(api, s, now).catch(() => null);
+}
+
+async function readTodayMinSpo2(
+  api: OverviewReader,
+  s: OverviewSource,
+  now: Date,
+): Promise<number | null> {
+  let min: number | null = null;
+  for (const r of await todaysRecords(api, s, 'SPO2', now)) {
+    const pct = objectAt(r, 'value')?.['pct'];
+    if (typeof pct !== 'number' || !Number.isFinite(pct)) continue;
+    const v = Math.trunc(pct);
+    if (min === null || v < min) min = v;
   }
+  return min;
 }
 
 /** Last night's session and today's naps from the sessions of the last 36 hours. */
@@ -116,13 +129,30 @@ export async function _fetchLastNightSleep(
   s: OverviewSource,
   now: Date = new Date(),
 ): Promise<{ night: JsonObject | null; napMinutes: number; napCount: number }> {
-  try {
-    const from = new Date(now.getTime() - NIGHT_LOOKBACK_MS);
-    const page = await api.getVitals(s.base, s.deviceId, s.elderId, from, now, 50, 'SLEEP_SESSION');
-    return splitNightAndNaps(page.records, now);
-  } catch {
-    return { night: null, napMinutes: 0, napCount: 0 };
-  }
+  return readLastNightSleep(api, s, now).catch(() => ({ night: null, napMinutes: 0, napCount: 0 }));
+}
+
+async function readLastNightSleep(
+  api: OverviewReader,
+  s: OverviewSource,
+  now: Date,
+): Promise<{ night: JsonObject | null; napMinutes: number; napCount: number }> {
+  const from = new Date(now.getTime() - NIGHT_LOOKBACK_MS);
+  const page = await api.getVitals(s.base, s.deviceId, s.elderId, from, now, 50, 'SLEEP_SESSION');
+  return splitNightAndNaps(page.records, now);
+}
+
+/** A read that gives its fallback on failure, and notes the failure. */
+function noting<T>(
+  read: Promise<T>,
+  part: UnreadPart,
+  fallback: T,
+  unread: UnreadPart[],
+): Promise<T> {
+  return read.catch(() => {
+    unread.push(part);
+    return fallback;
+  });
 }
 
 /** The five reads at once; fails only when the overview read fails. */
@@ -131,19 +161,26 @@ export async function loadOverview(
   s: OverviewSource,
   now: Date = new Date(),
 ): Promise<OverviewData> {
+  const unread: UnreadPart[] = [];
   const [read, brief, minSpo2, steps, sleep] = await Promise.all([
     api.getOverview(s.base, s.deviceId, s.elderId).then(
       (value) => ({ value, failure: null }),
       (failure: unknown) => ({ value: null, failure: failure ?? new Error('overview') }),
     ),
     api.getCareBrief(s.base, s.deviceId, s.elderId).catch((): CareBrief => ({ text: null })),
-    _fetchTodayMinSpo2(api, s, now),
-    _fetchTodaySteps(api, s, now),
-    _fetchLastNightSleep(api, s, now),
+    noting(readTodayMinSpo2(api, s, now), 'minSpo2', null, unread),
+    noting(readTodaySteps(api, s, now), 'steps', { steps: null, time: null }, unread),
+    noting(
+      readLastNightSleep(api, s, now),
+      'sleep',
+      { night: null, napMinutes: 0, napCount: 0 },
+      unread,
+    ),
   ]);
   // Every read has finished; only the overview's failure fails the load.
   if (read.value === null) throw read.failure;
   return {
+    unread,
     overview: read.value,
     careText: brief.text,
     minSpo2,

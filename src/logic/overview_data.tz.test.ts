@@ -65,6 +65,7 @@ describe('loadOverview', () => {
       NOW,
     );
     expect(data).toEqual({
+      unread: [],
       overview: { unackedAlerts: 0, heartbeatAt: null, vitals: {}, raw: { unackedAlerts: 0 } },
       careText: '多喝水',
       minSpo2: 94,
@@ -104,6 +105,8 @@ describe('loadOverview', () => {
       night: null,
       napCount: 0,
     });
+    // The failed reads are named, so that their cards say they could not load; an empty one is not.
+    expect([...data.unread].sort()).toEqual(['minSpo2', 'sleep']);
   });
 
   it.each<[string, unknown]>([

@@ -5,6 +5,7 @@ import { numberText } from '../util/json_numbers.ts';
 import { objectAt, type JsonObject } from '../util/json_object.ts';
 import type { OverviewAnswer, StoredVital } from '../util/service_answers.ts';
 import { parseIsoDateTime } from '../util/time.ts';
+import { alertSentence, alertsOf, type AlertsView } from './overview_alerts.ts';
 import { _ago, _thousands, dateLine, oneDecimal } from './overview_format.ts';
 import type { OverviewData } from './overview_data.ts';
 import { truncatedNumber } from './sleep_overview.ts';
@@ -18,6 +19,7 @@ export interface OverviewInput extends Omit<OverviewData, 'overview'> {
 
 /** Nothing loaded yet. */
 export const NOTHING_LOADED: OverviewInput = {
+  unread: [],
   overview: null,
   errorText: null,
   careText: null,
@@ -45,7 +47,18 @@ export interface StatusView {
    * when only the phone's heartbeat did, "尚未收到手环数据", or "数据 --同步" when nothing says.
    */
   syncLine: string;
+  /** The open alerts, for the alert state; none listed in the other states. */
+  alerts: AlertsView;
 }
+
+/** Which automatic measurements the band is set to take; off shows so on its cards. */
+export interface MonitoringView {
+  spo2: boolean;
+  temp: boolean;
+}
+
+/** Every kind on, as the cards are drawn when the settings are not known. */
+export const ALL_MONITORED: MonitoringView = { spo2: true, temp: true };
 
 export type VitalKey = 'hr' | 'steps' | 'spo2' | 'minSpo2' | 'temp' | 'bp';
 
@@ -57,6 +70,11 @@ export interface VitalView {
   unit: string;
   sub: string;
   note?: string;
+  /**
+   * Why there is no value, in place of "暂无": "血氧监测未开启" (with the way to turn it on), or
+   * "未能加载" when the overview could not be read.
+   */
+  missing?: { text: string; monitoringOff: boolean };
 }
 
 export type StageKey = 'deepMin' | 'lightMin' | 'remMin' | 'awakeMin';
@@ -80,8 +98,9 @@ export interface OverviewView {
   careText: string | null;
   status: StatusView;
   vitals: VitalView[];
-  /** null: "暂无睡眠数据". */
+  /** null: "暂无睡眠数据", or with `nightFailed` that the overview could not be read. */
   night: NightView | null;
+  nightFailed: boolean;
   /** "今日小憩 45 分钟(2 次)", or null without naps. */
   naps: string | null;
 }
@@ -141,15 +160,16 @@ export function syncLineText(line: string, progress: string | null, battery: num
 export function statusOf(input: OverviewInput, now: Date): StatusView {
   const o = input.overview;
   const line = syncLine(o, now);
+  // The alert list is the stand-in's extra; a service that gives only the count is read as such.
+  const alerts = alertsOf(o?.raw ?? null, now);
   const view = (kind: StatusKind, title: string, sentence: string): StatusView => ({
     kind,
     title,
     sentence,
     syncLine: line,
+    alerts: kind === 'alert' ? alerts : { count: 0, lines: [] },
   });
-  if (o !== null && o.unackedAlerts >= 1) {
-    return view('alert', '告警', '有些身体数据需要留意,家人已经收到提醒啦');
-  }
+  if (alerts.count >= 1) return view('alert', '告警', alertSentence(alerts));
   if (o === null || input.errorText !== null) {
     return view('unknown', '状态未知', '数据没能加载,暂时无法确认您的状况,请下拉重试');
   }
@@ -170,7 +190,21 @@ export function statusOf(input: OverviewInput, now: Date): StatusView {
   return view('normal', '一切正常', '您的各项身体数据都正常,继续保持哦');
 }
 
-function vitalsOf(input: OverviewInput, now: Date): VitalView[] {
+/** Why a card without a value has none: monitoring off, or the overview not loaded. */
+function missingOf(
+  input: OverviewInput,
+  key: VitalKey,
+  off: { kind: string } | null,
+): VitalView['missing'] | undefined {
+  if (off !== null) return { text: `${off.kind}监测未开启`, monitoringOff: true };
+  const own = key === 'steps' || key === 'minSpo2' ? input.unread.includes(key) : false;
+  if (own || (input.overview === null && input.errorText !== null)) {
+    return { text: '未能加载', monitoringOff: false };
+  }
+  return undefined;
+}
+
+function vitalsOf(input: OverviewInput, now: Date, monitoring: MonitoringView): VitalView[] {
   const o = input.overview;
   const ago = (record: StoredVital | null) => _ago(record?.ts, now);
   const served = (record: StoredVital | null, key: string) =>
@@ -185,22 +219,40 @@ function vitalsOf(input: OverviewInput, now: Date): VitalView[] {
   // The steps record's own time where it has one; else, where the service says when band data
   // last reached it, the day's count is as recent as that.
   const stepsAt = input.stepsTime ?? o?.lastVitalsAt ?? null;
-  return [
-    { key: 'hr', title: '您的心率', value: served(hr, 'bpm'), unit: '次/分', sub: ago(hr) },
+  const spo2Off = monitoring.spo2 ? null : { kind: '血氧' };
+  const tempOff = monitoring.temp ? null : { kind: '体温' };
+  const cards: (VitalView & { off: { kind: string } | null })[] = [
+    {
+      key: 'hr',
+      title: '您的心率',
+      value: served(hr, 'bpm'),
+      unit: '次/分',
+      sub: ago(hr),
+      off: null,
+    },
     {
       key: 'steps',
       title: '今日步数',
       value: input.steps === null ? null : _thousands(input.steps),
       unit: '步',
       sub: input.steps === null ? '今日暂无' : stepsAt === null ? '今日累计' : _ago(stepsAt, now),
+      off: null,
     },
-    { key: 'spo2', title: '您的血氧', value: served(spo2, 'pct'), unit: '%', sub: ago(spo2) },
+    {
+      key: 'spo2',
+      title: '您的血氧',
+      value: served(spo2, 'pct'),
+      unit: '%',
+      sub: ago(spo2),
+      off: spo2Off,
+    },
     {
       key: 'minSpo2',
       title: '今日最低血氧',
       value: input.minSpo2 === null ? null : String(input.minSpo2),
       unit: '%',
       sub: '今日最低',
+      off: spo2Off,
     },
     {
       key: 'temp',
@@ -208,6 +260,7 @@ function vitalsOf(input: OverviewInput, now: Date): VitalView[] {
       value: typeof celsius === 'number' && Number.isFinite(celsius) ? oneDecimal(celsius) : null,
       unit: '℃',
       sub: ago(temp),
+      off: tempOff,
     },
     {
       key: 'bp',
@@ -217,8 +270,14 @@ function vitalsOf(input: OverviewInput, now: Date): VitalView[] {
       unit: 'mmHg',
       sub: ago(bp),
       note: '手表大概估的,看看就好',
+      off: null,
     },
   ];
+  return cards.map(({ off, ...card }) => {
+    if (card.value !== null) return card;
+    const missing = missingOf(input, card.key, off);
+    return missing === undefined ? card : { ...card, missing };
+  });
 }
 
 const STAGES: readonly { key: StageKey; label: string }[] = [
@@ -243,13 +302,20 @@ function nightOf(night: JsonObject | null, now: Date): NightView | null {
 }
 
 /** Everything the overview tab draws, for the loaded state at `now`. */
-export function overviewView(input: OverviewInput, now: Date): OverviewView {
+export function overviewView(
+  input: OverviewInput,
+  now: Date,
+  monitoring: MonitoringView = ALL_MONITORED,
+): OverviewView {
   return {
     dateLine: dateLine(now),
     careText: input.careText,
     status: statusOf(input, now),
-    vitals: vitalsOf(input, now),
+    vitals: vitalsOf(input, now, monitoring),
     night: nightOf(input.night, now),
+    nightFailed:
+      input.night === null &&
+      (input.unread.includes('sleep') || (input.overview === null && input.errorText !== null)),
     naps:
       input.napCount > 0
         ? `今日小憩 ${input.napMinutes} 分钟${input.napCount >= 2 ? `(${input.napCount} 次)` : ''}`

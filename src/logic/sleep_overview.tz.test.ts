@@ -53,7 +53,7 @@ describe('splitNightAndNaps', () => {
     expect(r.night).toMatchObject({ ts: local(at(2, 22)), value: { durationMin: 600 } });
   });
 
-  it('shows a night split by a long wake as one night, the wake drawn as awake', () => {
+  it('shows a night split by a long wake as one night, the wake drawn and counted as awake', () => {
     const stage = (s: Date, e: Date, st: string) => ({ s: local(s), e: local(e), st });
     const first = {
       ts: local(at(2, 22, 45)),
@@ -89,7 +89,8 @@ describe('splitNightAndNaps', () => {
         deepMin: 140,
         lightMin: 225,
         remMin: 50,
-        awakeMin: 10,
+        // Its own 10 minutes and the 35 between the sessions.
+        awakeMin: 45,
         endTs: local(at(3, 6, 25)),
         stages: [
           ...first.value.stages,

@@ -5,6 +5,7 @@
 // headers.
 
 import { AnswerTooLargeError, netFailureOf } from '../util/errors.ts';
+import { withNetworkState } from './network_state.ts';
 
 export interface HttpRequest {
   readonly url: string;
@@ -77,7 +78,7 @@ export class FetchTransport implements HttpTransport {
       };
     } catch (error) {
       if (error instanceof AnswerTooLargeError) throw error;
-      throw netFailureOf(error);
+      throw withNetworkState(netFailureOf(error));
     }
   }
 }

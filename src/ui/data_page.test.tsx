@@ -158,12 +158,17 @@ describe('DataPage', () => {
     expect(screen.getByRole('alert').textContent).toBe('加载失败,下拉重试');
     expect(within(screen.getByTestId('card-hr')).getByTestId('empty')).toBeTruthy();
     expect(screen.queryByTestId('info-row')).toBeNull();
-    // A load that succeeds takes the message away.
+    // Every card says it could not load, not that there is nothing.
+    const emptyTexts = () => screen.getAllByTestId('empty').map((e) => e.textContent);
+    expect(emptyTexts()).toEqual(Array(5).fill('未能加载'));
+    // A load that succeeds takes the message away; blood oxygen and temperature, off by
+    // default, say so on their empty cards.
     fireEvent.click(screen.getByRole('button', { name: '下一段' }));
     await act(async () => {});
     await service.release();
     expect(screen.queryByRole('alert')).toBeNull();
     expect(hrInfo()).toContain('65–65');
+    expect(emptyTexts()).toEqual(['血氧监测未开启', '体温监测未开启', '暂无数据', '暂无数据']);
   });
 
   it('asks nothing without a bound elder', async () => {

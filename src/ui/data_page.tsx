@@ -11,7 +11,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { alertCircleOutline, chevronBack, chevronForward, refresh } from 'ionicons/icons';
-import { Suspense, useCallback, useRef, useState } from 'react';
+import { Suspense, useCallback, useMemo, useRef, useState } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
 import { LatestLoad, loadPeriod } from '../logic/data_load.ts';
 import type { VitalData } from '../logic/data_series.ts';
@@ -28,6 +28,7 @@ import { ERROR_RED } from './kit/colors.ts';
 import { showIosToast } from './kit/ios_ui.tsx';
 import { lazyChunk } from './kit/lazy_chunk.tsx';
 import type { AppServices } from './services.ts';
+import { useConfig } from './kit/use_config.ts';
 import { useMounted } from './kit/use_mounted.ts';
 import { nameRefreshRing } from './kit/dom_a11y.ts';
 import { LOAD_FAILED, useReloadOnSync } from './kit/use_reload_on_sync.ts';
@@ -39,6 +40,8 @@ export interface DataPageProps {
   config: AppConfig;
   services: AppServices;
   onSync: () => Promise<void>;
+  /** Opens the band settings over the tab (from the element tapped), to turn a measurement on. */
+  onOpenBandSettings?: (from: Element | null) => void;
 }
 
 const MODES: [RangeMode, string][] = [
@@ -71,20 +74,29 @@ function useShownOnce(): [(el: HTMLElement | null) => void, boolean] {
   return [ref, shown];
 }
 
+/** The wait for the period's records, named: the ring alone says nothing of what it waits for. */
 const progressRing = (
   <div className="data-loading" role="progressbar" aria-label="加载中">
     <span className="data-loading__ring" />
+    <span className="data-loading__text" aria-hidden="true">
+      正在从服务器读取这段时间的数据…
+    </span>
   </div>
 );
 
 /** The "数据" tab: one period of every vital, read back from the service, as chart cards. */
-export function DataPage({ config, services, onSync }: DataPageProps) {
+export function DataPage({ config, services, onSync, onOpenBandSettings }: DataPageProps) {
   const { api } = services;
   const [_mode, setMode] = useState<RangeMode>(RangeMode.day);
   const [_anchor, setAnchor] = useState(() => new Date());
   const [_loading, setLoading] = useState(true);
   const [_data, setData] = useState<VitalData>({});
   const [errorText, setErrorText] = useState<string | null>(null);
+  // The cards hold nothing because the period's load failed (not because it holds no records).
+  const [failed, setFailed] = useState(false);
+  const spo2On = useConfig(config, (c) => c.spo2Interval > 0);
+  const tempOn = useConfig(config, (c) => c.tempInterval > 0);
+  const monitoring = useMemo(() => ({ spo2: spo2On, temp: tempOn }), [spo2On, tempOn]);
   // The period whose records `_data` holds: a failed load of another one must not show them.
   const shownPeriod = useRef<string | null>(null);
   const [_selected, setSelected] = useState<Readonly<Record<string, number>>>({});
@@ -111,6 +123,7 @@ export function DataPage({ config, services, onSync }: DataPageProps) {
       shownPeriod.current = key;
       setData(data);
       setErrorText(null);
+      setFailed(false);
       setLoading(false);
     } catch {
       if (!mounted.current || !loads.current.isLatest(attempt)) return;
@@ -119,6 +132,7 @@ export function DataPage({ config, services, onSync }: DataPageProps) {
       if (shownPeriod.current !== key) {
         shownPeriod.current = key;
         setData({});
+        setFailed(true);
       }
       setErrorText(LOAD_FAILED);
       setLoading(false);
@@ -250,6 +264,9 @@ export function DataPage({ config, services, onSync }: DataPageProps) {
                     data={_data}
                     selected={_selected}
                     onSelect={onSelect}
+                    failed={failed}
+                    monitoring={monitoring}
+                    onOpenBandSettings={onOpenBandSettings}
                   />
                 </Suspense>
               )}

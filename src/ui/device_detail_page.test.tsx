@@ -10,7 +10,7 @@ import { memoryPlatform, MemoryPreferences } from '../platform/memory/memory.ts'
 import { installPlatform } from '../platform/index.ts';
 import type { PrefValue } from '../platform/types.ts';
 import { SimCentral } from '../../sim/sim_central.ts';
-import { DeviceDetailPage } from './device_detail_page.tsx';
+import { DeviceDetailPage, releaseWaitText } from './device_detail_page.tsx';
 import { OverlayLayer } from './kit/ios_ui.tsx';
 import { appServices } from '../testing/app_services.ts';
 
@@ -133,5 +133,14 @@ describe('DeviceDetailPage', () => {
     expect(prefs.data.has('band_mac')).toBe(false);
     expect(prefs.data.get('band_name')).toBe('爸爸的手环');
     expect(toastTexts()).toEqual(['已断开手环并解除绑定']);
+  });
+});
+
+describe('releaseWaitText', () => {
+  it.each([
+    [null, '正在把手环数据同步上报,完成后断开…'],
+    ['同步:心率…(已读 120 条)', '同步:心率…(已读 120 条),上报后断开'],
+  ])('while the release waits on %j says %s', (progress, text) => {
+    expect(releaseWaitText(progress)).toBe(text);
   });
 });

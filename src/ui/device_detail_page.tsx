@@ -2,7 +2,7 @@ import { useIonAlert } from '@ionic/react';
 import { useRef, useState } from 'react';
 import type { ReleaseBand } from '../band/band_release.ts';
 import type { AppConfig } from '../config/app_config.ts';
-import type { ReadonlyObservable } from '../util/observable.ts';
+import { Observable, type ReadonlyObservable } from '../util/observable.ts';
 import { confirmDialog, textDialog } from './kit/dialogs.ts';
 import { IosActionRow, IosGroup, IosRow, showIosToast } from './kit/ios_ui.tsx';
 import { pushScreen, ScreenFrame } from './kit/nav.tsx';
@@ -18,6 +18,15 @@ export interface DetailBand extends ReleaseBand {
   readonly statusText: ReadonlyObservable<string>;
   readonly battery: ReadonlyObservable<number | null>;
   readonly firmwareVersion: ReadonlyObservable<string | null>;
+  /** The history read's progress while a drain runs (the release's last sync). */
+  readonly drainProgress?: ReadonlyObservable<string | null>;
+}
+
+const NO_PROGRESS: ReadonlyObservable<string | null> = new Observable<string | null>(null);
+
+/** What the release waits for: the band's history read, then its upload, before letting go. */
+export function releaseWaitText(progress: string | null): string {
+  return progress === null ? '正在把手环数据同步上报,完成后断开…' : `${progress},上报后断开`;
 }
 
 export interface DeviceDetailPageProps {
@@ -42,6 +51,7 @@ export function DeviceDetailPage({ config, services, onClose }: DeviceDetailPage
   const statusText = useObservable(band.statusText);
   const battery = useObservable(band.battery);
   const firmwareVersion = useObservable(band.firmwareVersion);
+  const drainProgress = useObservable(band.drainProgress ?? NO_PROGRESS);
   const [lastSyncTime] = useState(() => config.lastSyncTime);
 
   const _toast = (text: string) => showIosToast(root.current, text);
@@ -108,6 +118,7 @@ export function DeviceDetailPage({ config, services, onClose }: DeviceDetailPage
           <IosActionRow
             label="断开手环"
             busy={_releasing}
+            busyText={releaseWaitText(drainProgress)}
             onTap={() => void _release().catch(() => {})}
           />
         </IosGroup>

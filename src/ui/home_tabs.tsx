@@ -7,6 +7,7 @@ import type { AppConfig } from '../config/app_config.ts';
 import { HomeShell } from './home_shell.ts';
 import { showIosToast } from './kit/ios_ui.tsx';
 import { lazyChunk } from './kit/lazy_chunk.tsx';
+import { openBandSettings } from './open_band_settings.tsx';
 import { OverviewPage } from './overview_page.tsx';
 import { ProfilePage } from './profile_page.tsx';
 import type { AppServices } from './services.ts';
@@ -86,8 +87,20 @@ export default function HomeTabs({
   }, []);
 
   const [pages] = useState<ReactNode[]>(() => [
-    <OverviewPage key="overview" config={config} services={services} onSync={onSync} />,
-    <DataPage key="data" config={config} services={services} onSync={onSync} />,
+    <OverviewPage
+      key="overview"
+      config={config}
+      services={services}
+      onSync={onSync}
+      onOpenBandSettings={(from) => void openBandSettings(from, config, services)}
+    />,
+    <DataPage
+      key="data"
+      config={config}
+      services={services}
+      onSync={onSync}
+      onOpenBandSettings={(from) => void openBandSettings(from, config, services)}
+    />,
     <DevicePage key="device" config={config} services={services} onSync={onSync} />,
     <ProfilePage key="profile" config={config} services={services} onLoggedOut={onLoggedOut} />,
   ]);

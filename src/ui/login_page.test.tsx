@@ -10,6 +10,9 @@ describe('_mapError', () => {
     [403, null, '该账号非被服务人角色'],
     [409, null, '账号尚未关联老人档案,请联系运营'],
     [402, null, '登录失败(402)'],
+    // A web server at a wrong address, not the service.
+    [404, null, '服务器地址有误:这个地址没有激活服务,请检查服务器地址'],
+    [503, null, '服务器开小差了,请稍后重试'],
     // Locked after too many wrong attempts: says so, and until when.
     [429, 900, '尝试次数过多,请 15 分钟后(14:36 以后)再试'],
     [429, 20, '尝试次数过多,请 1 分钟后(14:21 以后)再试'],
@@ -56,7 +59,7 @@ describe('activationFailure', () => {
       new InstallKeyUnavailableError('x'),
       '本机无法保存激活密钥,请检查存储空间或浏览器设置后重试',
     ],
-    ['no answer', new NetTimeoutError('late'), '网络异常,请稍后重试'],
+    ['no answer', new NetTimeoutError('late'), '连接超时,请检查服务器地址是否正确,或稍后重试'],
     ['a failed fetch', new TypeError('fetch failed'), '网络异常,请稍后重试'],
   ])('%s', (_name, failure, text) => {
     expect(activationFailure(failure)).toBe(text);

@@ -8,6 +8,7 @@ import type { Platform } from '../platform/types.ts';
 import { showIosToast } from './kit/ios_ui.tsx';
 import { displayAddress, useServerAddressEditor } from './server_address_dialog.ts';
 import { useMounted } from './kit/use_mounted.ts';
+import { zhActivationError } from '../util/zh_error.ts';
 
 const SMS_COOLDOWN_S = 60;
 
@@ -45,8 +46,11 @@ export function _mapError(e: ApiHttpException, now: Date = new Date()): string {
       if (e.message === DEVICE_KEY_MISMATCH || e.message === DEVICE_PROOF_REQUIRED)
         return '这部手机的设备编号已登记在另一部手机上,请联系运营';
       return '账号尚未关联老人档案,请联系运营';
+    case 404:
+      // Nothing of the service at this address: most often a wrong server address.
+      return zhActivationError(e);
     default:
-      return `登录失败(${e.statusCode})`;
+      return e.statusCode >= 500 ? zhActivationError(e) : `登录失败(${e.statusCode})`;
   }
 }
 
@@ -60,7 +64,7 @@ export function activationFailure(e: unknown): string {
   // The phone's own store of its install key failed: no retry of the network will mend that.
   if (e instanceof InstallKeyUnavailableError)
     return '本机无法保存激活密钥,请检查存储空间或浏览器设置后重试';
-  return '网络异常,请稍后重试';
+  return zhActivationError(e);
 }
 
 export interface LoginPageProps {
@@ -123,9 +127,13 @@ export function LoginPage({ config, api, platform, onLoggedIn }: LoginPageProps)
     try {
       await api.smsSend(config.serverBaseUrl, p);
       if (mounted.current) showIosToast(root.current, '验证码已发送(测试环境固定 418203)');
-    } catch {
+    } catch (e) {
       if (!mounted.current) return;
-      setError('发送失败,请检查网络');
+      setError(
+        e instanceof ApiHttpException && e.statusCode !== 404 && e.statusCode < 500
+          ? `发送失败(${e.statusCode}),请稍后重试`
+          : `发送失败:${zhActivationError(e)}`,
+      );
       setCountdown(0);
       stopTimer();
     }

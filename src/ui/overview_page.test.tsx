@@ -62,12 +62,21 @@ const SLEEP = JSON.stringify({
 let band: { battery: Observable<number | null>; drainProgress: Observable<string | null> };
 let p: ReturnType<typeof memoryPlatform>;
 
+let openedSettings: (Element | null)[] = [];
+
 async function show(answers: Answers, prefs: Record<string, string | number> = {}) {
   const config = await AppConfig.load(
     new MemoryPreferences({ bound_elder_id: 'e-1', session_token: 't', ...prefs }),
   );
   const services = { api: new ApiClient(fakeFetch(answers)), band };
-  const view = render(<OverviewPage config={config} services={services} onSync={async () => {}} />);
+  const view = render(
+    <OverviewPage
+      config={config}
+      services={services}
+      onSync={async () => {}}
+      onOpenBandSettings={(from) => openedSettings.push(from)}
+    />,
+  );
   await act(async () => {
     await new Promise((r) => setTimeout(r, 0));
   });
@@ -84,6 +93,7 @@ beforeEach(() => {
   };
   p = memoryPlatform();
   installPlatform(p);
+  openedSettings = [];
 });
 
 afterEach(() => {
@@ -98,7 +108,7 @@ describe('OverviewPage', () => {
         SLEEP_SESSION: SLEEP,
         STEPS: '{"records":[{"ts":"' + ago(0) + '","value":{"count":12345}}]}',
       },
-      { last_band_battery: 55 },
+      { last_band_battery: 55, spo2_interval: 30, temp_interval: 30 },
     );
     expect(text('.overview-vital__value')).toEqual(['72', '12,345', '97.0', '36.0', '128/80.0']);
     expect(text('.overview-vital__none')).toEqual(['暂无']);
@@ -121,6 +131,97 @@ describe('OverviewPage', () => {
     // Stages of at least a minute only: REM is left out of bar and legend.
     expect(text('.overview-sleep__item')).toEqual(['深睡 1.5h', '浅睡 4.5h', '清醒 1.5h']);
     expect(document.querySelectorAll('.overview-sleep__segment')).toHaveLength(3);
+  });
+
+  it.each([
+    [
+      'lists each open alert the service gives, with its time and normal range',
+      {
+        unackedAlerts: 3,
+        alerts: [
+          {
+            type: 'HEART_RATE',
+            ts: ago(0),
+            reason: '心率偏快 124 次/分',
+            range: '正常 50–120 次/分',
+          },
+          { type: 'SPO2', ts: 'not a time', reason: '血氧偏低 88%' },
+        ],
+      },
+      '有 3 条身体数据超出正常范围,家人已经收到提醒啦:',
+      [
+        /^心率偏快 124 次\/分今天 \d\d:\d\d正常 50–120 次\/分$/,
+        /^血氧偏低 88%$/,
+        /^还有 1 条未列出$/,
+      ],
+    ],
+    [
+      'says how many alerts are open when the service lists none',
+      { unackedAlerts: 7 },
+      '有 7 条身体数据需要留意,具体原因这里看不到,家人已经收到提醒啦',
+      [],
+    ],
+    [
+      'counts the listed alerts when the service gives no count',
+      { alerts: [{ type: 'TEMPERATURE', reason: '体温偏高 37.8℃' }] },
+      '有 1 条身体数据超出正常范围,家人已经收到提醒啦:',
+      [/^体温偏高 37\.8℃$/],
+    ],
+  ])('%s', async (_name, alerts: Record<string, unknown>, sentence, lines: RegExp[]) => {
+    const overview = { ...(JSON.parse(OVERVIEW) as Record<string, unknown>), ...alerts };
+    if (!('unackedAlerts' in alerts)) delete overview['unackedAlerts'];
+    await show({ overview: JSON.stringify(overview) });
+    expect(text('.overview-status__title')).toEqual(['告警']);
+    expect(text('.overview-status__sentence')).toEqual([sentence]);
+    const shown = text('.overview-alerts li');
+    expect(shown).toHaveLength(lines.length);
+    lines.forEach((line, i) => expect(shown[i]).toMatch(line));
+  });
+
+  it('says on its cards that blood oxygen and temperature monitoring are off, with the way to turn them on', async () => {
+    const noTemp = JSON.parse(OVERVIEW) as { vitals: Record<string, unknown> };
+    delete noTemp.vitals['SPO2'];
+    delete noTemp.vitals['TEMPERATURE'];
+    await show({ overview: JSON.stringify(noTemp) }, { spo2_interval: 0, temp_interval: 0 });
+    expect(text('.overview-vital__missing')).toEqual([
+      '血氧监测未开启',
+      '血氧监测未开启',
+      '体温监测未开启',
+    ]);
+    const buttons = screen.getAllByRole('button', { name: /^去开启/ });
+    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual([
+      '去开启血氧监测',
+      '去开启血氧监测',
+      '去开启体温监测',
+    ]);
+    act(() => buttons[2].click());
+    expect(openedSettings).toEqual([buttons[2]]);
+    // Heart rate has no off: its card stays as it is.
+    expect(text('.overview-vital__value')[0]).toBe('72');
+  });
+
+  it('says on a card whose own read failed that it could not load', async () => {
+    await show({ overview: OVERVIEW, STEPS: 503, SLEEP_SESSION: 503 }, { spo2_interval: 30 });
+    expect(text('.overview-vital__missing')).toEqual(['未能加载']);
+    expect(screen.getByTestId('vital-steps').textContent).toContain('未能加载');
+    // Today's lowest blood oxygen was read and holds none: that is "暂无".
+    expect(text('.overview-vital__none')).toEqual(['暂无']);
+    expect(screen.getByText('睡眠数据未能加载')).toBeTruthy();
+  });
+
+  it('says on the cards that nothing could be loaded, not that there is no data', async () => {
+    await show({ overview: 503 }, { spo2_interval: 0, temp_interval: 30 });
+    expect(text('.overview-vital__none')).toEqual([]);
+    // A measurement that is off says so even then; the others could not be read.
+    expect(text('.overview-vital__missing')).toEqual([
+      '未能加载',
+      '未能加载',
+      '血氧监测未开启',
+      '血氧监测未开启',
+      '未能加载',
+      '未能加载',
+    ]);
+    expect(screen.getByText('睡眠数据未能加载')).toBeTruthy();
   });
 
   it('keeps the earlier cards when a reload fails, and says so', async () => {

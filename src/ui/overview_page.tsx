@@ -33,6 +33,7 @@ import {
 } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
 import { loadOverview } from '../logic/overview_data.ts';
+import { unlistedText } from '../logic/overview_alerts.ts';
 import {
   NOTHING_LOADED,
   overviewView,
@@ -60,6 +61,7 @@ import {
   STEPS_ORANGE,
   TEMP_PINK,
 } from './kit/colors.ts';
+import { useConfig } from './kit/use_config.ts';
 import { useMounted } from './kit/use_mounted.ts';
 import { useNow } from './kit/use_now.ts';
 import { LOAD_FAILED, useReloadOnSync } from './kit/use_reload_on_sync.ts';
@@ -80,6 +82,8 @@ export interface OverviewPageProps {
   config: AppConfig;
   services: OverviewServices;
   onSync: () => Promise<void>;
+  /** Opens the band settings over the tab (from the element tapped), to turn a measurement on. */
+  onOpenBandSettings?: (from: Element | null) => void;
 }
 
 interface OverviewState extends OverviewInput {
@@ -119,7 +123,7 @@ const STAGE_COLORS = {
 } as const;
 
 /** The "总览" tab: today's health at a glance, reloaded after every sync. */
-export function OverviewPage({ config, services, onSync }: OverviewPageProps) {
+export function OverviewPage({ config, services, onSync, onOpenBandSettings }: OverviewPageProps) {
   const [state, setState] = useState<OverviewState>(INITIAL);
   const mounted = useMounted();
   const elderId = config.boundElderId;
@@ -187,9 +191,17 @@ export function OverviewPage({ config, services, onSync }: OverviewPageProps) {
             {state.loading ? (
               <div className="overview-page__loading">
                 <IonSpinner name="circular" role="progressbar" aria-label="加载中" />
+                <span className="overview-page__loading-text" aria-hidden="true">
+                  正在从服务器读取今天的数据…
+                </span>
               </div>
             ) : (
-              <OverviewList state={state} config={config} services={services} />
+              <OverviewList
+                state={state}
+                config={config}
+                services={services}
+                onOpenBandSettings={onOpenBandSettings}
+              />
             )}
           </>
         )}
@@ -202,13 +214,18 @@ function OverviewList({
   state,
   config,
   services,
+  onOpenBandSettings,
 }: {
   state: OverviewState;
   config: AppConfig;
   services: OverviewServices;
+  onOpenBandSettings?: (from: Element | null) => void;
 }) {
   const [now, shownRef] = useNow();
-  const view = overviewView(state, now);
+  // The cards of a measurement turned off say so, and follow the band settings when they change.
+  const spo2 = useConfig(config, (c) => c.spo2Interval > 0);
+  const temp = useConfig(config, (c) => c.tempInterval > 0);
+  const view = overviewView(state, now, { spo2, temp });
   return (
     <div className="overview-list" ref={shownRef}>
       {state.errorText !== null && <div className="overview-list__error">{state.errorText}</div>}
@@ -225,10 +242,10 @@ function OverviewList({
       <StatusCard status={view.status} config={config} services={services} />
       <div className="overview-grid">
         {view.vitals.map((v) => (
-          <VitalCard key={v.key} vital={v} />
+          <VitalCard key={v.key} vital={v} onOpenBandSettings={onOpenBandSettings} />
         ))}
       </div>
-      <SleepCard night={view.night} naps={view.naps} />
+      <SleepCard night={view.night} failed={view.nightFailed} naps={view.naps} />
     </div>
   );
 }
@@ -255,6 +272,20 @@ function StatusCard({ status, config, services }: StatusProps) {
           {status.title}
         </div>
         <div className="overview-status__sentence">{status.sentence}</div>
+        {status.alerts.lines.length > 0 && (
+          <ul className="overview-alerts" data-testid="alert-list">
+            {status.alerts.lines.map((a, i) => (
+              <li key={i} className="overview-alerts__item">
+                <span className="overview-alerts__reason">{a.reason}</span>
+                {a.time !== null && <span className="overview-alerts__time">{a.time}</span>}
+                {a.range !== null && <span className="overview-alerts__range">{a.range}</span>}
+              </li>
+            ))}
+            {unlistedText(status.alerts) !== null && (
+              <li className="overview-alerts__more">{unlistedText(status.alerts)}</li>
+            )}
+          </ul>
+        )}
         <SyncLine status={status} config={config} services={services} />
       </div>
     </section>
@@ -262,7 +293,8 @@ function StatusCard({ status, config, services }: StatusProps) {
 }
 
 /** What a screen reader says for a vital card, in one sentence: "您的心率 74 次/分,1 分钟前". */
-export function vitalSentence({ title, sub, unit, value, note }: VitalView) {
+export function vitalSentence({ title, sub, unit, value, note, missing }: VitalView) {
+  if (missing !== undefined) return `${title} ${missing.text}`;
   const reading = value === null ? '暂无' : `${value} ${unit}`;
   return `${title} ${reading},${sub}${note === undefined ? '' : `,${note}`}`;
 }
@@ -288,16 +320,50 @@ function SyncLine({ status, config, services }: StatusProps) {
   );
 }
 
-function VitalCard({ vital }: { vital: VitalView }) {
-  const { title, sub, unit, value, note } = vital;
+function VitalCard({
+  vital,
+  onOpenBandSettings,
+}: {
+  vital: VitalView;
+  onOpenBandSettings?: (from: Element | null) => void;
+}) {
+  const { title, sub, unit, value, note, missing } = vital;
   const { icon, color } = VITAL_LOOK[vital.key];
+  const head = (
+    <div className="overview-vital__head" style={{ color }} aria-hidden="true">
+      <SymbolIcon src={icon} size="1.125rem" />
+      <span className="overview-vital__title">{title}</span>
+    </div>
+  );
+  if (missing !== undefined) {
+    return (
+      <section
+        className="overview-card overview-vital overview-vital--missing"
+        data-testid={`vital-${vital.key}`}
+      >
+        <span className="sr-only">{vitalSentence(vital)}</span>
+        {head}
+        <div className="overview-vital__gap" />
+        <div className="overview-vital__missing" aria-hidden="true">
+          {missing.text}
+        </div>
+        {missing.monitoringOff && onOpenBandSettings !== undefined && (
+          <button
+            type="button"
+            className="turn-on-button overview-vital__turn-on"
+            aria-label={`去开启${missing.text.replace('未开启', '')}`}
+            onClick={(e) => onOpenBandSettings(e.currentTarget)}
+          >
+            去开启
+          </button>
+        )}
+      </section>
+    );
+  }
   return (
-    <section className="overview-card overview-vital">
+    <section className="overview-card overview-vital" data-testid={`vital-${vital.key}`}>
       <span className="sr-only">{vitalSentence(vital)}</span>
-      <div className="overview-vital__head" style={{ color }} aria-hidden="true">
-        <SymbolIcon src={icon} size="1.125rem" />
-        <span className="overview-vital__title">{title}</span>
-      </div>
+      {head}
       <div className="overview-vital__gap" />
       {value === null ? (
         <div className="overview-vital__none" aria-hidden="true">
@@ -353,7 +419,15 @@ function FitLine({ className, children }: { className: string; children: ReactNo
   );
 }
 
-function SleepCard({ night, naps }: { night: NightView | null; naps: string | null }) {
+function SleepCard({
+  night,
+  failed,
+  naps,
+}: {
+  night: NightView | null;
+  failed: boolean;
+  naps: string | null;
+}) {
   return (
     <section className="overview-card overview-sleep">
       <div className="overview-sleep__head">
@@ -361,7 +435,7 @@ function SleepCard({ night, naps }: { night: NightView | null; naps: string | nu
         <span>昨晚睡眠</span>
       </div>
       {night === null ? (
-        <div className="overview-sleep__none">暂无睡眠数据</div>
+        <div className="overview-sleep__none">{failed ? '睡眠数据未能加载' : '暂无睡眠数据'}</div>
       ) : (
         <>
           <div className="overview-sleep__row">

@@ -43,7 +43,7 @@ describe('QrScanPage', () => {
     act(() => scanner.show([{ rawValue: null }, { rawValue: '' }]));
     expect(toastTexts()).toEqual([]);
     act(() => scanner.show([{ rawValue: '' }, { rawValue: 'ABCDEF' }, { rawValue: '8627' }]));
-    expect(toastTexts()).toEqual(['二维码里没有找到 imei 参数:ABCDEF']);
+    expect(toastTexts()).toEqual(['这不是手环的二维码,请扫手环包装或说明书上的二维码']);
 
     // Within the pause a good code is ignored, after it the code is taken.
     act(() => scanner.show([{ rawValue: '862761040123456' }]));

@@ -40,7 +40,8 @@ export function QrScanPage({ scanner, onResult }: QrScanPageProps) {
       const imei = parseBandImei(raw);
       _handled = true;
       if (imei === null) {
-        showIosToast(element, `二维码里没有找到 imei 参数:${raw}`);
+        // The code's text means nothing to an elder; what to scan instead does.
+        showIosToast(element, '这不是手环的二维码,请扫手环包装或说明书上的二维码');
         setTimeout(() => {
           if (!gone) _handled = false;
         }, RESUME_AFTER_MS);

@@ -314,7 +314,7 @@ describe('check failures', () => {
     [
       'an unreachable server',
       async () => config.setServerBaseUrl(await closedPortBase()),
-      '网络连接失败,请检查网络',
+      '服务器暂时无法连接,请稍后重试',
     ],
   ];
   it.each(cases)(

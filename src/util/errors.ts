@@ -11,6 +11,11 @@ export class NetConnectionError extends Error {
   override name = 'NetConnectionError';
 }
 
+/** A connection failure while the phone itself had no network (Wi-Fi and mobile data off). */
+export class PhoneOfflineError extends NetConnectionError {
+  override name = 'PhoneOfflineError';
+}
+
 /** The answer was not readable as HTTP (or, for downloads, came with a status other than 200). */
 export class HttpProtocolError extends Error {
   override name = 'HttpProtocolError';

@@ -4,11 +4,15 @@ import { RecordingServer, closedPortBase, failureOf, startRawServer } from '../n
 import {
   AnswerTooLargeError,
   DataFormatError,
+  ApiHttpException,
   HttpProtocolError,
+  NetConnectionError,
+  NetTimeoutError,
+  PhoneOfflineError,
   ServerRedirectError,
 } from './errors.ts';
 import type { UploadFailure } from './upload_failure.ts';
-import { zhError, zhUploadFailure } from './zh_error.ts';
+import { zhActivationError, zhError, zhUploadFailure } from './zh_error.ts';
 
 let server: RecordingServer;
 const api = new ApiClient();
@@ -49,12 +53,18 @@ describe('zhError', () => {
     {
       failure: 'a refused connection',
       error: async () => failureOf(api.getOverview(await closedPortBase(), 'dev-1', 'e-1001')),
+      // The phone's network is up: the service is what does not answer.
+      message: '服务器暂时无法连接,请稍后重试',
+    },
+    {
+      failure: 'a connection failure while the phone has no network',
+      error: async () => new PhoneOfflineError('fetch failed'),
       message: '网络连接失败,请检查网络',
     },
     {
       failure: 'a 2xx answer that is not a JSON object',
       error: answeredWith(200, '[]'),
-      message: '网络连接失败,请检查网络',
+      message: '服务器的回答无法识别,请检查服务器地址',
     },
     {
       failure: 'an answer that is not HTTP',
@@ -134,5 +144,41 @@ describe('zhUploadFailure', () => {
     [{ kind: 'unconfirmed', detail: 'the answer is no JSON object' }, '服务端未确认接收'],
   ])('words %j as %s', (failure, message) => {
     expect(zhUploadFailure(failure)).toBe(message);
+  });
+});
+
+describe('zhActivationError', () => {
+  it.each([
+    ['a time-out', new NetTimeoutError('x'), '连接超时,请检查服务器地址是否正确,或稍后重试'],
+    ['the phone offline', new PhoneOfflineError('x'), '网络连接失败,请检查手机网络'],
+    [
+      'nothing answering',
+      new NetConnectionError('connect ECONNREFUSED'),
+      '连接不上服务器,请检查服务器地址是否正确,或稍后重试',
+    ],
+    [
+      'an answer that is not JSON',
+      new NetConnectionError('响应不是合法 JSON'),
+      '服务器的回答无法识别,请检查服务器地址',
+    ],
+    [
+      'a 404',
+      new ApiHttpException(404, 'not found'),
+      '服务器地址有误:这个地址没有激活服务,请检查服务器地址',
+    ],
+    ['a 502', new ApiHttpException(502, 'bad gateway'), '服务器开小差了,请稍后重试'],
+    [
+      'a redirect',
+      new ServerRedirectError('http://x/api'),
+      '服务器地址发生了跳转,请检查服务器地址',
+    ],
+    [
+      'an answer that is not HTTP',
+      new HttpProtocolError('x'),
+      '服务器的回答无法识别,请检查服务器地址',
+    ],
+    ['anything else', new Error('x'), '网络异常,请稍后重试'],
+  ])('words %s', (_name, error, message) => {
+    expect(zhActivationError(error)).toBe(message);
   });
 });

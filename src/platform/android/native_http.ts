@@ -10,6 +10,7 @@ import {
   NetTimeoutError,
 } from '../../util/errors.ts';
 import type { HttpAnswer, HttpRequest, HttpTransport } from '../http.ts';
+import { withNetworkState } from '../network_state.ts';
 
 export interface NativeHttpRequest {
   /** Names the request for `cancel`. */
@@ -77,7 +78,7 @@ export class NativeHttpTransport implements HttpTransport {
         body: fromBase64(answer.body),
       };
     } catch (error) {
-      throw failureOf(error, request.maxBytes);
+      throw withNetworkState(failureOf(error, request.maxBytes));
     } finally {
       signal.removeEventListener('abort', onAbort);
       call.catch(() => {});

@@ -54,11 +54,19 @@ export interface DataCardsProps {
   data: VitalData;
   selected: Readonly<Record<string, number>>;
   onSelect: OnSelect;
+  /** The period's records could not be loaded: the cards say so instead of "暂无数据". */
+  failed?: boolean;
+  /** Which automatic measurements are on; a card of one that is off says so. */
+  monitoring?: { spo2: boolean; temp: boolean };
+  /** Opens the band settings (from the element tapped), where a measurement is turned on. */
+  onOpenBandSettings?: (from: Element | null) => void;
 }
 
 interface Ctx {
   period: SeriesPeriod;
   axis: LineAxis;
+  failed: boolean;
+  onOpenBandSettings?: (from: Element | null) => void;
 }
 
 function _card(title: string, colour: number, content: ReactNode, testId: string) {
@@ -83,11 +91,38 @@ function _infoRow(value: string, unit: string, right: string) {
   );
 }
 
-const empty = (
-  <div className="data-empty" data-testid="empty">
-    暂无数据
-  </div>
-);
+/** A card without anything to draw: no records, records not loaded, or the measurement off. */
+function emptyOf(ctx: Ctx, off: string | null = null) {
+  if (ctx.failed) {
+    return (
+      <div className="data-empty data-empty--failed" data-testid="empty">
+        未能加载
+      </div>
+    );
+  }
+  if (off !== null) {
+    return (
+      <div className="data-empty data-empty--off" data-testid="empty">
+        <span>{`${off}监测未开启`}</span>
+        {ctx.onOpenBandSettings !== undefined && (
+          <button
+            type="button"
+            className="turn-on-button data-empty__turn-on"
+            aria-label={`去开启${off}监测`}
+            onClick={(e) => ctx.onOpenBandSettings?.(e.currentTarget)}
+          >
+            去开启
+          </button>
+        )}
+      </div>
+    );
+  }
+  return (
+    <div className="data-empty" data-testid="empty">
+      暂无数据
+    </div>
+  );
+}
 
 const byMode = <T,>(mode: RangeMode, day: T, week: T, month: T) =>
   mode === RangeMode.day ? day : mode === RangeMode.week ? week : month;
@@ -106,6 +141,8 @@ interface CandleChartProps {
   ctx: Ctx;
   stored: number | undefined;
   onSelect: OnSelect;
+  /** The measurement's name when it is turned off: "血氧". */
+  off?: string | null;
 }
 
 /** What a screen reader says for a chart: the card's title and its info row. */
@@ -124,7 +161,7 @@ function CandleChart(p: CandleChartProps) {
     () => candleSpec(candles, ctx.axis, { min: yMin, max: yMax, interval }, { top, bottom }),
     [candles, ctx, yMin, yMax, interval, top, bottom],
   );
-  if (candles.length === 0) return empty;
+  if (candles.length === 0) return emptyOf(ctx, p.off ?? null);
   const i = selectedIndex(p.stored, candles.length);
   const c = candles[i];
   const value = `${Math.trunc(c.min)}–${Math.trunc(c.max)}`;
@@ -147,10 +184,11 @@ function LineChart(p: {
   ctx: Ctx;
   stored: number | undefined;
   onSelect: OnSelect;
+  off: string | null;
 }) {
   const { points, ctx } = p;
   const spec = useMemo(() => curveSpec(points, ctx.axis), [points, ctx]);
-  if (points.length === 0) return empty;
+  if (points.length === 0) return emptyOf(ctx, p.off);
   const i = selectedIndex(p.stored, points.length);
   const pt = points[i];
   return (
@@ -198,10 +236,12 @@ const Spo2Card = memo(function Spo2Card(p: {
   ctx: Ctx;
   stored: number | undefined;
   onSelect: OnSelect;
+  off: boolean;
 }) {
+  const off = p.off ? '血氧' : null;
   const content =
     p.ctx.period.mode === RangeMode.day ? (
-      <LineChart points={p.spots} ctx={p.ctx} stored={p.stored} onSelect={p.onSelect} />
+      <LineChart points={p.spots} ctx={p.ctx} stored={p.stored} onSelect={p.onSelect} off={off} />
     ) : (
       <CandleChart
         chartKey="spo2"
@@ -215,6 +255,7 @@ const Spo2Card = memo(function Spo2Card(p: {
         ctx={p.ctx}
         stored={p.stored}
         onSelect={p.onSelect}
+        off={off}
       />
     );
   return _card('血氧', SPO2_BLUE, content, 'card-spo2');
@@ -227,6 +268,7 @@ const TempCard = memo(function TempCard(p: {
   ctx: Ctx;
   stored: number | undefined;
   onSelect: OnSelect;
+  off: boolean;
 }) {
   const { points, ctx } = p;
   const { mode } = ctx.period;
@@ -248,7 +290,9 @@ const TempCard = memo(function TempCard(p: {
       true,
     );
   }, [points, ctx, mode]);
-  if (points.length === 0) return _card('体温', TEMP_PINK, empty, 'card-temp');
+  if (points.length === 0) {
+    return _card('体温', TEMP_PINK, emptyOf(ctx, p.off ? '体温' : null), 'card-temp');
+  }
   const i = selectedIndex(p.stored, points.length);
   const sel = points[i];
   return _card(
@@ -304,6 +348,8 @@ const StepsCard = memo(function StepsCard(p: {
     return { entries, spec };
   }, [byDay, ctx, mode]);
   if (mode === RangeMode.day) {
+    // "--" would say the day has no steps; without the day's records nothing is known.
+    if (ctx.failed) return _card('步数', STEPS_ORANGE, emptyOf(ctx), 'card-steps');
     return _card(
       '步数',
       STEPS_ORANGE,
@@ -315,7 +361,7 @@ const StepsCard = memo(function StepsCard(p: {
     );
   }
   const { entries, spec } = chart;
-  if (entries.length === 0) return _card('步数', STEPS_ORANGE, empty, 'card-steps');
+  if (entries.length === 0) return _card('步数', STEPS_ORANGE, emptyOf(ctx), 'card-steps');
   const i = selectedIndex(p.stored, entries.length);
   const [day, sum] = entries[i];
   return _card(
@@ -427,14 +473,14 @@ const SleepCard = memo(function SleepCard(p: {
     const e = p.byDay.get(0);
     const content =
       e === undefined || (e.night === 0 && e.nap === 0) ? (
-        empty
+        emptyOf(ctx)
       ) : (
         <SleepDay entry={e} session={p.session} />
       );
     return _card('睡眠', 0xff5e5ce6, content, 'card-sleep');
   }
   const { entries, spec } = chart;
-  if (entries.length === 0) return _card('睡眠(小时)', 0xff5e5ce6, empty, 'card-sleep');
+  if (entries.length === 0) return _card('睡眠(小时)', 0xff5e5ce6, emptyOf(ctx), 'card-sleep');
   const i = selectedIndex(p.stored, entries.length);
   const [day, sel] = entries[i];
   return _card(
@@ -462,7 +508,16 @@ const SleepCard = memo(function SleepCard(p: {
 });
 
 /** The cards heart rate, blood oxygen, temperature, steps and sleep, one below the other. */
-export default function DataCards({ mode, range, data, selected, onSelect }: DataCardsProps) {
+export default function DataCards({
+  mode,
+  range,
+  data,
+  selected,
+  onSelect,
+  failed = false,
+  monitoring = { spo2: true, temp: true },
+  onOpenBandSettings,
+}: DataCardsProps) {
   const startMs = range.start.getTime();
   const endMs = range.end.getTime();
   const ctx = useMemo<Ctx>(() => {
@@ -470,8 +525,10 @@ export default function DataCards({ mode, range, data, selected, onSelect }: Dat
     return {
       period: { mode, start: r.start, end: r.end },
       axis: { mode, xMax: xMaxOf(mode, r), daysInMonth: daysInRange(r) },
+      failed,
+      onOpenBandSettings,
     };
-  }, [mode, startMs, endMs]);
+  }, [mode, startMs, endMs, failed, onOpenBandSettings]);
   // The series follow the records and the period; a touch re-renders one card only.
   const s = useMemo(() => deriveSeries(data, ctx.period), [data, ctx]);
   return (
@@ -483,8 +540,15 @@ export default function DataCards({ mode, range, data, selected, onSelect }: Dat
         ctx={ctx}
         stored={selected['spo2']}
         onSelect={onSelect}
+        off={!monitoring.spo2}
       />
-      <TempCard points={s.temp} ctx={ctx} stored={selected['temp']} onSelect={onSelect} />
+      <TempCard
+        points={s.temp}
+        ctx={ctx}
+        stored={selected['temp']}
+        onSelect={onSelect}
+        off={!monitoring.temp}
+      />
       <StepsCard
         byDay={s.stepsByDay}
         sum={s.stepsSum}

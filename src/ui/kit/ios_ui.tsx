@@ -40,11 +40,57 @@ export function showIosToast(
   label.className = 'ios-toast__text';
   label.textContent = text;
   layer.appendChild(toast);
+  keepClearOf(toast, context);
 
   // Visible from the first frame after insertion; each change fades over 220 ms.
   afterFirstFrame(() => toast.classList.add('ios-toast--shown'));
   setTimeout(() => toast.classList.remove('ios-toast--shown'), TOAST_FADE_OUT_AT_MS);
   setTimeout(() => toast.remove(), TOAST_REMOVE_AT_MS);
+}
+
+/** The controls of the screen the toast is shown for, that a toast must not cover. */
+const CONTROLS = 'button, ion-button, input, textarea, [role="button"], [role="tab"], a[href]';
+
+/** Space kept between a toast and a control it would cover. */
+const TOAST_GAP_PX = 12;
+
+const overlap = (a: DOMRect, b: DOMRect) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/**
+ * Moves a toast off the controls of its screen (large text makes both taller; the toast over
+ * the button the user is to press next hides it): it stays where toasts stand when that covers
+ * none, else it goes just above or below the control just used, else to the top of the screen.
+ */
+function keepClearOf(toast: HTMLElement, context: Element): void {
+  const doc = context.ownerDocument;
+  const screen = context.closest('.ion-page') ?? doc.body;
+  const controls = [...screen.querySelectorAll(CONTROLS)]
+    .map((e) => e.getBoundingClientRect())
+    .filter((r) => r.width > 0 && r.height > 0);
+  // What is drawn is the box: the toast's strip is wider than a short text.
+  const drawn = toast.firstElementChild ?? toast;
+  const covers = () => {
+    const box = drawn.getBoundingClientRect();
+    return controls.some((r) => overlap(box, r));
+  };
+  if (!covers()) return;
+  const view = doc.defaultView?.innerHeight ?? 0;
+  const active = doc.activeElement;
+  const used = active !== null && screen.contains(active) ? active.getBoundingClientRect() : null;
+  const places: [string, string][] = [];
+  if (used !== null && used.height > 0) {
+    places.push(['auto', `${view - used.top + TOAST_GAP_PX}px`]);
+    places.push([`${used.bottom + TOAST_GAP_PX}px`, 'auto']);
+  }
+  // Below the screen's top bar.
+  places.push([`${TOAST_GAP_PX * 5}px`, 'auto']);
+  for (const [top, bottom] of places) {
+    toast.style.top = top;
+    toast.style.bottom = bottom;
+    const box = drawn.getBoundingClientRect();
+    if (box.top >= 0 && box.bottom <= view && !covers()) return;
+  }
 }
 
 function afterFirstFrame(fn: () => void): void {
@@ -108,7 +154,10 @@ export interface IosRowProps {
   icon?: ReactNode;
 }
 
-/** One list row: title left, value right (one line, cut with an ellipsis), optional chevron. */
+/**
+ * One list row: title left, value right with the optional chevron; a value too long for the room
+ * beside the title goes, whole, on a line of its own below it.
+ */
 export function IosRow({ title, value, onTap, onLongPress, chevron = false, icon }: IosRowProps) {
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
@@ -150,19 +199,21 @@ export function IosRow({ title, value, onTap, onLongPress, chevron = false, icon
     >
       {icon !== undefined && icon !== null && <span className="ios-row__icon">{icon}</span>}
       <span className="ios-row__title">{title}</span>
-      <span className="ios-row__value">{value ?? ''}</span>
-      {chevron && (
-        <svg className="ios-row__chevron" viewBox="0 0 24 24" aria-hidden="true">
-          <path
-            d="M9 5l7 7-7 7"
-            fill="none"
-            stroke="currentColor"
-            strokeWidth="2.2"
-            strokeLinecap="round"
-            strokeLinejoin="round"
-          />
-        </svg>
-      )}
+      <span className="ios-row__end">
+        <span className="ios-row__value">{value ?? ''}</span>
+        {chevron && (
+          <svg className="ios-row__chevron" viewBox="0 0 24 24" aria-hidden="true">
+            <path
+              d="M9 5l7 7-7 7"
+              fill="none"
+              stroke="currentColor"
+              strokeWidth="2.2"
+              strokeLinecap="round"
+              strokeLinejoin="round"
+            />
+          </svg>
+        )}
+      </span>
     </div>
   );
 }
@@ -171,14 +222,24 @@ export interface IosActionRowProps {
   label: string;
   onTap?: (() => void) | null;
   busy?: boolean;
+  /** While busy, what the action is waiting for, beside the spinner. */
+  busyText?: string | null;
 }
 
-/** A centred action: red while tappable, grey without an action, a spinner while busy. */
-export function IosActionRow({ label, onTap, busy = false }: IosActionRowProps) {
+/**
+ * A centred action: red while tappable, grey without an action, a spinner while busy (with what
+ * it waits for, when given).
+ */
+export function IosActionRow({ label, onTap, busy = false, busyText = null }: IosActionRowProps) {
   if (busy) {
     return (
-      <div className="ios-action-row" aria-busy="true">
+      <div className="ios-action-row ios-action-row--busy" aria-busy="true">
         <span className="tovika-spinner" role="progressbar" aria-label={`${label}中`} />
+        {busyText !== null && (
+          <span className="ios-action-row__busy-text" role="status">
+            {busyText}
+          </span>
+        )}
       </div>
     );
   }

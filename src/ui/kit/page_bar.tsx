@@ -25,7 +25,10 @@ export function PageBar({
             <IonBackButton icon={backIcon} text="" aria-label="返回" defaultHref="#" />
           </IonButtons>
         )}
-        <IonTitle>{title}</IonTitle>
+        <IonTitle>
+          {/* Its own line box, so that a long title wraps at large text instead of being cut. */}
+          <span className="page-bar__title">{title}</span>
+        </IonTitle>
         {end !== undefined && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
     </IonHeader>

@@ -1,9 +1,21 @@
 import type { CSSProperties } from 'react';
 import { argb } from './colors.ts';
 
+/** The root text size at the phone's standard text size (1.2 times 16 px, see app.css). */
+const ROOT_PX = 19.2;
+
+/**
+ * A size in pixels at the standard text size, as a length that grows with the phone's text size
+ * (as the texts beside the icon do); a CSS length is kept as it is.
+ */
+export function iconLength(size: number | string): string {
+  return typeof size === 'number' ? `${+(size / ROOT_PX).toFixed(4)}rem` : size;
+}
+
 /**
  * One icon of the app's self-hosted symbol set (an SVG address), drawn as a mask in the text
- * colour or in `color` (a CSS colour, or an ARGB value), `size` pixels square (or a CSS length).
+ * colour or in `color` (a CSS colour, or an ARGB value), `size` pixels square at the standard
+ * text size and larger with larger text (or a CSS length).
  */
 export function SymbolIcon({
   src,
@@ -16,9 +28,10 @@ export function SymbolIcon({
   color?: number | string;
   className?: string;
 }) {
+  const length = iconLength(size);
   const style: CSSProperties = {
-    width: size,
-    height: size,
+    width: length,
+    height: length,
     backgroundColor:
       color === undefined ? 'currentColor' : typeof color === 'number' ? argb(color) : color,
     maskImage: `url("${src}")`,
@@ -48,8 +61,9 @@ export function symbolShape(svg: string): SymbolShape {
 }
 
 /**
- * A symbol drawn in the page itself, in the text colour, `size` pixels square: the same drawing
- * as `SymbolIcon`, without an image of its own to load and decode, for the first screen.
+ * A symbol drawn in the page itself, in the text colour, `size` pixels square at the standard text
+ * size (larger with larger text): the same drawing as `SymbolIcon`, without an image of its own to
+ * load and decode, for the first screen.
  */
 export function InlineSymbolIcon({ shape, size = 22 }: { shape: SymbolShape; size?: number }) {
   return (
@@ -57,6 +71,7 @@ export function InlineSymbolIcon({ shape, size = 22 }: { shape: SymbolShape; siz
       className="symbol-icon"
       width={size}
       height={size}
+      style={{ width: iconLength(size), height: iconLength(size) }}
       viewBox={shape.viewBox}
       fill="currentColor"
       aria-hidden="true"
