@@ -190,6 +190,11 @@ export class AppConfig {
     return this.boundElderId !== null && (this.sessionToken ?? this.userToken) !== null;
   }
 
+  /** When the last sync that went through wrote its report (epoch milliseconds), if one did. */
+  get lastSyncEpochMs(): number | null {
+    return this.int('last_sync_epoch');
+  }
+
   get minutesSinceLastSync(): number | null {
     const epoch = this.int('last_sync_epoch');
     if (epoch === null) return null;

@@ -13,6 +13,7 @@ import {
 } from '../util/errors.ts';
 import { parseJson } from '../util/json_numbers.ts';
 import { utcTimeText } from '../util/time.ts';
+import { SessionRejections } from './session_rejection.ts';
 
 export {
   AnswerTooLargeError,
@@ -102,6 +103,11 @@ export class ApiClient {
   readonly #timeoutMs: number;
   readonly #maxAnswerBytes: number;
   #serverClock: ServerClockReading | null = null;
+  /**
+   * Device calls (reads, ingest posts) the service refused because it no longer knows this
+   * phone: the app root listens and ends the session.
+   */
+  readonly sessionRejections = new SessionRejections();
 
   /** Over the platform's HTTP transport, or over a fetch function (browser, Node, tests). */
   constructor(
@@ -195,6 +201,7 @@ export class ApiClient {
 
   async _deviceGet(base: string, deviceId: string, path: string): Promise<JsonObject> {
     const response = await this.#exchange(base + path, 'GET', { 'X-Device-Id': deviceId });
+    this.sessionRejections.note(response.status, _errorOf(response.body));
     return _decodeJsonOrThrow(response);
   }
 
@@ -215,7 +222,11 @@ export class ApiClient {
         rejectedReasons(json),
       );
     }
-    if (status >= 400 && status <= 499) return new ApiClientError(status, _errorOf(response.body));
+    if (status >= 400 && status <= 499) {
+      const message = _errorOf(response.body);
+      this.sessionRejections.note(status, message);
+      return new ApiClientError(status, message);
+    }
     return new ApiServerError(status);
   }
 

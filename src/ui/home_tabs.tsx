@@ -44,6 +44,10 @@ export default function HomeTabs({
     if (shellRef.current === null) {
       const { platform, api, band } = services;
       const isShown = () => rootRef.current?.isConnected === true;
+      // A sync that met the service's rejection of the phone ends with the session: the
+      // activation screen says why, and no sync failure is told over it.
+      const rejections = api.sessionRejections.count;
+      const sessionLives = () => api.sessionRejections.count === rejections;
       shellRef.current = {
         disposal: null,
         shell: new HomeShell({
@@ -54,7 +58,9 @@ export default function HomeTabs({
           sendHeartbeat: () => sendHeartbeat(config, api, platform),
           checkUpdate: () =>
             checkForUpdate({ platform, isShown, element: () => rootRef.current }, config, false),
-          toast: (text, icon, color) => showIosToast(rootRef.current, text, icon, color),
+          toast: (text, icon, color) => {
+            if (sessionLives()) showIosToast(rootRef.current, text, icon, color);
+          },
           isShown,
         }),
       };

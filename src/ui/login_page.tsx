@@ -55,11 +55,13 @@ function optionalText(value: unknown, what: string): string | undefined {
 export interface LoginPageProps {
   config: AppConfig;
   api: ApiClient;
+  /** Why the phone is here again (the service ended its session), or null. */
+  notice?: string | null;
   onLoggedIn: () => void;
 }
 
 /** Activates the phone: phone number plus password or SMS code binds it to one elder. */
-export function LoginPage({ config, api, onLoggedIn }: LoginPageProps) {
+export function LoginPage({ config, api, notice = null, onLoggedIn }: LoginPageProps) {
   const [phone, setPhone] = useState('');
   const [secret, setSecret] = useState('');
   const [passwordMode, setPasswordMode] = useState(false);
@@ -159,6 +161,11 @@ export function LoginPage({ config, api, onLoggedIn }: LoginPageProps) {
       <div className="login-page" ref={root}>
         <h1 className="login-page__title">Tovika</h1>
         <p className="login-page__subtitle">设备激活 · 绑定老人档案</p>
+        {notice !== null && (
+          <p className="login-page__notice" role="status">
+            {notice}
+          </p>
+        )}
         <IonInput
           fill="outline"
           label="手机号"

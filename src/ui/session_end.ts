@@ -27,10 +27,55 @@ export async function endSession(
       // The local wipe goes on whether or not the service heard of the logout.
     }
   }
+  await endLocally(config, band);
+}
+
+/** The phone's part of every session's end: the band let go, the settings wiped. */
+async function endLocally(config: AppConfig, band: SessionBand | null): Promise<void> {
   await band?.disconnect().catch(() => {});
   await config.clearAll();
   // With no session there is no band to keep syncing in the background.
   void keepAlive().want(false);
+}
+
+/** What the activation screen says after the service stopped accepting this phone. */
+export const UNBOUND_AT_SERVICE = '这部手机已在服务端解除绑定,请重新激活';
+
+/**
+ * The end of a session the service itself ended (it refused the phone's calls): the same local
+ * end as a logout's, with no call to the service, which already forgot the session. The band's
+ * history stays on the band for the next activation: nothing refused was ever deleted there.
+ */
+export async function endRejectedSession(
+  config: AppConfig,
+  band: SessionBand | null,
+): Promise<void> {
+  await endLocally(config, band);
+}
+
+/**
+ * Watches an API client's rejections of the phone and ends the session at the first one that
+ * meets a session; `ended` runs once the settings are wiped. Returns the function that stops
+ * watching.
+ */
+export function watchSessionRejections(
+  api: ApiClient,
+  config: AppConfig,
+  band: SessionBand | null,
+  ended: (reason: string) => void,
+  log: (line: string) => void,
+): () => void {
+  let ending = false;
+  return api.sessionRejections.listen(({ status, message }) => {
+    if (ending || !config.isLoggedInAndBound) return;
+    ending = true;
+    log(`[band] 服务端不再接受这部手机(HTTP ${status}: ${message}),会话结束`);
+    void endRejectedSession(config, band)
+      .then(() => ended(UNBOUND_AT_SERVICE))
+      .finally(() => {
+        ending = false;
+      });
+  });
 }
 
 /** Whether storing `address` ends the session: a session exists and the server changes. */
