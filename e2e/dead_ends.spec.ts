@@ -3,7 +3,7 @@
 // text size and at a phone asking for twice the size.
 import type { Page } from '@playwright/test';
 import { textFaults } from './a11y';
-import { bandCounts, BAND, freshBand, PHONE_SIZE, snap } from './device_support';
+import { bandCounts, BAND, freshBand, goBack, PHONE_SIZE, snap } from './device_support';
 import { expect, loginScreen, presetSettings, resetService, SERVICE_URL, test } from './fixtures';
 
 /** The browser's default font size stands for the phone's font-size setting (16 px: 100 %). */
@@ -101,5 +101,71 @@ for (const size of TEXT_SIZES) {
       imei: null,
       device: JSON.stringify(`e2e-unbound-${size.name}`),
     });
+  });
+}
+
+for (const size of TEXT_SIZES) {
+  test(`the terms are read in the app, with the address when they cannot be fetched (${size.name})`, async ({
+    page,
+  }) => {
+    await resetService();
+    await useTextSize(page, size.standard);
+    await page.goto('/');
+    await expect(page.getByText('欢迎使用Tovika')).toBeVisible();
+
+    await page.getByText('《隐私政策》').click();
+    const screen = page.locator('ion-nav > .ion-page').last();
+    await expect(screen.locator('h1')).toHaveText('隐私政策');
+    await expect(screen.getByText(/^我们收集您佩戴手环产生的心率/)).toBeVisible();
+    await snap(page, `legal-privacy-${size.name}`);
+    await expectWholeTexts(page, `the privacy policy (${size.name})`);
+    await goBack(page);
+
+    // The service does not answer: the address is given, and the page loads once it does.
+    await page.route('**/legal/uxip', (route) => route.abort('connectionrefused'));
+    await page.getByText('《用户体验改进计划》').click();
+    const failed = page.locator('.legal-page__failed');
+    await expect(failed).toContainText('《用户体验改进计划》暂时无法加载');
+    await expect(failed.locator('.legal-page__address')).toHaveText(`${SERVICE_URL}/legal/uxip`);
+    await snap(page, `legal-failed-${size.name}`);
+    await expectWholeTexts(page, `a legal text that could not be fetched (${size.name})`);
+    await page.unroute('**/legal/uxip');
+    await page.getByRole('button', { name: '重新加载' }).click();
+    await expect(page.getByText(/^加入本计划后/)).toBeVisible();
+    await goBack(page);
+    await expect(page.getByRole('button', { name: '同意并继续' })).toBeVisible();
+  });
+}
+
+for (const size of TEXT_SIZES) {
+  test(`the fixed code is hinted only by a service that says it is a test one (${size.name})`, async ({
+    page,
+  }) => {
+    await resetService();
+    await useTextSize(page, size.standard);
+    await presetSettings(page, { agreed_legal_v1: true });
+    // A real service answers the code request without naming any code.
+    await page.route('**/api/auth/sms-send', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        headers: { 'access-control-allow-origin': '*' },
+        body: '{"ok":true}',
+      }),
+    );
+    await page.goto('/');
+    const login = loginScreen(page);
+    await login.phone.fill('13800138000');
+    await login.codeButton.click();
+    await expect(page.locator('.ios-toast').last()).toHaveText('验证码已发送');
+    await snap(page, `sms-sent-real-service-${size.name}`);
+    await expect(page.getByText(/418203/)).toHaveCount(0);
+
+    // The stand-in in its test mode names its code.
+    await page.unroute('**/api/auth/sms-send');
+    await page.reload();
+    await login.phone.fill('13800138000');
+    await login.codeButton.click();
+    await expect(page.locator('.ios-toast').last()).toHaveText('验证码已发送(测试环境固定 418203)');
   });
 }

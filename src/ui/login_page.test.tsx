@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiHttpException } from '../net/api_client.ts';
-import { _mapError } from './login_page.tsx';
+import { _mapError, smsSentText } from './login_page.tsx';
 
 describe('_mapError', () => {
   const now = new Date(2026, 4, 3, 14, 20, 30);
@@ -24,5 +24,17 @@ describe('_mapError of a 409', () => {
     ['device is bound to another elder', '这部手机已绑定其他老人档案,请先在原账号退出登录'],
   ])('"%s" -> %s', (message, text) => {
     expect(_mapError(new ApiHttpException(409, message, null))).toBe(text);
+  });
+});
+
+describe('smsSentText', () => {
+  it.each([
+    [{ ok: true, testCode: '418203' }, '验证码已发送(测试环境固定 418203)'],
+    [{ ok: true }, '验证码已发送'],
+    [{ ok: true, testCode: 418203 }, '验证码已发送'],
+    [{ ok: true, testCode: '' }, '验证码已发送'],
+    [{ ok: true, testCode: '<b>1</b>' }, '验证码已发送'],
+  ])('%j → %s', (answer, text) => {
+    expect(smsSentText(answer)).toBe(text);
   });
 });

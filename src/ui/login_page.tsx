@@ -43,6 +43,17 @@ export function _mapError(e: ApiHttpException, now: Date = new Date()): string {
   }
 }
 
+/**
+ * The toast of a sent code. A test service (the stand-in in its test mode) names its fixed code
+ * in the answer's "testCode"; a real one sends a message and says nothing of the code.
+ */
+export function smsSentText(answer: JsonObject): string {
+  const code = answer['testCode'];
+  return typeof code === 'string' && /^\d{4,8}$/.test(code)
+    ? `验证码已发送(测试环境固定 ${code})`
+    : '验证码已发送';
+}
+
 class AnswerShapeError extends Error {}
 
 /** Reads an optional text of the answer; anything else present fails the activation. */
@@ -105,8 +116,8 @@ export function LoginPage({ config, api, notice = null, onLoggedIn }: LoginPageP
       if (left <= 0) stopTimer();
     }, 1000);
     try {
-      await api.smsSend(config.serverBaseUrl, p);
-      if (mounted.current) showIosToast(root.current, '验证码已发送(测试环境固定 418203)');
+      const answer = await api.smsSend(config.serverBaseUrl, p);
+      if (mounted.current) showIosToast(root.current, smsSentText(answer));
     } catch {
       if (!mounted.current) return;
       setError('发送失败,请检查网络');
