@@ -3,7 +3,15 @@
 // text size and at a phone asking for twice the size.
 import type { Page } from '@playwright/test';
 import { textFaults } from './a11y';
-import { bandCounts, BAND, freshBand, goBack, PHONE_SIZE, snap } from './device_support';
+import {
+  bandCounts,
+  BAND,
+  freshBand,
+  goBack,
+  openDeviceTab,
+  PHONE_SIZE,
+  snap,
+} from './device_support';
 import { expect, loginScreen, presetSettings, resetService, SERVICE_URL, test } from './fixtures';
 
 /** The browser's default font size stands for the phone's font-size setting (16 px: 100 %). */
@@ -167,5 +175,49 @@ for (const size of TEXT_SIZES) {
     await login.phone.fill('13800138000');
     await login.codeButton.click();
     await expect(page.locator('.ios-toast').last()).toHaveText('验证码已发送(测试环境固定 418203)');
+  });
+}
+
+for (const size of TEXT_SIZES) {
+  test(`the QR screen without a camera says how to allow it and takes the identity typed in (${size.name})`, async ({
+    page,
+  }) => {
+    await freshBand();
+    // The camera is refused.
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator, 'mediaDevices', {
+        value: {
+          getUserMedia: () => Promise.reject(new DOMException('refused', 'NotAllowedError')),
+        },
+      });
+    });
+    await useTextSize(page, size.standard);
+    await openDeviceTab(page);
+    await page.getByRole('button', { name: '绑定手环' }).click();
+    await page.getByRole('button', { name: /扫码绑定/ }).click();
+    const panel = page.locator('.qr-nocamera');
+    await expect(panel.getByRole('alert')).toHaveText(
+      '未获得相机权限,无法扫码:请在系统设置中允许使用相机',
+    );
+    await expect(page.getByText('对准手环包装/说明书上的二维码')).toHaveCount(0);
+    // The browser cannot open its own settings: the screen says where they are.
+    await expect(panel).toContainText('网站设置');
+    await expect(panel.getByRole('button', { name: '重新打开相机' })).toBeVisible();
+    await snap(page, `qr-no-camera-${size.name}`);
+    await expectWholeTexts(page, `the QR screen without a camera (${size.name})`);
+
+    const field = panel.getByLabel('或输入包装/说明书上印的手环编号');
+    await field.fill('ABCDEF');
+    await panel.getByRole('button', { name: '用此编号绑定' }).click();
+    await expect(panel.locator('.qr-nocamera__error')).toHaveText(
+      '请输入包装或说明书上印的手环编号(字母和数字)',
+    );
+    await snap(page, `qr-typed-invalid-${size.name}`);
+    await field.fill(BAND.imei);
+    await panel.getByRole('button', { name: '用此编号绑定' }).click();
+    await expect(page.locator('.device-card__name')).toContainText('Tovika健康手环');
+    expect(await page.evaluate(() => localStorage.getItem('tovika:band_imei'))).toBe(
+      JSON.stringify(BAND.imei),
+    );
   });
 }
