@@ -193,9 +193,9 @@ test('a new user binds the nearby band, syncs, renames it, sets its heart rate a
   expect(await page.evaluate(() => localStorage.getItem('tovika:last_band_battery'))).toBeNull();
   expect(await page.evaluate(() => localStorage.getItem('tovika:band_imei'))).toBeNull();
   expect(await page.evaluate(() => localStorage.getItem('tovika:band_mac'))).toBeNull();
-  expect(await page.evaluate(() => localStorage.getItem('tovika:band_name'))).toBe(
-    JSON.stringify('爸爸的手环'),
-  );
+  // Its name and last sync go with it too.
+  expect(await page.evaluate(() => localStorage.getItem('tovika:band_name'))).toBeNull();
+  expect(await page.evaluate(() => localStorage.getItem('tovika:last_sync_time'))).toBeNull();
   expect((await simCall(`/bands/${BAND.mac}`))['connected']).toBe(false);
 });
 

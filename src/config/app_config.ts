@@ -247,6 +247,18 @@ export class AppConfig {
     await this.put('last_sync_epoch', Date.now());
   }
 
+  /** Forgets the sync report and drain status (a released band's are no one's). */
+  async clearLastSyncReport(): Promise<void> {
+    for (const key of [
+      'last_sync_time',
+      'last_sync_detail',
+      'last_sync_epoch',
+      'last_band_drain_status',
+    ]) {
+      await this.remove(key);
+    }
+  }
+
   /**
    * The report of a sync that failed: its detail only. The time of the last sync and the epoch
    * the staleness rule reads stay those of the last sync that went through.
