@@ -5,6 +5,7 @@
 import type { BandCandidate } from '../band/candidate_scan.ts';
 import type { AppConfig } from '../config/app_config.ts';
 import { candidateIdentity } from '../logic/band_binding.ts';
+import type { LinkFailure } from '../band/band_state.ts';
 import type { BleCentral } from '../platform/ble_central.ts';
 import type { ReadonlyObservable } from '../util/observable.ts';
 
@@ -14,8 +15,10 @@ export const CHECK_FAILED = '连接验证失败,请靠近手环重试(未绑定)
 /** What binding needs of the band link. */
 export interface BindingBand {
   /** The central: a browser's asks the user to choose a device, and its device ids are tokens. */
-  readonly central: Pick<BleCentral, 'chooseDevice'>;
+  readonly central: Pick<BleCentral, 'chooseDevice' | 'enableBluetooth'>;
   readonly statusText: ReadonlyObservable<string>;
+  /** Why the link last failed: "bluetoothOff" when Bluetooth is switched off. */
+  readonly failure: ReadonlyObservable<LinkFailure | null>;
   ensureBleReady(): Promise<boolean>;
   scanAndConnect(mac: string | null, imei: string | null): Promise<boolean>;
   connectCandidate(candidate: BandCandidate): Promise<boolean>;
@@ -30,6 +33,30 @@ export interface BindingFlowDeps {
   isShown(): boolean;
   /** Once a band is bound: keep-alive and the battery-optimisation exemption. */
   bound(): void;
+  /**
+   * Bluetooth is off: offers to switch it on (`canSwitch`: the app can ask the system to) or says
+   * how to; true when the user wants to go on. Absent: nothing is offered.
+   */
+  offerBluetoothOn?(canSwitch: boolean): Promise<boolean>;
+}
+
+/**
+ * Whether Bluetooth is usable, after the link's own requests; when it is switched off, the user
+ * is offered to switch it on (or told how) and it is looked at once more. `offered` tells whether
+ * the user was asked, so the caller says nothing more.
+ */
+export async function bluetoothReady(
+  d: BindingFlowDeps,
+): Promise<{ ready: boolean; offered: boolean }> {
+  if (await d.band.ensureBleReady()) return { ready: true, offered: false };
+  if (d.band.failure.value !== 'bluetoothOff' || d.offerBluetoothOn === undefined) {
+    return { ready: false, offered: false };
+  }
+  const { central } = d.band;
+  const canSwitch = typeof central.enableBluetooth === 'function';
+  if (!(await d.offerBluetoothOn(canSwitch))) return { ready: false, offered: true };
+  if (canSwitch) await central.enableBluetooth!().catch(() => false);
+  return { ready: await d.band.ensureBleReady(), offered: true };
 }
 
 export interface QrBindingDeps extends BindingFlowDeps {
@@ -56,7 +83,7 @@ export async function bindByQr(d: QrBindingDeps): Promise<BindingEnd> {
   await d.config.setBandImei(imei);
   d.toast(`已绑定手环 ${imei},开始自动连接…`);
   d.bound();
-  if (!(await d.band.ensureBleReady())) return 'boundNotConnected';
+  if (!(await bluetoothReady(d)).ready) return 'boundNotConnected';
   if (await d.band.scanAndConnect(d.config.bandMac, imei)) return 'bound';
   d.toast(NOT_CONNECTED_AFTER_QR);
   return 'boundNotConnected';
@@ -67,8 +94,9 @@ export async function bindByQr(d: QrBindingDeps): Promise<BindingEnd> {
  * are stored. A band that fails the check is let go and nothing is stored.
  */
 export async function bindByNearby(d: NearbyBindingDeps): Promise<BindingEnd> {
-  if (!(await d.band.ensureBleReady())) {
-    d.toast(d.band.statusText.value);
+  const bluetooth = await bluetoothReady(d);
+  if (!bluetooth.ready) {
+    if (!bluetooth.offered) d.toast(d.band.statusText.value);
     return 'notBound';
   }
   if (!d.isShown()) return 'notBound';

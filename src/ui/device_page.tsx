@@ -14,8 +14,9 @@ import { keepAlive } from '../platform/index.ts';
 import { AppSettingsPage } from './app_settings_page.tsx';
 import { BandScanPage, type ScanBand } from './band_scan_page.tsx';
 import { BandSettingsPage, type SettingsBand } from './band_settings_page.tsx';
-import { finishBinding } from './binding_end.ts';
-import { bindByNearby, bindByQr, type BindingBand } from './binding_flow.ts';
+import { BindingChecklistPage } from './binding_checklist_page.tsx';
+import { useBindRequests, type BindRequests } from './bind_guide.tsx';
+import { bindByNearby, bindByQr, type BindingBand, type BindingEnd } from './binding_flow.ts';
 import { BottomSheet } from './kit/bottom_sheet.tsx';
 import { confirmDialog } from './kit/dialogs.ts';
 import { DeviceDetailPage, type DetailBand } from './device_detail_page.tsx';
@@ -36,12 +37,26 @@ export interface DeviceBand
   extends ScanBand, DetailBand, SettingsBand, SystemSettingsBand, BindingBand {
   /** The history read's progress while a drain runs. */
   readonly drainProgress: ReadonlyObservable<string | null>;
+  readonly central: BindingBand['central'];
+}
+
+/** Where the app cannot switch Bluetooth on itself: how the user does it. */
+export const BLUETOOTH_ON_HOW =
+  '请从手机屏幕顶部向下滑出快捷开关,点亮「蓝牙」(或在系统设置 → 蓝牙 中打开),然后点「已打开,重试」。';
+
+/** Offers to switch Bluetooth on, or says how; true when the user wants to go on. */
+export function offerBluetoothOn(canSwitch: boolean): Promise<boolean> {
+  return canSwitch
+    ? confirmDialog('蓝牙未开启', '连接手环需要打开手机蓝牙。现在打开吗?', '取消', '打开蓝牙')
+    : confirmDialog('蓝牙未开启', BLUETOOTH_ON_HOW, '取消', '已打开,重试');
 }
 
 export interface DevicePageProps {
   config: AppConfig;
   services: Pick<AppServices, 'platform' | 'api'> & { band: DeviceBand };
   onSync: () => Promise<void>;
+  /** Requests from elsewhere (the overview) to open the binding. */
+  bindRequests?: BindRequests;
 }
 
 const DARK_ORANGE = 0xffe8590c;
@@ -53,7 +68,7 @@ const ORANGE = 0xffff9500;
 type BindWay = 0 | 1;
 
 /** The "设备" tab: the bound band's card with its main button, binding, and the settings rows. */
-export function DevicePage({ config, services, onSync }: DevicePageProps) {
+export function DevicePage({ config, services, onSync, bindRequests }: DevicePageProps) {
   const { band, platform } = services;
   const root = useRef<HTMLDivElement>(null);
   const mounted = useMounted();
@@ -70,8 +85,28 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
 
   const _showBindChooser = async () => {
     const way = await new Promise<BindWay | null>((resolve) => setChooser(() => resolve));
-    if (way === 0) await _bindByQr();
-    else if (way === 1) await _bindByNearby();
+    let end: BindingEnd = 'notBound';
+    if (way === 0) end = await _bindByQr();
+    else if (way === 1) end = await _bindByNearby();
+    await _afterBinding(end);
+  };
+
+  /**
+   * A binding ends with the first sync, at once, and the checklist of what keeps the elder looked
+   * after (which also asks for the background protection).
+   */
+  const _afterBinding = async (end: BindingEnd) => {
+    if (end === 'notBound' || !mounted.current) return;
+    const firstSync = end === 'bound' ? _sync().catch(() => {}) : null;
+    await pushScreen(root.current, (close) => (
+      <BindingChecklistPage
+        config={config}
+        services={services}
+        firstSync={firstSync}
+        onSync={() => onSync().catch(() => {})}
+        onDone={() => close(true)}
+      />
+    ));
   };
 
   const closeChooser = (way: BindWay | null) => {
@@ -79,16 +114,17 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
     setChooser(null);
   };
 
-  /** Keep-alive and the battery-optimisation exemption, once a band is bound. */
-  const endBinding = () =>
-    void finishBinding({
-      native: platform.native,
-      keepAlive: keepAlive(),
-      confirm: confirmDialog,
-      toast,
-    });
+  /** Keep-alive once a band is bound; the checklist after the binding asks for the rest. */
+  const endBinding = () => void keepAlive().want(true);
 
-  const flow = { config, band, toast, isShown: () => mounted.current, bound: endBinding };
+  const flow = {
+    config,
+    band,
+    toast,
+    isShown: () => mounted.current,
+    bound: endBinding,
+    offerBluetoothOn,
+  };
 
   const _bindByQr = () =>
     bindByQr({
@@ -115,6 +151,12 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
       if (mounted.current) setSyncing(false);
     }
   };
+
+  useBindRequests(bindRequests, () => {
+    if (config.bandImei === null && chooser === null && !_binding && !_syncing) {
+      void _showBindChooser().catch(() => {});
+    }
+  });
 
   const openDetail = () => {
     void platform.haptics

@@ -5,6 +5,7 @@ import { Suspense, useEffect, useRef, useState, type ReactNode, type RefObject }
 import { BandSync, sendHeartbeat } from '../band/band_sync.ts';
 import type { AppConfig } from '../config/app_config.ts';
 import { keepAlive } from '../platform/index.ts';
+import { BindRequests } from './bind_guide.tsx';
 import { HomeShell } from './home_shell.ts';
 import { showIosToast } from './kit/ios_ui.tsx';
 import { lazyChunk } from './kit/lazy_chunk.tsx';
@@ -17,12 +18,17 @@ import { checkForUpdate } from './update_check.ts';
 const DataPage = lazyChunk(() => import('./data_page.tsx').then((m) => m.DataPage));
 const DevicePage = lazyChunk(() => import('./device_page.tsx').then((m) => m.DevicePage));
 
+/** The index of the device tab. */
+const DEVICE_TAB = 2;
+
 export interface HomeTabsProps {
   config: AppConfig;
   services: AppServices;
   onLoggedOut: () => void;
   /** The tab shown. */
   tabIndex: number;
+  /** Shows another tab. */
+  showTab?: (index: number) => void;
   /** The home shell's element, under which toasts are shown. */
   rootRef: RefObject<HTMLDivElement | null>;
 }
@@ -32,6 +38,7 @@ export default function HomeTabs({
   services,
   onLoggedOut,
   tabIndex,
+  showTab,
   rootRef,
 }: HomeTabsProps) {
   const [created, setCreated] = useState<ReadonlySet<number>>(() => new Set([tabIndex]));
@@ -91,10 +98,30 @@ export default function HomeTabs({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The overview's way to binding: the device tab shown, its binding opened.
+  const [bindRequests] = useState(() => new BindRequests());
   const [pages] = useState<ReactNode[]>(() => [
-    <OverviewPage key="overview" config={config} services={services} onSync={onSync} />,
+    <OverviewPage
+      key="overview"
+      config={config}
+      services={services}
+      onSync={onSync}
+      onBindBand={
+        showTab &&
+        (() => {
+          bindRequests.ask();
+          showTab(DEVICE_TAB);
+        })
+      }
+    />,
     <DataPage key="data" config={config} services={services} onSync={onSync} />,
-    <DevicePage key="device" config={config} services={services} onSync={onSync} />,
+    <DevicePage
+      key="device"
+      config={config}
+      services={services}
+      onSync={onSync}
+      bindRequests={bindRequests}
+    />,
     <ProfilePage key="profile" config={config} services={services} onLoggedOut={onLoggedOut} />,
   ]);
 

@@ -32,6 +32,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
+import { BindGuideCard } from './bind_guide.tsx';
 import { loadOverview } from '../logic/overview_data.ts';
 import {
   NOTHING_LOADED,
@@ -80,6 +81,8 @@ export interface OverviewPageProps {
   config: AppConfig;
   services: OverviewServices;
   onSync: () => Promise<void>;
+  /** Opens the device tab's binding; without it no binding is offered. */
+  onBindBand?: () => void;
 }
 
 interface OverviewState extends OverviewInput {
@@ -119,7 +122,7 @@ const STAGE_COLORS = {
 } as const;
 
 /** The "总览" tab: today's health at a glance, reloaded after every sync. */
-export function OverviewPage({ config, services, onSync }: OverviewPageProps) {
+export function OverviewPage({ config, services, onSync, onBindBand }: OverviewPageProps) {
   const [state, setState] = useState<OverviewState>(INITIAL);
   const mounted = useMounted();
   const elderId = config.boundElderId;
@@ -189,7 +192,12 @@ export function OverviewPage({ config, services, onSync }: OverviewPageProps) {
                 <IonSpinner name="circular" role="progressbar" aria-label="加载中" />
               </div>
             ) : (
-              <OverviewList state={state} config={config} services={services} />
+              <OverviewList
+                state={state}
+                config={config}
+                services={services}
+                onBindBand={onBindBand}
+              />
             )}
           </>
         )}
@@ -202,10 +210,12 @@ function OverviewList({
   state,
   config,
   services,
+  onBindBand,
 }: {
   state: OverviewState;
   config: AppConfig;
   services: OverviewServices;
+  onBindBand: (() => void) | undefined;
 }) {
   const [now, shownRef] = useNow();
   const view = overviewView(state, now);
@@ -216,6 +226,7 @@ function OverviewList({
         <div className="overview-header-block__title">您的健康</div>
         <div className="overview-header-block__date">{view.dateLine}</div>
       </header>
+      {onBindBand !== undefined && <BindGuideCard config={config} onBind={onBindBand} />}
       {view.careText !== null && (
         <section className="overview-card overview-tip">
           <div className="overview-tip__title">今日小贴士</div>
