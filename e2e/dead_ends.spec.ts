@@ -2,7 +2,6 @@
 // with the reason, keeping the band's history; each new state is shot and scanned at the app's
 // text size and at a phone asking for twice the size.
 import type { Page } from '@playwright/test';
-import { textFaults } from './a11y';
 import {
   bandCounts,
   BAND,
@@ -13,23 +12,7 @@ import {
   snap,
 } from './device_support';
 import { expect, loginScreen, presetSettings, resetService, SERVICE_URL, test } from './fixtures';
-
-/** The browser's default font size stands for the phone's font-size setting (16 px: 100 %). */
-export const TEXT_SIZES = [
-  { name: '1x', standard: 16 },
-  { name: '2x', standard: 32 },
-] as const;
-
-export async function useTextSize(page: Page, standard: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard } });
-}
-
-/** No text of the screen is clipped or overlaps another (toasts let go first). */
-export async function expectWholeTexts(page: Page, state: string): Promise<void> {
-  await expect(page.locator('.ios-toast')).toHaveCount(0, { timeout: 10_000 });
-  expect.soft(await textFaults(page), `texts of ${state}`).toEqual([]);
-}
+import { expectWholeTexts, TEXT_SIZES, useTextSize } from './text_size';
 
 /** Activates the phone at the service and presets the settings of a phone with the band bound. */
 async function activatedWithBand(page: Page, deviceId: string): Promise<string> {
