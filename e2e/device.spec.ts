@@ -77,7 +77,6 @@ test('a new user binds the nearby band, syncs, renames it, sets its heart rate a
     `绑定成功:手环 ${BAND_IDENTITY}`,
   );
   await expect(card(page)).toContainText('Tovika健康手环');
-  await expect(card(page)).toContainText('已连接');
   expect(await page.evaluate(() => localStorage.getItem('tovika:band_imei'))).toBe(
     JSON.stringify(BAND_IDENTITY),
   );
@@ -87,8 +86,8 @@ test('a new user binds the nearby band, syncs, renames it, sets its heart rate a
   await expect(card(page)).toContainText(/电量 \d+%/);
   await snap(page, 'device-bound');
 
-  // Sync: everything but the steps leaves the band, and the service has it.
-  await page.getByRole('button', { name: '同步数据' }).click();
+  // The binding's first sync, at once: everything but the steps leaves the band, and the service
+  // has it.
   const synced = toast(page).filter({ hasText: '同步完成' });
   await expect(synced).toHaveText(/^同步完成,新增 \d+ 条$/, { timeout: 60_000 });
   const added = Number(/新增 (\d+) 条/.exec((await synced.textContent()) ?? '')?.[1]);
@@ -100,6 +99,12 @@ test('a new user binds the nearby band, syncs, renames it, sets its heart rate a
     )
     .toEqual([]);
   expect((await bandCounts())['24']).toBeGreaterThan(0);
+  const checklist = page.locator('.checklist');
+  await expect(checklist.locator('.checklist__item[aria-label="首次同步"]')).toContainText(
+    '已完成',
+  );
+  await checklist.getByRole('button', { name: '完成' }).click();
+  await expect(card(page)).toContainText('已连接');
   await expect(card(page)).toContainText('最近同步');
 
   // Detail: rename.
@@ -209,6 +214,12 @@ test.describe('bad input', () => {
     await page.getByText('搜索附近手环').click();
     await page.locator('.scan-row', { hasText: BAND.name }).click();
     await expect(toast(page).filter({ hasText: '绑定成功' })).toBeVisible({ timeout: 40_000 });
+    // The binding's first sync runs at once; its checklist is closed once it is done.
+    await expect(
+      page.locator('.checklist__item[aria-label="首次同步"] .checklist__state'),
+    ).toHaveText(/^已完成/, { timeout: 60_000 });
+    await page.locator('.checklist').getByRole('button', { name: '完成' }).click();
+    await expect(page.locator('.checklist')).toHaveCount(0);
   }
 
   test('Bluetooth switched off, and refused when asked: the link says why and nothing opens', async ({
@@ -218,7 +229,11 @@ test.describe('bad input', () => {
     await openDeviceTab(page);
     await page.getByRole('button', { name: '绑定手环' }).click();
     await page.getByText('搜索附近手环').click();
-    await expect(toast(page).filter({ hasText: '蓝牙未开启' })).toHaveText('蓝牙未开启');
+    // The app offers to switch it on; the system's ask is refused again.
+    const dialog = page.locator('ion-alert').last();
+    await expect(dialog).toContainText('蓝牙未开启');
+    await dialog.getByRole('button', { name: '打开蓝牙' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
     await expect(page.getByRole('button', { name: '绑定手环' })).toBeEnabled();
     expect(await stored(page, 'band_imei')).toBeNull();
@@ -278,6 +293,8 @@ test.describe('bad input', () => {
     test.setTimeout(120_000);
     await openDeviceTab(page);
     await bindNearby(page);
+    // Measured since the binding's first sync: there is history to drain again.
+    await simCall(`/bands/${BAND.mac}/history`, { days: 1, seed: 6 });
     await page.locator('.device-card').click();
     await settle(page);
 

@@ -130,7 +130,8 @@ test('a camera the user refuses gives a clear message, and the screen can be lef
 
   await page.getByRole('button', { name: '绑定手环' }).click();
   await page.getByText('扫码绑定', { exact: true }).click();
-  await expect(toast(page).filter({ hasText: '相机' })).toHaveText(
+  // The reason stays on the screen, with the ways out.
+  await expect(page.locator('.qr-nocamera').getByRole('alert')).toHaveText(
     '未获得相机权限,无法扫码:请在系统设置中允许使用相机',
   );
   const screens = page.locator('ion-nav > .ion-page');
