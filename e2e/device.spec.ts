@@ -15,6 +15,7 @@ import {
   simCall,
   snap,
   storedRecords,
+  answerPrintedIdentity,
 } from './device_support';
 import { resetService, SERVICE_URL } from './fixtures';
 
@@ -73,12 +74,23 @@ test('a new user binds the nearby band, syncs, renames it, sets its heart rate a
   await expect(toast(page).filter({ hasText: '正在连接验证' })).toHaveText(
     `正在连接验证:${BAND.name}…`,
   );
+  // The band's identity is the one printed on its box, as the QR code carries it; a number of
+  // another band is refused.
+  const ask = page.locator('ion-alert').filter({ hasText: '输入手环编号' }).last();
+  await expect(ask).toContainText(`已连上手环 ${BAND.name}`, { timeout: 40_000 });
+  await snap(page, 'printed-identity-dialog');
+  await ask.locator('input').fill('862761040199999');
+  await ask.getByRole('button', { name: '确认' }).click();
+  await expect(page.locator('ion-alert').last()).toContainText(
+    `这个编号和刚连上的手环(${BAND.name})对不上,请核对包装上的编号`,
+  );
+  await answerPrintedIdentity(page, BAND.imei);
   await expect(toast(page).filter({ hasText: '绑定成功' })).toHaveText(
-    `绑定成功:手环 ${BAND_IDENTITY}`,
+    `绑定成功:手环 ${BAND.imei}`,
   );
   await expect(card(page)).toContainText('Tovika健康手环');
   expect(await page.evaluate(() => localStorage.getItem('tovika:band_imei'))).toBe(
-    JSON.stringify(BAND_IDENTITY),
+    JSON.stringify(BAND.imei),
   );
   expect(await page.evaluate(() => localStorage.getItem('tovika:band_mac'))).toBe(
     JSON.stringify(BAND.mac),
@@ -111,7 +123,7 @@ test('a new user binds the nearby band, syncs, renames it, sets its heart rate a
   await card(page).click();
   await expect(page.locator('ion-title', { hasText: 'Tovika健康手环' }).last()).toBeVisible();
   const detail = page.locator('.ios-group').filter({ hasText: '绑定标识' });
-  await expect(detail).toContainText(BAND_IDENTITY);
+  await expect(detail).toContainText(BAND.imei);
   await expect(detail).toContainText('固件版本');
   await snap(page, 'device-detail');
   await page.getByRole('button', { name: /手环名称/ }).click();
@@ -213,6 +225,7 @@ test.describe('bad input', () => {
     await page.getByRole('button', { name: '绑定手环' }).click();
     await page.getByText('搜索附近手环').click();
     await page.locator('.scan-row', { hasText: BAND.name }).click();
+    await answerPrintedIdentity(page, null);
     await expect(toast(page).filter({ hasText: '绑定成功' })).toBeVisible({ timeout: 40_000 });
     // The binding's first sync runs at once; its checklist is closed once it is done.
     await expect(

@@ -2,7 +2,15 @@
 // offered to be switched on; a binding ends with a first sync at once and the checklist of what
 // keeps the elder looked after. Each new state is shot and scanned at 1x and 2x text.
 import { expectWholeTexts, TEXT_SIZES, useTextSize } from './text_size';
-import { bandCounts, BAND, freshBand, PHONE_SIZE, simCall, snap } from './device_support';
+import {
+  answerPrintedIdentity,
+  bandCounts,
+  BAND,
+  freshBand,
+  PHONE_SIZE,
+  simCall,
+  snap,
+} from './device_support';
 import { expect, presetSettings, resetService, SERVICE_URL, test } from './fixtures';
 
 test.use({ viewport: PHONE_SIZE });
@@ -59,6 +67,12 @@ for (const size of TEXT_SIZES) {
     await expect(row).toBeVisible({ timeout: 30_000 });
     const before = await bandCounts();
     await row.click();
+    // The band is stored by the identity printed on its box, as the QR code would give it.
+    await expect(page.locator('ion-alert').last()).toContainText('输入手环编号', {
+      timeout: 40_000,
+    });
+    await snap(page, `printed-identity-${size.name}`);
+    await answerPrintedIdentity(page, BAND.imei);
 
     // The binding ends with its checklist, the first sync already running.
     const checklist = page.locator('.checklist');
@@ -90,5 +104,8 @@ for (const size of TEXT_SIZES) {
     await checklist.getByRole('button', { name: '完成' }).click();
     await expect(checklist).toHaveCount(0);
     await expect(page.locator('.device-card')).toContainText('Tovika健康手环');
+    expect(await page.evaluate(() => localStorage.getItem('tovika:band_imei'))).toBe(
+      JSON.stringify(BAND.imei),
+    );
   });
 }

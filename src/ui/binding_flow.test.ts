@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { LinkFailure } from '../band/band_state.ts';
 import { Observable } from '../util/observable.ts';
-import { bluetoothReady, type BindingFlowDeps } from './binding_flow.ts';
+import type { BandCandidate } from '../band/candidate_scan.ts';
+import {
+  bluetoothReady,
+  PRINTED_IDENTITY_INVALID,
+  printedIdentityCheck,
+  type BindingFlowDeps,
+} from './binding_flow.ts';
 
 /** A band link whose Bluetooth is `on` or not, and a central that can switch it on or not. */
 function depsOf(opts: {
@@ -97,5 +103,21 @@ describe('bluetoothReady', () => {
     const { deps, calls: seen } = depsOf(opts);
     expect(await bluetoothReady(deps)).toEqual({ ready, offered });
     expect(seen).toEqual(calls);
+  });
+});
+
+describe('printedIdentityCheck', () => {
+  const candidate = { name: 'TK2301-3456', mac: 'C1:2A:33:44:55:66', id: 'C1:2A:33:44:55:66' };
+  it.each([
+    ['862761040123456', null],
+    [' 862761040123456 ', null],
+    // The address carries the identity of a band whose box gives its address.
+    ['C12A33445566', null],
+    ['862761040199999', '这个编号和刚连上的手环(TK2301-3456)对不上,请核对包装上的编号'],
+    ['', PRINTED_IDENTITY_INVALID],
+    ['ABCDEF', PRINTED_IDENTITY_INVALID],
+    ['8627-6104', PRINTED_IDENTITY_INVALID],
+  ])('%j → %s', (typed, problem) => {
+    expect(printedIdentityCheck(candidate as BandCandidate)(typed)).toBe(problem);
   });
 });

@@ -2,7 +2,7 @@
 // identity is stored first, then the band connected), or by a band picked from the nearby scan
 // (the band is connected first and stored only once that connection proved it). The screen only
 // draws; this flow asks its deps for the user's choices and tells them what to show.
-import type { BandCandidate } from '../band/candidate_scan.ts';
+import { matchesImei, type BandCandidate } from '../band/candidate_scan.ts';
 import type { AppConfig } from '../config/app_config.ts';
 import { candidateIdentity } from '../logic/band_binding.ts';
 import type { LinkFailure } from '../band/band_state.ts';
@@ -64,11 +64,39 @@ export interface QrBindingDeps extends BindingFlowDeps {
   scanQr(): Promise<string | null>;
 }
 
+/** Why a typed identity cannot be the one printed on this band's box; null when it can be. */
+export type PrintedIdentityCheck = (typed: string) => string | null;
+
+export const PRINTED_IDENTITY_INVALID = '请输入包装或说明书上印的编号(字母和数字)';
+
+/**
+ * The check of an identity typed for a verified nearby band: letters and digits with at least
+ * one digit, carried (whole, or its last six or four characters) by the band's advertised name or
+ * address, as the link matches a QR code's identity to a band.
+ */
+export function printedIdentityCheck(candidate: BandCandidate): PrintedIdentityCheck {
+  return (typed) => {
+    const imei = typed.trim();
+    if (!/^[A-Za-z0-9]+$/.test(imei) || !/\d/.test(imei)) return PRINTED_IDENTITY_INVALID;
+    if (!matchesImei(candidate.name, candidate.mac ?? candidate.id, imei)) {
+      return `这个编号和刚连上的手环(${candidate.name})对不上,请核对包装上的编号`;
+    }
+    return null;
+  };
+}
+
 export interface NearbyBindingDeps extends BindingFlowDeps {
   /** The band scan screen: the band the user picked, or null when they went back. */
   pickCandidate(): Promise<BandCandidate | null>;
   /** A picked band is being checked (the main button is disabled). */
   setBinding(busy: boolean): void;
+  /**
+   * The band speaks no identity of its own over the air (its name carries only the last digits
+   * of the one on its box): asks for the identity printed on the box, checked with `check`; the
+   * identity, or null when the user skips (the band's address then stands for it). Absent: the
+   * address stands for it.
+   */
+  askPrintedIdentity?(name: string, check: PrintedIdentityCheck): Promise<string | null>;
 }
 
 /** How a binding ended. */
@@ -114,7 +142,15 @@ export async function bindByNearby(d: NearbyBindingDeps): Promise<BindingEnd> {
       return 'notBound';
     }
     const opaque = typeof d.band.central.chooseDevice === 'function';
-    const imei = candidateIdentity(candidate, opaque);
+    // The identity on the box, as the QR binding stores it; the address where none is given.
+    const printed = (
+      await d.askPrintedIdentity?.(candidate.name, printedIdentityCheck(candidate))
+    )?.trim();
+    if (!d.isShown()) {
+      await d.band.disconnect();
+      return 'notBound';
+    }
+    const imei = printed || candidateIdentity(candidate, opaque);
     await d.config.setBandImei(imei);
     await d.config.setBandMac(candidate.id);
     d.toast(`绑定成功:手环 ${imei}`);

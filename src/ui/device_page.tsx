@@ -1,4 +1,4 @@
-import { IonContent } from '@ionic/react';
+import { IonContent, useIonAlert } from '@ionic/react';
 import bluetoothSearchingIcon from '@material-symbols/svg-400/outlined/bluetooth_searching.svg';
 import chevronIcon from '@material-symbols/svg-400/outlined/chevron_right.svg';
 import infoIcon from '@material-symbols/svg-400/outlined/info.svg';
@@ -16,9 +16,15 @@ import { BandScanPage, type ScanBand } from './band_scan_page.tsx';
 import { BandSettingsPage, type SettingsBand } from './band_settings_page.tsx';
 import { BindingChecklistPage } from './binding_checklist_page.tsx';
 import { useBindRequests, type BindRequests } from './bind_guide.tsx';
-import { bindByNearby, bindByQr, type BindingBand, type BindingEnd } from './binding_flow.ts';
+import {
+  bindByNearby,
+  bindByQr,
+  type BindingBand,
+  type BindingEnd,
+  type PrintedIdentityCheck,
+} from './binding_flow.ts';
 import { BottomSheet } from './kit/bottom_sheet.tsx';
-import { confirmDialog } from './kit/dialogs.ts';
+import { askDialog, confirmDialog, FILLED_BUTTON_CLASS, type PresentAlert } from './kit/dialogs.ts';
 import { DeviceDetailPage, type DetailBand } from './device_detail_page.tsx';
 import { IosGroup, IosRow, showIosToast } from './kit/ios_ui.tsx';
 import { pushScreen } from './kit/nav.tsx';
@@ -43,6 +49,44 @@ export interface DeviceBand
 /** Where the app cannot switch Bluetooth on itself: how the user does it. */
 export const BLUETOOTH_ON_HOW =
   '请从手机屏幕顶部向下滑出快捷开关,点亮「蓝牙」(或在系统设置 → 蓝牙 中打开),然后点「已打开,重试」。';
+
+/**
+ * Asks for the identity printed on the band's box until one passes `check` or the user skips
+ * (null).
+ */
+export async function askPrintedIdentity(
+  present: PresentAlert,
+  name: string,
+  check: PrintedIdentityCheck,
+): Promise<string | null> {
+  let problem: string | null = null;
+  let typed = '';
+  for (;;) {
+    const { role, values } = await askDialog(present, {
+      header: '输入手环编号',
+      message:
+        (problem !== null ? `${problem}\n\n` : '') +
+        `已连上手环 ${name}。请输入包装或说明书上印的手环编号(IMEI);没有包装可跳过。`,
+      inputs: [
+        {
+          name: 'imei',
+          type: 'text',
+          value: typed,
+          placeholder: '如:862761040123456',
+          attributes: { maxlength: 32, 'aria-label': '手环编号(IMEI)', autocomplete: 'off' },
+        },
+      ],
+      buttons: [
+        { text: '跳过', role: 'cancel' },
+        { text: '确认', role: 'confirm', cssClass: FILLED_BUTTON_CLASS },
+      ],
+    });
+    if (role !== 'confirm') return null;
+    typed = String(values?.['imei'] ?? '').trim();
+    problem = check(typed);
+    if (problem === null) return typed;
+  }
+}
 
 /** Offers to switch Bluetooth on, or says how; true when the user wants to go on. */
 export function offerBluetoothOn(canSwitch: boolean): Promise<boolean> {
@@ -72,6 +116,7 @@ export function DevicePage({ config, services, onSync, bindRequests }: DevicePag
   const { band, platform } = services;
   const root = useRef<HTMLDivElement>(null);
   const mounted = useMounted();
+  const [presentAlert] = useIonAlert();
   useConfig(config);
   const [_syncing, setSyncing] = useState(false);
   const [_binding, setBinding] = useState(false);
@@ -135,6 +180,7 @@ export function DevicePage({ config, services, onSync, bindRequests }: DevicePag
   const _bindByNearby = () =>
     bindByNearby({
       ...flow,
+      askPrintedIdentity: (name, check) => askPrintedIdentity(presentAlert, name, check),
       pickCandidate: () =>
         pushScreen<BandCandidate>(root.current, (close) => (
           <BandScanPage band={band} onPick={close} />
