@@ -157,9 +157,22 @@ test.describe('with the service out of reach', () => {
 
 test('a long row value ends in an ellipsis and leaves the title in view', async ({ page }) => {
   await page.setViewportSize({ width: 320, height: 640 });
+  // A phone the service knows: one it does not know is sent back to activation.
+  const bind = await fetch(`${SERVICE_URL}/api/auth/device-bind`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      phone: '13800138000',
+      deviceId: 'e2e0long0row0a1b2c3d4e5f60718293a',
+      password: 'tovika2026',
+    }),
+  });
+  const { token } = (await bind.json()) as { token: string };
   await presetSettings(page, {
     agreed_legal_v1: true,
-    session_token: 't',
+    server_base_url: SERVICE_URL,
+    device_id: 'e2e0long0row0a1b2c3d4e5f60718293a',
+    session_token: token,
     bound_elder_id: 'e-1001',
     bound_elder_name: '王秀英',
   });

@@ -15,6 +15,11 @@ import { expect, presetSettings, resetService, SERVICE_URL, test } from './fixtu
 
 test.use({ viewport: PHONE_SIZE });
 
+// The simulated phone's Bluetooth is left as the next test expects it: on, nothing refused.
+test.afterEach(async () => {
+  await simCall('/phone', { missing: [], refused: [] });
+});
+
 for (const size of TEXT_SIZES) {
   test(`an elder without a band is led to binding it, Bluetooth on, and to the checklist (${size.name})`, async ({
     page,
