@@ -98,6 +98,13 @@ test('a QR code binds the band and connects it; a code without an identity is re
   await expect(page.locator('ion-title', { hasText: '扫码绑定手环' })).toBeVisible();
   await expect(page.locator('.qr-camera video')).toHaveCount(1);
   await expect(page.getByText('对准手环包装/说明书上的二维码')).toBeVisible();
+  // The hint sits on a dark plate of its own, readable over any camera picture.
+  expect(
+    await page.locator('.qr-camera__hint').evaluate((el) => {
+      const style = getComputedStyle(el);
+      return [style.color, style.backgroundColor];
+    }),
+  ).toEqual(['rgb(255, 255, 255)', 'rgba(0, 0, 0, 0.78)']);
 
   const reported = toast(page).filter({ hasText: '二维码里没有找到 imei 参数' });
   await expect(reported).toHaveText(`二维码里没有找到 imei 参数:${NO_IDENTITY}`, {
