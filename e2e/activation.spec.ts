@@ -21,8 +21,11 @@ test('a new user agrees, activates with an SMS code, stays after a reload and lo
   await expect(page.getByText('欢迎使用Tovika')).toBeVisible();
   await expectAccessible(page, 'the consent screen');
 
+  // The policy at the server's "/legal/privacy" is read in the app.
   await page.getByText('《隐私政策》').click();
-  await expect(toast(page).last()).toHaveText(`${SERVICE_URL}/legal/privacy`);
+  await expect(page.locator('ion-nav > .ion-page').last().locator('h1')).toHaveText('隐私政策');
+  await expect(page.getByText(/^这些数据仅用于向您和您授权的家人展示健康状况/)).toBeVisible();
+  await page.locator('ion-nav > .ion-page').last().locator('ion-back-button').click();
 
   await page.getByRole('button', { name: '同意并继续' }).click();
   const login = loginScreen(page);
@@ -157,9 +160,22 @@ test.describe('with the service out of reach', () => {
 
 test('a long row value wraps whole and leaves the title in view', async ({ page }) => {
   await page.setViewportSize({ width: 320, height: 640 });
+  // A phone the service knows: one it does not know is sent back to activation.
+  const bind = await fetch(`${SERVICE_URL}/api/auth/device-bind`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      phone: '13800138000',
+      deviceId: 'e2e0long0row0a1b2c3d4e5f60718293a',
+      password: 'tovika2026',
+    }),
+  });
+  const { token } = (await bind.json()) as { token: string };
   await presetSettings(page, {
     agreed_legal_v1: true,
-    session_token: 't',
+    server_base_url: SERVICE_URL,
+    device_id: 'e2e0long0row0a1b2c3d4e5f60718293a',
+    session_token: token,
     bound_elder_id: 'e-1001',
     bound_elder_name: '王秀英',
   });
@@ -304,8 +320,11 @@ test.describe("the activation screen at the app's text and at twice the size", (
 });
 
 test('a toast never takes a touch: what lies below it stays usable', async ({ page }) => {
+  await presetSettings(page, { agreed_legal_v1: true });
   await page.goto('/');
-  await page.getByText('《用户服务协议》').click();
+  const login = loginScreen(page);
+  await login.phone.fill('13800138000');
+  await login.codeButton.click();
   const toastBox = await toast(page).last().boundingBox();
   expect(toastBox).not.toBeNull();
   const hit = await page.evaluate(

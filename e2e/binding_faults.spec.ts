@@ -15,6 +15,7 @@ import {
   simCall,
   snap,
   storedRecords,
+  answerPrintedIdentity,
 } from './device_support';
 
 test.use({ viewport: PHONE_SIZE });
@@ -95,6 +96,7 @@ test('a band that fails its check stays unbound, and a second band then binds an
   await page.getByRole('button', { name: '绑定手环' }).click();
   await page.getByText('搜索附近手环').click();
   await page.locator('.scan-row', { hasText: SECOND.name }).click();
+  await answerPrintedIdentity(page, null);
   await expect(toast(page).filter({ hasText: '绑定成功' })).toHaveText(
     `绑定成功:手环 ${SECOND_IDENTITY}`,
     { timeout: 40_000 },

@@ -15,6 +15,7 @@ import {
   simCall,
   snap,
   storedRecords,
+  answerPrintedIdentity,
 } from './device_support';
 import { resetService, SERVICE_URL } from './fixtures';
 
@@ -73,13 +74,23 @@ test('a new user binds the nearby band, syncs, renames it, sets its heart rate a
   await expect(toast(page).filter({ hasText: '正在连接验证' })).toHaveText(
     `正在连接验证:${BAND.name}…`,
   );
+  // The band's identity is the one printed on its box, as the QR code carries it; a number of
+  // another band is refused.
+  const ask = page.locator('ion-alert').filter({ hasText: '输入手环编号' }).last();
+  await expect(ask).toContainText(`已连上手环 ${BAND.name}`, { timeout: 40_000 });
+  await snap(page, 'printed-identity-dialog');
+  await ask.locator('input').fill('862761040199999');
+  await ask.getByRole('button', { name: '确认' }).click();
+  await expect(page.locator('ion-alert').last()).toContainText(
+    `这个编号和刚连上的手环(${BAND.name})对不上,请核对包装上的编号`,
+  );
+  await answerPrintedIdentity(page, BAND.imei);
   await expect(toast(page).filter({ hasText: '绑定成功' })).toHaveText(
-    `绑定成功:手环 ${BAND_IDENTITY}`,
+    `绑定成功:手环 ${BAND.imei}`,
   );
   await expect(card(page)).toContainText('Tovika健康手环');
-  await expect(card(page)).toContainText('已连接');
   expect(await page.evaluate(() => localStorage.getItem('tovika:band_imei'))).toBe(
-    JSON.stringify(BAND_IDENTITY),
+    JSON.stringify(BAND.imei),
   );
   expect(await page.evaluate(() => localStorage.getItem('tovika:band_mac'))).toBe(
     JSON.stringify(BAND.mac),
@@ -87,8 +98,8 @@ test('a new user binds the nearby band, syncs, renames it, sets its heart rate a
   await expect(card(page)).toContainText(/电量 \d+%/);
   await snap(page, 'device-bound');
 
-  // Sync: everything but the steps leaves the band, and the service has it.
-  await page.getByRole('button', { name: '同步数据' }).click();
+  // The binding's first sync, at once: everything but the steps leaves the band, and the service
+  // has it.
   const synced = toast(page).filter({ hasText: '同步完成' });
   await expect(synced).toHaveText(/^同步完成,新增 \d+ 条$/, { timeout: 60_000 });
   const added = Number(/新增 (\d+) 条/.exec((await synced.textContent()) ?? '')?.[1]);
@@ -100,13 +111,19 @@ test('a new user binds the nearby band, syncs, renames it, sets its heart rate a
     )
     .toEqual([]);
   expect((await bandCounts())['24']).toBeGreaterThan(0);
+  const checklist = page.locator('.checklist');
+  await expect(checklist.locator('.checklist__item[aria-label="首次同步"]')).toContainText(
+    '已完成',
+  );
+  await checklist.getByRole('button', { name: '完成' }).click();
+  await expect(card(page)).toContainText('已连接');
   await expect(card(page)).toContainText('最近同步');
 
   // Detail: rename.
   await card(page).click();
   await expect(page.locator('ion-title', { hasText: 'Tovika健康手环' }).last()).toBeVisible();
   const detail = page.locator('.ios-group').filter({ hasText: '绑定标识' });
-  await expect(detail).toContainText(BAND_IDENTITY);
+  await expect(detail).toContainText(BAND.imei);
   await expect(detail).toContainText('固件版本');
   await snap(page, 'device-detail');
   await page.getByRole('button', { name: /手环名称/ }).click();
@@ -198,9 +215,9 @@ test('a new user binds the nearby band, syncs, renames it, sets its heart rate a
   expect(await page.evaluate(() => localStorage.getItem('tovika:last_band_battery'))).toBeNull();
   expect(await page.evaluate(() => localStorage.getItem('tovika:band_imei'))).toBeNull();
   expect(await page.evaluate(() => localStorage.getItem('tovika:band_mac'))).toBeNull();
-  expect(await page.evaluate(() => localStorage.getItem('tovika:band_name'))).toBe(
-    JSON.stringify('爸爸的手环'),
-  );
+  // Its name and last sync go with it too.
+  expect(await page.evaluate(() => localStorage.getItem('tovika:band_name'))).toBeNull();
+  expect(await page.evaluate(() => localStorage.getItem('tovika:last_sync_time'))).toBeNull();
   expect((await simCall(`/bands/${BAND.mac}`))['connected']).toBe(false);
 });
 
@@ -213,7 +230,14 @@ test.describe('bad input', () => {
     await page.getByRole('button', { name: '绑定手环' }).click();
     await page.getByText('搜索附近手环').click();
     await page.locator('.scan-row', { hasText: BAND.name }).click();
+    await answerPrintedIdentity(page, null);
     await expect(toast(page).filter({ hasText: '绑定成功' })).toBeVisible({ timeout: 40_000 });
+    // The binding's first sync runs at once; its checklist is closed once it is done.
+    await expect(
+      page.locator('.checklist__item[aria-label="首次同步"] .checklist__state'),
+    ).toHaveText(/^已完成/, { timeout: 60_000 });
+    await page.locator('.checklist').getByRole('button', { name: '完成' }).click();
+    await expect(page.locator('.checklist')).toHaveCount(0);
   }
 
   test('Bluetooth switched off, and refused when asked: the link says why and nothing opens', async ({
@@ -223,7 +247,11 @@ test.describe('bad input', () => {
     await openDeviceTab(page);
     await page.getByRole('button', { name: '绑定手环' }).click();
     await page.getByText('搜索附近手环').click();
-    await expect(toast(page).filter({ hasText: '蓝牙未开启' })).toHaveText('蓝牙未开启');
+    // The app offers to switch it on; the system's ask is refused again.
+    const dialog = page.locator('ion-alert').last();
+    await expect(dialog).toContainText('蓝牙未开启');
+    await dialog.getByRole('button', { name: '打开蓝牙' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
     await expect(page.getByRole('button', { name: '绑定手环' })).toBeEnabled();
     expect(await stored(page, 'band_imei')).toBeNull();
@@ -283,6 +311,8 @@ test.describe('bad input', () => {
     test.setTimeout(120_000);
     await openDeviceTab(page);
     await bindNearby(page);
+    // Measured since the binding's first sync: there is history to drain again.
+    await simCall(`/bands/${BAND.mac}/history`, { days: 1, seed: 6 });
     await page.locator('.device-card').click();
     await settle(page);
 

@@ -129,3 +129,19 @@ export async function goBack(page: Page): Promise<void> {
   await screens.last().locator('ion-back-button').click();
   await expect(screens).toHaveCount(before - 1);
 }
+
+/**
+ * Answers the nearby binding's ask for the identity printed on the band's box: types `imei` and
+ * confirms, or skips (null), so the band's address stands for it.
+ */
+export async function answerPrintedIdentity(page: Page, imei: string | null): Promise<void> {
+  const dialog = page.locator('ion-alert').filter({ hasText: '输入手环编号' }).last();
+  await expect(dialog).toBeVisible({ timeout: 40_000 });
+  if (imei === null) {
+    await dialog.getByRole('button', { name: '跳过' }).click();
+  } else {
+    await dialog.locator('input').fill(imei);
+    await dialog.getByRole('button', { name: '确认' }).click();
+  }
+  await expect(dialog).toHaveCount(0);
+}

@@ -231,10 +231,18 @@ test('the overview says when the service cannot be read', async ({ page }) => {
 
 test('the overview shows its loading state until the service answers', async ({ page }) => {
   await resetService();
+  // A phone the service knows: one it does not know is sent back to activation.
+  const bind = await call(`${SERVICE_URL}/api/auth/device-bind`, {
+    phone: '13800138000',
+    deviceId: 'e2e-overview-loading',
+    password: 'tovika2026',
+  });
+  expect(bind.status).toBe(200);
   await presetSettings(page, {
     agreed_legal_v1: true,
     server_base_url: SERVICE_URL,
-    session_token: 'token',
+    device_id: 'e2e-overview-loading',
+    session_token: bind.body['token'] as string,
     bound_elder_id: 'e-1001',
     bound_elder_name: '王秀英',
   });

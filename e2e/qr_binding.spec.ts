@@ -98,6 +98,13 @@ test('a QR code binds the band and connects it; a code without an identity is re
   await expect(page.locator('ion-title', { hasText: '扫码绑定手环' })).toBeVisible();
   await expect(page.locator('.qr-camera video')).toHaveCount(1);
   await expect(page.getByText('对准手环包装/说明书上的二维码')).toBeVisible();
+  // The hint sits on a dark plate of its own, readable over any camera picture.
+  expect(
+    await page.locator('.qr-camera__hint').evaluate((el) => {
+      const style = getComputedStyle(el);
+      return [style.color, style.backgroundColor];
+    }),
+  ).toEqual(['rgb(255, 255, 255)', 'rgba(0, 0, 0, 0.78)']);
 
   const reported = toast(page).filter({ hasText: '这不是手环的二维码' });
   await expect(reported).toHaveText('这不是手环的二维码,请扫手环包装或说明书上的二维码', {
@@ -130,7 +137,8 @@ test('a camera the user refuses gives a clear message, and the screen can be lef
 
   await page.getByRole('button', { name: '绑定手环' }).click();
   await page.getByText('扫码绑定', { exact: true }).click();
-  await expect(toast(page).filter({ hasText: '相机' })).toHaveText(
+  // The reason stays on the screen, with the ways out.
+  await expect(page.locator('.qr-nocamera').getByRole('alert')).toHaveText(
     '未获得相机权限,无法扫码:请在系统设置中允许使用相机',
   );
   const screens = page.locator('ion-nav > .ion-page');

@@ -11,6 +11,7 @@ import {
   BAND_WRITE_CHARACTERISTIC,
 } from '../sim/gatt.ts';
 import { SimBand, type BandPeer } from '../sim/sim_band.ts';
+import { answerPrintedIdentity } from './device_support';
 import { expect, test } from './fixtures';
 
 const PAGE = '/e2e/pages/web_bluetooth.html';
@@ -452,6 +453,7 @@ test('the device tab binds a band picked in the browser chooser and keeps its id
   expect(id).not.toContain(band.mac);
   await expect(row.locator('.scan-row__subtitle')).toHaveText(`标识 ${id}  ·  信号 较远(-127dBm)`);
   await row.click();
+  await answerPrintedIdentity(page, null);
 
   await expect(page.locator('.ios-toast').filter({ hasText: '绑定成功' })).toHaveText(
     `绑定成功:手环 ${id}`,

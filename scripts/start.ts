@@ -15,7 +15,9 @@ const host = options.host ?? '127.0.0.1';
 const appPort = Number(process.env.TOVIKA_APP_PORT ?? 5173);
 const service = await startService({
   ...options,
-  corsOrigins: options.corsOrigins ?? [`http://${host}:${appPort}`, `http://localhost:${appPort}`],
+  corsOrigins: process.env.TOVIKA_CORS_ORIGINS
+    ? options.corsOrigins
+    : [`http://${host}:${appPort}`, `http://localhost:${appPort}`],
 });
 
 const sim = await startSimServer({
@@ -31,15 +33,30 @@ process.env.TOVIKA_APP_PORT = String(appPort);
 const app = await createServer({ clearScreen: false });
 await app.listen();
 
+const appUrl = app.resolvedUrls?.local[0] ?? `http://${host}:${appPort}/`;
 console.log(`Tovika stand-in service: ${service.url}`);
 console.log(`Tovika band simulator:   ${sim.url} (app central: ${sim.wsUrl})`);
-console.log(`Tovika app:              http://${host}:${appPort}/`);
+console.log(`Tovika app:              ${appUrl}`);
 
-const stop = async () => {
-  await app.close();
-  await sim.close();
-  await service.close();
+// The three stop together, whoever is told to stop: this process (Ctrl+C, `kill`), or the process
+// that started it (`npm start`'s npm and its shell, which do not pass a SIGTERM on and leave this
+// one behind, adopted by another parent). A close that hangs does not keep the ports: the process
+// ends after STOP_LIMIT_MS in any case.
+const STOP_LIMIT_MS = 5_000;
+const PARENT_LOOK_MS = 500;
+let stopping = false;
+const stop = async (why: string) => {
+  if (stopping) return;
+  stopping = true;
+  console.log(`Tovika: stopping (${why})`);
+  setTimeout(() => process.exit(1), STOP_LIMIT_MS).unref();
+  await Promise.allSettled([app.close(), sim.close(), service.close()]);
   process.exit(0);
 };
-process.once('SIGINT', () => void stop());
-process.once('SIGTERM', () => void stop());
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, () => void stop(signal));
+}
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) void stop('the process that started it ended');
+}, PARENT_LOOK_MS).unref();

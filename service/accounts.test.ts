@@ -62,7 +62,18 @@ describe('sms-send', () => {
   ])('%s -> %i', async (phone, status) => {
     const res = await svc.client().post('/api/auth/sms-send', { phone });
     expect(res.status).toBe(status);
-    expect(res.body).toEqual(status === 200 ? { ok: true } : { error: expect.any(String) });
+    // In test mode the answer names the fixed code, for the activation screen's hint.
+    expect(res.body).toEqual(
+      status === 200 ? { ok: true, testCode: '418203' } : { error: expect.any(String) },
+    );
+  });
+
+  describe('out of test mode', () => {
+    const plain = useService({ testMode: false });
+    it('says nothing of a code', async () => {
+      const res = await plain.client().post('/api/auth/sms-send', { phone: '13800138000' });
+      expect([res.status, res.body]).toEqual([200, { ok: true }]);
+    });
   });
 });
 

@@ -146,8 +146,13 @@ export function accountRoutes(store: Store, settings: Settings, binding: DeviceB
         const { phone } = parseOr400(smsSendBody, body, 'body');
         if (!isValidPhone(phone))
           throw new HttpError(400, 'phone must be 11 digits starting with 1');
-        // No message is sent: every seeded phone accepts the fixed test code.
-        return json(200, settings.exact ? {} : { ok: true });
+        // No message is sent: every seeded phone accepts the fixed test code. Only in test mode
+        // does the answer say so (and which code), for the activation screen's hint.
+        if (settings.exact) return json(200, {});
+        return json(
+          200,
+          settings.testMode ? { ok: true, testCode: settings.smsCode } : { ok: true },
+        );
       },
     },
     {

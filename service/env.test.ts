@@ -17,6 +17,16 @@ describe('optionsFromEnv', () => {
     expect(DEFAULT_DB_FILE).toBe(resolve(import.meta.dirname, '..', 'data', 'service.sqlite'));
   });
 
+  it.each([
+    ['5174', ['http://127.0.0.1:5174', 'http://localhost:5174']],
+    ['x', undefined],
+  ])('answers the development app at TOVIKA_APP_PORT %s', (port, origins) => {
+    expect(optionsFromEnv({ TOVIKA_APP_PORT: port }, []).corsOrigins).toEqual(origins);
+    // Named origins win.
+    const named = { TOVIKA_APP_PORT: port, TOVIKA_CORS_ORIGINS: 'http://a:1' };
+    expect(optionsFromEnv(named, []).corsOrigins).toEqual(['http://a:1']);
+  });
+
   it('reads every setting', () => {
     const env = {
       TOVIKA_SERVICE_HOST: '0.0.0.0',

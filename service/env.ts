@@ -7,6 +7,16 @@ import type { ServiceOptions } from './settings.ts';
 /** The default database file: data/service.sqlite under the project root. */
 export const DEFAULT_DB_FILE = resolve(import.meta.dirname, '..', 'data', 'service.sqlite');
 
+/**
+ * The development app's origins when its port is set (TOVIKA_APP_PORT, as `npm start` and
+ * `npm run dev` read it), so the service run on its own answers that app; otherwise the service's
+ * defaults (port 5173).
+ */
+function appOrigins(portText: string | undefined): string[] | undefined {
+  if (portText === undefined || !/^\d{1,5}$/.test(portText)) return undefined;
+  return [`http://127.0.0.1:${portText}`, `http://localhost:${portText}`];
+}
+
 export function optionsFromEnv(
   env: NodeJS.ProcessEnv = process.env,
   argv: string[] = process.argv.slice(2),
@@ -35,7 +45,7 @@ export function optionsFromEnv(
       : env.TOVIKA_DB === ':memory:'
         ? ':memory:'
         : resolve(env.TOVIKA_DB),
-    corsOrigins: list(env.TOVIKA_CORS_ORIGINS),
+    corsOrigins: list(env.TOVIKA_CORS_ORIGINS) ?? appOrigins(env.TOVIKA_APP_PORT),
     allowedHosts: list(env.TOVIKA_ALLOWED_HOSTS),
     testMode: env.TOVIKA_SERVICE_TEST === '1' || argv.includes('--test'),
     exact: env.TOVIKA_SERVICE_EXACT === '1' ? true : undefined,

@@ -15,6 +15,7 @@ import { OverlayLayer } from './ui/kit/ios_ui.tsx';
 import type { AppServices } from './ui/services.ts';
 import { appLoads, lazyChunk, LoadFailedLayer } from './ui/kit/lazy_chunk.tsx';
 import { ScreenStack } from './ui/kit/screen_stack.tsx';
+import { watchSessionRejections } from './ui/session_end.ts';
 import { followPhoneTextScale } from './ui/kit/text_scale.ts';
 import { applyTheme } from './ui/kit/theme.ts';
 import { useConfig } from './ui/kit/use_config.ts';
@@ -93,7 +94,20 @@ function FirstScreen({
 }) {
   const wanted = useConfig(config, firstScreenOf);
   const [entered, setEntered] = useState(wanted);
+  // Why the session ended, when the service ended it: told on the activation screen.
+  const [endReason, setEndReason] = useState<string | null>(null);
   const enter = () => setEntered(firstScreenOf(config));
+  useEffect(() => {
+    if (services === null) return;
+    return watchSessionRejections(
+      services.api,
+      config,
+      services.band,
+      setEndReason,
+      debugLog,
+      services.keepAlive,
+    );
+  }, [services, config]);
   // Leaving home is taken over at once, while drawing.
   if (entered === 'home' && wanted !== 'home') setEntered(wanted);
   const screen = entered === 'home' && wanted !== 'home' ? wanted : entered;
@@ -111,7 +125,16 @@ function FirstScreen({
   if (services === null) return <Loading />;
   return (
     <Suspense fallback={<Loading />}>
-      <LoginPage config={config} api={services.api} platform={platform} onLoggedIn={enter} />
+      <LoginPage
+        config={config}
+        api={services.api}
+        platform={platform}
+        notice={endReason}
+        onLoggedIn={() => {
+          setEndReason(null);
+          enter();
+        }}
+      />
     </Suspense>
   );
 }

@@ -24,8 +24,17 @@ describe('the final sync of a release', () => {
     const after = band.storedCounts();
     for (const code of NON_STEP) expect(after[code], code).toBe(0);
     expect(after['24']).toBe(before['24']);
+    await config.setBandName('妈妈的手环');
+    await config.setLastSyncReport('01-03 08:00', '心率:3 条');
     await settle(forgetBand(config, manager));
     expect([config.bandImei, config.bandMac, config.lastBandBattery]).toEqual([null, null, null]);
+    // The next band starts with nothing of this one: the default name, no last sync.
+    expect([config.bandName, config.lastSyncTime, config.minutesSinceLastSync]).toEqual([
+      'Tovika健康手环',
+      null,
+      null,
+    ]);
+    expect(config.lastSyncDetail).toBe('尚无同步记录');
     expect(band.connected).toBe(false);
   });
 

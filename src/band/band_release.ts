@@ -106,8 +106,8 @@ export function finalSyncQuestion(result: FinalSyncResult): string | null {
 }
 
 /**
- * Lets the band go and forgets it: its identity and its last battery level (which the next band
- * would otherwise show as its own). The user's name for the band stays.
+ * Lets the band go and forgets it: its identity, the user's name for it, its last battery level
+ * and its last sync, which the next band would otherwise show as its own.
  */
 export async function forgetBand(config: AppConfig, band: Pick<ReleaseBand, 'disconnect'>) {
   await band.disconnect();

@@ -72,6 +72,41 @@ describe('sendHeartbeat', () => {
     expect(heartbeats[0].extra).toEqual({ source: 'agent' });
   });
 
+  it.each([
+    [
+      'a day ago, failing since',
+      25,
+      '同步失败:未连接到服务器\n心率:3 条',
+      '同步失败:未连接到服务器',
+    ],
+    ['a day ago, with no failed run since', 24, '心率:3 条', null],
+  ])('says when the last sync went through %s', async (_name, hours, detail, failure) => {
+    const at = Date.now() - hours * 3_600_000;
+    const prefs = suite.platform.preferences;
+    await prefs.set('band_imei', '862761040123456');
+    await prefs.set('last_sync_epoch', at);
+    await prefs.set('last_sync_detail', detail);
+    const late = await AppConfig.load(prefs, null, suite.service.url);
+    await sendHeartbeat(late, api, suite.platform);
+    const { heartbeats } = await storedWhen((s) => s.heartbeats.length === 1);
+    expect(heartbeats[0].extra).toEqual({
+      source: 'agent',
+      syncLate: { lastSyncAt: new Date(at).toISOString(), failure },
+    });
+  });
+
+  it('says nothing of syncs within the day, or of a phone with no band', async () => {
+    const prefs = suite.platform.preferences;
+    await prefs.set('band_imei', '862761040123456');
+    await prefs.set('last_sync_epoch', Date.now() - 23.9 * 3_600_000);
+    await sendHeartbeat(await AppConfig.load(prefs, null, suite.service.url), api, suite.platform);
+    await prefs.remove('band_imei');
+    await prefs.set('last_sync_epoch', Date.now() - 48 * 3_600_000);
+    await sendHeartbeat(await AppConfig.load(prefs, null, suite.service.url), api, suite.platform);
+    const { heartbeats } = await storedWhen((s) => s.heartbeats.length === 2);
+    expect(heartbeats.map((h) => h.extra)).toEqual([{ source: 'agent' }, { source: 'agent' }]);
+  });
+
   it('never fails when the service is out of reach', async () => {
     const offline = await AppConfig.load(suite.platform.preferences, null, 'http://127.0.0.1:9');
     await expect(sendHeartbeat(offline, api, suite.platform)).resolves.toBeUndefined();

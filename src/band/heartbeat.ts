@@ -1,12 +1,29 @@
 import type { AppConfig } from '../config/app_config.ts';
-import type { ApiClient } from '../net/api_client.ts';
+import type { ApiClient, JsonObject } from '../net/api_client.ts';
 import { NativeNotImplementedError, type PackageInfo, type Platform } from '../platform/types.ts';
 import { debugLog } from '../util/log.ts';
 import { errorText } from '../util/errors.ts';
+import { utcTimeText } from '../util/time.ts';
 import { LocationReporter } from './location_reporter.ts';
 
 /** The "source" label of every heartbeat. */
 export const HEARTBEAT_SOURCE = 'agent';
+
+/** A bound phone whose last sync that went through is this old says so in its heartbeat. */
+export const SYNC_LATE_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * The heartbeat's word on a phone that has not synced for a day, for the family's view: when the
+ * last sync went through, and the first line of the report of the last failed one since, if one
+ * failed (a run that never reached the band writes no report). Null while syncs go through.
+ */
+export function syncLateOf(config: AppConfig, nowMs: number = Date.now()): JsonObject | null {
+  const last = config.lastSyncEpochMs;
+  if (config.bandImei === null || last === null || nowMs - last < SYNC_LATE_MS) return null;
+  const detail = config.lastSyncDetail;
+  const failure = detail.startsWith('同步失败') ? detail.split('\n')[0] : null;
+  return { lastSyncAt: utcTimeText(new Date(last)), failure };
+}
 
 /** The app's version name per package source, read once per process. */
 const agentVersions = new WeakMap<PackageInfo, Promise<string>>();
@@ -75,6 +92,8 @@ export async function sendHeartbeat(
     if (clockIssue !== null) extra['clockIssue'] = clockIssue;
     const protection = await backgroundProtection(platform);
     if (protection !== null) extra['protection'] = protection;
+    const late = syncLateOf(config);
+    if (late !== null) extra['syncLate'] = late;
     await api.postHeartbeat(config.serverBaseUrl, config.deviceId, version, battery, extra);
   } catch (e) {
     // A missed heartbeat is simply sent again with the next one.

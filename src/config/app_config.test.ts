@@ -338,7 +338,17 @@ describe('work begun in a session', () => {
 
 describe('the key table', () => {
   it('a logout and a release each clear their own keys, in order', () => {
-    expect(keysClearedBy('release')).toEqual(['band_imei', 'band_mac', 'last_band_battery']);
+    // A released band's identity, name, battery and last sync go with it.
+    expect(keysClearedBy('release')).toEqual([
+      'band_imei',
+      'band_mac',
+      'band_name',
+      'last_band_drain_status',
+      'last_sync_time',
+      'last_sync_epoch',
+      'last_sync_detail',
+      'last_band_battery',
+    ]);
     expect(keysClearedBy('logout')).toEqual([
       'user_token',
       'user_phone',

@@ -53,33 +53,33 @@ export const SETTINGS = {
   boundElderName: { key: 'bound_elder_name', kind: 'text', fallback: null, clearedBy: LOGOUT },
   bandImei: { key: 'band_imei', kind: 'text', fallback: null, clearedBy: BOTH_ENDS },
   bandMac: { key: 'band_mac', kind: 'text', fallback: null, clearedBy: BOTH_ENDS },
-  bandName: { key: 'band_name', kind: 'text', fallback: DEFAULT_BAND_NAME, clearedBy: LOGOUT },
+  bandName: { key: 'band_name', kind: 'text', fallback: DEFAULT_BAND_NAME, clearedBy: BOTH_ENDS },
   lastBandDrainStatus: {
     key: 'last_band_drain_status',
     kind: 'string',
     fallback: null,
-    clearedBy: LOGOUT,
+    clearedBy: BOTH_ENDS,
   },
   lastSyncStatus: { key: 'last_sync_status', kind: 'string', fallback: null, clearedBy: LOGOUT },
   lastSyncTime: {
     key: 'last_sync_time',
     kind: 'text',
     fallback: null,
-    clearedBy: LOGOUT,
+    clearedBy: BOTH_ENDS,
     background: true,
   },
   lastSyncEpoch: {
     key: 'last_sync_epoch',
     kind: 'int',
     fallback: null,
-    clearedBy: LOGOUT,
+    clearedBy: BOTH_ENDS,
     background: true,
   },
   lastSyncDetail: {
     key: 'last_sync_detail',
     kind: 'string',
     fallback: '尚无同步记录',
-    clearedBy: LOGOUT,
+    clearedBy: BOTH_ENDS,
     background: true,
   },
   hrInterval: { key: 'hr_interval', kind: 'int', fallback: 15, clearedBy: LOGOUT },
@@ -264,6 +264,11 @@ export class AppConfig {
 
   get isLoggedInAndBound(): boolean {
     return this.boundElderId !== null && (this.sessionToken ?? this.userToken) !== null;
+  }
+
+  /** When the last sync that went through wrote its report (epoch milliseconds), if one did. */
+  get lastSyncEpochMs(): number | null {
+    return this.int('last_sync_epoch');
   }
 
   get minutesSinceLastSync(): number | null {

@@ -24,6 +24,7 @@ import {
   type OverviewAnswer,
   type VitalsPage,
 } from './answers.ts';
+import { SessionRejections } from './session_rejection.ts';
 
 export {
   AnswerTooLargeError,
@@ -170,6 +171,11 @@ export class ApiClient {
   readonly #timeoutMs: number;
   readonly #maxAnswerBytes: number;
   #serverClock: ServerClockReading | null = null;
+  /**
+   * Device calls (reads, ingest posts) the service refused because it no longer knows this
+   * phone: the app root listens and ends the session.
+   */
+  readonly sessionRejections = new SessionRejections();
 
   /** Over the platform's HTTP transport, or over a fetch function (browser, Node, tests). */
   constructor(
@@ -297,6 +303,7 @@ export class ApiClient {
     read: JsonReader = plainJson,
   ): Promise<JsonObject> {
     const response = await this.#exchange(base + path, 'GET', { 'X-Device-Id': deviceId });
+    this.sessionRejections.note(response.status, _errorOf(response.body));
     return _decodeJsonOrThrow(response, read);
   }
 
@@ -317,7 +324,11 @@ export class ApiClient {
         rejectedReasons(json),
       );
     }
-    if (status >= 400 && status <= 499) return new ApiClientError(status, _errorOf(response.body));
+    if (status >= 400 && status <= 499) {
+      const message = _errorOf(response.body);
+      this.sessionRejections.note(status, message);
+      return new ApiClientError(status, message);
+    }
     return new ApiServerError(status);
   }
 
@@ -331,7 +342,9 @@ export class ApiClient {
     const { status } = response;
     if (status < 200 || status > 299) {
       if (status >= 400 && status <= 499) {
-        return new ApiClientError(status, _errorOf(response.body));
+        const message = _errorOf(response.body);
+        this.sessionRejections.note(status, message);
+        return new ApiClientError(status, message);
       }
       return new ApiServerError(status);
     }

@@ -137,6 +137,26 @@ export interface BleCentral {
    * when none was picked. Such a central's device ids are opaque tokens, not MAC addresses.
    */
   chooseDevice?(): Promise<FoundDevice | null>;
+  /**
+   * Where the platform can switch Bluetooth on for the app (Android shows its own "turn on
+   * Bluetooth" dialog): asks for it and answers whether it is on. Absent where it cannot (a
+   * browser's page cannot switch the phone's Bluetooth): the user must switch it on in the
+   * system's settings.
+   */
+  enableBluetooth?(): Promise<boolean>;
+}
+
+/** `enableBluetooth` of a central whose `requestPrerequisite` can switch Bluetooth on. */
+export function enableThroughPrerequisite(
+  central: Pick<BleCentral, 'requestPrerequisite'>,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    try {
+      central.requestPrerequisite('bluetoothSwitch', resolve);
+    } catch {
+      resolve(false);
+    }
+  });
 }
 
 /** The whole text is a MAC address: six pairs of hexadecimal digits, either case, joined by colons. */

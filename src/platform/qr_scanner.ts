@@ -44,6 +44,11 @@ export interface QrScanner {
    * used (permission refused, no camera).
    */
   start(view: HTMLElement, onFrame: (codes: ScannedCode[]) => void): Promise<QrScanSession>;
+  /**
+   * Opens the app's page of the system settings, where the camera is allowed; absent where the
+   * platform cannot (the browser: its site settings are the user's to open).
+   */
+  openSettings?(): Promise<void>;
 }
 
 /** A scanner driven by hand, for tests: `show` delivers a frame to the running scan. */
@@ -52,6 +57,7 @@ export class ScriptedQrScanner implements QrScanner {
   failure: QrScannerError | null = null;
   running = false;
   starts = 0;
+  settingsOpened = 0;
   private onFrame: ((codes: ScannedCode[]) => void) | null = null;
 
   async start(_view: HTMLElement, onFrame: (codes: ScannedCode[]) => void): Promise<QrScanSession> {
@@ -67,6 +73,10 @@ export class ScriptedQrScanner implements QrScanner {
         }
       },
     };
+  }
+
+  async openSettings(): Promise<void> {
+    this.settingsOpened += 1;
   }
 
   show(codes: ScannedCode[]): void {

@@ -26,6 +26,17 @@ export function ConsentPage({ config, platform, onAgreed }: ConsentPageProps) {
     if (mounted.current) onAgreed();
   };
 
+  // The text is read in the app; its screen comes with the toolkit, loaded at the first tap.
+  const openLegal = async (path: string, label: string) => {
+    try {
+      const { openLegalPage } = await import('./legal_page.tsx');
+      await openLegalPage(root.current, platform.http, config.serverBaseUrl, path, label);
+    } catch {
+      // Without the screen the address is still told, to be opened elsewhere.
+      if (mounted.current) showIosToast(root.current, config.serverBaseUrl + path);
+    }
+  };
+
   // Drawn without the toolkit, so that it shows before the toolkit has loaded.
   return (
     <div className="app-scroll">
@@ -41,7 +52,7 @@ export function ConsentPage({ config, platform, onAgreed }: ConsentPageProps) {
               key={path}
               type="button"
               className="text-link"
-              onClick={() => showIosToast(root.current, config.serverBaseUrl + path)}
+              onClick={() => void openLegal(path, label)}
             >
               {label}
             </button>

@@ -21,6 +21,7 @@ import {
   startFakeClock,
   type Rig,
 } from '../testing/sim_rig.ts';
+import { waitUntil } from '../testing/wait.ts';
 import { DevicePage } from './device_page.tsx';
 import { OverlayLayer } from './kit/ios_ui.tsx';
 import { ScreenStack } from './kit/nav.tsx';
@@ -73,6 +74,10 @@ async function open(settings: Record<string, PrefValue>) {
   await act(() => settle(Promise.resolve()));
 }
 
+/** The state line of the binding checklist's item `title`. */
+const checklistState = (title: string) =>
+  document.querySelector(`.checklist__item[aria-label="${title}"] .checklist__state`)?.textContent;
+
 /** Every toast shown since the screen opened (each removes itself after 2250 ms). */
 let toastTexts: () => string[] = () => [];
 
@@ -97,6 +102,9 @@ describe('binding by QR code', () => {
     expect(rig.band.connected).toBe(true);
     expect(scanner.running).toBe(false);
     expect(document.querySelector('.device-card')!.textContent).toContain('已连接');
+    // Monitoring of blood oxygen and temperature is off by default: the checklist says so.
+    await waitUntil(() => expect(checklistState('血氧监测')).toBe('未开启'));
+    expect(checklistState('体温监测')).toBe('未开启');
   });
 
   it('keeps the binding and says so when the band cannot be reached', async () => {
@@ -110,6 +118,13 @@ describe('binding by QR code', () => {
       '未连接到手环,请靠近后点「同步」重试',
     ]);
     expect(document.querySelector('.device-card')!.textContent).toContain('Tovika健康手环');
+    // The binding ends with its checklist: no first sync without the band, the way to retry.
+    await waitUntil(() =>
+      expect(checklistState('首次同步')).toBe('还没有连上手环,请让手环靠近手机后重试'),
+    );
+    fireEvent.click(screen.getByText('完成'));
+    await act(() => settle(new Promise((r) => setTimeout(r, 1000))));
+    expect(document.querySelector('.checklist')).toBeNull();
   });
 
   it('leaving the QR screen without a code changes nothing', async () => {

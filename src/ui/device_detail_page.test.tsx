@@ -116,11 +116,12 @@ describe('DeviceDetailPage', () => {
     await waitUntil(() => expect(rows()[0]).toBe('手环名称=Tovika健康手环'));
   });
 
-  it('releases a band that is not connected without a final sync, keeping its name', async () => {
+  it('releases a band that is not connected without a final sync, forgetting its name and sync', async () => {
     const onClose = await open({
       band_imei: 'C12A33445566',
       band_mac: 'C1:2A:33:44:55:66',
       band_name: '爸爸的手环',
+      last_sync_time: '01-03 08:00',
     });
     fireEvent.click(screen.getByText('断开手环'));
     const d = await dialog();
@@ -131,7 +132,8 @@ describe('DeviceDetailPage', () => {
     await waitUntil(() => expect(onClose).toHaveBeenCalled());
     expect(prefs.data.has('band_imei')).toBe(false);
     expect(prefs.data.has('band_mac')).toBe(false);
-    expect(prefs.data.get('band_name')).toBe('爸爸的手环');
+    expect(prefs.data.has('band_name')).toBe(false);
+    expect(prefs.data.has('last_sync_time')).toBe(false);
     expect(toastTexts()).toEqual(['已断开手环并解除绑定']);
   });
 });

@@ -1,4 +1,4 @@
-import { IonContent } from '@ionic/react';
+import { IonContent, useIonAlert } from '@ionic/react';
 import bluetoothSearchingIcon from '@material-symbols/svg-400/outlined/bluetooth_searching.svg';
 import chevronIcon from '@material-symbols/svg-400/outlined/chevron_right.svg';
 import infoIcon from '@material-symbols/svg-400/outlined/info.svg';
@@ -11,12 +11,20 @@ import type { BandCandidate } from '../band/band_manager.ts';
 import type { AppConfig } from '../config/app_config.ts';
 import type { ReadonlyObservable } from '../util/observable.ts';
 import { AppSettingsPage } from './app_settings_page.tsx';
+import { associateBand } from './band_association.ts';
 import { BandScanPage, type ScanBand } from './band_scan_page.tsx';
 import { BandSettingsPage, type SettingsBand } from './band_settings_page.tsx';
-import { finishBinding } from './binding_end.ts';
-import { bindByNearby, bindByQr, type BindingBand } from './binding_flow.ts';
+import { BindingChecklistPage } from './binding_checklist_page.tsx';
+import { useBindRequests, type BindRequests } from './bind_guide.tsx';
+import {
+  bindByNearby,
+  bindByQr,
+  type BindingBand,
+  type BindingEnd,
+  type PrintedIdentityCheck,
+} from './binding_flow.ts';
 import { BottomSheet } from './kit/bottom_sheet.tsx';
-import { confirmDialog } from './kit/dialogs.ts';
+import { askDialog, confirmDialog, FILLED_BUTTON_CLASS, type PresentAlert } from './kit/dialogs.ts';
 import { DeviceDetailPage, type DetailBand } from './device_detail_page.tsx';
 import { IosGroup, IosRow, showIosToast } from './kit/ios_ui.tsx';
 import { pushScreen } from './kit/nav.tsx';
@@ -35,6 +43,56 @@ export interface DeviceBand
   extends ScanBand, DetailBand, SettingsBand, SystemSettingsBand, BindingBand {
   /** The history read's progress while a drain runs. */
   readonly drainProgress: ReadonlyObservable<string | null>;
+  readonly central: BindingBand['central'];
+}
+
+/** Where the app cannot switch Bluetooth on itself: how the user does it. */
+export const BLUETOOTH_ON_HOW =
+  '请从手机屏幕顶部向下滑出快捷开关,点亮「蓝牙」(或在系统设置 → 蓝牙 中打开),然后点「已打开,重试」。';
+
+/**
+ * Asks for the identity printed on the band's box until one passes `check` or the user skips
+ * (null).
+ */
+export async function askPrintedIdentity(
+  present: PresentAlert,
+  name: string,
+  check: PrintedIdentityCheck,
+): Promise<string | null> {
+  let problem: string | null = null;
+  let typed = '';
+  for (;;) {
+    const { role, values } = await askDialog(present, {
+      header: '输入手环编号',
+      message:
+        (problem !== null ? `${problem}\n\n` : '') +
+        `已连上手环 ${name}。请输入包装或说明书上印的手环编号(IMEI);没有包装可跳过。`,
+      inputs: [
+        {
+          name: 'imei',
+          type: 'text',
+          value: typed,
+          placeholder: '如:862761040123456',
+          attributes: { maxlength: 32, 'aria-label': '手环编号(IMEI)', autocomplete: 'off' },
+        },
+      ],
+      buttons: [
+        { text: '跳过', role: 'cancel' },
+        { text: '确认', role: 'confirm', cssClass: FILLED_BUTTON_CLASS },
+      ],
+    });
+    if (role !== 'confirm') return null;
+    typed = String(values?.['imei'] ?? '').trim();
+    problem = check(typed);
+    if (problem === null) return typed;
+  }
+}
+
+/** Offers to switch Bluetooth on, or says how; true when the user wants to go on. */
+export function offerBluetoothOn(canSwitch: boolean): Promise<boolean> {
+  return canSwitch
+    ? confirmDialog('蓝牙未开启', '连接手环需要打开手机蓝牙。现在打开吗?', '取消', '打开蓝牙')
+    : confirmDialog('蓝牙未开启', BLUETOOTH_ON_HOW, '取消', '已打开,重试');
 }
 
 export interface DevicePageProps {
@@ -43,6 +101,8 @@ export interface DevicePageProps {
     band: DeviceBand;
   };
   onSync: () => Promise<void>;
+  /** Requests from elsewhere (the overview) to open the binding. */
+  bindRequests?: BindRequests;
 }
 
 const DARK_ORANGE = 0xffe8590c;
@@ -54,10 +114,11 @@ const ORANGE = 0xffff9500;
 type BindWay = 0 | 1;
 
 /** The "设备" tab: the bound band's card with its main button, binding, and the settings rows. */
-export function DevicePage({ config, services, onSync }: DevicePageProps) {
+export function DevicePage({ config, services, onSync, bindRequests }: DevicePageProps) {
   const { band, platform } = services;
   const root = useRef<HTMLDivElement>(null);
   const mounted = useMounted();
+  const [presentAlert] = useIonAlert();
   useConfig(config);
   const [_syncing, setSyncing] = useState(false);
   const [_binding, setBinding] = useState(false);
@@ -71,8 +132,28 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
 
   const _showBindChooser = async () => {
     const way = await new Promise<BindWay | null>((resolve) => setChooser(() => resolve));
-    if (way === 0) await _bindByQr();
-    else if (way === 1) await _bindByNearby();
+    let end: BindingEnd = 'notBound';
+    if (way === 0) end = await _bindByQr();
+    else if (way === 1) end = await _bindByNearby();
+    await _afterBinding(end);
+  };
+
+  /**
+   * A binding ends with the first sync, at once, and the checklist of what keeps the elder looked
+   * after (which also asks for the background protection).
+   */
+  const _afterBinding = async (end: BindingEnd) => {
+    if (end === 'notBound' || !mounted.current) return;
+    const firstSync = end === 'bound' ? _sync().catch(() => {}) : null;
+    await pushScreen(root.current, (close) => (
+      <BindingChecklistPage
+        config={config}
+        services={services}
+        firstSync={firstSync}
+        onSync={() => onSync().catch(() => {})}
+        onDone={() => close(true)}
+      />
+    ));
   };
 
   const closeChooser = (way: BindWay | null) => {
@@ -80,17 +161,24 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
     setChooser(null);
   };
 
-  /** Keep-alive and the battery-optimisation exemption, once a band is bound. */
+  /**
+   * Keep-alive and the companion association once a band is bound; the checklist after the binding
+   * shows the background protection and asks for the exemption where it is missing.
+   */
   const endBinding = () =>
-    void finishBinding({
-      native: platform.native,
-      bandMac: config.bandMac,
-      keepAlive: services.keepAlive,
-      confirm: confirmDialog,
-      toast,
-    });
+    void (async () => {
+      await services.keepAlive.want(true);
+      if (config.bandMac !== null) await associateBand(platform.native, config.bandMac);
+    })();
 
-  const flow = { config, band, toast, isShown: () => mounted.current, bound: endBinding };
+  const flow = {
+    config,
+    band,
+    toast,
+    isShown: () => mounted.current,
+    bound: endBinding,
+    offerBluetoothOn,
+  };
 
   const _bindByQr = () =>
     bindByQr({
@@ -104,6 +192,7 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
   const _bindByNearby = () =>
     bindByNearby({
       ...flow,
+      askPrintedIdentity: (name, check) => askPrintedIdentity(presentAlert, name, check),
       pickCandidate: () =>
         pushScreen<BandCandidate>(root.current, (close) => (
           <BandScanPage band={band} onPick={close} />
@@ -120,6 +209,12 @@ export function DevicePage({ config, services, onSync }: DevicePageProps) {
       if (mounted.current) setSyncing(false);
     }
   };
+
+  useBindRequests(bindRequests, () => {
+    if (config.bandImei === null && chooser === null && !_binding && !_syncing) {
+      void _showBindChooser().catch(() => {});
+    }
+  });
 
   const openDetail = () => {
     void platform.haptics

@@ -49,6 +49,7 @@ export function HomePage({ config, services, onLoggedOut }: HomePageProps) {
               services={services}
               onLoggedOut={onLoggedOut}
               tabIndex={_tabIndex}
+              showTab={setTabIndex}
               rootRef={rootRef}
             />
           </Suspense>

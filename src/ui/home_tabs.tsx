@@ -4,6 +4,7 @@
 import { Suspense, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { BandSync, sendHeartbeat } from '../band/band_sync.ts';
 import type { AppConfig } from '../config/app_config.ts';
+import { BindRequests } from './bind_guide.tsx';
 import { HomeShell } from './home_shell.ts';
 import { showIosToast } from './kit/ios_ui.tsx';
 import { lazyChunk } from './kit/lazy_chunk.tsx';
@@ -17,12 +18,17 @@ import { checkForUpdate } from './update_check.ts';
 const DataPage = lazyChunk(() => import('./data_page.tsx').then((m) => m.DataPage));
 const DevicePage = lazyChunk(() => import('./device_page.tsx').then((m) => m.DevicePage));
 
+/** The index of the device tab. */
+const DEVICE_TAB = 2;
+
 export interface HomeTabsProps {
   config: AppConfig;
   services: AppServices;
   onLoggedOut: () => void;
   /** The tab shown. */
   tabIndex: number;
+  /** Shows another tab. */
+  showTab?: (index: number) => void;
   /** The home shell's element, under which toasts are shown. */
   rootRef: RefObject<HTMLDivElement | null>;
 }
@@ -32,6 +38,7 @@ export default function HomeTabs({
   services,
   onLoggedOut,
   tabIndex,
+  showTab,
   rootRef,
 }: HomeTabsProps) {
   const [created, setCreated] = useState<ReadonlySet<number>>(() => new Set([tabIndex]));
@@ -44,6 +51,10 @@ export default function HomeTabs({
     if (shellRef.current === null) {
       const { platform, api, band } = services;
       const isShown = () => rootRef.current?.isConnected === true;
+      // A sync that met the service's rejection of the phone ends with the session: the
+      // activation screen says why, and no sync failure is told over it.
+      const rejections = api.sessionRejections.count;
+      const sessionLives = () => api.sessionRejections.count === rejections;
       shellRef.current = {
         disposal: null,
         shell: new HomeShell({
@@ -54,7 +65,9 @@ export default function HomeTabs({
           sendHeartbeat: () => sendHeartbeat(config, api, platform),
           checkUpdate: () =>
             checkForUpdate({ platform, isShown, element: () => rootRef.current }, config, false),
-          toast: (text, icon, color) => showIosToast(rootRef.current, text, icon, color),
+          toast: (text, icon, color) => {
+            if (sessionLives()) showIosToast(rootRef.current, text, icon, color);
+          },
           isShown,
           onBackgroundWantsBand: services.onBackgroundWantsBand,
         }),
@@ -86,6 +99,8 @@ export default function HomeTabs({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The overview's way to binding: the device tab shown, its binding opened.
+  const [bindRequests] = useState(() => new BindRequests());
   const [pages] = useState<ReactNode[]>(() => [
     <OverviewPage
       key="overview"
@@ -93,6 +108,13 @@ export default function HomeTabs({
       services={services}
       onSync={onSync}
       onOpenBandSettings={(from) => void openBandSettings(from, config, services)}
+      onBindBand={
+        showTab &&
+        (() => {
+          bindRequests.ask();
+          showTab(DEVICE_TAB);
+        })
+      }
     />,
     <DataPage
       key="data"
@@ -101,7 +123,13 @@ export default function HomeTabs({
       onSync={onSync}
       onOpenBandSettings={(from) => void openBandSettings(from, config, services)}
     />,
-    <DevicePage key="device" config={config} services={services} onSync={onSync} />,
+    <DevicePage
+      key="device"
+      config={config}
+      services={services}
+      onSync={onSync}
+      bindRequests={bindRequests}
+    />,
     <ProfilePage key="profile" config={config} services={services} onLoggedOut={onLoggedOut} />,
   ]);
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiHttpException, MalformedAnswerError, NetTimeoutError } from '../net/api_client.ts';
 import { InstallKeyUnavailableError } from '../platform/install_key.ts';
-import { _mapError, activationFailure, INCOMPLETE_ANSWER } from './login_page.tsx';
+import { _mapError, activationFailure, INCOMPLETE_ANSWER, smsSentText } from './login_page.tsx';
 
 describe('_mapError', () => {
   const now = new Date(2026, 4, 3, 14, 20, 30);
@@ -63,5 +63,17 @@ describe('activationFailure', () => {
     ['a failed fetch', new TypeError('fetch failed'), '网络异常,请稍后重试'],
   ])('%s', (_name, failure, text) => {
     expect(activationFailure(failure)).toBe(text);
+  });
+});
+
+describe('smsSentText', () => {
+  it.each([
+    [{ ok: true, testCode: '418203' }, '验证码已发送(测试环境固定 418203)'],
+    [{ ok: true }, '验证码已发送'],
+    [{ ok: true, testCode: 418203 }, '验证码已发送'],
+    [{ ok: true, testCode: '' }, '验证码已发送'],
+    [{ ok: true, testCode: '<b>1</b>' }, '验证码已发送'],
+  ])('%j → %s', (answer, text) => {
+    expect(smsSentText(answer)).toBe(text);
   });
 });

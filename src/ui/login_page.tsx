@@ -8,6 +8,7 @@ import type { Platform } from '../platform/types.ts';
 import { showIosToast } from './kit/ios_ui.tsx';
 import { displayAddress, useServerAddressEditor } from './server_address_dialog.ts';
 import { useMounted } from './kit/use_mounted.ts';
+import type { JsonObject } from '../util/json_object.ts';
 import { zhActivationError } from '../util/zh_error.ts';
 
 const SMS_COOLDOWN_S = 60;
@@ -57,6 +58,17 @@ export function _mapError(e: ApiHttpException, now: Date = new Date()): string {
 /** An activation answered without a usable token and elder: nothing is stored. */
 export const INCOMPLETE_ANSWER = '服务器的应答不完整,未能激活,请稍后重试或联系运营';
 
+/**
+ * The toast of a sent code. A test service (the stand-in in its test mode) names its fixed code
+ * in the answer's "testCode"; a real one sends a message and says nothing of the code.
+ */
+export function smsSentText(answer: JsonObject): string {
+  const code = answer['testCode'];
+  return typeof code === 'string' && /^\d{4,8}$/.test(code)
+    ? `验证码已发送(测试环境固定 ${code})`
+    : '验证码已发送';
+}
+
 /** The activation screen's wording of a failed activation. */
 export function activationFailure(e: unknown): string {
   if (e instanceof ApiHttpException) return _mapError(e);
@@ -72,11 +84,13 @@ export interface LoginPageProps {
   api: ApiClient;
   /** Holds the install key a bind proves the install with, where the service asks for a proof. */
   platform: Platform;
+  /** Why the phone is here again (the service ended its session), or null. */
+  notice?: string | null;
   onLoggedIn: () => void;
 }
 
 /** Activates the phone: phone number plus password or SMS code binds it to one elder. */
-export function LoginPage({ config, api, platform, onLoggedIn }: LoginPageProps) {
+export function LoginPage({ config, api, platform, notice = null, onLoggedIn }: LoginPageProps) {
   const [phone, setPhone] = useState('');
   const [secret, setSecret] = useState('');
   const [passwordMode, setPasswordMode] = useState(false);
@@ -125,8 +139,8 @@ export function LoginPage({ config, api, platform, onLoggedIn }: LoginPageProps)
       if (left <= 0) stopTimer();
     }, 1000);
     try {
-      await api.smsSend(config.serverBaseUrl, p);
-      if (mounted.current) showIosToast(root.current, '验证码已发送(测试环境固定 418203)');
+      const answer = await api.smsSend(config.serverBaseUrl, p);
+      if (mounted.current) showIosToast(root.current, smsSentText(answer));
     } catch (e) {
       if (!mounted.current) return;
       setError(
@@ -176,6 +190,11 @@ export function LoginPage({ config, api, platform, onLoggedIn }: LoginPageProps)
       <div className="login-page" ref={root}>
         <h1 className="login-page__title">Tovika</h1>
         <p className="login-page__subtitle">设备激活 · 绑定老人档案</p>
+        {notice !== null && (
+          <p className="login-page__notice" role="status">
+            {notice}
+          </p>
+        )}
         <IonInput
           fill="outline"
           label="手机号"

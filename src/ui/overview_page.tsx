@@ -32,6 +32,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
+import { BindGuideCard } from './bind_guide.tsx';
 import { loadOverview } from '../logic/overview_data.ts';
 import { unlistedText } from '../logic/overview_alerts.ts';
 import {
@@ -84,6 +85,8 @@ export interface OverviewPageProps {
   onSync: () => Promise<void>;
   /** Opens the band settings over the tab (from the element tapped), to turn a measurement on. */
   onOpenBandSettings?: (from: Element | null) => void;
+  /** Opens the device tab's binding; without it no binding is offered. */
+  onBindBand?: () => void;
 }
 
 interface OverviewState extends OverviewInput {
@@ -123,7 +126,13 @@ const STAGE_COLORS = {
 } as const;
 
 /** The "总览" tab: today's health at a glance, reloaded after every sync. */
-export function OverviewPage({ config, services, onSync, onOpenBandSettings }: OverviewPageProps) {
+export function OverviewPage({
+  config,
+  services,
+  onSync,
+  onOpenBandSettings,
+  onBindBand,
+}: OverviewPageProps) {
   const [state, setState] = useState<OverviewState>(INITIAL);
   const mounted = useMounted();
   const elderId = config.boundElderId;
@@ -201,6 +210,7 @@ export function OverviewPage({ config, services, onSync, onOpenBandSettings }: O
                 config={config}
                 services={services}
                 onOpenBandSettings={onOpenBandSettings}
+                onBindBand={onBindBand}
               />
             )}
           </>
@@ -215,11 +225,13 @@ function OverviewList({
   config,
   services,
   onOpenBandSettings,
+  onBindBand,
 }: {
   state: OverviewState;
   config: AppConfig;
   services: OverviewServices;
   onOpenBandSettings?: (from: Element | null) => void;
+  onBindBand: (() => void) | undefined;
 }) {
   const [now, shownRef] = useNow();
   // The cards of a measurement turned off say so, and follow the band settings when they change.
@@ -233,6 +245,7 @@ function OverviewList({
         <div className="overview-header-block__title">您的健康</div>
         <div className="overview-header-block__date">{view.dateLine}</div>
       </header>
+      {onBindBand !== undefined && <BindGuideCard config={config} onBind={onBindBand} />}
       {view.careText !== null && (
         <section className="overview-card overview-tip">
           <div className="overview-tip__title">今日小贴士</div>

@@ -3,8 +3,14 @@ import { AppConfig } from '../config/app_config.ts';
 import { ApiClient } from '../net/api_client.ts';
 import { RecordingServer } from '../net/test_servers.ts';
 import { MemoryPreferences } from '../platform/memory/memory.ts';
-import { changeServerAddress, endSession } from './session_end.ts';
 import { noKeepAlive } from '../platform/keep_alive.ts';
+import { waitUntil } from '../testing/wait.ts';
+import {
+  changeServerAddress,
+  endSession,
+  UNBOUND_AT_SERVICE,
+  watchSessionRejections,
+} from './session_end.ts';
 
 let oldServer: RecordingServer;
 let newServer: RecordingServer;
@@ -84,5 +90,78 @@ describe('changing the server address', () => {
     await changeServerAddress(fresh, { api, band, keepAlive: noKeepAlive }, newServer.base);
     expect(fresh.serverBaseUrl).toBe(newServer.base);
     expect([oldServer.requests, band.disconnects]).toEqual([[], 0]);
+  });
+});
+
+describe('a session the service ended', () => {
+  const notBound = {
+    status: 403,
+    body: JSON.stringify({ error: 'device is not bound to an elder' }),
+  };
+
+  it('ends as a logout does, without calling the service, and says why once', async () => {
+    const config = await activated();
+    const client = new ApiClient();
+    const reasons: string[] = [];
+    const lines: string[] = [];
+    watchSessionRejections(
+      client,
+      config,
+      band,
+      (r) => reasons.push(r),
+      (l) => lines.push(l),
+      noKeepAlive,
+    );
+    oldServer.reply = () => notBound;
+    // The overview asks several things at once: every one is refused.
+    await Promise.allSettled([
+      client.getOverview(oldServer.base, config.deviceId, 'e-1001'),
+      client.getCareBrief(oldServer.base, config.deviceId, 'e-1001'),
+      client.postHeartbeat(oldServer.base, config.deviceId, '1.0.0', null, {}),
+    ]);
+    await waitUntil(() => expect(reasons).toEqual([UNBOUND_AT_SERVICE]));
+    expect(config.isLoggedInAndBound).toBe(false);
+    expect([config.sessionToken, config.bandImei, config.bandMac]).toEqual([null, null, null]);
+    expect(band.disconnects).toBe(1);
+    expect(oldServer.requests.map((r) => r.path)).not.toContain('/api/auth/logout');
+    expect(lines).toEqual([
+      '[band] 服务端不再接受这部手机(HTTP 403: device is not bound to an elder),会话结束',
+    ]);
+  });
+
+  it('leaves a phone without a session, and other refusals, alone', async () => {
+    const config = await AppConfig.load(new MemoryPreferences({ band_imei: 'C12A33445566' }));
+    const client = new ApiClient();
+    const reasons: string[] = [];
+    watchSessionRejections(
+      client,
+      config,
+      band,
+      (r) => reasons.push(r),
+      () => {},
+      noKeepAlive,
+    );
+    oldServer.reply = () => notBound;
+    await client.getOverview(oldServer.base, config.deviceId, 'e-1001').catch(() => {});
+    const bound = await activated();
+    const stop = watchSessionRejections(
+      client,
+      bound,
+      band,
+      (r) => reasons.push(r),
+      () => {},
+      noKeepAlive,
+    );
+    oldServer.reply = () => ({ status: 403, body: JSON.stringify({ error: 'forbidden' }) });
+    await client.getOverview(oldServer.base, bound.deviceId, 'e-1001').catch(() => {});
+    stop();
+    oldServer.reply = () => ({ status: 401, body: '' });
+    await client.getOverview(oldServer.base, bound.deviceId, 'e-1001').catch(() => {});
+    expect(reasons).toEqual([]);
+    expect([config.bandImei, bound.isLoggedInAndBound, band.disconnects]).toEqual([
+      'C12A33445566',
+      true,
+      0,
+    ]);
   });
 });

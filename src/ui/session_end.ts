@@ -24,13 +24,10 @@ export interface SessionParts {
  * stored; any failure, and at most the call's time limit, is no matter).
  */
 export async function endSession(config: AppConfig, session: SessionParts): Promise<void> {
-  const { api, band } = session;
+  const { api } = session;
   const token = config.sessionToken ?? config.userToken;
   const server = config.serverBaseUrl;
-  await config.clearAll();
-  await band?.disconnect().catch(() => {});
-  // With no session there is no band to keep syncing in the background.
-  void session.keepAlive.want(false);
+  await endLocally(config, session);
   if (token !== null) {
     try {
       await api.logout(server, token);
@@ -38,6 +35,58 @@ export async function endSession(config: AppConfig, session: SessionParts): Prom
       // The local wipe is done whether or not the service heard of the logout.
     }
   }
+}
+
+/** The phone's part of every session's end: the settings wiped, the band let go. */
+async function endLocally(
+  config: AppConfig,
+  session: Pick<SessionParts, 'band' | 'keepAlive'>,
+): Promise<void> {
+  await config.clearAll();
+  await session.band?.disconnect().catch(() => {});
+  // With no session there is no band to keep syncing in the background.
+  void session.keepAlive.want(false);
+}
+
+/** What the activation screen says after the service stopped accepting this phone. */
+export const UNBOUND_AT_SERVICE = '这部手机已在服务端解除绑定,请重新激活';
+
+/**
+ * The end of a session the service itself ended (it refused the phone's calls): the same local
+ * end as a logout's, with no call to the service, which already forgot the session. The band's
+ * history stays on the band for the next activation: nothing refused was ever deleted there.
+ */
+export async function endRejectedSession(
+  config: AppConfig,
+  session: Pick<SessionParts, 'band' | 'keepAlive'>,
+): Promise<void> {
+  await endLocally(config, session);
+}
+
+/**
+ * Watches an API client's rejections of the phone and ends the session at the first one that
+ * meets a session; `ended` runs once the settings are wiped. Returns the function that stops
+ * watching.
+ */
+export function watchSessionRejections(
+  api: ApiClient,
+  config: AppConfig,
+  band: SessionBand | null,
+  ended: (reason: string) => void,
+  log: (line: string) => void,
+  keepAlive: KeepAlive,
+): () => void {
+  let ending = false;
+  return api.sessionRejections.listen(({ status, message }) => {
+    if (ending || !config.isLoggedInAndBound) return;
+    ending = true;
+    log(`[band] 服务端不再接受这部手机(HTTP ${status}: ${message}),会话结束`);
+    void endRejectedSession(config, { band, keepAlive })
+      .then(() => ended(UNBOUND_AT_SERVICE))
+      .finally(() => {
+        ending = false;
+      });
+  });
 }
 
 /** Whether storing `address` ends the session: a session exists and the server changes. */

@@ -55,6 +55,7 @@ import {
   CONNECT_TIMEOUT_MS,
   CONNECTION_PRIORITY_BALANCED,
   CONNECTION_PRIORITY_HIGH,
+  enableThroughPrerequisite,
   isMacAddress,
   type BleCentral,
   type BleLink,
@@ -328,6 +329,11 @@ export class AndroidBleCentral implements BleCentral {
     if (!(await this.client.isEnabled().catch(() => false))) missing.add('bluetoothSwitch');
     if (!(await this.client.isLocationEnabled().catch(() => false))) missing.add('locationSwitch');
     return BLE_PREREQUISITES.filter((p) => missing.has(p));
+  }
+
+  /** The system's "turn on Bluetooth" dialog, as the prerequisite's request shows it. */
+  enableBluetooth(): Promise<boolean> {
+    return enableThroughPrerequisite(this);
   }
 
   requestPrerequisite(kind: BlePrerequisite, onAnswer: (granted: boolean) => void): void {

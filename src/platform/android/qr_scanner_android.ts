@@ -17,6 +17,11 @@ import {
 export const SCANNER_ACTIVE_CLASS = 'barcode-scanner-active';
 
 export class AndroidQrScanner implements QrScanner {
+  /** The app's details page of the system settings, where the camera permission is given. */
+  async openSettings(): Promise<void> {
+    await BarcodeScanner.openSettings();
+  }
+
   async start(_view: HTMLElement, onFrame: (codes: ScannedCode[]) => void): Promise<QrScanSession> {
     const { supported } = await BarcodeScanner.isSupported().catch(() => ({ supported: false }));
     if (!supported) throw new QrScannerError('noCamera', 'no camera scanner on this phone');

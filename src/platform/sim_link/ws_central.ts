@@ -15,6 +15,7 @@ import type {
   LinkNotificationKind,
   SystemDevice,
 } from '../ble_central.ts';
+import { enableThroughPrerequisite } from '../ble_central.ts';
 import { EventSource, type EventStream } from '../event_stream.ts';
 
 /** A request to the simulator; `link` and `scan` are handles chosen by this side. */
@@ -205,6 +206,11 @@ export class WsCentral implements BleCentral {
 
   async missingPrerequisites(): Promise<BlePrerequisite[]> {
     return (await this.call({ op: 'missingPrerequisites' })) as BlePrerequisite[];
+  }
+
+  /** The system's "turn on Bluetooth" dialog, as the prerequisite's request shows it. */
+  enableBluetooth(): Promise<boolean> {
+    return enableThroughPrerequisite(this);
   }
 
   requestPrerequisite(kind: BlePrerequisite, onAnswer: (granted: boolean) => void): void {

@@ -34,7 +34,7 @@ export async function confirmDialog(
   return role === 'confirm';
 }
 
-type PresentAlert = ReturnType<typeof useIonAlert>[0];
+export type PresentAlert = ReturnType<typeof useIonAlert>[0];
 
 /**
  * Shows a dialog and resolves with the role of the button that closed it ("cancel" or

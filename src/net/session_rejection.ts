@@ -1,0 +1,42 @@
+// The service's refusal of this phone as a whole: its binding or session is gone there (a logout
+// elsewhere, a device silent too long). Any device call may be the first to meet it.
+
+/** A device call the service refused because it no longer knows this phone. */
+export interface SessionRejection {
+  readonly status: number;
+  /** The service's own words, as its answer gave them. */
+  readonly message: string;
+}
+
+/**
+ * Whether a refused device call says the phone is no longer bound: any 401, and a 403 whose
+ * words say the device is not bound. Other 403s (a right the phone lacks) leave the session.
+ */
+export function isSessionRejection(status: number, message: string): boolean {
+  if (status === 401) return true;
+  return status === 403 && /\bnot bound\b/i.test(message);
+}
+
+/** The listeners of one API client's rejections. */
+export class SessionRejections {
+  readonly #listeners = new Set<(rejection: SessionRejection) => void>();
+  #count = 0;
+
+  /** How many rejections this client met so far. */
+  get count(): number {
+    return this.#count;
+  }
+
+  /** Calls `listener` for every rejection; returns the function that stops listening. */
+  listen(listener: (rejection: SessionRejection) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Tells the listeners when the refusal is a rejection of the phone. */
+  note(status: number, message: string): void {
+    if (!isSessionRejection(status, message)) return;
+    this.#count += 1;
+    for (const listener of [...this.#listeners]) listener({ status, message });
+  }
+}
