@@ -18,6 +18,7 @@ import { capConnections } from './connection_cap.ts';
 import { isDatabaseBusy, Store } from './db.ts';
 import { DeviceBinding } from './device_binding.ts';
 import { downloadRoutes } from './dl.ts';
+import { encodedBody } from './compression.ts';
 import { isPhoneRoute } from './exact_mode.ts';
 import { elderRoutes } from './elders.ts';
 import { ClientGone, FairShare } from './fair_share.ts';
@@ -319,12 +320,20 @@ export async function startService(opts?: ServiceOptions): Promise<RunningServic
     for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
     if (reply.contentType) res.setHeader('Content-Type', reply.contentType);
     res.setHeader('X-Content-Type-Options', 'nosniff');
-    res.setHeader('Content-Length', Buffer.byteLength(reply.body));
+    const sent =
+      req.method === 'HEAD' || reply.status === 204 || reply.status === 304
+        ? { body: reply.body, encoding: null, varies: false }
+        : await encodedBody(req.headers['accept-encoding'], reply.contentType, reply.body);
+    if (req.socket.destroyed) return;
+    // The same path answers compressed or not by what the client takes: caches keep both apart.
+    if (sent.varies) res.setHeader('Vary', 'Origin, Accept-Encoding');
+    if (sent.encoding !== null) res.setHeader('Content-Encoding', sent.encoding);
+    res.setHeader('Content-Length', Buffer.byteLength(sent.body));
     res.statusCode = reply.status;
     if (unread) {
       lingerAfterAnswer(req, res, { ms: settings.lingerMs, bytes: settings.lingerBytes });
     }
-    res.end(reply.body);
+    res.end(sent.body);
     settings.log(`[service] ${req.method} ${path} ${reply.status}`);
   }
 
