@@ -16,6 +16,18 @@ export async function presetSettings(
   }, settings);
 }
 
+/**
+ * How far a test moves the phone's clock (and the service's) so that it runs in the daytime: 0
+ * from `hour` o'clock on, else up to that hour today. Screens that speak of last night and of
+ * today would otherwise meet a night not yet over when the suite runs between midnight and
+ * morning.
+ */
+export function daytimeShiftMs(now = new Date(), hour = 9): number {
+  const at = new Date(now);
+  at.setHours(hour, 0, 0, 0);
+  return Math.max(0, at.getTime() - now.getTime());
+}
+
 export async function resetService(): Promise<void> {
   const res = await fetch(`${SERVICE_URL}/__test/reset`, { method: 'POST' });
   expect(res.ok).toBe(true);

@@ -2,6 +2,7 @@ import { expectAccessible } from './a11y';
 import type { Page } from '@playwright/test';
 import { E2E_SIM_PORT } from '../playwright.config';
 import {
+  daytimeShiftMs,
   expect,
   loginScreen,
   pixel,
@@ -74,15 +75,19 @@ test('the home shell syncs the bound band at start, on pull and on return, and t
       console.log(`[page ${m.type()}] ${m.text()}`);
   });
   await resetService();
+  // Run in the daytime, phone and service alike: last night is over and today has begun.
+  const shift = daytimeShiftMs();
+  expect((await call(`${SERVICE_URL}/__test/clock`, { offsetMs: shift })).status).toBe(200);
   const added = await call(`${SIM_URL}/bands`, { mac: MAC, imei: IMEI, name: 'TK2301-0210' });
   expect([200, 201, 409]).toContain(added.status);
   expect((await call(`${SIM_URL}/bands/${MAC}/battery`, { level: 76 })).status).toBe(200);
   // The band measures nothing on its own here: every check that the band was emptied would
   // otherwise race its next automatic reading.
   expect((await call(`${SIM_URL}/bands/${MAC}/measuring`, { running: false })).status).toBe(200);
-  expect((await call(`${SIM_URL}/bands/${MAC}/history`, { days: 2, seed: 10 })).status).toBe(200);
+  const history = { days: 2, seed: 10, now: new Date(Date.now() + shift).toISOString() };
+  expect((await call(`${SIM_URL}/bands/${MAC}/history`, history)).status).toBe(200);
 
-  await page.clock.install();
+  await page.clock.install({ time: Date.now() + shift });
   await presetSettings(page, { agreed_legal_v1: true, server_base_url: SERVICE_URL });
   await page.goto('/');
   const login = loginScreen(page);
@@ -204,7 +209,9 @@ test('the home shell syncs the bound band at start, on pull and on return, and t
   await setHidden(page, true);
   await page.clock.fastForward(16 * MIN);
   // The service's clock moves on with the phone's, or the phone would find its own clock wrong.
-  expect((await call(`${SERVICE_URL}/__test/clock`, { offsetMs: 16 * MIN })).status).toBe(200);
+  expect((await call(`${SERVICE_URL}/__test/clock`, { offsetMs: shift + 16 * MIN })).status).toBe(
+    200,
+  );
   expect(await nonStepsLeft()).not.toEqual([]);
   await setHidden(page, false);
   expect(await aliveAge(page)).toBeLessThan(MIN);

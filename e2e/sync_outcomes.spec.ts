@@ -105,6 +105,8 @@ for (const { name, standard } of [
     await expect(told).toHaveText('手环正被其他手机连接', { timeout: 60_000 });
     await expect(toast(page).filter({ hasText: '不在附近' })).toHaveCount(0);
     await snap(page, `sync-held-by-other-phone-${name}`);
+    // The card's own texts, once the toast that lay over the screen for a moment is gone.
+    await expect(told).toHaveCount(0, { timeout: 15_000 });
     expect.soft(await textFaults(page), 'texts of the held band').toEqual([]);
     // The other phone lets the band go: the link's own retries reach it.
     await simCall(`/bands/${BAND.mac}/faults`, { heldByOtherPhone: false });

@@ -5,7 +5,14 @@
 import type { Locator, Page } from '@playwright/test';
 import { expectAccessible, textFaults } from './a11y';
 import { goBack } from './device_support';
-import { expect, presetSettings, resetService, SERVICE_URL, test } from './fixtures';
+import {
+  daytimeShiftMs,
+  expect,
+  presetSettings,
+  resetService,
+  SERVICE_URL,
+  test,
+} from './fixtures';
 import {
   bindDataDevice,
   dataDeviceSettings,
@@ -168,10 +175,12 @@ test('the alert card lists each open alert with its value, time and normal range
     '有 1 条身体数据超出正常范围,家人已经收到提醒啦:',
   );
   const hhmm = `${String(fast.getHours()).padStart(2, '0')}:${String(fast.getMinutes()).padStart(2, '0')}`;
+  // Twenty minutes ago is yesterday in the first twenty minutes of a day.
+  const day = fast.toDateString() === new Date().toDateString() ? '今天' : '昨天';
   const item = page.getByTestId('alert-list').locator('li');
   await expect(item).toHaveCount(1);
   await expect(item.locator('.overview-alerts__reason')).toHaveText('心率偏快 124 次/分');
-  await expect(item.locator('.overview-alerts__time')).toHaveText(`今天 ${hhmm}`);
+  await expect(item.locator('.overview-alerts__time')).toHaveText(`${day} ${hhmm}`);
   await expect(item.locator('.overview-alerts__range')).toHaveText('正常 50–120 次/分');
   // The tip above no longer calls the heart rate simply normal.
   const tip = page.locator('.overview-tip__text');
@@ -244,6 +253,8 @@ test('one night in two sessions has one figure on the overview, in the tip and i
       ['AWAKE', 20],
     ]),
   ]);
+  // The phone's clock in the morning after that night, whatever the hour the suite runs at.
+  await page.clock.install({ time: Date.now() + daytimeShiftMs() });
   await openOverview(page, { spo2_interval: 30, temp_interval: 30 });
   await expect(page.locator('.overview-sleep__hours')).toHaveText('7.0');
   await expect(page.locator('.overview-tip__text')).toContainText('昨晚睡眠 7 小时 0 分钟');

@@ -176,6 +176,8 @@ export class SimBand {
    * lies hours off.
    */
   private historyOnMachineClock = true;
+  /** How far the clock that stamped the generated history ran ahead of the band's own. */
+  private historyAhead = 0;
   private clockSetByPhone = false;
   private readonly realTime: RealTimeStream;
 
@@ -217,7 +219,8 @@ export class SimBand {
         if (this.historyOnMachineClock) {
           // The first setting moves the history by the zones' difference (whole quarter hours),
           // as a band's records follow its clock; later settings only correct the clock.
-          const shift = Math.round((at.getTime() - this.clockSource.now()) / QUARTER_HOUR_MS);
+          const stamped = this.clockSource.now() + this.historyAhead;
+          const shift = Math.round((at.getTime() - stamped) / QUARTER_HOUR_MS);
           if (shift !== 0) this.stores.shiftAll(shift * QUARTER_HOUR_MS);
           this.historyOnMachineClock = false;
         }
@@ -320,6 +323,8 @@ export class SimBand {
       options.now === undefined ? this.clockSource.now() : new Date(options.now).getTime();
     this.stores.replaceAll(generateHistory({ ...options, now }, this.monitorConfig));
     this.historyOnMachineClock = !this.clockSetByPhone;
+    // History made up to a given time was stamped by a clock that read that time then.
+    this.historyAhead = now - this.clockSource.now();
     this.live.skipTo(now);
     this.live.reseed(options.seed);
   }
