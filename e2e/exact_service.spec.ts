@@ -7,8 +7,8 @@ import { E2E_APP_PORT, E2E_SERVICE_PORT } from '../playwright.config';
 import { startService, type RunningService } from '../service/server.ts';
 import { _ago, _thousands } from '../src/logic/overview_format.ts';
 import {
+  answerPrintedIdentity,
   BAND,
-  BAND_IDENTITY,
   bandCounts,
   freshBand,
   otherBandsAway,
@@ -187,16 +187,22 @@ test('a new user activates, binds, syncs and reads back against a service of the
   await page.getByRole('button', { name: '绑定手环' }).click();
   await page.getByText('搜索附近手环').click();
   await page.locator('.scan-row', { hasText: BAND.name }).click();
+  // The number printed on the box, as the elder types it once the band is reached.
+  const syncStarted = Date.now();
+  await answerPrintedIdentity(page, BAND.imei);
   await expect(toast(page).filter({ hasText: '绑定成功' })).toHaveText(
-    `绑定成功:手环 ${BAND_IDENTITY}`,
+    `绑定成功:手环 ${BAND.imei}`,
   );
 
-  // One sync: everything but the steps leaves the band, and the service holds it.
-  const syncStarted = Date.now();
-  await page.getByRole('button', { name: '同步数据' }).click();
+  // One sync, the binding's first, at once: everything but the steps leaves the band, and the
+  // service holds it.
   await expect(toast(page).filter({ hasText: '同步完成' })).toHaveText(/^同步完成,新增 \d+ 条$/, {
     timeout: 60_000,
   });
+  const checklist = page.locator('.checklist');
+  await expect(checklist).toBeVisible();
+  await checklist.getByRole('button', { name: '完成' }).click();
+  await expect(checklist).toHaveCount(0);
   await expect
     .poll(async () =>
       Object.entries(await bandCounts()).filter(([code, n]) => code !== '24' && n !== 0),
