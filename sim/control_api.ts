@@ -10,6 +10,7 @@
 //   POST /bands/:mac/framing          {recordsPerFrame?, framesPerPage?, endRule?, totalsRecordSize?,
 //                                      quirks?} (quirks: the literal framings, see sim/pager.ts)
 //   POST /bands/:mac/measuring        {running?, speed?}
+//   POST /bands/:mac/reboot           {}: the band restarts, its clock back at 2000-01-01 00:00:00
 //   GET  /bands/:mac/counts           records per store, keyed by answer code
 //   GET  /bands/:mac/measured         the stores' measurements per record type
 //   GET  /phone                       the phone's Bluetooth prerequisites
@@ -77,6 +78,7 @@ const faultsSchema = z.strictObject({
     .enum(CATEGORY_CODES as [string, ...string[]])
     .nullable()
     .optional(),
+  timeUnanswered: z.boolean().optional(),
 });
 const framingSchema = z.strictObject({
   recordsPerFrame: z.number().int().min(1).max(64).optional(),
@@ -128,6 +130,7 @@ export function bandInfo(b: SimBand): Record<string, unknown> {
     firmwareVersion: b.firmwareVersion,
     connected: b.connected,
     clock: b.clock().toISOString(),
+    wallClock: new Date(b.wallClock()).toISOString().slice(0, 19).replace('T', ' '),
     faults: b.faults,
     framing: b.framingOptions,
     measuring: b.measuring,
@@ -158,7 +161,7 @@ export function handleControl(
     throw new ControlError(405, 'method not allowed');
   }
   const m =
-    /^\/bands\/([^/]+)(?:\/(history|battery|faults|framing|measuring|counts|measured))?$/.exec(
+    /^\/bands\/([^/]+)(?:\/(history|battery|faults|framing|measuring|counts|measured|reboot))?$/.exec(
       path,
     );
   if (!m) throw new ControlError(404, 'not found');
@@ -194,6 +197,10 @@ export function handleControl(
       break;
     case 'measuring':
       band.setMeasuring(parse(measuringSchema, body));
+      break;
+    case 'reboot':
+      parse(z.strictObject({}), body ?? {});
+      band.reboot();
       break;
   }
   return { status: 200, body: bandInfo(band) };
