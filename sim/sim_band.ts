@@ -284,6 +284,8 @@ export class SimBand {
     if (this.holder?.peer) this.loseConnection();
     this.clockSource.set(REBOOT_WALL);
     this.stores.stampOffset = this.clockSource.offset;
+    // What it holds was stamped by its clock as it was: the next setting moves none of it.
+    this.historyOnMachineClock = false;
     this.live.restartAt(REBOOT_WALL);
   }
 

@@ -338,7 +338,13 @@ describe('work begun in a session', () => {
 
 describe('the key table', () => {
   it('a logout and a release each clear their own keys, in order', () => {
-    expect(keysClearedBy('release')).toEqual(['band_imei', 'band_mac', 'last_band_battery']);
+    expect(keysClearedBy('release')).toEqual([
+      'band_imei',
+      'band_mac',
+      'last_band_battery',
+      'band_clock_offset_min',
+      'band_clock_set_ms',
+    ]);
     expect(keysClearedBy('logout')).toEqual([
       'user_token',
       'user_phone',
@@ -357,6 +363,8 @@ describe('the key table', () => {
       'hr_interval',
       'spo2_interval',
       'temp_interval',
+      'band_clock_offset_min',
+      'band_clock_set_ms',
     ]);
   });
 });

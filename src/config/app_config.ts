@@ -12,6 +12,12 @@ export function storedServerBaseUrl(url: string): string {
   return v;
 }
 
+/** How a band's clock was set: the phone's zone offset then (minutes east of UTC), and when. */
+export interface BandClockSetting {
+  readonly offsetMin: number;
+  readonly setAtMs: number;
+}
+
 /** A session ends with a logout (the wipe of `clearAll`) or, for the band's keys, a release. */
 export type SessionEnd = 'logout' | 'release';
 
@@ -96,6 +102,22 @@ export const SETTINGS = {
   },
   fgAliveMs: { key: 'fg_alive_ms', kind: 'int', fallback: 0 },
   backgroundSyncMs: { key: 'bg_sync_ms', kind: 'int', fallback: null },
+  /** The phone's zone offset (minutes east of UTC) the bound band's clock was last set with. */
+  bandClockOffsetMin: {
+    key: 'band_clock_offset_min',
+    kind: 'int',
+    fallback: null,
+    clearedBy: BOTH_ENDS,
+    background: true,
+  },
+  /** When the bound band's clock was last set (epoch ms). */
+  bandClockSetMs: {
+    key: 'band_clock_set_ms',
+    kind: 'int',
+    fallback: null,
+    clearedBy: BOTH_ENDS,
+    background: true,
+  },
 } as const satisfies Record<string, SettingKey>;
 
 const SETTING_LIST: readonly SettingKey[] = Object.values(SETTINGS);
@@ -251,6 +273,23 @@ export class AppConfig {
 
   get fgAliveMs(): number {
     return this.#int(SETTINGS.fgAliveMs) ?? 0;
+  }
+
+  /** How the bound band's clock was last set (zone offset and instant); null: not known. */
+  get bandClockSetting(): BandClockSetting | null {
+    const offsetMin = this.#int(SETTINGS.bandClockOffsetMin);
+    const setAtMs = this.#int(SETTINGS.bandClockSetMs);
+    return offsetMin === null || setAtMs === null ? null : { offsetMin, setAtMs };
+  }
+
+  async setBandClockSetting(setting: BandClockSetting | null): Promise<void> {
+    if (setting === null) {
+      await this.remove(SETTINGS.bandClockOffsetMin.key);
+      await this.remove(SETTINGS.bandClockSetMs.key);
+      return;
+    }
+    await this.put(SETTINGS.bandClockOffsetMin.key, setting.offsetMin);
+    await this.put(SETTINGS.bandClockSetMs.key, setting.setAtMs);
   }
 
   /**
@@ -577,6 +616,14 @@ export class SessionSettings {
 
   setBandMac(mac: string | null): Promise<void> {
     return this.#write((c) => c.setBandMac(mac));
+  }
+
+  get bandClockSetting(): BandClockSetting | null {
+    return this.config.bandClockSetting;
+  }
+
+  setBandClockSetting(setting: BandClockSetting | null): Promise<void> {
+    return this.#write((c) => c.setBandClockSetting(setting));
   }
 
   setLastBandDrainStatus(text: string): Promise<void> {
