@@ -29,12 +29,13 @@ export class BandClock {
     return this.anchorBand + (this.realNow() - this.anchorReal) * this.rate;
   }
 
-  set(bandTime: number): void {
+  /** Sets the clock: by a phone (to its zone's time, within a little) or, `reset`, by a reboot. */
+  set(bandTime: number, reset = false): void {
     this.anchorReal = this.realNow();
     this.anchorBand = bandTime;
-    const exact = Math.round((bandTime - this.anchorReal) / 1000) * 1000;
+    const exact = bandTime - this.anchorReal;
     const zone = Math.round(exact / QUARTER_HOUR) * QUARTER_HOUR;
-    this.setOffset = Math.abs(exact - zone) < ZONE_SNAP_MS ? zone : exact;
+    this.setOffset = !reset && Math.abs(exact - zone) < ZONE_SNAP_MS ? zone : exact;
   }
 
   /**

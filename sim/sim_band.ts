@@ -282,7 +282,7 @@ export class SimBand {
   reboot(): void {
     this.live.catchUpNow();
     if (this.holder?.peer) this.loseConnection();
-    this.clockSource.set(REBOOT_WALL);
+    this.clockSource.set(REBOOT_WALL, true);
     this.stores.stampOffset = this.clockSource.offset;
     // What it holds was stamped by its clock as it was: the next setting moves none of it.
     this.historyOnMachineClock = false;

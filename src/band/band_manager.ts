@@ -40,6 +40,7 @@ import {
 import { answerFields, ParsedFrameBroadcast, type ParsedFrame } from './parsed_frames.ts';
 import { EarlyLiveTemperature } from './temperature_snapshot.ts';
 import {
+  clockBefore,
   clockPlan,
   localOffsetMin,
   wallPlacement,
@@ -701,7 +702,13 @@ export class BandManager {
     const now = new Date();
     this._write(BleSDK.SetDeviceTime(now));
     this.#clockPending = false;
-    this.#clockSet = { offsetMin: localOffsetMin(now.getTime()), setAtMs: now.getTime() };
+    const at = now.getTime();
+    this.#clockSet = {
+      offsetMin: localOffsetMin(at),
+      setAtMs: at,
+      before: clockBefore(this.clockSetting, this.#clockReading, at),
+    };
+    this.clockSetting = this.#clockSet;
   }
 
   /** The last setting of the band's clock not handed over yet (then forgotten here), or null. */

@@ -81,7 +81,10 @@ export function clockPlan(
 }
 
 /** How far the band's wall clock stands from real time, by its reading (wall ms minus instant). */
-function readingOffsetMs(reading: BandClockReading, setting: BandClockSetting | null): number {
+export function readingOffsetMs(
+  reading: BandClockReading,
+  setting: BandClockSetting | null,
+): number {
   const exact = reading.wallMs - reading.atMs;
   // A clock that runs as it was set (within the clocks' tolerance) is read as set; one set to a
   // zone's time by a phone this one knows nothing of, by that zone's offset.
@@ -136,10 +139,49 @@ export function wallPlacement(
       ? setting.offsetMin * MINUTE_MS
       : null;
   const resetOffsetMs = reset ? secondsOffsetMs(reading) : null;
+  // The clock the band ran on before its last setting stamped what came just before it: a wall
+  // time it showed by then, and not one of the clock since.
+  const before = live || reset ? null : (setting?.before ?? null);
+  const sinceWallMs = setting === null ? null : setting.setAtMs + setting.offsetMin * MINUTE_MS;
+  const ofBefore = (wallMs: number) => {
+    if (before === null || wallMs > before.untilWallMs) return false;
+    // A reset clock stamped only times before 2020, a running one only later ones; where the new
+    // clock's times begin, its own stamps do.
+    if (before.untilWallMs < RESET_CLOCK_BEFORE) return wallMs < RESET_CLOCK_BEFORE;
+    return wallMs >= RESET_CLOCK_BEFORE && (sinceWallMs === null || wallMs < sinceWallMs);
+  };
   return (wallMs) => {
+    if (ofBefore(wallMs) && before !== null) return new Date(wallMs - before.offsetMs);
     if (wallMs < RESET_CLOCK_BEFORE) {
       return resetOffsetMs === null ? null : new Date(wallMs - resetOffsetMs);
     }
     return offsetMs === null ? asLocal(wallMs) : new Date(wallMs - offsetMs);
   };
+}
+
+/**
+ * The clock a setting now replaces, as far as it is known: by the band's reading on this link,
+ * else by the setting before (a band that did not answer ran on that one).
+ */
+export function clockBefore(
+  setting: BandClockSetting | null,
+  reading: BandClockReading | null,
+  nowMs: number,
+): { offsetMs: number; untilWallMs: number } | null {
+  let offsetMs: number;
+  const sameClock =
+    setting !== null &&
+    reading !== null &&
+    reading.wallMs >= RESET_CLOCK_BEFORE &&
+    readingOffsetMs(reading, setting) === setting.offsetMin * MINUTE_MS;
+  // A clock that ran as it was set is only corrected: the one before it is still the one before.
+  if (sameClock) return setting.before ?? null;
+  if (reading !== null) {
+    offsetMs =
+      reading.wallMs < RESET_CLOCK_BEFORE
+        ? secondsOffsetMs(reading)
+        : readingOffsetMs(reading, setting);
+  } else if (setting !== null) offsetMs = setting.offsetMin * MINUTE_MS;
+  else return null;
+  return { offsetMs, untilWallMs: nowMs + offsetMs };
 }

@@ -242,6 +242,8 @@ async function syncOnce(
   const clock = phoneClockFinding(Date.now(), api.serverClock, APP_BUILD_DATE);
   if (clock !== null) return { kind: 'clockBeforeRead', clock };
   const settler = new Settler(context, cut);
+  // A clock set as the link came up (the clocks agreed) is kept first: the drain places by it.
+  const setAtConnection = await keepClockSet(context);
   if ('clockSetting' in band) band.clockSetting = settings.bandClockSetting;
   let drain: DrainResult;
   try {
@@ -257,7 +259,7 @@ async function syncOnce(
     await keepClockSet(context);
     return { kind: 'failed', error: e, clock: settler.clock };
   }
-  const zoneChanged = await keepClockSet(context);
+  const zoneChanged = (await keepClockSet(context)) || setAtConnection;
   // Another read (a release's final sync) took the link after this run began: this run read
   // nothing, which is no "up to date".
   if (drain.refusedBusy) return { kind: 'busy' };

@@ -344,6 +344,8 @@ describe('the key table', () => {
       'last_band_battery',
       'band_clock_offset_min',
       'band_clock_set_ms',
+      'band_clock_before_offset_ms',
+      'band_clock_before_until_wall_ms',
     ]);
     expect(keysClearedBy('logout')).toEqual([
       'user_token',
@@ -365,6 +367,8 @@ describe('the key table', () => {
       'temp_interval',
       'band_clock_offset_min',
       'band_clock_set_ms',
+      'band_clock_before_offset_ms',
+      'band_clock_before_until_wall_ms',
     ]);
   });
 });

@@ -12,10 +12,16 @@ export function storedServerBaseUrl(url: string): string {
   return v;
 }
 
-/** How a band's clock was set: the phone's zone offset then (minutes east of UTC), and when. */
+/**
+ * How a band's clock was set: the phone's zone offset then (minutes east of UTC), and when; and,
+ * when it was known, the clock it ran on until then (how far its wall time stood from real time,
+ * and the wall time it showed when it was set), which stamped what the band measured in the last
+ * moments before the setting.
+ */
 export interface BandClockSetting {
   readonly offsetMin: number;
   readonly setAtMs: number;
+  readonly before?: { readonly offsetMs: number; readonly untilWallMs: number } | null;
 }
 
 /** A session ends with a logout (the wipe of `clearAll`) or, for the band's keys, a release. */
@@ -113,6 +119,22 @@ export const SETTINGS = {
   /** When the bound band's clock was last set (epoch ms). */
   bandClockSetMs: {
     key: 'band_clock_set_ms',
+    kind: 'int',
+    fallback: null,
+    clearedBy: BOTH_ENDS,
+    background: true,
+  },
+  /** The clock the band ran on before that setting: its offset from real time (ms)... */
+  bandClockBeforeOffsetMs: {
+    key: 'band_clock_before_offset_ms',
+    kind: 'int',
+    fallback: null,
+    clearedBy: BOTH_ENDS,
+    background: true,
+  },
+  /** ...and the wall time it showed when it was set (wall ms: its fields as UTC fields). */
+  bandClockBeforeUntilWallMs: {
+    key: 'band_clock_before_until_wall_ms',
     kind: 'int',
     fallback: null,
     clearedBy: BOTH_ENDS,
@@ -279,17 +301,31 @@ export class AppConfig {
   get bandClockSetting(): BandClockSetting | null {
     const offsetMin = this.#int(SETTINGS.bandClockOffsetMin);
     const setAtMs = this.#int(SETTINGS.bandClockSetMs);
-    return offsetMin === null || setAtMs === null ? null : { offsetMin, setAtMs };
+    if (offsetMin === null || setAtMs === null) return null;
+    const offsetMs = this.#int(SETTINGS.bandClockBeforeOffsetMs);
+    const untilWallMs = this.#int(SETTINGS.bandClockBeforeUntilWallMs);
+    const before = offsetMs === null || untilWallMs === null ? null : { offsetMs, untilWallMs };
+    return { offsetMin, setAtMs, before };
   }
 
   async setBandClockSetting(setting: BandClockSetting | null): Promise<void> {
-    if (setting === null) {
-      await this.remove(SETTINGS.bandClockOffsetMin.key);
-      await this.remove(SETTINGS.bandClockSetMs.key);
-      return;
+    const keys = [
+      SETTINGS.bandClockOffsetMin,
+      SETTINGS.bandClockSetMs,
+      SETTINGS.bandClockBeforeOffsetMs,
+      SETTINGS.bandClockBeforeUntilWallMs,
+    ];
+    const values = [
+      setting?.offsetMin,
+      setting?.setAtMs,
+      setting?.before?.offsetMs,
+      setting?.before?.untilWallMs,
+    ];
+    for (const [i, s] of keys.entries()) {
+      const v = values[i];
+      if (v === undefined || v === null) await this.remove(s.key);
+      else await this.put(s.key, v);
     }
-    await this.put(SETTINGS.bandClockOffsetMin.key, setting.offsetMin);
-    await this.put(SETTINGS.bandClockSetMs.key, setting.setAtMs);
   }
 
   /**
