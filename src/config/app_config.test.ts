@@ -30,6 +30,32 @@ describe('device id', () => {
     expect((await loaded({ device_id: 'abc' })).config.deviceId).toBe('abc');
   });
 
+  it.each([
+    ['lost', false, { device_id: undefined }],
+    ['replaced', false, { device_id: 'other' }],
+    ['the one it was activated with', true, { device_id: 'd1' }],
+  ])('a session whose device id is %s is kept: %s', async (_what, kept, id) => {
+    const stored: Record<string, string> = {
+      session_token: 't',
+      session_device_id: 'd1',
+      bound_elder_id: 'e-1',
+    };
+    if (id.device_id !== undefined) stored['device_id'] = id.device_id;
+    const { config } = await loaded(stored);
+    // Not kept: the phone is activated anew (the service refuses the old session for good).
+    expect(config.sessionToken !== null).toBe(kept);
+    expect(config.boundElderId !== null).toBe(kept);
+    expect(config.deviceId).toMatch(kept ? /^d1$/ : /^(other|[0-9a-f]{32})$/);
+  });
+
+  it('keeps with a new session the device id it was activated with', async () => {
+    const { prefs, config } = await loaded({ device_id: 'abc' });
+    await config.setSessionToken('t');
+    expect(prefs.data.get('session_device_id')).toBe('abc');
+    await config.setSessionToken(null);
+    expect(prefs.data.has('session_device_id')).toBe(false);
+  });
+
   it('differs between installations', async () => {
     const a = (await loaded()).config.deviceId;
     const b = (await loaded()).config.deviceId;
@@ -352,6 +378,7 @@ describe('the key table', () => {
       'user_phone',
       'user_name',
       'session_token',
+      'session_device_id',
       'bound_elder_id',
       'bound_elder_name',
       'band_imei',

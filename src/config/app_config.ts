@@ -61,6 +61,8 @@ export const SETTINGS = {
     secret: true,
     clearedBy: LOGOUT,
   },
+  /** The device id the session was activated with: a session lives only with its device id. */
+  sessionDeviceId: { key: 'session_device_id', kind: 'text', fallback: null, clearedBy: LOGOUT },
   boundElderId: { key: 'bound_elder_id', kind: 'text', fallback: null, clearedBy: LOGOUT },
   boundElderName: { key: 'bound_elder_name', kind: 'text', fallback: null, clearedBy: LOGOUT },
   bandImei: { key: 'band_imei', kind: 'text', fallback: null, clearedBy: BOTH_ENDS },
@@ -222,6 +224,10 @@ export class AppConfig {
       }
     }
     const config = new AppConfig(prefs, secrets, values, defaultServerBaseUrl);
+    // A session whose device id was lost (or replaced) is refused by the service for good: the
+    // phone asks to be activated again instead.
+    const sessionDevice = config.#text(SETTINGS.sessionDeviceId);
+    if (sessionDevice !== null && sessionDevice !== config.deviceId) await config.clearAll();
     await config._ensureDeviceId();
     return config;
   }
@@ -357,8 +363,10 @@ export class AppConfig {
     await this.put(SETTINGS.agreedLegalV1.key, true);
   }
 
-  setSessionToken(token: string | null | undefined): Promise<void> {
-    return this._putOrRemove(SETTINGS.sessionToken.key, token);
+  async setSessionToken(token: string | null | undefined): Promise<void> {
+    await this._putOrRemove(SETTINGS.sessionToken.key, token);
+    const active = token !== null && token !== undefined && token !== '';
+    await this._putOrRemove(SETTINGS.sessionDeviceId.key, active ? this.deviceId : null);
   }
 
   setBoundElderId(id: string | null | undefined): Promise<void> {
