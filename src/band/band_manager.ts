@@ -670,7 +670,7 @@ export class BandManager {
     this.#clockPending = false;
     await sleep(CLOCK_STEP_MS);
     if (!current()) return;
-    const reading = await readBandClock(this.frames, (frame) => this._write(frame));
+    const reading = await readBandClock(this.frames, (frame) => this._write(frame), current);
     if (!current()) return;
     this.#clockReading = reading;
     if (clockPlan(this.clockSetting, reading).drainFirst) {

@@ -10,10 +10,29 @@ export const TIME_REQUEST_LIMIT_MS = 1_000;
 const TIME_ANSWER = '0';
 
 /**
+ * The time request is sent at most this often: an answer lost on the way is asked for once more,
+ * since without it what a restarted band stamped cannot be placed.
+ */
+const TIME_REQUEST_TRIES = 2;
+
+/**
  * Asks the band what its clock shows: the reading (its wall time and the phone's instant when it
- * arrived), or null when no valid answer came within 1 s.
+ * arrived), or null when no valid answer came within 1 s, twice (a band without the request says
+ * nothing either time); `wanted` false stops the asking (the link went).
  */
 export async function readBandClock(
+  frames: ParsedFrameSource,
+  write: (frame: Uint8Array) => void,
+  wanted: () => boolean = () => true,
+): Promise<BandClockReading | null> {
+  for (let i = 0; i < TIME_REQUEST_TRIES && wanted(); i++) {
+    const reading = await askBandClock(frames, write);
+    if (reading !== null) return reading;
+  }
+  return null;
+}
+
+async function askBandClock(
   frames: ParsedFrameSource,
   write: (frame: Uint8Array) => void,
 ): Promise<BandClockReading | null> {

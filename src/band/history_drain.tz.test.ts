@@ -498,6 +498,17 @@ describe('drainHistory handing each category over as it is read', () => {
       expect(rig.logs).toContain('[band] 历史已读完,校时');
     });
 
+    it('asks once more when the answer to its time request is lost on the way', async () => {
+      const band = rebootedBand(true);
+      band.setFaults({ dropAnswers: 1 });
+      const rig = simRig([band]);
+      expect(await settle(rig.manager.scanAndConnect(BAND_MAC))).toBe(true);
+      const drain = await settle(rig.manager.drainHistory(async () => 'stored'));
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(drain.lostToReset).toBe(0);
+      expect(drain.records.filter((r) => r.type === 'HEART_RATE').length).toBeGreaterThan(3);
+    });
+
     it('lets them go, counted, from a band that does not answer the time request', async () => {
       const band = rebootedBand(false);
       const rig = simRig([band]);
