@@ -19,6 +19,8 @@ import { generateHistory } from '../sim/history_generator.ts';
 import type { MeasuredByType } from '../sim/measured.ts';
 import { factoryMonitoring } from '../sim/monitoring.ts';
 import { Rng } from '../sim/rng.ts';
+import { wallOfLocal } from '../sim/wall_time.ts';
+import { REBOOT_WALL } from '../sim/band_clock.ts';
 import { SimBand } from '../sim/sim_band.ts';
 import { SimCentral } from '../sim/sim_central.ts';
 import { startService, type RunningService } from '../service/server.ts';
@@ -84,6 +86,43 @@ export interface SoakOptions {
    * kept from then replays as it was found.
    */
   flows?: boolean;
+  /**
+   * The band's clock meets what a wrist meets (off unless true, so that seeds kept from before
+   * replay as they were found): the phone lives in a zone with daylight saving and the run
+   * crosses a change of it, the elder travels to another zone and back (a flight out of reach
+   * each way), the band restarts now and then (its clock back at 2000-01-01), and the service is
+   * down for a day or more now and then.
+   */
+  clocks?: boolean;
+  /**
+   * The band's store capacity in entries, once the simulator models one (`SimBand.setCapacity`):
+   * a full band overwrites or stops as the simulator's model says. None: no limit.
+   */
+  bandCapacity?: number;
+}
+
+/** Where a run with the clock events lives, and the zone it travels to. */
+const CLOCK_HOME_ZONE = 'America/New_York';
+const CLOCK_AWAY_ZONE = 'Europe/London';
+
+/**
+ * The start of a run with the clock events: in its home zone, some days before a change of
+ * daylight saving (spring forward for even seeds, fall back for odd ones), so that the run
+ * crosses it on its second day or, for a month, within its first weeks.
+ */
+function clockStart(seed: number, days: number): number {
+  const spring = seed % 2 === 0;
+  const lead = days > 5 ? 10 : 1;
+  // 8 March and 1 November 2026 are the changes of the home zone.
+  const change = spring ? new Date(2026, 2, 8) : new Date(2026, 10, 1);
+  return new Date(
+    change.getFullYear(),
+    change.getMonth(),
+    change.getDate() - lead,
+    6,
+    0,
+    0,
+  ).getTime();
 }
 
 export interface SoakFailure {
@@ -262,7 +301,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const rng = new Rng(seed, 101);
   /** The device screens' flows, with a stream of chance of their own (soak_flows.ts). */
   let flows: DeviceFlows | null = null;
-  const start = new Date(2026, 4, 4, 6, 0, 0).getTime();
+  const zoneAtStart = process.env.TZ;
+  if (options.clocks === true) process.env.TZ = CLOCK_HOME_ZONE;
+  const start =
+    options.clocks === true ? clockStart(seed, days) : new Date(2026, 4, 4, 6, 0, 0).getTime();
   const end = start + days * DAY;
   vi.useFakeTimers({
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
@@ -327,6 +369,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     band.generateHistory({ days: 1, seed: s });
     band.setMeasuring({ running: true, apart: true });
   }
+  if (options.bandCapacity !== undefined) {
+    // The hook for a band whose store holds a limited number of entries.
+    const capacity = (ours as unknown as { setCapacity?: (n: number) => void }).setCapacity;
+    if (capacity === undefined) throw new Error('the simulator models no store capacity yet');
+    capacity.call(ours, options.bandCapacity);
+  }
   neighbour.setFaults({ outOfRange: true });
 
   // The ledgers: every reading each band ever held, read before each delete and at the end.
@@ -371,6 +419,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   // each hour brings what the simulator's plausible day holds for it (a night once it ended).
   const monitoring = factoryMonitoring();
   let fedUpTo = start;
+  let fedUpToWall: number | null = null;
   /** When each record of the hourly feed was put on the band: its wait starts there. */
   const fedAt = new Map<string, number>();
   const feed = () => {
@@ -378,21 +427,29 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const now = Date.now();
     const day = new Date(now);
     const daySeed = seed * 1000 + day.getMonth() * 31 + day.getDate();
-    const made = generateHistory({ days: 1, now, seed: daySeed }, monitoring);
+    // The plausible day is made in the band's wall time (what its clock shows now).
+    const wallNow = options.clocks === true ? ours.wallClock() : wallOfLocal(now);
+    const wallFrom = fedUpToWall ?? wallOfLocal(fedUpTo);
+    const made = generateHistory({ days: 1, now: wallNow, seed: daySeed }, monitoring);
+    // (A clock restarted at 2000 has stamped nothing before it.)
     const fresh = <T extends { at: number }>(list: T[]) =>
-      list.filter((r) => r.at > fedUpTo && r.at <= now);
+      list.filter((r) => r.at > wallFrom && r.at <= wallNow && r.at >= REBOOT_WALL);
     for (const code of ['27', '62', '42'] as const) {
       const list = fresh(made[code] as { at: number }[]);
-      if (list.length > 0) ours.addRecords(code, list as never);
+      if (list.length > 0) ours.addWallRecords(code, list as never);
     }
     // A night (or nap) is written once it ended: take those whose last stretch ended this hour.
     const nights = new Map<number, (typeof made)['26']>();
     for (const r of made['26']) nights.set(r.night, [...(nights.get(r.night) ?? []), r]);
     for (const list of nights.values()) {
       const endAt = Math.max(...list.map((r) => r.at + r.codes.length * r.unit * MINUTE));
-      if (endAt > fedUpTo && endAt <= now) ours.addRecords('26', list);
+      if (endAt > wallFrom && endAt <= wallNow && list.every((r) => r.at >= REBOOT_WALL)) {
+        ours.addWallRecords('26', list);
+      }
     }
     fedUpTo = now;
+    // A band clock set back (a restart, a zone to the west) feeds the hours it shows again.
+    fedUpToWall = options.clocks === true ? wallNow : null;
     for (const key of heldKeys()) if (!before.has(key)) fedAt.set(key, now);
   };
   const feeding = setInterval(feed, HOUR);
@@ -1135,6 +1192,59 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     }
   }
 
+  // ---- the band's clock: travel, daylight saving, restarts, long outages ----------------------
+
+  if (options.clocks === true) {
+    // A stream of chance of its own: the runs without these events stay as they were.
+    const clockRng = new Rng(seed, 404);
+    const zoneTo = (zone: string) => {
+      process.env.TZ = zone;
+      note(`the phone's zone is now ${zone}`);
+    };
+    // One journey: a flight out of reach, days away in another zone, a flight back.
+    const leave = start + DAY + clockRng.int(3, 10) * HOUR;
+    const stay = days > 5 ? clockRng.int(3, 8) * DAY : clockRng.int(10, 20) * HOUR;
+    const out = clockRng.int(11, 14) * HOUR;
+    const back = clockRng.int(11, 14) * HOUR;
+    at(leave, () => {
+      countFault('flight');
+      bandAway(out);
+    });
+    at(leave + out, () => zoneTo(CLOCK_AWAY_ZONE));
+    at(leave + out + stay, () => {
+      countFault('flight');
+      bandAway(back);
+    });
+    at(leave + out + stay + back, () => zoneTo(CLOCK_HOME_ZONE));
+    const clockTimes = (perDay: number) => {
+      const out: number[] = [];
+      for (let d = 0; d < days; d++) {
+        const n =
+          Math.floor(perDay * intensity) + (clockRng.chance((perDay * intensity) % 1) ? 1 : 0);
+        for (let i = 0; i < n; i++)
+          out.push(start + d * DAY + clockRng.int(0, DAY / 1000 - 1) * 1000);
+      }
+      return out;
+    };
+    for (const t of clockTimes(0.15)) {
+      at(t, () => {
+        countFault('band restarted');
+        note('the band restarts: its clock at 2000-01-01 00:00:00');
+        disturb(t, t + MINUTE);
+        ours.reboot();
+      });
+    }
+    for (const t of clockTimes(0.05)) {
+      const length = clockRng.int(20, 72) * HOUR;
+      at(t, () => {
+        countFault('service down for days');
+        world.serviceDownUntil = Math.max(world.serviceDownUntil, t + length);
+        disturb(t, t + length);
+        note(`service down for ${(length / HOUR).toFixed(0)} h`);
+      });
+    }
+  }
+
   // ---- run the time on ----------------------------------------------------------------------
 
   if (flows)
@@ -1191,6 +1301,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   } finally {
     (fg as Foreground | null)?.shell.dispose();
     vi.useRealTimers();
+    process.env.TZ = zoneAtStart;
     db.close();
     await service.close();
     rmSync(dir, { recursive: true, force: true });
@@ -1212,8 +1323,25 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const lostList: string[] = [];
     const lateList: string[] = [];
     const lateTimelines: string[] = [];
+    /** Service keys taken for a reading of a restarted clock, placed to within its second. */
+    const nearMatched = new Set<string>();
+    const nearest = (key: string, value: string) => {
+      const [type, ms] = key.split('|');
+      const t = Number(ms);
+      // Readings stamped whole seconds apart from real time are only a restarted clock's.
+      if (t % 1000 === 0) return undefined;
+      for (const near of [Math.floor(t / 1000) * 1000, Math.ceil(t / 1000) * 1000]) {
+        const k = `${type}|${near}`;
+        const s = stored.get(k);
+        if (s !== undefined && s.value === value && !ledger.has(k) && !nearMatched.has(k)) {
+          nearMatched.add(k);
+          return s;
+        }
+      }
+      return undefined;
+    };
     for (const [key, value] of ledger) {
-      const s = stored.get(key);
+      const s = stored.get(key) ?? nearest(key, value);
       const type = key.split('|')[0];
       if (!s) {
         lost++;
@@ -1251,7 +1379,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     let foreign = 0;
     let liveSnapshots = 0;
     for (const [key] of stored) {
-      if (ledger.has(key)) continue;
+      if (ledger.has(key) || nearMatched.has(key)) continue;
       if (theirs.has(key)) {
         foreign++;
         if (foreign <= 5) fail('foreign', `${describe(key)} of the neighbour's band was uploaded`);

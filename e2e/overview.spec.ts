@@ -84,8 +84,10 @@ test('the home shell syncs the bound band at start, on pull and on return, and t
   // The band measures nothing on its own here: every check that the band was emptied would
   // otherwise race its next automatic reading.
   expect((await call(`${SIM_URL}/bands/${MAC}/measuring`, { running: false })).status).toBe(200);
-  const history = { days: 2, seed: 10, now: new Date(Date.now() + shift).toISOString() };
-  expect((await call(`${SIM_URL}/bands/${MAC}/history`, history)).status).toBe(200);
+  // The band's clock reads the phone's time, as after a phone set it; its history ends there.
+  const bandNow = new Date(Date.now() + shift).toISOString();
+  expect((await call(`${SIM_URL}/bands/${MAC}/clock`, { now: bandNow })).status).toBe(200);
+  expect((await call(`${SIM_URL}/bands/${MAC}/history`, { days: 2, seed: 10 })).status).toBe(200);
 
   await page.clock.install({ time: Date.now() + shift });
   await presetSettings(page, { agreed_legal_v1: true, server_base_url: SERVICE_URL });

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REJECTED_LISTED } from './ingest.ts';
 import {
   ELDER,
   SEED_PASSWORD,
@@ -370,14 +371,22 @@ describe('answers that tell what was stored and stay bounded', () => {
     await svc.client().bind('dev-counts');
   });
 
-  it('counts 1,000 records at one instant as one stored', async () => {
+  it('counts 1,000 records at one instant as one stored, the first, and lists the others', async () => {
+    await svc.client().reset();
     const records = Array.from({ length: 1000 }, (_, i) => hr(T1, 60 + (i % 100)));
     const res = await svc.client().ingest('dev-counts', records);
-    expect(res.body).toMatchObject({ accepted: 1, skipped: 999, rejectedCount: 0 });
+    expect(res.body).toMatchObject({
+      accepted: 1,
+      skipped: 999,
+      rejectedCount: 0,
+      // Nine more of the first value; the other 990 differ from it.
+      conflictCount: 990,
+    });
+    expect((res.body as { conflicts: unknown[] }).conflicts).toHaveLength(REJECTED_LISTED);
     const read = await svc
       .client()
       .get(`/api/v1/elders/${ELDER.id}/vitals?type=HEART_RATE&from=${T1}&to=${T1}`, 'dev-counts');
-    expect(read.body).toEqual({ records: [hr(T1, 60 + (999 % 100))] });
+    expect(read.body).toEqual({ records: [hr(T1, 60)] });
   });
 
   it('cuts a long vitals answer by size and pages on by time', async () => {

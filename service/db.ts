@@ -444,6 +444,35 @@ export class Store {
   }
 
   /**
+   * Inserts the record unless one of the same elder, type and instant is held: "stored", or
+   * "same" (the held one has this value), or "different" (the held one is kept as it is).
+   */
+  insertVitalKeepingFirst(
+    elderId: string,
+    tsUs: number,
+    row: VitalRow,
+    receivedAt: string,
+  ): 'stored' | 'same' | 'different' {
+    const inserted = this.run(
+      `INSERT INTO vitals (elder_id, type, ts_us, ts, value, source, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (elder_id, type, ts_us) DO NOTHING`,
+      elderId,
+      row.type,
+      tsUs,
+      row.ts,
+      row.value,
+      row.source,
+      receivedAt,
+    );
+    if (inserted > 0) return 'stored';
+    const held = this.db
+      .prepare('SELECT value FROM vitals WHERE elder_id = ? AND type = ? AND ts_us = ?')
+      .get(elderId, row.type, tsUs) as { value: string } | undefined;
+    return held?.value === row.value ? 'same' : 'different';
+  }
+
+  /**
    * Up to `limit` records of one type with fromUs <= instant <= toUs, newest first, each as its
    * JSON text built by SQLite from the stored value text (already JSON). Read page by page, so an
    * answer of large records is built a few records at a time.

@@ -32,7 +32,17 @@ describe('vitals ingest', () => {
     [
       'duplicates inside one batch',
       [[hr(T1, 70), hr(T1, 70), hr(T1, 75)]],
-      { accepted: 1, skipped: 2 },
+      { accepted: 1, skipped: 2, conflicts: [{ index: 2, type: 'HEART_RATE', ts: T1 }] },
+    ],
+    [
+      'another value at a held instant',
+      [[hr(T1, 70)], [hr(T2, 71), hr(T1, 75)]],
+      {
+        accepted: 1,
+        skipped: 1,
+        conflictCount: 1,
+        conflicts: [{ index: 1, type: 'HEART_RATE', ts: T1 }],
+      },
     ],
     [
       'the same instant written with microseconds',
@@ -48,6 +58,13 @@ describe('vitals ingest', () => {
     let res;
     for (const batch of batches) res = await svc.client().ingest(DEV, batch);
     expect(res).toMatchObject({ status: 200, body: { ...last, rejected: [] } });
+  });
+
+  it('keeps the first reading at an instant, never replaced by another value', async () => {
+    await svc.client().ingest(DEV, [hr(T1, 70)]);
+    await svc.client().ingest(DEV, [hr(T1, 75)]);
+    const res = await svc.client().get(`/api/v1/elders/${ELDER.id}/vitals?type=HEART_RATE`, DEV);
+    expect(res.body).toEqual({ records: [hr(T1, 70)] });
   });
 
   it('keeps the replaced value as the only record of its key', async () => {

@@ -108,13 +108,24 @@ export function ingestRoutes(
         let skipped = 0;
         let rejectedCount = 0;
         const rejected: { index: number; reason: string }[] = [];
+        /** Records skipped although their value differs from the one kept at their instant. */
+        const conflicts: { index: number; type: string; ts: string }[] = [];
+        let conflictCount = 0;
         const checked = records.map((raw) => checkVital(raw, now.getTime()));
-        // Of records sharing a type and instant the last one is what is stored; the earlier ones
-        // are counted as skipped, so "accepted" counts stored rows.
-        const lastOfKey = new Map<string, number>();
+        // Of records sharing a type and instant one is stored; the others are counted as skipped,
+        // so "accepted" counts stored rows. A reading is never replaced by another value at its
+        // instant (the first is kept, the other listed), but a day's step total grows: its last
+        // value is the day's.
+        const keptOfKey = new Map<string, number>();
         checked.forEach((check, index) => {
-          if (check.ok) lastOfKey.set(`${check.record.type}|${check.record.tsUs}`, index);
+          if (!check.ok) return;
+          const key = `${check.record.type}|${check.record.tsUs}`;
+          if (check.record.type === 'STEPS' || !keptOfKey.has(key)) keptOfKey.set(key, index);
         });
+        const conflict = (index: number, type: string, ts: string) => {
+          conflictCount += 1;
+          if (conflicts.length < REJECTED_LISTED) conflicts.push({ index, type, ts });
+        };
         store.transaction(() => {
           checked.forEach((check, index) => {
             if (!check.ok) {
@@ -123,17 +134,35 @@ export function ingestRoutes(
               return;
             }
             const r = check.record;
-            if (lastOfKey.get(`${r.type}|${r.tsUs}`) !== index) skipped += 1;
-            else if (store.upsertVital(elderId, r.tsUs, r, receivedAt)) {
+            const kept = keptOfKey.get(`${r.type}|${r.tsUs}`);
+            if (kept !== index) {
+              skipped += 1;
+              const other = kept === undefined ? null : checked[kept];
+              if (other?.ok === true && other.record.value !== r.value)
+                conflict(index, r.type, r.ts);
+              return;
+            }
+            const stored =
+              r.type === 'STEPS'
+                ? store.upsertVital(elderId, r.tsUs, r, receivedAt)
+                  ? 'stored'
+                  : 'same'
+                : store.insertVitalKeepingFirst(elderId, r.tsUs, r, receivedAt);
+            if (stored === 'stored') {
               accepted += 1;
               alerts.consider(elderId, r, now);
-            } else skipped += 1;
+              return;
+            }
+            skipped += 1;
+            if (stored === 'different') conflict(index, r.type, r.ts);
           });
         });
         // Exact mode says what any service says: refused records are in neither count.
         return json(
           200,
-          settings.exact ? { accepted, skipped } : { accepted, skipped, rejectedCount, rejected },
+          settings.exact
+            ? { accepted, skipped }
+            : { accepted, skipped, rejectedCount, rejected, conflictCount, conflicts },
         );
       },
     },

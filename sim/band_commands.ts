@@ -2,12 +2,13 @@
 // else, and any command the band does not know, is ignored (no answer).
 
 import {
-  dateTimeFromBytes,
   frame16,
   fromBcd,
   isValidCommand,
   readLE,
   toBcd,
+  wallBytes,
+  wallFromBytes,
 } from './frame_codec.ts';
 import type { HistoryStores, PageOptions } from './history_store.ts';
 import { MONITOR_TYPES, type MonitorConfig, type MonitorType } from './monitoring.ts';
@@ -16,6 +17,7 @@ import { categoryOfCommand } from './records.ts';
 export const CMD_SET_TIME = 0x01;
 export const CMD_REAL_TIME = 0x09;
 export const CMD_BATTERY = 0x13;
+export const CMD_GET_TIME = 0x41;
 export const CMD_VERSION = 0x27;
 export const CMD_SET_MONITORING = 0x2a;
 export const CMD_GET_MONITORING = 0x2b;
@@ -32,7 +34,10 @@ export interface CommandTarget {
   /** Four version bytes, most significant first. */
   versionBytes(): number[];
   pageOptions(): PageOptions;
-  setClock(at: Date): void;
+  /** Sets the wall clock (wall ms). */
+  setClock(wall: number): void;
+  /** The wall clock now (wall ms), or null when the band leaves the time request unanswered. */
+  clockReading(): number | null;
   startRealTime(): void;
   stopRealTime(): void;
 }
@@ -93,10 +98,17 @@ export function answerCommand(t: CommandTarget, frame: Uint8Array): Uint8Array[]
   if (!isValidCommand(frame)) return [];
   switch (frame[0]) {
     case CMD_SET_TIME: {
-      const at = dateTimeFromBytes(frame.subarray(1, 7));
-      if (!at) return [];
+      const at = wallFromBytes(frame.subarray(1, 7));
+      if (at === null) return [];
       t.setClock(at);
       return [frame16(CMD_SET_TIME, [0])];
+    }
+    case CMD_GET_TIME: {
+      const wall = t.clockReading();
+      // Bytes 9 to 11: a GPS almanac's expiry date, which this band has none of.
+      return wall === null
+        ? []
+        : [frame16(CMD_GET_TIME, [...wallBytes(Math.floor(wall / 1000) * 1000)])];
     }
     case CMD_REAL_TIME:
       if (frame[1] === 1 && frame[2] === 1) t.startRealTime();

@@ -10,6 +10,9 @@
 //   POST /bands/:mac/framing          {recordsPerFrame?, framesPerPage?, endRule?, totalsRecordSize?,
 //                                      quirks?} (quirks: the literal framings, see sim/pager.ts)
 //   POST /bands/:mac/measuring        {running?, speed?}
+//   POST /bands/:mac/monitoring       {factory: true}: the monitoring back as it leaves the factory
+//   POST /bands/:mac/clock            {now}: the band's clock set to that local time, as a phone does
+//   POST /bands/:mac/reboot           {}: the band restarts, its clock back at 2000-01-01 00:00:00
 //   GET  /bands/:mac/counts           records per store, keyed by answer code
 //   GET  /bands/:mac/measured         the stores' measurements per record type
 //   GET  /phone                       the phone's Bluetooth prerequisites
@@ -77,6 +80,7 @@ const faultsSchema = z.strictObject({
     .enum(CATEGORY_CODES as [string, ...string[]])
     .nullable()
     .optional(),
+  timeUnanswered: z.boolean().optional(),
 });
 const framingSchema = z.strictObject({
   recordsPerFrame: z.number().int().min(1).max(64).optional(),
@@ -91,6 +95,8 @@ const measuringSchema = z.strictObject({
 });
 
 const monitoringResetSchema = z.strictObject({ factory: z.literal(true) });
+
+const clockSchema = z.strictObject({ now: instant });
 
 const prerequisiteList = z.array(
   z.enum(['bluetoothGrant', 'locationGrant', 'bluetoothSwitch', 'locationSwitch']),
@@ -130,6 +136,7 @@ export function bandInfo(b: SimBand): Record<string, unknown> {
     firmwareVersion: b.firmwareVersion,
     connected: b.connected,
     clock: b.clock().toISOString(),
+    wallClock: new Date(b.wallClock()).toISOString().slice(0, 19).replace('T', ' '),
     faults: b.faults,
     framing: b.framingOptions,
     measuring: b.measuring,
@@ -160,7 +167,7 @@ export function handleControl(
     throw new ControlError(405, 'method not allowed');
   }
   const m =
-    /^\/bands\/([^/]+)(?:\/(history|battery|faults|framing|measuring|monitoring|counts|measured))?$/.exec(
+    /^\/bands\/([^/]+)(?:\/(history|battery|faults|framing|measuring|monitoring|clock|counts|measured|reboot))?$/.exec(
       path,
     );
   if (!m) throw new ControlError(404, 'not found');
@@ -201,6 +208,13 @@ export function handleControl(
       // The only change offered: back to the factory's settings.
       parse(monitoringResetSchema, body);
       band.resetMonitoring();
+      break;
+    case 'clock':
+      band.setClock(new Date(parse(clockSchema, body).now));
+      break;
+    case 'reboot':
+      parse(z.strictObject({}), body ?? {});
+      band.reboot();
       break;
   }
   return { status: 200, body: bandInfo(band) };

@@ -1,6 +1,8 @@
 // Byte-level helpers of the band's side of the protocol: packed decimal digits, little-endian
 // numbers, the six date-time bytes and the 16-byte command frame with its check byte.
 
+import { wallFields, wallOfLocal } from './wall_time.ts';
+
 export const COMMAND_LENGTH = 16;
 
 /** 0 to 99 as one packed decimal byte (tens in the high nibble): 59 gives 0x59. */
@@ -53,27 +55,22 @@ export function readLE(bytes: Uint8Array, offset: number, width: number): number
 
 /** Year (last two digits), month, day, hour, minute, second of a local time, packed decimal. */
 export function dateTimeBytes(at: Date): number[] {
-  return [
-    at.getFullYear() % 100,
-    at.getMonth() + 1,
-    at.getDate(),
-    at.getHours(),
-    at.getMinutes(),
-    at.getSeconds(),
-  ].map(toBcd);
+  return wallBytes(wallOfLocal(at.getTime()));
 }
 
-/** The local time of six packed decimal bytes (year 20yy), or null when they are no valid time. */
-export function dateTimeFromBytes(bytes: ArrayLike<number>): Date | null {
+/** The six packed decimal bytes of a wall time (see `wall_time.ts`). */
+export function wallBytes(wall: number): number[] {
+  const [y, mo, d, h, mi, s] = wallFields(wall);
+  return [y % 100, mo, d, h, mi, s].map(toBcd);
+}
+
+/** The wall time of six packed decimal bytes (year 20yy), or null when they are no valid time. */
+export function wallFromBytes(bytes: ArrayLike<number>): number | null {
   const f = Array.from(bytes).map(fromBcd);
   if (f.length !== 6 || f.some((v) => v === null)) return null;
   const [yy, mo, d, h, mi, s] = f as number[];
-  const at = new Date(2000 + yy, mo - 1, d, h, mi, s);
-  const exact =
-    at.getMonth() === mo - 1 &&
-    at.getDate() === d &&
-    at.getHours() === h &&
-    at.getMinutes() === mi &&
-    at.getSeconds() === s;
+  const at = Date.UTC(2000 + yy, mo - 1, d, h, mi, s);
+  const [, mo2, d2, h2, mi2, s2] = wallFields(at);
+  const exact = mo2 === mo && d2 === d && h2 === h && mi2 === mi && s2 === s;
   return exact ? at : null;
 }

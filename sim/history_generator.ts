@@ -15,6 +15,7 @@ import {
   type StoreRecords,
 } from './records.ts';
 import { Rng } from './rng.ts';
+import { wallAt, wallDayStart } from './wall_time.ts';
 import { DYNAMIC_HR_VALUES, SLEEP_CODES_1MIN, SLEEP_CODES_5MIN } from './record_codec.ts';
 
 export interface GenerateOptions {
@@ -40,15 +41,8 @@ export const STREAM = {
   nap: 10,
 } as const;
 
-function dayStart(at: number, plusDays = 0): number {
-  const d = new Date(at);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + plusDays).getTime();
-}
-
-function atTime(day: number, hour: number, minute: number, second = 0): number {
-  const d = new Date(day);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate(), hour, minute, second).getTime();
-}
+const dayStart = wallDayStart;
+const atTime = wallAt;
 
 /** A measured value of an automatic kind, lower while asleep. */
 export function sampleAutomatic(type: MonitorType, rng: Rng, asleep: boolean): number {

@@ -12,12 +12,13 @@ import {
   type MonitorType,
 } from './monitoring.ts';
 import { Rng } from './rng.ts';
+import { wallDayStart, wallHour } from './wall_time.ts';
 
 const MINUTE = 60_000;
 const WALKING_MINUTES = 0.1;
 
 const asleep = (at: number) => {
-  const h = new Date(at).getHours();
+  const h = wallHour(at);
   return h >= 23 || h < 6;
 };
 
@@ -51,6 +52,11 @@ export class LiveMeasuring {
   /** Nothing up to this band time is measured (again). */
   skipTo(bandTime: number): void {
     this.last = Math.max(this.last, bandTime);
+  }
+
+  /** The clock was put back (a reboot): measuring goes on from `bandTime`. */
+  restartAt(bandTime: number): void {
+    this.last = bandTime;
   }
 
   reseed(seed: number): void {
@@ -90,8 +96,7 @@ export class LiveMeasuring {
   }
 
   private addSteps(at: number, steps: number): void {
-    const d = new Date(at);
-    const day = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+    const day = wallDayStart(at);
     const totals = this.stores.get('24');
     const i = totals.findIndex((r) => r.day === day);
     const next = dailyTotals(day, (i >= 0 ? totals[i].steps : 0) + steps);

@@ -1,6 +1,7 @@
 // The simulator as its own process on a machine whose zone is UTC, reached by a phone in
 // Asia/Shanghai (8 hours ahead, no daylight saving): once the phone has set the band's clock,
-// the band's history lies in the phone's wall-clock time, its newest records just before now.
+// the band's history lies in the phone's wall-clock time, its newest records just before now:
+// the band's wall clock reads the phone's time, and what it measured keeps its true instants.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -56,7 +57,7 @@ function first<T>(stream: EventStream<T>, accept: (e: T) => boolean): Promise<T>
   });
 }
 
-/** The newest heart-rate time the band holds, as its wall clock reads (the simulator's UTC text). */
+/** The newest heart-rate instant the band holds. */
 async function newestHeartRate(): Promise<number> {
   const res = await fetch(`${urls.http}/bands/${encodeURIComponent(MAC)}/measured`);
   const measured = (await res.json()) as { HEART_RATE: { ts: string }[] };
@@ -66,6 +67,7 @@ async function newestHeartRate(): Promise<number> {
 it('moves the band history to the clock of a phone in another zone once it sets the time', async () => {
   // The band's wall-clock readings, taken as UTC numbers (its machine's zone).
   const machineWall = Date.now();
+  expect(await newestHeartRate()).toBeLessThanOrEqual(machineWall);
   const phoneWall = machineWall + 8 * HOUR;
   expect(machineWall - (await newestHeartRate())).toBeLessThan(2 * HOUR);
 
@@ -92,6 +94,11 @@ it('moves the band history to the clock of a phone in another zone once it sets 
     central.close();
   }
   const newest = await newestHeartRate();
-  expect(newest).toBeLessThanOrEqual(phoneWall);
-  expect(phoneWall - newest).toBeLessThan(2 * HOUR);
+  expect(newest).toBeLessThanOrEqual(Date.now());
+  expect(machineWall - newest).toBeLessThan(2 * HOUR);
+  const info = (await (await fetch(`${urls.http}/bands/${encodeURIComponent(MAC)}`)).json()) as {
+    wallClock: string;
+  };
+  const wall = Date.parse(info.wallClock.replace(' ', 'T') + 'Z');
+  expect(Math.abs(wall - phoneWall)).toBeLessThan(60_000);
 });

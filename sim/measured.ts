@@ -1,5 +1,5 @@
-// What the band's stores hold, in the phone's terms: the measurements per record type, as the
-// band itself knows them (times as UTC text with milliseconds). A night of sleep is the band's own
+// What the band's stores hold, in the phone's terms: the measurements per record type, each at
+// the true instant it was taken (times as UTC text with milliseconds). A night of sleep is the band's own
 // grouping of its stretches, split at wakings longer than half an hour; the shorter wakings
 // between stretches count as awake minutes.
 
@@ -21,7 +21,10 @@ const MINUTE = 60_000;
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
-function sleepNight(records: SleepRecord[]): Measured {
+/** The true instant of a record stamped at wall time `wall`. */
+export type InstantOf = (record: object, wall: number) => number;
+
+function sleepNight(records: SleepRecord[], instantOf: InstantOf): Measured {
   const sorted = [...records].sort((a, b) => a.at - b.at);
   const minutes = { deep: 0, light: 0, rem: 0, awake: 0 };
   let end = sorted[0].at;
@@ -40,10 +43,11 @@ function sleepNight(records: SleepRecord[]): Measured {
     }
     end = Math.max(end, r.at + r.codes.length * r.unit * MINUTE);
   }
+  const shift = instantOf(sorted[0], sorted[0].at) - sorted[0].at;
   return {
-    ts: iso(sorted[0].at),
+    ts: iso(sorted[0].at + shift),
     value: {
-      endTs: iso(end),
+      endTs: iso(end + shift),
       durationMin: (end - sorted[0].at) / MINUTE,
       deepMin: minutes.deep,
       lightMin: minutes.light,
@@ -77,29 +81,35 @@ function sleepSessions(records: readonly SleepRecord[]): SleepRecord[][] {
   return sessions;
 }
 
-export function measuredOf(s: Readonly<StoreRecords>): MeasuredByType {
+export function measuredOf(
+  s: Readonly<StoreRecords>,
+  instantOf: InstantOf = (_r, wall) => wall,
+): MeasuredByType {
+  const at = (r: { at: number }) => instantOf(r, r.at);
   const dynamic = s['27'].flatMap((r) =>
-    r.bpm.flatMap((bpm, i) => (bpm > 0 ? [{ ts: iso(r.at + i * MINUTE), value: { bpm } }] : [])),
+    r.bpm.flatMap((bpm, i) => (bpm > 0 ? [{ ts: iso(at(r) + i * MINUTE), value: { bpm } }] : [])),
   );
   const temperature = [...s['59'], ...s['62']].map((r) => ({
-    ts: iso(r.at),
+    ts: iso(at(r)),
     value: { celsius: r.tenths / 10 },
   }));
   return {
     HEART_RATE: [
-      ...s['28'].map((r) => ({ ts: iso(r.at), value: { bpm: r.bpm } })),
+      ...s['28'].map((r) => ({ ts: iso(at(r)), value: { bpm: r.bpm } })),
       ...dynamic,
     ].sort(byTime),
-    SPO2: s['70'].map((r) => ({ ts: iso(r.at), value: { pct: r.pct } })),
+    SPO2: s['70'].map((r) => ({ ts: iso(at(r)), value: { pct: r.pct } })),
     TEMPERATURE: temperature.sort(byTime),
     BLOOD_PRESSURE: s['42'].map((r) => ({
-      ts: iso(r.at),
+      ts: iso(at(r)),
       value: { systolic: r.systolic, diastolic: r.diastolic },
     })),
-    STEPS: s['24'].map((r) => ({
-      ts: iso(r.day),
-      value: { count: r.steps, endTs: iso(r.day + 24 * 60 * MINUTE) },
-    })),
-    SLEEP_SESSION: sleepSessions(s['26']).map(sleepNight).sort(byTime),
+    STEPS: s['24'].map((r) => {
+      const day = instantOf(r, r.day);
+      return { ts: iso(day), value: { count: r.steps, endTs: iso(day + 24 * 60 * MINUTE) } };
+    }),
+    SLEEP_SESSION: sleepSessions(s['26'])
+      .map((night) => sleepNight(night, instantOf))
+      .sort(byTime),
   };
 }

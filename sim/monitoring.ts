@@ -2,6 +2,8 @@
 // local midnight plus whole multiples of the interval, inside the daily window, on the weekdays
 // whose bit is set (bit 0 Sunday).
 
+import { wallAt, wallDayStart, wallWeekday } from './wall_time.ts';
+
 export type MonitorType = 1 | 2 | 3;
 
 export const MONITOR_TYPES: readonly MonitorType[] = [1, 2, 3];
@@ -36,19 +38,14 @@ function inWindow(c: MonitorConfig, minuteOfDay: number): boolean {
     : minuteOfDay >= start || minuteOfDay <= end;
 }
 
-/** The scheduled instants after `from` up to and including `to` (epoch ms), in order. */
+/** The scheduled instants after `from` up to and including `to` (wall ms, see `wall_time.ts`), in order. */
 export function scheduledBetween(c: MonitorConfig, from: number, to: number): number[] {
   if (c.workMode === 0 || c.intervalMinutes <= 0 || to <= from) return [];
   const out: number[] = [];
-  const first = new Date(from);
-  for (
-    let day = new Date(first.getFullYear(), first.getMonth(), first.getDate());
-    day.getTime() <= to;
-    day = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1)
-  ) {
-    if ((c.weekMask & (1 << day.getDay())) === 0) continue;
+  for (let day = wallDayStart(from); day <= to; day = wallDayStart(day, 1)) {
+    if ((c.weekMask & (1 << wallWeekday(day))) === 0) continue;
     for (let m = 0; m < 24 * 60; m += c.intervalMinutes) {
-      const at = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 0, m).getTime();
+      const at = wallAt(day, 0, m);
       if (at > from && at <= to && inWindow(c, m)) out.push(at);
     }
   }

@@ -1,7 +1,8 @@
 // The byte layout of each stored record as the band sends it. Every record starts with its
 // category's code; bytes a layout does not use are 0.
 
-import { dateTimeBytes, putLE, toBcd } from './frame_codec.ts';
+import { putLE, toBcd, wallBytes } from './frame_codec.ts';
+import { wallFields } from './wall_time.ts';
 import type { FramingQuirk } from './pager.ts';
 import {
   CATEGORIES,
@@ -29,7 +30,7 @@ export const SLEEP_RECORD_1MIN = 130;
 function stamped(code: CategoryCode, size: number, at: number): Uint8Array {
   const out = new Uint8Array(size);
   out[0] = CATEGORIES[code].command;
-  out.set(dateTimeBytes(new Date(at)), 3);
+  out.set(wallBytes(at), 3);
   return out;
 }
 
@@ -56,10 +57,10 @@ function totals(r: DailyTotalsRecord, size: TotalsRecordSize, literal: boolean):
   out[0] = CATEGORIES['24'].command;
   // A byte no field names; a literal band leaves something there.
   if (literal) out[1] = 0xff;
-  const day = new Date(r.day);
-  out[2] = toBcd(day.getFullYear() % 100);
-  out[3] = toBcd(day.getMonth() + 1);
-  out[4] = toBcd(day.getDate());
+  const [year, month, date] = wallFields(r.day);
+  out[2] = toBcd(year % 100);
+  out[3] = toBcd(month);
+  out[4] = toBcd(date);
   putLE(out, 5, 4, r.steps);
   putLE(out, 9, 4, r.exerciseMinutes);
   putLE(out, 13, 4, r.distance);

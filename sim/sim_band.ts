@@ -3,7 +3,7 @@
 // and misbehaves on request (faults). Centrals reach it through `connect` and `receive`.
 
 import { answerCommand, type CommandTarget } from './band_commands.ts';
-import { BandClock } from './band_clock.ts';
+import { BandClock, REBOOT_WALL } from './band_clock.ts';
 import { ADVERTISED_SERVICES, gattTable, type GattEntry } from './gatt.ts';
 import { dailyTotals, generateHistory, type GenerateOptions } from './history_generator.ts';
 import { HistoryStores, type PageOptions } from './history_store.ts';
@@ -14,6 +14,18 @@ import { Outbox, type FrameKind } from './outbox.ts';
 import { hasQuirk } from './pager.ts';
 import { REAL_TIME_FRAME_LENGTH, RealTimeStream, type SkinReading } from './real_time.ts';
 import { categoryOfCommand, type CategoryCode, type StoreRecords } from './records.ts';
+import { localOfWall, wallDayStart, wallOfLocal } from './wall_time.ts';
+
+type AnyRecord = StoreRecords[CategoryCode][number];
+
+/** A record with its times moved by `move` (`at`, a day's `day`, a sleep's `night`). */
+function retimed<R extends AnyRecord>(record: R, move: (t: number) => number): R {
+  const out: Record<string, unknown> = { ...record };
+  for (const key of ['at', 'day', 'night']) {
+    if (typeof out[key] === 'number') out[key] = move(out[key]);
+  }
+  return out as R;
+}
 
 export interface BandFaults {
   /** Extra delay before each answer, ms. */
@@ -52,6 +64,8 @@ export interface BandFaults {
    * `outOfRange` is switched off; this switch then is off); null is off.
    */
   outOfRangeAt: CategoryCode | null;
+  /** The time request (0x41) goes unanswered, as a band without it does. */
+  timeUnanswered: boolean;
 }
 
 export interface BandTiming {
@@ -132,6 +146,7 @@ export function noFaults(): BandFaults {
     disconnectAfterFrames: null,
     pageStopsRealTime: false,
     outOfRangeAt: null,
+    timeUnanswered: false,
   };
 }
 
@@ -176,8 +191,6 @@ export class SimBand {
    * lies hours off.
    */
   private historyOnMachineClock = true;
-  /** How far the clock that stamped the generated history ran ahead of the band's own. */
-  private historyAhead = 0;
   private clockSetByPhone = false;
   private readonly realTime: RealTimeStream;
 
@@ -194,6 +207,7 @@ export class SimBand {
     this.timing = { ...DEFAULT_TIMING, ...options.timing };
     const now = options.now ?? Date.now;
     this.clockSource = new BandClock(now);
+    this.stores.stampOffset = this.clockSource.offset;
     this.outbox = new Outbox((frame, kind) => this.send(frame, kind), this.timing.frameGapMs, now);
     this.live = new LiveMeasuring(
       this.stores,
@@ -219,18 +233,19 @@ export class SimBand {
         if (this.historyOnMachineClock) {
           // The first setting moves the history by the zones' difference (whole quarter hours),
           // as a band's records follow its clock; later settings only correct the clock.
-          const stamped = this.clockSource.now() + this.historyAhead;
-          const shift = Math.round((at.getTime() - stamped) / QUARTER_HOUR_MS);
+          const shift = Math.round((at - this.clockSource.now()) / QUARTER_HOUR_MS);
           if (shift !== 0) this.stores.shiftAll(shift * QUARTER_HOUR_MS);
           this.historyOnMachineClock = false;
         }
         this.clockSetByPhone = true;
         // What fell due since the last catch-up was measured on the old clock.
         this.live.catchUpNow();
-        this.clockSource.set(at.getTime());
+        this.clockSource.set(at);
+        this.stores.stampOffset = this.clockSource.offset;
         // A clock set forward skips the time between; one set back measures nothing twice.
-        this.live.skipTo(at.getTime());
+        this.live.skipTo(at);
       },
+      clockReading: () => (this.faultState.timeUnanswered ? null : this.clockSource.now()),
       startRealTime: () => this.realTime.start(this.timing.answerDelayMs),
       stopRealTime: () => this.realTime.stop(),
     };
@@ -250,13 +265,40 @@ export class SimBand {
     return this.version;
   }
 
-  /** The band's wall clock. */
+  /** The band's wall clock, read as local time in this process's zone. */
   clock(): Date {
-    return new Date(this.clockSource.now());
+    return new Date(localOfWall(this.clockSource.now()));
+  }
+
+  /** The band's wall clock, wall milliseconds (`wall_time.ts`): no zone involved. */
+  wallClock(): number {
+    return this.clockSource.now();
+  }
+
+  /**
+   * The band restarts: its clock goes back to 2000-01-01 00:00:00 and runs on from there, its
+   * stores keep what they hold (stamped by the clock as it was), the link is lost.
+   */
+  reboot(): void {
+    this.live.catchUpNow();
+    if (this.holder?.peer) this.loseConnection();
+    this.clockSource.set(REBOOT_WALL, true);
+    this.stores.stampOffset = this.clockSource.offset;
+    // What it holds was stamped by its clock as it was: the next setting moves none of it.
+    this.historyOnMachineClock = false;
+    this.live.restartAt(REBOOT_WALL);
   }
 
   monitoring(type: MonitorType): MonitorConfig {
     return { ...this.monitorConfig[type] };
+  }
+
+  /**
+   * Sets the band's clock to the local time `at` as a phone's setting would (history made from
+   * then on is stamped by it, and a phone's later setting only corrects it).
+   */
+  setClock(at: Date): void {
+    this.target.setClock(wallOfLocal(at.getTime()));
   }
 
   /** Puts the monitoring back as the band leaves the factory (as a new band of a test has it). */
@@ -276,7 +318,7 @@ export class SimBand {
   /** Replaces one store's records (oldest first); its read position goes back to the start. */
   setRecords<C extends CategoryCode>(code: C, records: StoreRecords[C]): void {
     this.stores.clear(code);
-    for (const r of structuredClone(records)) this.stores.append(code, r);
+    this.addRecords(code, records);
   }
 
   get faults(): BandFaults {
@@ -320,17 +362,29 @@ export class SimBand {
   /** Replaces the stores with generated history up to `now` (default: the band's clock). */
   generateHistory(options: Omit<GenerateOptions, 'now'> & { now?: Date | number }): void {
     const now =
-      options.now === undefined ? this.clockSource.now() : new Date(options.now).getTime();
+      options.now === undefined
+        ? this.clockSource.now()
+        : wallOfLocal(new Date(options.now).getTime());
     this.stores.replaceAll(generateHistory({ ...options, now }, this.monitorConfig));
     this.historyOnMachineClock = !this.clockSetByPhone;
-    // History made up to a given time was stamped by a clock that read that time then.
-    this.historyAhead = now - this.clockSource.now();
     this.live.skipTo(now);
     this.live.reseed(options.seed);
   }
 
-  /** Appends records the band measured (oldest first) to one store, behind what it holds. */
+  /**
+   * Appends records the band measured (oldest first) to one store, behind what it holds; their
+   * times are local times of this process's zone, stamped as that zone's wall clock shows them.
+   */
   addRecords<C extends CategoryCode>(code: C, records: StoreRecords[C]): void {
+    for (const r of structuredClone(records) as AnyRecord[]) {
+      const wall = retimed(r, wallOfLocal);
+      const at = 'at' in r ? r.at : r.day;
+      this.stores.append(code, wall as StoreRecords[C][number], wallOfLocal(at) - at);
+    }
+  }
+
+  /** Appends records stamped by the band's own clock as it stands (wall ms), oldest first. */
+  addWallRecords<C extends CategoryCode>(code: C, records: StoreRecords[C]): void {
     for (const r of structuredClone(records)) this.stores.append(code, r);
   }
 
@@ -341,12 +395,18 @@ export class SimBand {
 
   /** A copy of one store's records, oldest first. */
   records<C extends CategoryCode>(code: C): StoreRecords[C] {
+    const list = this.stores.get(code) as AnyRecord[];
+    return list.map((r) => retimed(structuredClone(r), localOfWall)) as StoreRecords[C];
+  }
+
+  /** A copy of one store's records as the band stamped them (wall ms), oldest first. */
+  wallRecords<C extends CategoryCode>(code: C): StoreRecords[C] {
     return structuredClone(this.stores.get(code));
   }
 
-  /** The measurements the stores hold, per record type. */
+  /** The measurements the stores hold, per record type, each at its true instant. */
   measured(): MeasuredByType {
-    return measuredOf(this.stores.all());
+    return measuredOf(this.stores.all(), (r, wall) => this.stores.instantOf(r, wall));
   }
 
   /**
@@ -467,8 +527,7 @@ export class SimBand {
 
   /** Today's totals and the latest measurements (the wearer's temperature among them). */
   private realTimeSample() {
-    const now = new Date(this.clockSource.now());
-    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+    const day = wallDayStart(this.clockSource.now());
     const today = this.stores.get('24').find((r) => r.day === day) ?? dailyTotals(day, 0);
     const last = <T>(list: readonly T[]) => list[list.length - 1];
     return {

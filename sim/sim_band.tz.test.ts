@@ -64,6 +64,38 @@ describe('single answers', () => {
     expect(band.clock()).toEqual(new Date(2026, 11, 16, 19, 20, 45));
   });
 
+  it('keeps a wall clock that knows no zone: set in one zone, read the same in another', () => {
+    const zone = process.env.TZ;
+    try {
+      const band = makeBand();
+      band.answer(Uint8Array.from(hex('01 26 12 16 19 20 40 00 00 00 00 00 00 00 00 c8')));
+      process.env.TZ = zone === 'Asia/Shanghai' ? 'Europe/London' : 'Asia/Shanghai';
+      vi.advanceTimersByTime(5_000);
+      expect(frames(band.answer(command(0x41)))).toEqual([
+        hex('41 26 12 16 19 20 45 00 00 00 00 00 00 00 00 0d'),
+      ]);
+    } finally {
+      process.env.TZ = zone;
+    }
+  });
+
+  it('restarts with its clock at 2000-01-01, keeping its history stamped as it was', () => {
+    const band = bandWithHistory();
+    const held = band.wallRecords('28');
+    const measured = band.measured();
+    band.reboot();
+    expect(frames(band.answer(command(0x41)))).toEqual([
+      hex('41 00 01 01 00 00 00 00 00 00 00 00 00 00 00 43'),
+    ]);
+    vi.advanceTimersByTime(61_000);
+    expect(frames(band.answer(command(0x41)))[0].slice(1, 7)).toEqual(hex('00 01 01 00 01 01'));
+    expect(band.wallRecords('28')).toEqual(held);
+    expect(band.measured().HEART_RATE).toEqual(measured.HEART_RATE);
+    // Without the time request a band says nothing.
+    band.setFaults({ timeUnanswered: true });
+    expect(band.answer(command(0x41))).toEqual([]);
+  });
+
   it('moves what it holds to the clock of the phone that first sets it, and only then', () => {
     // The machine's wall clock stands at NOW; the phone's, in a zone 8 hours ahead, at NOW + 8 h.
     const band = bandWithHistory();

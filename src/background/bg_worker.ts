@@ -50,7 +50,8 @@ export function callbackDispatcher(context: BackgroundContext): void {
         return true;
       }
       const elapsed = Date.now() - config.fgAliveMs;
-      if (elapsed > FOREGROUND_QUIET_MS) {
+      // A stamp ahead of the phone's clock (a clock set back) is no foreground alive now.
+      if (Math.abs(elapsed) > FOREGROUND_QUIET_MS) {
         await _drainInBackground(
           config,
           api,

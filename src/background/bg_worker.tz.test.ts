@@ -21,6 +21,7 @@ import { NOT_READ_TO_END } from '../band/band_sync.ts';
 import type { BlePrerequisite } from '../platform/ble_central.ts';
 import { BLUETOOTH_NOT_READY, NO_LOCATION_FOR_SCAN } from './bg_prerequisites.ts';
 import { BAND_CLOCK_WRONG } from '../band/clock_check.ts';
+import { lostToResetText } from '../band/sync_report.ts';
 import { BAND_SYNC_TASK, callbackDispatcher, registerBandSyncTask } from './bg_worker.ts';
 
 const suite = liveServiceSuite();
@@ -100,7 +101,6 @@ describe('background band sync with a clock off', () => {
       '手机时间与服务器相差 3 天,请检查手机的日期和时间',
       'phone',
     ],
-    ['the band clock reset', 0, new Date(2000, 0, 2), BAND_CLOCK_WRONG, 'band'],
   ])(
     '%s: the band keeps its history, the report and the heartbeat say so',
     async (_n, serviceAhead, historyUpTo, told, issue) => {
@@ -116,6 +116,20 @@ describe('background band sync with a clock off', () => {
       });
     },
   );
+});
+
+describe('background band sync of a band whose history lies in 2000, its clock right', () => {
+  it('lets that history go, counted in the report, and keeps no category on the band for it', async () => {
+    const { band, run, reload } = await setup({ historyUpTo: new Date(2000, 0, 5, 9) });
+    const before = band.storedCounts();
+    const nonStep = ['28', '27', '70', '26', '59', '62', '42'] as const;
+    const lost = nonStep.reduce((n, code) => n + before[code], 0);
+    await run();
+    const detail = (await reload()).lastSyncDetail ?? '';
+    expect(detail).toContain(lostToResetText(lost));
+    expect(detail).not.toContain(BAND_CLOCK_WRONG);
+    for (const code of nonStep) expect(band.storedCounts()[code], code).toBe(0);
+  });
 });
 
 describe('background band sync', () => {
@@ -137,8 +151,12 @@ describe('background band sync', () => {
   it.each([
     [299_000, false],
     [300_000, true],
+    // A stamp a day ahead of the phone's clock (the clock was set back) keeps nothing away.
+    [-86_400_000, true],
   ])('with the foreground stamped %s ms ago, drains: %s', async (ago, drains) => {
-    const { band, logs, run } = await setup({ aliveAgoMs: ago });
+    const { band, logs, run } = await setup({ aliveAgoMs: Math.max(ago, 0) });
+    // A stamp ahead of the clock is written as it stands in the store.
+    if (ago < 0) await suite.platform.preferences.set('fg_alive_ms', Date.now() - ago);
     expect(await run()).toBe(true);
     expect(await heartbeats()).toBe(1);
     if (drains) {

@@ -670,7 +670,7 @@ describe('the connection sequence', () => {
     { path: 'the system-connected list', mac: BAND_MAC, imei: null, system: true, live: true },
     { path: 'a scan by identity', mac: null, imei: BAND_IMEI, system: false, live: true },
   ])(
-    'over $path: clock, B0 82, battery, version, then the live stream when asked for',
+    'over $path: time request, clock, B0 82, battery, version, then the live stream when asked for',
     async ({ mac, imei, system, live }) => {
       startFakeClock();
       const { manager, band, central, logs } = simRig();
@@ -682,7 +682,8 @@ describe('the connection sequence', () => {
       await vi.advanceTimersByTimeAsync(2_000);
       const subscribedAt = logs.indexOf('[band] setNotify=true → 校时/就绪');
       expect(subscribedAt).toBeGreaterThanOrEqual(0);
-      const [clock, b082, battery, version, ...rest] = seen;
+      const [timeRequest, clock, b082, battery, version, ...rest] = seen;
+      expect(timeRequest.bytes).toEqual(bytes(BleSDK.GetDeviceTime()));
       expect(clock.bytes[0]).toBe(CLOCK);
       expect(Math.abs(band.clock().getTime() - Date.now())).toBeLessThan(3_000);
       expect(b082.bytes).toEqual(bytes(fixedFrameB082()));
@@ -757,7 +758,8 @@ describe('the live temperature started with the connection', () => {
     const clockAt = seen.findIndex((c) => c.code === CLOCK);
     const versionAt = seen.findIndex((c) => c.code === VERSION);
     const streamAt = seen.findIndex((c) => c.code === REAL_TIME);
-    expect(clockAt).toBe(0);
+    expect(seen[0].code).toBe(BleSDK.GetDeviceTime()[0]);
+    expect(clockAt).toBe(1);
     expect(streamAt === versionAt + 1 ? 'right after the version request' : 'with the drain').toBe(
       firstStream,
     );

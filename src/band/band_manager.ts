@@ -39,6 +39,25 @@ import {
 } from './history_drain.ts';
 import { answerFields, ParsedFrameBroadcast, type ParsedFrame } from './parsed_frames.ts';
 import { EarlyLiveTemperature } from './temperature_snapshot.ts';
+import {
+  clockBefore,
+  clockPlan,
+  localOffsetMin,
+  wallPlacement,
+  type BandClockReading,
+  type BandClockSetting,
+} from './band_times.ts';
+import { readBandClock } from './clock_request.ts';
+import { _drainReaders } from './history_drain.ts';
+
+/** Every category but steps was read to its end and either held nothing or was deleted. */
+function heldNothingDated(drain: DrainResult): boolean {
+  return _drainReaders.every((r) => {
+    if (r.kind === 'steps') return true;
+    const o = drain.outcomes.get(r.kind);
+    return o !== undefined && o.end === 'empty page' && (o.entries === 0 || o.deleted);
+  });
+}
 import { WritePump } from './write_pump.ts';
 
 export type { BandState, BandBusyOp, LinkFailure } from './band_state.ts';
@@ -115,6 +134,12 @@ export class BandManager {
   onConnected: ((mac: string) => void) | null = null;
   /** Run once the band is ready; its errors are logged and otherwise ignored. */
   onReady: (() => Promise<void> | void) | null = null;
+  /**
+   * How the bound band's clock was last set, as the binding keeps it (the sync hands it over
+   * before it connects): the connection compares the phone's zone with it, and the drain places
+   * the band's stamps by it.
+   */
+  clockSetting: BandClockSetting | null = null;
 
   readonly central: BleCentral;
   /** Every parsed answer of the band. */
@@ -144,6 +169,12 @@ export class BandManager {
   readonly #monitor: AutoMonitor;
   readonly #channel: BandChannel;
   #deviceSubscriptions: Unsubscribe[] = [];
+  /** What the current link's band clock showed when the link came up; null: no answer. */
+  #clockReading: BandClockReading | null = null;
+  /** The current link's band clock is left as it was until its history has been read. */
+  #clockPending = false;
+  /** The last setting of the clock made over a link, until `takeClockSet` hands it over. */
+  #clockSet: BandClockSetting | null = null;
 
   constructor(central: BleCentral, options: BandManagerOptions = {}) {
     this.central = central;
@@ -635,9 +666,19 @@ export class BandManager {
     const current = () => this.#device === link && this.#state.value === 'preparing';
     if (!current()) return;
     this.#setState('preparing', '校时…');
+    this.#clockReading = null;
+    this.#clockPending = false;
     await sleep(CLOCK_STEP_MS);
     if (!current()) return;
-    this._write(BleSDK.SetDeviceTime(new Date()));
+    const reading = await readBandClock(this.frames, (frame) => this._write(frame), current);
+    if (!current()) return;
+    this.#clockReading = reading;
+    if (clockPlan(this.clockSetting, reading).drainFirst) {
+      // The band's stamps since its last setting follow its own clock: they are read (and placed
+      // by it) before the clock is set.
+      this.#clockPending = true;
+      this.log('[band] 手环时间与手机不一致,先读历史,再校时');
+    } else this.#setClock();
     await sleep(CLOCK_STEP_MS);
     if (!current()) return;
     this._write(fixedFrameB082());
@@ -654,6 +695,32 @@ export class BandManager {
         this.log(`[band] onReady 出错(忽略):${errorText(e)}`);
       }
     }
+  }
+
+  /** Sets the band's clock to the phone's local time now, and keeps how. */
+  #setClock(): void {
+    const now = new Date();
+    this._write(BleSDK.SetDeviceTime(now));
+    this.#clockPending = false;
+    const at = now.getTime();
+    this.#clockSet = {
+      offsetMin: localOffsetMin(at),
+      setAtMs: at,
+      before: clockBefore(this.clockSetting, this.#clockReading, at),
+    };
+    this.clockSetting = this.#clockSet;
+  }
+
+  /** The last setting of the band's clock not handed over yet (then forgotten here), or null. */
+  takeClockSet(): BandClockSetting | null {
+    const set = this.#clockSet;
+    this.#clockSet = null;
+    return set;
+  }
+
+  /** The band's clock is still left unset on this link (its history not yet read and cleared). */
+  get clockPending(): boolean {
+    return this.#clockPending && this.isReady;
   }
 
   readDeviceInfo(): void {
@@ -741,12 +808,22 @@ export class BandManager {
     if (this.#busy !== 'none') return DrainResult.busy();
     this.#busy = 'drain';
     try {
-      return await runDrain(
+      const placement =
+        options.placement ??
+        wallPlacement(this.clockSetting, this.#clockReading, !this.#clockPending);
+      const drain = await runDrain(
         { channel: this.#channel, progress: (text) => (this.#drainProgress.value = text) },
         settle,
-        options,
+        { ...options, placement },
         this.#early.take(this.#device),
       );
+      // A clock left as it was is set once nothing the band stamped by it is left on it but the
+      // day totals of steps (a day's total stays a day's).
+      if (this.#clockPending && this.isReady && !drain.sessionEnded && heldNothingDated(drain)) {
+        this.#setClock();
+        this.log('[band] 历史已读完,校时');
+      }
+      return drain;
     } finally {
       this.#busy = 'none';
     }

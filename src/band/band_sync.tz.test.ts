@@ -18,6 +18,7 @@ import {
 } from '../testing/sim_rig.ts';
 import { BandSync, NOT_READ_TO_END, type SyncOutcome } from './band_sync.ts';
 import { BAND_CLOCK_WRONG, PHONE_CLOCK_WRONG } from './clock_check.ts';
+import { lostToResetText } from './sync_report.ts';
 
 const suite = liveServiceSuite();
 const api = new ApiClient();
@@ -403,16 +404,6 @@ describe('BandSync.run with a clock off: nothing is deleted that the service did
       { phoneOffsetMs: -365 * DAY, kind: 'error', told: PHONE_CLOCK_WRONG, issue: 'phone' },
     ],
     [
-      'band clock reset (time stamps in 2000)',
-      {
-        phoneOffsetMs: 0,
-        historyUpTo: new Date(2000, 0, 2, 9, 0, 0),
-        kind: 'uploaded',
-        told: BAND_CLOCK_WRONG,
-        issue: 'band',
-      },
-    ],
-    [
       'phone clock 10 days ahead, band measuring live',
       {
         phoneOffsetMs: 10 * DAY,
@@ -460,6 +451,33 @@ describe('BandSync.run with a clock off: nothing is deleted that the service did
       const { heartbeats } = await suite.service.stored();
       expect(heartbeats.map((h) => h.extra['clockIssue'] ?? null)).toEqual([c.issue]);
     });
+  });
+
+  it('a band whose history lies in 2000 and whose clock reads right lets it go, counted, once', async () => {
+    startFakeClock(TRUE_TIME);
+    await suite.service.setClockOffset(0);
+    const band = new SimBand({ mac: BAND_MAC, imei: BAND_IMEI, name: 'B2301-4567' });
+    band.setMeasuring({ running: false });
+    // (A clock reset to 2000 stamps nothing before it.)
+    band.generateHistory({ days: 2, seed: 11, now: new Date(2000, 0, 5, 9, 0, 0) });
+    const before = band.storedCounts();
+    const lost = NON_STEP.reduce((n, code) => n + before[code], 0);
+    const rig = simRig([band]);
+    const config = await AppConfig.load(suite.platform.preferences, null, suite.service.url);
+    await suite.service.bind(config.deviceId);
+    await config.setBandMac(BAND_MAC);
+    await config.setBandImei(BAND_IMEI);
+    const sync = new BandSync(config, new ApiClient(), rig.manager, suite.platform);
+    const outcome = await settle(sync.run());
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(outcome.message).toBe(lostToResetText(lost));
+    expect(config.lastSyncDetail).toContain(lostToResetText(lost));
+    expect(config.lastSyncDetail).not.toContain(BAND_CLOCK_WRONG);
+    for (const code of NON_STEP) expect(band.storedCounts()[code], code).toBe(0);
+    // The next sync has nothing of it left to tell.
+    vi.setSystemTime(Date.now() + 15 * 60_000);
+    const next = await settle(sync.run());
+    expect(next.message ?? '').not.toContain('手环重启后');
   });
 
   it('a record the service refuses keeps its category on the band, and the sync says why', async () => {

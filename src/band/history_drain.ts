@@ -15,10 +15,12 @@ import {
   convertSteps,
   convertTemperature,
   mergeSleepSessions,
+  deviceWallMs,
   parseDeviceTs,
   type Converter,
 } from './record_conversion.ts';
 import type { SettleOutcome } from './band_uploader.ts';
+import { RESET_CLOCK_BEFORE, type WallPlacement } from './band_times.ts';
 import type { HistoryKind, SettleSource } from './history_kind.ts';
 import { holdsRecentReading, LiveTemperature } from './temperature_snapshot.ts';
 import { VitalRecord } from './vital_record.ts';
@@ -152,6 +154,11 @@ export interface KindOutcome {
   readonly kept: KeptReason | null;
   /** Its delete was sent to the band. */
   readonly deleted: boolean;
+  /**
+   * Entries stamped by a clock that restarted and was set since, so that no time can be told for
+   * them: let go (none: 0).
+   */
+  readonly lostToReset?: number;
 }
 
 /**
@@ -217,6 +224,13 @@ export class DrainResult {
   get undated(): number {
     let n = 0;
     for (const o of this.outcomes.values()) if (o.kept?.why === 'undated') n += o.kept.count;
+    return n;
+  }
+
+  /** Entries let go because their clock restarted and was set since, over every category. */
+  get lostToReset(): number {
+    let n = 0;
+    for (const o of this.outcomes.values()) n += o.lostToReset ?? 0;
     return n;
   }
 
@@ -344,6 +358,11 @@ export interface DrainOptions {
    * ended, which stops the drain there.
    */
   readonly mayWrite?: () => Promise<boolean>;
+  /**
+   * Where the band's stamps lie in time (the clock that stamped them); none: as the phone's
+   * local time, stamps before 2020 refused.
+   */
+  readonly placement?: WallPlacement | null;
 }
 
 export async function runDrain(
@@ -408,7 +427,14 @@ export async function _drainAll(
   run.live = live;
   live.start();
   try {
-    await drainCategories(host, run, settle, limit, options.keepsTemperature ? live : null);
+    await drainCategories(
+      host,
+      run,
+      settle,
+      limit,
+      options.keepsTemperature ? live : null,
+      options.placement ?? null,
+    );
     if (run.aborted || run.refused) return;
     if (live.running && channel.isReady) {
       if (!live.settled) {
@@ -439,6 +465,7 @@ async function drainCategories(
   limit: PausableLimit,
   /** The live stream, when the band's own temperature history may stand in for it. */
   live: LiveTemperature | null,
+  place: WallPlacement | null,
 ): Promise<void> {
   const { channel } = host;
   for (const reader of _drainReaders) {
@@ -450,10 +477,10 @@ async function drainCategories(
       continue;
     }
     const own: VitalRecord[] = [];
-    const count = { entries: 0, undated: 0 };
+    const count = { entries: 0, undated: 0, lost: 0 };
     let end: CategoryEnd;
     try {
-      end = await _drainCategory(host, reader, own, run, count);
+      end = await _drainCategory(host, reader, own, run, count, place);
     } catch (e) {
       if (run.aborted) return;
       channel.log(`[band] drain ${reader.name}: 跳过(${errorText(e)})`);
@@ -470,6 +497,12 @@ async function drainCategories(
     if (count.undated > 0) {
       run.note(reader.kind, { kept: { why: 'undated', count: count.undated } });
       channel.log(`[band] drain ${reader.name}: ${count.undated} 条时间戳异常,保留在手环`);
+    }
+    if (count.lost > 0) {
+      // Stamped by a clock that restarted and has been set since: no time can be told for them,
+      // and keeping them would keep the whole category on the band for good.
+      run.note(reader.kind, { lostToReset: count.lost });
+      channel.log(`[band] drain ${reader.name}: ${count.lost} 条为手环重启后的时间,无法定时,放弃`);
     }
     const records = reader.dataType === SLEEP_DATA_TYPE ? mergedSleep(channel, own) : own;
     (reader.dataType === SLEEP_DATA_TYPE ? run.sleep : run.output).push(...records);
@@ -573,12 +606,21 @@ export async function _drainCategory(
   reader: _DrainReader,
   out: VitalRecord[],
   run: PassRun,
-  count: { entries: number; undated: number } = { entries: 0, undated: 0 },
+  count: { entries: number; undated: number; lost?: number } = { entries: 0, undated: 0 },
+  place: WallPlacement | null = null,
 ): Promise<CategoryEnd> {
+  const take = (entry: FrameFields) => {
+    if (parseDeviceTs(entry['date'], undefined, place) === null) {
+      const wall = deviceWallMs(entry['date']);
+      if (place === null || wall === null || wall >= RESET_CLOCK_BEFORE) count.undated += 1;
+      // A day's step total is never deleted by the phone: the band's own days let it go.
+      else if (reader.kind !== 'steps') count.lost = (count.lost ?? 0) + 1;
+    }
+    out.push(...reader.convert({ ...entry }, undefined, place));
+  };
   const first = await readPass(host, reader, run, (entry) => {
     count.entries += 1;
-    if (parseDeviceTs(entry['date']) === null) count.undated += 1;
-    out.push(...reader.convert({ ...entry }));
+    take(entry);
   });
   if (first.end !== 'empty page' || !first.irregular) return first.end;
   host.channel.log(`[band] drain ${reader.name}: 页面帧数不一,复读核对`);
@@ -591,8 +633,7 @@ export async function _drainCategory(
   second.entries.forEach((entry, i) => {
     if (seen.has(again[i])) return;
     run.read += 1;
-    if (parseDeviceTs(entry['date']) === null) count.undated += 1;
-    out.push(...reader.convert({ ...entry }));
+    take(entry);
   });
   return 'short page';
 }

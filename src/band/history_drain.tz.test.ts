@@ -453,23 +453,98 @@ describe('drainHistory handing each category over as it is read', () => {
     expect(band.storedCounts()).toMatchObject({ '28': before['28'], '27': 0, '70': 0, '42': 0 });
   });
 
-  it('keeps every category whose entries carry a time stamp it cannot place', async () => {
+  it("keeps every category whose entries carry a time stamp past the phone's clock", async () => {
     startFakeClock();
     const band = simBand();
     band.setMeasuring({ running: false });
-    // A band whose clock was reset counts from 2000.
-    band.generateHistory({ days: 1, seed: 7, now: new Date(2000, 0, 2, 9, 0, 0) });
+    band.setFaults({ timeUnanswered: true });
+    // A band whose clock ran three days ahead.
+    band.generateHistory({ days: 1, seed: 7, now: new Date(Date.now() + 3 * 86_400_000) });
+    const ahead = band.storedCounts();
+    // Only what lies past the phone's clock by more than two days stays unplaced.
     const rig = simRig([band]);
     expect(await settle(rig.manager.scanAndConnect(BAND_MAC))).toBe(true);
-    const before = band.storedCounts();
     const drain = await settle(rig.manager.drainHistory(async () => 'stored'));
-    rig.manager.clearSyncedHistory(drain, ALL_STORED);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(band.storedCounts()).toEqual(before);
-    expect(drain.records.filter((r) => r.type !== 'TEMPERATURE')).toEqual([]);
-    expect(drain.undated).toBe(Object.values(before).reduce((a, b) => a + b, 0));
-    expect(keptWhy(drain, 'heartRate')).toBe(`时间戳异常 ${before['28']} 条`);
-    expect(drain.deletable.size).toBe(0);
+    expect(drain.undated).toBeGreaterThan(0);
+    expect(keptWhy(drain, 'heartRate')).toMatch(/^时间戳异常 \d+ 条$/);
+    expect(band.storedCounts()['28']).toBe(ahead['28']);
+    expect(drain.lostToReset).toBe(0);
+  });
+
+  describe('a band whose clock was reset (stamps from 2000)', () => {
+    const NON_STEP = ['28', '27', '70', '26', '59', '62', '42'] as const;
+    const MINUTE = 60_000;
+    /** A band that took its history up to an hour ago, then restarted and measured on. */
+    function rebootedBand(answersTime: boolean): SimBand {
+      startFakeClock();
+      const band = simBand();
+      band.setMeasuring({ running: false });
+      band.generateHistory({ days: 1, seed: 7, now: new Date(Date.now() - 60 * MINUTE) });
+      vi.setSystemTime(Date.now() - 60 * MINUTE);
+      band.reboot();
+      const wall = band.wallClock();
+      band.addWallRecords(
+        '28',
+        [10, 20, 30].map((m) => ({ at: wall + m * MINUTE, bpm: 70 + m / 10 })),
+      );
+      band.addWallRecords('70', [{ at: wall + 25 * MINUTE, pct: 97 }]);
+      vi.setSystemTime(Date.now() + 60 * MINUTE);
+      band.setFaults({ timeUnanswered: !answersTime });
+      return band;
+    }
+
+    it('places them by what its clock shows when it answers, and reads the rest as before', async () => {
+      const band = rebootedBand(true);
+      const measured = band.measured();
+      const rig = simRig([band]);
+      expect(await settle(rig.manager.scanAndConnect(BAND_MAC))).toBe(true);
+      const drain = await settle(rig.manager.drainHistory(async () => 'stored'));
+      await vi.advanceTimersByTimeAsync(2000);
+      const snapshotAt = drain.records
+        .find((r) => r.type === 'TEMPERATURE' && r.ts > new Date(Date.now() - 5 * MINUTE))
+        ?.ts.getTime();
+      for (const type of ['HEART_RATE', 'SPO2', 'BLOOD_PRESSURE'] as const) {
+        expect(wire(drain.records, type), type).toEqual(
+          measured[type]
+            .map(({ ts, value }) => ({ ts, value }))
+            .sort((a, b) => a.ts.localeCompare(b.ts)),
+        );
+      }
+      expect(wire(drain.records, 'TEMPERATURE', snapshotAt).length).toBe(
+        measured.TEMPERATURE.length,
+      );
+      expect(drain.lostToReset).toBe(0);
+      expect(drain.undated).toBe(0);
+      // Everything read and stored is deleted, and only then is the clock set.
+      for (const code of NON_STEP) expect(band.storedCounts()[code], code).toBe(0);
+      expect(Math.abs(band.clock().getTime() - Date.now())).toBeLessThan(3_000);
+      expect(rig.logs).toContain('[band] 历史已读完,校时');
+    });
+
+    it('asks once more when the answer to its time request is lost on the way', async () => {
+      const band = rebootedBand(true);
+      band.setFaults({ dropAnswers: 1 });
+      const rig = simRig([band]);
+      expect(await settle(rig.manager.scanAndConnect(BAND_MAC))).toBe(true);
+      const drain = await settle(rig.manager.drainHistory(async () => 'stored'));
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(drain.lostToReset).toBe(0);
+      expect(drain.records.filter((r) => r.type === 'HEART_RATE').length).toBeGreaterThan(3);
+    });
+
+    it('lets them go, counted, from a band that does not answer the time request', async () => {
+      const band = rebootedBand(false);
+      const rig = simRig([band]);
+      expect(await settle(rig.manager.scanAndConnect(BAND_MAC))).toBe(true);
+      const drain = await settle(rig.manager.drainHistory(async () => 'stored'));
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(drain.lostToReset).toBe(4);
+      expect(drain.undated).toBe(0);
+      expect(drain.records.some((r) => r.ts.getFullYear() < 2020)).toBe(false);
+      // No category stays on the band for good.
+      for (const code of NON_STEP) expect(band.storedCounts()[code], code).toBe(0);
+    });
   });
 
   it('passes a failure of the hand-over on and deletes nothing more', async () => {

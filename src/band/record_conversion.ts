@@ -4,6 +4,7 @@ import {
   textOf,
 } from '../util/number_text.ts';
 import { parseIsoDateTime, utcTimeText } from '../util/time.ts';
+import { wallMsOf, type WallPlacement } from './band_times.ts';
 import { VitalRecord } from './vital_record.ts';
 
 /** One history entry of the band: a map of text fields in the band's own wording. */
@@ -16,12 +17,8 @@ const SLEEP_MERGE_GAP_MIN = 30;
 
 const addMinutes = (d: Date, minutes: number) => new Date(d.getTime() + minutes * MINUTE_MS);
 
-/**
- * A band time stamp ("2024.05.03", "2024-05-03 08:30:00") as a local date-time. Out-of-range fields
- * roll over as calendar arithmetic does; years before 2020 and times more than 48 hours ahead of
- * `now` are refused.
- */
-export function parseDeviceTs(value: unknown, now: Date = new Date()): Date | null {
+/** The six fields of a band time stamp, or null when it is none. */
+function stampFields(value: unknown): number[] | null {
   if (value === undefined || value === null) return null;
   let text = String(value).trim();
   if (text === '') return null;
@@ -31,39 +28,71 @@ export function parseDeviceTs(value: unknown, now: Date = new Date()): Date | nu
   const time = timePart.split(':');
   if (date.length !== 3 || time.length !== 3) return null;
   const fields = [...date, ...time].map(intOf);
-  if (fields.some((f) => f === null)) return null;
-  const [y, mo, d, h, mi, s] = fields as number[];
-  const ts = new Date(y, mo - 1, d, h, mi, s);
-  if (ts.getFullYear() < 2020) return null;
+  return fields.some((f) => f === null) ? null : (fields as number[]);
+}
+
+/** A band time stamp as the band's wall time (wall ms, see `band_times.ts`), or null. */
+export function deviceWallMs(value: unknown): number | null {
+  const f = stampFields(value);
+  return f === null ? null : wallMsOf(f[0], f[1], f[2], f[3], f[4], f[5]);
+}
+
+/**
+ * A band time stamp ("2024.05.03", "2024-05-03 08:30:00") as a local date-time, or, with `place`,
+ * as the instant `place` gives its wall time (the clock that stamped it). Out-of-range fields roll
+ * over as calendar arithmetic does; years before 2020 (unless `place` places them) and times more
+ * than 48 hours ahead of `now` are refused.
+ */
+export function parseDeviceTs(
+  value: unknown,
+  now: Date = new Date(),
+  place?: WallPlacement | null,
+): Date | null {
+  const fields = stampFields(value);
+  if (fields === null) return null;
+  const [y, mo, d, h, mi, s] = fields;
+  let ts: Date | null;
+  if (place !== undefined && place !== null) {
+    ts = place(wallMsOf(y, mo, d, h, mi, s));
+    if (ts === null) return null;
+  } else {
+    ts = new Date(y, mo - 1, d, h, mi, s);
+    if (ts.getFullYear() < 2020) return null;
+  }
   if (ts.getTime() > now.getTime() + MAX_FUTURE_MS) return null;
   return ts;
 }
 
 /** Converts one history entry of a category into zero or more records. */
-export type Converter = (entry: HistoryEntry, now?: Date) => VitalRecord[];
+export type Converter = (
+  entry: HistoryEntry,
+  now?: Date,
+  place?: WallPlacement | null,
+) => VitalRecord[];
 
 function dated(
   entry: HistoryEntry,
   now: Date | undefined,
+  place: WallPlacement | null | undefined,
   make: (ts: Date) => VitalRecord[],
 ): VitalRecord[] {
-  const ts = parseDeviceTs(entry['date'], now);
+  const ts = parseDeviceTs(entry['date'], now, place);
   return ts === null ? [] : make(ts);
 }
 
 const inRange = (v: number | null, lo: number, hi: number): v is number =>
   v !== null && v >= lo && v <= hi;
 
-export const convertStaticHeartRate: Converter = (entry, now) =>
-  dated(entry, now, (ts) => {
+export const convertStaticHeartRate: Converter = (entry, now, place) =>
+  dated(entry, now, place, (ts) => {
     const bpm = intOf(entry['onceHeartValue']);
     return inRange(bpm, 1, 250)
       ? [new VitalRecord({ type: 'HEART_RATE', ts, value: { bpm } })]
       : [];
   });
 
-export const convertDynamicHeartRate: Converter = (entry, now) =>
-  dated(entry, now, (ts) =>
+export const convertDynamicHeartRate: Converter = (entry, now, place) =>
+  dated(entry, now, place, (ts) =>
     textOf(entry['arrayDynamicHR'])
       .split(' ')
       .flatMap((piece, i) => {
@@ -74,14 +103,14 @@ export const convertDynamicHeartRate: Converter = (entry, now) =>
       }),
   );
 
-export const convertBloodOxygen: Converter = (entry, now) =>
-  dated(entry, now, (ts) => {
+export const convertBloodOxygen: Converter = (entry, now, place) =>
+  dated(entry, now, place, (ts) => {
     const pct = intOf(entry['Blood_oxygen']);
     return inRange(pct, 1, 100) ? [new VitalRecord({ type: 'SPO2', ts, value: { pct } })] : [];
   });
 
-export const convertSteps: Converter = (entry, now) =>
-  dated(entry, now, (ts) => {
+export const convertSteps: Converter = (entry, now, place) =>
+  dated(entry, now, place, (ts) => {
     const count = intOf(entry['step']);
     if (count === null || count < 0) return [];
     const endTs = utcTimeText(new Date(ts.getTime() + DAY_MS));
@@ -94,11 +123,11 @@ function temperatureRecord(ts: Date, celsius: number | null): VitalRecord[] {
     : [];
 }
 
-export const convertTemperature: Converter = (entry, now) =>
-  dated(entry, now, (ts) => temperatureRecord(ts, decimalOf(entry['temperature'])));
+export const convertTemperature: Converter = (entry, now, place) =>
+  dated(entry, now, place, (ts) => temperatureRecord(ts, decimalOf(entry['temperature'])));
 
-export const convertAxillaryTemperature: Converter = (entry, now) =>
-  dated(entry, now, (ts) =>
+export const convertAxillaryTemperature: Converter = (entry, now, place) =>
+  dated(entry, now, place, (ts) =>
     temperatureRecord(
       ts,
       decimalOf(
@@ -107,8 +136,8 @@ export const convertAxillaryTemperature: Converter = (entry, now) =>
     ),
   );
 
-export const convertBloodPressure: Converter = (entry, now) =>
-  dated(entry, now, (ts) => {
+export const convertBloodPressure: Converter = (entry, now, place) =>
+  dated(entry, now, place, (ts) => {
     const systolic = intOf(entry['highBP']) ?? 0;
     const diastolic = intOf(entry['lowBP']) ?? 0;
     return systolic >= 1
@@ -116,8 +145,8 @@ export const convertBloodPressure: Converter = (entry, now) =>
       : [];
   });
 
-export const convertSleep: Converter = (entry, now) => {
-  const record = buildSleepRecord(entry, now);
+export const convertSleep: Converter = (entry, now, place) => {
+  const record = buildSleepRecord(entry, now, place);
   return record === null ? [] : [record];
 };
 
@@ -128,8 +157,12 @@ function stageOf(code: number): Stage {
 }
 
 /** One sleep segment (start time and one stage code per time unit) as a session record. */
-export function buildSleepRecord(entry: HistoryEntry, now?: Date): VitalRecord | null {
-  const start = parseDeviceTs(entry['date'], now);
+export function buildSleepRecord(
+  entry: HistoryEntry,
+  now?: Date,
+  place?: WallPlacement | null,
+): VitalRecord | null {
+  const start = parseDeviceTs(entry['date'], now, place);
   if (start === null) return null;
   const codes = textOf(entry['arraySleepQuality'])
     .trim()

@@ -22,6 +22,7 @@ import {
 } from './history_drain.ts';
 import type { HistoryKind, SettleSource } from './history_kind.ts';
 import type { VitalRecord } from './vital_record.ts';
+import type { BandClockSetting } from './band_times.ts';
 
 export type SyncMode = 'foreground' | 'background' | 'release';
 
@@ -43,6 +44,10 @@ export interface SyncBand {
   disconnect(): Promise<void>;
   /** Asked before each frame leaves for the band while set (see `BandManager.setWriteGate`). */
   setWriteGate?(gate: (() => Promise<boolean>) | null): void;
+  /** How the band's clock was last set, as the binding keeps it (see `BandManager`). */
+  clockSetting?: BandClockSetting | null;
+  /** The last setting of the band's clock made over the link, handed over once. */
+  takeClockSet?(): BandClockSetting | null;
 }
 
 /** What one run works with. */
@@ -87,6 +92,8 @@ export interface DrainedSync {
   readonly stepsAccepted: number;
   readonly snapshotAccepted: number;
   readonly fates: ReadonlyMap<HistoryKind, KindFate>;
+  /** The band's clock was set in this run to a zone offset other than the one it had. */
+  readonly zoneChanged: boolean;
 }
 
 export type SyncResult =
@@ -207,6 +214,7 @@ async function takeLink(context: SyncContext, mode: SyncMode): Promise<SyncResul
   // bound by its QR code before the phone reached it, and one whose address changed (a random
   // address after a reboot), found again by its identity.
   band.onConnected = rememberConnectedMac(settings, log);
+  if ('clockSetting' in band) band.clockSetting = settings.bandClockSetting;
   // Without a stored MAC, or when it no longer answers, only the band carrying the bound IMEI is
   // accepted.
   const connected =
@@ -234,6 +242,9 @@ async function syncOnce(
   const clock = phoneClockFinding(Date.now(), api.serverClock, APP_BUILD_DATE);
   if (clock !== null) return { kind: 'clockBeforeRead', clock };
   const settler = new Settler(context, cut);
+  // A clock set as the link came up (the clocks agreed) is kept first: the drain places by it.
+  const setAtConnection = await keepClockSet(context);
+  if ('clockSetting' in band) band.clockSetting = settings.bandClockSetting;
   let drain: DrainResult;
   try {
     drain = await band.drainHistory(settler.settle, {
@@ -245,8 +256,10 @@ async function syncOnce(
       },
     });
   } catch (e) {
+    await keepClockSet(context);
     return { kind: 'failed', error: e, clock: settler.clock };
   }
+  const zoneChanged = (await keepClockSet(context)) || setAtConnection;
   // Another read (a release's final sync) took the link after this run began: this run read
   // nothing, which is no "up to date".
   if (drain.refusedBusy) return { kind: 'busy' };
@@ -274,7 +287,22 @@ async function syncOnce(
     stepsAccepted,
     snapshotAccepted,
     fates: fatesOf(drain, deletesSent),
+    zoneChanged,
   };
+}
+
+/**
+ * Keeps with the binding how the band's clock was set over the link, if it was since last kept;
+ * true when it was set to a zone offset other than the one kept before (the phone travelled, or
+ * its zone changed to or from daylight saving time).
+ */
+async function keepClockSet(context: SyncContext): Promise<boolean> {
+  const { band, settings } = context;
+  const set = band.takeClockSet?.() ?? null;
+  if (set === null || (await settings.ended())) return false;
+  const before = settings.bandClockSetting;
+  await settings.setBandClockSetting(set);
+  return before !== null && before.offsetMin !== set.offsetMin;
 }
 
 /**

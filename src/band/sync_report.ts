@@ -58,6 +58,7 @@ export function notReadText(drain: DrainResult): string {
  */
 export function drainNotes(drain: DrainResult): string[] {
   const notes: string[] = [];
+  if (drain.lostToReset > 0) notes.push(lostToResetText(drain.lostToReset));
   if (drain.notRead.length > 0)
     notes.push(`手环历史未读完:${notReadText(drain)}(保留在手环,下次同步继续)`);
   if (drain.kept.length > 0) {
@@ -82,6 +83,14 @@ const BACKGROUND_MARK = '(后台自动同步)';
 
 export const PHONE_CLOCK_WRONG =
   '手机时间异常,请在手机设置中打开"自动确定日期和时间"后再同步(手环数据已保留在手环)';
+/** Said once, by the sync that set the band's clock after the phone's zone changed. */
+export const ZONE_CHANGED = '手机时区已变化,手环时间已校准';
+
+/** Said of entries a restarted band stamped that could not be placed in time (let go). */
+export function lostToResetText(count: number): string {
+  return `手环重启后 ${count} 条记录时间未知,无法上传`;
+}
+
 export const BAND_CLOCK_WRONG =
   '手环时间异常,部分记录的时间不可信,已保留在手环;请保持手环连接以校准时间,仍异常请重启手环';
 
@@ -234,8 +243,14 @@ function saidOf(result: DrainedSync): string[] {
   const { drain, clock } = result;
   return [
     ...(clock !== null ? [clockText(clock)] : []),
+    ...(drain.lostToReset > 0 ? [lostToResetText(drain.lostToReset)] : []),
     ...(drain.notRead.length > 0 ? [`${NOT_READ_TO_END}(${notReadText(drain)})`] : []),
   ];
+}
+
+/** What the user is told in passing: the phone's zone changed and the band's clock followed. */
+function noticeOf(result: DrainedSync): string | null {
+  return result.zoneChanged ? ZONE_CHANGED : null;
 }
 
 /** Why a drained run failed although it read (the band went, or the phone's clock is wrong). */
@@ -291,26 +306,36 @@ async function writeForeground(
     return told(new SyncOutcome('error', 0, zhUploadFailure(upload.failure)));
   }
   const said = saidOf(result);
+  const notice = noticeOf(result);
+  const detailHead = [
+    ...(notice !== null ? [notice] : []),
+    ...(clock !== null ? [clockText(clock)] : []),
+  ];
   if (records.length === 0) {
     if (drain.complete && drain.kept.length === 0) {
       await settings.setLastBandDrainStatus(`${_now()} ${NOTHING_NEW}`);
-      await settings.setLastSyncReport(_now(), NOTHING_NEW_DETAIL);
-      return told(new SyncOutcome('upToDate'));
+      await settings.setLastSyncReport(
+        _now(),
+        [...(notice !== null ? [notice] : []), NOTHING_NEW_DETAIL, ...notes].join('\n'),
+      );
+      if (drain.lostToReset > 0) {
+        return told(new SyncOutcome('uploaded', 0, said.join(';'), [], notice));
+      }
+      return told(new SyncOutcome('upToDate', 0, null, [], notice));
     }
     // Nothing came although the band keeps history: that is no "up to date".
     const message = said.join(';') || NOT_READ_TO_END;
     return failed(message, [`同步失败:${message}`, ...notes].join('\n'));
   }
   await settings.setLastBandDrainStatus(`${_now()} 同步:${upload.display()}`);
-  await settings.setLastSyncReport(
-    _now(),
-    clock !== null ? `${clockText(clock)}\n${report}` : report,
-  );
+  await settings.setLastSyncReport(_now(), [...detailHead, report].join('\n'));
   const updated: Updated[] = [
     ...(result.stepsAccepted > 0 ? (['steps'] as const) : []),
     ...(result.snapshotAccepted > 0 ? (['liveTemperature'] as const) : []),
   ];
-  return told(new SyncOutcome('uploaded', result.newRecords, said.join(';') || null, updated));
+  return told(
+    new SyncOutcome('uploaded', result.newRecords, said.join(';') || null, updated, notice),
+  );
 }
 
 async function writeBackground(
@@ -351,7 +376,12 @@ async function writeBackground(
   }
   const { drain, upload, clock } = result;
   const records = [...drain.records];
-  const notes = [...(clock !== null ? [clockText(clock)] : []), ...drainNotes(drain)];
+  const notice = noticeOf(result);
+  const notes = [
+    ...(notice !== null ? [notice] : []),
+    ...(clock !== null ? [clockText(clock)] : []),
+    ...drainNotes(drain),
+  ];
   const failure = drainedFailure(result);
   const done = told(outcomeOf(result));
   if (records.length === 0 && failure === null) {
@@ -360,6 +390,8 @@ async function writeBackground(
     await settings.setLastBandDrainStatus(`${_now()} 后台同步:${said}`);
     if (said !== '无新数据') {
       await settings.setFailedSyncReport([BACKGROUND_MARK, ...notes].join('\n'));
+    } else if (notes.length > 0) {
+      await settings.setLastSyncReport(_now(), [BACKGROUND_MARK, said, ...notes].join('\n'));
     }
     return done;
   }
@@ -396,17 +428,21 @@ export class SyncOutcome {
   readonly message: string | null;
   /** What else was brought up to date although nothing new was counted. */
   readonly updatedKinds: readonly Updated[];
+  /** A word in passing that is no warning (the phone's zone changed, the band's clock followed). */
+  readonly notice: string | null;
 
   constructor(
     kind: SyncKind,
     count = 0,
     message: string | null = null,
     updated: readonly Updated[] = [],
+    notice: string | null = null,
   ) {
     this.kind = kind;
     this.count = count;
     this.message = message;
     this.updatedKinds = updated;
+    this.notice = notice;
   }
 
   /** What else was brought up to date, as the user names it, e.g. "今日步数". */
@@ -429,10 +465,12 @@ export function syncToastText(
   link: LinkFailure | null = null,
 ): { text: string; look: ToastLook } {
   const failure = (text: string) => ({ text, look: 'failure' as const });
-  const success = (text: string) => ({ text, look: 'success' as const });
+  const withNotice = (text: string) =>
+    outcome.notice === null ? text : `${text};${outcome.notice}`;
+  const success = (text: string) => ({ text: withNotice(text), look: 'success' as const });
   // An uploaded sync that left something on the band for the user to see to says so, as a warning.
   const uploaded = (text: string) =>
-    outcome.message === null ? success(text) : failure(`${text};${outcome.message}`);
+    outcome.message === null ? success(text) : failure(withNotice(`${text};${outcome.message}`));
   switch (outcome.kind) {
     case 'notConnected':
       // Why the link is down names a band another phone holds instead of one out of reach.

@@ -201,6 +201,11 @@ export class BleSDK {
     return commandFrame(0x27);
   }
 
+  /** Asks the band for its clock; answered with first byte 0x41 ("dataType" "0"). */
+  static GetDeviceTime(): Uint8Array {
+    return commandFrame(0x41);
+  }
+
   /** One automatic-monitoring configuration; the window times go as BCD, the interval low byte first. */
   static SetAutomaticHRMonitoring(config: AutomaticHRMonitoringFields): Uint8Array {
     const bcd = BleSDK._getBcdValue;

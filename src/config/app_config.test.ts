@@ -30,6 +30,32 @@ describe('device id', () => {
     expect((await loaded({ device_id: 'abc' })).config.deviceId).toBe('abc');
   });
 
+  it.each([
+    ['lost', false, { device_id: undefined }],
+    ['replaced', false, { device_id: 'other' }],
+    ['the one it was activated with', true, { device_id: 'd1' }],
+  ])('a session whose device id is %s is kept: %s', async (_what, kept, id) => {
+    const stored: Record<string, string> = {
+      session_token: 't',
+      session_device_id: 'd1',
+      bound_elder_id: 'e-1',
+    };
+    if (id.device_id !== undefined) stored['device_id'] = id.device_id;
+    const { config } = await loaded(stored);
+    // Not kept: the phone is activated anew (the service refuses the old session for good).
+    expect(config.sessionToken !== null).toBe(kept);
+    expect(config.boundElderId !== null).toBe(kept);
+    expect(config.deviceId).toMatch(kept ? /^d1$/ : /^(other|[0-9a-f]{32})$/);
+  });
+
+  it('keeps with a new session the device id it was activated with', async () => {
+    const { prefs, config } = await loaded({ device_id: 'abc' });
+    await config.setSessionToken('t');
+    expect(prefs.data.get('session_device_id')).toBe('abc');
+    await config.setSessionToken(null);
+    expect(prefs.data.has('session_device_id')).toBe(false);
+  });
+
   it('differs between installations', async () => {
     const a = (await loaded()).config.deviceId;
     const b = (await loaded()).config.deviceId;
@@ -338,7 +364,7 @@ describe('work begun in a session', () => {
 
 describe('the key table', () => {
   it('a logout and a release each clear their own keys, in order', () => {
-    // A released band's identity, name, battery and last sync go with it.
+    // A released band's identity, name, battery, last sync and clock setting go with it.
     expect(keysClearedBy('release')).toEqual([
       'band_imei',
       'band_mac',
@@ -348,12 +374,17 @@ describe('the key table', () => {
       'last_sync_epoch',
       'last_sync_detail',
       'last_band_battery',
+      'band_clock_offset_min',
+      'band_clock_set_ms',
+      'band_clock_before_offset_ms',
+      'band_clock_before_until_wall_ms',
     ]);
     expect(keysClearedBy('logout')).toEqual([
       'user_token',
       'user_phone',
       'user_name',
       'session_token',
+      'session_device_id',
       'bound_elder_id',
       'bound_elder_name',
       'band_imei',
@@ -367,6 +398,10 @@ describe('the key table', () => {
       'hr_interval',
       'spo2_interval',
       'temp_interval',
+      'band_clock_offset_min',
+      'band_clock_set_ms',
+      'band_clock_before_offset_ms',
+      'band_clock_before_until_wall_ms',
     ]);
   });
 });

@@ -12,6 +12,18 @@ export function storedServerBaseUrl(url: string): string {
   return v;
 }
 
+/**
+ * How a band's clock was set: the phone's zone offset then (minutes east of UTC), and when; and,
+ * when it was known, the clock it ran on until then (how far its wall time stood from real time,
+ * and the wall time it showed when it was set), which stamped what the band measured in the last
+ * moments before the setting.
+ */
+export interface BandClockSetting {
+  readonly offsetMin: number;
+  readonly setAtMs: number;
+  readonly before?: { readonly offsetMs: number; readonly untilWallMs: number } | null;
+}
+
 /** A session ends with a logout (the wipe of `clearAll`) or, for the band's keys, a release. */
 export type SessionEnd = 'logout' | 'release';
 
@@ -49,6 +61,8 @@ export const SETTINGS = {
     secret: true,
     clearedBy: LOGOUT,
   },
+  /** The device id the session was activated with: a session lives only with its device id. */
+  sessionDeviceId: { key: 'session_device_id', kind: 'text', fallback: null, clearedBy: LOGOUT },
   boundElderId: { key: 'bound_elder_id', kind: 'text', fallback: null, clearedBy: LOGOUT },
   boundElderName: { key: 'bound_elder_name', kind: 'text', fallback: null, clearedBy: LOGOUT },
   bandImei: { key: 'band_imei', kind: 'text', fallback: null, clearedBy: BOTH_ENDS },
@@ -96,6 +110,38 @@ export const SETTINGS = {
   },
   fgAliveMs: { key: 'fg_alive_ms', kind: 'int', fallback: 0 },
   backgroundSyncMs: { key: 'bg_sync_ms', kind: 'int', fallback: null },
+  /** The phone's zone offset (minutes east of UTC) the bound band's clock was last set with. */
+  bandClockOffsetMin: {
+    key: 'band_clock_offset_min',
+    kind: 'int',
+    fallback: null,
+    clearedBy: BOTH_ENDS,
+    background: true,
+  },
+  /** When the bound band's clock was last set (epoch ms). */
+  bandClockSetMs: {
+    key: 'band_clock_set_ms',
+    kind: 'int',
+    fallback: null,
+    clearedBy: BOTH_ENDS,
+    background: true,
+  },
+  /** The clock the band ran on before that setting: its offset from real time (ms)... */
+  bandClockBeforeOffsetMs: {
+    key: 'band_clock_before_offset_ms',
+    kind: 'int',
+    fallback: null,
+    clearedBy: BOTH_ENDS,
+    background: true,
+  },
+  /** ...and the wall time it showed when it was set (wall ms: its fields as UTC fields). */
+  bandClockBeforeUntilWallMs: {
+    key: 'band_clock_before_until_wall_ms',
+    kind: 'int',
+    fallback: null,
+    clearedBy: BOTH_ENDS,
+    background: true,
+  },
 } as const satisfies Record<string, SettingKey>;
 
 const SETTING_LIST: readonly SettingKey[] = Object.values(SETTINGS);
@@ -178,6 +224,10 @@ export class AppConfig {
       }
     }
     const config = new AppConfig(prefs, secrets, values, defaultServerBaseUrl);
+    // A session whose device id was lost (or replaced) is refused by the service for good: the
+    // phone asks to be activated again instead.
+    const sessionDevice = config.#text(SETTINGS.sessionDeviceId);
+    if (sessionDevice !== null && sessionDevice !== config.deviceId) await config.clearAll();
     await config._ensureDeviceId();
     return config;
   }
@@ -253,6 +303,37 @@ export class AppConfig {
     return this.#int(SETTINGS.fgAliveMs) ?? 0;
   }
 
+  /** How the bound band's clock was last set (zone offset and instant); null: not known. */
+  get bandClockSetting(): BandClockSetting | null {
+    const offsetMin = this.#int(SETTINGS.bandClockOffsetMin);
+    const setAtMs = this.#int(SETTINGS.bandClockSetMs);
+    if (offsetMin === null || setAtMs === null) return null;
+    const offsetMs = this.#int(SETTINGS.bandClockBeforeOffsetMs);
+    const untilWallMs = this.#int(SETTINGS.bandClockBeforeUntilWallMs);
+    const before = offsetMs === null || untilWallMs === null ? null : { offsetMs, untilWallMs };
+    return { offsetMin, setAtMs, before };
+  }
+
+  async setBandClockSetting(setting: BandClockSetting | null): Promise<void> {
+    const keys = [
+      SETTINGS.bandClockOffsetMin,
+      SETTINGS.bandClockSetMs,
+      SETTINGS.bandClockBeforeOffsetMs,
+      SETTINGS.bandClockBeforeUntilWallMs,
+    ];
+    const values = [
+      setting?.offsetMin,
+      setting?.setAtMs,
+      setting?.before?.offsetMs,
+      setting?.before?.untilWallMs,
+    ];
+    for (const [i, s] of keys.entries()) {
+      const v = values[i];
+      if (v === undefined || v === null) await this.remove(s.key);
+      else await this.put(s.key, v);
+    }
+  }
+
   /**
    * When a background sync (another execution context) began its run, read afresh from the
    * store, since that context writes it; null when none runs.
@@ -287,8 +368,10 @@ export class AppConfig {
     await this.put(SETTINGS.agreedLegalV1.key, true);
   }
 
-  setSessionToken(token: string | null | undefined): Promise<void> {
-    return this._putOrRemove(SETTINGS.sessionToken.key, token);
+  async setSessionToken(token: string | null | undefined): Promise<void> {
+    await this._putOrRemove(SETTINGS.sessionToken.key, token);
+    const active = token !== null && token !== undefined && token !== '';
+    await this._putOrRemove(SETTINGS.sessionDeviceId.key, active ? this.deviceId : null);
   }
 
   setBoundElderId(id: string | null | undefined): Promise<void> {
@@ -582,6 +665,14 @@ export class SessionSettings {
 
   setBandMac(mac: string | null): Promise<void> {
     return this.#write((c) => c.setBandMac(mac));
+  }
+
+  get bandClockSetting(): BandClockSetting | null {
+    return this.config.bandClockSetting;
+  }
+
+  setBandClockSetting(setting: BandClockSetting | null): Promise<void> {
+    return this.#write((c) => c.setBandClockSetting(setting));
   }
 
   setLastBandDrainStatus(text: string): Promise<void> {
