@@ -84,6 +84,8 @@ export function DataPage({ config, services, onSync }: DataPageProps) {
   const [_anchor, setAnchor] = useState(() => new Date());
   const [_loading, setLoading] = useState(true);
   const [_data, setData] = useState<VitalData>({});
+  // The types of `_data` that the read's bound left partly unread.
+  const [cut, setCut] = useState<readonly string[]>([]);
   const [errorText, setErrorText] = useState<string | null>(null);
   // The period whose records `_data` holds: a failed load of another one must not show them.
   const shownPeriod = useRef<string | null>(null);
@@ -106,10 +108,11 @@ export function DataPage({ config, services, onSync }: DataPageProps) {
     const range: DateRange = rangeOf(period.current.mode, period.current.anchor);
     const key = `${period.current.mode}:${range.start.getTime()}`;
     try {
-      const data = await loadPeriod(api, config, elderId, range);
+      const read = await loadPeriod(api, config, elderId, range);
       if (!mounted.current || !loads.current.isLatest(attempt)) return;
       shownPeriod.current = key;
-      setData(data);
+      setData(read.data);
+      setCut(read.cut);
       setErrorText(null);
       setLoading(false);
     } catch {
@@ -119,6 +122,7 @@ export function DataPage({ config, services, onSync }: DataPageProps) {
       if (shownPeriod.current !== key) {
         shownPeriod.current = key;
         setData({});
+        setCut([]);
       }
       setErrorText(LOAD_FAILED);
       setLoading(false);
@@ -248,6 +252,7 @@ export function DataPage({ config, services, onSync }: DataPageProps) {
                     mode={_mode}
                     range={range}
                     data={_data}
+                    cut={cut}
                     selected={_selected}
                     onSelect={onSelect}
                   />

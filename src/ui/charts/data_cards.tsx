@@ -1,7 +1,7 @@
 // The five chart cards of the data screen. Loaded with the charting library when the data tab is
 // first shown.
 
-import { memo, useMemo, type ReactNode } from 'react';
+import { createContext, memo, useContext, useMemo, type ReactNode } from 'react';
 import {
   bottomLabel,
   selectedIndex,
@@ -46,12 +46,16 @@ import { barSpec, candleSpec, curveSpec, type Highlight, type LineAxis } from '.
 import { ChartView } from './chart_view.tsx';
 import { _Hypnogram } from './hypnogram.tsx';
 
+const NONE_CUT: readonly string[] = [];
+
 export type OnSelect = (key: string, index: number) => void;
 
 export interface DataCardsProps {
   mode: RangeMode;
   range: DateRange;
   data: VitalData;
+  /** The record types of which only a part could be read. */
+  cut?: readonly string[];
   selected: Readonly<Record<string, number>>;
   onSelect: OnSelect;
 }
@@ -61,12 +65,34 @@ interface Ctx {
   axis: LineAxis;
 }
 
+// The record type each card draws, and the types of which only a part could be read.
+const CARD_TYPES: Readonly<Record<string, string>> = {
+  'card-hr': 'HEART_RATE',
+  'card-spo2': 'SPO2',
+  'card-temp': 'TEMPERATURE',
+  'card-steps': 'STEPS',
+  'card-sleep': 'SLEEP_SESSION',
+};
+const CutTypes = createContext<readonly string[]>([]);
+
+/** Says so on a card whose records could be read only in part. */
+function CutNotice({ testId }: { testId: string }) {
+  const cut = useContext(CutTypes);
+  if (!cut.includes(CARD_TYPES[testId] ?? '')) return null;
+  return (
+    <div className="data-card__cut" role="note" data-testid="cut-notice">
+      记录太多,只显示了其中一部分
+    </div>
+  );
+}
+
 function _card(title: string, colour: number, content: ReactNode, testId: string) {
   return (
     <section className="data-card" data-testid={testId}>
       <div className="data-card__title" style={{ color: argb(colour) }}>
         {title}
       </div>
+      <CutNotice testId={testId} />
       {content}
     </section>
   );
@@ -462,7 +488,7 @@ const SleepCard = memo(function SleepCard(p: {
 });
 
 /** The cards heart rate, blood oxygen, temperature, steps and sleep, one below the other. */
-export default function DataCards({ mode, range, data, selected, onSelect }: DataCardsProps) {
+function Cards({ mode, range, data, selected, onSelect }: DataCardsProps) {
   const startMs = range.start.getTime();
   const endMs = range.end.getTime();
   const ctx = useMemo<Ctx>(() => {
@@ -500,5 +526,14 @@ export default function DataCards({ mode, range, data, selected, onSelect }: Dat
         onSelect={onSelect}
       />
     </div>
+  );
+}
+
+/** The cards, each saying so when its records could be read only in part. */
+export default function DataCards(props: DataCardsProps) {
+  return (
+    <CutTypes.Provider value={props.cut ?? NONE_CUT}>
+      <Cards {...props} />
+    </CutTypes.Provider>
   );
 }
