@@ -189,6 +189,17 @@ describe('_fetchRange', () => {
     expect(records[1]).not.toBe(a);
   });
 
+  it('orders and merges a page that a service lists out of order', async () => {
+    const ts = ['2025-04-02T09:00:00.000Z', '2025-04-02T11:00:00.000Z', '2025-04-02T10:00:00.000Z'];
+    const first = { ts: ts[0], value: { bpm: 1 } };
+    const { reader } = plannedReader([
+      { records: [first, ...ts.map((t) => ({ ts: t, value: { bpm: 2 } }))] },
+    ]);
+    const { records } = await _fetchRange(reader, settings, 'e-1', 'HEART_RATE', from, to);
+    expect(records.map((r) => r['ts'])).toEqual([ts[0], ts[2], ts[1]]);
+    expect(records[0]).toEqual(first);
+  });
+
   const stops: [string, Record<string, unknown>[]][] = [
     [
       'the last record of a full page has no parsable time',

@@ -95,6 +95,37 @@ function nextUpper(page: VitalsPage, from: Date): Date | null {
 }
 
 /**
+ * The parts' records once per "ts" text (the first one stays), ascending by that text. The parts
+ * come newest first and so do the service's pages, so the whole is usually in descending order
+ * already: then one pass drops the repeats (which stand side by side) and turns it round.
+ */
+function mergedAscending(parts: readonly JsonObject[][]): JsonObject[] {
+  const all = parts.length === 1 ? parts[0] : parts.flat();
+  const keys = all.map((r) => String(r['ts']));
+  let descending = true;
+  for (let i = 1; i < keys.length && descending; i++) descending = keys[i] <= keys[i - 1];
+  if (descending) {
+    const out: JsonObject[] = [];
+    for (let i = keys.length - 1; i >= 0; i--) {
+      // The first of a run of equal texts is the one at its start, met last going backwards.
+      if (i > 0 && keys[i - 1] === keys[i]) continue;
+      out.push(all[i]);
+    }
+    return out;
+  }
+  const seen = new Set<string>();
+  const unique: { key: string; record: JsonObject }[] = [];
+  all.forEach((record, i) => {
+    const key = keys[i];
+    if (seen.has(key)) return;
+    seen.add(key);
+    unique.push({ key, record });
+  });
+  unique.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  return unique.map((u) => u.record);
+}
+
+/**
  * The records of one type from `from` to `to` (both inclusive, as the service reads them), once
  * per "ts" text, ascending by that text.
  */
@@ -162,18 +193,7 @@ export async function _fetchRange(
     parts.push(...subs);
   }
 
-  const seen = new Set<string>();
-  const unique: { key: string; record: JsonObject }[] = [];
-  for (const part of parts) {
-    for (const record of part) {
-      const key = String(record['ts']);
-      if (seen.has(key)) continue;
-      seen.add(key);
-      unique.push({ key, record });
-    }
-  }
-  unique.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-  return { records: unique.map((u) => u.record), cut };
+  return { records: mergedAscending(parts), cut };
 }
 
 export const PERIOD_TYPES = ['HEART_RATE', 'SPO2', 'TEMPERATURE', 'STEPS'] as const;
