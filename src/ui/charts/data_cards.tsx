@@ -43,7 +43,7 @@ import {
   TEMP_PINK,
 } from '../kit/colors.ts';
 import { barSpec, candleSpec, curveSpec, type Highlight, type LineAxis } from './chart_specs.ts';
-import { ChartView } from './chart_view.tsx';
+import { ChartView, warmUpCharts } from './chart_view.tsx';
 import { _Hypnogram } from './hypnogram.tsx';
 
 const NONE_CUT: readonly string[] = [];
@@ -526,6 +526,24 @@ function Cards({ mode, range, data, selected, onSelect }: DataCardsProps) {
         onSelect={onSelect}
       />
     </div>
+  );
+}
+
+/** Draws a day of heart-rate candles off screen, so that the cards' first chart draws at its later speed. */
+export function warmUp(): void {
+  const candles = Array.from({ length: 48 }, (_, i) => ({
+    min: 60 + (i % 7),
+    max: 80 + (i % 11),
+    x: i * 30 + 15,
+  }));
+  const axis = { mode: RangeMode.day, xMax: 1440, daysInMonth: 1 };
+  warmUpCharts(
+    candleSpec(
+      candles,
+      axis,
+      { min: 0, max: 200, interval: 50 },
+      { top: 0xffff8a8f, bottom: 0xffff3b30 },
+    ),
   );
 }
 
