@@ -21,6 +21,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { startService } from '../service/server.ts';
 import { ApiClient } from '../src/net/api_client.ts';
+import { ingest, nightSession, type BenchRecord } from './stored_records.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PORT = Number(process.env.BENCH_DATA_TAB_PORT ?? 22894);
@@ -74,21 +75,6 @@ const settings: Record<string, unknown> = {
   bound_elder_name: elder.name,
 };
 
-async function ingest(records: { type: string; ts: string; value: object }[]): Promise<void> {
-  for (let i = 0; i < records.length; i += 1000) {
-    const body = {
-      deviceId,
-      records: records.slice(i, i + 1000).map((r) => ({ ...r, source: 'BAND_2301' })),
-    };
-    const answer = await fetch(`${service.url}/api/v1/ingest/vitals`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    if (!answer.ok) throw new Error(`ingest ${answer.status}`);
-  }
-}
-
 const midnight = new Date();
 midnight.setHours(0, 0, 0, 0);
 const at = (minute: number) => new Date(midnight.getTime() + minute * 60_000).toISOString();
@@ -111,25 +97,10 @@ const quarter = (minute: number) => [
 ];
 // Today up to now, and last night's sleep.
 const nowMinute = Math.floor((Date.now() - midnight.getTime()) / 60_000);
-const today = [];
+const today: BenchRecord[] = [];
 for (let m = 0; m + 15 <= nowMinute; m += 15) today.push(...quarter(m));
-today.push({
-  type: 'SLEEP_SESSION',
-  ts: at(-90),
-  value: {
-    endTs: at(400),
-    durationMin: 490,
-    deepMin: 120,
-    lightMin: 280,
-    remMin: 60,
-    awakeMin: 30,
-    stages: [
-      { s: at(-90), e: at(150), st: 'LIGHT' },
-      { s: at(150), e: at(400), st: 'DEEP' },
-    ],
-  },
-});
-await ingest(today);
+today.push(nightSession(midnight.getTime() - 90 * 60_000));
+await ingest(service.url, deviceId, today);
 
 // ---- the page ------------------------------------------------------------------------------------
 
@@ -307,7 +278,11 @@ try {
   const sizes: number[] = [await heap()];
   const held: number[] = [await scriptBytes()];
   for (let s = 1; s <= SYNCS; s++) {
-    await ingest(quarter(nowMinute + s * 15 - 1440 * Math.floor((nowMinute + s * 15) / 1440)));
+    await ingest(
+      service.url,
+      deviceId,
+      quarter(nowMinute + s * 15 - 1440 * Math.floor((nowMinute + s * 15) / 1440)),
+    );
     const waits = page.waitForResponse((r) => r.url().includes('type=SLEEP_SESSION'));
     // The tab's own sync-and-reload: with no band bound the sync ends at once, then the reload.
     await page.getByRole('button', { name: '刷新数据' }).click();

@@ -15,6 +15,7 @@ import { InFlight, loadPeriod, MAX_IN_FLIGHT } from '../src/logic/data_load.ts';
 import { deriveSeries } from '../src/logic/data_series.ts';
 import { RangeMode, rangeOf } from '../src/logic/date_range.ts';
 import { ApiClient } from '../src/net/api_client.ts';
+import { ingest, nightSession, type BenchRecord } from './stored_records.ts';
 
 const TARGET_RATIO = 1.3;
 const ROUNDS = 15;
@@ -70,16 +71,14 @@ const settings = { serverBaseUrl: base, deviceId: DEVICE };
 
 // ---- a month of records per interval -----------------------------------------------------------
 
-type Rec = { type: string; ts: string; value: Record<string, unknown>; source: string };
-const rec = (type: string, t: number, value: Record<string, unknown>): Rec => ({
+const rec = (type: string, t: number, value: Record<string, unknown>): BenchRecord => ({
   type,
   ts: new Date(t).toISOString(),
   value,
-  source: 'BAND_2301',
 });
 
-function monthRecords(hrMinutes: number, start: Date, end: Date): Rec[] {
-  const out: Rec[] = [];
+function monthRecords(hrMinutes: number, start: Date, end: Date): BenchRecord[] {
+  const out: BenchRecord[] = [];
   const s = start.getTime();
   const e = end.getTime();
   for (let t = s, i = 0; t < e; t += hrMinutes * MINUTE_MS, i++)
@@ -90,43 +89,8 @@ function monthRecords(hrMinutes: number, start: Date, end: Date): Rec[] {
   }
   for (let t = s, i = 0; t < e; t += 60 * MINUTE_MS, i++)
     out.push(rec('STEPS', t, { count: 100 + ((i * 53) % 900) }));
-  for (let t = s - 90 * MINUTE_MS; t < e; t += 1440 * MINUTE_MS) {
-    out.push(
-      rec('SLEEP_SESSION', t, {
-        endTs: new Date(t + 490 * MINUTE_MS).toISOString(),
-        durationMin: 490,
-        deepMin: 120,
-        lightMin: 280,
-        remMin: 60,
-        awakeMin: 30,
-        stages: [
-          {
-            s: new Date(t).toISOString(),
-            e: new Date(t + 240 * MINUTE_MS).toISOString(),
-            st: 'LIGHT',
-          },
-          {
-            s: new Date(t + 240 * MINUTE_MS).toISOString(),
-            e: new Date(t + 490 * MINUTE_MS).toISOString(),
-            st: 'DEEP',
-          },
-        ],
-      }),
-    );
-  }
+  for (let t = s - 90 * MINUTE_MS; t < e; t += 1440 * MINUTE_MS) out.push(nightSession(t));
   return out;
-}
-
-async function ingest(records: Rec[]): Promise<void> {
-  for (let i = 0; i < records.length; i += 1000) {
-    const res = await fetch(`${base}/api/v1/ingest/vitals`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ deviceId: DEVICE, records: records.slice(i, i + 1000) }),
-    });
-    await res.arrayBuffer();
-    if (res.status !== 200) throw new Error(`ingest answered ${res.status}`);
-  }
 }
 
 const ranges = MONTHS.map(([minutes, anchor]) => ({
@@ -134,7 +98,7 @@ const ranges = MONTHS.map(([minutes, anchor]) => ({
   range: rangeOf(RangeMode.month, anchor),
 }));
 for (const { minutes, range } of ranges)
-  await ingest(monthRecords(minutes, range.start, range.end));
+  await ingest(base, DEVICE, monthRecords(minutes, range.start, range.end));
 
 // ---- the two timings ---------------------------------------------------------------------------
 
