@@ -318,3 +318,44 @@ test('empty cards, then a sync from the tab brings the band history in', async (
   await expect(card(page, 'hr').getByTestId('empty')).toHaveCount(0);
   await expect(page.getByRole('button', { name: '刷新数据' })).toBeEnabled();
 });
+
+test('the month view of a month of 5-minute heart rate shows every day of it', async ({ page }) => {
+  await resetService();
+  const token = await bindDataDevice();
+  // Last month, whole: 288 measurements a day, far more than twenty pages of 500 in a month.
+  const first = new Date(monthStart().getFullYear(), monthStart().getMonth() - 1, 1);
+  const days = new Date(first.getFullYear(), first.getMonth() + 1, 0).getDate();
+  const records = [];
+  for (let day = 0; day < days; day++) {
+    const midnight = new Date(first.getFullYear(), first.getMonth(), 1 + day);
+    for (let k = 0; k < 288; k++) {
+      const ts = new Date(midnight.getTime() + k * 5 * 60_000);
+      records.push({
+        type: 'HEART_RATE',
+        ts: ts.toISOString(),
+        value: { bpm: 60 + ((day + k) % 30) },
+        source: 'BAND_2301',
+      });
+    }
+  }
+  await ingest(records);
+
+  await openDataTab(page, token);
+  await page.getByRole('radio', { name: '月' }).click();
+  await page.getByRole('button', { name: '上一段' }).click();
+  await expect(page.getByTestId('range-label')).toHaveText(
+    `${first.getFullYear()}年${first.getMonth() + 1}月`,
+  );
+  const hr = chart(page, 'hr');
+  await expect(hr).toHaveAttribute('data-items', String(days), { timeout: 15_000 });
+  await expect(info(page, 'hr')).toHaveText(
+    `60–89次/分${monthDay(new Date(first.getFullYear(), first.getMonth(), days))}`,
+  );
+  await expect(card(page, 'hr').getByTestId('cut-notice')).toHaveCount(0);
+  // The leftmost candle is the month's first day.
+  await hr.scrollIntoViewIfNeeded();
+  const w = await widthOf(hr);
+  await hr.click({ position: { x: plotX(w, 40, 0.5, days), y: 100 } });
+  await expect(info(page, 'hr')).toHaveText(`60–89次/分${monthDay(first)}`);
+  await expectAccessible(page, 'a whole month of heart rate');
+});

@@ -58,8 +58,24 @@ export function measure(r: JsonObject, key: string): number | null {
 }
 
 const minuteOfDay = (t: Date) => t.getHours() * 60 + t.getMinutes();
-/** The calendar day of `t` counted from the period's first day (0). */
-const dayIndex = (t: Date, start: Date) => calendarDaysBetween(start, t);
+/**
+ * The calendar day of a time counted from the period's first day (0). Records come in time order,
+ * so the local day of the last answer is kept and a time inside it is answered without working
+ * out its date again.
+ */
+function dayIndexer(start: Date): (t: Date) => number {
+  let from = Infinity;
+  let until = -Infinity;
+  let index = 0;
+  return (t) => {
+    const ms = t.getTime();
+    if (ms >= from && ms < until) return index;
+    index = calendarDaysBetween(start, t);
+    from = midnightAfter(t).getTime();
+    until = midnightAfter(t, 1).getTime();
+    return index;
+  };
+}
 const inPeriod = (t: Date, p: SeriesPeriod) =>
   t.getTime() >= p.start.getTime() && t.getTime() < p.end.getTime();
 
@@ -144,10 +160,11 @@ export function _dailySteps(
   period: SeriesPeriod,
 ): Map<number, number> {
   const days = new Map<number, number>();
+  const dayIndex = dayIndexer(period.start);
   for (const [r, t] of timedInPeriod(steps, period)) {
     const count = measure(r, 'count');
     if (count === null) continue;
-    const index = dayIndex(t, period.start);
+    const index = dayIndex(t);
     days.set(index, (days.get(index) ?? 0) + count);
   }
   return days;
@@ -172,11 +189,11 @@ export function _candles(
   period: SeriesPeriod,
 ): Candle[] {
   const buckets = new Map<number, { min: number; max: number }>();
+  const dayIndex = dayIndexer(period.start);
   for (const [r, t] of timedInPeriod(records, period)) {
     const v = measure(r, key);
     if (v === null || v <= 0) continue;
-    const bucket =
-      period.mode === RangeMode.day ? Math.trunc(minuteOfDay(t) / 30) : dayIndex(t, period.start);
+    const bucket = period.mode === RangeMode.day ? Math.trunc(minuteOfDay(t) / 30) : dayIndex(t);
     const b = buckets.get(bucket);
     if (b === undefined) buckets.set(bucket, { min: v, max: v });
     else {

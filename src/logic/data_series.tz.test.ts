@@ -116,6 +116,37 @@ describe('candles and points', () => {
     r(12, { bpm: 90 }),
   ];
 
+  it('puts each record of a month on its own local day, also over a daylight-saving change', () => {
+    // Every 20 minutes through March 2026 (New York moves its clocks on the 8th), in time order
+    // and in any order: the day of each is its local calendar date.
+    const stamps: Date[] = [];
+    for (
+      let t = new Date(2026, 2, 1);
+      t < new Date(2026, 3, 1);
+      t = new Date(t.getTime() + 1_200_000)
+    )
+      stamps.push(t);
+    const records = stamps.map((t) =>
+      r(t.toISOString(), { bpm: t.getDate() * 2 + (t.getHours() === 23 ? 1 : 0) }),
+    );
+    const month = day(RangeMode.month, new Date(2026, 2, 15));
+    const expected = Array.from({ length: 31 }, (_, i) => ({
+      max: (i + 1) * 2 + 1,
+      min: (i + 1) * 2,
+      x: i,
+    }));
+    expect(_candles(records, 'bpm', month)).toEqual(expected);
+    expect(_candles([...records].reverse(), 'bpm', month)).toEqual(expected);
+    const steps = records.map((rec) => r(rec['ts'], { count: 1 }));
+    const perDay = Object.fromEntries(_dailySteps(steps, month));
+    stamps.forEach((t) => expect(perDay[t.getDate() - 1]).toBeGreaterThan(0));
+    const counted = Object.values(perDay).reduce((x, y) => x + y, 0);
+    expect(counted).toBe(stamps.length);
+    const dayOf = (d: number) => stamps.filter((t) => t.getDate() === d).length;
+    expect(perDay[7]).toBe(dayOf(8));
+    expect(perDay[8]).toBe(dayOf(9));
+  });
+
   it('buckets half hours by day and days by week, ignoring zeros', () => {
     expect(_candles(hr, 'bpm', day(RangeMode.day, apr2))).toEqual([
       { max: 80, min: 72, x: 435 },

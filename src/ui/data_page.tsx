@@ -11,7 +11,17 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { alertCircleOutline, chevronBack, chevronForward, refresh } from 'ionicons/icons';
-import { Suspense, useCallback, useMemo, useRef, useState } from 'react';
+import {
+  startTransition,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+} from 'react';
+import type { DataCardsProps } from './charts/data_cards.tsx';
 import type { AppConfig } from '../config/app_config.ts';
 import { LatestLoad, loadPeriod } from '../logic/data_load.ts';
 import type { VitalData } from '../logic/data_series.ts';
@@ -23,6 +33,7 @@ import {
   shiftAnchor,
   type DateRange,
 } from '../logic/date_range.ts';
+import { afterNextDrawing } from '../util/after_drawing.ts';
 import { zhError } from '../util/zh_error.ts';
 import { ERROR_RED } from './kit/colors.ts';
 import { showIosToast } from './kit/ios_ui.tsx';
@@ -33,8 +44,53 @@ import { useMounted } from './kit/use_mounted.ts';
 import { nameRefreshRing } from './kit/dom_a11y.ts';
 import { LOAD_FAILED, useReloadOnSync } from './kit/use_reload_on_sync.ts';
 
-// The cards bring the charting library with them; they are fetched when the tab is first shown.
-const DataCards = lazyChunk(() => import('./charts/data_cards.tsx').then((m) => m.default));
+// The cards bring the charting library with them. They are fetched when the tab is first shown,
+// or before: once the tab's first records have arrived, in the first idle moment after the next
+// frame. Once here they are drawn at once, without waiting on a Suspense boundary.
+let loadedCards: ComponentType<DataCardsProps> | null = null;
+const loadCards = () => loadCardsModule().then((m) => m.default);
+const loadCardsModule = () =>
+  import('./charts/data_cards.tsx').then((m) => {
+    loadedCards = m.default;
+    return m;
+  });
+const DataCards = lazyChunk(loadCards);
+
+/**
+ * The cards: once fetched, drawn themselves (they never suspend); before, the chunk that loads
+ * them. Chosen when first drawn and kept, so that the cards are never drawn anew from scratch.
+ */
+function Cards(props: DataCardsProps) {
+  const [Type] = useState(() => loadedCards ?? DataCards);
+  return <Type {...props} />;
+}
+
+/** Fetches the cards while nothing else happens; a failure is left to the tab's own load. */
+function prefetchCards(): () => void {
+  if (loadedCards !== null) return () => {};
+  let idle: number | null = null;
+  let cancelled = false;
+  const whenIdle = (work: () => void) => {
+    if (cancelled) return;
+    if (typeof requestIdleCallback === 'undefined') work();
+    else idle = requestIdleCallback(work, { timeout: 2000 });
+  };
+  // Fetched in one idle moment, and the charting library's first drawing done in the next.
+  const cancelDrawing = afterNextDrawing(() =>
+    whenIdle(
+      () =>
+        void loadCardsModule().then(
+          (m) => whenIdle(() => m.warmUp()),
+          () => {},
+        ),
+    ),
+  );
+  return () => {
+    cancelled = true;
+    cancelDrawing();
+    if (idle !== null) cancelIdleCallback(idle);
+  };
+}
 
 export interface DataPageProps {
   config: AppConfig;
@@ -64,7 +120,8 @@ function useShownOnce(): [(el: HTMLElement | null) => void, boolean] {
     }
     const o = new IntersectionObserver((entries) => {
       if (entries.some((e) => e.isIntersecting)) {
-        setShown(true);
+        // Drawn in slices that let the tap's own frame and the next input through.
+        startTransition(() => setShown(true));
         o.disconnect();
       }
     });
@@ -91,6 +148,8 @@ export function DataPage({ config, services, onSync, onOpenBandSettings }: DataP
   const [_anchor, setAnchor] = useState(() => new Date());
   const [_loading, setLoading] = useState(true);
   const [_data, setData] = useState<VitalData>({});
+  // The types of `_data` that the read's bound left partly unread.
+  const [cut, setCut] = useState<readonly string[]>([]);
   const [errorText, setErrorText] = useState<string | null>(null);
   // The cards hold nothing because the period's load failed (not because it holds no records).
   const [failed, setFailed] = useState(false);
@@ -118,10 +177,11 @@ export function DataPage({ config, services, onSync, onOpenBandSettings }: DataP
     const range: DateRange = rangeOf(period.current.mode, period.current.anchor);
     const key = `${period.current.mode}:${range.start.getTime()}`;
     try {
-      const data = await loadPeriod(api, config, elderId, range);
+      const read = await loadPeriod(api, config, elderId, range);
       if (!mounted.current || !loads.current.isLatest(attempt)) return;
       shownPeriod.current = key;
-      setData(data);
+      setData(read.data);
+      setCut(read.cut);
       setErrorText(null);
       setFailed(false);
       setLoading(false);
@@ -133,6 +193,7 @@ export function DataPage({ config, services, onSync, onOpenBandSettings }: DataP
         shownPeriod.current = key;
         setData({});
         setFailed(true);
+        setCut([]);
       }
       setErrorText(LOAD_FAILED);
       setLoading(false);
@@ -176,6 +237,9 @@ export function DataPage({ config, services, onSync, onOpenBandSettings }: DataP
     nameRefreshRing(e.target);
     void refreshFromUser().finally(() => void e.detail.complete());
   };
+
+  // The tab is still hidden when its first load ends: its cards are fetched meanwhile.
+  useEffect(() => (!_loading && !shown ? prefetchCards() : undefined), [_loading, shown]);
 
   const elderId = config.boundElderId;
   const now = new Date();
@@ -258,10 +322,11 @@ export function DataPage({ config, services, onSync, onOpenBandSettings }: DataP
                 progressRing
               ) : (
                 <Suspense fallback={progressRing}>
-                  <DataCards
+                  <Cards
                     mode={_mode}
                     range={range}
                     data={_data}
+                    cut={cut}
                     selected={_selected}
                     onSelect={onSelect}
                     failed={failed}

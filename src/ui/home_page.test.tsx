@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SimCentral } from '../../sim/sim_central.ts';
 import { BandManager } from '../band/band_manager.ts';
 import { AppConfig } from '../config/app_config.ts';
@@ -80,6 +80,47 @@ describe('HomePage', () => {
     view.unmount();
     await flush();
     expect(listening).toBe(0);
+  });
+
+  it('makes the data tab ready a while after it is drawn, while the overview stays shown', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const p = installPlatform(memoryPlatform());
+      const { band, config } = await boundPhone();
+      const reads: URL[] = [];
+      const api = new ApiClient((async (u: RequestInfo | URL) => {
+        reads.push(new URL(String(u)));
+        return new Response('{}');
+      }) as typeof fetch);
+      await import('./home_tabs.tsx');
+      await import('./data_page.tsx');
+      render(
+        <HomePage
+          config={config}
+          services={appServices({ platform: p, api, band })}
+          onLoggedOut={() => {}}
+        />,
+      );
+      // The data tab's reads: up to the day's last millisecond (the overview's end now).
+      const vitals = () =>
+        reads.filter(
+          (u) =>
+            u.pathname.endsWith('/vitals') && /:59:59\.999Z$/.test(u.searchParams.get('to') ?? ''),
+        );
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(1500);
+      });
+      expect(vitals()).toEqual([]);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(1000);
+      });
+      // The five reads of today, made by the hidden data tab.
+      expect(vitals()).toHaveLength(5);
+      expect(screen.getByRole('tab', { name: '总览' }).getAttribute('aria-selected')).toBe('true');
+      expect(document.querySelectorAll<HTMLElement>('.home-page__tab')[1]!.hidden).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('draws its tab bar before the services are ready, and starts its shell once they are', async () => {

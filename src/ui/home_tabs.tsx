@@ -20,6 +20,9 @@ const DevicePage = lazyChunk(() => import('./device_page.tsx').then((m) => m.Dev
 
 /** The index of the device tab. */
 const DEVICE_TAB = 2;
+const DATA_TAB = 1;
+/** How long after the shell is drawn the data tab is made ready, at the first idle moment. */
+const DATA_TAB_READY_AFTER_MS = 2000;
 
 export interface HomeTabsProps {
   config: AppConfig;
@@ -97,6 +100,21 @@ export default function HomeTabs({
     };
     // The shell lives as long as this screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // The data tab is made ready in an idle moment a while after the shell is drawn (its records
+  // read, its charts fetched), so that its first tap draws at once; a tap before makes it then.
+  useEffect(() => {
+    let idle: number | null = null;
+    const make = () => setCreated((c) => (c.has(DATA_TAB) ? c : new Set([...c, DATA_TAB])));
+    const timer = setTimeout(() => {
+      if (typeof requestIdleCallback === 'undefined') make();
+      else idle = requestIdleCallback(make, { timeout: DATA_TAB_READY_AFTER_MS });
+    }, DATA_TAB_READY_AFTER_MS);
+    return () => {
+      clearTimeout(timer);
+      if (idle !== null) cancelIdleCallback(idle);
+    };
   }, []);
 
   // The overview's way to binding: the device tab shown, its binding opened.

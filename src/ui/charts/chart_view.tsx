@@ -21,6 +21,7 @@ import {
   type ChartSpec,
   type PlotRect,
 } from './chart_specs.ts';
+import { drawInTurn } from './draw_in_turn.ts';
 import { graphic, init, type EChartsType } from './echarts_setup.ts';
 
 const GREY = argb(GREY_TEXT);
@@ -214,6 +215,24 @@ export function chartOption(spec: ChartSpec, width: number) {
   };
 }
 
+/**
+ * Draws one chart off screen and lets it go: the charting library's first drawing in a page costs
+ * several times a later one, which the first chart shown would otherwise pay.
+ */
+export function warmUpCharts(spec: ChartSpec, width = 300): void {
+  try {
+    const chart = init(document.createElement('div'), null, {
+      renderer: 'canvas',
+      width,
+      height: CHART_HEIGHT,
+    });
+    chart.setOption(chartOption(spec, width));
+    chart.dispose();
+  } catch {
+    // no canvas here
+  }
+}
+
 /** How far a finger moves sideways before its touch is a drag along the chart. */
 const DRAG_SLOP_PX = 8;
 
@@ -267,15 +286,39 @@ export function ChartView({
     };
   }, []);
 
+  // The first drawing waits its turn among the charts drawn for the first time (one per task);
+  // it draws the spec and width of its time.
+  const latest = useRef({ spec, width });
+  useEffect(() => {
+    latest.current = { spec, width };
+  });
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    const el = host.current;
+    if (el === null || width === 0 || chart.current !== null) return;
+    return drawInTurn(() => {
+      if (chart.current !== null || !el.isConnected) return;
+      const now = latest.current;
+      try {
+        chart.current = init(el, null, {
+          renderer: 'canvas',
+          width: now.width,
+          height: CHART_HEIGHT,
+        });
+      } catch {
+        return; // no canvas here; the cards' texts still show
+      }
+      shown.current = now;
+      chart.current.setOption(chartOption(now.spec, now.width), { notMerge: false });
+      setDrawn(true);
+    });
+  }, [width]);
+
   useEffect(() => {
     const el = host.current;
     if (el === null || width === 0) return;
     if (chart.current === null) {
-      try {
-        chart.current = init(el, null, { renderer: 'canvas', width, height: CHART_HEIGHT });
-      } catch {
-        return; // no canvas here; the cards' texts still show
-      }
+      return; // drawn first in its turn, above
     } else if (shown.current?.width === width && shown.current.spec === spec) {
       return;
     } else if (shown.current?.width !== width) {
@@ -283,7 +326,7 @@ export function ChartView({
     }
     shown.current = { spec, width };
     chart.current.setOption(chartOption(spec, width), { notMerge: false });
-  }, [spec, width]);
+  }, [spec, width, drawn]);
 
   const report = (e: ReactPointerEvent<HTMLDivElement>) => {
     const rect = e.currentTarget.getBoundingClientRect();

@@ -1,7 +1,7 @@
 // The five chart cards of the data screen. Loaded with the charting library when the data tab is
 // first shown.
 
-import { memo, useMemo, type ReactNode } from 'react';
+import { createContext, memo, useContext, useMemo, type ReactNode } from 'react';
 import {
   bottomLabel,
   selectedIndex,
@@ -43,8 +43,10 @@ import {
   TEMP_PINK,
 } from '../kit/colors.ts';
 import { barSpec, candleSpec, curveSpec, type Highlight, type LineAxis } from './chart_specs.ts';
-import { ChartView } from './chart_view.tsx';
+import { ChartView, warmUpCharts } from './chart_view.tsx';
 import { _Hypnogram } from './hypnogram.tsx';
+
+const NONE_CUT: readonly string[] = [];
 
 export type OnSelect = (key: string, index: number) => void;
 
@@ -52,6 +54,8 @@ export interface DataCardsProps {
   mode: RangeMode;
   range: DateRange;
   data: VitalData;
+  /** The record types of which only a part could be read. */
+  cut?: readonly string[];
   selected: Readonly<Record<string, number>>;
   onSelect: OnSelect;
   /** The period's records could not be loaded: the cards say so instead of "暂无数据". */
@@ -69,12 +73,34 @@ interface Ctx {
   onOpenBandSettings?: (from: Element | null) => void;
 }
 
+// The record type each card draws, and the types of which only a part could be read.
+const CARD_TYPES: Readonly<Record<string, string>> = {
+  'card-hr': 'HEART_RATE',
+  'card-spo2': 'SPO2',
+  'card-temp': 'TEMPERATURE',
+  'card-steps': 'STEPS',
+  'card-sleep': 'SLEEP_SESSION',
+};
+const CutTypes = createContext<readonly string[]>([]);
+
+/** Says so on a card whose records could be read only in part. */
+function CutNotice({ testId }: { testId: string }) {
+  const cut = useContext(CutTypes);
+  if (!cut.includes(CARD_TYPES[testId] ?? '')) return null;
+  return (
+    <div className="data-card__cut" role="note" data-testid="cut-notice">
+      记录太多,只显示了其中一部分
+    </div>
+  );
+}
+
 function _card(title: string, colour: number, content: ReactNode, testId: string) {
   return (
     <section className="data-card" data-testid={testId}>
       <div className="data-card__title" style={{ color: argb(colour) }}>
         {title}
       </div>
+      <CutNotice testId={testId} />
       {content}
     </section>
   );
@@ -508,7 +534,7 @@ const SleepCard = memo(function SleepCard(p: {
 });
 
 /** The cards heart rate, blood oxygen, temperature, steps and sleep, one below the other. */
-export default function DataCards({
+function Cards({
   mode,
   range,
   data,
@@ -564,5 +590,32 @@ export default function DataCards({
         onSelect={onSelect}
       />
     </div>
+  );
+}
+
+/** Draws a day of heart-rate candles off screen, so that the cards' first chart draws at its later speed. */
+export function warmUp(): void {
+  const candles = Array.from({ length: 48 }, (_, i) => ({
+    min: 60 + (i % 7),
+    max: 80 + (i % 11),
+    x: i * 30 + 15,
+  }));
+  const axis = { mode: RangeMode.day, xMax: 1440, daysInMonth: 1 };
+  warmUpCharts(
+    candleSpec(
+      candles,
+      axis,
+      { min: 0, max: 200, interval: 50 },
+      { top: 0xffff8a8f, bottom: 0xffff3b30 },
+    ),
+  );
+}
+
+/** The cards, each saying so when its records could be read only in part. */
+export default function DataCards(props: DataCardsProps) {
+  return (
+    <CutTypes.Provider value={props.cut ?? NONE_CUT}>
+      <Cards {...props} />
+    </CutTypes.Provider>
   );
 }
