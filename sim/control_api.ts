@@ -10,6 +10,9 @@
 //   POST /bands/:mac/framing          {recordsPerFrame?, framesPerPage?, endRule?, totalsRecordSize?,
 //                                      quirks?} (quirks: the literal framings, see sim/pager.ts)
 //   POST /bands/:mac/measuring        {running?, speed?}
+//   POST /bands/:mac/store            {capacity?, whenFull?}: records each store holds at most
+//                                     (null: no limit) and what a full one does ("overwriteOldest"
+//                                     or "stopRecording")
 //   GET  /bands/:mac/counts           records per store, keyed by answer code
 //   GET  /bands/:mac/measured         the stores' measurements per record type
 //   GET  /phone                       the phone's Bluetooth prerequisites
@@ -85,6 +88,10 @@ const framingSchema = z.strictObject({
   totalsRecordSize: z.union([z.literal(26), z.literal(27)]).optional(),
   quirks: z.array(z.enum(FRAMING_QUIRKS as [FramingQuirk, ...FramingQuirk[]])).optional(),
 });
+const storeSchema = z.strictObject({
+  capacity: z.number().int().min(1).max(1_000_000).nullable().optional(),
+  whenFull: z.enum(['overwriteOldest', 'stopRecording']).optional(),
+});
 const measuringSchema = z.strictObject({
   running: z.boolean().optional(),
   speed: z.number().positive().max(1_000_000).optional(),
@@ -132,6 +139,7 @@ export function bandInfo(b: SimBand): Record<string, unknown> {
     framing: b.framingOptions,
     measuring: b.measuring,
     counts: b.storedCounts(),
+    store: { ...b.storeCapacity, lost: b.lostCounts() },
   };
 }
 
@@ -158,7 +166,7 @@ export function handleControl(
     throw new ControlError(405, 'method not allowed');
   }
   const m =
-    /^\/bands\/([^/]+)(?:\/(history|battery|faults|framing|measuring|counts|measured))?$/.exec(
+    /^\/bands\/([^/]+)(?:\/(history|battery|faults|framing|measuring|store|counts|measured))?$/.exec(
       path,
     );
   if (!m) throw new ControlError(404, 'not found');
@@ -194,6 +202,9 @@ export function handleControl(
       break;
     case 'measuring':
       band.setMeasuring(parse(measuringSchema, body));
+      break;
+    case 'store':
+      band.setStoreCapacity(parse(storeSchema, body));
       break;
   }
   return { status: 200, body: bandInfo(band) };
