@@ -26,12 +26,16 @@ export interface KeepResult {
   readonly alreadyHeld: number;
   /** Readings the full outbox could not take: they stay on the band. */
   readonly refused: number;
+  /** The keys of the readings now held (kept, or held already). */
+  readonly keys: readonly string[];
 }
 
 /** A batch for the upload, oldest first, and the keys that the service's answer settles. */
 export interface OutboxBatch {
   readonly keys: readonly string[];
   readonly records: readonly Readonly<Record<string, unknown>>[];
+  /** What each record was read from (as kept), in the same order. */
+  readonly sources: readonly (string | undefined)[];
 }
 
 export class Outbox {
@@ -48,7 +52,12 @@ export class Outbox {
    * already is kept once (a growing type takes the later read); once the outbox holds its limit,
    * the newest readings of this read are refused, so what the phone holds stays the oldest.
    */
-  async keep(elderId: string, records: readonly VitalRecord[], readAt: Date): Promise<KeepResult> {
+  async keep(
+    elderId: string,
+    records: readonly VitalRecord[],
+    readAt: Date,
+    source?: string,
+  ): Promise<KeepResult> {
     const byKey = new Map<string, VitalRecord>();
     for (const r of records) {
       const key = outboxKey(elderId, r.type, r.ts.getTime());
@@ -56,6 +65,7 @@ export class Outbox {
     }
     const held = new Map((await this.#store.get([...byKey.keys()])).map((e) => [e.key, e]));
     const fresh: OutboxEntry[] = [];
+    const heldKeys: string[] = [];
     let alreadyHeld = 0;
     for (const [key, r] of byKey) {
       const record = r.toJson();
@@ -63,6 +73,7 @@ export class Outbox {
       if (before !== undefined) {
         if (!GROWING_TYPES.has(r.type) || sameRecord(before.record, record)) {
           alreadyHeld++;
+          heldKeys.push(key);
           continue;
         }
       }
@@ -73,6 +84,7 @@ export class Outbox {
         tsMs: r.ts.getTime(),
         record,
         readAtMs: before?.readAtMs ?? readAt.getTime(),
+        ...(source !== undefined ? { source } : {}),
       });
     }
     const room = Math.max(0, this.#limit - (await this.#store.summary()).count);
@@ -85,13 +97,29 @@ export class Outbox {
       kept: replacing.length + taken.length,
       alreadyHeld,
       refused: added.length - taken.length,
+      keys: [...heldKeys, ...replacing.map((e) => e.key), ...taken.map((e) => e.key)],
     };
   }
 
-  /** The elder's oldest waiting readings, at most `size`. */
-  async nextBatch(elderId: string, size: number): Promise<OutboxBatch> {
-    const entries = await this.#store.oldest(elderId, size);
-    return { keys: entries.map((e) => e.key), records: entries.map((e) => e.record) };
+  /** The elder's oldest waiting readings, at most `size`, passing over the keys `skip`. */
+  async nextBatch(
+    elderId: string,
+    size: number,
+    skip: ReadonlySet<string> = new Set(),
+  ): Promise<OutboxBatch> {
+    const entries = (await this.#store.oldest(elderId, size + skip.size))
+      .filter((e) => !skip.has(e.key))
+      .slice(0, size);
+    return {
+      keys: entries.map((e) => e.key),
+      records: entries.map((e) => e.record),
+      sources: entries.map((e) => e.source),
+    };
+  }
+
+  /** Whether the outbox can take no more readings. */
+  async full(): Promise<boolean> {
+    return (await this.#store.summary()).count >= this.#limit;
   }
 
   /** Lets go of readings the service has stored. */
