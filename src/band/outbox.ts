@@ -2,7 +2,11 @@
 // here before anything else happens to it, and stays until the service has stored it; the band may
 // then let its history go as soon as its entries are kept here.
 import type { OutboxEntry, OutboxStore, OutboxSummary } from '../platform/outbox_store.ts';
+import { Observable } from '../util/observable.ts';
 import type { VitalRecord } from './vital_record.ts';
+
+/** Grows by one whenever this context's outbox took or let go of readings: screens re-read it. */
+export const outboxChanged = new Observable(0);
 
 /** Most readings the phone holds; past it new readings stay on the band, and the user is told. */
 export const OUTBOX_LIMIT = 200_000;
@@ -93,6 +97,7 @@ export class Outbox {
     const added = fresh.filter((e) => !held.has(e.key)).sort((a, b) => a.tsMs - b.tsMs);
     const taken = added.slice(0, room);
     await this.#store.put([...replacing, ...taken]);
+    if (replacing.length + taken.length > 0) outboxChanged.value += 1;
     return {
       kept: replacing.length + taken.length,
       alreadyHeld,
@@ -125,6 +130,19 @@ export class Outbox {
   /** Lets go of readings the service has stored. */
   async stored(keys: readonly string[]): Promise<void> {
     await this.#store.remove(keys);
+    if (keys.length > 0) outboxChanged.value += 1;
+  }
+
+  /** Lets go of every reading waiting for the elder (a logout the user confirmed). */
+  async drop(elderId: string): Promise<number> {
+    let dropped = 0;
+    for (;;) {
+      const keys = (await this.#store.oldest(elderId, 1000)).map((e) => e.key);
+      if (keys.length === 0) return dropped;
+      await this.#store.remove(keys);
+      dropped += keys.length;
+      outboxChanged.value += 1;
+    }
   }
 
   /** What waits for the elder (or, with none given, for anyone). */
@@ -141,6 +159,9 @@ export class Outbox {
 function sameRecord(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>) {
   return JSON.stringify(a) === JSON.stringify(b);
 }
+
+/** Said beside the waiting line when the outbox is full: new readings stay on the band. */
+export const OUTBOX_FULL_LINE = '手机存储已满,新数据暂留在手环,请尽快联网上传';
 
 /**
  * "手机上有 N 条数据等待上传(最早 3 天前)", or null when nothing waits. The age is of the earliest
