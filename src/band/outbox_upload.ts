@@ -5,7 +5,11 @@
 import type { SettleSource } from './history_kind.ts';
 import { HISTORY_KINDS } from './history_kind.ts';
 import type { Outbox } from './outbox.ts';
-import type { UploadRun } from './band_uploader.ts';
+import { UploadRun } from './band_uploader.ts';
+import type { SessionSettings } from '../config/app_config.ts';
+import type { ApiClient } from '../net/api_client.ts';
+import type { OutboxSummary } from '../platform/outbox_store.ts';
+import { zhError, zhUploadFailure } from '../util/zh_error.ts';
 
 export const OUTBOX_BATCH_SIZE = 1000;
 
@@ -86,4 +90,47 @@ export async function uploadOutbox(
       for (const k of keys) stored.add(k);
     }
   }
+}
+
+/** What a session needs to upload what waits for its elder before it ends. */
+export interface WaitingUploadContext {
+  readonly settings: SessionSettings;
+  readonly api: ApiClient;
+  readonly outbox: Outbox;
+  readonly log?: (line: string) => void;
+}
+
+/** What still waits after `uploadWaiting`, and why the upload stopped (null: it did not). */
+export interface WaitingLeft {
+  readonly left: OutboxSummary;
+  readonly failure: string | null;
+}
+
+/**
+ * Uploads what waits for the session's elder (a logout does so first), within `limitMs`; says
+ * what is left. A failure of the call is said, never thrown.
+ */
+export async function uploadWaiting(
+  context: WaitingUploadContext,
+  limitMs: number,
+): Promise<WaitingLeft> {
+  const { settings, api, outbox, log = () => {} } = context;
+  const elderId = settings.config.boundElderId ?? '';
+  const upload = new UploadRun(api, settings.serverBaseUrl, settings.deviceId, log);
+  const until = Date.now() + limitMs;
+  let failure: string | null = null;
+  try {
+    const sent = await uploadOutbox(
+      outbox,
+      elderId,
+      upload,
+      async () => Date.now() < until && !(await settings.ended()),
+    );
+    const { failure: refused } = upload.result();
+    if (refused !== null) failure = zhUploadFailure(refused);
+    else if (sent.stopped && Date.now() >= until) failure = '上传超时';
+  } catch (e) {
+    failure = zhError(e);
+  }
+  return { left: await outbox.waiting(elderId), failure };
 }

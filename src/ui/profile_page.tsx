@@ -7,7 +7,8 @@ import { IosActionRow, IosGroup, IosRow, showIosToast } from './kit/ios_ui.tsx';
 import { pushScreen } from './kit/nav.tsx';
 import { PageBar } from './kit/page_bar.tsx';
 import type { AppServices } from './services.ts';
-import { endSession } from './session_end.ts';
+import { logout } from './logout_flow.ts';
+import { Outbox } from '../band/outbox.ts';
 import { checkForUpdate } from './update_check.ts';
 import { useConfig } from './kit/use_config.ts';
 import { useMounted } from './kit/use_mounted.ts';
@@ -87,15 +88,17 @@ export function ProfilePage({ config, services, onLoggedOut }: ProfilePageProps)
     if (loggingOut.current) return;
     loggingOut.current = true;
     try {
-      const yes = await confirmDialog(
-        '退出登录',
-        '退出将清除本机所有测量与绑定数据,回到激活页。确定?',
-        '取消',
-        '退出',
-      );
-      if (!yes) return;
-      await endSession(config, { api, band, keepAlive: services.keepAlive });
-      onLoggedOut();
+      const end = await logout({
+        config,
+        api,
+        band,
+        keepAlive: services.keepAlive,
+        outbox: new Outbox(platform.outbox),
+        confirm: confirmDialog,
+        toast: (text) => showIosToast(root.current, text),
+        isShown: () => mounted.current,
+      });
+      if (end === 'loggedOut') onLoggedOut();
     } finally {
       loggingOut.current = false;
     }
