@@ -280,9 +280,11 @@ class DrainRun {
   /** The live stream of this drain. */
   live: LiveTemperature | null = null;
   readonly #mayWrite: (() => Promise<boolean>) | null;
+  readonly checkBeforeDelete: boolean;
 
-  constructor(mayWrite: (() => Promise<boolean>) | null) {
+  constructor(mayWrite: (() => Promise<boolean>) | null, checkBeforeDelete = true) {
     this.#mayWrite = mayWrite;
+    this.checkBeforeDelete = checkBeforeDelete;
   }
 
   /** Whether the band may still be written to; once not, the drain stops. */
@@ -348,6 +350,11 @@ export interface DrainOptions {
    * ended, which stops the drain there.
    */
   readonly mayWrite?: () => Promise<boolean>;
+  /**
+   * Before a category is deleted, the band is asked for one more page where its read ended, and
+   * a category that brings one is kept (default). Off only to measure what the check is worth.
+   */
+  readonly checkBeforeDelete?: boolean;
 }
 
 export async function runDrain(
@@ -359,7 +366,7 @@ export async function runDrain(
 ): Promise<DrainResult> {
   const { channel } = host;
   await channel.setConnectionPriority(CONNECTION_PRIORITY_HIGH);
-  const run = new DrainRun(options.mayWrite ?? null);
+  const run = new DrainRun(options.mayWrite ?? null, options.checkBeforeDelete ?? true);
   const limit = new PausableLimit(DRAIN_LIMIT_MS);
   try {
     const work = _drainAll(host, run, settle, limit, options, early);
@@ -508,7 +515,12 @@ async function drainCategories(
       }
     }
     if (run.aborted) return;
-    if (deletable && records.length > 0 && !(await unchangedSinceRead(host, reader, run))) {
+    if (
+      deletable &&
+      records.length > 0 &&
+      run.checkBeforeDelete &&
+      !(await unchangedSinceRead(host, reader, run))
+    ) {
       if (run.aborted) return;
       deletable = false;
       run.note(reader.kind, { kept: { why: 'newSinceRead' } });

@@ -33,7 +33,7 @@ async function setup(waiting: number, answers: Record<string, boolean> = {}) {
   // An earlier session's elder: never this session's to upload or to drop.
   await outbox.keep('e-other', [hr(90)], readAt);
   const asked: { header: string; message: string }[] = [];
-  const toasts: string[] = [];
+  const progress: (string | null)[] = [];
   const run = () =>
     logout({
       config,
@@ -45,10 +45,10 @@ async function setup(waiting: number, answers: Record<string, boolean> = {}) {
         asked.push({ header, message });
         return answers[header] ?? true;
       },
-      toast: (text) => toasts.push(text),
+      progress: (text) => progress.push(text),
       isShown: () => true,
     });
-  return { config, outbox, asked, toasts, run };
+  return { config, outbox, asked, progress, run };
 }
 
 const storedHeartRates = async () =>
@@ -59,10 +59,10 @@ describe('a logout with readings waiting on the phone', () => {
     ['none waiting: asks once and logs out', 0],
     ['the service up: uploads them first, asks no more', 3],
   ])('%s', async (_case, waiting) => {
-    const { config, outbox, asked, toasts, run } = await setup(waiting);
+    const { config, outbox, asked, progress, run } = await setup(waiting);
     expect(await run()).toBe('loggedOut');
     expect(asked.map((a) => a.header)).toEqual([LOGOUT_TITLE]);
-    expect(toasts).toEqual(waiting > 0 ? [`正在上传手机上的 ${waiting} 条数据…`] : []);
+    expect(progress).toEqual(waiting > 0 ? [`正在上传手机上的 ${waiting} 条数据…`, null] : []);
     expect(await storedHeartRates()).toBe(waiting);
     expect((await outbox.waiting(ELDER_ID)).count).toBe(0);
     expect(await outbox.elders()).toEqual(['e-other']);

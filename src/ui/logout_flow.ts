@@ -34,7 +34,8 @@ export interface LogoutFlowDeps {
   outbox: Outbox;
   /** Asks a question; true when the user chose its confirming answer. */
   confirm: BindingEndDeps['confirm'];
-  toast(text: string): void;
+  /** Shows the upload's progress while it runs (null: it ended). */
+  progress(text: string | null): void;
   /** Whether the screen is still shown. */
   isShown(): boolean;
 }
@@ -50,11 +51,17 @@ export async function logout(d: LogoutFlowDeps): Promise<LogoutEnd> {
   let drop = false;
   const waiting = await outbox.waiting(elderId);
   if (waiting.count > 0) {
-    d.toast(uploadingText(waiting.count));
-    const { left, failure } = await uploadWaiting(
-      { settings: config.forSession(), api, outbox },
-      LOGOUT_UPLOAD_LIMIT_MS,
-    );
+    d.progress(uploadingText(waiting.count));
+    let end;
+    try {
+      end = await uploadWaiting(
+        { settings: config.forSession(), api, outbox },
+        LOGOUT_UPLOAD_LIMIT_MS,
+      );
+    } finally {
+      d.progress(null);
+    }
+    const { left, failure } = end;
     if (left.count > 0) {
       if (!d.isShown()) return 'kept';
       const ask = logoutDropAsk(left, failure);

@@ -33,6 +33,7 @@ export function ProfilePage({ config, services, onLoggedOut }: ProfilePageProps)
   useConfig(config);
   const [versionText, setVersionText] = useState('');
   const [checking, setChecking] = useState(false);
+  const [logoutProgress, setLogoutProgress] = useState<string | null>(null);
   // Taps come faster than a re-render: the flags that guard the actions are read synchronously.
   const checkingNow = useRef(false);
   const loggingOut = useRef(false);
@@ -95,7 +96,9 @@ export function ProfilePage({ config, services, onLoggedOut }: ProfilePageProps)
         keepAlive: services.keepAlive,
         outbox: new Outbox(platform.outbox),
         confirm: confirmDialog,
-        toast: (text) => showIosToast(root.current, text),
+        progress: (text) => {
+          if (mounted.current) setLogoutProgress(text);
+        },
         isShown: () => mounted.current,
       });
       if (end === 'loggedOut') onLoggedOut();
@@ -127,7 +130,12 @@ export function ProfilePage({ config, services, onLoggedOut }: ProfilePageProps)
             />
           </IosGroup>
           <IosGroup>
-            <IosActionRow label="退出登录" onTap={() => void _logout()} />
+            {logoutProgress !== null && <IosRow title={logoutProgress} />}
+            <IosActionRow
+              label="退出登录"
+              busy={logoutProgress !== null}
+              onTap={() => void _logout()}
+            />
           </IosGroup>
         </div>
       </IonContent>
