@@ -11,6 +11,7 @@ import type { OutboxStore } from '../platform/outbox_store.ts';
 import { ELDER_ID, liveServiceSuite } from '../testing/live_service.ts';
 import { BAND_IMEI, BAND_MAC, settle, simRig, startFakeClock } from '../testing/sim_rig.ts';
 import { BandSync, type SyncOutcome } from './band_sync.ts';
+import { OUTBOX_LIMIT } from './outbox.ts';
 
 const suite = liveServiceSuite();
 const MINUTE = 60_000;
@@ -234,5 +235,47 @@ describe('a reading read twice', () => {
     expect(sent.length).toBeGreaterThan(50);
     expect(sent.filter(([, n]) => n > 1)).toEqual([]);
     expect((await heldOnPhone()).count).toBe(0);
+  });
+});
+
+describe('a full outbox', () => {
+  it('takes the oldest it has room for, leaves the rest on the band and says so', async () => {
+    const { band, config, rig } = await phone(null);
+    band.setMeasuring({ running: false });
+    band.generateHistory({ days: 1, seed: 4 });
+    await config.setServerBaseUrl(DOWN);
+    const before = band.storedCounts();
+    // A phone whose outbox holds all but 10 of what it may hold.
+    const real = suite.platform.outbox;
+    const nearlyFull: OutboxStore = {
+      put: (entries) => real.put(entries),
+      get: (keys) => real.get(keys),
+      oldest: (elderId, limit) => real.oldest(elderId, limit),
+      remove: (keys) => real.remove(keys),
+      summary: async (elderId) => {
+        const s = await real.summary(elderId);
+        return elderId === undefined ? { ...s, count: s.count + OUTBOX_LIMIT - 10 } : s;
+      },
+      elders: () => real.elders(),
+    };
+    const platform = { ...suite.platform, outbox: nearlyFull };
+    const outcome = await settle(
+      new BandSync(config, new ApiClient(), rig.manager, platform).run(),
+    );
+    await vi.advanceTimersByTimeAsync(2000);
+    expect((await real.summary()).count).toBe(10);
+    expect(outcome.message).toMatch(
+      new RegExp(`手机上待上传的数据已满 ${OUTBOX_LIMIT} 条,另有 \\d+ 条留在手环,请尽快联网上传`),
+    );
+    expect(config.lastSyncDetail).toContain('手机存储已满');
+    // What the phone could not take stays on the band: that category was not deleted.
+    const after = band.storedCounts();
+    const kept = Object.keys(before).filter(
+      (c) =>
+        c !== '24' &&
+        before[c as keyof typeof before] > 0 &&
+        after[c as keyof typeof after] === before[c as keyof typeof before],
+    );
+    expect(kept.length).toBeGreaterThan(0);
   });
 });
