@@ -4,24 +4,11 @@
 import type { Page } from '@playwright/test';
 import { expect, loginScreen, SERVICE_URL, test } from './fixtures';
 import { freshBand, openDeviceTab, PHONE_SIZE, snap } from './device_support';
+import { inStore, waitingOf } from './outbox_support';
 
 test.use({ viewport: PHONE_SIZE });
 
 const DAY = 86_400_000;
-
-/** Runs one operation of the phone's outbox in the page, through the app's own module. */
-function inStore<T>(page: Page, op: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    async ({ op, args }) => {
-      const modulePath = '/src/platform/browser/idb_outbox_store.ts';
-      const { IdbOutboxStore } = (await import(/* @vite-ignore */ modulePath)) as {
-        IdbOutboxStore: new () => Record<string, (...a: unknown[]) => Promise<unknown>>;
-      };
-      return new IdbOutboxStore()[op]!(...args);
-    },
-    { op, args },
-  ) as Promise<T>;
-}
 
 /** Three heart rates of 王秀英 read three days ago, and one of another elder. */
 async function keepWaiting(page: Page): Promise<void> {
@@ -51,8 +38,13 @@ async function keepWaiting(page: Page): Promise<void> {
   ]);
 }
 
-const waitingOf = (page: Page, elderId: string) =>
-  inStore<{ count: number }>(page, 'summary', elderId).then((s) => s.count);
+/** At the text size `standard` asks for, the device tab of a phone with readings waiting. */
+async function openWithWaiting(page: Page, standard: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard } });
+  await openDeviceTab(page);
+  await keepWaiting(page);
+}
 
 test.beforeEach(async () => {
   await freshBand();
@@ -65,10 +57,7 @@ for (const { name, standard } of [
   test(`the device tab and the overview say what waits on the phone (text ${name})`, async ({
     page,
   }) => {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Page.setFontSizes', { fontSizes: { standard } });
-    await openDeviceTab(page);
-    await keepWaiting(page);
+    await openWithWaiting(page, standard);
     await page.reload();
     await page.getByRole('tab', { name: '设备' }).click();
     const line = '手机上有 3 条数据等待上传(最早 3 天前)';
@@ -82,10 +71,7 @@ for (const { name, standard } of [
   test(`a logout that cannot upload what waits names it, and drops it only when agreed (text ${name})`, async ({
     page,
   }) => {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Page.setFontSizes', { fontSizes: { standard } });
-    await openDeviceTab(page);
-    await keepWaiting(page);
+    await openWithWaiting(page, standard);
     const failing = await fetch(`${SERVICE_URL}/__test/fail`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

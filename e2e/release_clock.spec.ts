@@ -14,6 +14,7 @@ import {
   snap,
 } from './device_support';
 import { SERVICE_URL } from './fixtures';
+import { waitingOf } from './outbox_support';
 
 test.use({ viewport: PHONE_SIZE });
 
@@ -70,13 +71,7 @@ for (const { name, standard } of [
     await dialog.getByRole('button', { name: '取消' }).click();
     await expect(page.getByRole('button', { name: '断开手环' })).toBeVisible();
     // What the band held waits on the phone: as many readings as the question says, none sent.
-    const waiting = await page.evaluate(async () => {
-      const modulePath = '/src/platform/browser/idb_outbox_store.ts';
-      const { IdbOutboxStore } = (await import(/* @vite-ignore */ modulePath)) as {
-        IdbOutboxStore: new () => { summary(elderId: string): Promise<{ count: number }> };
-      };
-      return (await new IdbOutboxStore().summary('e-1001')).count;
-    });
+    const waiting = await waitingOf(page, 'e-1001');
     expect(waiting).toBe(said);
     // The first post, before the service's clock was known, may have stored some of it.
     expect(said).toBeGreaterThan(0);
