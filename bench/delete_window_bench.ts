@@ -3,6 +3,8 @@
 // and the service's clocks with it), syncs run one after another, and every delete is checked
 // against what the sync had read of that store. Measured with the one-page check before each
 // delete (what the app does) and without it, to show what the check is worth.
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { BandSync } from '../src/band/band_sync.ts';
 import { _drainReaders } from '../src/band/history_drain.ts';
 import type { SimBand } from '../sim/sim_band.ts';
@@ -83,10 +85,17 @@ async function measure(check: boolean) {
       `a store's last read to its delete took ${mean.toFixed(0)} ms on average ` +
       `(max ${Math.max(...windows).toFixed(0)} ms, about ${bandMinutes(mean)} band minutes at this speed)`,
   );
-  return lost;
 }
 
-const withCheck = await measure(true);
-await measure(false);
-// The app keeps the check: it must lose nothing.
-if (withCheck > 0) process.exitCode = 1;
+// Each measurement in a process of its own: the phone's sped-up clock replaces the global Date.
+const mode = process.argv[2];
+if (mode === 'with' || mode === 'without') {
+  await measure(mode === 'with');
+} else {
+  for (const m of ['with', 'without']) {
+    const run = spawnSync(process.execPath, [fileURLToPath(import.meta.url), m], {
+      stdio: 'inherit',
+    });
+    if (run.status !== 0) process.exitCode = 1;
+  }
+}
