@@ -12,11 +12,30 @@ import { boundPhone } from './bound_phone.ts';
 import { setPhoneClock } from './phone_clock.ts';
 
 const RUNS = 20;
+const DURABLE_WRITE_MS = 30;
 const SPEED = 900; // 15 band minutes a second: a heart rate a second at the default interval
 const COMMAND_OF = new Map(_drainReaders.map((r) => [r.command(0)[0], r]));
 
 async function measure(check: boolean) {
-  const { platform, service, config, api, band, manager } = await boundPhone();
+  const phone = await boundPhone();
+  const { service, config, api, band, manager } = phone;
+  // A phone's durable write (IndexedDB, committed to disk) takes some tens of milliseconds: the
+  // time in which a reading may come between the read and the delete.
+  const store = phone.platform.outbox;
+  const platform = {
+    ...phone.platform,
+    outbox: Object.assign(Object.create(null) as typeof store, {
+      put: async (entries: Parameters<typeof store.put>[0]) => {
+        await new Promise((r) => setTimeout(r, DURABLE_WRITE_MS));
+        return store.put(entries);
+      },
+      get: (keys: readonly string[]) => store.get(keys),
+      oldest: (elderId: string, limit: number) => store.oldest(elderId, limit),
+      remove: (keys: readonly string[]) => store.remove(keys),
+      summary: (elderId?: string) => store.summary(elderId),
+      elders: () => store.elders(),
+    }),
+  };
   // The same sync as the app's, with the check before each delete switched as asked.
   const drainHistory = manager.drainHistory.bind(manager);
   manager.drainHistory = (settle, options) =>
@@ -81,7 +100,7 @@ async function measure(check: boolean) {
     `delete window, ${check ? 'with' : 'without'} the one-page check: ${RUNS} syncs with the band ` +
       `measuring live at ${SPEED}x: ${lost} measurements deleted unread ` +
       `(${[...lostByStore].map(([k, v]) => `${k} ${v}`).join(', ') || 'none'}), ${uploaded} uploaded, ` +
-      `${waiting} waiting on the phone; ${pages} pages asked in ${(ms / 1000).toFixed(1)} s; ` +
+      `${waiting} waiting on the phone (each write to it ${DURABLE_WRITE_MS} ms); ${pages} pages asked in ${(ms / 1000).toFixed(1)} s; ` +
       `a store's last read to its delete took ${mean.toFixed(0)} ms on average ` +
       `(max ${Math.max(...windows).toFixed(0)} ms, about ${bandMinutes(mean)} band minutes at this speed)`,
   );

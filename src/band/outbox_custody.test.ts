@@ -20,11 +20,32 @@ const DOWN = 'http://127.0.0.1:9';
 
 type Mode = 'foreground' | 'background';
 
+/** Every reading the service answered for as stored, by type and instant. */
+let storedKeys = new Set<string>();
+
+/** A fetch that notes the readings of every upload the service stored whole. */
+function recorded(fetchFn: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    const answer = await fetchFn(input, init);
+    if (!String(input).endsWith('/ingest/vitals') || !answer.ok) return answer;
+    const { records } = JSON.parse(String(init?.body)) as {
+      records: { type: string; ts: string }[];
+    };
+    const counts = (await answer.clone().json()) as { accepted: number; skipped: number };
+    if (counts.accepted + counts.skipped === records.length) {
+      for (const r of records) storedKeys.add(`${r.type}|${Date.parse(r.ts)}`);
+    }
+    return answer;
+  };
+}
+
 /** A band on the wrist, measuring on its own; a phone bound to it and activated. */
 async function phone(
   store: { capacity: number; whenFull: WhenFull } | null,
-  api = new ApiClient(),
+  fetchFn: typeof fetch = fetch,
 ) {
+  storedKeys = new Set();
+  const api = new ApiClient(recorded(fetchFn));
   startFakeClock();
   const band = new SimBand({
     mac: BAND_MAC,
@@ -71,22 +92,14 @@ async function phone(
     );
     return null;
   };
-  return { band, config, rig, measured, absorb, sync };
+  return { band, config, rig, api, measured, absorb, sync };
 }
 
 const heldOnPhone = () => suite.platform.outbox.summary();
 
-/** Per type: what the band measured that the service does not hold (steps: whole days). */
-async function lostOf(measured: ReadonlySet<string>): Promise<number> {
-  const stored = (await suite.service.stored()).records[ELDER_ID] ?? {};
-  const byType = new Map<string, number>();
-  for (const key of measured) {
-    const type = key.split('|')[0];
-    byType.set(type, (byType.get(type) ?? 0) + 1);
-  }
-  let lost = 0;
-  for (const [type, n] of byType) lost += Math.max(0, n - (stored[type] ?? 0));
-  return lost;
+/** What the band measured that the service never stored, by type and instant. */
+function lostOf(measured: ReadonlySet<string>): string[] {
+  return [...measured].filter((key) => !storedKeys.has(key));
 }
 
 describe('a week with the service down', () => {
@@ -126,7 +139,7 @@ describe('a week with the service down', () => {
     await vi.advanceTimersByTimeAsync(2000);
     absorb();
     expect(measured.size).toBeGreaterThan(900);
-    expect(await lostOf(measured)).toBe(0);
+    expect(lostOf(measured)).toEqual([]);
     expect((await heldOnPhone()).count).toBe(0);
   });
 });
@@ -156,15 +169,15 @@ describe('a full band (100 entries) and a reading taken while a sync is under wa
     ['while the read is written to the phone', 'keep'],
   ] as const)('%s: nothing is deleted unread', async (_case, when) => {
     let taken: (() => void) | null = null;
-    const slow = new ApiClient(async (input, init) => {
+    const slow: typeof fetch = async (input, init) => {
       if (String(input).endsWith('/ingest/vitals') && taken !== null && when === 'upload') {
         taken();
         taken = null;
         await new Promise((resolve) => setTimeout(resolve, 20_000));
       }
       return fetch(input, init);
-    });
-    const { band, rig, config, measured, absorb } = await phone(
+    };
+    const { band, rig, config, measured, absorb, api } = await phone(
       { capacity: 100, whenFull: 'overwriteOldest' },
       slow,
     );
@@ -176,7 +189,7 @@ describe('a full band (100 entries) and a reading taken while a sync is under wa
     taken = () => band.addRecords('28', [{ at: newest.at + MINUTE, bpm: 77 }]);
     const store = when === 'keep' ? storeWith(suite.platform.outbox, () => taken?.()) : null;
     const platform = store === null ? suite.platform : { ...suite.platform, outbox: store };
-    const run = () => settle(new BandSync(config, slow, rig.manager, platform).run());
+    const run = () => settle(new BandSync(config, api, rig.manager, platform).run());
     expect((await run()).kind).toBe('uploaded');
     await vi.advanceTimersByTimeAsync(2000);
     // During the upload the band was empty already; while the read was written, the band was
@@ -185,7 +198,7 @@ describe('a full band (100 entries) and a reading taken while a sync is under wa
     expect((await run()).kind).toBe('uploaded');
     await vi.advanceTimersByTimeAsync(2000);
     absorb();
-    expect(await lostOf(measured)).toBe(0);
+    expect(lostOf(measured)).toEqual([]);
     const stored = (await suite.service.stored()).records[ELDER_ID] ?? {};
     expect(stored['HEART_RATE']).toBeGreaterThanOrEqual(101);
   });
@@ -194,7 +207,7 @@ describe('a full band (100 entries) and a reading taken while a sync is under wa
 describe('a reading read twice', () => {
   it('is kept once and uploaded once', async () => {
     const posted = new Map<string, number>();
-    const counting = new ApiClient(async (input, init) => {
+    const counting: typeof fetch = async (input, init) => {
       const answer = await fetch(input, init);
       // Counted as uploaded once the service answered for it.
       if (String(input).endsWith('/ingest/vitals') && answer.ok) {
@@ -206,13 +219,13 @@ describe('a reading read twice', () => {
         }
       }
       return answer;
-    });
-    const { band, config, rig } = await phone(null, counting);
+    };
+    const { band, config, rig, api } = await phone(null, counting);
     band.setMeasuring({ running: false });
     band.generateHistory({ days: 1, seed: 8 });
     // The band keeps its stores (the deletes are lost on the way): read again next time.
     await config.setServerBaseUrl(DOWN);
-    const run = () => settle(new BandSync(config, counting, rig.manager, suite.platform).run());
+    const run = () => settle(new BandSync(config, api, rig.manager, suite.platform).run());
     const receive = band.receive.bind(band);
     let dropDeletes = true;
     band.receive = (owner, peer, command) => {
