@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { Outbox } from '../band/outbox.ts';
+import { Outbox, OUTBOX_FULL_LINE, OUTBOX_LIMIT } from '../band/outbox.ts';
+import type { OutboxStore } from '../platform/outbox_store.ts';
 import { VitalRecord } from '../band/vital_record.ts';
 import { asWritable } from '../testing/writable.ts';
 import { act, cleanup, fireEvent, waitFor, render, screen } from '@testing-library/react';
@@ -131,6 +132,26 @@ describe('DevicePage', () => {
       expect(
         [...document.querySelectorAll('.device-card__line--waiting')].map((e) => e.textContent),
       ).toEqual(['手机上有 2 条数据等待上传(最早 2 小时前)']),
+    );
+  });
+
+  it('says when the phone can take no more readings', async () => {
+    const real = platform.outbox;
+    // A phone whose outbox holds as many readings as it may.
+    const full: OutboxStore = {
+      put: (entries) => real.put(entries),
+      get: (keys) => real.get(keys),
+      oldest: (elderId, limit) => real.oldest(elderId, limit),
+      remove: (keys) => real.remove(keys),
+      elders: () => real.elders(),
+      summary: async () => ({ count: OUTBOX_LIMIT, oldestReadAtMs: Date.now() - 86_400_000 }),
+    };
+    platform = { ...platform, outbox: full };
+    await open({ bound_elder_id: 'e-1' }, async () => {});
+    await waitFor(() =>
+      expect(
+        [...document.querySelectorAll('.device-card__line--waiting')].map((e) => e.textContent),
+      ).toEqual([`手机上有 ${OUTBOX_LIMIT} 条数据等待上传(最早 1 天前)`, OUTBOX_FULL_LINE]),
     );
   });
 });
