@@ -11,6 +11,10 @@ import { DRAIN_LIMIT_MS, _drainReaders } from '../src/band/history_drain.ts';
 import { WRITE_SPACING_MS } from '../src/band/write_pump.ts';
 import type { FrameWorkerHandle } from '../src/platform/frame_worker_host.ts';
 import { nodeFrameWorker } from '../src/testing/node_frame_worker.ts';
+import { Outbox } from '../src/band/outbox.ts';
+import type { SettleSource } from '../src/band/history_kind.ts';
+import type { VitalRecord } from '../src/band/vital_record.ts';
+import { MemoryOutboxStore } from '../src/platform/outbox_store.ts';
 
 /** Every frame worker started, ended when the figures are out (a live one keeps Node running). */
 const workers: FrameWorkerHandle[] = [];
@@ -36,7 +40,11 @@ interface DrainRun {
   maxBlockMs: number;
 }
 
-async function drainOnce(days: number): Promise<DrainRun> {
+/**
+ * Drains as a sync does (`sync`): each category handed over as it is read, kept on the phone's
+ * outbox, checked and deleted on the band; otherwise the read alone.
+ */
+async function drainOnce(days: number, sync = false): Promise<DrainRun> {
   const band = new SimBand({
     mac: MAC,
     imei: '860123450004567',
@@ -72,7 +80,12 @@ async function drainOnce(days: number): Promise<DrainRun> {
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   const started = performance.now();
-  const drain = await manager.drainHistory();
+  const outbox = new Outbox(new MemoryOutboxStore());
+  const keep = async (records: readonly VitalRecord[], from: SettleSource) => {
+    await outbox.keep('bench', records, new Date(), from);
+    return 'stored' as const;
+  };
+  const drain = await manager.drainHistory(sync ? keep : null);
   const ms = performance.now() - started;
   delay.disable();
   stop();
@@ -102,6 +115,12 @@ async function drainOnce(days: number): Promise<DrainRun> {
 
 const fmt = (n: number) => n.toLocaleString('en-US', { maximumFractionDigits: 0 });
 
+const synced = await drainOnce(7, true);
+console.log(
+  `drain: 7 days as a sync drains them (each category kept on the phone, checked and deleted): ` +
+    `${fmt(synced.records)} records in ${fmt(synced.pages)} pages, ${(synced.ms / 1000).toFixed(1)} s, ` +
+    `${synced.complete ? 'in one pass' : 'NOT read to its end'}`,
+);
 const one = await drainOnce(1);
 const week = await drainOnce(7);
 const ratio = week.ms / week.boundMs;
@@ -128,4 +147,4 @@ console.log(
     `(${fmt(largest.records)} records, ${fmt(largest.ms)} ms; about ${fmt(perDay)} ms per day of history)`,
 );
 for (const worker of workers) worker.terminate();
-if (ratio > 1.1 || block >= 16 || !largest.complete) process.exitCode = 1;
+if (ratio > 1.1 || block >= 16 || !largest.complete || !synced.complete) process.exitCode = 1;

@@ -10,6 +10,7 @@
 // on real turns while the fake clock stands still, so the service answers at once in fake time
 // unless a fault slows it.
 
+import { MemoryOutboxStore } from '../src/platform/outbox_store.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -386,6 +387,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   /** A temperature the band's stores hold (the live snapshot comes from its real-time stream). */
   const inStores = (ts: string) => {
     const t = Date.parse(ts);
+    // Also what the band held once: the phone deletes a store as soon as its outbox holds it,
+    // and uploads it from there afterwards.
+    if (ledgers.get(ours)?.has(keyOf('TEMPERATURE', ts)) === true) return true;
     return ours.measured().TEMPERATURE.some((m) => Date.parse(m.ts) === t);
   };
   /** A temperature taken from the band's real-time stream, not from its stores. */
@@ -490,6 +494,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   // The phone's contexts share its settings.
   const sharedPrefs = new MemoryPreferences();
   const sharedSecrets = new MemorySecretStore();
+  // The phone's outbox outlives each of its processes, as its disk does.
+  const sharedOutbox = new MemoryOutboxStore();
   const runs: RunRecord[] = [];
   let runIds = 0;
 
@@ -580,7 +586,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       name,
       prefs,
       secrets,
-      platform: { ...base, preferences: prefs, secrets },
+      platform: { ...base, preferences: prefs, secrets, outbox: sharedOutbox },
       central,
       manager: new BandManager(central, {
         frameWorker: () => null,
@@ -979,6 +985,16 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       },
       heldReadings,
       stored: serviceMap,
+      onPhone: async () => {
+        const held = new Map<string, string>();
+        for (const elder of await sharedOutbox.elders()) {
+          for (const e of await sharedOutbox.oldest(elder, Number.MAX_SAFE_INTEGER)) {
+            const r = e.record as { type: string; ts: string; value: Record<string, unknown> };
+            held.set(keyOf(r.type, r.ts), valueText(r.type, r.value));
+          }
+        }
+        return held;
+      },
     });
   }
 

@@ -10,6 +10,8 @@
 // band, and nothing the band held when it began is gone from both the band and the service; while
 // no band is bound no context of the phone holds the band.
 
+import type { Platform } from '../src/platform/types.ts';
+import { Outbox } from '../src/band/outbox.ts';
 import { categoryOfCommand } from '../sim/records.ts';
 import type { Rng } from '../sim/rng.ts';
 import type { SimBand } from '../sim/sim_band.ts';
@@ -51,6 +53,7 @@ export interface FlowPhone {
   readonly central: SimCentral;
   readonly manager: BandManager;
   readonly alive: boolean;
+  readonly platform: Platform;
 }
 
 export interface FlowHost {
@@ -82,6 +85,8 @@ export interface FlowHost {
   heldReadings(): Map<string, string>;
   /** The readings the service stores, by key. */
   stored(): Map<string, { value: string }>;
+  /** The readings waiting in the phone's outbox, by key. */
+  onPhone(): Promise<Map<string, string>>;
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -225,6 +230,7 @@ export class DeviceFlows {
         config: fg.config,
         api: fg.api,
         band,
+        outbox: new Outbox(fg.ctx.platform.outbox),
         confirm: (header, message, cancelText, confirmText) => {
           this.#checkKept(message, drained);
           return this.#answer(
@@ -257,7 +263,7 @@ export class DeviceFlows {
     }
     h.world.bound = h.storedImei() !== null;
     h.note(`release ended: ${end}`);
-    if (end === 'released') this.#checkReleased(fg, held);
+    if (end === 'released') await this.#checkReleased(fg, held);
     this.#hideLater(MINUTE);
     if (h.world.bound) {
       this.#busy = false;
@@ -324,7 +330,10 @@ export class DeviceFlows {
   }
 
   /** After a release: the band forgotten, the link let go, nothing the band held gone. */
-  #checkReleased(fg: { ctx: FlowPhone; config: AppConfig }, held: Map<string, string>): void {
+  async #checkReleased(
+    fg: { ctx: FlowPhone; config: AppConfig },
+    held: Map<string, string>,
+  ): Promise<void> {
     const h = this.#h;
     const { config, ctx } = fg;
     if (config.bandImei !== null || config.bandMac !== null || config.lastBandBattery !== null) {
@@ -340,18 +349,19 @@ export class DeviceFlows {
     this.#graceUntil = Date.now() + 30 * SECOND;
     const stored = h.stored();
     const onBand = h.heldReadings();
+    const onPhone = await h.onPhone();
     // A day's step total grows while the band is worn: the band holding that day's total, or the
     // service, keeps it (the held figure itself is replaced by the larger one).
     const gone = [...held].filter(([k, v]) =>
       k.startsWith('STEPS|')
         ? !stored.has(k) && !onBand.has(k)
-        : stored.get(k)?.value !== v && onBand.get(k) !== v,
+        : stored.get(k)?.value !== v && onBand.get(k) !== v && onPhone.get(k) !== v,
     );
     if (gone.length > 0) {
       h.fail(
         'release',
-        `${gone.length} readings the band held at the release are neither at the service nor ` +
-          `on the band (first ${gone[0][0]})`,
+        `${gone.length} readings the band held at the release are neither at the service, nor ` +
+          `on the band, nor on the phone (first ${gone[0][0]})`,
       );
     }
   }

@@ -326,8 +326,9 @@ test.describe('bad input', () => {
     const dialog = page.locator('ion-alert').last();
     await page.getByRole('button', { name: '断开手环' }).click();
     await dialog.getByRole('button', { name: '断开手环' }).click();
+    // What the final sync read waits on the phone: a release never drops it.
     await expect(dialog).toContainText(
-      '手环数据上报失败。仍要断开并解除绑定吗?未上报的数据会留在手环里。',
+      /手环数据已保存在手机上,其中 \d+ 条暂未上报,联网后会自动上报,解除绑定不会删除它们。仍要断开并解除绑定吗?/,
       { timeout: 60_000 },
     );
     await expect(dialog).toContainText('最后同步失败');

@@ -1,8 +1,8 @@
 // The phone's outbox in the browser's IndexedDB: what one page of the app writes, every other page
 // of it (the app's and the background page) reads, also after a reload; each elder's readings come
 // out oldest first and only for that elder.
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { inStore } from './outbox_support';
 
 interface Entry {
   key: string;
@@ -21,21 +21,6 @@ const entry = (elderId: string, minute: number, readAtMs = 1_000): Entry => ({
   record: { type: 'HEART_RATE', ts: new Date(minute * 60_000).toISOString(), value: { bpm: 70 } },
   readAtMs,
 });
-
-/** Runs one operation of the store in the page, through the app's own module. */
-function inStore<T>(page: Page, op: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    async ({ op, args }) => {
-      // Served by the app's development server; the test side only names the module.
-      const modulePath = '/src/platform/browser/idb_outbox_store.ts';
-      const { IdbOutboxStore } = (await import(/* @vite-ignore */ modulePath)) as {
-        IdbOutboxStore: new () => Record<string, (...a: unknown[]) => Promise<unknown>>;
-      };
-      return new IdbOutboxStore()[op]!(...args);
-    },
-    { op, args },
-  ) as Promise<T>;
-}
 
 test('what one page keeps, another page of the app finds, after a reload too', async ({
   page,

@@ -1,6 +1,6 @@
-// A release whose final sync finds the phone's clock days from the service's: the history stays on
-// the band and the question says why, in words that blame neither clock; at the app's text size
-// and at twice the size.
+// A release whose final sync finds the phone's clock days from the service's: the history waits on
+// the phone, unsent, and the question says why, in words that blame neither clock; at the app's
+// text size and at twice the size.
 import { expect, test } from './fixtures';
 import {
   BAND,
@@ -14,6 +14,7 @@ import {
   snap,
 } from './device_support';
 import { SERVICE_URL } from './fixtures';
+import { waitingOf } from './outbox_support';
 
 test.use({ viewport: PHONE_SIZE });
 
@@ -37,7 +38,7 @@ for (const { name, standard } of [
   { name: '1.2', standard: 16 },
   { name: '2.0', standard: 32 },
 ]) {
-  test(`a clock 3 days off at a release keeps the history on the band and says so (text ${name})`, async ({
+  test(`a clock 3 days off at a release keeps the history on the phone and says so (text ${name})`, async ({
     page,
   }) => {
     test.setTimeout(120_000);
@@ -48,13 +49,17 @@ for (const { name, standard } of [
     await page.locator('.device-card').click();
     await settle(page);
     const before = await bandCounts();
+    const held = Object.values(before).reduce((a, b) => a + b, 0);
     expect((await setServiceClock(3 * 86_400_000)).ok).toBe(true);
     const dialog = page.locator('ion-alert').last();
     await page.getByRole('button', { name: '断开手环' }).click();
     await dialog.getByRole('button', { name: '断开手环' }).click();
     await expect(dialog).toContainText(
-      '手机时间与服务器相差 3 天,请检查手机的日期和时间。手环里的数据会留在手环里,仍要断开并解除绑定吗?',
+      /手机时间与服务器相差 3 天,请检查手机的日期和时间。手环数据已保存在手机上\((\d+) 条\),时间校准后会自动上报。仍要断开并解除绑定吗?/,
       { timeout: 60_000 },
+    );
+    const said = Number(
+      /\((\d+) 条\)/.exec((await dialog.locator('.alert-message').textContent()) ?? '')?.[1],
     );
     await snap(page, `release-clock-dialog-${name}`);
     // A message taller than the dialog's room scrolls within it: every word can be read.
@@ -65,9 +70,11 @@ for (const { name, standard } of [
     expect(!message.overflows || message.scrolls).toBe(true);
     await dialog.getByRole('button', { name: '取消' }).click();
     await expect(page.getByRole('button', { name: '断开手环' })).toBeVisible();
-    // Nothing was deleted on the band.
-    const after = await bandCounts();
-    for (const [code, n] of Object.entries(before))
-      expect(after[code], code).toBeGreaterThanOrEqual(n);
+    // What the band held waits on the phone: as many readings as the question says, none sent.
+    const waiting = await waitingOf(page, 'e-1001');
+    expect(waiting).toBe(said);
+    // The first post, before the service's clock was known, may have stored some of it.
+    expect(said).toBeGreaterThan(0);
+    expect(said).toBeLessThanOrEqual(held);
   });
 }

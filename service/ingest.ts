@@ -15,6 +15,9 @@ export { VITAL_TYPES } from './vital_value.ts';
 
 export const vitalTypeSchema = z.enum(VITAL_TYPES, { error: 'unknown record type' });
 
+/** Records that grow while they are current: a later value at their instant replaces the held. */
+const GROWING: ReadonlySet<string> = new Set(['STEPS', 'SLEEP_SESSION']);
+
 /** How many rejected records an ingest answer lists with their reasons; it counts them all. */
 export const REJECTED_LISTED = 10;
 
@@ -114,13 +117,13 @@ export function ingestRoutes(
         const checked = records.map((raw) => checkVital(raw, now.getTime()));
         // Of records sharing a type and instant one is stored; the others are counted as skipped,
         // so "accepted" counts stored rows. A reading is never replaced by another value at its
-        // instant (the first is kept, the other listed), but a day's step total grows: its last
-        // value is the day's.
+        // instant (the first is kept, the other listed), but a day's step total and a night joined
+        // from its sessions grow: their last value is the day's, the night's.
         const keptOfKey = new Map<string, number>();
         checked.forEach((check, index) => {
           if (!check.ok) return;
           const key = `${check.record.type}|${check.record.tsUs}`;
-          if (check.record.type === 'STEPS' || !keptOfKey.has(key)) keptOfKey.set(key, index);
+          if (GROWING.has(check.record.type) || !keptOfKey.has(key)) keptOfKey.set(key, index);
         });
         const conflict = (index: number, type: string, ts: string) => {
           conflictCount += 1;
@@ -143,7 +146,7 @@ export function ingestRoutes(
               return;
             }
             const stored =
-              r.type === 'STEPS'
+              GROWING.has(r.type)
                 ? store.upsertVital(elderId, r.tsUs, r, receivedAt)
                   ? 'stored'
                   : 'same'

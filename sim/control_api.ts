@@ -13,6 +13,9 @@
 //   POST /bands/:mac/monitoring       {factory: true}: the monitoring back as it leaves the factory
 //   POST /bands/:mac/clock            {now}: the band's clock set to that local time, as a phone does
 //   POST /bands/:mac/reboot           {}: the band restarts, its clock back at 2000-01-01 00:00:00
+//   POST /bands/:mac/store            {capacity?, whenFull?}: records each store holds at most
+//                                     (null: no limit) and what a full one does ("overwriteOldest"
+//                                     or "stopRecording")
 //   GET  /bands/:mac/counts           records per store, keyed by answer code
 //   GET  /bands/:mac/measured         the stores' measurements per record type
 //   GET  /phone                       the phone's Bluetooth prerequisites
@@ -89,6 +92,10 @@ const framingSchema = z.strictObject({
   totalsRecordSize: z.union([z.literal(26), z.literal(27)]).optional(),
   quirks: z.array(z.enum(FRAMING_QUIRKS as [FramingQuirk, ...FramingQuirk[]])).optional(),
 });
+const storeSchema = z.strictObject({
+  capacity: z.number().int().min(1).max(1_000_000).nullable().optional(),
+  whenFull: z.enum(['overwriteOldest', 'stopRecording']).optional(),
+});
 const measuringSchema = z.strictObject({
   running: z.boolean().optional(),
   speed: z.number().positive().max(1_000_000).optional(),
@@ -141,6 +148,7 @@ export function bandInfo(b: SimBand): Record<string, unknown> {
     framing: b.framingOptions,
     measuring: b.measuring,
     counts: b.storedCounts(),
+    store: { ...b.storeCapacity, lost: b.lostCounts() },
   };
 }
 
@@ -167,7 +175,7 @@ export function handleControl(
     throw new ControlError(405, 'method not allowed');
   }
   const m =
-    /^\/bands\/([^/]+)(?:\/(history|battery|faults|framing|measuring|monitoring|clock|counts|measured|reboot))?$/.exec(
+    /^\/bands\/([^/]+)(?:\/(history|battery|faults|framing|measuring|monitoring|clock|store|counts|measured|reboot))?$/.exec(
       path,
     );
   if (!m) throw new ControlError(404, 'not found');
@@ -215,6 +223,9 @@ export function handleControl(
     case 'reboot':
       parse(z.strictObject({}), body ?? {});
       band.reboot();
+      break;
+    case 'store':
+      band.setStoreCapacity(parse(storeSchema, body));
       break;
   }
   return { status: 200, body: bandInfo(band) };

@@ -1,6 +1,8 @@
 // The band's history stores with their read positions: mode 0 starts a transfer at the oldest
 // record, mode 2 continues where the last page ended, delete empties a store. Records measured
-// while a transfer runs are appended and reached by its later pages.
+// while a transfer runs are appended and reached by its later pages. A store may hold a limited
+// number of records: once full, the band either overwrites its oldest record or records nothing
+// more until the store is emptied.
 
 import { buildPage, type Framing } from './pager.ts';
 import { encodeRecords, type TotalsRecordSize } from './record_codec.ts';
@@ -10,6 +12,17 @@ import { CATEGORY_CODES, emptyStores, type CategoryCode, type StoreRecords } fro
 export interface PageOptions extends Framing {
   totalsRecordSize: TotalsRecordSize;
 }
+
+/** What a band does with a new record once a store holds its capacity. */
+export type WhenFull = 'overwriteOldest' | 'stopRecording';
+
+/** How many records each store holds at most (null: no limit), and what a full store does. */
+export interface StoreCapacity {
+  readonly capacity: number | null;
+  readonly whenFull: WhenFull;
+}
+
+export const UNLIMITED: StoreCapacity = { capacity: null, whenFull: 'overwriteOldest' };
 
 export class HistoryStores {
   private records: StoreRecords = emptyStores();
@@ -25,6 +38,48 @@ export class HistoryStores {
   /** The true instant of a stored record stamped at wall time `wall`. */
   instantOf(record: object, wall: number): number {
     return wall - (this.offsets.get(record) ?? this.stampOffset);
+  }
+
+  private limits: StoreCapacity = UNLIMITED;
+  /** Records a full store let go (overwritten) or never kept (stopped), per store. */
+  private readonly lost = new Map<CategoryCode, number>();
+
+  get capacity(): StoreCapacity {
+    return this.limits;
+  }
+
+  /** Sets the stores' capacity; stores above it lose what a full store of that kind would. */
+  setCapacity(limits: StoreCapacity): void {
+    if (limits.capacity !== null && !(Number.isInteger(limits.capacity) && limits.capacity >= 1)) {
+      throw new RangeError('capacity must be a whole number from 1');
+    }
+    this.limits = { ...limits };
+    for (const code of CATEGORY_CODES) this.trim(code);
+  }
+
+  /** Records each store let go or never kept because it was full, keyed by answer code. */
+  lostCounts(): Record<CategoryCode, number> {
+    return Object.fromEntries(CATEGORY_CODES.map((c) => [c, this.lost.get(c) ?? 0])) as Record<
+      CategoryCode,
+      number
+    >;
+  }
+
+  /** Cuts a store above capacity down to it, as the band would have when its records came. */
+  private trim(code: CategoryCode): void {
+    const { capacity, whenFull } = this.limits;
+    const list = this.records[code] as unknown[];
+    if (capacity === null || list.length <= capacity) return;
+    const over = list.length - capacity;
+    this.lost.set(code, (this.lost.get(code) ?? 0) + over);
+    if (whenFull === 'stopRecording') {
+      list.splice(capacity);
+      return;
+    }
+    list.splice(0, over);
+    // The read position stays on the record it pointed at.
+    const cursor = this.cursors.get(code);
+    if (cursor !== undefined) cursor.at = Math.max(0, cursor.at - over);
   }
 
   /** The records of one store, oldest first; the band's own code changes them in place. */
@@ -44,6 +99,7 @@ export class HistoryStores {
     for (const code of CATEGORY_CODES) {
       for (const r of records[code]) this.offsets.set(r, this.stampOffset);
     }
+    for (const code of CATEGORY_CODES) this.trim(code);
   }
 
   /**
@@ -71,10 +127,20 @@ export class HistoryStores {
     };
   }
 
-  /** Adds a record behind the store's others; `offset` as `instantOf` reads it (default: now's). */
+  /**
+   * Adds a record behind the store's others; `offset` as `instantOf` reads it (default: now's). A
+   * full store that stops recording does not keep it.
+   */
   append<C extends CategoryCode>(code: C, record: StoreRecords[C][number], offset?: number): void {
+    const { capacity, whenFull } = this.limits;
+    const list = this.records[code] as StoreRecords[C][number][];
+    if (capacity !== null && list.length >= capacity && whenFull === 'stopRecording') {
+      this.lost.set(code, (this.lost.get(code) ?? 0) + 1);
+      return;
+    }
     this.offsets.set(record, offset ?? this.stampOffset);
-    (this.records[code] as StoreRecords[C][number][]).push(record);
+    list.push(record);
+    this.trim(code);
   }
 
   /** Puts `record` in the place of `old` (same store), stamped as `old` was. */

@@ -6,7 +6,7 @@ import { answerCommand, type CommandTarget } from './band_commands.ts';
 import { BandClock, REBOOT_WALL } from './band_clock.ts';
 import { ADVERTISED_SERVICES, gattTable, type GattEntry } from './gatt.ts';
 import { dailyTotals, generateHistory, type GenerateOptions } from './history_generator.ts';
-import { HistoryStores, type PageOptions } from './history_store.ts';
+import { HistoryStores, UNLIMITED, type PageOptions, type StoreCapacity } from './history_store.ts';
 import { LiveMeasuring } from './live_measuring.ts';
 import { measuredOf, type MeasuredByType } from './measured.ts';
 import { factoryMonitoring, type MonitorConfig, type MonitorType } from './monitoring.ts';
@@ -92,6 +92,11 @@ export interface SimBandOptions {
   now?: () => number;
   /** How the skin reading of the real-time stream behaves (`warming` unless told). */
   skinReading?: SkinReading;
+  /**
+   * How many records each history store holds, and what a full store does with a new one
+   * (overwrite its oldest, or record nothing more); no limit unless told.
+   */
+  store?: Partial<StoreCapacity>;
 }
 
 /** The central side of a connection, as the band sees it. */
@@ -204,6 +209,7 @@ export class SimBand {
     this.batteryLevel = checkBattery(options.battery ?? 85);
     this.version = checkVersion(options.firmwareVersion ?? '1.0.a.3');
     this.framing = { ...DEFAULT_FRAMING, ...options.framing };
+    if (options.store !== undefined) this.stores.setCapacity({ ...UNLIMITED, ...options.store });
     this.timing = { ...DEFAULT_TIMING, ...options.timing };
     const now = options.now ?? Date.now;
     this.clockSource = new BandClock(now);
@@ -313,6 +319,21 @@ export class SimBand {
 
   get framingOptions(): PageOptions {
     return { ...this.framing, quirks: [...(this.framing.quirks ?? [])] };
+  }
+
+  /** How many records each store holds at most, and what a full store does. */
+  get storeCapacity(): StoreCapacity {
+    return this.stores.capacity;
+  }
+
+  /** Changes the stores' capacity; a store above the new one loses as a full store would. */
+  setStoreCapacity(limits: Partial<StoreCapacity>): void {
+    this.stores.setCapacity({ ...this.stores.capacity, ...limits });
+  }
+
+  /** Records each store overwrote or never kept because it was full, keyed by answer code. */
+  lostCounts(): Record<CategoryCode, number> {
+    return this.stores.lostCounts();
   }
 
   /** Replaces one store's records (oldest first); its read position goes back to the start. */

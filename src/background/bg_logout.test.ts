@@ -67,7 +67,15 @@ describe('a logout on the app page during a background run', () => {
         return fetch(input, init);
       });
       const ready = async () => ({ missing: [], scanNeedsLocation: false });
-      const run = _drainInBackground(background, api, BAND_MAC, manager, () => {}, ready);
+      const run = _drainInBackground(
+        background,
+        api,
+        BAND_MAC,
+        manager,
+        () => {},
+        ready,
+        suite.platform,
+      );
       await until(() => (when === 'drain' ? manager._busy === 'drain' : posted));
       // The profile tab's logout on the app's page wipes the shared store.
       await page.clearAll();
@@ -77,8 +85,17 @@ describe('a logout on the app page during a background run', () => {
       expect(heard).toEqual([]);
       const stored = await suite.platform.preferences.readAll();
       for (const key of REPORT_KEYS) expect(stored.get(key), key).toBeUndefined();
-      // Nothing was deleted on the band either: every store holds what it held.
-      expect(band.storedCounts()).toEqual(before);
+      if (when === 'drain') {
+        // Nothing was deleted on the band either: every store holds what it held.
+        expect(band.storedCounts()).toEqual(before);
+      } else {
+        // Read before the logout, deleted on the band once on the phone: none of it was posted
+        // after the wipe, and the phone still holds it.
+        const after = band.storedCounts();
+        const { count } = await suite.platform.outbox.summary();
+        expect(count).toBeGreaterThan(0);
+        expect(count).toBeGreaterThanOrEqual(before['28'] - after['28']);
+      }
     },
   );
 });

@@ -1,3 +1,5 @@
+import { Outbox } from '../band/outbox.ts';
+import { MemoryOutboxStore } from '../platform/outbox_store.ts';
 import { AppConfig } from '../config/app_config.ts';
 import type { ApiClient } from '../net/api_client.ts';
 import type { BandManager } from '../band/band_manager.ts';
@@ -102,7 +104,9 @@ export async function _drainInBackground(
     if (plan === null) return BLUETOOTH_NOT_READY;
     return plan.go ? null : plan.log;
   };
-  const context = { settings, api, band, log, linkCheck, stop, mac };
+  // A run without a platform (a test of the run alone) keeps its outbox for the run only.
+  const outbox = new Outbox(platform?.outbox ?? new MemoryOutboxStore());
+  const context = { settings, api, band, log, linkCheck, stop, mac, outbox };
   const result = await runSync(context, 'background');
   const heartbeat = heartbeatOf(result, 'background');
   await writeSyncReport(settings, result, 'background', log);

@@ -241,13 +241,18 @@ describe('background band sync', () => {
     expect(band.connected).toBe(false);
   });
 
-  it('a 5xx upload writes the report with its failure and keeps the band history', async () => {
+  it('a 5xx upload writes the report with its failure and keeps what was read on the phone', async () => {
     const { band, run, reload } = await setup();
     const before = band.storedCounts();
     await suite.service.fail('/api/v1/ingest/vitals', 502);
     await run();
-    expect(band.storedCounts()).toEqual(before);
-    expect((await reload()).lastSyncDetail).toContain('上报失败:服务端 HTTP 502');
+    const after = band.storedCounts();
+    const { count } = await suite.platform.outbox.summary();
+    expect(count).toBeGreaterThanOrEqual(before['28'] + before['70']);
+    expect([after['28'], after['70'], after['24']]).toEqual([0, 0, before['24']]);
+    const detail = (await reload()).lastSyncDetail;
+    expect(detail).toContain('上报失败:服务端 HTTP 502');
+    expect(detail).toContain(`手机上有 ${count} 条数据等待上传(最早 刚刚)`);
   });
 
   it('a band out of reach ends the run, and no reconnection outlives it', async () => {
@@ -270,10 +275,16 @@ describe('background band sync', () => {
       const { band, logs, run, reload } = await setup({ spec: { framing: SMALL_PAGES } });
       await (await reload()).setServerBaseUrl(silent.base);
       band.setFaults({ latencyMs: 450 });
+      const before = band.storedCounts()['28'];
       await run();
       expect(logs).toContain('[bg] 后台抽干超时,放弃本轮');
       expect(band.connected).toBe(false);
-      expect(band.storedCounts()['28']).toBeGreaterThan(0);
+      // The heart rates read are kept: on the band still, or on the phone.
+      const held = (await suite.platform.outbox.oldest('', 1_000_000)).filter(
+        (e) => e.source === 'heartRate',
+      ).length;
+      expect(before).toBeGreaterThan(0);
+      expect(band.storedCounts()['28'] + held).toBeGreaterThanOrEqual(before);
     } finally {
       await silent.close();
     }

@@ -798,7 +798,8 @@ export class BandManager {
   /**
    * Reads the band's history. With `settle`, each category's records are handed over as soon as
    * the category is read, and the category is deleted on the band right after `settle` says they
-   * are stored (see `CategorySettler`); without it nothing is deleted until `clearSyncedHistory`.
+   * are kept safe (the phone's outbox, see `CategorySettler`); without it nothing is deleted until
+   * `clearSyncedHistory`.
    */
   async drainHistory(
     settle: CategorySettler | null = null,

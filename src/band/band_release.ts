@@ -4,7 +4,7 @@
 import type { AppConfig } from '../config/app_config.ts';
 import type { ApiClient } from '../net/api_client.ts';
 import type { ReadonlyObservable } from '../util/observable.ts';
-import { zhError, zhUploadFailure } from '../util/zh_error.ts';
+import { zhError } from '../util/zh_error.ts';
 import type { BandBusyOp, BandState } from './band_state.ts';
 import type { ClockFinding } from './clock_check.ts';
 import {
@@ -13,8 +13,16 @@ import {
   type DrainOptions,
   type DrainResult,
 } from './history_drain.ts';
+import type { Outbox } from './outbox.ts';
 import { runSync, type SyncResult } from './sync_pipeline.ts';
-import { FINAL_UPLOAD_FAILED_ASK, finalClockAsk, finalKeptAsk } from './sync_report.ts';
+import {
+  FINAL_UPLOAD_FAILED_ASK,
+  finalClockAsk,
+  finalClockWaitingAsk,
+  finalKeptAsk,
+  finalWaitingAsk,
+  uploadFailureOf,
+} from './sync_report.ts';
 
 export { DELETE_SEND_LIMIT_MS } from './sync_pipeline.ts';
 
@@ -42,6 +50,8 @@ export interface FinalSyncResult {
    * band keeps today's running total) and are not listed.
    */
   readonly keptOnBand: readonly string[];
+  /** Readings read off the band that wait on the phone for the service (absent: none). */
+  readonly waitingOnPhone?: number;
 }
 
 /** Every kind but steps, each named once, in the band's order. */
@@ -59,12 +69,12 @@ function finalOf(result: SyncResult): FinalSyncResult {
   switch (result.kind) {
     case 'drained': {
       const kept = shownKinds((r) => result.fates.get(r.kind)?.keptBy === 'band');
-      const { failure } = result.upload;
+      const n = result.waiting.count;
+      const waiting = n > 0 ? { waitingOnPhone: n } : {};
       if (result.clock?.issue === 'phone') {
-        return { uploadError: null, clock: result.clock, keptOnBand: kept };
+        return { uploadError: null, clock: result.clock, keptOnBand: kept, ...waiting };
       }
-      if (failure !== null) return { uploadError: zhUploadFailure(failure), keptOnBand: kept };
-      return { uploadError: null, keptOnBand: kept };
+      return { uploadError: uploadFailureOf(result), keptOnBand: kept, ...waiting };
     }
     case 'clockBeforeRead':
       return { uploadError: null, clock: result.clock, keptOnBand: everything() };
@@ -85,12 +95,13 @@ export async function finalSync(
   config: AppConfig,
   api: ApiClient,
   band: ReleaseBand,
+  outbox: Outbox,
 ): Promise<FinalSyncResult> {
   const settings = config.forSession();
   const log = (line: string) => band.log(line);
   let result: SyncResult;
   try {
-    result = await runSync({ settings, api, band, log }, 'release');
+    result = await runSync({ settings, api, band, log, outbox }, 'release');
   } catch (e) {
     result = { kind: 'failed', error: e, clock: null };
   }
@@ -99,8 +110,14 @@ export async function finalSync(
 
 /** The question asked when a final sync left history on the band, or null when it left none. */
 export function finalSyncQuestion(result: FinalSyncResult): string | null {
-  if (result.clock !== undefined) return finalClockAsk(result.clock);
-  if (result.uploadError !== null) return FINAL_UPLOAD_FAILED_ASK;
+  const waiting = result.waitingOnPhone ?? 0;
+  const onPhoneOnly = result.keptOnBand.length === 0 && waiting > 0;
+  if (result.clock !== undefined) {
+    return onPhoneOnly ? finalClockWaitingAsk(result.clock, waiting) : finalClockAsk(result.clock);
+  }
+  if (result.uploadError !== null) {
+    return onPhoneOnly ? finalWaitingAsk(waiting) : FINAL_UPLOAD_FAILED_ASK;
+  }
   if (result.keptOnBand.length === 0) return null;
   return finalKeptAsk(result.keptOnBand);
 }

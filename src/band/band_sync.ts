@@ -3,6 +3,7 @@ import type { ApiClient } from '../net/api_client.ts';
 import type { Platform } from '../platform/types.ts';
 import type { BandManager } from './band_manager.ts';
 import { sendHeartbeat } from './heartbeat.ts';
+import { Outbox } from './outbox.ts';
 import { runSync, type SyncResult } from './sync_pipeline.ts';
 import { buildReport, heartbeatOf, writeSyncReport, type SyncOutcome } from './sync_report.ts';
 
@@ -39,7 +40,8 @@ export class BandSync {
     const log = (line: string) => band.log(line);
     let result: SyncResult;
     try {
-      result = await runSync({ settings, api, band, log }, 'foreground');
+      const outbox = new Outbox(platform.outbox);
+      result = await runSync({ settings, api, band, log, outbox }, 'foreground');
     } catch (e) {
       result = { kind: 'failed', error: e, clock: null };
     }

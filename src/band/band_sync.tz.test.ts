@@ -50,6 +50,16 @@ const storedFor = async () => (await suite.service.stored()).records[ELDER_ID] ?
 
 type Measured = ReturnType<SimBand['measured']>;
 
+/** What waits in the phone's outbox (a session never told its elder keeps it under ""). */
+const waiting = () => suite.platform.outbox.summary();
+const WAITING = /^手机上有 (\d+) 条数据等待上传\(最早 刚刚\)$/;
+
+/** Every non-step store of the band is empty: what it held waits on the phone or is stored. */
+function expectBandEmptied(band: SimBand) {
+  const counts = band.storedCounts();
+  expect(NON_STEP.map((c) => counts[c])).toEqual(NON_STEP.map(() => 0));
+}
+
 /** The service holds every measurement the band took (temperature: plus the live snapshots). */
 async function expectNothingLost(measured: Measured) {
   const stored = await storedFor();
@@ -130,15 +140,25 @@ describe('BandSync.run', () => {
     expect(config.lastSyncTime).toBeNull();
   });
 
-  it('keeps the band history when the upload is refused', async () => {
+  it('keeps what was read on the phone when the upload is refused, and says how much waits', async () => {
     const { band, config, sync } = await setup();
-    const before = band.storedCounts();
+    const measured = band.measured();
     await suite.service.fail('/api/v1/ingest/vitals', 503);
-    expect(await sync()).toMatchObject({ kind: 'error', message: '服务端 HTTP 503' });
+    const outcome = await sync();
+    expect(outcome.kind).toBe('error');
+    const [message, waitLine] = (outcome.message ?? '').split(';');
+    expect(message).toBe('服务端 HTTP 503');
+    expect(Number(WAITING.exec(waitLine)?.[1])).toBe((await waiting()).count);
+    expect((await waiting()).count).toBeGreaterThan(100);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(band.storedCounts()).toEqual(before);
+    expectBandEmptied(band);
     expect(config.lastSyncDetail).toContain('上报失败:服务端 HTTP 503');
+    expect(config.lastSyncDetail).toContain(waitLine);
     expect([config.lastSyncTime, config.minutesSinceLastSync]).toEqual([null, null]);
+    // The next run uploads what waited: nothing is lost, nothing waits.
+    expect((await sync()).kind).toBe('uploaded');
+    await expectNothingLost(measured);
+    expect((await waiting()).count).toBe(0);
   });
 
   it('reports a time-out of the upload in Chinese and keeps the band history', async () => {
@@ -147,12 +167,16 @@ describe('BandSync.run', () => {
     try {
       const { band, config, sync } = await setup();
       await config.setServerBaseUrl(silent.base);
-      const before = band.storedCounts();
-      expect(await sync()).toMatchObject({ kind: 'error', message: '连接超时,请稍后重试' });
-      expect(config.lastSyncDetail).toBe('同步失败:连接超时,请稍后重试');
+      const outcome = await sync();
+      expect(outcome.kind).toBe('error');
+      expect(outcome.message).toMatch(
+        /^连接超时,请稍后重试;手机上有 \d+ 条数据等待上传\(最早 刚刚\)$/,
+      );
+      expect(config.lastSyncDetail).toContain('上报失败:连接超时,请稍后重试');
       // A failed sync is no sync: the last sync time and the staleness epoch stay unwritten.
       expect([config.lastSyncTime, config.minutesSinceLastSync]).toEqual([null, null]);
-      expect(band.storedCounts()).toEqual(before);
+      expectBandEmptied(band);
+      expect((await waiting()).count).toBeGreaterThan(100);
     } finally {
       await silent.close();
     }
@@ -222,31 +246,42 @@ describe('BandSync.run', () => {
     expect(config.lastSyncDetail.split('\n').slice(2, 4)).toEqual(['', '各类型抽取:']);
   });
 
-  it('service down during the upload: told in Chinese, band keeps all, next run loses nothing', async () => {
+  it('service down during the upload: told in Chinese, the phone keeps all, next run loses nothing', async () => {
     const { band, config, sync } = await setup();
     const measured = band.measured();
-    const before = band.storedCounts();
     await config.setServerBaseUrl('http://127.0.0.1:9');
-    expect(await sync()).toMatchObject({ kind: 'error', message: '服务器暂时无法连接,请稍后重试' });
-    expect(config.lastSyncDetail).toBe('同步失败:服务器暂时无法连接,请稍后重试');
-    expect(band.storedCounts()).toEqual(before);
+    const outcome = await sync();
+    expect(outcome.kind).toBe('error');
+    expect(outcome.message).toMatch(
+      /^服务器暂时无法连接,请稍后重试;手机上有 \d+ 条数据等待上传\(最早 刚刚\)$/,
+    );
+    expect(config.lastSyncDetail).toContain('上报失败:服务器暂时无法连接,请稍后重试');
+    await vi.advanceTimersByTimeAsync(2000);
+    expectBandEmptied(band);
     await config.setServerBaseUrl(suite.service.url);
     expect((await sync()).kind).toBe('uploaded');
     await expectNothingLost(measured);
   });
 
-  it('a 503 on the second batch: first batch stored, band keeps all, next run skips it', async () => {
+  it('a 503 on the second post: the first one stored leaves the phone, the rest waits for the next run', async () => {
     const { band, sync } = await setup(undefined, undefined, 14);
     const measured = band.measured();
-    const before = band.storedCounts();
     await suite.service.fail('/api/v1/ingest/vitals', 503, 1, 1);
-    expect(await sync()).toMatchObject({ kind: 'error', message: '服务端 HTTP 503' });
+    const first = await sync();
+    expect(first.kind).toBe('error');
+    expect(first.message).toMatch(/^服务端 HTTP 503;/);
     const afterFirst = Object.values(await storedFor()).reduce((a, b) => a + b, 0);
-    expect(afterFirst).toBe(1000);
-    expect(band.storedCounts()).toEqual(before);
+    expect(afterFirst).toBeGreaterThan(0);
+    const held = (await waiting()).count;
+    expect(held).toBeGreaterThan(2500 - afterFirst);
+    await vi.advanceTimersByTimeAsync(2000);
+    expectBandEmptied(band);
     const second = await sync();
     expect(second.kind).toBe('uploaded');
+    // Only what waited, and what the band measured since, is new: nothing is sent twice as new.
+    expect(second.count).toBeLessThanOrEqual(held);
     await expectNothingLost(measured);
+    expect((await waiting()).count).toBe(0);
     expect(Object.values(await storedFor()).reduce((a, b) => a + b, 0)).toBeGreaterThan(2500);
   });
 
@@ -441,9 +476,18 @@ describe('BandSync.run with a clock off: nothing is deleted that the service did
     if (c.issue === null) {
       expect(NON_STEP.map((code) => after[code])).toEqual(NON_STEP.map(() => 0));
       await expectNothingLost(measured);
-    } else {
+    } else if (c.issue === 'band') {
       // Every reading is still on the band (a live band only adds to its stores).
       for (const code of NON_STEP) expect(after[code], code).toBeGreaterThanOrEqual(before[code]);
+      expect(config.lastSyncDetail).toContain(c.told);
+    } else {
+      // Every reading read off the band is kept: stored by the service, or waiting on the phone.
+      const kept = NON_STEP.reduce(
+        (n, code) => n + before[code] - Math.min(after[code], before[code]),
+        0,
+      );
+      const stored = Object.values(await storedFor()).reduce((a, b) => a + b, 0);
+      expect((await waiting()).count + stored).toBeGreaterThanOrEqual(kept);
       expect(config.lastSyncDetail).toContain(c.told);
     }
     if (c.issue === 'phone') expect(config.lastSyncTime).toBeNull();
@@ -503,18 +547,15 @@ describe('BandSync.run with a clock off: nothing is deleted that the service did
       const outcome = await sync();
       await vi.advanceTimersByTimeAsync(2000);
       expect(outcome.kind).toBe('uploaded');
-      expect(outcome.message).toBeNull();
-      const after = band.storedCounts();
-      // Both heart-rate stores had a record refused: they stay; the others are deleted.
-      expect([after['28'], after['27']]).toEqual([before['28'], before['27']]);
-      expect([after['70'], after['26'], after['42']]).toEqual([0, 0, 0]);
+      // Both heart-rate posts had a record refused: those two wait on the phone, named.
+      expect(outcome.message).toBe('手机上有 2 条数据等待上传(最早 刚刚)');
+      expect(before['28']).toBeGreaterThan(0);
+      expectBandEmptied(band);
       expect(config.lastSyncDetail).toMatch(
-        /服务端拒收 2 条\(已保留在手环\)\n {2}HEART_RATE \d{4}-\d\d-\d\dT[\d:.]+Z: ts: outside the accepted time range\n/,
+        /服务端拒收 2 条\(已保留在手机上\)\n {2}HEART_RATE \d{4}-\d\d-\d\dT[\d:.]+Z: ts: outside the accepted time range\n/,
       );
-      expect(config.lastSyncDetail).toContain(
-        '保留在手环:心率(服务端未全部存下)、心率(动态)(服务端未全部存下)',
-      );
-      expect(logs).toContain('[band] drain 心率: 服务端未全部存下,保留在手环');
+      expect(config.lastSyncDetail).toContain('手机上有 2 条数据等待上传(最早 刚刚)');
+      expect(logs.filter((l) => l.startsWith('[band] 服务端未存下 1 条(拒收 1)'))).toHaveLength(2);
       expect(suite.platform.preferences.data.get('last_band_drain_status')).toMatch(/,拒收 2\)$/);
     } finally {
       await refusing.close();

@@ -79,7 +79,11 @@ export class BandUploadResult {
  * A refusal of the service with the record it speaks of named by type and time instead of its
  * index within the batch.
  */
-function namedReason(refusal: Refusal, json: readonly Record<string, unknown>[], start: number) {
+function namedReason(
+  refusal: Refusal,
+  json: readonly Readonly<Record<string, unknown>>[],
+  start: number,
+) {
   const record = refusal.index === null ? undefined : json[start + refusal.index];
   if (record === undefined) return refusal.reason;
   return `${String(record.type)} ${String(record.ts)}: ${refusal.reason}`;
@@ -97,8 +101,26 @@ export class BandUploader {
     deviceId: string,
     records: readonly VitalRecord[],
   ): Promise<BandUploadResult> {
-    if (records.length === 0) return new BandUploadResult(0, 0, 0);
-    const json = records.map((r) => r.toJson());
+    return BandUploader.uploadWire(
+      api,
+      baseUrl,
+      deviceId,
+      records.map((r) => r.toJson()),
+    );
+  }
+
+  /**
+   * Posts records in their wire form (as the outbox holds them), as `upload` does; `refusedAt`
+   * collects the indexes of the records the service named as refused.
+   */
+  static async uploadWire(
+    api: ApiClient,
+    baseUrl: string,
+    deviceId: string,
+    json: readonly Readonly<Record<string, unknown>>[],
+    refusedAt: number[] = [],
+  ): Promise<BandUploadResult> {
+    if (json.length === 0) return new BandUploadResult(0, 0, 0);
     let accepted = 0;
     let skipped = 0;
     let rejectedCount = 0;
@@ -132,7 +154,8 @@ export class BandUploader {
       skipped += answer.skipped;
       rejectedCount += answer.rejectedCount;
       for (const refusal of answer.refusals) {
-        if (rejected.length >= REASONS_KEPT) break;
+        if (refusal.index !== null) refusedAt.push(i + refusal.index);
+        if (rejected.length >= REASONS_KEPT) continue;
         rejected.push(namedReason(refusal, json, i));
       }
     }
@@ -182,8 +205,29 @@ export class UploadRun {
    * caller.
    */
   async send(records: readonly VitalRecord[], from: SettleSource): Promise<SettleOutcome> {
+    return this.sendWire(
+      records.map((r) => r.toJson()),
+      from,
+    );
+  }
+
+  /**
+   * Uploads records in their wire form, as `send` does; `refusedAt` collects the indexes of those
+   * the service named as refused.
+   */
+  async sendWire(
+    json: readonly Readonly<Record<string, unknown>>[],
+    from: SettleSource,
+    refusedAt: number[] = [],
+  ): Promise<SettleOutcome> {
     if (this.#failure !== null) return 'failed';
-    const r = await BandUploader.upload(this.#api, this.#baseUrl, this.#deviceId, records);
+    const r = await BandUploader.uploadWire(
+      this.#api,
+      this.#baseUrl,
+      this.#deviceId,
+      json,
+      refusedAt,
+    );
     this.#acceptedFrom.set(from, (this.#acceptedFrom.get(from) ?? 0) + r.accepted);
     this.#sent += r.sent;
     this.#accepted += r.accepted;

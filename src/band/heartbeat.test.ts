@@ -6,6 +6,8 @@ import type { MemoryPlatform } from '../platform/memory/memory.ts';
 import { liveServiceSuite, type LiveService } from '../testing/live_service.ts';
 import { sendHeartbeat } from './heartbeat.ts';
 import { LocationReporter } from './location_reporter.ts';
+import { Outbox } from './outbox.ts';
+import { VitalRecord } from './vital_record.ts';
 
 const suite = liveServiceSuite({ versionName: '1.2.0', buildNumber: '57' });
 let config: AppConfig;
@@ -33,10 +35,14 @@ describe('sendHeartbeat', () => {
         deviceId: config.deviceId,
         agentVersion: '1.2.0',
         batteryPct: 64,
-        extra: { source: 'agent', bandBattery: 80 },
+        extra: { source: 'agent', bandBattery: 80, waitingOnPhone: 0 },
       },
     ]);
-    expect(Object.keys(stored.heartbeats[0].extra)).toEqual(['source', 'bandBattery']);
+    expect(Object.keys(stored.heartbeats[0].extra)).toEqual([
+      'source',
+      'bandBattery',
+      'waitingOnPhone',
+    ]);
     expect(stored.locations[0]).toMatchObject({ lat: 31.2304, lng: 121.4737, accuracyM: 12 });
   });
 
@@ -44,7 +50,7 @@ describe('sendHeartbeat', () => {
     await sendHeartbeat(config, api, suite.platform);
     const { heartbeats } = await storedWhen((s) => s.heartbeats.length === 1);
     expect(heartbeats[0].batteryPct).toBeNull();
-    expect(heartbeats[0].extra).toEqual({ source: 'agent' });
+    expect(heartbeats[0].extra).toEqual({ source: 'agent', waitingOnPhone: 0 });
     expect(suite.platform.native.calls.map((c) => c.method)).toEqual([
       'batteryPct',
       'backgroundProtection',
@@ -69,7 +75,23 @@ describe('sendHeartbeat', () => {
     });
     await sendHeartbeat(config, api, suite.platform);
     const { heartbeats } = await storedWhen((s) => s.heartbeats.length === 1);
-    expect(heartbeats[0].extra).toEqual({ source: 'agent' });
+    expect(heartbeats[0].extra).toEqual({ source: 'agent', waitingOnPhone: 0 });
+  });
+
+  it("carries how many readings wait on the phone for the session's elder, none of another's", async () => {
+    await config.setBoundElderId('e-1001');
+    const box = new Outbox(suite.platform.outbox);
+    const hr = (minute: number) =>
+      new VitalRecord({
+        type: 'HEART_RATE',
+        ts: new Date(Date.UTC(2027, 0, 1, 0, minute)),
+        value: { bpm: 70 },
+      });
+    await box.keep('e-1001', [hr(1), hr(2), hr(3)], new Date());
+    await box.keep('e-2002', [hr(4)], new Date());
+    await sendHeartbeat(config, api, suite.platform);
+    const { heartbeats } = await storedWhen((s) => s.heartbeats.length === 1);
+    expect(heartbeats[0].extra['waitingOnPhone']).toBe(3);
   });
 
   it.each([
@@ -92,6 +114,7 @@ describe('sendHeartbeat', () => {
     expect(heartbeats[0].extra).toEqual({
       source: 'agent',
       syncLate: { lastSyncAt: new Date(at).toISOString(), failure },
+      waitingOnPhone: 0,
     });
   });
 
@@ -104,7 +127,10 @@ describe('sendHeartbeat', () => {
     await prefs.set('last_sync_epoch', Date.now() - 48 * 3_600_000);
     await sendHeartbeat(await AppConfig.load(prefs, null, suite.service.url), api, suite.platform);
     const { heartbeats } = await storedWhen((s) => s.heartbeats.length === 2);
-    expect(heartbeats.map((h) => h.extra)).toEqual([{ source: 'agent' }, { source: 'agent' }]);
+    expect(heartbeats.map((h) => h.extra)).toEqual([
+      { source: 'agent', waitingOnPhone: 0 },
+      { source: 'agent', waitingOnPhone: 0 },
+    ]);
   });
 
   it('never fails when the service is out of reach', async () => {

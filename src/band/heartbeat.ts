@@ -5,6 +5,7 @@ import { debugLog } from '../util/log.ts';
 import { errorText } from '../util/errors.ts';
 import { utcTimeText } from '../util/time.ts';
 import { LocationReporter } from './location_reporter.ts';
+import { Outbox } from './outbox.ts';
 
 /** The "source" label of every heartbeat. */
 export const HEARTBEAT_SOURCE = 'agent';
@@ -71,11 +72,21 @@ async function backgroundProtection(platform: Platform): Promise<BackgroundProte
   }
 }
 
+/** Readings waiting in the phone's outbox for the session's elder; null when it cannot tell. */
+async function waitingOnPhone(config: AppConfig, platform: Platform): Promise<number | null> {
+  try {
+    return (await new Outbox(platform.outbox).waiting(config.boundElderId ?? '')).count;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Tells the service the agent is alive (version, phone and band battery, a clock found wrong by
- * the sync: "clockIssue" is "phone" or "band", and on a phone what keeps its background runs on
- * time: "protection" is "association", "exemption" or "none"), then starts one location report. Completes when
- * the heartbeat call is over; never fails.
+ * the sync: "clockIssue" is "phone" or "band", on a phone what keeps its background runs on
+ * time: "protection" is "association", "exemption" or "none", and how many readings wait on the
+ * phone for the service: "waitingOnPhone"), then starts one location report. Completes when the
+ * heartbeat call is over; never fails.
  */
 export async function sendHeartbeat(
   config: AppConfig,
@@ -94,6 +105,8 @@ export async function sendHeartbeat(
     if (protection !== null) extra['protection'] = protection;
     const late = syncLateOf(config);
     if (late !== null) extra['syncLate'] = late;
+    const waiting = await waitingOnPhone(config, platform);
+    if (waiting !== null) extra['waitingOnPhone'] = waiting;
     await api.postHeartbeat(config.serverBaseUrl, config.deviceId, version, battery, extra);
   } catch (e) {
     // A missed heartbeat is simply sent again with the next one.

@@ -137,7 +137,11 @@ export type KeptReason =
   /** The settler said the service did not store every record (or a clock made them doubtful). */
   | { readonly why: 'notAllStored' }
   /** The band took a new reading after the category was read: its delete would take it. */
-  | { readonly why: 'newSinceRead' };
+  | { readonly why: 'newSinceRead' }
+  /** The phone's outbox is full: `count` readings it could not take stay on the band. */
+  | { readonly why: 'outboxFull'; readonly count: number }
+  /** The phone's outbox could not be written. */
+  | { readonly why: 'notKeptOnPhone' };
 
 /** How one category fared in a drain. */
 export interface KindOutcome {
@@ -257,15 +261,15 @@ export class DrainResult {
 
 /**
  * Hands the records of one category (and, last, the live temperature) to the caller while the
- * drain runs, and hears how they fared: `stored` (the category may be deleted on the band at
- * once), `kept` (some were not stored: the category stays on the band, the drain goes on) or
- * `failed` (the drain ends: nothing more is read or deleted). The time the caller takes does not
- * count against the drain's limit.
+ * drain runs, and hears how they fared: `stored` (kept safe: the category may be deleted on the
+ * band at once), `kept` or a reason why it stays (some were not kept safe: the category stays on
+ * the band, the drain goes on) or `failed` (the drain ends: nothing more is read or deleted). The
+ * time the caller takes does not count against the drain's limit.
  */
 export type CategorySettler = (
   records: readonly VitalRecord[],
   from: SettleSource,
-) => Promise<SettleOutcome>;
+) => Promise<SettleOutcome | KeptReason>;
 
 /** How a category's reading ended; only "empty page" means every record was read. */
 export type CategoryEnd = 'empty page' | 'short page' | 'repeated page' | 'failed' | 'aborted';
@@ -290,9 +294,11 @@ class DrainRun {
   /** The live stream of this drain. */
   live: LiveTemperature | null = null;
   readonly #mayWrite: (() => Promise<boolean>) | null;
+  readonly checkBeforeDelete: boolean;
 
-  constructor(mayWrite: (() => Promise<boolean>) | null) {
+  constructor(mayWrite: (() => Promise<boolean>) | null, checkBeforeDelete = true) {
     this.#mayWrite = mayWrite;
+    this.checkBeforeDelete = checkBeforeDelete;
   }
 
   /** Whether the band may still be written to; once not, the drain stops. */
@@ -363,6 +369,11 @@ export interface DrainOptions {
    * local time, stamps before 2020 refused.
    */
   readonly placement?: WallPlacement | null;
+  /**
+   * Before a category is deleted, the band is asked for one more page where its read ended, and
+   * a category that brings one is kept (default). Off only to measure what the check is worth.
+   */
+  readonly checkBeforeDelete?: boolean;
 }
 
 export async function runDrain(
@@ -374,7 +385,7 @@ export async function runDrain(
 ): Promise<DrainResult> {
   const { channel } = host;
   await channel.setConnectionPriority(CONNECTION_PRIORITY_HIGH);
-  const run = new DrainRun(options.mayWrite ?? null);
+  const run = new DrainRun(options.mayWrite ?? null, options.checkBeforeDelete ?? true);
   const limit = new PausableLimit(DRAIN_LIMIT_MS);
   try {
     const work = _drainAll(host, run, settle, limit, options, early);
@@ -404,7 +415,7 @@ async function settled(
   records: readonly VitalRecord[],
   from: SettleSource,
   limit: PausableLimit,
-): Promise<SettleOutcome> {
+): Promise<SettleOutcome | KeptReason> {
   limit.pause();
   try {
     return await settle(records, from);
@@ -519,11 +530,13 @@ async function drainCategories(
     }
     if (records.length > 0) {
       host.progress(stepText('上报', reader.name, run.read));
-      const outcome = await settled(settle, records, reader.kind, limit);
+      const answer = await settled(settle, records, reader.kind, limit);
+      const outcome = typeof answer === 'string' ? answer : 'kept';
+      if (typeof answer !== 'string') run.note(reader.kind, { kept: answer });
       run.note(reader.kind, { stored: outcome });
       if (outcome === 'failed') {
         run.refused = true;
-        channel.log(`[band] drain ${reader.name}: 上报未成功,停止本轮,其余类别保留在手环`);
+        channel.log(`[band] drain ${reader.name}: 未能保存,停止本轮,其余类别保留在手环`);
         return;
       }
       if (outcome === 'kept') {
@@ -531,11 +544,16 @@ async function drainCategories(
         if (run.outcomes.get(reader.kind)?.kept == null) {
           run.note(reader.kind, { kept: { why: 'notAllStored' } });
         }
-        channel.log(`[band] drain ${reader.name}: 服务端未全部存下,保留在手环`);
+        channel.log(`[band] drain ${reader.name}: 未全部保存,保留在手环`);
       }
     }
     if (run.aborted) return;
-    if (deletable && records.length > 0 && !(await unchangedSinceRead(host, reader, run, count))) {
+    if (
+      deletable &&
+      records.length > 0 &&
+      run.checkBeforeDelete &&
+      !(await unchangedSinceRead(host, reader, run))
+    ) {
       if (run.aborted) return;
       deletable = false;
       run.note(reader.kind, { kept: { why: 'newSinceRead' } });
@@ -544,29 +562,38 @@ async function drainCategories(
     if (deletable && (await run.allowed())) {
       channel.write(reader.command(MODE_DELETE));
       run.note(reader.kind, { deleted: true });
-      channel.log(`[band] drain ${reader.name}: 已上报,下发清除`);
+      channel.log(`[band] drain ${reader.name}: 已保存,下发清除`);
     }
   }
 }
 
 /**
  * Whether the category still holds just the entries the drain read of it. The band deletes a
- * whole store, also what it measured while the records were uploaded; so after the upload the
- * store is read once more, and a category that gained an entry meanwhile (or cannot be read to
- * its end) is kept for the next sync instead of being deleted with its unread reading.
+ * whole store, also what it measured after the store was read; so before the delete the band is
+ * asked for one more page where the reading ended (mode 2): a reading taken meanwhile, appended
+ * behind the last one read (or in the place of the oldest on a full store), comes on that page,
+ * and the category is kept for the next sync instead of being deleted with it unread.
  */
-async function unchangedSinceRead(
-  host: DrainHost,
-  reader: _DrainReader,
-  run: DrainRun,
-  count: { entries: number },
-): Promise<boolean> {
-  if (!host.channel.isReady) return false;
+async function unchangedSinceRead(host: DrainHost, reader: _DrainReader, run: DrainRun) {
+  const { channel } = host;
+  if (!channel.isReady || !(await run.allowed())) return false;
+  const inbox = new FrameInbox(channel.frames, reader.dataType);
   try {
-    const again = await checkingPass(host, reader, run);
-    return !run.aborted && again.end === 'empty page' && again.entries.length === count.entries;
+    host.progress(stepText('核对', reader.name, run.read));
+    channel.write(reader.command(MODE_NEXT));
+    for (;;) {
+      const result = await inbox.next(FRAME_SILENCE_MS);
+      if (run.aborted || result === null) return false;
+      const body = frameBody(result);
+      if (body.kind === 'none') continue;
+      if (body.kind !== 'records') return false;
+      if (body.records.length > 0) return false;
+      if (result.dataEnd) return true;
+    }
   } catch {
     return false;
+  } finally {
+    inbox.close();
   }
 }
 

@@ -433,7 +433,7 @@ describe('drainHistory handing each category over as it is read', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(calls).toBe(2);
     expect(drain.complete).toBe(false);
-    expect(logs).toContain('[band] drain 心率(动态): 上报未成功,停止本轮,其余类别保留在手环');
+    expect(logs).toContain('[band] drain 心率(动态): 未能保存,停止本轮,其余类别保留在手环');
     expect(band.storedCounts()).toEqual({ ...before, '28': 0 });
     expect(manager._busy).toBe('none');
   });
@@ -447,7 +447,7 @@ describe('drainHistory handing each category over as it is read', () => {
       manager.drainHistory(async () => (++calls === 1 ? 'kept' : 'stored')),
     );
     await vi.advanceTimersByTimeAsync(2000);
-    expect(logs).toContain('[band] drain 心率: 服务端未全部存下,保留在手环');
+    expect(logs).toContain('[band] drain 心率: 未全部保存,保留在手环');
     expect(keptWhy(drain, 'heartRate')).toBe('服务端未全部存下');
     expect(drain.complete).toBe(true);
     expect(band.storedCounts()).toMatchObject({ '28': before['28'], '27': 0, '70': 0, '42': 0 });

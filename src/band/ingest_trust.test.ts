@@ -134,8 +134,12 @@ describe('a sync against a service whose 2xx answers confirm nothing', () => {
       new BandSync(config, new ApiClient(), rig.manager, suite.platform).run(),
     );
     await vi.advanceTimersByTimeAsync(2000);
-    expect([outcome.kind, outcome.message]).toEqual(['error', '服务端未确认接收']);
-    expect(band.storedCounts()).toEqual(before);
+    expect(outcome.kind).toBe('error');
+    const { count } = await suite.platform.outbox.summary();
+    expect(outcome.message).toBe(`服务端未确认接收;手机上有 ${count} 条数据等待上传(最早 刚刚)`);
+    // What was read waits on the phone, none of it let go on an answer that confirms nothing.
+    expect(count).toBeGreaterThanOrEqual(before['28'] + before['70']);
+    expect(band.storedCounts()['24']).toBe(before['24']);
     expect(config.lastSyncTime).toBeNull();
     expect(config.lastSyncDetail).toContain('服务端未确认接收');
   });

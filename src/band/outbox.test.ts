@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryOutboxStore } from '../platform/outbox_store.ts';
-import { Outbox, waitingText } from './outbox.ts';
+import { Outbox, outboxKey, waitingText } from './outbox.ts';
 import { VitalRecord } from './vital_record.ts';
 
 const T0 = Date.UTC(2027, 0, 1, 0, 0);
@@ -11,6 +11,8 @@ const hr = (minute: number, bpm = 70) =>
   new VitalRecord({ type: 'HEART_RATE', ts: new Date(T0 + minute * MIN), value: { bpm } });
 const steps = (count: number) =>
   new VitalRecord({ type: 'STEPS', ts: new Date(T0), value: { count } });
+
+const hrKey = (minute: number) => outboxKey('e-1', 'HEART_RATE', T0 + minute * MIN);
 
 function outbox(limit?: number) {
   const store = new MemoryOutboxStore();
@@ -24,12 +26,14 @@ describe('keeping what was read', () => {
       kept: 3,
       alreadyHeld: 0,
       refused: 0,
+      keys: [hrKey(1), hrKey(2), hrKey(3)],
     });
     // The band still had two of them: read again, they are held once.
     expect(await box.keep('e-1', [hr(2), hr(3), hr(4)], READ_AT)).toEqual({
       kept: 1,
       alreadyHeld: 2,
       refused: 0,
+      keys: [hrKey(2), hrKey(3), hrKey(4)],
     });
     await box.keep('e-2', [hr(0, 90)], READ_AT);
     const batch = await box.nextBatch('e-1', 10);
@@ -68,6 +72,7 @@ describe('keeping what was read', () => {
       kept: 2,
       alreadyHeld: 0,
       refused: 2,
+      keys: [outboxKey('e-1', 'STEPS', T0), hrKey(11)],
     });
     const batch = await box.nextBatch('e-1', 10);
     expect(batch.records.map((r) => r['value'])).toEqual([

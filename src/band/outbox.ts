@@ -2,7 +2,11 @@
 // here before anything else happens to it, and stays until the service has stored it; the band may
 // then let its history go as soon as its entries are kept here.
 import type { OutboxEntry, OutboxStore, OutboxSummary } from '../platform/outbox_store.ts';
+import { Observable } from '../util/observable.ts';
 import type { VitalRecord } from './vital_record.ts';
+
+/** Grows by one whenever this context's outbox took or let go of readings: screens re-read it. */
+export const outboxChanged = new Observable(0);
 
 /** Most readings the phone holds; past it new readings stay on the band, and the user is told. */
 export const OUTBOX_LIMIT = 200_000;
@@ -26,12 +30,16 @@ export interface KeepResult {
   readonly alreadyHeld: number;
   /** Readings the full outbox could not take: they stay on the band. */
   readonly refused: number;
+  /** The keys of the readings now held (kept, or held already). */
+  readonly keys: readonly string[];
 }
 
 /** A batch for the upload, oldest first, and the keys that the service's answer settles. */
 export interface OutboxBatch {
   readonly keys: readonly string[];
   readonly records: readonly Readonly<Record<string, unknown>>[];
+  /** What each record was read from (as kept), in the same order. */
+  readonly sources: readonly (string | undefined)[];
 }
 
 export class Outbox {
@@ -48,7 +56,12 @@ export class Outbox {
    * already is kept once (a growing type takes the later read); once the outbox holds its limit,
    * the newest readings of this read are refused, so what the phone holds stays the oldest.
    */
-  async keep(elderId: string, records: readonly VitalRecord[], readAt: Date): Promise<KeepResult> {
+  async keep(
+    elderId: string,
+    records: readonly VitalRecord[],
+    readAt: Date,
+    source?: string,
+  ): Promise<KeepResult> {
     const byKey = new Map<string, VitalRecord>();
     for (const r of records) {
       const key = outboxKey(elderId, r.type, r.ts.getTime());
@@ -56,6 +69,7 @@ export class Outbox {
     }
     const held = new Map((await this.#store.get([...byKey.keys()])).map((e) => [e.key, e]));
     const fresh: OutboxEntry[] = [];
+    const heldKeys: string[] = [];
     let alreadyHeld = 0;
     for (const [key, r] of byKey) {
       const record = r.toJson();
@@ -63,6 +77,7 @@ export class Outbox {
       if (before !== undefined) {
         if (!GROWING_TYPES.has(r.type) || sameRecord(before.record, record)) {
           alreadyHeld++;
+          heldKeys.push(key);
           continue;
         }
       }
@@ -73,6 +88,7 @@ export class Outbox {
         tsMs: r.ts.getTime(),
         record,
         readAtMs: before?.readAtMs ?? readAt.getTime(),
+        ...(source !== undefined ? { source } : {}),
       });
     }
     const room = Math.max(0, this.#limit - (await this.#store.summary()).count);
@@ -81,22 +97,52 @@ export class Outbox {
     const added = fresh.filter((e) => !held.has(e.key)).sort((a, b) => a.tsMs - b.tsMs);
     const taken = added.slice(0, room);
     await this.#store.put([...replacing, ...taken]);
+    if (replacing.length + taken.length > 0) outboxChanged.value += 1;
     return {
       kept: replacing.length + taken.length,
       alreadyHeld,
       refused: added.length - taken.length,
+      keys: [...heldKeys, ...replacing.map((e) => e.key), ...taken.map((e) => e.key)],
     };
   }
 
-  /** The elder's oldest waiting readings, at most `size`. */
-  async nextBatch(elderId: string, size: number): Promise<OutboxBatch> {
-    const entries = await this.#store.oldest(elderId, size);
-    return { keys: entries.map((e) => e.key), records: entries.map((e) => e.record) };
+  /** The elder's oldest waiting readings, at most `size`, passing over the keys `skip`. */
+  async nextBatch(
+    elderId: string,
+    size: number,
+    skip: ReadonlySet<string> = new Set(),
+  ): Promise<OutboxBatch> {
+    const entries = (await this.#store.oldest(elderId, size + skip.size))
+      .filter((e) => !skip.has(e.key))
+      .slice(0, size);
+    return {
+      keys: entries.map((e) => e.key),
+      records: entries.map((e) => e.record),
+      sources: entries.map((e) => e.source),
+    };
+  }
+
+  /** Whether the outbox can take no more readings. */
+  async full(): Promise<boolean> {
+    return (await this.#store.summary()).count >= this.#limit;
   }
 
   /** Lets go of readings the service has stored. */
   async stored(keys: readonly string[]): Promise<void> {
     await this.#store.remove(keys);
+    if (keys.length > 0) outboxChanged.value += 1;
+  }
+
+  /** Lets go of every reading waiting for the elder (a logout the user confirmed). */
+  async drop(elderId: string): Promise<number> {
+    let dropped = 0;
+    for (;;) {
+      const keys = (await this.#store.oldest(elderId, 1000)).map((e) => e.key);
+      if (keys.length === 0) return dropped;
+      await this.#store.remove(keys);
+      dropped += keys.length;
+      outboxChanged.value += 1;
+    }
   }
 
   /** What waits for the elder (or, with none given, for anyone). */
@@ -113,6 +159,9 @@ export class Outbox {
 function sameRecord(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>) {
   return JSON.stringify(a) === JSON.stringify(b);
 }
+
+/** Said beside the waiting line when the outbox is full: new readings stay on the band. */
+export const OUTBOX_FULL_LINE = '手机存储已满,新数据暂留在手环,请尽快联网上传';
 
 /**
  * "手机上有 N 条数据等待上传(最早 3 天前)", or null when nothing waits. The age is of the earliest

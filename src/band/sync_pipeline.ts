@@ -1,8 +1,9 @@
 // One sync, whichever way it starts: from the home shell (foreground), from the background task
 // (background) or as a release's final sync (release). Each connects or takes the link, drains,
-// hands each category to the upload as it is read, and decides each category's fate by the same
-// rules: the clock checks, the busy rule, the session guard and the delete rule hold on every
-// path. What a run leaves in the settings and says is `writeSyncReport`'s (sync_report.ts).
+// keeps each category in the phone's outbox as soon as it is read (the band may then delete it),
+// uploads what the outbox holds for the elder, oldest first, and decides each category's fate by
+// the same rules: the clock checks, the busy rule, the session guard and the delete rule hold on
+// every path. What a run leaves in the settings and says is `writeSyncReport`'s (sync_report.ts).
 import { APP_BUILD_DATE } from '../util/build_settings.ts';
 import type { SessionSettings } from '../config/app_config.ts';
 import type { ApiClient } from '../net/api_client.ts';
@@ -12,6 +13,9 @@ import type { ConnectOptions } from './band_manager.ts';
 import type { BandBusyOp, BandState } from './band_state.ts';
 import { within } from '../util/async.ts';
 import { UploadRun, type BandUploadResult, type SettleOutcome } from './band_uploader.ts';
+import type { Outbox } from './outbox.ts';
+import type { OutboxSummary } from '../platform/outbox_store.ts';
+import { uploadOutbox } from './outbox_upload.ts';
 import { rememberConnectedMac } from './bound_band.ts';
 import { bandClockAhead, phoneClockFinding, type ClockFinding } from './clock_check.ts';
 import {
@@ -19,6 +23,7 @@ import {
   type CategorySettler,
   type DrainOptions,
   type DrainResult,
+  type KeptReason,
 } from './history_drain.ts';
 import type { HistoryKind, SettleSource } from './history_kind.ts';
 import type { VitalRecord } from './vital_record.ts';
@@ -65,14 +70,16 @@ export interface SyncContext {
   readonly linkCheck?: () => Promise<string | null>;
   /** The platform's stop of a background run: the band is let go at once. */
   readonly stop?: AbortSignal;
+  /** The phone's outbox: what was read waits here for the service. */
+  readonly outbox: Outbox;
 }
 
 /**
- * Who holds a kind's readings once a run is over: the service (stored, and deleted on the band)
- * or the band still. Null: it held nothing (read empty). A keeper on the phone itself (a store of
- * what was read, waiting for the service) would be one more member here.
+ * Who holds a kind's readings once a run is over: the service (stored, and deleted on the band),
+ * the phone's outbox (deleted on the band, waiting for the service) or the band still. Null: it
+ * held nothing (read empty).
  */
-export type Keeper = 'service' | 'band';
+export type Keeper = 'service' | 'outbox' | 'band';
 
 /** A history kind's fate in one run. */
 export interface KindFate {
@@ -94,6 +101,14 @@ export interface DrainedSync {
   readonly fates: ReadonlyMap<HistoryKind, KindFate>;
   /** The band's clock was set in this run to a zone offset other than the one it had. */
   readonly zoneChanged: boolean;
+  /** What waits in the outbox for the elder once the run is over. */
+  readonly waiting: OutboxSummary;
+  /** Why the upload from the outbox stopped short of a service answer (null: it did not). */
+  readonly uploadError: unknown;
+  /** Readings the full outbox could not take (they stay on the band). */
+  readonly outboxRefused: number;
+  /** The outbox could not be written: what it did not take stays on the band. */
+  readonly outboxFailed: boolean;
 }
 
 export type SyncResult =
@@ -115,17 +130,30 @@ export type SyncResult =
   | { readonly kind: 'failed'; readonly error: unknown; readonly clock: ClockFinding | null }
   | DrainedSync;
 
+/**
+ * The elder the session reads for, whose outbox entries it keeps and uploads: the bound elder's
+ * id (empty for a session that was never told it).
+ */
+export function sessionElder(settings: SessionSettings): string {
+  return settings.config.boundElderId ?? '';
+}
+
 /** Band links with a sync under way in this execution context. */
 const syncing = new WeakSet<object>();
 
 /**
- * Hands each category to the upload and says how it fared: a wrong phone clock stops the upload
- * (nothing is deleted), a record past the phone's clock keeps its category on the band (the band's
- * clock ran ahead); a session that ended sends nothing more.
+ * Keeps each category in the outbox as it is read and says how it fared: a wrong phone clock
+ * keeps nothing (nothing is deleted), a record past the phone's clock keeps its category on the
+ * band as well (the band's clock ran ahead), a full or failing outbox leaves what it did not take
+ * on the band; a session that ended keeps and sends nothing more.
  */
 class Settler {
   readonly upload: UploadRun;
   clock: ClockFinding | null = null;
+  /** Keys kept this run, per source. */
+  readonly keys = new Map<SettleSource, string[]>();
+  refused = 0;
+  failed = false;
   readonly #context: SyncContext;
   readonly #cut: () => void;
 
@@ -143,27 +171,38 @@ class Settler {
   readonly settle = async (
     records: readonly VitalRecord[],
     from: SettleSource,
-  ): Promise<SettleOutcome> => {
-    if (await this.#context.settings.ended()) {
+  ): Promise<SettleOutcome | KeptReason> => {
+    const { settings, outbox, log } = this.#context;
+    if (await settings.ended()) {
       this.#cut();
       return 'failed';
     }
-    const before = this.#phoneClock();
-    if (before !== null) {
-      this.clock = before;
+    const clock = this.#phoneClock();
+    if (clock !== null) {
+      this.clock = clock;
       return 'failed';
     }
-    const outcome = await this.upload.send(records, from);
-    const after = this.#phoneClock();
-    if (after !== null) {
-      this.clock = after;
-      return 'failed';
+    const elderId = sessionElder(settings);
+    let kept;
+    try {
+      kept = await outbox.keep(elderId, records, new Date(), from);
+    } catch (e) {
+      this.failed = true;
+      log(`[band] 手机存储写入失败,保留在手环:${errorText(e)}`);
+      return { why: 'notKeptOnPhone' };
+    }
+    this.keys.set(from, [...(this.keys.get(from) ?? []), ...kept.keys]);
+    if (kept.refused > 0) {
+      this.refused += kept.refused;
+      log(`[band] 手机存储已满,${kept.refused} 条保留在手环`);
+      return { why: 'outboxFull', count: kept.refused };
     }
     if (from !== 'liveTemperature' && bandClockAhead(records, Date.now())) {
       this.clock ??= { issue: 'band' };
-      return outcome === 'failed' ? 'failed' : 'kept';
+      const now = Date.now();
+      return { why: 'undated', count: records.filter((r) => bandClockAhead([r], now)).length };
     }
-    return outcome;
+    return 'stored';
   };
 }
 
@@ -172,19 +211,30 @@ class Settler {
  * service's (when the delete left); read to its end and found empty, nobody holds anything of it;
  * otherwise it stays on the band.
  */
-function fatesOf(drain: DrainResult, deletesSent: boolean): Map<HistoryKind, KindFate> {
+function fatesOf(
+  drain: DrainResult,
+  deletesSent: boolean,
+  waits: (kind: HistoryKind) => boolean,
+): Map<HistoryKind, KindFate> {
   const fates = new Map<HistoryKind, KindFate>();
   for (const { kind } of _drainReaders) {
     const o = drain.outcomes.get(kind);
     const keptBy: Keeper | null =
       o?.deleted === true && deletesSent
-        ? 'service'
+        ? waits(kind)
+          ? 'outbox'
+          : 'service'
         : o?.end === 'empty page' && o.entries === 0
           ? null
           : 'band';
     fates.set(kind, { kind, keptBy });
   }
   return fates;
+}
+
+/** Whether a sync runs on this band link now (its read, or its upload after the read). */
+export function syncUnderWay(band: object): boolean {
+  return syncing.has(band);
 }
 
 /** Whether the link is free for this run (the busy rule). */
@@ -275,6 +325,41 @@ async function syncOnce(
     deletesSent = band.state.value === 'ready' && (await band.writesDrained(DELETE_SEND_LIMIT_MS));
   }
   const { upload } = settler;
+  const elderId = sessionElder(settings);
+  // Uploads go from the outbox, oldest first: what this run read, and what earlier runs could
+  // not upload.
+  let sent = { stored: new Set<string>(), refused: 0, stopped: false } as Awaited<
+    ReturnType<typeof uploadOutbox>
+  >;
+  let uploadError: unknown = null;
+  if (!settler.failed) {
+    try {
+      // A phone clock found wrong by the service's answers stops the upload: what waits stays in
+      // the outbox until the clock is right.
+      const mayGoOn = async () => {
+        if (await settings.ended()) {
+          cut();
+          return false;
+        }
+        settler.clock =
+          phoneClockFinding(Date.now(), api.serverClock, APP_BUILD_DATE) ?? settler.clock;
+        return settler.clock?.issue !== 'phone';
+      };
+      sent = await uploadOutbox(context.outbox, elderId, upload, mayGoOn);
+      // The service's answers tell the phone's clock, also that of an upload they refused.
+      settler.clock =
+        phoneClockFinding(Date.now(), api.serverClock, APP_BUILD_DATE) ?? settler.clock;
+    } catch (e) {
+      // What was read is kept on the phone whatever the upload met.
+      uploadError = e;
+    }
+  }
+  if (await settings.ended()) return { kind: 'sessionEnded' };
+  const waiting = await context.outbox
+    .waiting(elderId)
+    .catch(() => ({ count: 0, oldestReadAtMs: null }));
+  const waits = (kind: HistoryKind) =>
+    (settler.keys.get(kind) ?? []).some((key) => !sent.stored.has(key));
   const stepsAccepted = upload.acceptedFrom('steps');
   const snapshotAccepted = upload.acceptedFrom('liveTemperature');
   const result = upload.result();
@@ -286,8 +371,12 @@ async function syncOnce(
     newRecords: result.accepted - stepsAccepted - snapshotAccepted,
     stepsAccepted,
     snapshotAccepted,
-    fates: fatesOf(drain, deletesSent),
     zoneChanged,
+    fates: fatesOf(drain, deletesSent, waits),
+    waiting,
+    uploadError,
+    outboxRefused: settler.refused,
+    outboxFailed: settler.failed,
   };
 }
 

@@ -11,6 +11,7 @@ import type { HistoryKind } from './history_kind.ts';
 import type { DrainedSync, SyncMode, SyncResult } from './sync_pipeline.ts';
 import type { VitalRecord } from './vital_record.ts';
 import { HELD_ELSEWHERE, type LinkFailure } from './band_state.ts';
+import { OUTBOX_LIMIT, waitingText } from './outbox.ts';
 
 const TYPE_NAMES: Record<string, string> = {
   HEART_RATE: '心率',
@@ -31,7 +32,7 @@ export function buildReport(records: readonly VitalRecord[], result: BandUploadR
   const refused =
     result.rejectedCount > 0
       ? [
-          `服务端拒收 ${result.rejectedCount} 条(已保留在手环)`,
+          `服务端拒收 ${result.rejectedCount} 条(已保留在手机上)`,
           ...result.rejected.map((reason) => `  ${reason}`),
         ]
       : [];
@@ -125,6 +126,10 @@ function keptText(reason: KeptReason): string {
       return '服务端未全部存下';
     case 'newSinceRead':
       return '读完后有新记录';
+    case 'outboxFull':
+      return `手机存储已满,${reason.count} 条未存入手机`;
+    case 'notKeptOnPhone':
+      return '手机存储写入失败';
   }
 }
 
@@ -132,6 +137,34 @@ function keptText(reason: KeptReason): string {
 export function keptWhy(drain: DrainResult, kind: HistoryKind): string | null {
   const reason = drain.outcomes.get(kind)?.kept ?? null;
   return reason === null ? null : keptText(reason);
+}
+
+// ---- what the phone holds ----------------------------------------------------------------------
+
+/** Said when the outbox is full: what it could not take stays on the band, which may fill. */
+export function outboxFullText(refused: number): string {
+  return `手机上待上传的数据已满 ${OUTBOX_LIMIT} 条,另有 ${refused} 条留在手环,请尽快联网上传`;
+}
+
+export const OUTBOX_WRITE_FAILED = '手机存储写入失败,数据保留在手环';
+
+/**
+ * What a drained run says of the phone's outbox: how much waits and since when, a full outbox, an
+ * outbox it could not write.
+ */
+export function phoneNotes(result: DrainedSync, now: Date = new Date()): string[] {
+  const waiting = waitingText(result.waiting, now);
+  return [
+    ...(waiting !== null ? [waiting] : []),
+    ...(result.outboxRefused > 0 ? [outboxFullText(result.outboxRefused)] : []),
+    ...(result.outboxFailed ? [OUTBOX_WRITE_FAILED] : []),
+  ];
+}
+
+/** Why the upload from the outbox stopped, as the user is told; null when it did not. */
+export function uploadFailureOf(result: DrainedSync): string | null {
+  if (result.upload.failure !== null) return zhUploadFailure(result.upload.failure);
+  return result.uploadError !== null ? zhError(result.uploadError) : null;
 }
 
 // ---- the release's questions -------------------------------------------------------------------
@@ -142,6 +175,19 @@ export const FINAL_UPLOAD_FAILED_ASK =
 /** The question of a release whose final sync left the kinds `shown` on the band. */
 export function finalKeptAsk(shown: readonly string[]): string {
   return `手环里的${shown.join('、')}数据没能全部读完并清除,会留在手环里。仍要断开并解除绑定吗?`;
+}
+
+/**
+ * The question of a release whose final sync kept what it read on the phone but could not upload
+ * `n` readings: a release never drops them.
+ */
+export function finalWaitingAsk(n: number): string {
+  return `手环数据已保存在手机上,其中 ${n} 条暂未上报,联网后会自动上报,解除绑定不会删除它们。仍要断开并解除绑定吗?`;
+}
+
+/** The question of a release whose final sync kept what it read on the phone, its clock wrong. */
+export function finalClockWaitingAsk(clock: ClockFinding, n: number): string {
+  return `${clockText(clock)}。手环数据已保存在手机上(${n} 条),时间校准后会自动上报。仍要断开并解除绑定吗?`;
 }
 
 /** The question of a release whose final sync found a clock wrong and read nothing of it. */
@@ -300,18 +346,26 @@ async function writeForeground(
     const withReport = drain.linkLost ? records.length > 0 : true;
     return failed(failure, withReport ? `同步失败:${failure}\n${report}` : undefined);
   }
-  if (upload.failure !== null) {
-    await settings.setLastBandDrainStatus(`${_now()} 同步:${upload.display()}`);
-    await settings.setFailedSyncReport(report);
-    return told(new SyncOutcome('error', 0, zhUploadFailure(upload.failure)));
+  const phone = phoneNotes(result);
+  const uploadFailure = uploadFailureOf(result);
+  if (uploadFailure !== null) {
+    // What was read waits on the phone: the user is told how much, and since when.
+    await settings.setLastBandDrainStatus(
+      upload.failure !== null
+        ? `${_now()} 同步:${upload.display()}`
+        : `${_now()} 同步失败:${uploadFailure}`,
+    );
+    const why = upload.failure !== null ? [] : [`上报失败:${uploadFailure}`];
+    await settings.setFailedSyncReport([report, ...why, ...phone].join('\n'));
+    return told(new SyncOutcome('error', 0, [uploadFailure, ...phone].join(';')));
   }
-  const said = saidOf(result);
+  const said = [...saidOf(result), ...phone];
   const notice = noticeOf(result);
   const detailHead = [
     ...(notice !== null ? [notice] : []),
     ...(clock !== null ? [clockText(clock)] : []),
   ];
-  if (records.length === 0) {
+  if (records.length === 0 && upload.sent === 0) {
     if (drain.complete && drain.kept.length === 0) {
       await settings.setLastBandDrainStatus(`${_now()} ${NOTHING_NEW}`);
       await settings.setLastSyncReport(
@@ -328,7 +382,7 @@ async function writeForeground(
     return failed(message, [`同步失败:${message}`, ...notes].join('\n'));
   }
   await settings.setLastBandDrainStatus(`${_now()} 同步:${upload.display()}`);
-  await settings.setLastSyncReport(_now(), [...detailHead, report].join('\n'));
+  await settings.setLastSyncReport(_now(), [...detailHead, report, ...phone].join('\n'));
   const updated: Updated[] = [
     ...(result.stepsAccepted > 0 ? (['steps'] as const) : []),
     ...(result.snapshotAccepted > 0 ? (['liveTemperature'] as const) : []),
@@ -377,14 +431,17 @@ async function writeBackground(
   const { drain, upload, clock } = result;
   const records = [...drain.records];
   const notice = noticeOf(result);
+  const phone = phoneNotes(result);
   const notes = [
     ...(notice !== null ? [notice] : []),
     ...(clock !== null ? [clockText(clock)] : []),
     ...drainNotes(drain),
+    ...phone,
   ];
-  const failure = drainedFailure(result);
+  const failure =
+    drainedFailure(result) ?? (upload.failure === null ? uploadFailureOf(result) : null);
   const done = told(outcomeOf(result));
-  if (records.length === 0 && failure === null) {
+  if (records.length === 0 && upload.sent === 0 && failure === null) {
     const said = drain.complete && drain.kept.length === 0 ? '无新数据' : NOT_READ_TO_END;
     log(`[bg] ${said}`);
     await settings.setLastBandDrainStatus(`${_now()} 后台同步:${said}`);
@@ -403,6 +460,7 @@ async function writeBackground(
         BACKGROUND_MARK,
         `同步失败:${failure}`,
         ...(records.length > 0 ? [buildReport(records, upload)] : []),
+        ...phone,
       ].join('\n'),
     );
     return done;
@@ -412,6 +470,7 @@ async function writeBackground(
   if (upload.failure !== null) await settings.setFailedSyncReport(report);
   else await settings.setLastSyncReport(_now(), report);
   log(`[bg] 后台同步完成:${upload.display()}`);
+  for (const line of phone) log(`[bg] ${line}`);
   return done;
 }
 

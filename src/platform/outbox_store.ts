@@ -15,6 +15,8 @@ export interface OutboxEntry {
   readonly record: Readonly<Record<string, unknown>>;
   /** When the phone read it from the band, ms since the epoch. */
   readonly readAtMs: number;
+  /** What it was read from (a history category, or the live temperature); absent: unknown. */
+  readonly source?: string;
 }
 
 /** How many entries wait, and since when (the earliest read), for one elder or for all. */

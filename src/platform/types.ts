@@ -1,6 +1,7 @@
 /** The phone's needs, one small interface each. Implementations live beside this file. */
 
 import type { HttpTransport } from './http.ts';
+import type { OutboxStore } from './outbox_store.ts';
 
 export type PrefValue = string | number | boolean;
 
@@ -138,6 +139,8 @@ export interface Platform {
   readonly downloads: FileDownloader;
   /** HTTP to the service (and the update's version description). */
   readonly http: HttpTransport;
+  /** What was read from the band and waits for the service, shared by every page of the app. */
+  readonly outbox: OutboxStore;
   /** Ends the app at once (exit code 0 on Android; a closed blank page in the browser). */
   exitApp(): void;
   /**

@@ -35,7 +35,7 @@ async function open(settings: Record<string, PrefValue>) {
     <>
       <DeviceDetailPage
         config={config}
-        services={appServices({ api: new ApiClient(), band })}
+        services={appServices({ api: new ApiClient(), band, platform: memoryPlatform() })}
         onClose={onClose}
       />
       <OverlayLayer />

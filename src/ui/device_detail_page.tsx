@@ -1,3 +1,4 @@
+import { Outbox } from '../band/outbox.ts';
 import { useIonAlert } from '@ionic/react';
 import { useRef, useState } from 'react';
 import type { ReleaseBand } from '../band/band_release.ts';
@@ -31,7 +32,7 @@ export function releaseWaitText(progress: string | null): string {
 
 export interface DeviceDetailPageProps {
   config: AppConfig;
-  services: Pick<AppServices, 'api' | 'keepAlive'> & { band: DetailBand };
+  services: Pick<AppServices, 'api' | 'keepAlive' | 'platform'> & { band: DetailBand };
   /** Takes the screen off the navigator (after a release). */
   onClose: () => void;
 }
@@ -80,6 +81,7 @@ export function DeviceDetailPage({ config, services, onClose }: DeviceDetailPage
       config,
       api,
       band,
+      outbox: new Outbox(services.platform.outbox),
       confirm: confirmDialog,
       toast: _toast,
       isShown: () => mounted.current,

@@ -1,6 +1,9 @@
 // @vitest-environment jsdom
+import { Outbox, OUTBOX_FULL_LINE, OUTBOX_LIMIT } from '../band/outbox.ts';
+import type { OutboxStore } from '../platform/outbox_store.ts';
+import { VitalRecord } from '../band/vital_record.ts';
 import { asWritable } from '../testing/writable.ts';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, waitFor, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BandManager } from '../band/band_manager.ts';
 import { AppConfig } from '../config/app_config.ts';
@@ -110,5 +113,45 @@ describe('DevicePage', () => {
     expect(screen.queryByText('手环设置')).toBeNull();
     fireEvent.click(card());
     expect(platform.events).toEqual([]);
+  });
+
+  it.each([
+    ['bound', { band_imei: 'C12A33445566', bound_elder_id: 'e-1' }],
+    ['after a release (unbound)', { bound_elder_id: 'e-1' }],
+  ])('%s: says how many readings wait on the phone, and since when', async (_case, settings) => {
+    const box = new Outbox(platform.outbox);
+    const hr = (minute: number) =>
+      new VitalRecord({
+        type: 'HEART_RATE',
+        ts: new Date(Date.now() - minute * 60_000),
+        value: { bpm: 70 },
+      });
+    await box.keep('e-1', [hr(1), hr(2)], new Date(Date.now() - 2 * 3_600_000));
+    await open(settings, async () => {});
+    await waitFor(() =>
+      expect(
+        [...document.querySelectorAll('.device-card__line--waiting')].map((e) => e.textContent),
+      ).toEqual(['手机上有 2 条数据等待上传(最早 2 小时前)']),
+    );
+  });
+
+  it('says when the phone can take no more readings', async () => {
+    const real = platform.outbox;
+    // A phone whose outbox holds as many readings as it may.
+    const full: OutboxStore = {
+      put: (entries) => real.put(entries),
+      get: (keys) => real.get(keys),
+      oldest: (elderId, limit) => real.oldest(elderId, limit),
+      remove: (keys) => real.remove(keys),
+      elders: () => real.elders(),
+      summary: async () => ({ count: OUTBOX_LIMIT, oldestReadAtMs: Date.now() - 86_400_000 }),
+    };
+    platform = { ...platform, outbox: full };
+    await open({ bound_elder_id: 'e-1' }, async () => {});
+    await waitFor(() =>
+      expect(
+        [...document.querySelectorAll('.device-card__line--waiting')].map((e) => e.textContent),
+      ).toEqual([`手机上有 ${OUTBOX_LIMIT} 条数据等待上传(最早 1 天前)`, OUTBOX_FULL_LINE]),
+    );
   });
 });

@@ -36,6 +36,7 @@ import { SystemSettingsPage, type SystemSettingsBand } from './system_settings_p
 import { useConfig } from './kit/use_config.ts';
 import { useMounted } from './kit/use_mounted.ts';
 import { useObservable } from './kit/use_observable.ts';
+import { useWaitingLines } from './waiting_line.ts';
 import './device.css';
 
 /** What the device tab (and the screens it opens) needs of the band link. */
@@ -126,6 +127,7 @@ export function DevicePage({ config, services, onSync, bindRequests }: DevicePag
   const statusText = useObservable(band.statusText);
   const drainProgress = useObservable(band.drainProgress);
   const battery = useObservable(band.battery);
+  const waiting = useWaitingLines(platform.outbox, config.boundElderId);
 
   const _bound = config.bandImei !== null;
   const toast = (text: string) => showIosToast(root.current, text);
@@ -280,6 +282,12 @@ export function DevicePage({ config, services, onSync, bindRequests }: DevicePag
             </div>
           )}
           {_bound && batteryLine !== null && <div className="device-card__line">{batteryLine}</div>}
+          {waiting.map((line) => (
+            // Said bound or not: a release never drops what waits on the phone.
+            <div key={line} className="device-card__line device-card__line--waiting">
+              {line}
+            </div>
+          ))}
         </div>
       </div>
       <button

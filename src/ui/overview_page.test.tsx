@@ -1,4 +1,6 @@
 // @vitest-environment jsdom
+import { Outbox } from '../band/outbox.ts';
+import { VitalRecord } from '../band/vital_record.ts';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config/app_config.ts';
@@ -68,7 +70,7 @@ async function show(answers: Answers, prefs: Record<string, string | number> = {
   const config = await AppConfig.load(
     new MemoryPreferences({ bound_elder_id: 'e-1', session_token: 't', ...prefs }),
   );
-  const services = { api: new ApiClient(fakeFetch(answers)), band };
+  const services = { api: new ApiClient(fakeFetch(answers)), band, platform: p };
   const view = render(
     <OverviewPage
       config={config}
@@ -287,6 +289,26 @@ describe('OverviewPage', () => {
     }
   });
 
+  it("says how many of the elder's readings wait on the phone and since when, and when none do", async () => {
+    const box = new Outbox(p.outbox);
+    const hr = (minute: number) =>
+      new VitalRecord({
+        type: 'HEART_RATE',
+        ts: new Date(Date.now() - minute * 60_000),
+        value: { bpm: 70 },
+      });
+    await box.keep('e-1', [hr(1), hr(2)], new Date(Date.now() - 3 * 86_400_000 - 60_000));
+    await box.keep('e-1', [hr(3)], new Date());
+    // Another elder's readings are not this one's.
+    await box.keep('e-2', [hr(4)], new Date());
+    await show({ overview: OVERVIEW });
+    expect(text('.overview-status__waiting')).toEqual(['手机上有 3 条数据等待上传(最早 3 天前)']);
+    await act(async () => {
+      await box.stored((await box.nextBatch('e-1', 10)).keys);
+    });
+    expect(text('.overview-status__waiting')).toEqual([]);
+  });
+
   it('asks nothing without a bound elder and shows the unbound notice', async () => {
     const asked: string[] = [];
     const config = await AppConfig.load(new MemoryPreferences());
@@ -294,7 +316,13 @@ describe('OverviewPage', () => {
       asked.push(String(u));
       return new Response('{}');
     }) as typeof fetch);
-    render(<OverviewPage config={config} services={{ api, band }} onSync={async () => {}} />);
+    render(
+      <OverviewPage
+        config={config}
+        services={{ api, band, platform: p }}
+        onSync={async () => {}}
+      />,
+    );
     expect(screen.getByText('请联系服务人员完成绑定')).toBeTruthy();
     expect(asked).toEqual([]);
   });

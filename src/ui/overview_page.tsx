@@ -64,6 +64,8 @@ import {
 } from './kit/colors.ts';
 import { useConfig } from './kit/use_config.ts';
 import { useMounted } from './kit/use_mounted.ts';
+import { useWaitingLines } from './waiting_line.ts';
+import type { Platform } from '../platform/types.ts';
 import { useNow } from './kit/use_now.ts';
 import { LOAD_FAILED, useReloadOnSync } from './kit/use_reload_on_sync.ts';
 
@@ -77,6 +79,8 @@ export interface OverviewBand {
 export interface OverviewServices {
   readonly api: ApiClient;
   readonly band: OverviewBand;
+  /** The phone's outbox: how many readings wait on the phone is said on the status card. */
+  readonly platform: Pick<Platform, 'outbox'>;
 }
 
 export interface OverviewPageProps {
@@ -300,6 +304,7 @@ function StatusCard({ status, config, services }: StatusProps) {
           </ul>
         )}
         <SyncLine status={status} config={config} services={services} />
+        <WaitingLines config={config} services={services} />
       </div>
     </section>
   );
@@ -331,6 +336,16 @@ function SyncLine({ status, config, services }: StatusProps) {
       {syncLineText(status.syncLine, progress, live ?? config.lastBandBattery)}
     </div>
   );
+}
+
+/** "手机上有 N 条数据等待上传(最早 3 天前)" while readings wait on the phone, and a full outbox. */
+function WaitingLines({ config, services }: Omit<StatusProps, 'status'>) {
+  const lines = useWaitingLines(services.platform.outbox, config.boundElderId);
+  return lines.map((line) => (
+    <div key={line} className="overview-status__sync overview-status__waiting">
+      {line}
+    </div>
+  ));
 }
 
 function VitalCard({

@@ -7,7 +7,8 @@ import { IosActionRow, IosGroup, IosRow, showIosToast } from './kit/ios_ui.tsx';
 import { pushScreen } from './kit/nav.tsx';
 import { PageBar } from './kit/page_bar.tsx';
 import type { AppServices } from './services.ts';
-import { endSession } from './session_end.ts';
+import { logout } from './logout_flow.ts';
+import { Outbox } from '../band/outbox.ts';
 import { checkForUpdate } from './update_check.ts';
 import { useConfig } from './kit/use_config.ts';
 import { useMounted } from './kit/use_mounted.ts';
@@ -32,6 +33,7 @@ export function ProfilePage({ config, services, onLoggedOut }: ProfilePageProps)
   useConfig(config);
   const [versionText, setVersionText] = useState('');
   const [checking, setChecking] = useState(false);
+  const [logoutProgress, setLogoutProgress] = useState<string | null>(null);
   // Taps come faster than a re-render: the flags that guard the actions are read synchronously.
   const checkingNow = useRef(false);
   const loggingOut = useRef(false);
@@ -87,15 +89,19 @@ export function ProfilePage({ config, services, onLoggedOut }: ProfilePageProps)
     if (loggingOut.current) return;
     loggingOut.current = true;
     try {
-      const yes = await confirmDialog(
-        '退出登录',
-        '退出将清除本机所有测量与绑定数据,回到激活页。确定?',
-        '取消',
-        '退出',
-      );
-      if (!yes) return;
-      await endSession(config, { api, band, keepAlive: services.keepAlive });
-      onLoggedOut();
+      const end = await logout({
+        config,
+        api,
+        band,
+        keepAlive: services.keepAlive,
+        outbox: new Outbox(platform.outbox),
+        confirm: confirmDialog,
+        progress: (text) => {
+          if (mounted.current) setLogoutProgress(text);
+        },
+        isShown: () => mounted.current,
+      });
+      if (end === 'loggedOut') onLoggedOut();
     } finally {
       loggingOut.current = false;
     }
@@ -124,7 +130,12 @@ export function ProfilePage({ config, services, onLoggedOut }: ProfilePageProps)
             />
           </IosGroup>
           <IosGroup>
-            <IosActionRow label="退出登录" onTap={() => void _logout()} />
+            {logoutProgress !== null && <IosRow title={logoutProgress} />}
+            <IosActionRow
+              label="退出登录"
+              busy={logoutProgress !== null}
+              onTap={() => void _logout()}
+            />
           </IosGroup>
         </div>
       </IonContent>

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BandSync } from '../band/band_sync.ts';
 import type { BandManager } from '../band/band_manager.ts';
+import { Outbox } from '../band/outbox.ts';
 import { ApiClient } from '../net/api_client.ts';
 import { ELDER_ID, liveServiceSuite } from '../testing/live_service.ts';
 import { readyBoundPhone } from '../testing/bound_phone.ts';
@@ -23,6 +24,7 @@ async function setup(answers: Record<string, boolean> = {}) {
     config,
     api,
     band: manager,
+    outbox: new Outbox(suite.platform.outbox),
     confirm: async (header: string) => {
       asked.push(header);
       return answers[header] ?? true;
@@ -55,7 +57,7 @@ describe('releasing the band from the device detail', () => {
     expect([config.bandImei, config.bandMac]).toEqual([null, null]);
   });
 
-  it('a failed final upload and "取消": the band stays bound, connected and full', async () => {
+  it('a failed final upload and "取消": the band stays bound and connected, its history on the phone', async () => {
     const { band, manager, config, asked, deps } = await setup({
       [FINAL_SYNC_FAILED_TITLE]: false,
     });
@@ -65,7 +67,9 @@ describe('releasing the band from the device detail', () => {
     expect(await settle(releaseBand(flow))).toBe('kept');
     expect(asked).toEqual([RELEASE_TITLE, FINAL_SYNC_FAILED_TITLE]);
     expect(flow.isReleasing()).toBe(false);
-    expect(band.storedCounts()).toEqual(before);
+    const after = band.storedCounts();
+    expect(NON_STEP.map((c) => after[c])).toEqual(NON_STEP.map(() => 0));
+    expect((await suite.platform.outbox.summary()).count).toBeGreaterThanOrEqual(before['28']);
     expect([config.bandImei, config.bandMac, manager.state.value]).toEqual([
       BAND_IMEI,
       BAND_MAC,

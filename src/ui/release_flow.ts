@@ -2,6 +2,8 @@
 // final sync (drain, upload, delete what was stored) after the user agreed, and a second question
 // when it left history on the band; without a ready band, the direct unbinding after its own
 // question. The screen only draws; this flow asks, syncs and forgets through its deps.
+import { syncUnderWay } from '../band/sync_pipeline.ts';
+import type { Outbox } from '../band/outbox.ts';
 import {
   finalSync,
   finalSyncQuestion,
@@ -24,6 +26,8 @@ export interface ReleaseFlowDeps {
   config: AppConfig;
   api: ApiClient;
   band: ReleaseBand;
+  /** The phone's outbox: the final sync keeps what it reads there, and a release never drops it. */
+  outbox: Outbox;
   /** Asks a question; true when the user chose its confirming answer. */
   confirm: BindingEndDeps['confirm'];
   toast(text: string): void;
@@ -71,10 +75,10 @@ export async function releaseBand(d: ReleaseFlowDeps): Promise<ReleaseEnd> {
     // would say the history stays on the band while that sync uploads and deletes it: the
     // release waits for the read to end (a read ends within its limit).
     const until = Date.now() + DRAIN_LIMIT_MS + 10_000;
-    while (d.band._busy !== 'none' && Date.now() < until) {
+    while ((d.band._busy !== 'none' || syncUnderWay(d.band)) && Date.now() < until) {
       await new Promise((resolve) => setTimeout(resolve, BUSY_POLL_MS));
     }
-    const question = finalSyncQuestion(await finalSync(d.config, d.api, d.band));
+    const question = finalSyncQuestion(await finalSync(d.config, d.api, d.band, d.outbox));
     if (question !== null) {
       if (!d.isShown()) return 'kept';
       if (!(await d.confirm(FINAL_SYNC_FAILED_TITLE, question, '取消', '仍要断开'))) return 'kept';

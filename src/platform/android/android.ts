@@ -1,3 +1,4 @@
+import { IdbOutboxStore } from '../browser/idb_outbox_store.ts';
 import { App } from '@capacitor/app';
 import { registerPlugin } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
@@ -182,6 +183,8 @@ export function androidPlatform(): Platform {
     native: new CapacitorNativeChannel(),
     downloads: new NativeDownloader(),
     http: new NativeHttpTransport(registerPlugin<TovikaHttpPlugin>('TovikaHttp')),
+    // The app's page and the background page are WebViews of one origin: one IndexedDB.
+    outbox: new IdbOutboxStore(),
     exitApp: () => void App.exitApp(),
     // The WebView would scale the text with the system font size on its own, over layouts made
     // for one size; it is pinned to 100 % and the app scales its text with the setting instead.

@@ -5,6 +5,7 @@
 // Keystore-backed store; Bluetooth is driven by the app's own Android central over a client that
 // answers the plugin's calls; the location is checked and read, never asked for.
 
+import { IdbOutboxStore } from '../browser/idb_outbox_store.ts';
 import type { BleDevice, BleService, ScanResult } from '@capacitor-community/bluetooth-le';
 import {
   AndroidBleCentral,
@@ -215,6 +216,8 @@ export function hostPlatform(host: HostChannel): Platform {
     },
     // No screen: the app is never "active" here.
     lifecycle: { isActive: () => false, onChange: () => () => {} },
+    // A WebView of the app's own origin: the outbox the app's page keeps.
+    outbox: new IdbOutboxStore(),
     haptics: { selectionClick: async () => {} },
     clipboard: {
       writeText: () => Promise.reject(new NativeNotImplementedError('clipboard')),

@@ -1,3 +1,4 @@
+import { IdbOutboxStore } from './idb_outbox_store.ts';
 import {
   NativeNotImplementedError,
   type AppLifecycle,
@@ -159,6 +160,7 @@ export function browserPlatform(): Platform {
     native: new BrowserNativeChannel(),
     downloads: new FetchDownloader(globalThis.fetch.bind(globalThis)),
     http: new FetchTransport(),
+    outbox: new IdbOutboxStore(),
     exitApp: closeToBlank,
     // Browser text follows the page's own pixel sizes, never the user's default font size.
     phoneTextScale: async () => 1,

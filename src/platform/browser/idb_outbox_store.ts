@@ -42,17 +42,31 @@ const elderRange = (elderId: string) =>
   IDBKeyRange.bound([elderId, -Infinity], [elderId, Infinity]);
 
 export class IdbOutboxStore implements OutboxStore {
-  readonly #db: Promise<IDBDatabase>;
+  readonly #factory: (() => IDBFactory) | IDBFactory;
+  #db: Promise<IDBDatabase> | null = null;
 
-  constructor(factory: IDBFactory = indexedDB) {
-    this.#db = open(factory);
-    // Not awaited: the store works whether or not the browser grants it; granted, the browser
-    // never evicts the origin's data to make room.
-    void globalThis.navigator?.storage?.persist?.().catch(() => false);
+  /** Opens the database on first use (a page that never syncs never opens it). */
+  constructor(factory: (() => IDBFactory) | IDBFactory = () => indexedDB) {
+    this.#factory = factory;
+  }
+
+  #open(): Promise<IDBDatabase> {
+    if (this.#db === null) {
+      const factory = typeof this.#factory === 'function' ? this.#factory() : this.#factory;
+      this.#db = open(factory);
+      // A failed open is tried again at the next use.
+      this.#db.catch(() => {
+        this.#db = null;
+      });
+      // Not awaited: the store works whether or not the browser grants it; granted, the browser
+      // never evicts the origin's data to make room.
+      void globalThis.navigator?.storage?.persist?.().catch(() => false);
+    }
+    return this.#db;
   }
 
   async #tx(mode: IDBTransactionMode): Promise<{ tx: IDBTransaction; entries: IDBObjectStore }> {
-    const db = await this.#db;
+    const db = await this.#open();
     const tx = db.transaction(ENTRIES, mode, { durability: 'strict' });
     return { tx, entries: tx.objectStore(ENTRIES) };
   }

@@ -1,3 +1,4 @@
+import { MemoryOutboxStore } from '../outbox_store.ts';
 import { FetchTransport } from '../http.ts';
 import {
   NativeNotImplementedError,
@@ -205,6 +206,7 @@ export function memoryPlatform(
     native: new ScriptedNativeChannel(),
     downloads: new ScriptedDownloader(),
     http: new FetchTransport(),
+    outbox: new MemoryOutboxStore(),
     exitApp: () => {
       events.push('exit');
     },

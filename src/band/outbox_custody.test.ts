@@ -1,0 +1,304 @@
+// What the phone's outbox is for, tried over the real sync code, the simulated band and the
+// stand-in service on SQLite: a band whose store fills, a service down for a week, a reading
+// taken while a sync is under way, a reading read twice.
+import { describe, expect, it, vi } from 'vitest';
+import { SimBand } from '../../sim/sim_band.ts';
+import type { WhenFull } from '../../sim/history_store.ts';
+import { _drainInBackground } from '../background/bg_worker.ts';
+import { AppConfig } from '../config/app_config.ts';
+import { ApiClient } from '../net/api_client.ts';
+import type { OutboxStore } from '../platform/outbox_store.ts';
+import { ELDER_ID, liveServiceSuite } from '../testing/live_service.ts';
+import { BAND_IMEI, BAND_MAC, settle, simRig, startFakeClock } from '../testing/sim_rig.ts';
+import { BandSync, type SyncOutcome } from './band_sync.ts';
+import { OUTBOX_LIMIT } from './outbox.ts';
+
+const suite = liveServiceSuite();
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+const DOWN = 'http://127.0.0.1:9';
+
+type Mode = 'foreground' | 'background';
+
+/** Every reading the service answered for as stored, by type and instant. */
+let storedKeys = new Set<string>();
+
+/** A fetch that notes the readings of every upload the service stored whole. */
+function recorded(fetchFn: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    const answer = await fetchFn(input, init);
+    if (!String(input).endsWith('/ingest/vitals') || !answer.ok) return answer;
+    const { records } = JSON.parse(String(init?.body)) as {
+      records: { type: string; ts: string }[];
+    };
+    const counts = (await answer.clone().json()) as { accepted: number; skipped: number };
+    if (counts.accepted + counts.skipped === records.length) {
+      for (const r of records) storedKeys.add(`${r.type}|${Date.parse(r.ts)}`);
+    }
+    return answer;
+  };
+}
+
+/** A band on the wrist, measuring on its own; a phone bound to it and activated. */
+async function phone(
+  store: { capacity: number; whenFull: WhenFull } | null,
+  fetchFn: typeof fetch = fetch,
+) {
+  storedKeys = new Set();
+  const api = new ApiClient(recorded(fetchFn));
+  startFakeClock();
+  const band = new SimBand({
+    mac: BAND_MAC,
+    imei: BAND_IMEI,
+    name: 'B2301-4567',
+    timing: { measureTickMs: 5 * MINUTE },
+    ...(store !== null ? { store } : {}),
+  });
+  band.setMeasuring({ running: true, apart: true });
+  const rig = simRig([band]);
+  const config = await AppConfig.load(suite.platform.preferences, null, suite.service.url);
+  await suite.service.bind(config.deviceId);
+  await config.setBoundElderId(ELDER_ID);
+  await config.setBandMac(BAND_MAC);
+  await config.setBandImei(BAND_IMEI);
+  // Everything the band measured, by type and instant, gathered before each delete.
+  const measured = new Set<string>();
+  const absorb = () => {
+    for (const [type, list] of Object.entries(band.measured())) {
+      for (const m of list) measured.add(`${type}|${Date.parse(m.ts)}`);
+    }
+  };
+  const receive = band.receive.bind(band);
+  band.receive = (owner, peer, command) => {
+    if (command[1] === 0x63) absorb();
+    receive(owner, peer, command);
+  };
+  const ready = async () => ({ missing: [], scanNeedsLocation: false });
+  const sync = async (mode: Mode): Promise<SyncOutcome | null> => {
+    if (mode === 'foreground') {
+      return settle(new BandSync(config, api, rig.manager, suite.platform).run());
+    }
+    const logs: string[] = [];
+    await settle(
+      _drainInBackground(
+        config,
+        api,
+        BAND_MAC,
+        rig.manager,
+        (l) => logs.push(l),
+        ready,
+        suite.platform,
+      ),
+    );
+    return null;
+  };
+  return { band, config, rig, api, measured, absorb, sync };
+}
+
+const heldOnPhone = () => suite.platform.outbox.summary();
+
+/** What the band measured that the service never stored, by type and instant. */
+function lostOf(measured: ReadonlySet<string>): string[] {
+  return [...measured].filter((key) => !storedKeys.has(key));
+}
+
+describe('a week with the service down', () => {
+  it.each<[string, Mode, WhenFull]>([
+    [
+      'in the foreground, a band of 500 that overwrites its oldest',
+      'foreground',
+      'overwriteOldest',
+    ],
+    [
+      'in the background, a band of 500 that overwrites its oldest',
+      'background',
+      'overwriteOldest',
+    ],
+    ['in the foreground, a band of 500 that stops recording', 'foreground', 'stopRecording'],
+  ])('%s: nothing is lost and every word is true', async (_case, mode, whenFull) => {
+    const { band, config, measured, absorb, sync } = await phone({ capacity: 500, whenFull });
+    await config.setServerBaseUrl(DOWN);
+    const said = new Set<string>();
+    let last = 0;
+    // The phone's runs fall between the band's quarter-hour readings, as a scheduler's never meet
+    // them to the second: a reading taken in the instant between the last check and the delete
+    // frame is the delete window's, which bench/delete_window_bench.ts measures.
+    await vi.advanceTimersByTimeAsync(7_000);
+    for (let t = 0; t < 7 * DAY; t += 15 * MINUTE) {
+      await vi.advanceTimersByTimeAsync(15 * MINUTE);
+      const outcome = await sync(mode);
+      const { count } = await heldOnPhone();
+      // What waits on the phone only grows while the service is down, and the user is told so.
+      expect(count).toBeGreaterThanOrEqual(last);
+      last = count;
+      const told = outcome?.message ?? config.lastSyncDetail.split('\n').at(-1) ?? '';
+      said.add(told.replace(/\d+/g, 'N'));
+      expect(told).toContain(`手机上有 ${count} 条数据等待上传(最早 `);
+    }
+    expect([...said].every((s) => s.includes('手机上有 N 条数据等待上传(最早 '))).toBe(true);
+    // The band never filled: the phone emptied it at every sync.
+    expect(Object.values(band.lostCounts())).toEqual(Object.values(band.lostCounts()).map(() => 0));
+    await config.setServerBaseUrl(suite.service.url);
+    await sync('foreground');
+    await vi.advanceTimersByTimeAsync(2000);
+    absorb();
+    expect(measured.size).toBeGreaterThan(900);
+    // A reading the band took as the last sync ran is still the band's to keep.
+    const onBand = new Set(
+      Object.entries(band.measured()).flatMap(([type, list]) =>
+        list.map((m) => `${type}|${Date.parse(m.ts)}`),
+      ),
+    );
+    expect(lostOf(measured).filter((key) => !onBand.has(key))).toEqual([]);
+    expect((await heldOnPhone()).count).toBe(0);
+  });
+});
+
+/** An outbox store that lets `during` happen while it writes, as a reading can come meanwhile. */
+function storeWith(store: OutboxStore, during: () => void): OutboxStore {
+  let once = false;
+  return {
+    put: async (entries) => {
+      if (!once && entries.some((e) => e.type === 'HEART_RATE')) {
+        once = true;
+        during();
+      }
+      return store.put(entries);
+    },
+    get: (keys) => store.get(keys),
+    oldest: (elderId, limit) => store.oldest(elderId, limit),
+    remove: (keys) => store.remove(keys),
+    summary: (elderId) => store.summary(elderId),
+    elders: () => store.elders(),
+  };
+}
+
+describe('a full band (100 entries) and a reading taken while a sync is under way', () => {
+  it.each([
+    ['during a 20 s upload', 'upload'],
+    ['while the read is written to the phone', 'keep'],
+  ] as const)('%s: nothing is deleted unread', async (_case, when) => {
+    let taken: (() => void) | null = null;
+    const slow: typeof fetch = async (input, init) => {
+      if (String(input).endsWith('/ingest/vitals') && taken !== null && when === 'upload') {
+        taken();
+        taken = null;
+        await new Promise((resolve) => setTimeout(resolve, 20_000));
+      }
+      return fetch(input, init);
+    };
+    const { band, rig, config, measured, absorb, api } = await phone(
+      { capacity: 100, whenFull: 'overwriteOldest' },
+      slow,
+    );
+    band.setMeasuring({ running: false });
+    band.generateHistory({ days: 3, seed: 5 });
+    expect(band.storedCounts()['28']).toBe(100);
+    const overwritten = band.lostCounts()['28'];
+    const newest = band.records('28').at(-1)!;
+    taken = () => band.addRecords('28', [{ at: newest.at + MINUTE, bpm: 77 }]);
+    const store = when === 'keep' ? storeWith(suite.platform.outbox, () => taken?.()) : null;
+    const platform = store === null ? suite.platform : { ...suite.platform, outbox: store };
+    const run = () => settle(new BandSync(config, api, rig.manager, platform).run());
+    expect((await run()).kind).toBe('uploaded');
+    await vi.advanceTimersByTimeAsync(2000);
+    // During the upload the band was empty already; while the read was written, the band was
+    // full: the reading took the place of the oldest one, which had been read.
+    expect(band.lostCounts()['28'] - overwritten).toBe(when === 'keep' ? 1 : 0);
+    expect((await run()).kind).toBe('uploaded');
+    await vi.advanceTimersByTimeAsync(2000);
+    absorb();
+    expect(lostOf(measured)).toEqual([]);
+    const stored = (await suite.service.stored()).records[ELDER_ID] ?? {};
+    expect(stored['HEART_RATE']).toBeGreaterThanOrEqual(101);
+  });
+});
+
+describe('a reading read twice', () => {
+  it('is kept once and uploaded once', async () => {
+    const posted = new Map<string, number>();
+    const counting: typeof fetch = async (input, init) => {
+      const answer = await fetch(input, init);
+      // Counted as uploaded once the service answered for it.
+      if (String(input).endsWith('/ingest/vitals') && answer.ok) {
+        const { records } = JSON.parse(String(init?.body)) as {
+          records: { type: string; ts: string }[];
+        };
+        for (const r of records) {
+          posted.set(`${r.type}|${r.ts}`, (posted.get(`${r.type}|${r.ts}`) ?? 0) + 1);
+        }
+      }
+      return answer;
+    };
+    const { band, config, rig, api } = await phone(null, counting);
+    band.setMeasuring({ running: false });
+    band.generateHistory({ days: 1, seed: 8 });
+    // The band keeps its stores (the deletes are lost on the way): read again next time.
+    await config.setServerBaseUrl(DOWN);
+    const run = () => settle(new BandSync(config, api, rig.manager, suite.platform).run());
+    const receive = band.receive.bind(band);
+    let dropDeletes = true;
+    band.receive = (owner, peer, command) => {
+      if (dropDeletes && command[1] === 0x63) return;
+      receive(owner, peer, command);
+    };
+    const history = async () =>
+      (await suite.platform.outbox.oldest(ELDER_ID, 100_000)).filter(
+        (e) => e.source !== 'liveTemperature',
+      ).length;
+    await run();
+    const first = await history();
+    await run();
+    // Read twice, held once (each run adds only its own live temperature).
+    expect(await history()).toBe(first);
+    dropDeletes = false;
+    await config.setServerBaseUrl(suite.service.url);
+    expect((await run()).kind).toBe('uploaded');
+    const sent = [...posted].filter(([k]) => !k.startsWith('STEPS|'));
+    expect(sent.length).toBeGreaterThan(50);
+    expect(sent.filter(([, n]) => n > 1)).toEqual([]);
+    expect((await heldOnPhone()).count).toBe(0);
+  });
+});
+
+describe('a full outbox', () => {
+  it('takes the oldest it has room for, leaves the rest on the band and says so', async () => {
+    const { band, config, rig } = await phone(null);
+    band.setMeasuring({ running: false });
+    band.generateHistory({ days: 1, seed: 4 });
+    await config.setServerBaseUrl(DOWN);
+    const before = band.storedCounts();
+    // A phone whose outbox holds all but 10 of what it may hold.
+    const real = suite.platform.outbox;
+    const nearlyFull: OutboxStore = {
+      put: (entries) => real.put(entries),
+      get: (keys) => real.get(keys),
+      oldest: (elderId, limit) => real.oldest(elderId, limit),
+      remove: (keys) => real.remove(keys),
+      summary: async (elderId) => {
+        const s = await real.summary(elderId);
+        return elderId === undefined ? { ...s, count: s.count + OUTBOX_LIMIT - 10 } : s;
+      },
+      elders: () => real.elders(),
+    };
+    const platform = { ...suite.platform, outbox: nearlyFull };
+    const outcome = await settle(
+      new BandSync(config, new ApiClient(), rig.manager, platform).run(),
+    );
+    await vi.advanceTimersByTimeAsync(2000);
+    expect((await real.summary()).count).toBe(10);
+    expect(outcome.message).toMatch(
+      new RegExp(`手机上待上传的数据已满 ${OUTBOX_LIMIT} 条,另有 \\d+ 条留在手环,请尽快联网上传`),
+    );
+    expect(config.lastSyncDetail).toContain('手机存储已满');
+    // What the phone could not take stays on the band: that category was not deleted.
+    const after = band.storedCounts();
+    const kept = Object.keys(before).filter(
+      (c) =>
+        c !== '24' &&
+        before[c as keyof typeof before] > 0 &&
+        after[c as keyof typeof after] === before[c as keyof typeof before],
+    );
+    expect(kept.length).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,76 @@
+// The logout with what waits on the phone: what the outbox holds for the elder is uploaded first;
+// what cannot be uploaded is named in a second question and dropped only when the user agrees.
+import type { AppConfig } from '../config/app_config.ts';
+import type { ApiClient } from '../net/api_client.ts';
+import type { KeepAlive } from '../platform/keep_alive.ts';
+import type { OutboxSummary } from '../platform/outbox_store.ts';
+import { waitingText, type Outbox } from '../band/outbox.ts';
+import { uploadWaiting } from '../band/outbox_upload.ts';
+import type { BindingEndDeps } from './binding_end.ts';
+import { endSession, type SessionBand } from './session_end.ts';
+
+export const LOGOUT_TITLE = '退出登录';
+export const LOGOUT_ASK = '退出将清除本机所有测量与绑定数据,回到激活页。确定?';
+export const NOT_UPLOADED_TITLE = '数据未上传';
+/** The longest a logout uploads what waits before it asks. */
+export const LOGOUT_UPLOAD_LIMIT_MS = 60_000;
+
+/** Shown while the logout uploads what waits on the phone. */
+export function uploadingText(count: number): string {
+  return `正在上传手机上的 ${count} 条数据…`;
+}
+
+/** The question of a logout that could not upload everything waiting on the phone. */
+export function logoutDropAsk(left: OutboxSummary, failure: string | null): string {
+  const waiting = waitingText(left, new Date()) ?? '';
+  return `${failure ?? '上传未完成'}。${waiting},退出后会从手机上删除,无法找回。仍要退出吗?`;
+}
+
+export interface LogoutFlowDeps {
+  config: AppConfig;
+  api: ApiClient;
+  band: SessionBand | null;
+  keepAlive: KeepAlive;
+  outbox: Outbox;
+  /** Asks a question; true when the user chose its confirming answer. */
+  confirm: BindingEndDeps['confirm'];
+  /** Shows the upload's progress while it runs (null: it ended). */
+  progress(text: string | null): void;
+  /** Whether the screen is still shown. */
+  isShown(): boolean;
+}
+
+/** How a logout ended. */
+export type LogoutEnd = 'loggedOut' | 'kept';
+
+/** The "退出登录" action (see the head of this module). */
+export async function logout(d: LogoutFlowDeps): Promise<LogoutEnd> {
+  const { config, api, outbox } = d;
+  if (!(await d.confirm(LOGOUT_TITLE, LOGOUT_ASK, '取消', '退出'))) return 'kept';
+  const elderId = config.boundElderId ?? '';
+  let drop = false;
+  const waiting = await outbox.waiting(elderId);
+  if (waiting.count > 0) {
+    d.progress(uploadingText(waiting.count));
+    let end;
+    try {
+      end = await uploadWaiting(
+        { settings: config.forSession(), api, outbox },
+        LOGOUT_UPLOAD_LIMIT_MS,
+      );
+    } finally {
+      d.progress(null);
+    }
+    const { left, failure } = end;
+    if (left.count > 0) {
+      if (!d.isShown()) return 'kept';
+      const ask = logoutDropAsk(left, failure);
+      if (!(await d.confirm(NOT_UPLOADED_TITLE, ask, '取消', '删除并退出'))) return 'kept';
+      drop = true;
+    }
+  }
+  // The wipe ends every run still under way first; what it kept meanwhile goes with the rest.
+  await endSession(config, { api, band: d.band, keepAlive: d.keepAlive });
+  if (drop) await outbox.drop(elderId);
+  return 'loggedOut';
+}
