@@ -145,12 +145,11 @@ export function ingestRoutes(
                 conflict(index, r.type, r.ts);
               return;
             }
-            const stored =
-              GROWING.has(r.type)
-                ? store.upsertVital(elderId, r.tsUs, r, receivedAt)
-                  ? 'stored'
-                  : 'same'
-                : store.insertVitalKeepingFirst(elderId, r.tsUs, r, receivedAt);
+            const stored = GROWING.has(r.type)
+              ? store.upsertVital(elderId, r.tsUs, r, receivedAt)
+                ? 'stored'
+                : 'same'
+              : store.insertVitalKeepingFirst(elderId, r.tsUs, r, receivedAt);
             if (stored === 'stored') {
               accepted += 1;
               alerts.consider(elderId, r, now);
