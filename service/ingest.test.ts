@@ -67,11 +67,30 @@ describe('vitals ingest', () => {
     expect(res.body).toEqual({ records: [hr(T1, 70)] });
   });
 
-  it('keeps the replaced value as the only record of its key', async () => {
-    await svc.client().ingest(DEV, [steps(100)]);
-    await svc.client().ingest(DEV, [steps(250)]);
-    const res = await svc.client().get(`/api/v1/elders/${ELDER.id}/vitals?type=STEPS`, DEV);
-    expect(res.body).toEqual({ records: [steps(250)] });
+  /** A night begun at 22:00 (UTC+8), as far as the band had joined it: `minutes` asleep. */
+  const night = (minutes: number) => ({
+    type: 'SLEEP_SESSION',
+    ts: '2026-05-02T14:00:00.000Z',
+    value: {
+      endTs: new Date(Date.parse('2026-05-02T14:00:00.000Z') + minutes * 60_000).toISOString(),
+      durationMin: minutes,
+      deepMin: 0,
+      lightMin: minutes,
+      remMin: 0,
+      awakeMin: 0,
+      stages: [],
+    },
+    source: 'BAND_2301',
+  });
+
+  it.each([
+    ["a day's step total", 'STEPS', steps(100), steps(250)],
+    ['a night joined from more of its sessions', 'SLEEP_SESSION', night(405), night(465)],
+  ])('keeps the grown value of %s as the only record of its key', async (_n, type, was, now) => {
+    await svc.client().ingest(DEV, [was]);
+    expect(await svc.client().ingest(DEV, [now])).toMatchObject({ body: { accepted: 1 } });
+    const res = await svc.client().get(`/api/v1/elders/${ELDER.id}/vitals?type=${type}`, DEV);
+    expect(res.body).toEqual({ records: [now] });
   });
 
   it.each([
