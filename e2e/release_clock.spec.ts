@@ -1,6 +1,6 @@
-// A release whose final sync finds the phone's clock days from the service's: the history waits, unsent,
-// the phone, unsent, and the question says why, in words that blame neither clock; at the app's
-// text size and at twice the size.
+// A release whose final sync finds the phone's clock days from the service's: the history waits
+// unsent, on the phone or on the band, and the question says where and why, in words that blame
+// neither clock; at the app's text size and at twice the size.
 import { expect, test } from './fixtures';
 import {
   BAND,
