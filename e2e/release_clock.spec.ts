@@ -58,7 +58,7 @@ for (const { name, standard } of [
     // clock is off decides where the history waits: on the phone (read, kept, not sent) or on the
     // band (not read at all). Either way nothing is lost or sent, and the question says which.
     await expect(dialog).toContainText(
-      /手机时间与服务器相差 3 天,请检查手机的日期和时间。(手环数据已保存在手机上\(\d+ 条\),时间校准后会自动上报|手环里的数据会留在手环里),仍要断开并解除绑定吗?/,
+      /手机时间与服务器相差 3 天,请检查手机的日期和时间。(手环数据已保存在手机上\(\d+ 条\),时间校准后会自动上报。|手环里的数据会留在手环里,)仍要断开并解除绑定吗?/,
       { timeout: 60_000 },
     );
     const text = (await dialog.locator('.alert-message').textContent()) ?? '';
