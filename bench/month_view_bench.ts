@@ -6,16 +6,15 @@
 // oxygen and temperature every 30 minutes, hourly steps and a night's sleep. Medians of
 // interleaved rounds; the goal is the month view within 1.3x its reads alone, and every day of
 // the month drawn.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { InFlight, loadPeriod, MAX_IN_FLIGHT } from '../src/logic/data_load.ts';
 import { deriveSeries } from '../src/logic/data_series.ts';
 import { RangeMode, rangeOf } from '../src/logic/date_range.ts';
 import { ApiClient } from '../src/net/api_client.ts';
 import { ingest, nightSession, type BenchRecord } from './stored_records.ts';
+import { startServiceProcess } from './service_process.ts';
 
 const TARGET_RATIO = 1.3;
 const ROUNDS = 15;
@@ -31,30 +30,8 @@ const MONTHS: [number, Date][] = [
 
 const dir = mkdtempSync(join(tmpdir(), 'tovika-month-'));
 process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
-const serviceMain = fileURLToPath(new URL('../service/main.ts', import.meta.url));
 const PORT = Number(process.env.BENCH_MONTH_SERVICE_PORT ?? 26897);
-const base = `http://127.0.0.1:${PORT}`;
-const child = spawn(process.execPath, [serviceMain], {
-  env: {
-    ...process.env,
-    TOVIKA_SERVICE_PORT: String(PORT),
-    TOVIKA_DB: join(dir, 'service.sqlite'),
-    TOVIKA_SERVICE_TEST: '',
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-let exited = false;
-child.once('exit', () => (exited = true));
-process.once('exit', () => child.kill('SIGTERM'));
-for (;;) {
-  if (exited) throw new Error(`service exited (${child.exitCode})`);
-  try {
-    if ((await fetch(`${base}/dl/version.json`)).ok) break;
-  } catch {
-    // not listening yet
-  }
-  await new Promise((resolve) => setTimeout(resolve, 50));
-}
+const { child, base } = await startServiceProcess(PORT, dir);
 
 // Every request the data tab's load makes, to make them again alone.
 const made: { url: string; init: RequestInit | undefined }[] = [];

@@ -4,16 +4,15 @@
 // how long an unrelated read waits while the heaviest requests a client can send are handled, and
 // what a failed login costs for a known phone and for an unknown one; then attacks by clients that
 // keep within the rules one request at a time (service_attacks.ts), and SIGTERM under load.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { Agent, get as httpGet } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { fileURLToPath } from 'node:url';
 import { startService } from '../service/server.ts';
 import { runAttacks, timeSigterm } from './service_attacks.ts';
+import { startServiceProcess } from './service_process.ts';
 
 const BATCH = 1000;
 const STORED = 100_000;
@@ -36,32 +35,8 @@ const LOGINS = 40;
 const TARGET_SIGTERM_MS = 5000;
 
 const dir = mkdtempSync(join(tmpdir(), 'tovika-load-'));
-const serviceMain = fileURLToPath(new URL('../service/main.ts', import.meta.url));
-// The service's own log goes nowhere: the bench process would otherwise spend its time reading it.
 const PORT = Number(process.env.BENCH_SERVICE_PORT ?? 26887);
-const base = `http://127.0.0.1:${PORT}`;
-const child = spawn(process.execPath, [serviceMain], {
-  env: {
-    ...process.env,
-    TOVIKA_SERVICE_PORT: String(PORT),
-    TOVIKA_DB: join(dir, 'service.sqlite'),
-    TOVIKA_SERVICE_TEST: '',
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-let exited = false;
-child.once('exit', () => (exited = true));
-// However this process ends, the service ends with it.
-process.once('exit', () => child.kill('SIGTERM'));
-for (;;) {
-  if (exited) throw new Error(`service exited (${child.exitCode})`);
-  try {
-    if ((await fetch(`${base}/dl/version.json`)).ok) break;
-  } catch {
-    // not listening yet
-  }
-  await new Promise((resolve) => setTimeout(resolve, 50));
-}
+const { child, base, exited } = await startServiceProcess(PORT, dir);
 
 async function post(path: string, body: string): Promise<number> {
   const res = await fetch(base + path, {
@@ -415,7 +390,7 @@ try {
   );
 } finally {
   readAgent.destroy();
-  if (!exited) {
+  if (!exited()) {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
   }
