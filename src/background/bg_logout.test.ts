@@ -1,8 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppConfig } from '../config/app_config.ts';
 import { ApiClient } from '../net/api_client.ts';
 import { liveServiceSuite } from '../testing/live_service.ts';
 import {
+  advanceUntil,
   BAND_IMEI,
   BAND_MAC,
   settle,
@@ -20,15 +21,6 @@ const REPORT_KEYS = [
   'last_sync_epoch',
   'last_band_drain_status',
 ];
-
-/** Moves the fake time on until `done` holds. */
-async function until(done: () => boolean): Promise<void> {
-  for (let t = 0; !done(); t += 100) {
-    if (t > 120_000) throw new Error('never came');
-    await vi.advanceTimersByTimeAsync(100);
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-}
 
 describe('a logout on the app page during a background run', () => {
   it.each([
@@ -76,7 +68,7 @@ describe('a logout on the app page during a background run', () => {
         ready,
         suite.platform,
       );
-      await until(() => (when === 'drain' ? manager._busy === 'drain' : posted));
+      await advanceUntil(() => (when === 'drain' ? manager._busy === 'drain' : posted));
       // The profile tab's logout on the app's page wipes the shared store.
       await page.clearAll();
       wiped = true;

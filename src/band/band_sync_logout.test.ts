@@ -1,8 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppConfig } from '../config/app_config.ts';
 import { ApiClient } from '../net/api_client.ts';
 import { liveServiceSuite } from '../testing/live_service.ts';
 import {
+  advanceUntil,
   BAND_IMEI,
   BAND_MAC,
   settle,
@@ -22,15 +23,6 @@ const REPORT_KEYS = [
   'band_mac',
   'band_imei',
 ];
-
-/** Moves the fake time on until `done` holds. */
-async function until(done: () => boolean): Promise<void> {
-  for (let t = 0; !done(); t += 100) {
-    if (t > 120_000) throw new Error('never came');
-    await vi.advanceTimersByTimeAsync(100);
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-}
 
 describe('a logout during a sync run', () => {
   it.each([
@@ -55,7 +47,7 @@ describe('a logout during a sync run', () => {
       return fetch(input, init);
     });
     const run = new BandSync(config, api, manager, suite.platform).run();
-    await until(() => (when === 'drain' ? manager._busy === 'drain' : posted));
+    await advanceUntil(() => (when === 'drain' ? manager._busy === 'drain' : posted));
     // The profile tab's logout: the band let go, the settings wiped.
     await manager.disconnect();
     await config.clearAll();

@@ -60,6 +60,15 @@ export function startFakeClock(at = new Date(2026, 4, 3, 9, 0, 0)): void {
 
 const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** Moves the fake time on in steps of 100 ms until `done` holds (at most two minutes). */
+export async function advanceUntil(done: () => boolean): Promise<void> {
+  for (let t = 0; !done(); t += 100) {
+    if (t > 120_000) throw new Error('never came');
+    await vi.advanceTimersByTimeAsync(100);
+    await realTurn();
+  }
+}
+
 /** Runs `work` while advancing fake time in steps until it settles (at most `limitMs`). */
 export async function settle<T>(work: Promise<T>, limitMs = 200_000, stepMs = 100): Promise<T> {
   let done = false;
