@@ -1,6 +1,8 @@
 // Load on the stand-in service, run as its own process over a database file: ingest throughput
-// with batches of 1,000 records from 1, 4 and 16 clients at once, and the time of a vitals read
-// (one day of heart rate out of 100,000 stored records) alone and while 4 clients ingest; then
+// with batches of 1,000 records from 1, 4 and 16 clients at once, held against a plain node:sqlite
+// loop writing the same bodies beside it (plain_inserts.ts), turn about in the same run, and the
+// time of a vitals read (one day of heart rate out of 100,000 stored records) alone and while 4
+// clients ingest; then
 // how long an unrelated read waits while the heaviest requests a client can send are handled, and
 // what a failed login costs for a known phone and for an unknown one; then attacks by clients that
 // keep within the rules one request at a time (service_attacks.ts), and SIGTERM under load.
@@ -11,12 +13,20 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { startService } from '../service/server.ts';
+import { type Figure, reportFigure } from './figures.ts';
+import { PlainInserts } from './plain_inserts.ts';
 import { runAttacks, timeSigterm } from './service_attacks.ts';
 import { startServiceProcess } from './service_process.ts';
 
 const BATCH = 1000;
 const STORED = 100_000;
 const BATCHES_PER_RUN = 160;
+// Ingest against the plain loop: rounds of this many batches at each client count, the two
+// writing the same bodies one after the other, which of them first turning about.
+const ROUNDS = 5;
+const BATCHES_PER_ROUND = 100;
+const CLIENT_COUNTS = [1, 4, 16];
+const TARGET_PLAIN_RATIO = 0.8;
 const READS = 400;
 const DEVICE = 'bench-load-device';
 const ELDER = 'e-1001';
@@ -37,6 +47,7 @@ const TARGET_SIGTERM_MS = 5000;
 const dir = mkdtempSync(join(tmpdir(), 'tovika-load-'));
 const PORT = Number(process.env.BENCH_SERVICE_PORT ?? 26887);
 const { child, base, exited } = await startServiceProcess(PORT, dir);
+const plain = new PlainInserts(join(dir, 'plain.sqlite'), ELDER);
 
 async function post(path: string, body: string): Promise<number> {
   const res = await fetch(base + path, {
@@ -134,9 +145,19 @@ function readFigures(times: number[]) {
   return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), n: sorted.length };
 }
 
+const median = (xs: number[]) =>
+  percentile(
+    [...xs].sort((a, b) => a - b),
+    50,
+  );
+
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
-const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 let missed = false;
+/** Prints a figure held against its goal; a missed one fails the bench. */
+function held(figure: Figure): void {
+  missed ||= !figure.met;
+  reportFigure(figure);
+}
 
 try {
   const bind = await post(
@@ -145,59 +166,77 @@ try {
   );
   if (bind !== 200) throw new Error(`bind answered ${bind}`);
 
-  // The stored records every read looks into.
-  await ingestRun(
-    4,
-    Array.from({ length: STORED / BATCH }, () => batchBody()),
-  );
+  // The stored records every read looks into, in the plain loop's database too.
+  const stored = Array.from({ length: STORED / BATCH }, () => batchBody());
+  await ingestRun(4, stored);
+  for (const body of stored) plain.write(body);
   // Warm up the read path.
   await reads(50);
 
   const alone = readFigures(await reads(READS));
-  const aloneOk = alone.p50 <= TARGET_READ_ALONE_P50_MS;
-  missed ||= !aloneOk;
-  console.log(
-    `service load: vitals read alone (500 of ${(STORED / 1000).toFixed(0)}k stored): ` +
-      `p50 ${fmt(alone.p50, 2)} ms, p99 ${fmt(alone.p99, 2)} ms over ${alone.n} reads ` +
-      `(target p50 at most ${TARGET_READ_ALONE_P50_MS} ms: ${verdict(aloneOk)})`,
-  );
+  held({
+    measure: `vitals read alone, p50 (500 of ${(STORED / 1000).toFixed(0)}k stored)`,
+    now: `${fmt(alone.p50, 2)} ms (p99 ${fmt(alone.p99, 2)} ms, ${alone.n} reads)`,
+    goal: `<= ${TARGET_READ_ALONE_P50_MS} ms`,
+    met: alone.p50 <= TARGET_READ_ALONE_P50_MS,
+  });
 
   let ingesting = true;
-  const load = ingestRun(
-    4,
-    Array.from({ length: BATCHES_PER_RUN }, () => batchBody()),
-  ).finally(() => {
+  const loadBodies = Array.from({ length: BATCHES_PER_RUN }, () => batchBody());
+  const load = ingestRun(4, loadBodies).finally(() => {
     ingesting = false;
   });
   const loadedTimes = await reads(READS, () => ingesting);
   const loadRate = await load;
+  for (const body of loadBodies) plain.write(body);
   const loaded = readFigures(loadedTimes);
-  const loadedOk = loaded.p50 <= TARGET_READ_LOADED_P50_MS;
-  missed ||= !loadedOk;
-  console.log(
-    `service load: vitals read during 4-client ingest (${fmt(loadRate)} batches/s): ` +
-      `p50 ${fmt(loaded.p50, 2)} ms, p99 ${fmt(loaded.p99, 2)} ms over ${loaded.n} reads ` +
-      `(target p50 at most ${TARGET_READ_LOADED_P50_MS} ms: ${verdict(loadedOk)})`,
-  );
+  held({
+    measure: 'vitals read during 4-client ingest, p50',
+    now: `${fmt(loaded.p50, 2)} ms (p99 ${fmt(loaded.p99, 2)} ms, ${loaded.n} reads, ${fmt(loadRate)} batches/s)`,
+    goal: `<= ${TARGET_READ_LOADED_P50_MS} ms`,
+    met: loaded.p50 <= TARGET_READ_LOADED_P50_MS,
+  });
 
-  let slowest = Infinity;
-  for (const clients of [1, 4, 16]) {
-    const rate = await ingestRun(
-      clients,
-      Array.from({ length: BATCHES_PER_RUN }, () => batchBody()),
-    );
-    slowest = Math.min(slowest, rate);
-    console.log(
-      `service load: ingest, ${clients} client${clients === 1 ? '' : 's'}, batches of ${BATCH}: ` +
-        `${fmt(rate)} batches/s (${Math.round(rate * BATCH).toLocaleString('en-US')} records/s)`,
-    );
-  }
-  const rateOk = slowest >= TARGET_BATCHES_PER_S;
-  missed ||= !rateOk;
-  console.log(
-    `service load: slowest ingest ${fmt(slowest)} batches/s ` +
-      `(target at least ${TARGET_BATCHES_PER_S}: ${verdict(rateOk)})`,
+  // Ingest and the plain loop, turn about, over the same bodies.
+  const runs = new Map(
+    CLIENT_COUNTS.map((c) => [
+      c,
+      { rates: [] as number[], plain: [] as number[], ratios: [] as number[] },
+    ]),
   );
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const clients of CLIENT_COUNTS) {
+      const bodies = Array.from({ length: BATCHES_PER_ROUND }, () => batchBody());
+      const plainFirst = round % 2 === 0;
+      const plainBefore = plainFirst ? plain.rate(bodies) : 0;
+      const rate = await ingestRun(clients, bodies);
+      const plainRate = plainFirst ? plainBefore : plain.rate(bodies);
+      const run = runs.get(clients)!;
+      run.rates.push(rate);
+      run.plain.push(plainRate);
+      run.ratios.push(rate / plainRate);
+    }
+  }
+  let slowest = Infinity;
+  for (const [clients, run] of runs) {
+    const rate = median(run.rates);
+    const plainRate = median(run.plain);
+    const ratio = median(run.ratios);
+    slowest = Math.min(slowest, rate);
+    held({
+      measure: `ingest vs plain node:sqlite inserts, ${clients} client${clients === 1 ? '' : 's'}, batches of ${BATCH}`,
+      now: `${ratio.toFixed(2)}x (${fmt(rate)} batches/s, ${Math.round(rate * BATCH).toLocaleString('en-US')} records/s)`,
+      goal: `>= ${TARGET_PLAIN_RATIO}x`,
+      baseline: `plain loop ${fmt(plainRate)} batches/s`,
+      met: ratio >= TARGET_PLAIN_RATIO,
+    });
+  }
+  held({
+    measure: 'slowest ingest, batches of 1000',
+    now: `${fmt(slowest)} batches/s`,
+    goal: `>= ${TARGET_BATCHES_PER_S} batches/s`,
+    met: slowest >= TARGET_BATCHES_PER_S,
+  });
 
   // Unrelated reads, one after another, while each heavy request is handled.
   const sleepRecord = (i: number) => ({
@@ -257,12 +296,12 @@ try {
         `in ${fmt(ms)} ms; an unrelated read waited at most ${fmt(worst)} ms`,
     );
   }
-  const waitOk = longest <= TARGET_LONGEST_WAIT_MS;
-  missed ||= !waitOk;
-  console.log(
-    `service load: longest wait of an unrelated read ${fmt(longest)} ms ` +
-      `(target at most ${TARGET_LONGEST_WAIT_MS} ms: ${verdict(waitOk)})`,
-  );
+  held({
+    measure: 'longest wait of an unrelated read beside the heaviest bodies',
+    now: `${fmt(longest)} ms`,
+    goal: `<= ${TARGET_LONGEST_WAIT_MS} ms`,
+    met: longest <= TARGET_LONGEST_WAIT_MS,
+  });
 
   // Unrelated reads from this client while other clients press the service in the ways one
   // client could shut out the rest: each read on a new connection, as a phone coming in would.
@@ -288,13 +327,12 @@ try {
     await probe;
     const f = readFigures(waits);
     const worst = Math.max(...waits);
-    const ok = failed === 0 && worst <= TARGET_LONGEST_WAIT_MS;
-    missed ||= !ok;
-    console.log(
-      `service load: ${name}: unrelated read p50 ${fmt(f.p50)} ms, longest ${fmt(worst)} ms, ` +
-        `${failed} of ${f.n} failed (target none failed, longest at most ` +
-        `${TARGET_LONGEST_WAIT_MS} ms: ${verdict(ok)})`,
-    );
+    held({
+      measure: `unrelated reads during ${name}: longest, failed`,
+      now: `${fmt(worst)} ms, ${failed} of ${f.n} failed (p50 ${fmt(f.p50)} ms)`,
+      goal: `<= ${TARGET_LONGEST_WAIT_MS} ms, none failed`,
+      met: failed === 0 && worst <= TARGET_LONGEST_WAIT_MS,
+    });
   };
   const rawFrom = (localAddress: string) =>
     new Promise<Socket>((resolve) => {
@@ -372,24 +410,26 @@ try {
     const k = readFigures(known).p50;
     const u = readFigures(unknown).p50;
     const ratio = u / k;
-    const loginOk = ratio >= LOGIN_RATIO_RANGE[0] && ratio <= LOGIN_RATIO_RANGE[1];
-    missed ||= !loginOk;
-    console.log(
-      `service load: failed login p50, known phone ${fmt(k)} ms, unknown phone ${fmt(u)} ms, ` +
-        `ratio ${ratio.toFixed(2)} (target ${LOGIN_RATIO_RANGE.join(' to ')}: ${verdict(loginOk)})`,
-    );
+    held({
+      measure: 'failed login p50, unknown phone vs known phone',
+      now: `${ratio.toFixed(2)}x (${fmt(u)} ms)`,
+      goal: `${LOGIN_RATIO_RANGE.join(' to ')}x`,
+      baseline: `known phone ${fmt(k)} ms`,
+      met: ratio >= LOGIN_RATIO_RANGE[0] && ratio <= LOGIN_RATIO_RANGE[1],
+    });
   } finally {
     await loginService.close();
   }
   const sigtermMs = await timeSigterm({ port: PORT, child, device: DEVICE, elder: ELDER });
-  const sigtermOk = sigtermMs <= TARGET_SIGTERM_MS;
-  missed ||= !sigtermOk;
-  console.log(
-    `service load: SIGTERM with 200 unfinished uploads and 2,000 piled heavy reads: exited ` +
-      `after ${fmt(sigtermMs)} ms (target at most ${TARGET_SIGTERM_MS} ms: ${verdict(sigtermOk)})`,
-  );
+  held({
+    measure: 'SIGTERM with 200 unfinished uploads and 2,000 piled heavy reads: exit',
+    now: `${fmt(sigtermMs)} ms`,
+    goal: `<= ${TARGET_SIGTERM_MS} ms`,
+    met: sigtermMs <= TARGET_SIGTERM_MS,
+  });
 } finally {
   readAgent.destroy();
+  plain.close();
   if (!exited()) {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
