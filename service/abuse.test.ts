@@ -553,6 +553,30 @@ describe('bodies the service must not be held by', () => {
     expect(res).toMatchObject({ status: 403, body: { error: expect.stringContaining('bound') } });
   });
 
+  // Parsed first, each of these would be refused for its length (413), not for its device.
+  const many = (record: object) => JSON.stringify(Array.from({ length: 30_000 }, () => record));
+  it.each([
+    [
+      'a second top-level "deviceId" after a bound one',
+      `{"deviceId":"dev-held","records":${many(hr(T1, 70))},"deviceId":"dev-not-bound"}`,
+    ],
+    [
+      'records naming a bound device deeper down',
+      `{"records":${many({ ...hr(T1, 70), deviceId: 'dev-held' })},"deviceId":"dev-not-bound"}`,
+    ],
+  ])('a large body with %s is refused before it is parsed', async (_name, body) => {
+    await svc.client().bind('dev-held');
+    const res = await svc.client().post('/api/v1/ingest/vitals', body);
+    expect(res).toMatchObject({ status: 403, body: { error: expect.stringContaining('bound') } });
+  });
+
+  it('a "deviceId" inside a record is not taken for the device of the body', async () => {
+    await svc.client().bind('dev-held');
+    const records = [{ ...hr('2026-05-03T00:31:00.000Z', 70), deviceId: 'dev-not-bound' }];
+    const res = await svc.client().post('/api/v1/ingest/vitals', { deviceId: 'dev-held', records });
+    expect(res).toMatchObject({ status: 200, body: { accepted: 1, rejectedCount: 0 } });
+  });
+
   it('a client that reads only after sending a 40 MB chunked body sees its 413', async () => {
     const s = await rawSocket(svc.client());
     s.on('error', () => {});
