@@ -1,6 +1,8 @@
 // The check of one ingested vital record: its type, a time within the service's range, a source,
 // and a value with exactly the keys and number kinds of its type. A record that passes is given
-// back with its value rebuilt in the type's key order, so equal values have equal JSON text.
+// back with its value's JSON text written in the type's key order, so equal values have equal
+// text. The fields of each type are data (what kind, what range), checked by one function; a
+// failure is a value passed back with its path, not a thrown error.
 
 import { parseUtcTimeText } from './time_text.ts';
 
@@ -38,24 +40,49 @@ export interface CheckedVital {
 
 export type VitalCheck = { ok: true; record: CheckedVital } | { ok: false; reason: string };
 
-/** A failed check: what is wrong and where, the path growing as the failure travels out. */
-class Bad extends Error {
-  readonly path: (string | number)[];
-  readonly what: string;
+/**
+ * How a field of a value is checked: a whole number or a number within [min, max], a time in the
+ * accepted range (an end: not before the record's own time), a sleep stage's name, or the list of
+ * a night's stages.
+ */
+type FieldKind = 'int' | 'decimal' | 'time' | 'end' | 'stage' | 'stages';
 
-  constructor(what: string, path: (string | number)[] = []) {
-    super(what);
-    this.what = what;
-    this.path = path;
-  }
-
-  get reason(): string {
-    return `${this.path.join('.')}: ${this.what}`;
-  }
+interface Field {
+  key: string;
+  kind: FieldKind;
+  min: number;
+  max: number;
+  /** The key as it starts the field's JSON text, e.g. `"bpm":`. */
+  head: string;
 }
+
+const field = (key: string, kind: FieldKind, min = 0, max = 0): Field => ({
+  key,
+  kind,
+  min,
+  max,
+  head: `${JSON.stringify(key)}:`,
+});
+
+/** A failed check: what is wrong, and where (the path grows as the failure travels out). */
+interface Failure {
+  path: (string | number)[];
+  what: string;
+}
+
+const failure = (what: string, ...path: (string | number)[]): Failure => ({ path, what });
+const reasonOf = (f: Failure): string => `${f.path.join('.')}: ${f.what}`;
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Microseconds of UTC time text within [EARLIEST_US, latestUs], or what is wrong with it. */
+function instant(v: unknown, latestUs: number): number | string {
+  const us = typeof v === 'string' ? parseUtcTimeText(v) : null;
+  if (us === null) return 'not UTC time text YYYY-MM-DDTHH:MM:SS.mmmZ';
+  if (us < EARLIEST_US || us > latestUs) return 'outside the accepted time range';
+  return us;
+}
 
 /** The record being checked: its instant and the latest accepted instant. */
 interface Frame {
@@ -63,152 +90,119 @@ interface Frame {
   latestUs: number;
 }
 
-type Field = (v: unknown, frame: Frame) => unknown;
-
-const int =
-  (max: number): Field =>
-  (v) => {
-    if (typeof v !== 'number' || !Number.isInteger(v)) throw new Bad('not a whole number');
-    if (v < 0 || v > max) throw new Bad(`out of range 0 to ${max}`);
-    return v;
-  };
-
-const decimal =
-  (min: number, max: number): Field =>
-  (v) => {
-    if (typeof v !== 'number' || !Number.isFinite(v)) throw new Bad('not a number');
-    if (v < min || v > max) throw new Bad(`out of range ${min} to ${max}`);
-    return v;
-  };
-
-/** Checks UTC time text and the range; gives microseconds since the epoch. */
-function instant(v: unknown, latestUs: number): number {
-  const us = typeof v === 'string' ? parseUtcTimeText(v) : null;
-  if (us === null) throw new Bad('not UTC time text YYYY-MM-DDTHH:MM:SS.mmmZ');
-  if (us < EARLIEST_US || us > latestUs) throw new Bad('outside the accepted time range');
-  return us;
+/** The JSON text of a field's checked value, or what is wrong with the value. */
+function fieldText(f: Field, v: unknown, frame: Frame): string | Failure {
+  switch (f.kind) {
+    case 'int':
+      if (typeof v !== 'number' || !Number.isInteger(v)) return failure('not a whole number');
+      if (v < f.min || v > f.max) return failure(`out of range ${f.min} to ${f.max}`);
+      // A finite number's JSON text is its plain text.
+      return String(v);
+    case 'decimal':
+      if (typeof v !== 'number' || !Number.isFinite(v)) return failure('not a number');
+      if (v < f.min || v > f.max) return failure(`out of range ${f.min} to ${f.max}`);
+      return String(v);
+    case 'time':
+    case 'end': {
+      const us = instant(v, frame.latestUs);
+      if (typeof us === 'string') return failure(us);
+      if (f.kind === 'end' && us < frame.tsUs) return failure('before ts');
+      return JSON.stringify(v);
+    }
+    case 'stage':
+      if (typeof v !== 'string' || !STAGE_NAMES.has(v)) {
+        return failure('not one of DEEP, LIGHT, REM, AWAKE');
+      }
+      return JSON.stringify(v);
+    case 'stages':
+      return stagesText(v, frame);
+  }
 }
 
-const time: Field = (v, frame) => {
-  instant(v, frame.latestUs);
-  return v;
-};
-
-/** A time not before the record's own. */
-const end: Field = (v, frame) => {
-  if (instant(v, frame.latestUs) < frame.tsUs) throw new Bad('before ts');
-  return v;
-};
-
-const stageName: Field = (v) => {
-  if (typeof v !== 'string' || !STAGE_NAMES.has(v)) {
-    throw new Bad('not one of DEEP, LIGHT, REM, AWAKE');
-  }
-  return v;
-};
-
-type Shape = [string, Field][];
-
-/** Builds the object with exactly the shape's keys, in its order, refusing any other key. */
-function exact(value: Record<string, unknown>, shape: Shape, frame: Frame) {
-  const out: Record<string, unknown> = {};
-  for (const [key, check] of shape) {
-    if (!(key in value)) throw new Bad('missing', [key]);
-    try {
-      out[key] = check(value[key], frame);
-    } catch (err) {
-      if (err instanceof Bad) err.path.unshift(key);
-      throw err;
+/**
+ * The JSON text of an object with exactly the shape's keys, in its order; any other key, a
+ * missing one or a bad value is a failure.
+ */
+function exactText(value: Record<string, unknown>, shape: readonly Field[], frame: Frame) {
+  let text = '{';
+  for (let k = 0; k < shape.length; k++) {
+    const f = shape[k];
+    if (!(f.key in value)) return failure('missing', f.key);
+    const checked = fieldText(f, value[f.key], frame);
+    if (typeof checked !== 'string') {
+      checked.path.unshift(f.key);
+      return checked;
     }
+    text += (k === 0 ? '' : ',') + f.head + checked;
   }
-  if (Object.keys(value).length !== shape.length) {
-    const extra = Object.keys(value).find((k) => !shape.some(([name]) => name === k));
-    throw new Bad('not a key of this record type', [String(extra)]);
+  const keys = Object.keys(value);
+  if (keys.length !== shape.length) {
+    const extra = keys.find((k) => !shape.some((f) => f.key === k));
+    return failure('not a key of this record type', String(extra));
   }
-  return out;
+  return text + '}';
 }
 
-const STAGE: Shape = [
-  ['s', time],
-  ['e', time],
-  ['st', stageName],
-];
+const STAGE: readonly Field[] = [field('s', 'time'), field('e', 'time'), field('st', 'stage')];
 
-const stages: Field = (v, frame) => {
-  if (!Array.isArray(v)) throw new Bad('not a list');
-  if (v.length > MAX_STAGES) throw new Bad(`more than ${MAX_STAGES} items`);
-  return v.map((item: unknown, i) => {
-    try {
-      if (!isObject(item)) throw new Bad('not an object');
-      return exact(item, STAGE, frame);
-    } catch (err) {
-      if (err instanceof Bad) err.path.unshift(i);
-      throw err;
+function stagesText(v: unknown, frame: Frame): string | Failure {
+  if (!Array.isArray(v)) return failure('not a list');
+  if (v.length > MAX_STAGES) return failure(`more than ${MAX_STAGES} items`);
+  let text = '[';
+  for (let i = 0; i < v.length; i++) {
+    const item: unknown = v[i];
+    const checked = isObject(item) ? exactText(item, STAGE, frame) : failure('not an object');
+    if (typeof checked !== 'string') {
+      checked.path.unshift(i);
+      return checked;
     }
-  });
-};
+    text += (i === 0 ? '' : ',') + checked;
+  }
+  return text + ']';
+}
 
-const MINUTES = int(100_000);
+const minutes = (key: string) => field(key, 'int', 0, 100_000);
 
-const SHAPES: Record<VitalType, Shape> = {
-  HEART_RATE: [['bpm', int(1000)]],
-  SPO2: [['pct', int(100)]],
-  TEMPERATURE: [['celsius', decimal(-100, 100)]],
-  BLOOD_PRESSURE: [
-    ['systolic', int(1000)],
-    ['diastolic', int(1000)],
-  ],
-  STEPS: [
-    ['count', int(10_000_000)],
-    ['endTs', end],
-  ],
+const SHAPES: Record<VitalType, readonly Field[]> = {
+  HEART_RATE: [field('bpm', 'int', 0, 1000)],
+  SPO2: [field('pct', 'int', 0, 100)],
+  TEMPERATURE: [field('celsius', 'decimal', -100, 100)],
+  BLOOD_PRESSURE: [field('systolic', 'int', 0, 1000), field('diastolic', 'int', 0, 1000)],
+  STEPS: [field('count', 'int', 0, 10_000_000), field('endTs', 'end')],
   SLEEP_SESSION: [
-    ['endTs', end],
-    ['durationMin', MINUTES],
-    ['deepMin', MINUTES],
-    ['lightMin', MINUTES],
-    ['remMin', MINUTES],
-    ['awakeMin', MINUTES],
-    ['stages', stages],
+    field('endTs', 'end'),
+    minutes('durationMin'),
+    minutes('deepMin'),
+    minutes('lightMin'),
+    minutes('remMin'),
+    minutes('awakeMin'),
+    field('stages', 'stages'),
   ],
 };
 
 const TYPE_SET = new Set<string>(VITAL_TYPES);
 
+const refused = (f: Failure): VitalCheck => ({ ok: false, reason: reasonOf(f) });
+
 /** Checks one raw record of a batch against the service clock `nowMs`. */
 export function checkVital(raw: unknown, nowMs: number): VitalCheck {
-  try {
-    if (!isObject(raw)) throw new Bad('not an object', ['record']);
-    const { type, ts, value, source } = raw;
-    if (typeof type !== 'string' || !TYPE_SET.has(type)) {
-      throw new Bad('unknown record type', ['type']);
-    }
-    const latestUs = (nowMs + AHEAD_LIMIT_MS) * 1000;
-    let tsUs: number;
-    try {
-      tsUs = instant(ts, latestUs);
-    } catch (err) {
-      if (err instanceof Bad) err.path.unshift('ts');
-      throw err;
-    }
-    if (!isObject(value)) throw new Bad('not an object', ['value']);
-    if (typeof source !== 'string' || source.length === 0 || source.length > MAX_SOURCE_CHARS) {
-      throw new Bad(`not a text of 1 to ${MAX_SOURCE_CHARS} characters`, ['source']);
-    }
-    const vitalType = type as VitalType;
-    let checked: Record<string, unknown>;
-    try {
-      checked = exact(value, SHAPES[vitalType], { tsUs, latestUs });
-    } catch (err) {
-      if (err instanceof Bad) err.path.unshift('value');
-      throw err;
-    }
-    return {
-      ok: true,
-      record: { type: vitalType, ts: ts as string, tsUs, value: JSON.stringify(checked), source },
-    };
-  } catch (err) {
-    if (err instanceof Bad) return { ok: false, reason: err.reason };
-    throw err;
+  if (!isObject(raw)) return refused(failure('not an object', 'record'));
+  const { type, ts, value, source } = raw;
+  if (typeof type !== 'string' || !TYPE_SET.has(type)) {
+    return refused(failure('unknown record type', 'type'));
   }
+  const latestUs = (nowMs + AHEAD_LIMIT_MS) * 1000;
+  const tsUs = instant(ts, latestUs);
+  if (typeof tsUs === 'string') return refused(failure(tsUs, 'ts'));
+  if (!isObject(value)) return refused(failure('not an object', 'value'));
+  if (typeof source !== 'string' || source.length === 0 || source.length > MAX_SOURCE_CHARS) {
+    return refused(failure(`not a text of 1 to ${MAX_SOURCE_CHARS} characters`, 'source'));
+  }
+  const vitalType = type as VitalType;
+  const text = exactText(value, SHAPES[vitalType], { tsUs, latestUs });
+  if (typeof text !== 'string') {
+    text.path.unshift('value');
+    return refused(text);
+  }
+  return { ok: true, record: { type: vitalType, ts: ts as string, tsUs, value: text, source } };
 }
