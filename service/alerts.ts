@@ -4,7 +4,7 @@
 //   blood pressure from 140 systolic or 90 diastolic.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { DatabaseSync } from 'node:sqlite';
+import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import { elderIdOf } from './elder_id.ts';
 import { HttpError, json, type Route } from './http.ts';
 import type { Settings } from './settings.ts';
@@ -70,6 +70,8 @@ export interface StoredVital {
 /** The alerts of every elder, in a table of their own. */
 export class AlertBook {
   private readonly db: DatabaseSync;
+  /** The insert of a raised alert, prepared at its first use and kept. */
+  private raise: StatementSync | undefined;
 
   constructor(db: DatabaseSync) {
     this.db = db;
@@ -81,12 +83,18 @@ export class AlertBook {
     if (r.tsUs / 1000 < now.getTime() - ALERT_WINDOW_MS) return false;
     const reason = alertReason(r.type, JSON.parse(r.value) as Value);
     if (reason === null) return false;
-    const changes = this.db
-      .prepare(
-        `INSERT INTO alerts (elder_id, type, ts_us, ts, reason, raised_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT DO NOTHING`,
-      )
-      .run(elderId, r.type, r.tsUs, r.ts, reason, now.toISOString()).changes;
+    this.raise ??= this.db.prepare(
+      `INSERT INTO alerts (elder_id, type, ts_us, ts, reason, raised_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT DO NOTHING`,
+    );
+    const changes = this.raise.run(
+      elderId,
+      r.type,
+      r.tsUs,
+      r.ts,
+      reason,
+      now.toISOString(),
+    ).changes;
     return Number(changes) > 0;
   }
 

@@ -117,6 +117,18 @@ const VITAL_ITEM =
   `'{"type":' || json_quote(type) || ',"ts":' || json_quote(ts) || ',"value":' || value ||` +
   ` ',"source":' || json_quote(source) || '}'`;
 
+// The writes of ingest, run for every record of a batch: prepared once, bound without a list.
+const INSERT_VITAL_KEEPING_FIRST = `INSERT INTO vitals (elder_id, type, ts_us, ts, value, source, received_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (elder_id, type, ts_us) DO NOTHING`;
+const UPSERT_VITAL = `INSERT INTO vitals (elder_id, type, ts_us, ts, value, source, received_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (elder_id, type, ts_us) DO UPDATE SET
+    ts = excluded.ts, value = excluded.value, source = excluded.source,
+    received_at = excluded.received_at
+  WHERE vitals.value IS NOT excluded.value`;
+const HELD_VITAL_VALUE = 'SELECT value FROM vitals WHERE elder_id = ? AND type = ? AND ts_us = ?';
+
 /** SQLite's "busy" and "locked": another connection holds the database. */
 export function isDatabaseBusy(err: unknown): boolean {
   const code = (err as { errcode?: unknown } | null)?.errcode;
@@ -424,23 +436,16 @@ export class Store {
    * value differs. False when an equal value was already held.
    */
   upsertVital(elderId: string, tsUs: number, row: VitalRow, receivedAt: string): boolean {
-    return (
-      this.run(
-        `INSERT INTO vitals (elder_id, type, ts_us, ts, value, source, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (elder_id, type, ts_us) DO UPDATE SET
-           ts = excluded.ts, value = excluded.value, source = excluded.source,
-           received_at = excluded.received_at
-         WHERE vitals.value IS NOT excluded.value`,
-        elderId,
-        row.type,
-        tsUs,
-        row.ts,
-        row.value,
-        row.source,
-        receivedAt,
-      ) > 0
+    const { changes } = this.stmt(UPSERT_VITAL).run(
+      elderId,
+      row.type,
+      tsUs,
+      row.ts,
+      row.value,
+      row.source,
+      receivedAt,
     );
+    return Number(changes) > 0;
   }
 
   /**
@@ -453,10 +458,7 @@ export class Store {
     row: VitalRow,
     receivedAt: string,
   ): 'stored' | 'same' | 'different' {
-    const inserted = this.run(
-      `INSERT INTO vitals (elder_id, type, ts_us, ts, value, source, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (elder_id, type, ts_us) DO NOTHING`,
+    const { changes } = this.stmt(INSERT_VITAL_KEEPING_FIRST).run(
       elderId,
       row.type,
       tsUs,
@@ -465,10 +467,9 @@ export class Store {
       row.source,
       receivedAt,
     );
-    if (inserted > 0) return 'stored';
-    const held = this.db
-      .prepare('SELECT value FROM vitals WHERE elder_id = ? AND type = ? AND ts_us = ?')
-      .get(elderId, row.type, tsUs) as { value: string } | undefined;
+    if (Number(changes) > 0) return 'stored';
+    const held = this.stmt(HELD_VITAL_VALUE).get(elderId, row.type, tsUs) as
+      { value: string } | undefined;
     return held?.value === row.value ? 'same' : 'different';
   }
 

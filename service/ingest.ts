@@ -9,7 +9,13 @@ import type { DeviceBinding } from './device_binding.ts';
 import { withinJsonBounds } from './json_bounds.ts';
 import type { Settings } from './settings.ts';
 import { parseUtcTimeText, utcText, utcTimeTextSchema } from './time_text.ts';
-import { AHEAD_LIMIT_MS, checkVital, EARLIEST_US, VITAL_TYPES } from './vital_value.ts';
+import {
+  AHEAD_LIMIT_MS,
+  checkVital,
+  EARLIEST_US,
+  VITAL_TYPES,
+  type CheckedVital,
+} from './vital_value.ts';
 
 export { VITAL_TYPES } from './vital_value.ts';
 
@@ -70,6 +76,25 @@ const locationsBody = (nowMs: number) =>
     ),
   });
 
+/** Which record of a batch is kept at each type and instant: the index of the record offered. */
+class KeptRecords {
+  private readonly byType = new Map<string, Map<number, number>>();
+
+  /** Offers the record at index; a growing type's later record takes the place of the earlier. */
+  offer(r: CheckedVital, index: number, grows: boolean): void {
+    let kept = this.byType.get(r.type);
+    if (kept === undefined) {
+      kept = new Map();
+      this.byType.set(r.type, kept);
+    }
+    if (grows || !kept.has(r.tsUs)) kept.set(r.tsUs, index);
+  }
+
+  indexOf(r: CheckedVital): number | undefined {
+    return this.byType.get(r.type)?.get(r.tsUs);
+  }
+}
+
 /** Refuses a list of more than max items as a whole, before any item is looked at. */
 function refuseLongList(body: unknown, key: string, max: number, what: string): void {
   const list =
@@ -114,36 +139,37 @@ export function ingestRoutes(
         /** Records skipped although their value differs from the one kept at their instant. */
         const conflicts: { index: number; type: string; ts: string }[] = [];
         let conflictCount = 0;
-        const checked = records.map((raw) => checkVital(raw, now.getTime()));
+        const nowMs = now.getTime();
+        const checked = records.map((raw) => checkVital(raw, nowMs));
         // Of records sharing a type and instant one is stored; the others are counted as skipped,
         // so "accepted" counts stored rows. A reading is never replaced by another value at its
         // instant (the first is kept, the other listed), but a day's step total and a night joined
         // from its sessions grow: their last value is the day's, the night's.
-        const keptOfKey = new Map<string, number>();
-        checked.forEach((check, index) => {
-          if (!check.ok) return;
-          const key = `${check.record.type}|${check.record.tsUs}`;
-          if (GROWING.has(check.record.type) || !keptOfKey.has(key)) keptOfKey.set(key, index);
-        });
+        const keptOfKey = new KeptRecords();
+        for (let index = 0; index < checked.length; index++) {
+          const check = checked[index];
+          if (check.ok) keptOfKey.offer(check.record, index, GROWING.has(check.record.type));
+        }
         const conflict = (index: number, type: string, ts: string) => {
           conflictCount += 1;
           if (conflicts.length < REJECTED_LISTED) conflicts.push({ index, type, ts });
         };
         store.transaction(() => {
-          checked.forEach((check, index) => {
+          for (let index = 0; index < checked.length; index++) {
+            const check = checked[index];
             if (!check.ok) {
               rejectedCount += 1;
               if (rejected.length < REJECTED_LISTED) rejected.push({ index, reason: check.reason });
-              return;
+              continue;
             }
             const r = check.record;
-            const kept = keptOfKey.get(`${r.type}|${r.tsUs}`);
+            const kept = keptOfKey.indexOf(r);
             if (kept !== index) {
               skipped += 1;
               const other = kept === undefined ? null : checked[kept];
               if (other?.ok === true && other.record.value !== r.value)
                 conflict(index, r.type, r.ts);
-              return;
+              continue;
             }
             const stored = GROWING.has(r.type)
               ? store.upsertVital(elderId, r.tsUs, r, receivedAt)
@@ -153,11 +179,11 @@ export function ingestRoutes(
             if (stored === 'stored') {
               accepted += 1;
               alerts.consider(elderId, r, now);
-              return;
+              continue;
             }
             skipped += 1;
             if (stored === 'different') conflict(index, r.type, r.ts);
-          });
+          }
         });
         // Exact mode says what any service says: refused records are in neither count.
         return json(
