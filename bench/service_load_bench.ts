@@ -30,7 +30,9 @@ const TARGET_PLAIN_RATIO = 0.8;
 const READS = 400;
 const DEVICE = 'bench-load-device';
 const ELDER = 'e-1001';
-const START_MS = Date.UTC(2025, 0, 1);
+// A record a minute from here: the run writes under two million, so every one lies in the past
+// (one more than 48 h ahead would be refused, and a refused record costs no insert).
+const START_MS = Date.UTC(2020, 0, 1);
 const MINUTE_MS = 60_000;
 // Targets: what the service did before its request bounds were added.
 const TARGET_BATCHES_PER_S = 46;
@@ -77,9 +79,17 @@ function batchBody(): string {
   return JSON.stringify({ deviceId: DEVICE, records });
 }
 
+/** Posts one batch; every record of it must be stored. */
 async function ingest(body: string): Promise<void> {
-  const status = await post('/api/v1/ingest/vitals', body);
-  if (status !== 200) throw new Error(`ingest answered ${status}`);
+  const res = await fetch(base + '/api/v1/ingest/vitals', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body,
+  });
+  const answer = (await res.json()) as { accepted?: unknown };
+  if (res.status !== 200 || answer.accepted !== BATCH) {
+    throw new Error(`ingest answered ${res.status} ${JSON.stringify(answer).slice(0, 200)}`);
+  }
 }
 
 /** Sends the bodies from `clients` senders at once; gives batches per second. */
