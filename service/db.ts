@@ -91,6 +91,11 @@ export interface VitalRow {
   source: string;
 }
 
+/** A vital record with its instant in microseconds, as ingest writes it. */
+export interface CheckedRow extends VitalRow {
+  tsUs: number;
+}
+
 export interface HeartbeatRow {
   elderId: string;
   deviceId: string;
@@ -128,6 +133,18 @@ const UPSERT_VITAL = `INSERT INTO vitals (elder_id, type, ts_us, ts, value, sour
     received_at = excluded.received_at
   WHERE vitals.value IS NOT excluded.value`;
 const HELD_VITAL_VALUE = 'SELECT value FROM vitals WHERE elder_id = ? AND type = ? AND ts_us = ?';
+
+/** The most rows one insert of new vital records writes. */
+export const VITAL_ROWS_AT_ONCE = 20;
+
+/** An insert of `rows` new vital records that fails whole on any key already held. */
+const insertNewVitals = (rows: number) =>
+  `INSERT INTO vitals (elder_id, type, ts_us, ts, value, source, received_at) VALUES ` +
+  Array<string>(rows).fill('(?, ?, ?, ?, ?, ?, ?)').join(', ');
+
+/** SQLite's "constraint failed": here, a key already held. */
+const isConstraintFailure = (err: unknown): boolean =>
+  ((err as { errcode?: unknown } | null)?.errcode as number) % 256 === 19;
 
 /** SQLite's "busy" and "locked": another connection holds the database. */
 export function isDatabaseBusy(err: unknown): boolean {
@@ -168,6 +185,8 @@ const toLocation = (r: Row): LocationRow => ({
 export class Store {
   private readonly db: DatabaseSync;
   private readonly statements = new Map<string, StatementSync>();
+  /** The insert of n new vital records at index n, prepared at its first use. */
+  private readonly newVitalInserts: StatementSync[] = [];
 
   /**
    * Opens the database. A lock held by another connection fails a statement at once ("busy"):
@@ -471,6 +490,32 @@ export class Store {
     const held = this.stmt(HELD_VITAL_VALUE).get(elderId, row.type, tsUs) as
       { value: string } | undefined;
     return held?.value === row.value ? 'same' : 'different';
+  }
+
+  /**
+   * Inserts records of keys that are not held and do not repeat among them, with one statement
+   * (at most VITAL_ROWS_AT_ONCE): true when all are stored. When any key is held already the
+   * statement is undone whole and nothing is stored: false, and the caller goes on one record at a
+   * time. Inside a transaction, which stays open either way.
+   */
+  insertNewVitals(elderId: string, rows: readonly CheckedRow[], receivedAt: string): boolean {
+    const n = rows.length;
+    if (n === 0) return true;
+    if (n > VITAL_ROWS_AT_ONCE) throw new RangeError(`${n} rows in one insert`);
+    let insert = this.newVitalInserts[n];
+    if (insert === undefined) {
+      insert = this.db.prepare(insertNewVitals(n));
+      this.newVitalInserts[n] = insert;
+    }
+    const params: SQLInputValue[] = [];
+    for (const r of rows) params.push(elderId, r.type, r.tsUs, r.ts, r.value, r.source, receivedAt);
+    try {
+      insert.run(...params);
+      return true;
+    } catch (err) {
+      if (isConstraintFailure(err)) return false;
+      throw err;
+    }
   }
 
   /**

@@ -60,6 +60,39 @@ describe('vitals ingest', () => {
     expect(res).toMatchObject({ status: 200, body: { ...last, rejected: [] } });
   });
 
+  it('stores a long batch around readings held already, listing conflicts in batch order', async () => {
+    const at = (minute: number) => new Date(Date.parse(T1) + minute * 60_000).toISOString();
+    await svc.client().ingest(DEV, [hr(at(5), 70), hr(at(30), 80)]);
+    // Minutes 0 to 44, but for 35: in its place another value of minute 2.
+    const batch = Array.from({ length: 45 }, (_, i) => (i === 35 ? hr(at(2), 99) : hr(at(i), 70)));
+    const res = await svc.client().ingest(DEV, batch);
+    expect(res).toMatchObject({
+      status: 200,
+      body: {
+        accepted: 42,
+        skipped: 3,
+        rejectedCount: 0,
+        conflictCount: 2,
+        conflicts: [
+          { index: 30, type: 'HEART_RATE', ts: at(30) },
+          { index: 35, type: 'HEART_RATE', ts: at(2) },
+        ],
+      },
+    });
+    const read = await svc
+      .client()
+      .get(`/api/v1/elders/${ELDER.id}/vitals?type=HEART_RATE&limit=100`, DEV);
+    const records = (read.body as { records: { ts: string; value: { bpm: number } }[] }).records;
+    expect(records).toHaveLength(44);
+    const bpmAt = new Map(records.map((r) => [r.ts, r.value.bpm]));
+    expect([bpmAt.get(at(2)), bpmAt.get(at(5)), bpmAt.get(at(30)), bpmAt.has(at(35))]).toEqual([
+      70,
+      70,
+      80,
+      false,
+    ]);
+  });
+
   it('keeps the first reading at an instant, never replaced by another value', async () => {
     await svc.client().ingest(DEV, [hr(T1, 70)]);
     await svc.client().ingest(DEV, [hr(T1, 75)]);

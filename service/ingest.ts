@@ -3,7 +3,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { z } from 'zod';
 import type { AlertBook } from './alerts.ts';
-import type { Store } from './db.ts';
+import { VITAL_ROWS_AT_ONCE, type Store } from './db.ts';
 import { HttpError, json, parseOr400, type Route } from './http.ts';
 import type { DeviceBinding } from './device_binding.ts';
 import { withinJsonBounds } from './json_bounds.ts';
@@ -15,6 +15,7 @@ import {
   EARLIEST_US,
   VITAL_TYPES,
   type CheckedVital,
+  type VitalCheck,
 } from './vital_value.ts';
 
 export { VITAL_TYPES } from './vital_value.ts';
@@ -76,22 +77,39 @@ const locationsBody = (nowMs: number) =>
     ),
   });
 
-/** Which record of a batch is kept at each type and instant: the index of the record offered. */
+/**
+ * Which record of a batch is kept at each type and instant: of readings the first, of a growing
+ * type the last. A type whose instants only grow through the batch (as the phone sends them) has
+ * one record at each; the others are looked up by instant.
+ */
 class KeptRecords {
-  private readonly byType = new Map<string, Map<number, number>>();
+  private readonly byInstant = new Map<string, Map<number, number>>();
 
-  /** Offers the record at index; a growing type's later record takes the place of the earlier. */
-  offer(r: CheckedVital, index: number, grows: boolean): void {
-    let kept = this.byType.get(r.type);
-    if (kept === undefined) {
-      kept = new Map();
-      this.byType.set(r.type, kept);
+  constructor(checked: readonly VitalCheck[]) {
+    const lastUs = new Map<string, number>();
+    const repeating = new Set<string>();
+    for (const check of checked) {
+      if (!check.ok) continue;
+      const { type, tsUs } = check.record;
+      const last = lastUs.get(type);
+      if (last !== undefined && tsUs <= last) repeating.add(type);
+      lastUs.set(type, tsUs);
     }
-    if (grows || !kept.has(r.tsUs)) kept.set(r.tsUs, index);
+    for (const type of repeating) {
+      const kept = new Map<number, number>();
+      const grows = GROWING.has(type);
+      checked.forEach((check, index) => {
+        if (!check.ok || check.record.type !== type) return;
+        if (grows || !kept.has(check.record.tsUs)) kept.set(check.record.tsUs, index);
+      });
+      this.byInstant.set(type, kept);
+    }
   }
 
-  indexOf(r: CheckedVital): number | undefined {
-    return this.byType.get(r.type)?.get(r.tsUs);
+  /** The index of the record kept at the type and instant of the record at `index`. */
+  keptIndex(r: CheckedVital, index: number): number | undefined {
+    const kept = this.byInstant.get(r.type);
+    return kept === undefined ? index : kept.get(r.tsUs);
   }
 }
 
@@ -136,23 +154,37 @@ export function ingestRoutes(
         let skipped = 0;
         let rejectedCount = 0;
         const rejected: { index: number; reason: string }[] = [];
-        /** Records skipped although their value differs from the one kept at their instant. */
-        const conflicts: { index: number; type: string; ts: string }[] = [];
-        let conflictCount = 0;
         const nowMs = now.getTime();
         const checked = records.map((raw) => checkVital(raw, nowMs));
         // Of records sharing a type and instant one is stored; the others are counted as skipped,
         // so "accepted" counts stored rows. A reading is never replaced by another value at its
         // instant (the first is kept, the other listed), but a day's step total and a night joined
         // from its sessions grow: their last value is the day's, the night's.
-        const keptOfKey = new KeptRecords();
-        for (let index = 0; index < checked.length; index++) {
-          const check = checked[index];
-          if (check.ok) keptOfKey.offer(check.record, index, GROWING.has(check.record.type));
-        }
-        const conflict = (index: number, type: string, ts: string) => {
-          conflictCount += 1;
-          if (conflicts.length < REJECTED_LISTED) conflicts.push({ index, type, ts });
+        const keptOfKey = new KeptRecords(checked);
+        /** Every record skipped although its value differs from the one kept at its instant. */
+        const differing: { index: number; type: string; ts: string }[] = [];
+        // Readings new to the service are written a few at once, in one statement each; when one
+        // of them is held already, the statement writes none and they go one at a time.
+        const waiting: CheckedVital[] = [];
+        const waitingIndex: number[] = [];
+        const stored = (r: CheckedVital) => {
+          accepted += 1;
+          alerts.consider(elderId, r, now);
+        };
+        const writeWaiting = () => {
+          if (store.insertNewVitals(elderId, waiting, receivedAt)) {
+            for (const r of waiting) stored(r);
+          } else {
+            waiting.forEach((r, k) => {
+              const outcome = store.insertVitalKeepingFirst(elderId, r.tsUs, r, receivedAt);
+              if (outcome === 'stored') return stored(r);
+              skipped += 1;
+              if (outcome === 'different')
+                differing.push({ index: waitingIndex[k], type: r.type, ts: r.ts });
+            });
+          }
+          waiting.length = 0;
+          waitingIndex.length = 0;
         };
         store.transaction(() => {
           for (let index = 0; index < checked.length; index++) {
@@ -163,28 +195,30 @@ export function ingestRoutes(
               continue;
             }
             const r = check.record;
-            const kept = keptOfKey.indexOf(r);
+            const kept = keptOfKey.keptIndex(r, index);
             if (kept !== index) {
               skipped += 1;
               const other = kept === undefined ? null : checked[kept];
               if (other?.ok === true && other.record.value !== r.value)
-                conflict(index, r.type, r.ts);
+                differing.push({ index, type: r.type, ts: r.ts });
               continue;
             }
-            const stored = GROWING.has(r.type)
-              ? store.upsertVital(elderId, r.tsUs, r, receivedAt)
-                ? 'stored'
-                : 'same'
-              : store.insertVitalKeepingFirst(elderId, r.tsUs, r, receivedAt);
-            if (stored === 'stored') {
-              accepted += 1;
-              alerts.consider(elderId, r, now);
-              continue;
+            if (!GROWING.has(r.type)) {
+              waiting.push(r);
+              waitingIndex.push(index);
+              if (waiting.length === VITAL_ROWS_AT_ONCE) writeWaiting();
+            } else if (store.upsertVital(elderId, r.tsUs, r, receivedAt)) {
+              stored(r);
+            } else {
+              skipped += 1;
             }
-            skipped += 1;
-            if (stored === 'different') conflict(index, r.type, r.ts);
           }
+          writeWaiting();
         });
+        // Listed in the order of the batch, whenever each was found.
+        differing.sort((a, b) => a.index - b.index);
+        const conflicts = differing.slice(0, REJECTED_LISTED);
+        const conflictCount = differing.length;
         // Exact mode says what any service says: refused records are in neither count.
         return json(
           200,
