@@ -90,75 +90,95 @@ interface Frame {
   latestUs: number;
 }
 
-/** The JSON text of a field's checked value, or what is wrong with the value. */
-function fieldText(f: Field, v: unknown, frame: Frame): string | Failure {
+/** What is wrong with a field's value, if anything. */
+function fieldFailure(f: Field, v: unknown, frame: Frame): Failure | undefined {
   switch (f.kind) {
     case 'int':
       if (typeof v !== 'number' || !Number.isInteger(v)) return failure('not a whole number');
       if (v < f.min || v > f.max) return failure(`out of range ${f.min} to ${f.max}`);
-      // A finite number's JSON text is its plain text.
-      return String(v);
+      return undefined;
     case 'decimal':
       if (typeof v !== 'number' || !Number.isFinite(v)) return failure('not a number');
       if (v < f.min || v > f.max) return failure(`out of range ${f.min} to ${f.max}`);
-      return String(v);
+      return undefined;
     case 'time':
     case 'end': {
       const us = instant(v, frame.latestUs);
       if (typeof us === 'string') return failure(us);
-      if (f.kind === 'end' && us < frame.tsUs) return failure('before ts');
-      return JSON.stringify(v);
+      return f.kind === 'end' && us < frame.tsUs ? failure('before ts') : undefined;
     }
     case 'stage':
-      if (typeof v !== 'string' || !STAGE_NAMES.has(v)) {
-        return failure('not one of DEEP, LIGHT, REM, AWAKE');
-      }
-      return JSON.stringify(v);
+      return typeof v === 'string' && STAGE_NAMES.has(v)
+        ? undefined
+        : failure('not one of DEEP, LIGHT, REM, AWAKE');
     case 'stages':
-      return stagesText(v, frame);
+      return stagesFailure(v, frame);
   }
 }
 
-/**
- * The JSON text of an object with exactly the shape's keys, in its order; any other key, a
- * missing one or a bad value is a failure.
- */
-function exactText(value: Record<string, unknown>, shape: readonly Field[], frame: Frame) {
-  let text = '{';
-  for (let k = 0; k < shape.length; k++) {
-    const f = shape[k];
+/** What is wrong with an object that must have exactly the shape's keys, if anything. */
+function exactFailure(
+  value: Record<string, unknown>,
+  shape: readonly Field[],
+  frame: Frame,
+): Failure | undefined {
+  for (const f of shape) {
     if (!(f.key in value)) return failure('missing', f.key);
-    const checked = fieldText(f, value[f.key], frame);
-    if (typeof checked !== 'string') {
-      checked.path.unshift(f.key);
-      return checked;
+    const found = fieldFailure(f, value[f.key], frame);
+    if (found !== undefined) {
+      found.path.unshift(f.key);
+      return found;
     }
-    text += (k === 0 ? '' : ',') + f.head + checked;
   }
   const keys = Object.keys(value);
-  if (keys.length !== shape.length) {
-    const extra = keys.find((k) => !shape.some((f) => f.key === k));
-    return failure('not a key of this record type', String(extra));
-  }
-  return text + '}';
+  if (keys.length === shape.length) return undefined;
+  const extra = keys.find((k) => !shape.some((f) => f.key === k));
+  return failure('not a key of this record type', String(extra));
 }
 
 const STAGE: readonly Field[] = [field('s', 'time'), field('e', 'time'), field('st', 'stage')];
 
-function stagesText(v: unknown, frame: Frame): string | Failure {
+function stagesFailure(v: unknown, frame: Frame): Failure | undefined {
   if (!Array.isArray(v)) return failure('not a list');
   if (v.length > MAX_STAGES) return failure(`more than ${MAX_STAGES} items`);
-  let text = '[';
   for (let i = 0; i < v.length; i++) {
     const item: unknown = v[i];
-    const checked = isObject(item) ? exactText(item, STAGE, frame) : failure('not an object');
-    if (typeof checked !== 'string') {
-      checked.path.unshift(i);
-      return checked;
+    const found = isObject(item) ? exactFailure(item, STAGE, frame) : failure('not an object');
+    if (found !== undefined) {
+      found.path.unshift(i);
+      return found;
     }
-    text += (i === 0 ? '' : ',') + checked;
   }
-  return text + ']';
+  return undefined;
+}
+
+type Checked = Record<string, unknown>;
+
+/** The JSON text of a checked field's value. */
+function fieldText(f: Field, v: unknown): string {
+  switch (f.kind) {
+    case 'int':
+    case 'decimal':
+      // A finite number's JSON text is its plain text.
+      return String(v);
+    case 'time':
+    case 'end':
+    case 'stage':
+      // Time text is digits and "-T:.Z" alone, a stage one of four names: JSON writes them so.
+      return `"${v as string}"`;
+    case 'stages':
+      return JSON.stringify((v as Checked[]).map((st) => ({ s: st.s, e: st.e, st: st.st })));
+  }
+}
+
+/** The JSON text of a checked object, its keys in the shape's order. */
+function exactText(value: Checked, shape: readonly Field[]): string {
+  let text = '{';
+  for (let k = 0; k < shape.length; k++) {
+    const f = shape[k];
+    text += (k === 0 ? '' : ',') + f.head + fieldText(f, value[f.key]);
+  }
+  return text + '}';
 }
 
 const minutes = (key: string) => field(key, 'int', 0, 100_000);
@@ -199,10 +219,12 @@ export function checkVital(raw: unknown, nowMs: number): VitalCheck {
     return refused(failure(`not a text of 1 to ${MAX_SOURCE_CHARS} characters`, 'source'));
   }
   const vitalType = type as VitalType;
-  const text = exactText(value, SHAPES[vitalType], { tsUs, latestUs });
-  if (typeof text !== 'string') {
-    text.path.unshift('value');
-    return refused(text);
+  const shape = SHAPES[vitalType];
+  const found = exactFailure(value, shape, { tsUs, latestUs });
+  if (found !== undefined) {
+    found.path.unshift('value');
+    return refused(found);
   }
+  const text = exactText(value, shape);
   return { ok: true, record: { type: vitalType, ts: ts as string, tsUs, value: text, source } };
 }
