@@ -28,11 +28,11 @@ CREATE INDEX IF NOT EXISTS alerts_open ON alerts (elder_id, acked_at);
 
 type Value = Record<string, unknown>;
 
-const num = (v: Value, key: string): number | null =>
+const num = (v: Readonly<Value>, key: string): number | null =>
   typeof v[key] === 'number' && Number.isFinite(v[key]) ? v[key] : null;
 
 /** Why a record of this type and value is out of range, or null when it is not. */
-export function alertReason(type: string, value: Value): string | null {
+export function alertReason(type: string, value: Readonly<Value>): string | null {
   switch (type) {
     case 'HEART_RATE': {
       const bpm = num(value, 'bpm');
@@ -65,6 +65,8 @@ export interface StoredVital {
   ts: string;
   tsUs: number;
   value: string;
+  /** The value's fields, when the caller has them parsed already. */
+  fields?: Readonly<Record<string, unknown>>;
 }
 
 /** The alerts of every elder, in a table of their own. */
@@ -81,7 +83,7 @@ export class AlertBook {
   /** Raises the record's alert when it is recent and out of range; one alert per record. */
   consider(elderId: string, r: StoredVital, now: Date): boolean {
     if (r.tsUs / 1000 < now.getTime() - ALERT_WINDOW_MS) return false;
-    const reason = alertReason(r.type, JSON.parse(r.value) as Value);
+    const reason = alertReason(r.type, r.fields ?? (JSON.parse(r.value) as Value));
     if (reason === null) return false;
     this.raise ??= this.db.prepare(
       `INSERT INTO alerts (elder_id, type, ts_us, ts, reason, raised_at) VALUES (?, ?, ?, ?, ?, ?)

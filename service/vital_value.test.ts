@@ -49,6 +49,7 @@ describe('a record that passes', () => {
         ts: raw.ts,
         tsUs: Date.parse(raw.ts as string) * 1000,
         value,
+        fields: raw.value,
         source: 'BAND_2301',
       },
     });

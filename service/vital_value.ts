@@ -35,6 +35,8 @@ export interface CheckedVital {
   tsUs: number;
   /** The value's JSON text, keys in the type's order. */
   value: string;
+  /** The value's fields as checked. */
+  fields: Readonly<Record<string, unknown>>;
   source: string;
 }
 
@@ -226,5 +228,8 @@ export function checkVital(raw: unknown, nowMs: number): VitalCheck {
     return refused(found);
   }
   const text = exactText(value, shape);
-  return { ok: true, record: { type: vitalType, ts: ts as string, tsUs, value: text, source } };
+  return {
+    ok: true,
+    record: { type: vitalType, ts: ts as string, tsUs, value: text, fields: value, source },
+  };
 }
