@@ -122,11 +122,13 @@ const VITAL_ITEM =
   `'{"type":' || json_quote(type) || ',"ts":' || json_quote(ts) || ',"value":' || value ||` +
   ` ',"source":' || json_quote(source) || '}'`;
 
-// The writes of ingest, run for every record of a batch: prepared once, bound without a list.
-const INSERT_VITAL_KEEPING_FIRST = `INSERT INTO vitals (elder_id, type, ts_us, ts, value, source, received_at)
+// The writes ingest makes record by record, each statement prepared once and kept.
+const INSERT_VITAL_KEEPING_FIRST = `
+  INSERT INTO vitals (elder_id, type, ts_us, ts, value, source, received_at)
   VALUES (?, ?, ?, ?, ?, ?, ?)
   ON CONFLICT (elder_id, type, ts_us) DO NOTHING`;
-const UPSERT_VITAL = `INSERT INTO vitals (elder_id, type, ts_us, ts, value, source, received_at)
+const UPSERT_VITAL = `
+  INSERT INTO vitals (elder_id, type, ts_us, ts, value, source, received_at)
   VALUES (?, ?, ?, ?, ?, ?, ?)
   ON CONFLICT (elder_id, type, ts_us) DO UPDATE SET
     ts = excluded.ts, value = excluded.value, source = excluded.source,
@@ -142,7 +144,7 @@ const insertNewVitals = (rows: number) =>
   `INSERT INTO vitals (elder_id, type, ts_us, ts, value, source, received_at) VALUES ` +
   Array<string>(rows).fill('(?, ?, ?, ?, ?, ?, ?)').join(', ');
 
-/** SQLite's "constraint failed": here, a key already held. */
+/** SQLite's "constraint failed": a key already held, or a row the schema refuses. */
 const isConstraintFailure = (err: unknown): boolean =>
   ((err as { errcode?: unknown } | null)?.errcode as number) % 256 === 19;
 
@@ -494,9 +496,9 @@ export class Store {
 
   /**
    * Inserts records of keys that are not held and do not repeat among them, with one statement
-   * (at most VITAL_ROWS_AT_ONCE): true when all are stored. When any key is held already the
-   * statement is undone whole and nothing is stored: false, and the caller goes on one record at a
-   * time. Inside a transaction, which stays open either way.
+   * (at most VITAL_ROWS_AT_ONCE): true when all are stored. When any key is held already (or any
+   * row fails another constraint) SQLite undoes the statement whole and nothing is stored: false,
+   * and the caller goes on one record at a time. Inside a transaction, which stays open either way.
    */
   insertNewVitals(elderId: string, rows: readonly CheckedRow[], receivedAt: string): boolean {
     const n = rows.length;
