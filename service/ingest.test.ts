@@ -30,6 +30,11 @@ describe('vitals ingest', () => {
     ['a batch sent twice', [[hr(T1, 70)], [hr(T1, 70)]], { accepted: 0, skipped: 1 }],
     ['a new value under a held key', [[steps(100)], [steps(250)]], { accepted: 1, skipped: 0 }],
     [
+      "a day's step total grown within one batch, between readings",
+      [[hr(T2, 71), steps(100), hr(T1, 70), steps(250)]],
+      { accepted: 3, skipped: 1 },
+    ],
+    [
       'duplicates inside one batch',
       [[hr(T1, 70), hr(T1, 70), hr(T1, 75)]],
       { accepted: 1, skipped: 2, conflicts: [{ index: 2, type: 'HEART_RATE', ts: T1 }] },
