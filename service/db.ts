@@ -452,21 +452,26 @@ export class Store {
 
   // Vital records.
 
+  /** Runs one of the record-by-record writes of a vital record; gives the rows it changed. */
+  private writeVital(
+    sql: string,
+    elderId: string,
+    tsUs: number,
+    row: VitalRow,
+    receivedAt: string,
+  ): number {
+    const s = this.stmt(sql);
+    return Number(
+      s.run(elderId, row.type, tsUs, row.ts, row.value, row.source, receivedAt).changes,
+    );
+  }
+
   /**
    * Inserts the record, or replaces the held one with the same elder, type and instant when its
    * value differs. False when an equal value was already held.
    */
   upsertVital(elderId: string, tsUs: number, row: VitalRow, receivedAt: string): boolean {
-    const { changes } = this.stmt(UPSERT_VITAL).run(
-      elderId,
-      row.type,
-      tsUs,
-      row.ts,
-      row.value,
-      row.source,
-      receivedAt,
-    );
-    return Number(changes) > 0;
+    return this.writeVital(UPSERT_VITAL, elderId, tsUs, row, receivedAt) > 0;
   }
 
   /**
@@ -479,16 +484,9 @@ export class Store {
     row: VitalRow,
     receivedAt: string,
   ): 'stored' | 'same' | 'different' {
-    const { changes } = this.stmt(INSERT_VITAL_KEEPING_FIRST).run(
-      elderId,
-      row.type,
-      tsUs,
-      row.ts,
-      row.value,
-      row.source,
-      receivedAt,
-    );
-    if (Number(changes) > 0) return 'stored';
+    if (this.writeVital(INSERT_VITAL_KEEPING_FIRST, elderId, tsUs, row, receivedAt) > 0) {
+      return 'stored';
+    }
     const held = this.stmt(HELD_VITAL_VALUE).get(elderId, row.type, tsUs) as
       { value: string } | undefined;
     return held?.value === row.value ? 'same' : 'different';
