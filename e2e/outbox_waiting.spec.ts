@@ -85,7 +85,7 @@ for (const { name, standard } of [
       await first.getByRole('button', { name: '退出', exact: true }).click();
       const second = page.locator('ion-alert', { hasText: '数据未上传' });
       await expect(second).toContainText(
-        '服务端 HTTP 503。手机上有 3 条数据等待上传(最早 3 天前),退出后会从手机上删除,无法找回。仍要退出吗?',
+        '服务器开小差了,请稍后重试。手机上有 3 条数据等待上传(最早 3 天前),退出后会从手机上删除,无法找回。仍要退出吗?',
       );
       return second;
     };

@@ -5,12 +5,10 @@ import { RecordingServer } from '../net/test_servers.ts';
 import { MemoryPreferences } from '../platform/memory/memory.ts';
 import { noKeepAlive } from '../platform/keep_alive.ts';
 import { waitUntil } from '../testing/wait.ts';
-import {
-  changeServerAddress,
-  endSession,
-  UNBOUND_AT_SERVICE,
-  watchSessionRejections,
-} from './session_end.ts';
+import { Outbox } from '../band/outbox.ts';
+import { MemoryOutboxStore } from '../platform/outbox_store.ts';
+import { changeServerAddress as changeAddress } from './address_change_flow.ts';
+import { endSession, UNBOUND_AT_SERVICE, watchSessionRejections } from './session_end.ts';
 
 let oldServer: RecordingServer;
 let newServer: RecordingServer;
@@ -42,6 +40,24 @@ const activated = () =>
       band_imei: 'C12A33445566',
       band_mac: 'C1:2A:33:44:55:66',
     }),
+  );
+
+/** The change of the server address with nothing waiting on the phone: it asks nothing more. */
+const changeServerAddress = (
+  config: AppConfig,
+  session: { api: ApiClient; band: typeof band; keepAlive: typeof noKeepAlive },
+  address: string,
+) =>
+  changeAddress(
+    {
+      config,
+      ...session,
+      outbox: new Outbox(new MemoryOutboxStore()),
+      confirm: () => Promise.reject(new Error('nothing waits: nothing to ask')),
+      progress: () => {},
+      isShown: () => true,
+    },
+    address,
   );
 
 describe('changing the server address', () => {

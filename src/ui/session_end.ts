@@ -94,17 +94,3 @@ export function addressChangeEndsSession(config: AppConfig, address: string): bo
   const token = config.sessionToken ?? config.userToken;
   return token !== null && storedServerBaseUrl(address) !== config.serverBaseUrl;
 }
-
-/**
- * Stores a checked server address. When it names another server while a session exists, the
- * session is ended first at the old server, so no token of the old server is ever sent to the
- * new one; the phone is then activated anew against the new server.
- */
-export async function changeServerAddress(
-  config: AppConfig,
-  session: SessionParts,
-  address: string,
-): Promise<void> {
-  if (addressChangeEndsSession(config, address)) await endSession(config, session);
-  await config.setServerBaseUrl(address);
-}
