@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import { E2E_APP_PORT, E2E_SERVICE_PORT } from '../playwright.config';
 import { startService, type RunningService } from '../service/server.ts';
-import { expect, loginScreen, SERVICE_URL, test } from './fixtures';
+import { expect, loginScreen, presetSettings, SERVICE_URL, test } from './fixtures';
 import {
   BAND,
   BAND_IDENTITY,
@@ -189,5 +189,47 @@ for (const { name, standard } of [
     expect(await storedAddress(page)).toBe(JSON.stringify(NEW_URL));
     expect(await inStore<{ count: number }>(page, 'summary')).toMatchObject({ count: 0 });
     expect([await heartRatesAt(SERVICE_URL), await heartRatesAt(NEW_URL)]).toEqual([0, 0]);
+  });
+
+  test(`before activation, a change of the server address names the old server's readings and drops them only when agreed (text ${name})`, async ({
+    page,
+  }) => {
+    // A phone whose session the old server ended: its readings wait, and no session can send them.
+    await presetSettings(page, {
+      agreed_legal_v1: true,
+      device_id: 'e2e-device-screens',
+      server_base_url: SERVICE_URL,
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard } });
+    await page.goto('/');
+    await expect(loginScreen(page).title).toBeVisible();
+    await keepWaiting(page);
+    const change = async () => {
+      await page.getByRole('button', { name: /^服务器:/ }).click();
+      const dialog = page.locator('ion-alert', { hasText: '服务器地址' });
+      await dialog.locator('input').fill(NEW_URL);
+      await dialog.getByRole('button', { name: '保存' }).click();
+      const ask = page.locator('ion-alert', { hasText: '数据未上传' });
+      await expect(ask).toContainText(
+        '手机上有 4 条数据等待上传(最早 3 天前),属于原服务器,无法上传到新服务器。更换后会从手机上删除,无法找回。仍要更换吗?',
+      );
+      return ask;
+    };
+    const ask = await change();
+    await snap(page, `login-server-change-waiting-${name}`);
+    await ask.getByRole('button', { name: '取消' }).click();
+    await expect(ask).toHaveCount(0);
+    await expect(
+      page.getByRole('button', { name: `服务器:${SERVICE_URL.replace('http://', '')}` }),
+    ).toBeVisible();
+    expect(await inStore<{ count: number }>(page, 'summary')).toMatchObject({ count: 4 });
+    const again = await change();
+    await again.getByRole('button', { name: '删除并更换' }).click();
+    await expect(
+      page.getByRole('button', { name: `服务器:${NEW_URL.replace('http://', '')}` }),
+    ).toBeVisible();
+    expect(await storedAddress(page)).toBe(JSON.stringify(NEW_URL));
+    expect(await inStore<{ count: number }>(page, 'summary')).toMatchObject({ count: 0 });
   });
 }

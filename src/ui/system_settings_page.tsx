@@ -31,8 +31,9 @@ export function SystemSettingsPage({ config, services }: SystemSettingsPageProps
   useConfig(config);
   const mounted = useMounted();
   const [uploading, setUploading] = useState<string | null>(null);
-  // Taps come faster than a re-render: the flag that guards the change is read synchronously.
-  const editing = useRef(false);
+  // Taps come faster than a re-render: the flag that keeps a second change from starting while
+  // the first uploads is read synchronously (while a dialog is up, it takes the taps itself).
+  const uploadingNow = useRef(false);
 
   const toast = (text: string) => showIosToast(root.current, text);
   const editAddress = useServerAddressEditor(config, root, {
@@ -41,19 +42,15 @@ export function SystemSettingsPage({ config, services }: SystemSettingsPageProps
     keepAlive: services.keepAlive,
     outbox: new Outbox(platform.outbox),
     progress: (text) => {
+      uploadingNow.current = text !== null;
       if (mounted.current) setUploading(text);
     },
     isShown: () => mounted.current,
   });
 
   const _editServerUrl = async () => {
-    if (editing.current) return;
-    editing.current = true;
-    try {
-      await editAddress();
-    } finally {
-      editing.current = false;
-    }
+    if (uploadingNow.current) return;
+    await editAddress();
   };
 
   const _tryBond = async () => {
