@@ -191,6 +191,41 @@ for (const { name, standard } of [
     expect([await heartRatesAt(SERVICE_URL), await heartRatesAt(NEW_URL)]).toEqual([0, 0]);
   });
 
+  test(`a change of the server address shows its upload to the old server, which keeps every reading of its elder (text ${name})`, async ({
+    page,
+  }) => {
+    await simCall(`/bands/${BAND.mac}/faults`, { outOfRange: true });
+    await openWithWaiting(page, standard, { band_imei: BAND_IDENTITY, band_mac: BAND.mac });
+    await page.getByRole('button', { name: '服务设置' }).click();
+    // The old server's answer is held until the progress was seen.
+    let answer = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route(`${SERVICE_URL}/api/v1/ingest/vitals`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.locator('.ios-row', { hasText: '服务器地址' }).click();
+    const dialog = page.locator('ion-alert', { hasText: '服务器地址' });
+    await dialog.locator('input').fill(NEW_URL);
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await page
+      .locator('ion-alert', { hasText: '更换服务器地址将退出当前登录' })
+      .getByRole('button', { name: '更换' })
+      .click();
+    await expect(page.getByText('正在上传手机上的 3 条数据…')).toBeVisible();
+    await snap(page, `server-change-uploading-${name}`);
+    answer();
+    // Only the earlier session's reading is left to name.
+    const ask = page.locator('ion-alert', { hasText: '数据未上传' });
+    await expect(ask).toContainText(
+      '上传未完成。手机上有 1 条数据等待上传(最早 3 天前),退出后会从手机上删除,无法找回。仍要退出吗?',
+    );
+    await ask.getByRole('button', { name: '删除并退出' }).click();
+    await expect(loginScreen(page).title).toBeVisible();
+    expect([await heartRatesAt(SERVICE_URL), await heartRatesAt(NEW_URL)]).toEqual([3, 0]);
+    expect(await inStore<{ count: number }>(page, 'summary')).toMatchObject({ count: 0 });
+  });
+
   test(`before activation, a change of the server address names the old server's readings and drops them only when agreed (text ${name})`, async ({
     page,
   }) => {
