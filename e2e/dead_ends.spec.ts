@@ -96,6 +96,41 @@ for (const size of TEXT_SIZES) {
 }
 
 for (const size of TEXT_SIZES) {
+  test(`an older session whose device id was lost goes back to activation once the service refuses it (${size.name})`, async ({
+    page,
+  }) => {
+    await resetService();
+    const res = await fetch(`${SERVICE_URL}/api/auth/device-bind`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: '13800138000', deviceId: 'e2e-lost', password: 'tovika2026' }),
+    });
+    const { token } = (await res.json()) as { token: string };
+    // Stored by a version that kept no device id with the session; the device id itself is gone.
+    await presetSettings(page, {
+      agreed_legal_v1: true,
+      session_token: token,
+      bound_elder_id: 'e-1001',
+      bound_elder_name: '王秀英',
+      server_base_url: SERVICE_URL,
+    });
+    await useTextSize(page, size.standard);
+    await page.goto('/');
+    await expect(loginScreen(page).title).toBeVisible({ timeout: 30_000 });
+    await expect(page.locator('.login-page__notice')).toHaveText(
+      '这部手机的设备 ID 已变化,请重新激活',
+    );
+    await snap(page, `device-id-lost-${size.name}`);
+    await expectWholeTexts(
+      page,
+      `the activation screen after the device id was lost (${size.name})`,
+    );
+    const stored = await page.evaluate(() => localStorage.getItem('tovika:session_token'));
+    expect(stored).toBeNull();
+  });
+}
+
+for (const size of TEXT_SIZES) {
   test(`the terms are read in the app, with the address when they cannot be fetched (${size.name})`, async ({
     page,
   }) => {

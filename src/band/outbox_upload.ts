@@ -9,6 +9,7 @@ import { UploadRun } from './band_uploader.ts';
 import type { SessionSettings } from '../config/app_config.ts';
 import type { ApiClient } from '../net/api_client.ts';
 import type { OutboxSummary } from '../platform/outbox_store.ts';
+import { ApiHttpException } from '../util/errors.ts';
 import { zhError, zhUploadFailure } from '../util/zh_error.ts';
 
 export const OUTBOX_BATCH_SIZE = 1000;
@@ -127,7 +128,10 @@ export async function uploadWaiting(
       async () => Date.now() < until && !(await settings.ended()),
     );
     const { failure: refused } = upload.result();
-    if (refused !== null) failure = zhUploadFailure(refused);
+    // Said in the session's last question: a failing service in the plain words of any failed
+    // call, not its status.
+    if (refused?.kind === 'server') failure = zhError(new ApiHttpException(refused.status, ''));
+    else if (refused !== null) failure = zhUploadFailure(refused);
     else if (sent.stopped && Date.now() >= until) failure = '上传超时';
   } catch (e) {
     failure = zhError(e);

@@ -56,6 +56,37 @@ describe('device id', () => {
     expect(prefs.data.has('session_device_id')).toBe(false);
   });
 
+  it.each([
+    ['lost: kept, its device id unknown to the service', {}, true],
+    ['lost, with an old login token', { user_token: 'u', session_token: undefined }, true],
+    ['kept as it was', { device_id: 'd0' }, false],
+    ['lost, with no session', { session_token: undefined }, false],
+  ])('an older session, which recorded no device id, whose device id is %s', async (...c) => {
+    const [, over, unknown] = c;
+    const stored: Record<string, PrefValue> = { session_token: 't', bound_elder_id: 'e-1' };
+    for (const [k, v] of Object.entries(over)) {
+      if (v === undefined) delete stored[k];
+      else stored[k] = v;
+    }
+    const { prefs, config } = await loaded(stored);
+    expect(config.boundElderId).toBe('e-1');
+    expect(config.sessionDeviceUnknown).toBe(unknown);
+    // Still so once the new device id is stored, until the service answers it.
+    expect((await AppConfig.load(prefs, null, DEFAULT_URL)).sessionDeviceUnknown).toBe(unknown);
+    await config.confirmSessionDevice();
+    expect(config.sessionDeviceUnknown).toBe(false);
+    expect(prefs.data.get('session_device_id')).toBe(unknown ? config.deviceId : undefined);
+  });
+
+  it('forgets that the device id was unknown with a new session or a logout', async () => {
+    for (const end of [(c: AppConfig) => c.setSessionToken('t2'), (c: AppConfig) => c.clearAll()]) {
+      const { config } = await loaded({ session_token: 't', bound_elder_id: 'e-1' });
+      expect(config.sessionDeviceUnknown).toBe(true);
+      await end(config);
+      expect(config.sessionDeviceUnknown).toBe(false);
+    }
+  });
+
   it('differs between installations', async () => {
     const a = (await loaded()).config.deviceId;
     const b = (await loaded()).config.deviceId;
@@ -385,6 +416,7 @@ describe('the key table', () => {
       'user_name',
       'session_token',
       'session_device_id',
+      'session_device_unknown',
       'bound_elder_id',
       'bound_elder_name',
       'band_imei',

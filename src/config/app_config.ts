@@ -63,6 +63,16 @@ export const SETTINGS = {
   },
   /** The device id the session was activated with: a session lives only with its device id. */
   sessionDeviceId: { key: 'session_device_id', kind: 'text', fallback: null, clearedBy: LOGOUT },
+  /**
+   * A session of an older version (which recorded no device id) whose device id was lost: the
+   * phone runs it with a new one, which the service may well not know.
+   */
+  sessionDeviceUnknown: {
+    key: 'session_device_unknown',
+    kind: 'bool',
+    fallback: false,
+    clearedBy: LOGOUT,
+  },
   boundElderId: { key: 'bound_elder_id', kind: 'text', fallback: null, clearedBy: LOGOUT },
   boundElderName: { key: 'bound_elder_name', kind: 'text', fallback: null, clearedBy: LOGOUT },
   bandImei: { key: 'band_imei', kind: 'text', fallback: null, clearedBy: BOTH_ENDS },
@@ -228,6 +238,11 @@ export class AppConfig {
     // phone asks to be activated again instead.
     const sessionDevice = config.#text(SETTINGS.sessionDeviceId);
     if (sessionDevice !== null && sessionDevice !== config.deviceId) await config.clearAll();
+    else if (sessionDevice === null && config.deviceId === '' && config.#token() !== null) {
+      // An older session does not say which device id it was activated with: it is kept, and
+      // only the service's refusal of the new one ends it (see `sessionDeviceUnknown`).
+      await config.put(SETTINGS.sessionDeviceUnknown.key, true);
+    }
     await config._ensureDeviceId();
     return config;
   }
@@ -344,7 +359,27 @@ export class AppConfig {
   }
 
   get isLoggedInAndBound(): boolean {
-    return this.boundElderId !== null && (this.sessionToken ?? this.userToken) !== null;
+    return this.boundElderId !== null && this.#token() !== null;
+  }
+
+  /**
+   * Whether the session runs with a device id made after it was activated (an older session
+   * whose device id was lost): the service's refusal of the phone then ends it, whatever its
+   * words, until an answer of the service shows it knows the device id.
+   */
+  get sessionDeviceUnknown(): boolean {
+    return this.#bool(SETTINGS.sessionDeviceUnknown) && this.#token() !== null;
+  }
+
+  /** The service answered a call of this device id: the session is the device id's. */
+  async confirmSessionDevice(): Promise<void> {
+    if (!this.#bool(SETTINGS.sessionDeviceUnknown)) return;
+    await this.remove(SETTINGS.sessionDeviceUnknown.key);
+    if (this.#token() !== null) await this.put(SETTINGS.sessionDeviceId.key, this.deviceId);
+  }
+
+  #token(): string | null {
+    return this.sessionToken ?? this.userToken;
   }
 
   /** When the last sync that went through wrote its report (epoch milliseconds), if one did. */
@@ -372,6 +407,7 @@ export class AppConfig {
     await this._putOrRemove(SETTINGS.sessionToken.key, token);
     const active = token !== null && token !== undefined && token !== '';
     await this._putOrRemove(SETTINGS.sessionDeviceId.key, active ? this.deviceId : null);
+    await this.remove(SETTINGS.sessionDeviceUnknown.key);
   }
 
   setBoundElderId(id: string | null | undefined): Promise<void> {

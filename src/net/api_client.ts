@@ -304,7 +304,9 @@ export class ApiClient {
   ): Promise<JsonObject> {
     const response = await this.#exchange(base + path, 'GET', { 'X-Device-Id': deviceId });
     this.sessionRejections.note(response.status, _errorOf(response.body));
-    return _decodeJsonOrThrow(response, read);
+    const json = _decodeJsonOrThrow(response, read);
+    this.sessionRejections.answered();
+    return json;
   }
 
   async _postForJson(url: string, body: JsonObject): Promise<JsonObject> {

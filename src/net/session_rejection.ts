@@ -20,6 +20,9 @@ export function isSessionRejection(status: number, message: string): boolean {
 /** The listeners of one API client's rejections. */
 export class SessionRejections {
   readonly #listeners = new Set<(rejection: SessionRejection) => void>();
+  readonly #answered = new Set<() => void>();
+  /** While one of these holds, every 403 of a device call rejects the phone too. */
+  readonly #forbiddenRejects = new Set<() => boolean>();
   #count = 0;
 
   /** How many rejections this client met so far. */
@@ -33,9 +36,30 @@ export class SessionRejections {
     return () => this.#listeners.delete(listener);
   }
 
+  /**
+   * Counts every 403 of a device call as a rejection while `when()` holds (a session the service
+   * may not know, whatever words its refusals use). Returns the function that stops it.
+   */
+  rejectForbiddenWhile(when: () => boolean): () => void {
+    this.#forbiddenRejects.add(when);
+    return () => this.#forbiddenRejects.delete(when);
+  }
+
+  /** Calls `listener` for every device call the service answered as it answers a known phone. */
+  listenAnswered(listener: () => void): () => void {
+    this.#answered.add(listener);
+    return () => this.#answered.delete(listener);
+  }
+
+  /** Tells the listeners that a device call was answered in full (a 2xx answer it could read). */
+  answered(): void {
+    for (const listener of [...this.#answered]) listener();
+  }
+
   /** Tells the listeners when the refusal is a rejection of the phone. */
   note(status: number, message: string): void {
-    if (!isSessionRejection(status, message)) return;
+    const forbidden = status === 403 && [...this.#forbiddenRejects].some((when) => when());
+    if (!forbidden && !isSessionRejection(status, message)) return;
     this.#count += 1;
     for (const listener of [...this.#listeners]) listener({ status, message });
   }

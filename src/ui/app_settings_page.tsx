@@ -1,15 +1,11 @@
 import { useIonAlert } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
-import {
-  BATTERY_EXEMPT_VALUE,
-  batteryExemption,
-  requestBatteryExemption,
-  type BatteryExemption,
-} from './binding_end.ts';
+import { useRef } from 'react';
+import { BATTERY_EXEMPT_VALUE, batteryExemption, requestBatteryExemption } from './binding_end.ts';
 import { IosGroup, IosRow, showIosToast } from './kit/ios_ui.tsx';
 import { pushScreen, ScreenFrame } from './kit/nav.tsx';
 import type { AppServices } from './services.ts';
 import { scrollableMessageFocusable } from './kit/dom_a11y.ts';
+import { useReadOnShow } from './kit/use_read_on_show.ts';
 import {
   ASSOCIATION_VALUE,
   associateBand,
@@ -41,33 +37,19 @@ export function AppSettingsPage({ services, bandMac = null }: AppSettingsPagePro
   const root = useRef<HTMLDivElement>(null);
   const [presentAlert] = useIonAlert();
 
-  const [exemption, setExemption] = useState<BatteryExemption>('unknown');
-  const [association, setAssociation] = useState<BandAssociation>('unknown');
+  const [exemption] = useReadOnShow(
+    platform.lifecycle,
+    () => batteryExemption(platform.native),
+    'unknown',
+  );
+  const [association, , setAssociation] = useReadOnShow<BandAssociation>(
+    platform.lifecycle,
+    () => bandAssociation(platform.native),
+    'unknown',
+  );
   const checklist = useMakerChecklist(platform);
 
   const toast = (text: string) => showIosToast(root.current, text);
-
-  // The exemption's state, read when the screen appears and on every return from the system's
-  // screens (where the user may have just granted it).
-  useEffect(() => {
-    let shown = true;
-    const read = () => {
-      void batteryExemption(platform.native).then((state) => {
-        if (shown) setExemption(state);
-      });
-      void bandAssociation(platform.native).then((state) => {
-        if (shown) setAssociation(state);
-      });
-    };
-    read();
-    const stop = platform.lifecycle.onChange((active) => {
-      if (active) read();
-    });
-    return () => {
-      shown = false;
-      stop();
-    };
-  }, [platform]);
 
   const batteryWhitelist = () => requestBatteryExemption(platform.native, toast);
 

@@ -9,6 +9,7 @@ import { batteryExemption, BATTERY_EXEMPT_VALUE, type BatteryExemption } from '.
 import { ScreenFrame, pushScreen } from './kit/nav.tsx';
 import { useConfig } from './kit/use_config.ts';
 import { useMounted } from './kit/use_mounted.ts';
+import { useReadOnShow } from './kit/use_read_on_show.ts';
 import type { AppServices } from './services.ts';
 
 /** How the first sync stands. */
@@ -47,7 +48,6 @@ export function BindingChecklistPage({
   const mounted = useMounted();
   useConfig(config);
   const [sync, setSync] = useState<FirstSync>(firstSync === null ? 'notConnected' : 'running');
-  const [exemption, setExemption] = useState<BatteryExemption>('unknown');
 
   const follow = (run: Promise<void>) => {
     const before = config.lastSyncEpochMs;
@@ -64,21 +64,11 @@ export function BindingChecklistPage({
 
   // The exemption as it stands now, and again on every return from the system's screens.
   const { platform } = services;
-  useEffect(() => {
-    let shown = true;
-    const read = () =>
-      void batteryExemption(platform.native).then((s) => {
-        if (shown) setExemption(s);
-      });
-    read();
-    const stop = platform.lifecycle.onChange((active) => {
-      if (active) read();
-    });
-    return () => {
-      shown = false;
-      stop();
-    };
-  }, [platform]);
+  const [exemption, readExemption] = useReadOnShow<BatteryExemption>(
+    platform.lifecycle,
+    () => batteryExemption(platform.native),
+    'unknown',
+  );
 
   const syncAgain = () => {
     setSync('running');
@@ -87,9 +77,9 @@ export function BindingChecklistPage({
   const openBandSettings = () =>
     void pushScreen(root.current, () => <BandSettingsPage config={config} services={services} />);
   const openAppSettings = () =>
-    void pushScreen(root.current, () => <AppSettingsPage services={services} />).then(() => {
-      void batteryExemption(platform.native).then((s) => mounted.current && setExemption(s));
-    });
+    void pushScreen(root.current, () => <AppSettingsPage services={services} />).then(
+      readExemption,
+    );
 
   const syncText: Record<FirstSync, string> = {
     running: '正在读取手环里的数据并上传…',

@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonInput, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
+import { Outbox } from '../band/outbox.ts';
 import { ApiHttpException, MalformedAnswerError, type ApiClient } from '../net/api_client.ts';
 import { InstallKeyUnavailableError, installKeyStore } from '../platform/install_key.ts';
 import { noKeepAlive } from '../platform/keep_alive.ts';
@@ -107,6 +108,8 @@ export function LoginPage({ config, api, platform, notice = null, onLoggedIn }: 
     api,
     band: null,
     keepAlive: noKeepAlive,
+    outbox: new Outbox(platform.outbox),
+    isShown: () => mounted.current,
   });
   // A phone built with a wrong address must be able to reach its service before activation.
   const _editServerUrl = async () => {

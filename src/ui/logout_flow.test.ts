@@ -78,7 +78,7 @@ describe('a logout with readings waiting on the phone', () => {
     expect(await run()).toBe(end);
     expect(asked.map((a) => a.header)).toEqual([LOGOUT_TITLE, NOT_UPLOADED_TITLE]);
     expect(asked[1].message).toBe(
-      '服务端 HTTP 503。手机上有 3 条数据等待上传(最早 2 天前),退出后会从手机上删除,无法找回。仍要退出吗?',
+      '服务器开小差了,请稍后重试。手机上有 3 条数据等待上传(最早 2 天前),退出后会从手机上删除,无法找回。仍要退出吗?',
     );
     expect((await outbox.waiting(ELDER_ID)).count).toBe(left);
     expect(await outbox.elders()).toEqual(left > 0 ? [ELDER_ID, 'e-other'] : ['e-other']);

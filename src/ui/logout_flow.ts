@@ -43,34 +43,50 @@ export interface LogoutFlowDeps {
 /** How a logout ended. */
 export type LogoutEnd = 'loggedOut' | 'kept';
 
+/** What the session's end made of the readings waiting on the phone. */
+export type WaitingEnd = 'nothingLeft' | 'drop' | 'kept';
+
+/**
+ * The part of a session's end that waits on the phone: uploads what the outbox holds for the
+ * session's elder to the session's server (at most `LOGOUT_UPLOAD_LIMIT_MS`, its progress shown);
+ * when readings of `leftOf` are still waiting then, names them in the question "数据未上传".
+ * Resolves "drop" once the user agreed to let them go, "kept" when they did not (or the screen
+ * went meanwhile), "nothingLeft" when none waits.
+ */
+export async function uploadBeforeEnd(
+  d: LogoutFlowDeps,
+  leftOf: () => Promise<OutboxSummary>,
+): Promise<WaitingEnd> {
+  const { config, api, outbox } = d;
+  let failure: string | null = null;
+  const waiting = await outbox.waiting(config.boundElderId ?? '');
+  if (waiting.count > 0) {
+    d.progress(uploadingText(waiting.count));
+    try {
+      ({ failure } = await uploadWaiting(
+        { settings: config.forSession(), api, outbox },
+        LOGOUT_UPLOAD_LIMIT_MS,
+      ));
+    } finally {
+      d.progress(null);
+    }
+  }
+  const left = await leftOf();
+  if (left.count === 0) return 'nothingLeft';
+  if (!d.isShown()) return 'kept';
+  const ask = logoutDropAsk(left, failure);
+  return (await d.confirm(NOT_UPLOADED_TITLE, ask, '取消', '删除并退出')) ? 'drop' : 'kept';
+}
+
 /** The "退出登录" action (see the head of this module). */
 export async function logout(d: LogoutFlowDeps): Promise<LogoutEnd> {
   const { config, api, outbox } = d;
   if (!(await d.confirm(LOGOUT_TITLE, LOGOUT_ASK, '取消', '退出'))) return 'kept';
   const elderId = config.boundElderId ?? '';
-  let drop = false;
-  const waiting = await outbox.waiting(elderId);
-  if (waiting.count > 0) {
-    d.progress(uploadingText(waiting.count));
-    let end;
-    try {
-      end = await uploadWaiting(
-        { settings: config.forSession(), api, outbox },
-        LOGOUT_UPLOAD_LIMIT_MS,
-      );
-    } finally {
-      d.progress(null);
-    }
-    const { left, failure } = end;
-    if (left.count > 0) {
-      if (!d.isShown()) return 'kept';
-      const ask = logoutDropAsk(left, failure);
-      if (!(await d.confirm(NOT_UPLOADED_TITLE, ask, '取消', '删除并退出'))) return 'kept';
-      drop = true;
-    }
-  }
+  const waiting = await uploadBeforeEnd(d, () => outbox.waiting(elderId));
+  if (waiting === 'kept') return 'kept';
   // The wipe ends every run still under way first; what it kept meanwhile goes with the rest.
   await endSession(config, { api, band: d.band, keepAlive: d.keepAlive });
-  if (drop) await outbox.drop(elderId);
+  if (waiting === 'drop') await outbox.drop(elderId);
   return 'loggedOut';
 }

@@ -2,9 +2,11 @@ import { useIonAlert } from '@ionic/react';
 import type { RefObject } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
 import { checkServerAddress } from '../logic/server_address.ts';
+import type { Outbox } from '../band/outbox.ts';
 import { confirmDialog, textDialog } from './kit/dialogs.ts';
 import { showIosToast } from './kit/ios_ui.tsx';
-import { addressChangeEndsSession, changeServerAddress, type SessionParts } from './session_end.ts';
+import { changeServerAddress } from './address_change_flow.ts';
+import { addressChangeEndsSession, type SessionParts } from './session_end.ts';
 
 /** The server address as a row shows it: without its "http://" or "https://". */
 export function displayAddress(url: string): string {
@@ -12,14 +14,22 @@ export function displayAddress(url: string): string {
 }
 
 /** What a change of the server address needs to end the old server's session. */
-export type AddressSession = SessionParts;
+export interface AddressSession extends SessionParts {
+  /** The phone's outbox: what waits in it belongs to the old server. */
+  readonly outbox: Outbox;
+  /** Shows the upload's progress while what waits goes to the old server (null: it ended). */
+  readonly progress?: (text: string | null) => void;
+  /** Whether the screen is still shown. */
+  readonly isShown: () => boolean;
+}
 
 /**
  * The one dialog that changes the server address, before activation (login screen) and after
  * ("服务设置"). `edit` asks, checks and stores the address; it tells in a toast over `screen` what
  * came of it and resolves true once a new address is stored. An address of another server ends
- * the session of the old one there first and keeps none of its credentials: after activation
- * only once the user agreed, since the phone must then be activated anew.
+ * the session of the old one there first and keeps none of its credentials nor readings: after
+ * activation only once the user agreed, since the phone must then be activated anew, and after
+ * what waits on the phone was uploaded to the old server or given up by the user.
  */
 export function useServerAddressEditor(
   config: AppConfig,
@@ -40,6 +50,12 @@ export function useServerAddressEditor(
       toast(checked.message);
       return false;
     }
+    const flow = {
+      config,
+      ...session,
+      progress: session.progress ?? (() => {}),
+      confirm: confirmDialog,
+    };
     if (addressChangeEndsSession(config, checked.address) && config.isLoggedInAndBound) {
       const go = await confirmDialog(
         '更换服务器',
@@ -48,12 +64,13 @@ export function useServerAddressEditor(
         '更换',
       );
       if (!go) return false;
-      // Said now: the screen goes with the session.
-      toast('服务器地址已保存,请重新激活');
-      await changeServerAddress(config, session, checked.address);
+      if ((await changeServerAddress(flow, checked.address)) === 'kept') return false;
+      // The screen may be gone with the session: the toast is shown where the user now is.
+      const shown = screen.current?.isConnected === true ? screen.current : document.body;
+      showIosToast(shown, '服务器地址已保存,请重新激活');
       return true;
     }
-    await changeServerAddress(config, session, checked.address);
+    if ((await changeServerAddress(flow, checked.address)) === 'kept') return false;
     toast('服务器地址已保存');
     return true;
   };

@@ -5,8 +5,11 @@ import { RecordingServer } from '../net/test_servers.ts';
 import { MemoryPreferences } from '../platform/memory/memory.ts';
 import { noKeepAlive } from '../platform/keep_alive.ts';
 import { waitUntil } from '../testing/wait.ts';
+import { Outbox } from '../band/outbox.ts';
+import { MemoryOutboxStore } from '../platform/outbox_store.ts';
+import { changeServerAddress as changeAddress } from './address_change_flow.ts';
 import {
-  changeServerAddress,
+  DEVICE_ID_CHANGED,
   endSession,
   UNBOUND_AT_SERVICE,
   watchSessionRejections,
@@ -36,12 +39,32 @@ const activated = () =>
   AppConfig.load(
     new MemoryPreferences({
       server_base_url: oldServer.base,
+      device_id: 'd-1',
+      session_device_id: 'd-1',
       session_token: 'old-token',
       bound_elder_id: 'e-1001',
       bound_elder_name: '王秀英',
       band_imei: 'C12A33445566',
       band_mac: 'C1:2A:33:44:55:66',
     }),
+  );
+
+/** The change of the server address with nothing waiting on the phone: it asks nothing more. */
+const changeServerAddress = (
+  config: AppConfig,
+  session: { api: ApiClient; band: typeof band; keepAlive: typeof noKeepAlive },
+  address: string,
+) =>
+  changeAddress(
+    {
+      config,
+      ...session,
+      outbox: new Outbox(new MemoryOutboxStore()),
+      confirm: () => Promise.reject(new Error('nothing waits: nothing to ask')),
+      progress: () => {},
+      isShown: () => true,
+    },
+    address,
   );
 
 describe('changing the server address', () => {
@@ -163,5 +186,64 @@ describe('a session the service ended', () => {
       true,
       0,
     ]);
+  });
+});
+
+describe('an older session whose device id was lost', () => {
+  // Activated by a version that recorded no device id; the device id it was activated with is
+  // gone, and the phone runs with a new one.
+  const older = () =>
+    AppConfig.load(
+      new MemoryPreferences({
+        server_base_url: oldServer.base,
+        session_token: 'old-token',
+        bound_elder_id: 'e-1001',
+        band_imei: 'C12A33445566',
+      }),
+    );
+  const watched = async () => {
+    const config = await older();
+    const client = new ApiClient();
+    const reasons: string[] = [];
+    watchSessionRejections(
+      client,
+      config,
+      band,
+      (r) => reasons.push(r),
+      () => {},
+      noKeepAlive,
+    );
+    const overview = () =>
+      client.getOverview(oldServer.base, config.deviceId, 'e-1001').catch(() => {});
+    return { config, reasons, overview };
+  };
+
+  it.each([
+    ['in the stand-in words', 'device is not bound to an elder'],
+    ['in words of its own', 'forbidden'],
+  ])('asks for activation again once the service refuses it, %s', async (_case, words) => {
+    const { config, reasons, overview } = await watched();
+    expect(config.isLoggedInAndBound).toBe(true);
+    oldServer.reply = () => ({ status: 403, body: JSON.stringify({ error: words }) });
+    await overview();
+    await waitUntil(() => expect(reasons).toEqual([DEVICE_ID_CHANGED]));
+    expect([config.sessionToken, config.boundElderId, config.bandImei]).toEqual([null, null, null]);
+    expect(oldServer.requests.map((r) => r.path)).not.toContain('/api/auth/logout');
+  });
+
+  it("is the new device id's once the service answered it: its other refusals leave it", async () => {
+    const { config, reasons, overview } = await watched();
+    oldServer.reply = () => ({ status: 500, body: '' });
+    await overview();
+    expect(config.sessionDeviceUnknown).toBe(true);
+    oldServer.reply = () => ({ status: 200, body: '{"unackedAlerts":0,"vitals":{}}' });
+    await overview();
+    await waitUntil(() => expect(config.sessionDeviceUnknown).toBe(false));
+    oldServer.reply = () => ({ status: 403, body: JSON.stringify({ error: 'forbidden' }) });
+    await overview();
+    expect(reasons).toEqual([]);
+    expect(config.isLoggedInAndBound).toBe(true);
+    // From now on a loss of the device id is seen when the settings are read.
+    expect(config.deviceId).not.toBe('');
   });
 });

@@ -51,6 +51,9 @@ async function endLocally(
 /** What the activation screen says after the service stopped accepting this phone. */
 export const UNBOUND_AT_SERVICE = '这部手机已在服务端解除绑定,请重新激活';
 
+/** What it says when the service refused a session run with a device id made after it. */
+export const DEVICE_ID_CHANGED = '这部手机的设备 ID 已变化,请重新激活';
+
 /**
  * The end of a session the service itself ended (it refused the phone's calls): the same local
  * end as a logout's, with no call to the service, which already forgot the session. The band's
@@ -65,7 +68,9 @@ export async function endRejectedSession(
 
 /**
  * Watches an API client's rejections of the phone and ends the session at the first one that
- * meets a session; `ended` runs once the settings are wiped. Returns the function that stops
+ * meets a session; `ended` runs once the settings are wiped. A session whose device id the
+ * service may not know (`AppConfig.sessionDeviceUnknown`) ends at any 403 of a device call, and
+ * is the device id's from the first answer the service gives it. Returns the function that stops
  * watching.
  */
 export function watchSessionRejections(
@@ -77,34 +82,31 @@ export function watchSessionRejections(
   keepAlive: KeepAlive,
 ): () => void {
   let ending = false;
-  return api.sessionRejections.listen(({ status, message }) => {
+  const rejections = api.sessionRejections;
+  const stopForbidden = rejections.rejectForbiddenWhile(() => config.sessionDeviceUnknown);
+  const stopAnswered = rejections.listenAnswered(() => {
+    if (config.sessionDeviceUnknown) void config.confirmSessionDevice();
+  });
+  const stopRejections = rejections.listen(({ status, message }) => {
     if (ending || !config.isLoggedInAndBound) return;
     ending = true;
+    const reason = config.sessionDeviceUnknown ? DEVICE_ID_CHANGED : UNBOUND_AT_SERVICE;
     log(`[band] 服务端不再接受这部手机(HTTP ${status}: ${message}),会话结束`);
     void endRejectedSession(config, { band, keepAlive })
-      .then(() => ended(UNBOUND_AT_SERVICE))
+      .then(() => ended(reason))
       .finally(() => {
         ending = false;
       });
   });
+  return () => {
+    stopForbidden();
+    stopAnswered();
+    stopRejections();
+  };
 }
 
 /** Whether storing `address` ends the session: a session exists and the server changes. */
 export function addressChangeEndsSession(config: AppConfig, address: string): boolean {
   const token = config.sessionToken ?? config.userToken;
   return token !== null && storedServerBaseUrl(address) !== config.serverBaseUrl;
-}
-
-/**
- * Stores a checked server address. When it names another server while a session exists, the
- * session is ended first at the old server, so no token of the old server is ever sent to the
- * new one; the phone is then activated anew against the new server.
- */
-export async function changeServerAddress(
-  config: AppConfig,
-  session: SessionParts,
-  address: string,
-): Promise<void> {
-  if (addressChangeEndsSession(config, address)) await endSession(config, session);
-  await config.setServerBaseUrl(address);
 }

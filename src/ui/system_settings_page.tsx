@@ -1,4 +1,5 @@
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
+import { Outbox } from '../band/outbox.ts';
 import type { BandBusyOp, BandState } from '../band/band_state.ts';
 import type { AppConfig } from '../config/app_config.ts';
 import type { ReadonlyObservable } from '../util/observable.ts';
@@ -8,6 +9,7 @@ import type { AppServices } from './services.ts';
 import { displayAddress, useServerAddressEditor } from './server_address_dialog.ts';
 import type { SessionBand } from './session_end.ts';
 import { useConfig } from './kit/use_config.ts';
+import { useMounted } from './kit/use_mounted.ts';
 
 export { displayAddress } from './server_address_dialog.ts';
 
@@ -27,15 +29,27 @@ export function SystemSettingsPage({ config, services }: SystemSettingsPageProps
   const { band, platform, api } = services;
   const root = useRef<HTMLDivElement>(null);
   useConfig(config);
+  const mounted = useMounted();
+  const [uploading, setUploading] = useState<string | null>(null);
+  // Taps come faster than a re-render: the flag that keeps a second change from starting while
+  // the first uploads is read synchronously (while a dialog is up, it takes the taps itself).
+  const uploadingNow = useRef(false);
 
   const toast = (text: string) => showIosToast(root.current, text);
   const editAddress = useServerAddressEditor(config, root, {
     api,
     band,
     keepAlive: services.keepAlive,
+    outbox: new Outbox(platform.outbox),
+    progress: (text) => {
+      uploadingNow.current = text !== null;
+      if (mounted.current) setUploading(text);
+    },
+    isShown: () => mounted.current,
   });
 
   const _editServerUrl = async () => {
+    if (uploadingNow.current) return;
     await editAddress();
   };
 
@@ -64,6 +78,7 @@ export function SystemSettingsPage({ config, services }: SystemSettingsPageProps
             chevron
             onTap={() => void _editServerUrl()}
           />
+          {uploading !== null && <IosRow title={uploading} />}
           <IosRow title="系统配对(实验)" value="空闲时尝试" chevron onTap={() => void _tryBond()} />
         </IosGroup>
       </div>
