@@ -299,6 +299,12 @@ async function syncOnce(
   try {
     drain = await band.drainHistory(settler.settle, {
       keepsTemperature: settings.tempInterval > 0,
+      // The intervals the phone set on the band: its own measurements fall on them.
+      measuredEveryMin: [
+        settings.config.hrInterval,
+        settings.config.spo2Interval,
+        settings.config.tempInterval,
+      ].filter((minutes) => minutes > 0),
       mayWrite: async () => {
         if (!(await settings.ended())) return true;
         cut();
