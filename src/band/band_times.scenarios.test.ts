@@ -9,6 +9,7 @@ import { AppConfig } from '../config/app_config.ts';
 import { ApiClient } from '../net/api_client.ts';
 import { ELDER_ID, liveServiceSuite } from '../testing/live_service.ts';
 import { BAND_IMEI, BAND_MAC, settle, simRig, startFakeClock } from '../testing/sim_rig.ts';
+import { _fetchTodaySteps } from '../logic/overview_data.ts';
 import { BandSync } from './band_sync.ts';
 import { BAND_CLOCK_WRONG } from './clock_check.ts';
 import { syncToastText, ZONE_CHANGED } from './sync_report.ts';
@@ -16,6 +17,7 @@ import { syncToastText, ZONE_CHANGED } from './sync_report.ts';
 const suite = liveServiceSuite();
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 /** The kinds held against the band's own record; a day's step total grows and is left out. */
 const CHECKED = ['HEART_RATE', 'SPO2', 'TEMPERATURE', 'BLOOD_PRESSURE', 'SLEEP_SESSION'] as const;
 const ZONE_AT_START = process.env.TZ;
@@ -43,6 +45,11 @@ interface Scenario {
   steps: Step[];
   /** How often the user is told the zone changed. */
   zoneTold: number;
+  /**
+   * The zone offset (minutes) the band's clock was set with as it passed each midnight of its own
+   * ("2026-05-04"): where that day's step total begins.
+   */
+  dayOffsets: Record<string, number>;
 }
 
 const flight = (hours: number, zone: string): Step[] => [{ away: hours }, { zone }];
@@ -61,6 +68,7 @@ const SCENARIOS: [string, Scenario][] = [
         { syncs: 2, every: 15 },
       ],
       zoneTold: 2,
+      dayOffsets: { '2026-05-03': 480, '2026-05-04': 60 },
     },
   ],
   [
@@ -70,6 +78,7 @@ const SCENARIOS: [string, Scenario][] = [
       start: [2026, 3, 7, 22, 0],
       steps: [{ syncs: 2.5, every: 15 }, { away: 5.5 }, { syncs: 2, every: 15 }],
       zoneTold: 1,
+      dayOffsets: { '2026-03-07': -300, '2026-03-08': -300 },
     },
   ],
   [
@@ -79,6 +88,7 @@ const SCENARIOS: [string, Scenario][] = [
       start: [2026, 11, 1, 0, 0],
       steps: [{ syncs: 4, every: 15 }],
       zoneTold: 1,
+      dayOffsets: { '2026-11-01': -240 },
     },
   ],
   [
@@ -88,6 +98,7 @@ const SCENARIOS: [string, Scenario][] = [
       start: [2026, 10, 31, 22, 0],
       steps: [{ syncs: 2.5, every: 15 }, { away: 7.5 }, { syncs: 2, every: 15 }],
       zoneTold: 1,
+      dayOffsets: { '2026-10-31': -240, '2026-11-01': -240 },
     },
   ],
   [
@@ -97,6 +108,7 @@ const SCENARIOS: [string, Scenario][] = [
       start: [2026, 5, 3, 8, 0],
       steps: [{ syncs: 1, every: 15 }, { reboot: true }, { idle: 20 }, { syncs: 1, every: 15 }],
       zoneTold: 0,
+      dayOffsets: { '2026-05-03': 480 },
     },
   ],
   [
@@ -106,6 +118,7 @@ const SCENARIOS: [string, Scenario][] = [
       start: [2026, 5, 3, 8, 0],
       steps: [{ syncs: 1, every: 15 }, { reboot: true }, { idle: 180 }, { syncs: 1, every: 15 }],
       zoneTold: 0,
+      dayOffsets: { '2026-05-03': 480 },
     },
   ],
 ];
@@ -197,6 +210,30 @@ describe('band times across zones and restarts: 0 lost, 0 at a wrong time, the w
     await sync();
     absorb(band.measured());
 
+    // A day's step total lands on one instant, the start of the band's day, and grows there: one
+    // row a band day, with the band's own total.
+    const days = band.wallRecords('24').map((d) => ({
+      day: new Date(d.day).toISOString().slice(0, 10),
+      at: d.day - scenario.dayOffsets[new Date(d.day).toISOString().slice(0, 10)] * MINUTE,
+      count: d.steps,
+    }));
+    const steps = (await serviceRecords(config.deviceId, 'STEPS')).map((r) => ({
+      at: Date.parse(r.ts),
+      count: r.value['count'],
+    }));
+    expect(steps.sort((a, b) => a.at - b.at)).toEqual(
+      days.sort((a, b) => a.at - b.at).map(({ at, count }) => ({ at, count })),
+    );
+    // The overview's steps of today: the band's total of its day now, counted once.
+    const today = band
+      .wallRecords('24')
+      .find((d) => d.day === Math.floor(band.wallClock() / DAY) * DAY);
+    const overview = await _fetchTodaySteps(
+      api,
+      { base: suite.service.url, deviceId: config.deviceId, elderId: ELDER_ID },
+      new Date(),
+    );
+    expect(overview.steps).toBe(today?.steps ?? null);
     const stored: { type: string; at: number; value: string; used: boolean }[] = [];
     for (const type of CHECKED) {
       for (const r of await serviceRecords(config.deviceId, type)) {

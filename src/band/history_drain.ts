@@ -29,6 +29,7 @@ import {
   scheduledWithin,
   waitPast,
 } from './measure_schedule.ts';
+import { stepDayPlacement, type StepDays } from './step_days.ts';
 import { holdsRecentReading, LiveTemperature } from './temperature_snapshot.ts';
 import { VitalRecord } from './vital_record.ts';
 
@@ -395,6 +396,11 @@ export interface DrainOptions {
    * phone set): the check and delete of a store the band fills itself are held off those instants.
    */
   readonly measuredEveryMin?: readonly number[];
+  /**
+   * Where the band's days began as the phone placed them before: a day's step total keeps the
+   * instant it was first placed at (new days are added here).
+   */
+  readonly stepDays?: StepDays;
 }
 
 export async function runDrain(
@@ -467,6 +473,7 @@ export async function _drainAll(
       options.keepsTemperature ? live : null,
       options.placement ?? null,
       options.measuredEveryMin ?? [],
+      options.stepDays ?? null,
     );
     if (run.aborted || run.refused) return;
     if (live.running && channel.isReady) {
@@ -500,6 +507,7 @@ async function drainCategories(
   live: LiveTemperature | null,
   place: WallPlacement | null,
   measuredEveryMin: readonly number[],
+  stepDays: StepDays | null,
 ): Promise<void> {
   const { channel } = host;
   for (const reader of _drainReaders) {
@@ -514,7 +522,11 @@ async function drainCategories(
     const count = { entries: 0, undated: 0, lost: 0, pageMs: 0 };
     let end: CategoryEnd;
     try {
-      end = await _drainCategory(host, reader, own, run, count, place);
+      const placeOf =
+        reader.kind === 'steps' && place !== null && stepDays !== null
+          ? stepDayPlacement(place, stepDays)
+          : place;
+      end = await _drainCategory(host, reader, own, run, count, placeOf);
     } catch (e) {
       if (run.aborted) return;
       channel.log(`[band] drain ${reader.name}: 跳过(${errorText(e)})`);
