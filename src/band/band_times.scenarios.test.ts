@@ -50,6 +50,13 @@ interface Scenario {
    * ("2026-05-04"): where that day's step total begins.
    */
   dayOffsets: Record<string, number>;
+  /** The band leaves the time request unanswered. */
+  timeUnanswered?: boolean;
+  /**
+   * The restarts (counted from 0) whose clock no one can tell the start of: what the band took
+   * on it until its clock was set is let go, and the user is told how many.
+   */
+  untimed?: number[];
 }
 
 const flight = (hours: number, zone: string): Step[] => [{ away: hours }, { zone }];
@@ -121,6 +128,44 @@ const SCENARIOS: [string, Scenario][] = [
       dayOffsets: { '2026-05-03': 480 },
     },
   ],
+  [
+    'band without the time answer rebooted, then rebooted again',
+    {
+      zone: 'Asia/Shanghai',
+      start: [2026, 5, 3, 8, 0],
+      steps: [
+        { syncs: 1, every: 15 },
+        { reboot: true },
+        { idle: 40 },
+        { syncs: 1, every: 15 },
+        { reboot: true },
+        { idle: 50 },
+        { syncs: 1, every: 15 },
+      ],
+      zoneTold: 0,
+      dayOffsets: { '2026-05-03': 480 },
+      timeUnanswered: true,
+      untimed: [0, 1],
+    },
+  ],
+  [
+    'band rebooted twice without a sync between',
+    {
+      zone: 'Asia/Shanghai',
+      start: [2026, 5, 3, 8, 0],
+      steps: [
+        { syncs: 1, every: 15 },
+        { reboot: true },
+        { idle: 40 },
+        { reboot: true },
+        { idle: 50 },
+        { syncs: 1, every: 15 },
+      ],
+      zoneTold: 0,
+      dayOffsets: { '2026-05-03': 480 },
+      untimed: [0],
+    },
+  ],
 ];
 
 const keyOf = (type: string, ts: string) => `${type}|${ts}`;
@@ -162,6 +207,9 @@ describe('band times across zones and restarts: 0 lost, 0 at a wrong time, the w
       timing: { measureTickMs: MINUTE },
     });
     band.setMeasuring({ running: true, apart: true });
+    band.setFaults({ timeUnanswered: scenario.timeUnanswered === true });
+    // From each restart to the next sync's start: what the restarted clock stamped.
+    const restarts: { from: number; to: number }[] = [];
     // What the band held, each reading at its true instant: read before every delete.
     const ledger = new Map<string, string>();
     const absorb = (measured: MeasuredByType) => {
@@ -184,6 +232,7 @@ describe('band times across zones and restarts: 0 lost, 0 at a wrong time, the w
     const details: string[] = [];
     let counted = 0;
     const sync = async () => {
+      for (const r of restarts) if (r.to === Infinity) r.to = Date.now();
       const outcome = await settle(new BandSync(config, api, rig.manager, suite.platform).run());
       told.push(syncToastText(outcome).text);
       details.push(config.lastSyncDetail);
@@ -199,8 +248,10 @@ describe('band times across zones and restarts: 0 lost, 0 at a wrong time, the w
         await vi.advanceTimersByTimeAsync(step.away * HOUR);
         band.setFaults({ outOfRange: false });
       } else if ('idle' in step) await vi.advanceTimersByTimeAsync(step.idle * MINUTE);
-      else if ('reboot' in step) band.reboot();
-      else {
+      else if ('reboot' in step) {
+        band.reboot();
+        restarts.push({ from: Date.now(), to: Infinity });
+      } else {
         for (let t = 0; t < step.syncs * 60; t += step.every) {
           await sync();
           await vi.advanceTimersByTimeAsync(step.every * MINUTE);
@@ -253,17 +304,27 @@ describe('band times across zones and restarts: 0 lost, 0 at a wrong time, the w
     // A stored reading the band never took at that instant: one stored at a wrong time (the live
     // temperature read at each sync is not a stored reading of the band).
     const misplaced = stored.filter((r) => !r.used && r.type !== 'TEMPERATURE');
+    // What a restarted clock stamped that no one can place is let go (and only that).
+    const untimed = lost.filter(([key]) => {
+      const at = Date.parse(key.split('|')[1]);
+      return (scenario.untimed ?? []).some((i) => at > restarts[i].from && at < restarts[i].to);
+    });
+    const letGo = ledger.size > 0 ? untimed.length : 0;
     expect(ledger.size).toBeGreaterThan(0);
-    expect(lost).toEqual([]);
+    expect(lost.filter((l) => !untimed.includes(l))).toEqual([]);
+    if (scenario.untimed !== undefined) expect(letGo).toBeGreaterThan(0);
     expect(misplaced).toEqual([]);
     // The words: "新增 N" counted exactly the band's readings, the zone change told once each
     // time, never a clock warning, nothing said to be lost.
-    expect(counted).toBe(ledger.size);
+    // Each let go told with its count, once: the counts said add up to what was let go.
+    const said = told.flatMap((t) => [...t.matchAll(/手环重启后 (\d+) 条记录时间未知,无法上传/g)]);
+    expect(said.reduce((n, m) => n + Number(m[1]), 0)).toBe(letGo);
+    expect(counted).toBe(ledger.size - letGo);
     expect(told.filter((t) => t.includes(ZONE_CHANGED))).toHaveLength(scenario.zoneTold);
     expect(details.filter((t) => t.includes(ZONE_CHANGED))).toHaveLength(scenario.zoneTold);
     for (const text of [...told, ...details]) {
       expect(text).not.toContain(BAND_CLOCK_WRONG);
-      expect(text).not.toContain('手环重启后');
+      if (scenario.untimed === undefined) expect(text).not.toContain('手环重启后');
       expect(text).not.toContain('保留在手环:');
     }
   });

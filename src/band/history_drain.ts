@@ -304,6 +304,8 @@ class DrainRun {
   sessionEnded = false;
   /** Entries read so far, shown with the category being read. */
   read = 0;
+  /** A restarted clock ran more than once since it was set: none of its stamps can be placed. */
+  resetRuns = false;
   /** The connection priority is back to balanced already (while only sampling). */
   balanced = false;
   /** The live stream of this drain. */
@@ -733,7 +735,7 @@ export async function _drainCategory(
   },
   place: WallPlacement | null = null,
 ): Promise<CategoryEnd> {
-  const take = (entry: FrameFields) => {
+  const convert = (entry: FrameFields) => {
     if (parseDeviceTs(entry['date'], undefined, place) === null) {
       const wall = deviceWallMs(entry['date']);
       if (place === null || wall === null || wall >= RESET_CLOCK_BEFORE) count.undated += 1;
@@ -742,25 +744,66 @@ export async function _drainCategory(
     }
     out.push(...reader.convert({ ...entry }, undefined, place));
   };
+  // What a restarted clock stamped waits for the category's end: whether one run of it stamped
+  // them all decides whether they can be placed.
+  const resets: FrameFields[] = [];
+  const take = (entry: FrameFields) => {
+    const wall = deviceWallMs(entry['date']);
+    const reset = wall !== null && wall < RESET_CLOCK_BEFORE && reader.kind !== 'steps';
+    if (reset && place !== null) resets.push(entry);
+    else convert(entry);
+  };
+  const ended = (end: CategoryEnd): CategoryEnd => {
+    if (resets.length === 0) return end;
+    if (place !== null && !run.resetRuns && oneResetRun(resets, place, Date.now())) {
+      resets.forEach(convert);
+      return end;
+    }
+    // The clock restarted more than once since it was set: a reading of it tells where its last
+    // run began, and nothing tells which run stamped what. Let go, counted.
+    run.resetRuns = true;
+    count.lost = (count.lost ?? 0) + resets.length;
+    return end;
+  };
   const first = await readPass(host, reader, run, (entry) => {
     count.entries += 1;
     take(entry);
   });
   count.pageMs = first.lastPageMs;
-  if (first.end !== 'empty page' || !first.irregular) return first.end;
+  if (first.end !== 'empty page' || !first.irregular) return ended(first.end);
   host.channel.log(`[band] drain ${reader.name}: 页面帧数不一,复读核对`);
   const second = await checkingPass(host, reader, run);
   if (second.end === 'aborted') return 'aborted';
   const keys = first.entries.map((e) => JSON.stringify(e));
   const again = second.entries.map((e) => JSON.stringify(e));
-  if (second.end === 'empty page' && again.join('\n') === keys.join('\n')) return 'empty page';
+  if (second.end === 'empty page' && again.join('\n') === keys.join('\n')) {
+    return ended('empty page');
+  }
   const seen = new Set(keys);
   second.entries.forEach((entry, i) => {
     if (seen.has(again[i])) return;
     run.read += 1;
     take(entry);
   });
-  return 'short page';
+  return ended('short page');
+}
+
+/**
+ * Whether the stamps of a restarted clock (in the order the band keeps them) can all be of its
+ * one run since the restart: each later than the one before, none past the clock as it showed when
+ * it was read (placed, none after `nowMs`). A clock restarted twice stamps the same early times
+ * twice over, and its reading tells only the last run's start.
+ */
+function oneResetRun(entries: readonly FrameFields[], place: WallPlacement, nowMs: number) {
+  let before = -Infinity;
+  for (const entry of entries) {
+    const wall = deviceWallMs(entry['date']);
+    if (wall === null || wall <= before) return false;
+    before = wall;
+    const at = place(wall);
+    if (at !== null && at.getTime() > nowMs + BAND_CLOCK_SLACK_MS) return false;
+  }
+  return true;
 }
 
 /** The category being read and the entries read so far, e.g. "同步:血氧…(已读 120 条)". */
@@ -772,6 +815,8 @@ export function progressText(name: string, read: number): string {
 interface PassRun {
   readonly aborted: boolean;
   read: number;
+  /** A restarted clock was found to have run more than once since it was set (this drain). */
+  resetRuns?: boolean;
   /** Asked before each page is asked for: false stops the reading (the drain is aborted). */
   allowed?: () => Promise<boolean>;
 }
