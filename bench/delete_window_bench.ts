@@ -9,6 +9,7 @@ import { BandSync } from '../src/band/band_sync.ts';
 import { _drainReaders } from '../src/band/history_drain.ts';
 import type { SimBand } from '../sim/sim_band.ts';
 import { boundPhone } from './bound_phone.ts';
+import { reportFigure } from './figures.ts';
 import { setPhoneClock } from './phone_clock.ts';
 
 const RUNS = 20;
@@ -104,6 +105,12 @@ async function measure(check: boolean) {
       `a store's last read to its delete took ${mean.toFixed(0)} ms on average ` +
       `(max ${Math.max(...windows).toFixed(0)} ms, about ${bandMinutes(mean)} band minutes at this speed)`,
   );
+  reportFigure({
+    measure: `measurements deleted unread per ${RUNS} live syncs at ${SPEED}x, ${check ? 'with' : 'without'} the one-page check`,
+    now: `${lost} (${[...lostByStore].map(([k, v]) => `${k} ${v}`).join(', ') || 'none'}; ${pages} pages, ${(ms / 1000).toFixed(1)} s)`,
+    goal: '0',
+    met: lost === 0,
+  });
 }
 
 // Each measurement in a process of its own: the phone's sped-up clock replaces the global Date.

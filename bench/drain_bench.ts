@@ -15,6 +15,7 @@ import { Outbox } from '../src/band/outbox.ts';
 import type { SettleSource } from '../src/band/history_kind.ts';
 import type { VitalRecord } from '../src/band/vital_record.ts';
 import { MemoryOutboxStore } from '../src/platform/outbox_store.ts';
+import { reportFigure } from './figures.ts';
 
 /** Every frame worker started, ended when the figures are out (a live one keeps Node running). */
 const workers: FrameWorkerHandle[] = [];
@@ -121,6 +122,12 @@ console.log(
     `${fmt(synced.records)} records in ${fmt(synced.pages)} pages, ${(synced.ms / 1000).toFixed(1)} s, ` +
     `${synced.complete ? 'in one pass' : 'NOT read to its end'}`,
 );
+reportFigure({
+  measure: '7-day backlog drained as a sync drains it (kept on the phone, checked, deleted)',
+  now: `${fmt(synced.pages)} pages, ${(synced.ms / 1000).toFixed(1)} s, ${synced.complete ? 'one pass' : 'not read to its end'}`,
+  goal: `one pass within ${DRAIN_LIMIT_MS / 1000} s`,
+  met: synced.complete && synced.ms < DRAIN_LIMIT_MS,
+});
 const one = await drainOnce(1);
 const week = await drainOnce(7);
 const ratio = week.ms / week.boundMs;

@@ -409,8 +409,9 @@ export class SimBand {
     for (const r of structuredClone(records)) this.stores.append(code, r);
   }
 
-  /** Records in each store, keyed by the category's answer code. */
+  /** Records in each store, keyed by the category's answer code (as the band's clock stands). */
   storedCounts(): Record<CategoryCode, number> {
+    this.live.catchUpNow();
     return this.stores.counts();
   }
 
@@ -425,8 +426,12 @@ export class SimBand {
     return structuredClone(this.stores.get(code));
   }
 
-  /** The measurements the stores hold, per record type, each at its true instant. */
+  /**
+   * The measurements the stores hold, per record type, each at its true instant (as the band's
+   * clock stands: a measurement due is in its store).
+   */
   measured(): MeasuredByType {
+    this.live.catchUpNow();
     return measuredOf(this.stores.all(), (r, wall) => this.stores.instantOf(r, wall));
   }
 
@@ -491,6 +496,9 @@ export class SimBand {
   /** A frame written by the holding central's link. */
   receive(owner: object, peer: BandPeer, command: Uint8Array): void {
     if (this.holder?.owner !== owner || this.holder.peer !== peer) return;
+    // A measurement is in its store from its scheduled instant on, whenever the loop's next tick
+    // comes: a command meets the stores as the band's clock stands.
+    this.live.catchUpNow();
     const category = categoryOfCommand(command[0]);
     const pageRequest = command[1] === 0x00 || command[1] === 0x02;
     if (category && pageRequest && this.faultState.pageStopsRealTime) this.realTime.stop();

@@ -43,6 +43,7 @@ import {
   clockBefore,
   clockPlan,
   localOffsetMin,
+  phoneWallMs,
   wallPlacement,
   type BandClockReading,
   type BandClockSetting,
@@ -711,6 +712,16 @@ export class BandManager {
     this.clockSetting = this.#clockSet;
   }
 
+  /**
+   * The band's wall clock now (wall ms): by its reading while the clock is left as it was, else
+   * the phone's local time it was set to (it shows whole seconds, so it is at most 1 s behind).
+   */
+  #bandWallNow(): number {
+    const reading = this.#clockReading;
+    if (this.#clockPending && reading !== null) return reading.wallMs + Date.now() - reading.atMs;
+    return phoneWallMs(Date.now());
+  }
+
   /** The last setting of the band's clock not handed over yet (then forgotten here), or null. */
   takeClockSet(): BandClockSetting | null {
     const set = this.#clockSet;
@@ -813,7 +824,11 @@ export class BandManager {
         options.placement ??
         wallPlacement(this.clockSetting, this.#clockReading, !this.#clockPending);
       const drain = await runDrain(
-        { channel: this.#channel, progress: (text) => (this.#drainProgress.value = text) },
+        {
+          channel: this.#channel,
+          progress: (text) => (this.#drainProgress.value = text),
+          bandWallNow: () => this.#bandWallNow(),
+        },
         settle,
         { ...options, placement },
         this.#early.take(this.#device),

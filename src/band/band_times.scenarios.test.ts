@@ -9,6 +9,7 @@ import { AppConfig } from '../config/app_config.ts';
 import { ApiClient } from '../net/api_client.ts';
 import { ELDER_ID, liveServiceSuite } from '../testing/live_service.ts';
 import { BAND_IMEI, BAND_MAC, settle, simRig, startFakeClock } from '../testing/sim_rig.ts';
+import { _fetchTodaySteps } from '../logic/overview_data.ts';
 import { BandSync } from './band_sync.ts';
 import { BAND_CLOCK_WRONG } from './clock_check.ts';
 import { syncToastText, ZONE_CHANGED } from './sync_report.ts';
@@ -16,6 +17,7 @@ import { syncToastText, ZONE_CHANGED } from './sync_report.ts';
 const suite = liveServiceSuite();
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 /** The kinds held against the band's own record; a day's step total grows and is left out. */
 const CHECKED = ['HEART_RATE', 'SPO2', 'TEMPERATURE', 'BLOOD_PRESSURE', 'SLEEP_SESSION'] as const;
 const ZONE_AT_START = process.env.TZ;
@@ -43,6 +45,18 @@ interface Scenario {
   steps: Step[];
   /** How often the user is told the zone changed. */
   zoneTold: number;
+  /**
+   * The zone offset (minutes) the band's clock was set with as it passed each midnight of its own
+   * ("2026-05-04"): where that day's step total begins.
+   */
+  dayOffsets: Record<string, number>;
+  /** The band leaves the time request unanswered. */
+  timeUnanswered?: boolean;
+  /**
+   * The restarts (counted from 0) whose clock no one can tell the start of: what the band took
+   * on it until its clock was set is let go, and the user is told how many.
+   */
+  untimed?: number[];
 }
 
 const flight = (hours: number, zone: string): Step[] => [{ away: hours }, { zone }];
@@ -61,6 +75,7 @@ const SCENARIOS: [string, Scenario][] = [
         { syncs: 2, every: 15 },
       ],
       zoneTold: 2,
+      dayOffsets: { '2026-05-03': 480, '2026-05-04': 60 },
     },
   ],
   [
@@ -70,6 +85,7 @@ const SCENARIOS: [string, Scenario][] = [
       start: [2026, 3, 7, 22, 0],
       steps: [{ syncs: 2.5, every: 15 }, { away: 5.5 }, { syncs: 2, every: 15 }],
       zoneTold: 1,
+      dayOffsets: { '2026-03-07': -300, '2026-03-08': -300 },
     },
   ],
   [
@@ -79,6 +95,7 @@ const SCENARIOS: [string, Scenario][] = [
       start: [2026, 11, 1, 0, 0],
       steps: [{ syncs: 4, every: 15 }],
       zoneTold: 1,
+      dayOffsets: { '2026-11-01': -240 },
     },
   ],
   [
@@ -88,6 +105,7 @@ const SCENARIOS: [string, Scenario][] = [
       start: [2026, 10, 31, 22, 0],
       steps: [{ syncs: 2.5, every: 15 }, { away: 7.5 }, { syncs: 2, every: 15 }],
       zoneTold: 1,
+      dayOffsets: { '2026-10-31': -240, '2026-11-01': -240 },
     },
   ],
   [
@@ -97,6 +115,7 @@ const SCENARIOS: [string, Scenario][] = [
       start: [2026, 5, 3, 8, 0],
       steps: [{ syncs: 1, every: 15 }, { reboot: true }, { idle: 20 }, { syncs: 1, every: 15 }],
       zoneTold: 0,
+      dayOffsets: { '2026-05-03': 480 },
     },
   ],
   [
@@ -106,6 +125,45 @@ const SCENARIOS: [string, Scenario][] = [
       start: [2026, 5, 3, 8, 0],
       steps: [{ syncs: 1, every: 15 }, { reboot: true }, { idle: 180 }, { syncs: 1, every: 15 }],
       zoneTold: 0,
+      dayOffsets: { '2026-05-03': 480 },
+    },
+  ],
+  [
+    'band without the time answer rebooted, then rebooted again',
+    {
+      zone: 'Asia/Shanghai',
+      start: [2026, 5, 3, 8, 0],
+      steps: [
+        { syncs: 1, every: 15 },
+        { reboot: true },
+        { idle: 40 },
+        { syncs: 1, every: 15 },
+        { reboot: true },
+        { idle: 50 },
+        { syncs: 1, every: 15 },
+      ],
+      zoneTold: 0,
+      dayOffsets: { '2026-05-03': 480 },
+      timeUnanswered: true,
+      untimed: [0, 1],
+    },
+  ],
+  [
+    'band rebooted twice without a sync between',
+    {
+      zone: 'Asia/Shanghai',
+      start: [2026, 5, 3, 8, 0],
+      steps: [
+        { syncs: 1, every: 15 },
+        { reboot: true },
+        { idle: 40 },
+        { reboot: true },
+        { idle: 50 },
+        { syncs: 1, every: 15 },
+      ],
+      zoneTold: 0,
+      dayOffsets: { '2026-05-03': 480 },
+      untimed: [0],
     },
   ],
 ];
@@ -149,6 +207,9 @@ describe('band times across zones and restarts: 0 lost, 0 at a wrong time, the w
       timing: { measureTickMs: MINUTE },
     });
     band.setMeasuring({ running: true, apart: true });
+    band.setFaults({ timeUnanswered: scenario.timeUnanswered === true });
+    // From each restart to the next sync's start: what the restarted clock stamped.
+    const restarts: { from: number; to: number }[] = [];
     // What the band held, each reading at its true instant: read before every delete.
     const ledger = new Map<string, string>();
     const absorb = (measured: MeasuredByType) => {
@@ -171,6 +232,7 @@ describe('band times across zones and restarts: 0 lost, 0 at a wrong time, the w
     const details: string[] = [];
     let counted = 0;
     const sync = async () => {
+      for (const r of restarts) if (r.to === Infinity) r.to = Date.now();
       const outcome = await settle(new BandSync(config, api, rig.manager, suite.platform).run());
       told.push(syncToastText(outcome).text);
       details.push(config.lastSyncDetail);
@@ -186,8 +248,10 @@ describe('band times across zones and restarts: 0 lost, 0 at a wrong time, the w
         await vi.advanceTimersByTimeAsync(step.away * HOUR);
         band.setFaults({ outOfRange: false });
       } else if ('idle' in step) await vi.advanceTimersByTimeAsync(step.idle * MINUTE);
-      else if ('reboot' in step) band.reboot();
-      else {
+      else if ('reboot' in step) {
+        band.reboot();
+        restarts.push({ from: Date.now(), to: Infinity });
+      } else {
         for (let t = 0; t < step.syncs * 60; t += step.every) {
           await sync();
           await vi.advanceTimersByTimeAsync(step.every * MINUTE);
@@ -197,6 +261,30 @@ describe('band times across zones and restarts: 0 lost, 0 at a wrong time, the w
     await sync();
     absorb(band.measured());
 
+    // A day's step total lands on one instant, the start of the band's day, and grows there: one
+    // row a band day, with the band's own total.
+    const days = band.wallRecords('24').map((d) => ({
+      day: new Date(d.day).toISOString().slice(0, 10),
+      at: d.day - scenario.dayOffsets[new Date(d.day).toISOString().slice(0, 10)] * MINUTE,
+      count: d.steps,
+    }));
+    const steps = (await serviceRecords(config.deviceId, 'STEPS')).map((r) => ({
+      at: Date.parse(r.ts),
+      count: r.value['count'],
+    }));
+    expect(steps.sort((a, b) => a.at - b.at)).toEqual(
+      days.sort((a, b) => a.at - b.at).map(({ at, count }) => ({ at, count })),
+    );
+    // The overview's steps of today: the band's total of its day now, counted once.
+    const today = band
+      .wallRecords('24')
+      .find((d) => d.day === Math.floor(band.wallClock() / DAY) * DAY);
+    const overview = await _fetchTodaySteps(
+      api,
+      { base: suite.service.url, deviceId: config.deviceId, elderId: ELDER_ID },
+      new Date(),
+    );
+    expect(overview.steps).toBe(today?.steps ?? null);
     const stored: { type: string; at: number; value: string; used: boolean }[] = [];
     for (const type of CHECKED) {
       for (const r of await serviceRecords(config.deviceId, type)) {
@@ -216,17 +304,27 @@ describe('band times across zones and restarts: 0 lost, 0 at a wrong time, the w
     // A stored reading the band never took at that instant: one stored at a wrong time (the live
     // temperature read at each sync is not a stored reading of the band).
     const misplaced = stored.filter((r) => !r.used && r.type !== 'TEMPERATURE');
+    // What a restarted clock stamped that no one can place is let go (and only that).
+    const untimed = lost.filter(([key]) => {
+      const at = Date.parse(key.split('|')[1]);
+      return (scenario.untimed ?? []).some((i) => at > restarts[i].from && at < restarts[i].to);
+    });
+    const letGo = ledger.size > 0 ? untimed.length : 0;
     expect(ledger.size).toBeGreaterThan(0);
-    expect(lost).toEqual([]);
+    expect(lost.filter((l) => !untimed.includes(l))).toEqual([]);
+    if (scenario.untimed !== undefined) expect(letGo).toBeGreaterThan(0);
     expect(misplaced).toEqual([]);
     // The words: "新增 N" counted exactly the band's readings, the zone change told once each
     // time, never a clock warning, nothing said to be lost.
-    expect(counted).toBe(ledger.size);
+    // Each let go told with its count, once: the counts said add up to what was let go.
+    const said = told.flatMap((t) => [...t.matchAll(/手环重启后 (\d+) 条记录时间未知,无法上传/g)]);
+    expect(said.reduce((n, m) => n + Number(m[1]), 0)).toBe(letGo);
+    expect(counted).toBe(ledger.size - letGo);
     expect(told.filter((t) => t.includes(ZONE_CHANGED))).toHaveLength(scenario.zoneTold);
     expect(details.filter((t) => t.includes(ZONE_CHANGED))).toHaveLength(scenario.zoneTold);
     for (const text of [...told, ...details]) {
       expect(text).not.toContain(BAND_CLOCK_WRONG);
-      expect(text).not.toContain('手环重启后');
+      if (scenario.untimed === undefined) expect(text).not.toContain('手环重启后');
       expect(text).not.toContain('保留在手环:');
     }
   });

@@ -173,8 +173,10 @@ export function clockBefore(
     setting !== null &&
     reading !== null &&
     reading.wallMs >= RESET_CLOCK_BEFORE &&
-    readingOffsetMs(reading, setting) === setting.offsetMin * MINUTE_MS;
-  // A clock that ran as it was set is only corrected: the one before it is still the one before.
+    readingOffsetMs(reading, setting) === setting.offsetMin * MINUTE_MS &&
+    localOffsetMin(nowMs) === setting.offsetMin;
+  // A clock that ran as it was set, set again to the same zone's time, is only corrected: the one
+  // before it is still the one before. Set to another zone's time, it is the one before.
   if (sameClock) return setting.before ?? null;
   if (reading !== null) {
     offsetMs =

@@ -3,7 +3,7 @@ import { CONNECTION_PRIORITY_BALANCED, CONNECTION_PRIORITY_HIGH } from '../platf
 import { errorText } from '../util/errors.ts';
 import { parseIntText, textOf } from '../util/number_text.ts';
 import type { BandChannel } from './band_channel.ts';
-import { PausableLimit } from '../util/async.ts';
+import { PausableLimit, sleep } from '../util/async.ts';
 import { frameBody, FrameInbox, type FrameFields } from './parsed_frames.ts';
 import {
   convertAxillaryTemperature,
@@ -22,6 +22,14 @@ import {
 import type { SettleOutcome } from './band_uploader.ts';
 import { RESET_CLOCK_BEFORE, type WallPlacement } from './band_times.ts';
 import type { HistoryKind, SettleSource } from './history_kind.ts';
+import {
+  BAND_CLOCK_SLACK_MS,
+  CHECK_SPAN_MIN_MS,
+  instantInSpan,
+  scheduledWithin,
+  waitPast,
+} from './measure_schedule.ts';
+import { stepDayPlacement, type StepDays } from './step_days.ts';
 import { holdsRecentReading, LiveTemperature } from './temperature_snapshot.ts';
 import { VitalRecord } from './vital_record.ts';
 
@@ -36,6 +44,8 @@ export interface _DrainReader {
   dataType: string;
   command: (mode: number) => Uint8Array;
   convert: Converter;
+  /** The band fills this store on its own, at the measurement intervals the phone set. */
+  onSchedule?: boolean;
   /**
    * The field a record of this category ends with, where it is one byte: a value of 255 there
    * is also what ends a transfer, so a frame read as the end may not be one.
@@ -53,6 +63,7 @@ export const _drainReaders: readonly _DrainReader[] = [
     dataType: '28',
     command: BleSDK.GetStaticHRWithMode,
     convert: convertStaticHeartRate,
+    onSchedule: true,
     lastByte: (e) => e['onceHeartValue'],
   },
   {
@@ -71,6 +82,7 @@ export const _drainReaders: readonly _DrainReader[] = [
     dataType: '70',
     command: BleSDK.GetAutoBloodOxygen,
     convert: convertBloodOxygen,
+    onSchedule: true,
     lastByte: (e) => e['Blood_oxygen'],
   },
   {
@@ -96,6 +108,7 @@ export const _drainReaders: readonly _DrainReader[] = [
     dataType: '59',
     command: BleSDK.GetTemperature_historyDataWithMode,
     convert: convertTemperature,
+    onSchedule: true,
   },
   {
     kind: 'manualTemperature',
@@ -138,6 +151,8 @@ export type KeptReason =
   | { readonly why: 'notAllStored' }
   /** The band took a new reading after the category was read: its delete would take it. */
   | { readonly why: 'newSinceRead' }
+  /** The band's own measurement was due between the check and the delete: it may be unread. */
+  | { readonly why: 'measuring' }
   /** The phone's outbox is full: `count` readings it could not take stay on the band. */
   | { readonly why: 'outboxFull'; readonly count: number }
   /** The phone's outbox could not be written. */
@@ -289,6 +304,8 @@ class DrainRun {
   sessionEnded = false;
   /** Entries read so far, shown with the category being read. */
   read = 0;
+  /** A restarted clock ran more than once since it was set: none of its stamps can be placed. */
+  resetRuns = false;
   /** The connection priority is back to balanced already (while only sampling). */
   balanced = false;
   /** The live stream of this drain. */
@@ -344,6 +361,8 @@ class DrainRun {
 export interface DrainHost {
   readonly channel: BandChannel;
   progress(text: string | null): void;
+  /** The band's wall clock now as the link knows it (wall ms); none: not known. */
+  readonly bandWallNow?: () => number;
 }
 
 /**
@@ -374,6 +393,16 @@ export interface DrainOptions {
    * a category that brings one is kept (default). Off only to measure what the check is worth.
    */
   readonly checkBeforeDelete?: boolean;
+  /**
+   * Minutes between the band's own measurements, one per kind that is on (the intervals the
+   * phone set): the check and delete of a store the band fills itself are held off those instants.
+   */
+  readonly measuredEveryMin?: readonly number[];
+  /**
+   * Where the band's days began as the phone placed them before: a day's step total keeps the
+   * instant it was first placed at (new days are added here).
+   */
+  readonly stepDays?: StepDays;
 }
 
 export async function runDrain(
@@ -445,6 +474,8 @@ export async function _drainAll(
       limit,
       options.keepsTemperature ? live : null,
       options.placement ?? null,
+      options.measuredEveryMin ?? [],
+      options.stepDays ?? null,
     );
     if (run.aborted || run.refused) return;
     if (live.running && channel.isReady) {
@@ -477,6 +508,8 @@ async function drainCategories(
   /** The live stream, when the band's own temperature history may stand in for it. */
   live: LiveTemperature | null,
   place: WallPlacement | null,
+  measuredEveryMin: readonly number[],
+  stepDays: StepDays | null,
 ): Promise<void> {
   const { channel } = host;
   for (const reader of _drainReaders) {
@@ -488,10 +521,14 @@ async function drainCategories(
       continue;
     }
     const own: VitalRecord[] = [];
-    const count = { entries: 0, undated: 0, lost: 0 };
+    const count = { entries: 0, undated: 0, lost: 0, pageMs: 0 };
     let end: CategoryEnd;
     try {
-      end = await _drainCategory(host, reader, own, run, count, place);
+      const placeOf =
+        reader.kind === 'steps' && place !== null && stepDays !== null
+          ? stepDayPlacement(place, stepDays)
+          : place;
+      end = await _drainCategory(host, reader, own, run, count, placeOf);
     } catch (e) {
       if (run.aborted) return;
       channel.log(`[band] drain ${reader.name}: 跳过(${errorText(e)})`);
@@ -548,16 +585,22 @@ async function drainCategories(
       }
     }
     if (run.aborted) return;
-    if (
-      deletable &&
-      records.length > 0 &&
-      run.checkBeforeDelete &&
-      !(await unchangedSinceRead(host, reader, run))
-    ) {
+    if (deletable && records.length > 0 && run.checkBeforeDelete) {
+      const clear = offSchedule(host, reader, measuredEveryMin, count.pageMs);
+      if (clear !== null) await clear.wait(run);
       if (run.aborted) return;
-      deletable = false;
-      run.note(reader.kind, { kept: { why: 'newSinceRead' } });
-      channel.log(`[band] drain ${reader.name}: 读完后手环又有新记录,保留在手环`);
+      if (!(await unchangedSinceRead(host, reader, run))) {
+        if (run.aborted) return;
+        deletable = false;
+        run.note(reader.kind, { kept: { why: 'newSinceRead' } });
+        channel.log(`[band] drain ${reader.name}: 读完后手环又有新记录,保留在手环`);
+      } else if (clear !== null && clear.metSince()) {
+        // The check took longer than foreseen: a measurement due meanwhile may be in the store
+        // unread, and the delete would take it. Kept; what was read is on the phone already.
+        deletable = false;
+        run.note(reader.kind, { kept: { why: 'measuring' } });
+        channel.log(`[band] drain ${reader.name}: 核对时手环正自动测量,保留在手环`);
+      }
     }
     if (deletable && (await run.allowed())) {
       channel.write(reader.command(MODE_DELETE));
@@ -565,6 +608,57 @@ async function drainCategories(
       channel.log(`[band] drain ${reader.name}: 已保存,下发清除`);
     }
   }
+}
+
+/** How a store the band fills on its own is kept clear of its measurements for check and delete. */
+interface ScheduleGuard {
+  /** Waits, when a measurement is due within the check's span, until it is in the store. */
+  wait(run: DrainRun): Promise<void>;
+  /** Whether a measurement fell due since the check was sent (or may reach the delete). */
+  metSince(): boolean;
+}
+
+/** The poll of the band's clock while waiting for a measurement to be in its store. */
+const SCHEDULE_POLL_MS = 100;
+/** At most this many measurement instants are waited for before one check. */
+const SCHEDULE_WAITS = 2;
+
+/**
+ * The guard of one store's check and delete, or null when the band does not fill it on its own
+ * or the link does not know the band's clock. The span a check and its delete take is foreseen
+ * from the store's last page (request to answer), twice over, and never less than 1.5 s.
+ */
+function offSchedule(
+  host: DrainHost,
+  reader: _DrainReader,
+  measuredEveryMin: readonly number[],
+  lastPageMs: number,
+): ScheduleGuard | null {
+  const bandNow = host.bandWallNow;
+  if (reader.onSchedule !== true || bandNow === undefined || measuredEveryMin.length === 0)
+    return null;
+  const { channel } = host;
+  const span = Math.max(CHECK_SPAN_MIN_MS, 2 * lastPageMs);
+  let checkFrom = bandNow();
+  return {
+    async wait(run) {
+      for (let i = 0; i < SCHEDULE_WAITS; i++) {
+        const at = instantInSpan(measuredEveryMin, bandNow(), span);
+        if (at === null) break;
+        channel.log(`[band] drain ${reader.name}: 手环即将自动测量,测完再核对`);
+        while (waitPast(at, bandNow()) > 0) {
+          if (run.aborted || !channel.isReady) return;
+          await sleep(Math.min(SCHEDULE_POLL_MS, waitPast(at, bandNow())));
+        }
+      }
+      checkFrom = bandNow();
+    },
+    metSince() {
+      // The delete leaves after the check's answer within the span foreseen for both.
+      const to = bandNow() + span / 2 + BAND_CLOCK_SLACK_MS;
+      return scheduledWithin(measuredEveryMin, checkFrom - BAND_CLOCK_SLACK_MS, to) !== null;
+    },
+  };
 }
 
 /**
@@ -609,6 +703,8 @@ function mergedSleep(channel: BandChannel, sleep: VitalRecord[]): VitalRecord[] 
 /** How one reading of a category ended, and what it read. */
 interface Pass {
   end: 'empty page' | 'repeated page' | 'aborted';
+  /** How long the last page asked took, from its request to its end (ms of the phone's clock). */
+  lastPageMs: number;
   /** Some page but the last came in fewer frames than another one. */
   irregular: boolean;
   entries: FrameFields[];
@@ -633,10 +729,13 @@ export async function _drainCategory(
   reader: _DrainReader,
   out: VitalRecord[],
   run: PassRun,
-  count: { entries: number; undated: number; lost?: number } = { entries: 0, undated: 0 },
+  count: { entries: number; undated: number; lost?: number; pageMs?: number } = {
+    entries: 0,
+    undated: 0,
+  },
   place: WallPlacement | null = null,
 ): Promise<CategoryEnd> {
-  const take = (entry: FrameFields) => {
+  const convert = (entry: FrameFields) => {
     if (parseDeviceTs(entry['date'], undefined, place) === null) {
       const wall = deviceWallMs(entry['date']);
       if (place === null || wall === null || wall >= RESET_CLOCK_BEFORE) count.undated += 1;
@@ -645,24 +744,66 @@ export async function _drainCategory(
     }
     out.push(...reader.convert({ ...entry }, undefined, place));
   };
+  // What a restarted clock stamped waits for the category's end: whether one run of it stamped
+  // them all decides whether they can be placed.
+  const resets: FrameFields[] = [];
+  const take = (entry: FrameFields) => {
+    const wall = deviceWallMs(entry['date']);
+    const reset = wall !== null && wall < RESET_CLOCK_BEFORE && reader.kind !== 'steps';
+    if (reset && place !== null) resets.push(entry);
+    else convert(entry);
+  };
+  const ended = (end: CategoryEnd): CategoryEnd => {
+    if (resets.length === 0) return end;
+    if (place !== null && !run.resetRuns && oneResetRun(resets, place, Date.now())) {
+      resets.forEach(convert);
+      return end;
+    }
+    // The clock restarted more than once since it was set: a reading of it tells where its last
+    // run began, and nothing tells which run stamped what. Let go, counted.
+    run.resetRuns = true;
+    count.lost = (count.lost ?? 0) + resets.length;
+    return end;
+  };
   const first = await readPass(host, reader, run, (entry) => {
     count.entries += 1;
     take(entry);
   });
-  if (first.end !== 'empty page' || !first.irregular) return first.end;
+  count.pageMs = first.lastPageMs;
+  if (first.end !== 'empty page' || !first.irregular) return ended(first.end);
   host.channel.log(`[band] drain ${reader.name}: 页面帧数不一,复读核对`);
   const second = await checkingPass(host, reader, run);
   if (second.end === 'aborted') return 'aborted';
   const keys = first.entries.map((e) => JSON.stringify(e));
   const again = second.entries.map((e) => JSON.stringify(e));
-  if (second.end === 'empty page' && again.join('\n') === keys.join('\n')) return 'empty page';
+  if (second.end === 'empty page' && again.join('\n') === keys.join('\n')) {
+    return ended('empty page');
+  }
   const seen = new Set(keys);
   second.entries.forEach((entry, i) => {
     if (seen.has(again[i])) return;
     run.read += 1;
     take(entry);
   });
-  return 'short page';
+  return ended('short page');
+}
+
+/**
+ * Whether the stamps of a restarted clock (in the order the band keeps them) can all be of its
+ * one run since the restart: each later than the one before, none past the clock as it showed when
+ * it was read (placed, none after `nowMs`). A clock restarted twice stamps the same early times
+ * twice over, and its reading tells only the last run's start.
+ */
+function oneResetRun(entries: readonly FrameFields[], place: WallPlacement, nowMs: number) {
+  let before = -Infinity;
+  for (const entry of entries) {
+    const wall = deviceWallMs(entry['date']);
+    if (wall === null || wall <= before) return false;
+    before = wall;
+    const at = place(wall);
+    if (at !== null && at.getTime() > nowMs + BAND_CLOCK_SLACK_MS) return false;
+  }
+  return true;
 }
 
 /** The category being read and the entries read so far, e.g. "同步:血氧…(已读 120 条)". */
@@ -674,6 +815,8 @@ export function progressText(name: string, read: number): string {
 interface PassRun {
   readonly aborted: boolean;
   read: number;
+  /** A restarted clock was found to have run more than once since it was set (this drain). */
+  resetRuns?: boolean;
   /** Asked before each page is asked for: false stops the reading (the drain is aborted). */
   allowed?: () => Promise<boolean>;
 }
@@ -721,9 +864,10 @@ async function readPass(
   const entries: FrameFields[] = [];
   const pass = (end: Pass['end']): Pass => {
     const full = Math.max(...sizes);
-    return { end, irregular: sizes.slice(0, -1).some((n) => n < full), entries };
+    return { end, irregular: sizes.slice(0, -1).some((n) => n < full), entries, lastPageMs };
   };
   const sizes: number[] = [];
+  let lastPageMs = 0;
   try {
     let mode = MODE_FIRST;
     let previousPage: string | null = null;
@@ -731,6 +875,7 @@ async function readPass(
       if (run.aborted) return pass('aborted');
       if (run.allowed !== undefined && !(await run.allowed())) return pass('aborted');
       host.progress(say());
+      const asked = Date.now();
       channel.write(reader.command(mode));
       const page: FrameFields[] = [];
       let frames = 0;
@@ -767,6 +912,7 @@ async function readPass(
         if (parseIntText(reader.lastByte(last)) !== 255) break;
         wait = PAGE_QUIET_MS;
       }
+      lastPageMs = Date.now() - asked;
       if (page.length === 0) return pass('empty page');
       sizes.push(frames);
       const key = JSON.stringify(page);

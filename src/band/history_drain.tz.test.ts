@@ -578,6 +578,80 @@ describe('drainHistory handing each category over as it is read', () => {
   });
 });
 
+describe('a store the band fills on its own, checked near its measurement instant', () => {
+  const QUARTER = 15 * 60_000;
+  /**
+   * A band measuring its heart rate every quarter hour, holding one reading, and a drain that
+   * begins `leadMs` before its next quarter hour.
+   */
+  async function nearQuarter(leadMs: number) {
+    startFakeClock(new Date(2026, 4, 3, 9, 10, 0));
+    const band = simBand();
+    band.setMeasuring({ running: false });
+    const rig = simRig([band]);
+    expect(await settle(rig.manager.scanAndConnect(BAND_MAC))).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    band.setRecords('28', [{ at: new Date(2026, 4, 3, 9, 0).getTime(), bpm: 71 }]);
+    band.setMeasuring({ running: true });
+    const wall = band.wallClock();
+    await vi.advanceTimersByTimeAsync(Math.ceil(wall / QUARTER) * QUARTER - leadMs - wall);
+    // Whether the band still holds each heart rate it measured, once the drain is over.
+    const heartRates = () => band.measured().HEART_RATE.map((m) => m.ts);
+    return { band, rig, heartRates };
+  }
+
+  // Begun 540 ms before it, the store's check reaches the band 60 ms before the quarter hour's
+  // reading, its delete 60 ms after.
+  it.each([
+    ['the intervals known, the check waits for the reading', [15], 0],
+    ['without them, the delete takes the reading unread', [], 1],
+  ] as const)('%s', async (_case, measuredEveryMin, deletedUnread) => {
+    const { rig, heartRates } = await nearQuarter(540);
+    const read: string[] = [];
+    const drain = await settle(
+      rig.manager.drainHistory(
+        async (records) => {
+          read.push(...records.filter((r) => r.type === 'HEART_RATE').map((r) => r.toJson().ts));
+          return 'stored';
+        },
+        { measuredEveryMin },
+      ),
+    );
+    await vi.advanceTimersByTimeAsync(2000);
+    const onBand = heartRates();
+    // The reading of the quarter hour: read, or still on the band, unless the delete took it.
+    const quarterReading = new Date(2026, 4, 3, 9, 15).toISOString();
+    expect(read.includes(quarterReading) || onBand.includes(quarterReading)).toBe(
+      deletedUnread === 0,
+    );
+    if (deletedUnread === 0) {
+      expect(rig.logs).toContain('[band] drain 心率: 手环即将自动测量,测完再核对');
+      expect(keptWhy(drain, 'heartRate')).toBe('读完后有新记录');
+    }
+  });
+
+  it('keeps the store when its check was answered so late that a reading fell due meanwhile', async () => {
+    // The check goes 3 s before the quarter hour, clear of it, and is answered 3 s late.
+    const { band, rig, heartRates } = await nearQuarter(3500);
+    let nextPages = 0;
+    const receive = band.receive.bind(band);
+    band.receive = (owner, peer, command) => {
+      if (command[0] === 0x55 && command[1] === 0x02 && ++nextPages === 2) {
+        band.setFaults({ latencyMs: 3000 });
+      }
+      receive(owner, peer, command);
+      band.setFaults({ latencyMs: 0 });
+    };
+    const drain = await settle(
+      rig.manager.drainHistory(async () => 'stored', { measuredEveryMin: [15] }),
+    );
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(keptWhy(drain, 'heartRate')).toBe('核对时手环正在自动测量');
+    expect(rig.logs).toContain('[band] drain 心率: 核对时手环正自动测量,保留在手环');
+    expect(heartRates()).toContain(new Date(2026, 4, 3, 9, 15).toISOString());
+  });
+});
+
 describe('temperatureSettled', () => {
   it.each([
     [[36.1, 36.3, 36.2], true],

@@ -19,6 +19,16 @@ const DAY = 24 * 60 * MINUTE;
 const DOWN = 'http://127.0.0.1:9';
 
 type Mode = 'foreground' | 'background';
+/**
+ * When the phone's runs come: between the band's quarter-hour readings, drifting as a scheduler's
+ * do ("between"), or timed so that the heart-rate store's check and delete meet its quarter hour,
+ * the instant of a reading ("onQuarter").
+ */
+type Timing = 'between' | 'onQuarter';
+const QUARTER = 15 * MINUTE;
+/** The heart-rate store's page request, and the mode of a next page (a check is one). */
+const HEART_RATE_COMMAND = 0x55;
+const NEXT_PAGE = 0x02;
 
 /** Every reading the service answered for as stored, by type and instant. */
 let storedKeys = new Set<string>();
@@ -103,30 +113,65 @@ function lostOf(measured: ReadonlySet<string>): string[] {
 }
 
 describe('a week with the service down', () => {
-  it.each<[string, Mode, WhenFull]>([
+  it.each<[string, Mode, WhenFull, Timing]>([
     [
       'in the foreground, a band of 500 that overwrites its oldest',
       'foreground',
       'overwriteOldest',
+      'between',
     ],
     [
       'in the background, a band of 500 that overwrites its oldest',
       'background',
       'overwriteOldest',
+      'between',
     ],
-    ['in the foreground, a band of 500 that stops recording', 'foreground', 'stopRecording'],
-  ])('%s: nothing is lost and every word is true', async (_case, mode, whenFull) => {
+    [
+      'in the foreground, a band of 500 that stops recording',
+      'foreground',
+      'stopRecording',
+      'between',
+    ],
+    [
+      "in the foreground, each heart-rate delete on the band's quarter hour",
+      'foreground',
+      'overwriteOldest',
+      'onQuarter',
+    ],
+  ])('%s: nothing is lost and every word is true', async (_case, mode, whenFull, timing) => {
     const { band, config, measured, absorb, sync } = await phone({ capacity: 500, whenFull });
     await config.setServerBaseUrl(DOWN);
     const said = new Set<string>();
     let last = 0;
-    // The phone's runs fall between the band's quarter-hour readings, as a scheduler's never meet
-    // them to the second: a reading taken in the instant between the last check and the delete
-    // frame is the delete window's, which bench/delete_window_bench.ts measures.
+    // How long a run took from its start to the heart-rate store's check (its second next page:
+    // the first page brings the entries, the next one none), by the band's clock.
+    let toCheck = 2_000;
+    let nextPages: number[] = [];
+    const receive = band.receive.bind(band);
+    band.receive = (owner, peer, command) => {
+      if (command[0] === HEART_RATE_COMMAND && command[1] === NEXT_PAGE) {
+        nextPages.push(band.wallClock());
+      }
+      receive(owner, peer, command);
+    };
+    // Until the run whose heart-rate check reaches the band 60 ms before its next quarter hour at
+    // least 10 minutes on (its delete would come 60 ms after the reading of that instant); runs
+    // start on whole tenths of a second, so that each takes as long as the one before.
+    const untilAimed = () => {
+      const wall = band.wallClock();
+      const quarter = Math.ceil((wall + 10 * MINUTE) / QUARTER) * QUARTER;
+      const wait = quarter - 60 - toCheck - wall;
+      return wait + ((100 - ((Date.now() + wait) % 100)) % 100);
+    };
+    // "between": the phone's runs fall between the band's quarter-hour readings, as a scheduler's
+    // never meet them to the second. "onQuarter": each is aimed at a reading's instant.
     await vi.advanceTimersByTimeAsync(7_000);
     for (let t = 0; t < 7 * DAY; t += 15 * MINUTE) {
-      await vi.advanceTimersByTimeAsync(15 * MINUTE);
+      await vi.advanceTimersByTimeAsync(timing === 'between' ? 15 * MINUTE : untilAimed());
+      const startedAt = band.wallClock();
+      nextPages = [];
       const outcome = await sync(mode);
+      if (nextPages.length === 2) toCheck = nextPages[1] - startedAt;
       const { count } = await heldOnPhone();
       // What waits on the phone only grows while the service is down, and the user is told so.
       expect(count).toBeGreaterThanOrEqual(last);

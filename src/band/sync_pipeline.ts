@@ -28,6 +28,7 @@ import {
 import type { HistoryKind, SettleSource } from './history_kind.ts';
 import type { VitalRecord } from './vital_record.ts';
 import type { BandClockSetting } from './band_times.ts';
+import { parseStepDays, stepDaysText } from './step_days.ts';
 
 export type SyncMode = 'foreground' | 'background' | 'release';
 
@@ -295,10 +296,19 @@ async function syncOnce(
   // A clock set as the link came up (the clocks agreed) is kept first: the drain places by it.
   const setAtConnection = await keepClockSet(context);
   if ('clockSetting' in band) band.clockSetting = settings.bandClockSetting;
+  const stepDays = parseStepDays(settings.bandStepDays);
+  const daysBefore = stepDays.size;
   let drain: DrainResult;
   try {
     drain = await band.drainHistory(settler.settle, {
+      stepDays,
       keepsTemperature: settings.tempInterval > 0,
+      // The intervals the phone set on the band: its own measurements fall on them.
+      measuredEveryMin: [
+        settings.config.hrInterval,
+        settings.config.spo2Interval,
+        settings.config.tempInterval,
+      ].filter((minutes) => minutes > 0),
       mayWrite: async () => {
         if (!(await settings.ended())) return true;
         cut();
@@ -310,6 +320,7 @@ async function syncOnce(
     return { kind: 'failed', error: e, clock: settler.clock };
   }
   const zoneChanged = (await keepClockSet(context)) || setAtConnection;
+  if (stepDays.size !== daysBefore) await settings.setBandStepDays(stepDaysText(stepDays));
   // Another read (a release's final sync) took the link after this run began: this run read
   // nothing, which is no "up to date".
   if (drain.refusedBusy) return { kind: 'busy' };

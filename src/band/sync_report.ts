@@ -126,6 +126,8 @@ function keptText(reason: KeptReason): string {
       return '服务端未全部存下';
     case 'newSinceRead':
       return '读完后有新记录';
+    case 'measuring':
+      return '核对时手环正在自动测量';
     case 'outboxFull':
       return `手机存储已满,${reason.count} 条未存入手机`;
     case 'notKeptOnPhone':

@@ -409,6 +409,7 @@ describe('the key table', () => {
       'band_clock_set_ms',
       'band_clock_before_offset_ms',
       'band_clock_before_until_wall_ms',
+      'band_step_days',
     ]);
     expect(keysClearedBy('logout')).toEqual([
       'user_token',
@@ -434,6 +435,7 @@ describe('the key table', () => {
       'band_clock_set_ms',
       'band_clock_before_offset_ms',
       'band_clock_before_until_wall_ms',
+      'band_step_days',
     ]);
   });
 });

@@ -152,6 +152,14 @@ export const SETTINGS = {
     clearedBy: BOTH_ENDS,
     background: true,
   },
+  /** Where the bound band's days began, as first placed ("wall ms:instant" pairs). */
+  bandStepDays: {
+    key: 'band_step_days',
+    kind: 'string',
+    fallback: null,
+    clearedBy: BOTH_ENDS,
+    background: true,
+  },
 } as const satisfies Record<string, SettingKey>;
 
 const SETTING_LIST: readonly SettingKey[] = Object.values(SETTINGS);
@@ -327,6 +335,16 @@ export class AppConfig {
     const untilWallMs = this.#int(SETTINGS.bandClockBeforeUntilWallMs);
     const before = offsetMs === null || untilWallMs === null ? null : { offsetMs, untilWallMs };
     return { offsetMin, setAtMs, before };
+  }
+
+  /** Where the bound band's days began, as the phone first placed them (see `step_days.ts`). */
+  get bandStepDays(): string | null {
+    return this.#string(SETTINGS.bandStepDays);
+  }
+
+  async setBandStepDays(text: string | null): Promise<void> {
+    if (text === null || text === '') await this.remove(SETTINGS.bandStepDays.key);
+    else await this.put(SETTINGS.bandStepDays.key, text);
   }
 
   async setBandClockSetting(setting: BandClockSetting | null): Promise<void> {
@@ -709,6 +727,14 @@ export class SessionSettings {
 
   setBandClockSetting(setting: BandClockSetting | null): Promise<void> {
     return this.#write((c) => c.setBandClockSetting(setting));
+  }
+
+  get bandStepDays(): string | null {
+    return this.config.bandStepDays;
+  }
+
+  setBandStepDays(text: string | null): Promise<void> {
+    return this.#write((c) => c.setBandStepDays(text));
   }
 
   setLastBandDrainStatus(text: string): Promise<void> {
