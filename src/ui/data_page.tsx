@@ -12,6 +12,7 @@ import {
 } from '@ionic/react';
 import { alertCircleOutline, chevronBack, chevronForward, refresh } from 'ionicons/icons';
 import {
+  memo,
   startTransition,
   Suspense,
   useCallback,
@@ -141,12 +142,29 @@ const progressRing = (
   </div>
 );
 
+/**
+ * The cards as last loaded, kept while the next load runs (`held`): not drawn anew meanwhile, so
+ * that their charts stay and take the next records in place.
+ */
+const HeldCards = memo(
+  function HeldCards({ held: _held, ...props }: DataCardsProps & { held: boolean }) {
+    return (
+      <Suspense fallback={progressRing}>
+        <Cards {...props} />
+      </Suspense>
+    );
+  },
+  (_before, next) => next.held,
+);
+
 /** The "数据" tab: one period of every vital, read back from the service, as chart cards. */
 export function DataPage({ config, services, onSync, onOpenBandSettings }: DataPageProps) {
   const { api } = services;
   const [_mode, setMode] = useState<RangeMode>(RangeMode.day);
   const [_anchor, setAnchor] = useState(() => new Date());
   const [_loading, setLoading] = useState(true);
+  // A load has ended (with or without records): from then on the cards stay, hidden while loading.
+  const [loadedOnce, setLoadedOnce] = useState(false);
   const [_data, setData] = useState<VitalData>({});
   // The types of `_data` that the read's bound left partly unread.
   const [cut, setCut] = useState<readonly string[]>([]);
@@ -169,6 +187,7 @@ export function DataPage({ config, services, onSync, onOpenBandSettings }: DataP
     const elderId = config.boundElderId;
     if (elderId === null) {
       setLoading(false);
+      setLoadedOnce(true);
       return;
     }
     // Only the load started last may write the screen's data.
@@ -185,6 +204,7 @@ export function DataPage({ config, services, onSync, onOpenBandSettings }: DataP
       setErrorText(null);
       setFailed(false);
       setLoading(false);
+      setLoadedOnce(true);
     } catch {
       if (!mounted.current || !loads.current.isLatest(attempt)) return;
       // A failed reload of the period shown keeps its data; another period's would be shown under
@@ -197,6 +217,7 @@ export function DataPage({ config, services, onSync, onOpenBandSettings }: DataP
       }
       setErrorText(LOAD_FAILED);
       setLoading(false);
+      setLoadedOnce(true);
     }
   }, [api, config, mounted]);
 
@@ -318,11 +339,12 @@ export function DataPage({ config, services, onSync, onOpenBandSettings }: DataP
                   {errorText}
                 </div>
               )}
-              {_loading || !shown ? (
-                progressRing
-              ) : (
-                <Suspense fallback={progressRing}>
-                  <Cards
+              {(_loading || !shown) && progressRing}
+              {shown && loadedOnce && (
+                // Hidden behind the ring while a load runs.
+                <div className="data-page__cards" hidden={_loading}>
+                  <HeldCards
+                    held={_loading}
                     mode={_mode}
                     range={range}
                     data={_data}
@@ -333,7 +355,7 @@ export function DataPage({ config, services, onSync, onOpenBandSettings }: DataP
                     monitoring={monitoring}
                     onOpenBandSettings={onOpenBandSettings}
                   />
-                </Suspense>
+                </div>
               )}
             </div>
           </>

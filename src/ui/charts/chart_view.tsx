@@ -275,7 +275,8 @@ export function ChartView({
     if (el === null || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver((entries) => {
       const box = entries[entries.length - 1]?.contentRect;
-      if (box !== undefined) setWidth(box.width);
+      // A chart hidden while its cards reload keeps its width and its drawing.
+      if (box !== undefined && box.width > 0) setWidth(box.width);
     });
     observer.observe(el);
     return () => {
@@ -314,18 +315,20 @@ export function ChartView({
     });
   }, [width]);
 
+  // Later records and widths are drawn on the same chart, in place (one chart per task as well, so
+  // that a reload of the five cards is not one long task).
   useEffect(() => {
-    const el = host.current;
-    if (el === null || width === 0) return;
-    if (chart.current === null) {
-      return; // drawn first in its turn, above
-    } else if (shown.current?.width === width && shown.current.spec === spec) {
-      return;
-    } else if (shown.current?.width !== width) {
-      chart.current.resize({ width, height: CHART_HEIGHT });
-    }
-    shown.current = { spec, width };
-    chart.current.setOption(chartOption(spec, width), { notMerge: false });
+    if (chart.current === null || width === 0) return; // drawn first in its turn, above
+    if (shown.current?.width === width && shown.current.spec === spec) return;
+    return drawInTurn(() => {
+      const c = chart.current;
+      const now = latest.current;
+      if (c === null || (shown.current?.width === now.width && shown.current.spec === now.spec))
+        return;
+      if (shown.current?.width !== now.width) c.resize({ width: now.width, height: CHART_HEIGHT });
+      shown.current = now;
+      c.setOption(chartOption(now.spec, now.width), { notMerge: false });
+    });
   }, [spec, width, drawn]);
 
   const report = (e: ReactPointerEvent<HTMLDivElement>) => {
