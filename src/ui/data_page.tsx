@@ -22,6 +22,7 @@ import {
   useState,
   type ComponentType,
 } from 'react';
+import type { ChartWarmUp } from './charts/chart_view.tsx';
 import type { DataCardsProps } from './charts/data_cards.tsx';
 import type { AppConfig } from '../config/app_config.ts';
 import { LatestLoad, loadPeriod } from '../logic/data_load.ts';
@@ -76,12 +77,22 @@ function prefetchCards(): () => void {
     if (typeof requestIdleCallback === 'undefined') work();
     else idle = requestIdleCallback(work, { timeout: 2000 });
   };
-  // Fetched in one idle moment, and the charting library's first drawing done in the next.
+  let warming: ChartWarmUp | null = null;
+  // Fetched in one idle moment, and the charting library's first drawing done in the next ones,
+  // a step in each.
   const cancelDrawing = afterNextDrawing(() =>
     whenIdle(
       () =>
         void loadCardsModule().then(
-          (m) => whenIdle(() => m.warmUp()),
+          (m) =>
+            whenIdle(() => {
+              const w = m.warmUp();
+              warming = w;
+              const step = () => {
+                if (w.step()) whenIdle(step);
+              };
+              step();
+            }),
           () => {},
         ),
     ),
@@ -90,6 +101,7 @@ function prefetchCards(): () => void {
     cancelled = true;
     cancelDrawing();
     if (idle !== null) cancelIdleCallback(idle);
+    warming?.end();
   };
 }
 

@@ -215,22 +215,60 @@ export function chartOption(spec: ChartSpec, width: number) {
   };
 }
 
+/** A drawing off screen, done in steps, that readies the charting library for the charts shown. */
+export interface ChartWarmUp {
+  /** Does the next step, in the task of the caller; false once none is left. */
+  step(): boolean;
+  /** Lets the drawing go, whether or not every step was done. */
+  end(): void;
+}
+
 /**
- * Draws one chart off screen and lets it go: the charting library's first drawing in a page costs
- * several times a later one, which the first chart shown would otherwise pay.
+ * Draws a chart of `spec` off screen in steps and lets it go: the charting library's first drawing
+ * in a page costs several times a later one, which the first chart shown would otherwise pay. Each
+ * step, done in a task of its own, pays a part of that (about 25 ms at 4x CPU slow-down, where the
+ * whole drawing at once took 70 to 100): the chart; its grid and axes; an empty layer; the grid
+ * lines and labels; the items.
  */
-export function warmUpCharts(spec: ChartSpec, width = 300): void {
-  try {
-    const chart = init(document.createElement('div'), null, {
-      renderer: 'canvas',
-      width,
-      height: CHART_HEIGHT,
-    });
-    chart.setOption(chartOption(spec, width));
-    chart.dispose();
-  } catch {
-    // no canvas here
-  }
+export function chartWarmUp(spec: ChartSpec, width = 300): ChartWarmUp {
+  let chart: EChartsType | null = null;
+  const full = chartOption(spec, width);
+  const [decor, ...others] = full.series;
+  const withSeries = (series: unknown[]) => ({ ...full, series });
+  const steps: (() => void)[] = [
+    () => {
+      chart = init(document.createElement('div'), null, {
+        renderer: 'canvas',
+        width,
+        height: CHART_HEIGHT,
+      });
+    },
+    () => chart?.setOption(withSeries([])),
+    () => chart?.setOption(withSeries([group('decor', [], 1, false, spec.yMin)])),
+    () => chart?.setOption(withSeries([decor])),
+    () => chart?.setOption(withSeries([decor, ...others])),
+  ];
+  let next = 0;
+  const end = () => {
+    next = steps.length;
+    chart?.dispose();
+    chart = null;
+  };
+  return {
+    step() {
+      if (next >= steps.length) return false;
+      try {
+        steps[next++]!();
+      } catch {
+        end(); // no canvas here
+        return false;
+      }
+      if (next < steps.length) return true;
+      end();
+      return false;
+    },
+    end,
+  };
 }
 
 /** How far a finger moves sideways before its touch is a drag along the chart. */

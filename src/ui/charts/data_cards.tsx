@@ -43,7 +43,7 @@ import {
   TEMP_PINK,
 } from '../kit/colors.ts';
 import { barSpec, candleSpec, curveSpec, type Highlight, type LineAxis } from './chart_specs.ts';
-import { ChartView, warmUpCharts } from './chart_view.tsx';
+import { ChartView, chartWarmUp, type ChartWarmUp } from './chart_view.tsx';
 import { _Hypnogram } from './hypnogram.tsx';
 
 const NONE_CUT: readonly string[] = [];
@@ -593,15 +593,18 @@ function Cards({
   );
 }
 
-/** Draws a day of heart-rate candles off screen, so that the cards' first chart draws at its later speed. */
-export function warmUp(): void {
+/**
+ * A day of heart-rate candles drawn off screen in steps, so that the cards' first chart draws at
+ * its later speed.
+ */
+export function warmUp(): ChartWarmUp {
   const candles = Array.from({ length: 48 }, (_, i) => ({
     min: 60 + (i % 7),
     max: 80 + (i % 11),
     x: i * 30 + 15,
   }));
   const axis = { mode: RangeMode.day, xMax: 1440, daysInMonth: 1 };
-  warmUpCharts(
+  return chartWarmUp(
     candleSpec(
       candles,
       axis,
