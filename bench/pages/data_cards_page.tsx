@@ -1,12 +1,12 @@
 // The data tab's five cards over a month of records, with two timed actions for the benchmark:
 // the records' arrival (until every card's chart is drawn, and until the next frame is
 // presented) and a touch on a bar (until the re-render is done and laid out).
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import '../../src/ui/app.css';
 import { RangeMode, rangeOf } from '../../src/logic/date_range.ts';
-import type { VitalData } from '../../src/logic/data_series.ts';
+import { deriveSeries, type VitalData } from '../../src/logic/data_series.ts';
 import DataCards from '../../src/ui/charts/data_cards.tsx';
 import { monthOfRecords } from '../month_data.ts';
 
@@ -18,11 +18,12 @@ function Host({ data }: { data: VitalData }) {
   const onSelect = useCallback((key: string, index: number) => {
     setSelected((s) => (s[key] === index ? s : { ...s, [key]: index }));
   }, []);
+  const series = useMemo(() => deriveSeries(data, { mode: RangeMode.month, ...range }), [data]);
   return (
     <DataCards
       mode={RangeMode.month}
       range={range}
-      data={data}
+      series={series}
       selected={selected}
       onSelect={onSelect}
     />

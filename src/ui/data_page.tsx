@@ -26,7 +26,7 @@ import type { ChartWarmUp } from './charts/chart_view.tsx';
 import type { DataCardsProps } from './charts/data_cards.tsx';
 import type { AppConfig } from '../config/app_config.ts';
 import { LatestLoad, loadPeriod } from '../logic/data_load.ts';
-import type { VitalData } from '../logic/data_series.ts';
+import { deriveSeries, type DerivedSeries } from '../logic/data_series.ts';
 import {
   nextDisabledOf,
   RangeMode,
@@ -175,10 +175,10 @@ export function DataPage({ config, services, onSync, onOpenBandSettings }: DataP
   const [_mode, setMode] = useState<RangeMode>(RangeMode.day);
   const [_anchor, setAnchor] = useState(() => new Date());
   const [_loading, setLoading] = useState(true);
-  // A load has ended (with or without records): from then on the cards stay, hidden while loading.
-  const [loadedOnce, setLoadedOnce] = useState(false);
-  const [_data, setData] = useState<VitalData>({});
-  // The types of `_data` that the read's bound left partly unread.
+  // What the cards draw of the period's records, derived when they arrive: the records themselves
+  // are not kept. Null until a load has ended; from then on the cards stay, hidden while loading.
+  const [series, setSeries] = useState<DerivedSeries | null>(null);
+  // The types of the records that the read's bound left partly unread.
   const [cut, setCut] = useState<readonly string[]>([]);
   const [errorText, setErrorText] = useState<string | null>(null);
   // The cards hold nothing because the period's load failed (not because it holds no records).
@@ -186,7 +186,7 @@ export function DataPage({ config, services, onSync, onOpenBandSettings }: DataP
   const spo2On = useConfig(config, (c) => c.spo2Interval > 0);
   const tempOn = useConfig(config, (c) => c.tempInterval > 0);
   const monitoring = useMemo(() => ({ spo2: spo2On, temp: tempOn }), [spo2On, tempOn]);
-  // The period whose records `_data` holds: a failed load of another one must not show them.
+  // The period whose records `series` shows: a failed load of another one must not show them.
   const shownPeriod = useRef<string | null>(null);
   const [_selected, setSelected] = useState<Readonly<Record<string, number>>>({});
   const mounted = useMounted();
@@ -199,37 +199,35 @@ export function DataPage({ config, services, onSync, onOpenBandSettings }: DataP
     const elderId = config.boundElderId;
     if (elderId === null) {
       setLoading(false);
-      setLoadedOnce(true);
       return;
     }
     // Only the load started last may write the screen's data.
     const attempt = loads.current.begin();
     setLoading(true);
-    const range: DateRange = rangeOf(period.current.mode, period.current.anchor);
-    const key = `${period.current.mode}:${range.start.getTime()}`;
+    const { mode } = period.current;
+    const range: DateRange = rangeOf(mode, period.current.anchor);
+    const key = `${mode}:${range.start.getTime()}`;
     try {
       const read = await loadPeriod(api, config, elderId, range);
       if (!mounted.current || !loads.current.isLatest(attempt)) return;
       shownPeriod.current = key;
-      setData(read.data);
+      setSeries(deriveSeries(read.data, { mode, ...range }));
       setCut(read.cut);
       setErrorText(null);
       setFailed(false);
       setLoading(false);
-      setLoadedOnce(true);
     } catch {
       if (!mounted.current || !loads.current.isLatest(attempt)) return;
       // A failed reload of the period shown keeps its data; another period's would be shown under
       // this period's label, so the cards go empty instead.
       if (shownPeriod.current !== key) {
         shownPeriod.current = key;
-        setData({});
+        setSeries(deriveSeries({}, { mode, ...range }));
         setFailed(true);
         setCut([]);
       }
       setErrorText(LOAD_FAILED);
       setLoading(false);
-      setLoadedOnce(true);
     }
   }, [api, config, mounted]);
 
@@ -352,14 +350,14 @@ export function DataPage({ config, services, onSync, onOpenBandSettings }: DataP
                 </div>
               )}
               {(_loading || !shown) && progressRing}
-              {shown && loadedOnce && (
+              {shown && series !== null && (
                 // Hidden behind the ring while a load runs.
                 <div className="data-page__cards" hidden={_loading}>
                   <HeldCards
                     held={_loading}
                     mode={_mode}
                     range={range}
-                    data={_data}
+                    series={series}
                     cut={cut}
                     selected={_selected}
                     onSelect={onSelect}
