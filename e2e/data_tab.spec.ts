@@ -338,8 +338,21 @@ test('a reload after a sync draws the new records on the charts already shown', 
   await canvas.evaluate((el) => el.setAttribute('data-first', ''));
 
   await ingest([beat(20, 40, 90)]);
+  // While the reload's reads are held, the ring stands in for the cards.
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(`**${VITALS_PATH}?**`, async (route) => {
+    await held;
+    await route.continue();
+  });
   await page.getByRole('button', { name: '刷新数据' }).click();
+  await expect(page.getByRole('progressbar', { name: '加载中' })).toBeVisible();
+  await expect(card(page, 'hr')).toBeHidden();
+  await page.screenshot({ path: `${SHOTS}/state-reloading.png` });
+  await expectAccessible(page, 'state-reloading');
+  release();
   await expect(info(page, 'hr')).toHaveText('90–90次/分20:30–21:00');
+  await expect(page.getByRole('progressbar', { name: '加载中' })).toHaveCount(0);
   const hr = chart(page, 'hr');
   await expect(hr).toHaveAttribute('data-items', '2');
   // The same chart, not a new one, and the new candle drawn on it, red.
