@@ -41,8 +41,10 @@ async function arrival(): Promise<{ drawnMs: number; presentedMs: number }> {
   const data = monthOfRecords(range.start, 31);
   const t0 = performance.now();
   flushSync(() => root!.render(<Host data={data} />));
-  await nextTask();
-  const drawn = el.querySelectorAll('.chart-view canvas').length;
+  // The charts draw one per task after the next frame: until the last of them, or 2 s.
+  const charts = () => el.querySelectorAll('.chart-view canvas').length;
+  while (charts() < 5 && performance.now() - t0 < 2000) await nextTask();
+  const drawn = charts();
   const drawnMs = performance.now() - t0;
   await nextFrame();
   const presentedMs = performance.now() - t0;
