@@ -10,8 +10,14 @@
 // syncs and then reloads the tab as a completed sync does) and
 // prints the heap after a garbage collection every 8 syncs, and what the page's script holds (a
 // heap snapshot's objects and strings, without compiled code and the browser's own records) every
-// quarter of the day; goal: the script's holdings over the second half growing by less than 1 KB
-// per sync, the day's new readings included (flat).
+// quarter of the day and every 8 syncs of its second half; goal: the script's holdings over the
+// second half growing by less than 1 KB per sync (the slope of a line fitted to them), the day's
+// new readings included (flat). The whole heap grows more, by the engine's compiled code: code it
+// compiles as it optimises the functions that run most, one function after another, none twice,
+// so that it settles once every function the syncs run is compiled (run with BENCH_SYNCS=384: the
+// fourth day's syncs add well under 1 KB each to the whole heap), and that a run with the
+// optimising compilers off (`--js-flags=--no-opt --no-maglev --no-sparkplug`) does not show. The
+// baseline of the figure is that whole heap, and its compiled code, in the same run.
 import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +27,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { startService } from '../service/server.ts';
 import { ApiClient } from '../src/net/api_client.ts';
+import { reportFigure } from './figures.ts';
 import { ingest, nightSession, type BenchRecord } from './stored_records.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -114,6 +121,26 @@ function watchScript(preset: Record<string, unknown>) {
   };
   w.__longTasks = [];
   w.__tapAt = null;
+  // What ran in each long frame, to say which code a long task before the tap was.
+  const frames = ((w as unknown as { __frames: string[][] }).__frames = []) as string[][];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as (PerformanceEntry & {
+      scripts: { invoker: string; sourceURL: string; forcedStyleAndLayoutDuration: number }[];
+    })[])
+      frames.push([
+        String(e.startTime),
+        String(e.duration),
+        e.scripts
+          .map(
+            (s) =>
+              `${s.invoker} in ${s.sourceURL.split('/').pop() ?? ''}` +
+              (s.forcedStyleAndLayoutDuration >= 1
+                ? ` (${s.forcedStyleAndLayoutDuration.toFixed(0)} ms of it forced style and layout)`
+                : ''),
+          )
+          .join('; '),
+      ]);
+  }).observe({ type: 'long-animation-frame', buffered: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries())
       w.__longTasks.push({ start: e.startTime, duration: e.duration });
@@ -124,6 +151,8 @@ function watchScript(preset: Record<string, unknown>) {
 interface TapRound {
   /** The longest task of the 5 s before the tap. */
   before: number;
+  /** When it started (ms after navigation) and what ran in its frame. */
+  beforeWhat: string;
   chartMs: number;
   allMs: number;
   longest: number;
@@ -160,11 +189,28 @@ async function tapRound(page: Page): Promise<TapRound> {
       .filter((t) => t.start + t.duration >= w.__tapAt && t.start <= all)
       .map((t) => t.duration);
     // What the app prepared in idle moments before the tap (from 5 s before it), for the record.
-    const before = w.__longTasks
-      .filter((t) => t.start + t.duration < w.__tapAt && t.start > w.__tapAt - 5000)
-      .map((t) => t.duration);
+    const before = w.__longTasks.filter(
+      (t) => t.start + t.duration < w.__tapAt && t.start > w.__tapAt - 5000,
+    );
+    const longestBefore = before.reduce<{ start: number; duration: number } | null>(
+      (a, t) => (a === null || t.duration > a.duration ? t : a),
+      null,
+    );
+    const frames = (window as unknown as { __frames: string[][] }).__frames;
+    const frame =
+      longestBefore === null
+        ? undefined
+        : frames.find(
+            ([start, duration]) =>
+              Number(start) <= longestBefore.start + 1 &&
+              Number(start) + Number(duration) >= longestBefore.start + longestBefore.duration - 1,
+          );
     return {
-      before: Math.max(0, ...before),
+      before: longestBefore?.duration ?? 0,
+      beforeWhat:
+        longestBefore === null
+          ? ''
+          : `${longestBefore.duration.toFixed(0)} ms at ${longestBefore.start.toFixed(0)} ms: ${frame?.[2] || 'no script named'}`,
       chartMs: chart - w.__tapAt,
       allMs: all - w.__tapAt,
       longest: Math.max(0, ...tasks),
@@ -220,6 +266,27 @@ try {
       `longest task of the 5 s before the tap ${median(rounds.map((r) => r.before)).toFixed(0)} ms`,
   );
   if (!met) failed = true;
+  const before = median(rounds.map((r) => r.before));
+  const worstBefore = rounds.reduce((a, r) => (r.before > a.before ? r : a));
+  console.log(`longest task before the tap, the worst round's: ${worstBefore.beforeWhat}`);
+  reportFigure({
+    measure: `data tab, first tap to the day chart (${CPU}x)`,
+    now: `${chart.toFixed(0)} ms (all five cards ${all.toFixed(0)} ms)`,
+    goal: `<= ${TAP_TARGET_MS} ms`,
+    met: chart <= TAP_TARGET_MS,
+  });
+  reportFigure({
+    measure: `data tab, longest task from the tap to the five cards (${CPU}x)`,
+    now: `${longest.toFixed(0)} ms (worst of ${rounds.length} rounds ${worst.toFixed(0)} ms)`,
+    goal: `<= ${LONG_TASK_LIMIT_MS} ms`,
+    met: longest <= LONG_TASK_LIMIT_MS,
+  });
+  reportFigure({
+    measure: `data tab, longest task of the 5 s before the first tap (${CPU}x)`,
+    now: `${before.toFixed(0)} ms`,
+    goal: `<= ${LONG_TASK_LIMIT_MS} ms`,
+    met: before <= LONG_TASK_LIMIT_MS,
+  });
 
   // ---- a day of syncs -------------------------------------------------------------------------
   const { context, page, cdp } = await openedPhone(browser);
@@ -242,7 +309,7 @@ try {
    * a heap snapshot: without the engine's compiled code, which grows as it optimises the code that
    * runs most, and without the browser's own records (resource timings, the inspector's buffers).
    */
-  const scriptBytes = async () => {
+  const snapshotBytes = async () => {
     await collect();
     const chunks: string[] = [];
     const onChunk = (e: { chunk: string }) => chunks.push(e.chunk);
@@ -269,14 +336,19 @@ try {
       'symbol',
       'bigint',
     ]);
-    let bytes = 0;
+    let script = 0;
+    let code = 0;
     for (let i = 0; i < snap.nodes.length; i += fields.length) {
-      if (kept.has(types[snap.nodes[i + typeAt]!]!)) bytes += snap.nodes[i + sizeAt]!;
+      const type = types[snap.nodes[i + typeAt]!]!;
+      if (kept.has(type)) script += snap.nodes[i + sizeAt]!;
+      else if (type === 'code') code += snap.nodes[i + sizeAt]!;
     }
-    return bytes;
+    return { script, code };
   };
   const sizes: number[] = [await heap()];
-  const held: number[] = [await scriptBytes()];
+  const held: number[] = [(await snapshotBytes()).script];
+  // Every 8 syncs of the second half: what the script holds, and the compiled code.
+  const half: { script: number; code: number }[] = [];
   for (let s = 1; s <= SYNCS; s++) {
     await ingest(
       service.url,
@@ -289,13 +361,27 @@ try {
     await waits;
     await page.waitForTimeout(120);
     if (s % HEAP_EVERY === 0) sizes.push(await heap());
-    if (s % (SYNCS / 4) === 0) held.push(await scriptBytes());
+    if (s % (SYNCS / 4) === 0 || (s >= SYNCS / 2 && s % HEAP_EVERY === 0)) {
+      const bytes = await snapshotBytes();
+      if (s % (SYNCS / 4) === 0) held.push(bytes.script);
+      if (s >= SYNCS / 2 && s % HEAP_EVERY === 0) half.push(bytes);
+    }
   }
   await context.close();
   const kb = (b: number) => (b / 1024).toFixed(1);
   const perSync = (xs: number[], syncs: number) => (xs[xs.length - 1]! - xs[0]!) / syncs;
   const heapGrowth = perSync(sizes.slice(Math.floor((sizes.length - 1) / 2)), SYNCS / 2);
-  const growth = perSync(held.slice(2), SYNCS / 2);
+  /** Growth per sync: the slope of the least-squares line through values `HEAP_EVERY` syncs apart. */
+  const slope = (ys: number[]) => {
+    const xs = ys.map((_, i) => i * HEAP_EVERY);
+    const mx = xs.reduce((a, b) => a + b, 0) / xs.length;
+    const my = ys.reduce((a, b) => a + b, 0) / ys.length;
+    const num = xs.reduce((a, x, i) => a + (x - mx) * (ys[i]! - my), 0);
+    const den = xs.reduce((a, x) => a + (x - mx) ** 2, 0);
+    return den === 0 ? 0 : num / den;
+  };
+  const growth = slope(half.map((h) => h.script));
+  const codeGrowth = slope(half.map((h) => h.code));
   const flat = growth < HEAP_GROWTH_LIMIT_BYTES;
   const signed = (b: number) => `${b >= 0 ? '+' : ''}${(b / 1024).toFixed(2)} KB`;
   console.log(
@@ -305,9 +391,18 @@ try {
   );
   console.log(
     `data tab, what the script holds (KB, every ${SYNCS / 4} syncs): ${held.map(kb).join(' ')}; ` +
-      `second half ${signed(growth)} per sync, the new readings included ` +
-      `(goal < ${HEAP_GROWTH_LIMIT_BYTES / 1024} KB) -> ${flat ? 'met' : 'MISSED'}`,
+      `second half (every ${HEAP_EVERY}): ${half.map((h) => kb(h.script)).join(' ')}, ` +
+      `${signed(growth)} per sync, the new readings included ` +
+      `(goal < ${HEAP_GROWTH_LIMIT_BYTES / 1024} KB) -> ${flat ? 'met' : 'MISSED'}; the engine's ` +
+      `compiled code meanwhile (KB): ${half.map((h) => kb(h.code)).join(' ')}, ${signed(codeGrowth)} per sync`,
   );
+  reportFigure({
+    measure: `data tab heap over a day of ${SYNCS} syncs, what the page's script holds (second half)`,
+    now: `${signed(growth)} per sync`,
+    goal: `< ${HEAP_GROWTH_LIMIT_BYTES / 1024} KB per sync (flat)`,
+    baseline: `whole heap ${signed(heapGrowth)} per sync, of it compiled code ${signed(codeGrowth)}`,
+    met: flat,
+  });
   if (!flat) failed = true;
 } finally {
   await browser.close();

@@ -13,6 +13,7 @@ import { InFlight, loadPeriod, MAX_IN_FLIGHT } from '../src/logic/data_load.ts';
 import { deriveSeries } from '../src/logic/data_series.ts';
 import { RangeMode, rangeOf } from '../src/logic/date_range.ts';
 import { ApiClient } from '../src/net/api_client.ts';
+import { reportFigure } from './figures.ts';
 import { ingest, nightSession, type BenchRecord } from './stored_records.ts';
 import { startServiceProcess } from './service_process.ts';
 
@@ -147,6 +148,19 @@ for (const { minutes, range } of ranges) {
       `${first.candles} of ${days} days drawn${first.cut.length > 0 ? `, cut: ${first.cut.join(' ')}` : ''}` +
       ` -> ${met ? 'met' : 'MISSED'}`,
   );
+  reportFigure({
+    measure: `month view vs its reads alone, heart rate every ${minutes} min (${hrRecords} records)`,
+    now: `${ratio.toFixed(2)}x (${median(views).toFixed(1)} ms)`,
+    goal: `<= ${TARGET_RATIO}x`,
+    baseline: `reads alone ${median(alone).toFixed(1)} ms`,
+    met: ratio <= TARGET_RATIO,
+  });
+  reportFigure({
+    measure: `month view, days drawn, heart rate every ${minutes} min`,
+    now: `${first.candles} of ${days}${first.cut.length > 0 ? `, cut: ${first.cut.join(' ')}` : ''}`,
+    goal: `all ${days}, none cut`,
+    met: whole,
+  });
 }
 if (missed) process.exitCode = 1;
 child.kill('SIGTERM');

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Store } from '../service/db.ts';
+import { reportFigure } from './figures.ts';
 
 const ELDER = 'e-1001';
 const TYPES = ['HEART_RATE', 'SPO2', 'TEMPERATURE', 'BLOOD_PRESSURE', 'STEPS', 'SLEEP_SESSION'];
@@ -131,6 +132,19 @@ for (const f of figures) {
 console.log(
   `overview read at 1M / 100k: ${ratio.toFixed(2)}x (goal <= ${TARGET_RATIO}x); day page ${(large.page / small.page).toFixed(2)}x`,
 );
+reportFigure({
+  measure: 'service overview read at 1M records vs at 100k',
+  now: `${ratio.toFixed(2)}x (${large.overview.toFixed(3)} ms)`,
+  goal: `<= ${TARGET_RATIO}x`,
+  baseline: `100k records ${small.overview.toFixed(3)} ms`,
+  met: ratio <= TARGET_RATIO,
+});
+reportFigure({
+  measure: 'service reads whose plan visits every record of the elder (1M records)',
+  now: String(scans),
+  goal: '0',
+  met: scans === 0,
+});
 if (ratio > TARGET_RATIO || scans > 0) {
   console.error(
     scans > 0 ? `${scans} read(s) visit every record` : 'the overview read grows with the rows',

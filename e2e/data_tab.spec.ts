@@ -319,6 +319,56 @@ test('empty cards, then a sync from the tab brings the band history in', async (
   await expect(page.getByRole('button', { name: '刷新数据' })).toBeEnabled();
 });
 
+test('a reload after a sync draws the new records on the charts already shown', async ({
+  page,
+}) => {
+  await resetService();
+  const token = await bindDataDevice();
+  const beat = (h: number, m: number, bpm: number) => ({
+    type: 'HEART_RATE',
+    ts: new Date(dayStart(0).getTime() + (h * 60 + m) * 60_000).toISOString(),
+    value: { bpm },
+    source: 'BAND_2301',
+  });
+  await ingest([beat(13, 5, 65)]);
+  await openDataTab(page, token);
+  await expect(info(page, 'hr')).toHaveText('65–65次/分13:00–13:30');
+  const canvas = chart(page, 'hr').locator('canvas');
+  await expect(canvas).toHaveCount(1);
+  await canvas.evaluate((el) => el.setAttribute('data-first', ''));
+
+  await ingest([beat(20, 40, 90)]);
+  // While the reload's reads are held, the ring stands in for the cards.
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(`**${VITALS_PATH}?**`, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.getByRole('button', { name: '刷新数据' }).click();
+  await expect(page.getByRole('progressbar', { name: '加载中' })).toBeVisible();
+  await expect(card(page, 'hr')).toBeHidden();
+  await page.screenshot({ path: `${SHOTS}/state-reloading.png` });
+  await expectAccessible(page, 'state-reloading');
+  release();
+  await expect(info(page, 'hr')).toHaveText('90–90次/分20:30–21:00');
+  await expect(page.getByRole('progressbar', { name: '加载中' })).toHaveCount(0);
+  const hr = chart(page, 'hr');
+  await expect(hr).toHaveAttribute('data-items', '2');
+  // The same chart, not a new one, and the new candle drawn on it, red.
+  await expect(hr.locator('canvas[data-first]')).toHaveCount(1);
+  await settle(page);
+  const w = await widthOf(hr);
+  const [r, g] = await pixelAt(
+    page,
+    hr,
+    Math.round(plotX(w, 40, 20 * 60 + 45, 1440)),
+    Math.round(plotY(90, 0, 200)),
+  );
+  expect(r, `red ${r}`).toBeGreaterThan(200);
+  expect(g, `green ${g}`).toBeLessThan(150);
+});
+
 test('the month view of a month of 5-minute heart rate shows every day of it', async ({ page }) => {
   await resetService();
   const token = await bindDataDevice();

@@ -1,12 +1,12 @@
 // The data tab's five cards over a month of records, with two timed actions for the benchmark:
 // the records' arrival (until every card's chart is drawn, and until the next frame is
 // presented) and a touch on a bar (until the re-render is done and laid out).
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import '../../src/ui/app.css';
 import { RangeMode, rangeOf } from '../../src/logic/date_range.ts';
-import type { VitalData } from '../../src/logic/data_series.ts';
+import { deriveSeries, type VitalData } from '../../src/logic/data_series.ts';
 import DataCards from '../../src/ui/charts/data_cards.tsx';
 import { monthOfRecords } from '../month_data.ts';
 
@@ -18,11 +18,12 @@ function Host({ data }: { data: VitalData }) {
   const onSelect = useCallback((key: string, index: number) => {
     setSelected((s) => (s[key] === index ? s : { ...s, [key]: index }));
   }, []);
+  const series = useMemo(() => deriveSeries(data, { mode: RangeMode.month, ...range }), [data]);
   return (
     <DataCards
       mode={RangeMode.month}
       range={range}
-      data={data}
+      series={series}
       selected={selected}
       onSelect={onSelect}
     />
@@ -40,8 +41,10 @@ async function arrival(): Promise<{ drawnMs: number; presentedMs: number }> {
   const data = monthOfRecords(range.start, 31);
   const t0 = performance.now();
   flushSync(() => root!.render(<Host data={data} />));
-  await nextTask();
-  const drawn = el.querySelectorAll('.chart-view canvas').length;
+  // The charts draw one per task after the next frame: until the last of them, or 2 s.
+  const charts = () => el.querySelectorAll('.chart-view canvas').length;
+  while (charts() < 5 && performance.now() - t0 < 2000) await nextTask();
+  const drawn = charts();
   const drawnMs = performance.now() - t0;
   await nextFrame();
   const presentedMs = performance.now() - t0;

@@ -115,7 +115,13 @@ describe('DataPage', () => {
     });
     act(() => notifySyncCompleted());
     expect(service.pending).toHaveLength(5);
+    // Meanwhile the ring stands in for the cards, which stay hidden with what they showed.
+    expect(ring()).not.toBeNull();
+    expect(screen.getByTestId('card-hr').closest('[hidden]')).not.toBeNull();
+    expect(hrInfo()).toContain('65–65');
     await service.release();
+    expect(ring()).toBeNull();
+    expect(screen.getByTestId('card-hr').closest('[hidden]')).toBeNull();
     expect(hrInfo()).toContain('90–90');
   });
 

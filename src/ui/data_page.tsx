@@ -12,6 +12,7 @@ import {
 } from '@ionic/react';
 import { alertCircleOutline, chevronBack, chevronForward, refresh } from 'ionicons/icons';
 import {
+  memo,
   startTransition,
   Suspense,
   useCallback,
@@ -21,10 +22,11 @@ import {
   useState,
   type ComponentType,
 } from 'react';
+import type { ChartWarmUp } from './charts/chart_view.tsx';
 import type { DataCardsProps } from './charts/data_cards.tsx';
 import type { AppConfig } from '../config/app_config.ts';
 import { LatestLoad, loadPeriod } from '../logic/data_load.ts';
-import type { VitalData } from '../logic/data_series.ts';
+import { deriveSeries, type DerivedSeries } from '../logic/data_series.ts';
 import {
   nextDisabledOf,
   RangeMode,
@@ -75,12 +77,22 @@ function prefetchCards(): () => void {
     if (typeof requestIdleCallback === 'undefined') work();
     else idle = requestIdleCallback(work, { timeout: 2000 });
   };
-  // Fetched in one idle moment, and the charting library's first drawing done in the next.
+  let warming: ChartWarmUp | null = null;
+  // Fetched in one idle moment, and the charting library's first drawing done in the next ones,
+  // a step in each.
   const cancelDrawing = afterNextDrawing(() =>
     whenIdle(
       () =>
         void loadCardsModule().then(
-          (m) => whenIdle(() => m.warmUp()),
+          (m) =>
+            whenIdle(() => {
+              const w = m.warmUp();
+              warming = w;
+              const step = () => {
+                if (w.step()) whenIdle(step);
+              };
+              step();
+            }),
           () => {},
         ),
     ),
@@ -89,6 +101,7 @@ function prefetchCards(): () => void {
     cancelled = true;
     cancelDrawing();
     if (idle !== null) cancelIdleCallback(idle);
+    warming?.end();
   };
 }
 
@@ -141,14 +154,31 @@ const progressRing = (
   </div>
 );
 
+/**
+ * The cards as last loaded, kept while the next load runs (`held`): not drawn anew meanwhile, so
+ * that their charts stay and take the next records in place.
+ */
+const HeldCards = memo(
+  function HeldCards({ held: _held, ...props }: DataCardsProps & { held: boolean }) {
+    return (
+      <Suspense fallback={progressRing}>
+        <Cards {...props} />
+      </Suspense>
+    );
+  },
+  (_before, next) => next.held,
+);
+
 /** The "数据" tab: one period of every vital, read back from the service, as chart cards. */
 export function DataPage({ config, services, onSync, onOpenBandSettings }: DataPageProps) {
   const { api } = services;
   const [_mode, setMode] = useState<RangeMode>(RangeMode.day);
   const [_anchor, setAnchor] = useState(() => new Date());
   const [_loading, setLoading] = useState(true);
-  const [_data, setData] = useState<VitalData>({});
-  // The types of `_data` that the read's bound left partly unread.
+  // What the cards draw of the period's records, derived when they arrive: the records themselves
+  // are not kept. Null until a load has ended; from then on the cards stay, hidden while loading.
+  const [series, setSeries] = useState<DerivedSeries | null>(null);
+  // The types of the records that the read's bound left partly unread.
   const [cut, setCut] = useState<readonly string[]>([]);
   const [errorText, setErrorText] = useState<string | null>(null);
   // The cards hold nothing because the period's load failed (not because it holds no records).
@@ -156,7 +186,7 @@ export function DataPage({ config, services, onSync, onOpenBandSettings }: DataP
   const spo2On = useConfig(config, (c) => c.spo2Interval > 0);
   const tempOn = useConfig(config, (c) => c.tempInterval > 0);
   const monitoring = useMemo(() => ({ spo2: spo2On, temp: tempOn }), [spo2On, tempOn]);
-  // The period whose records `_data` holds: a failed load of another one must not show them.
+  // The period whose records `series` shows: a failed load of another one must not show them.
   const shownPeriod = useRef<string | null>(null);
   const [_selected, setSelected] = useState<Readonly<Record<string, number>>>({});
   const mounted = useMounted();
@@ -174,13 +204,14 @@ export function DataPage({ config, services, onSync, onOpenBandSettings }: DataP
     // Only the load started last may write the screen's data.
     const attempt = loads.current.begin();
     setLoading(true);
-    const range: DateRange = rangeOf(period.current.mode, period.current.anchor);
-    const key = `${period.current.mode}:${range.start.getTime()}`;
+    const { mode } = period.current;
+    const range: DateRange = rangeOf(mode, period.current.anchor);
+    const key = `${mode}:${range.start.getTime()}`;
     try {
       const read = await loadPeriod(api, config, elderId, range);
       if (!mounted.current || !loads.current.isLatest(attempt)) return;
       shownPeriod.current = key;
-      setData(read.data);
+      setSeries(deriveSeries(read.data, { mode, ...range }));
       setCut(read.cut);
       setErrorText(null);
       setFailed(false);
@@ -191,7 +222,7 @@ export function DataPage({ config, services, onSync, onOpenBandSettings }: DataP
       // this period's label, so the cards go empty instead.
       if (shownPeriod.current !== key) {
         shownPeriod.current = key;
-        setData({});
+        setSeries(deriveSeries({}, { mode, ...range }));
         setFailed(true);
         setCut([]);
       }
@@ -318,14 +349,15 @@ export function DataPage({ config, services, onSync, onOpenBandSettings }: DataP
                   {errorText}
                 </div>
               )}
-              {_loading || !shown ? (
-                progressRing
-              ) : (
-                <Suspense fallback={progressRing}>
-                  <Cards
+              {(_loading || !shown) && progressRing}
+              {shown && series !== null && (
+                // Hidden behind the ring while a load runs.
+                <div className="data-page__cards" hidden={_loading}>
+                  <HeldCards
+                    held={_loading}
                     mode={_mode}
                     range={range}
-                    data={_data}
+                    series={series}
                     cut={cut}
                     selected={_selected}
                     onSelect={onSelect}
@@ -333,7 +365,7 @@ export function DataPage({ config, services, onSync, onOpenBandSettings }: DataP
                     monitoring={monitoring}
                     onOpenBandSettings={onOpenBandSettings}
                   />
-                </Suspense>
+                </div>
               )}
             </div>
           </>

@@ -215,22 +215,60 @@ export function chartOption(spec: ChartSpec, width: number) {
   };
 }
 
+/** A drawing off screen, done in steps, that readies the charting library for the charts shown. */
+export interface ChartWarmUp {
+  /** Does the next step, in the task of the caller; false once none is left. */
+  step(): boolean;
+  /** Lets the drawing go, whether or not every step was done. */
+  end(): void;
+}
+
 /**
- * Draws one chart off screen and lets it go: the charting library's first drawing in a page costs
- * several times a later one, which the first chart shown would otherwise pay.
+ * Draws a chart of `spec` off screen in steps and lets it go: the charting library's first drawing
+ * in a page costs several times a later one, which the first chart shown would otherwise pay. Each
+ * step, done in a task of its own, pays a part of that (about 25 ms at 4x CPU slow-down, where the
+ * whole drawing at once took 70 to 100): the chart; its grid and axes; an empty layer; the grid
+ * lines and labels; the items.
  */
-export function warmUpCharts(spec: ChartSpec, width = 300): void {
-  try {
-    const chart = init(document.createElement('div'), null, {
-      renderer: 'canvas',
-      width,
-      height: CHART_HEIGHT,
-    });
-    chart.setOption(chartOption(spec, width));
-    chart.dispose();
-  } catch {
-    // no canvas here
-  }
+export function chartWarmUp(spec: ChartSpec, width = 300): ChartWarmUp {
+  let chart: EChartsType | null = null;
+  const full = chartOption(spec, width);
+  const [decor, ...others] = full.series;
+  const withSeries = (series: unknown[]) => ({ ...full, series });
+  const steps: (() => void)[] = [
+    () => {
+      chart = init(document.createElement('div'), null, {
+        renderer: 'canvas',
+        width,
+        height: CHART_HEIGHT,
+      });
+    },
+    () => chart?.setOption(withSeries([])),
+    () => chart?.setOption(withSeries([group('decor', [], 1, false, spec.yMin)])),
+    () => chart?.setOption(withSeries([decor])),
+    () => chart?.setOption(withSeries([decor, ...others])),
+  ];
+  let next = 0;
+  const end = () => {
+    next = steps.length;
+    chart?.dispose();
+    chart = null;
+  };
+  return {
+    step() {
+      if (next >= steps.length) return false;
+      try {
+        steps[next++]!();
+      } catch {
+        end(); // no canvas here
+        return false;
+      }
+      if (next < steps.length) return true;
+      end();
+      return false;
+    },
+    end,
+  };
 }
 
 /** How far a finger moves sideways before its touch is a drag along the chart. */
@@ -275,7 +313,8 @@ export function ChartView({
     if (el === null || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver((entries) => {
       const box = entries[entries.length - 1]?.contentRect;
-      if (box !== undefined) setWidth(box.width);
+      // A chart hidden while its cards reload keeps its width and its drawing.
+      if (box !== undefined && box.width > 0) setWidth(box.width);
     });
     observer.observe(el);
     return () => {
@@ -314,18 +353,20 @@ export function ChartView({
     });
   }, [width]);
 
+  // Later records and widths are drawn on the same chart, in place (one chart per task as well, so
+  // that a reload of the five cards is not one long task).
   useEffect(() => {
-    const el = host.current;
-    if (el === null || width === 0) return;
-    if (chart.current === null) {
-      return; // drawn first in its turn, above
-    } else if (shown.current?.width === width && shown.current.spec === spec) {
-      return;
-    } else if (shown.current?.width !== width) {
-      chart.current.resize({ width, height: CHART_HEIGHT });
-    }
-    shown.current = { spec, width };
-    chart.current.setOption(chartOption(spec, width), { notMerge: false });
+    if (chart.current === null || width === 0) return; // drawn first in its turn, above
+    if (shown.current?.width === width && shown.current.spec === spec) return;
+    return drawInTurn(() => {
+      const c = chart.current;
+      const now = latest.current;
+      if (c === null || (shown.current?.width === now.width && shown.current.spec === now.spec))
+        return;
+      if (shown.current?.width !== now.width) c.resize({ width: now.width, height: CHART_HEIGHT });
+      shown.current = now;
+      c.setOption(chartOption(now.spec, now.width), { notMerge: false });
+    });
   }, [spec, width, drawn]);
 
   const report = (e: ReactPointerEvent<HTMLDivElement>) => {

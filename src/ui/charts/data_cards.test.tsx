@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { deriveSeries } from '../../logic/data_series.ts';
 import { RangeMode, rangeOf } from '../../logic/date_range.ts';
 import DataCards from './data_cards.tsx';
 
@@ -18,7 +19,7 @@ function show(cut?: readonly string[]) {
     <DataCards
       mode={RangeMode.month}
       range={range}
-      data={data}
+      series={deriveSeries(data, { mode: RangeMode.month, ...range })}
       cut={cut}
       selected={{}}
       onSelect={() => {}}

@@ -18,16 +18,15 @@ import { _thousands } from '../../logic/overview_format.ts';
 import {
   _bucketTime,
   _spotTime,
-  deriveSeries,
   measure,
   recordTime,
   valueMap,
   type Candle,
   type DailySleep,
   type DayPoint,
+  type DerivedSeries,
   type SeriesPeriod,
   type TempPoint,
-  type VitalData,
 } from '../../logic/data_series.ts';
 import type { JsonObject } from '../../util/json_object.ts';
 import { parseIsoDateTime } from '../../util/time.ts';
@@ -43,7 +42,7 @@ import {
   TEMP_PINK,
 } from '../kit/colors.ts';
 import { barSpec, candleSpec, curveSpec, type Highlight, type LineAxis } from './chart_specs.ts';
-import { ChartView, warmUpCharts } from './chart_view.tsx';
+import { ChartView, chartWarmUp, type ChartWarmUp } from './chart_view.tsx';
 import { _Hypnogram } from './hypnogram.tsx';
 
 const NONE_CUT: readonly string[] = [];
@@ -53,7 +52,8 @@ export type OnSelect = (key: string, index: number) => void;
 export interface DataCardsProps {
   mode: RangeMode;
   range: DateRange;
-  data: VitalData;
+  /** The series of the period's records (`deriveSeries` for `mode` and `range`). */
+  series: DerivedSeries;
   /** The record types of which only a part could be read. */
   cut?: readonly string[];
   selected: Readonly<Record<string, number>>;
@@ -537,7 +537,7 @@ const SleepCard = memo(function SleepCard(p: {
 function Cards({
   mode,
   range,
-  data,
+  series: s,
   selected,
   onSelect,
   failed = false,
@@ -555,8 +555,6 @@ function Cards({
       onOpenBandSettings,
     };
   }, [mode, startMs, endMs, failed, onOpenBandSettings]);
-  // The series follow the records and the period; a touch re-renders one card only.
-  const s = useMemo(() => deriveSeries(data, ctx.period), [data, ctx]);
   return (
     <div className="data-cards">
       <HrCard candles={s.hr} ctx={ctx} stored={selected['hr']} onSelect={onSelect} />
@@ -593,15 +591,18 @@ function Cards({
   );
 }
 
-/** Draws a day of heart-rate candles off screen, so that the cards' first chart draws at its later speed. */
-export function warmUp(): void {
+/**
+ * A day of heart-rate candles drawn off screen in steps, so that the cards' first chart draws at
+ * its later speed.
+ */
+export function warmUp(): ChartWarmUp {
   const candles = Array.from({ length: 48 }, (_, i) => ({
     min: 60 + (i % 7),
     max: 80 + (i % 11),
     x: i * 30 + 15,
   }));
   const axis = { mode: RangeMode.day, xMax: 1440, daysInMonth: 1 };
-  warmUpCharts(
+  return chartWarmUp(
     candleSpec(
       candles,
       axis,
