@@ -6,11 +6,15 @@ import showChartIcon from '@material-symbols/svg-400/outlined/show_chart.svg?raw
 import showChartFilledIcon from '@material-symbols/svg-400/outlined/show_chart-fill.svg?raw';
 import watchIcon from '@material-symbols/svg-400/outlined/watch.svg?raw';
 import watchFilledIcon from '@material-symbols/svg-400/outlined/watch-fill.svg?raw';
-import { Suspense, useRef, useState } from 'react';
+import { lazy, Suspense, useRef, useState, type ComponentType } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
+import { Observable } from '../util/observable.ts';
+import type { FirstOverviewStart } from './first_overview.ts';
 import type { AppServices } from './services.ts';
 import { lazyChunk } from './kit/lazy_chunk.tsx';
 import { InlineSymbolIcon, symbolShape } from './kit/symbol_icon.tsx';
+import { useObservable } from './kit/use_observable.ts';
+import { EarlyOverviewFrame, OverviewLoading } from './overview_frame.tsx';
 
 // The shell's conductor and its tabs come once the frame and the tab bar have been drawn.
 const HomeTabs = lazyChunk(() => import('./home_tabs.tsx').then((m) => m.default));
@@ -20,6 +24,8 @@ export interface HomePageProps {
   /** The app's services; null while they are still being made ready (the frame draws without). */
   services: AppServices | null;
   onLoggedOut: () => void;
+  /** The overview's first load, begun by the start: drawn until the overview tab takes over. */
+  first?: FirstOverviewStart | null;
 }
 
 // The bar's icons are drawn in the page: as images each would be a document of its own to load
@@ -35,9 +41,10 @@ const TABS = [
  * The home shell: the bottom bar that switches the four tabs, drawn at once, and above it the
  * tabs with the foreground's conductor of the band, which come once the services are ready.
  */
-export function HomePage({ config, services, onLoggedOut }: HomePageProps) {
+export function HomePage({ config, services, onLoggedOut, first = null }: HomePageProps) {
   const [_tabIndex, setTabIndex] = useState(0);
   const rootRef = useRef<HTMLDivElement>(null);
+  const handedOver = useObservable(first?.handedOver ?? NO_EARLY);
 
   return (
     <div className="home-page" ref={rootRef}>
@@ -53,6 +60,11 @@ export function HomePage({ config, services, onLoggedOut }: HomePageProps) {
               rootRef={rootRef}
             />
           </Suspense>
+        )}
+        {first !== null && !handedOver && (
+          <div className="home-page__tab home-page__early" hidden={_tabIndex !== 0}>
+            <EarlyOverview first={first} />
+          </div>
         )}
       </div>
       <nav className="home-page__bar" role="tablist">
@@ -71,5 +83,37 @@ export function HomePage({ config, services, onLoggedOut }: HomePageProps) {
         ))}
       </nav>
     </div>
+  );
+}
+
+/** Without an early overview there is nothing to hand over. */
+const NO_EARLY = new Observable(true);
+
+/** The frame of the early overview while its own part of the app loads. */
+function EarlyOverviewLoading({ first }: { first: FirstOverviewStart }) {
+  const asked = useObservable(first.asked);
+  return (
+    <EarlyOverviewFrame
+      busy={asked === 'refresh'}
+      onRefresh={() => first.ask('refresh')}
+      onScroll={(top) => first.noteScroll(top)}
+    >
+      <OverviewLoading />
+    </EarlyOverviewFrame>
+  );
+}
+
+/** The early overview, drawn once its part of the app has loaded (the frame before). */
+function EarlyOverview({ first }: { first: FirstOverviewStart }) {
+  const [Loaded] = useState<ComponentType>(() =>
+    lazy(async () => {
+      const loaded = await first.loaded;
+      return { default: loaded?.Early ?? (() => <EarlyOverviewLoading first={first} />) };
+    }),
+  );
+  return (
+    <Suspense fallback={<EarlyOverviewLoading first={first} />}>
+      <Loaded />
+    </Suspense>
   );
 }
