@@ -69,6 +69,24 @@ function readName(r: Request): string | null {
   return url.pathname.replace(`/api/v1/elders/${ELDER_ID}`, '') + (type ? ` ${type}` : '');
 }
 
+/**
+ * A phone activated against the stand-in service with a month of readings, opened with the rest
+ * of its start held back until `release` is called.
+ */
+async function openHeld(page: Page): Promise<{ release: () => void; token: string }> {
+  await resetService();
+  const token = await bindDataDevice();
+  await ingest(knownVitals());
+  await presetSettings(page, dataDeviceSettings(token));
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(AFTER_FIRST_DRAWING, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return { release, token };
+}
+
 test.use({ viewport: { width: 390, height: 844 } });
 
 for (const size of TEXT_SIZES) {
@@ -76,10 +94,6 @@ for (const size of TEXT_SIZES) {
     page,
   }) => {
     test.setTimeout(90_000);
-    await resetService();
-    const token = await bindDataDevice();
-    await ingest(knownVitals());
-    await presetSettings(page, dataDeviceSettings(token));
     await useTextSize(page, size.standard);
     await page.addInitScript(watchFrames);
     const reads: string[] = [];
@@ -88,12 +102,7 @@ for (const size of TEXT_SIZES) {
       if (name !== null) reads.push(name);
     });
     // The rest of the start waits until the early overview has been looked at.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(AFTER_FIRST_DRAWING, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const { release, token } = await openHeld(page);
 
     await page.goto('/');
     const early = page.getByTestId('early-overview');
@@ -142,16 +151,7 @@ test('a refresh tapped on the early overview runs once the full tab has taken ov
   page,
 }) => {
   test.setTimeout(90_000);
-  await resetService();
-  const token = await bindDataDevice();
-  await ingest(knownVitals());
-  await presetSettings(page, dataDeviceSettings(token));
-  let release = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(AFTER_FIRST_DRAWING, async (route) => {
-    await held;
-    await route.continue();
-  });
+  const { release } = await openHeld(page);
   const overviewReads: string[] = [];
   page.on('request', (r) => {
     if (readName(r) === '/overview') overviewReads.push(r.url());

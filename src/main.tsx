@@ -169,7 +169,7 @@ export function TovikaApp({
   return createElement(
     'ion-app',
     { className: 'ion-page' },
-    <ScreenStack hidden={loadFailed}>
+    <ScreenStack hidden={loadFailed} startAfter={first?.shown}>
       <RootGate platform={platform} services={services} initialConfig={config} first={first} />
     </ScreenStack>,
     <OverlayLayer />,
@@ -206,16 +206,20 @@ export async function main(): Promise<void> {
     };
   });
   const rest = () => {
+    first?.fetchView();
     observeFrames((frames) => {
       for (const f of frames) {
         const line = frameLogLine(f);
         if (line !== null) debugLog(line);
       }
     });
-    void start.whenLoaded().then((started) => {
-      draw(started.services);
-      started.registerBackgroundTask();
-    });
+    // An early overview's first figures come before the rest of the start is loaded.
+    void (first?.shown ?? Promise.resolve())
+      .then(() => start.whenLoaded())
+      .then((started) => {
+        draw(started.services);
+        started.registerBackgroundTask();
+      });
   };
   const draw = (services: AppServices | null) =>
     root.render(

@@ -6,7 +6,7 @@ import showChartIcon from '@material-symbols/svg-400/outlined/show_chart.svg?raw
 import showChartFilledIcon from '@material-symbols/svg-400/outlined/show_chart-fill.svg?raw';
 import watchIcon from '@material-symbols/svg-400/outlined/watch.svg?raw';
 import watchFilledIcon from '@material-symbols/svg-400/outlined/watch-fill.svg?raw';
-import { lazy, Suspense, useRef, useState, type ComponentType } from 'react';
+import { Suspense, useRef, useState } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
 import { Observable } from '../util/observable.ts';
 import type { FirstOverviewStart } from './first_overview.ts';
@@ -61,7 +61,7 @@ export function HomePage({ config, services, onLoggedOut, first = null }: HomePa
             />
           </Suspense>
         )}
-        {first !== null && !handedOver && (
+        {first !== null && !handedOver && first.isFor(config) && (
           <div className="home-page__tab home-page__early" hidden={_tabIndex !== 0}>
             <EarlyOverview first={first} />
           </div>
@@ -105,15 +105,6 @@ function EarlyOverviewLoading({ first }: { first: FirstOverviewStart }) {
 
 /** The early overview, drawn once its part of the app has loaded (the frame before). */
 function EarlyOverview({ first }: { first: FirstOverviewStart }) {
-  const [Loaded] = useState<ComponentType>(() =>
-    lazy(async () => {
-      const loaded = await first.loaded;
-      return { default: loaded?.Early ?? (() => <EarlyOverviewLoading first={first} />) };
-    }),
-  );
-  return (
-    <Suspense fallback={<EarlyOverviewLoading first={first} />}>
-      <Loaded />
-    </Suspense>
-  );
+  const view = useObservable(first.view);
+  return view === null ? <EarlyOverviewLoading first={first} /> : <view.Early />;
 }

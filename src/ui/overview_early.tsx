@@ -2,10 +2,12 @@
 // here over the reads the start sent ahead, the first load made with it, and the same cards the
 // full tab draws, in a frame of plain elements laid out as the tab's. Fetched by the start beside
 // the first screen's own scripts.
-import { useSyncExternalStore } from 'react';
-import { loadOverview, type OverviewData, type OverviewSource } from '../logic/overview_data.ts';
+import { useEffect, useSyncExternalStore } from 'react';
+import type { AppConfig } from '../config/app_config.ts';
+import { loadOverview, type OverviewData } from '../logic/overview_data.ts';
 import { ApiClient } from '../net/api_client.ts';
 import type { PrefetchTransport } from '../net/prefetch_transport.ts';
+import { afterNextDrawing } from '../util/after_drawing.ts';
 import { Observable, type ReadonlyObservable } from '../util/observable.ts';
 import type { EarlyAsk, FirstOverviewStart } from './first_overview.ts';
 import { LOAD_FAILED } from './kit/use_reload_on_sync.ts';
@@ -19,6 +21,11 @@ export interface FirstOverview {
   readonly api: ApiClient;
   /** The first load's state: loading until it has answered. */
   readonly state: ReadonlyObservable<OverviewState>;
+  /**
+   * Whether the full tab of these settings takes over from this load: it has not been taken
+   * over yet, and it was made for the same service, phone and elder.
+   */
+  isFor(config: AppConfig): boolean;
   /** The first load, for the full tab to take over; once only (null after). */
   take(): Promise<OverviewData> | null;
   /** The early overview. */
@@ -35,12 +42,11 @@ const NO_BAND: OverviewBand = {
 export function startFirstOverview(
   start: FirstOverviewStart,
   transport: PrefetchTransport,
-  source: OverviewSource,
   now: Date,
 ): FirstOverview {
   const api = new ApiClient(transport);
   const state = new Observable<OverviewState>(INITIAL);
-  let load: Promise<OverviewData> | null = loadOverview(api, source, now);
+  let load: Promise<OverviewData> | null = loadOverview(api, start.source, now);
   load.then(
     (data) => (state.value = { ...data, loading: false, errorText: null }),
     () => (state.value = { ...state.value, loading: false, errorText: LOAD_FAILED }),
@@ -51,6 +57,7 @@ export function startFirstOverview(
     start,
     api,
     state,
+    isFor: (config) => load !== null && !start.handedOver.value && start.isFor(config),
     take: () => {
       const taken = load;
       load = null;
@@ -72,6 +79,11 @@ function EarlyOverview({ first }: { first: FirstOverview }) {
     () => start.asked.value,
   );
   const ask = (what: EarlyAsk) => start.ask(what);
+  // Once its answers are on screen, the rest of the start may come.
+  useEffect(
+    () => (state.loading ? undefined : afterNextDrawing(() => start.noteShown())),
+    [state.loading, start],
+  );
   return (
     <EarlyOverviewFrame
       busy={asked === 'refresh'}

@@ -56,6 +56,10 @@ function afterTwoFrames(): Promise<void> {
   );
 }
 
+function scrollDownTo(scroller: HTMLElement, top: number): void {
+  scroller.scrollTop = top;
+}
+
 /** Waits until every toolkit element below `root` has been set up and can be shown. */
 async function toolkitReady(root: Element): Promise<void> {
   const parts = [...root.querySelectorAll('*')].filter((el) => el.tagName.startsWith('ION-'));
@@ -69,9 +73,11 @@ export function OverviewPage({
   onSync,
   onOpenBandSettings,
   onBindBand,
-  first = null,
+  first: early = null,
 }: OverviewPageProps) {
-  // Taking over from the early overview: what it shows, at once.
+  // Taking over from the early overview, when it was drawn for this session: what it shows, at
+  // once. A tab of a later session (after a logout) starts afresh.
+  const [first] = useState(() => (early?.isFor(config) === true ? early : null));
   const [state, setState] = useState<OverviewState>(() => first?.state.value ?? INITIAL);
   const mounted = useMounted();
   const elderId = config.boundElderId;
@@ -113,7 +119,8 @@ export function OverviewPage({
       const tab = el.parentElement ?? el;
       await toolkitReady(tab);
       const scroller = await el.getScrollElement?.();
-      if (scroller !== undefined) scroller.scrollTo(0, first.start.scrollTop);
+      if (!live) return;
+      if (scroller !== undefined) scrollDownTo(scroller, first.start.scrollTop);
       await afterTwoFrames();
       if (!live) return;
       const asked = first.start.handOver();
