@@ -45,10 +45,15 @@ export function HomePage({ config, services, onLoggedOut, first = null }: HomePa
   const [_tabIndex, setTabIndex] = useState(0);
   const rootRef = useRef<HTMLDivElement>(null);
   const handedOver = useObservable(first?.handedOver ?? NO_EARLY);
+  // The early overview fills the overview tab until the tab has drawn the same beneath it,
+  // unseen (to the eye and to screen readers alike).
+  const early = first !== null && !handedOver && first.isFor(config);
 
   return (
     <div className="home-page" ref={rootRef}>
-      <div className="home-page__stack">
+      <div
+        className={`home-page__stack${early && _tabIndex === 0 ? ' home-page__stack--early' : ''}`}
+      >
         {services !== null && (
           <Suspense fallback={<div className="home-page__loading" />}>
             <HomeTabs
@@ -61,7 +66,7 @@ export function HomePage({ config, services, onLoggedOut, first = null }: HomePa
             />
           </Suspense>
         )}
-        {first !== null && !handedOver && first.isFor(config) && (
+        {early && (
           <div className="home-page__tab home-page__early" hidden={_tabIndex !== 0}>
             <EarlyOverview first={first} />
           </div>
