@@ -47,7 +47,13 @@ export function HomePage({ config, services, onLoggedOut, first = null }: HomePa
   const handedOver = useObservable(first?.handedOver ?? NO_EARLY);
   // The early overview fills the overview tab until the tab has drawn the same beneath it,
   // unseen (to the eye and to screen readers alike).
-  const early = first !== null && !handedOver && first.isFor(config);
+  // Services without an early overview (its part of the app could not be loaded) leave the tab
+  // to draw itself.
+  const early =
+    first !== null &&
+    !handedOver &&
+    first.isFor(config) &&
+    (services === null || services.firstOverview != null);
 
   return (
     <div className="home-page" ref={rootRef}>
