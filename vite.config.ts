@@ -16,6 +16,9 @@ process.env.VITE_TOVIKA_SERVER_URL ??= 'http://127.0.0.1:8787';
 /** The app page's own entry. */
 const APP_ENTRY = /\/src\/main\.tsx$/;
 
+/** What the app page fetches beside its first drawing for a phone that opens on the overview. */
+const EARLY_OVERVIEW = /\/src\/ui\/overview_early\.tsx$/;
+
 /** What the app page loads once its first screen is drawn. */
 const AFTER_DRAWING = /\/src\/(app_start\.ts|ui\/(home_tabs|kit\/nav|login_page)\.tsx)$/;
 
@@ -42,6 +45,7 @@ function startModules() {
   let app: Set<string> | null = null;
   let background: Set<string> | null = null;
   let after: Set<string> | null = null;
+  let early: Set<string> | null = null;
   const reach = (entry: RegExp, seen = new Set<string>()) =>
     reachable(
       [...imports.keys()].filter((id) => entry.test(id)),
@@ -52,14 +56,15 @@ function startModules() {
     app ??= reach(APP_ENTRY);
     background ??= reach(/\/src\/background\/entry\.ts$/);
     after ??= reach(AFTER_DRAWING, new Set(app));
-    return { app, background, after };
+    early ??= reach(EARLY_OVERVIEW, new Set(app));
+    return { app, background, after, early };
   };
   return {
     plugin: {
       name: 'start-modules',
       moduleParsed(info: { id: string; importedIds: readonly string[] }) {
         imports.set(info.id, info.importedIds);
-        app = background = after = null;
+        app = background = after = early = null;
       },
     } satisfies Plugin,
     /** Loaded by the app page alone before it runs. */
@@ -74,6 +79,15 @@ function startModules() {
      * drawn: the band link, the API client and the sync they run.
      */
     work: (id: string) => sets().after.has(id) && sets().background.has(id) && !sets().app.has(id),
+    /**
+     * Fetched by the app page beside its first drawing (the early overview) and loaded by the
+     * background page before it runs: the API client.
+     */
+    earlyWork: (id: string) =>
+      sets().early.has(id) && sets().background.has(id) && !sets().app.has(id),
+    /** Fetched by the app page alone beside its first drawing: the early overview's screen. */
+    early: (id: string) =>
+      sets().early.has(id) && !sets().background.has(id) && !sets().app.has(id),
     /** Loaded by both pages before they run. */
     shared: (id: string) => sets().app.has(id) && sets().background.has(id),
   };
@@ -167,6 +181,9 @@ export default defineConfig({
             },
             { name: 'shared', test: (id: string) => startGraph.shared(id), priority: 10 },
             { name: 'start', test: (id: string) => startGraph.only(id), priority: 9 },
+            // The early overview's, apart from the rest of the start after the first drawing.
+            { name: 'reads', test: (id: string) => startGraph.earlyWork(id), priority: 8.6 },
+            { name: 'early', test: (id: string) => startGraph.early(id), priority: 8.5 },
             { name: 'work', test: (id: string) => startGraph.work(id), priority: 8 },
             { name: 'after', test: (id: string) => startGraph.after(id), priority: 7 },
           ],

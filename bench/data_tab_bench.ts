@@ -18,19 +18,12 @@
 // fourth day's syncs add well under 1 KB each to the whole heap), and that a run with the
 // optimising compilers off (`--js-flags=--no-opt --no-maglev --no-sparkplug`) does not show. The
 // baseline of the figure is that whole heap, and its compiled code, in the same run.
-import { execSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build, preview } from 'vite';
-import { startService } from '../service/server.ts';
+import type { Browser, Page } from 'playwright-core';
 import { ApiClient } from '../src/net/api_client.ts';
+import { median, startBuiltApp } from './built_app.ts';
 import { reportFigure } from './figures.ts';
 import { ingest, nightSession, type BenchRecord } from './stored_records.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PORT = Number(process.env.BENCH_DATA_TAB_PORT ?? 22894);
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 7);
 const CPU = 4;
@@ -40,32 +33,8 @@ const SYNCS = Number(process.env.BENCH_SYNCS ?? 96);
 const HEAP_EVERY = 8;
 const HEAP_GROWTH_LIMIT_BYTES = 1024;
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
-
-const outDir = mkdtempSync(join(tmpdir(), 'tovika-bench-tab-'));
-delete process.env.VITE_TOVIKA_BLE;
-process.env.VITE_TOVIKA_SERVER_URL = 'http://127.0.0.1:9';
-await build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-const server = await preview({
-  root: ROOT,
-  logLevel: 'warn',
-  build: { outDir },
-  preview: { host: '127.0.0.1', port: PORT, strictPort: true },
-});
-const service = await startService({
-  port: 0,
-  dbPath: ':memory:',
-  corsOrigins: [`http://127.0.0.1:${PORT}`],
-});
+const app = await startBuiltApp({ port: PORT });
+const { service, browser } = app;
 
 // ---- a phone with today's readings --------------------------------------------------------------
 
@@ -240,10 +209,6 @@ async function openedPhone(browser: Browser) {
   return { context, page, cdp };
 }
 
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
 let failed = false;
 try {
   const rounds: TapRound[] = [];
@@ -405,9 +370,6 @@ try {
   });
   if (!flat) failed = true;
 } finally {
-  await browser.close();
-  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-  await service.close();
-  rmSync(outDir, { recursive: true, force: true });
+  await app.close();
 }
 if (failed) process.exitCode = 1;

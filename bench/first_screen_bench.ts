@@ -7,36 +7,36 @@
 // numbers once its reads have answered from a stand-in service holding a day of data), the first
 // contentful paint, and the requests the page made before that text. The overview's numbers are
 // held against the same reads made alone, from a bare page, in the same run.
-// Also prints the up-front JavaScript (the entry and what the page preloads), gzipped.
+// Also measures the up-front JavaScript (the entry and what the page preloads), gzipped. Medians
+// of BENCH_RUNS rounds (9 unless told).
 //
-// Fails when a goal is missed: the first text at 4x under 1 s, under 1.5x the React page
-// (activated, and the overview's own title) and 1.3x (consent); the overview's numbers at 4x
-// within 2x the reads alone; at most 5 requests before the first text; up-front JavaScript under
-// 150 KiB gzipped; on slow 4G a first contentful paint under 1.8 s.
+// Every figure held against a goal is printed through `reportFigure`, with the baseline of the
+// same run it is held against; the bench fails when a goal is missed: the first text at 4x under
+// 1 s, at most 1.5x the React page (activated, and the overview's own title) and 1.3x (consent);
+// the overview's numbers at 4x within 2x the reads alone; at most 5 requests before the first
+// text; up-front JavaScript under 90 KiB gzipped; on slow 4G a first contentful paint under 1.8 s.
 //
 // BENCH_TRACE=1 adds a trace of the activated start at 4x: script time per chunk, render and
 // style work, and the requests before the first text (BENCH_TRACE_SCREEN names another screen by
 // the start of its name, such as "React page").
-import { execSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build, preview } from 'vite';
-import { startService } from '../service/server.ts';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
 import { ApiClient } from '../src/net/api_client.ts';
+import { median, ROOT, startBuiltApp } from './built_app.ts';
+import { reportFigure } from './figures.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PORT = Number(process.env.BENCH_APP_PORT ?? 22890);
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+/** Rounds of every page in turn, per profile; the medians are of these. */
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 /** Only the trace, no timed runs. */
 const TRACE_ONLY = process.env.BENCH_TRACE === 'only';
 const TRACE = process.env.BENCH_TRACE === '1' || process.env.BENCH_TRACE === 'only';
 const FIRST_TEXT_LIMIT_MS = 1000;
-const UP_FRONT_LIMIT_KIB = 150;
+const UP_FRONT_LIMIT_KIB = 90;
 const REQUESTS_LIMIT = 5;
 const SLOW_FCP_LIMIT_MS = 1800;
 /** A screen that has not shown its text by then never will: the run stops there. */
@@ -136,11 +136,6 @@ interface Load {
   fcp: number;
   /** Requests started before the first text, the page itself included. */
   requests: number;
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
 }
 
 /** Gzipped bytes of the scripts a page loads before anything else: entry and preloads. */
@@ -288,12 +283,6 @@ async function load(
     }
   };
   return page ? go(page) : withPage(browser, screen, profile, go);
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
 interface TraceEvent {
@@ -481,67 +470,56 @@ async function readsOfOverview(
   });
 }
 
-const outDir = mkdtempSync(join(tmpdir(), 'tovika-bench-'));
-// A phone build: no simulator central; service requests go to an address nothing listens on, so
-// the screens draw without waiting for data.
-delete process.env.VITE_TOVIKA_BLE;
-process.env.VITE_TOVIKA_SERVER_URL = 'http://127.0.0.1:9';
-await build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 const ionicModule = /node_modules\/@ionic\/(react\/dist|core\/components)\/.*\.js$/;
 const baselines = join(ROOT, 'bench/pages/baselines');
-await build({
-  root: baselines,
-  base: '/baselines/',
-  configFile: false,
-  logLevel: 'warn',
-  plugins: [react()],
-  build: {
-    outDir: join(outDir, 'baselines'),
-    emptyOutDir: true,
-    target: 'es2022',
-    chunkSizeWarningLimit: 4000,
-    rolldownOptions: {
-      // As the app's build does: only the toolkit components the page renders are kept.
-      treeshake: { moduleSideEffects: (id: string) => !ionicModule.test(id) },
-      input: {
-        react: join(baselines, 'react.html'),
-        ionic: join(baselines, 'ionic.html'),
-        reads: join(baselines, 'reads.html'),
+/** The bare pages the app's screens are held against, served beside the app. */
+async function buildBaselines(outDir: string): Promise<void> {
+  await build({
+    root: baselines,
+    base: '/baselines/',
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: {
+      outDir: join(outDir, 'baselines'),
+      emptyOutDir: true,
+      target: 'es2022',
+      chunkSizeWarningLimit: 4000,
+      rolldownOptions: {
+        // As the app's build does: only the toolkit components the page renders are kept.
+        treeshake: { moduleSideEffects: (id: string) => !ionicModule.test(id) },
+        input: {
+          react: join(baselines, 'react.html'),
+          ionic: join(baselines, 'ionic.html'),
+          reads: join(baselines, 'reads.html'),
+        },
       },
     },
-  },
-});
-const server = await preview({
-  root: ROOT,
-  logLevel: 'warn',
-  build: { outDir },
-  preview: { host: '127.0.0.1', port: PORT, strictPort: true },
-});
-const service = await startService({
-  port: 0,
-  dbPath: ':memory:',
-  corsOrigins: [`http://127.0.0.1:${PORT}`],
-});
+  });
+}
+
+const app = await startBuiltApp({ port: PORT, more: buildBaselines });
+const { outDir, browser, service } = app;
 await liveOverview(service.url);
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
 let failed = false;
-const miss = (what: string) => {
-  console.log(`first screen: MISSED ${what}`);
-  failed = true;
+/** One figure against its goal, printed for the run's table; a missed one fails the bench. */
+const figure = (measure: string, now: string, goal: string, met: boolean, baseline?: string) => {
+  reportFigure({ measure, now, goal, met, ...(baseline === undefined ? {} : { baseline }) });
+  if (!met) failed = true;
 };
+const ms = (v: number) => `${v.toFixed(0)} ms`;
 try {
   const kib = upFrontBytes(outDir, 'index.html') / 1024;
   const reactKib = upFrontBytes(join(outDir, 'baselines'), 'react.html') / 1024;
   const ionicKib = upFrontBytes(join(outDir, 'baselines'), 'ionic.html') / 1024;
-  console.log(
-    `first screen: up-front JavaScript ${kib.toFixed(1)} KiB gzipped (limit ${UP_FRONT_LIMIT_KIB}; ` +
-      `React page ${reactKib.toFixed(1)}, React + Ionic page ${ionicKib.toFixed(1)})`,
+  figure(
+    'up-front JavaScript, gzipped',
+    `${kib.toFixed(1)} KiB`,
+    `< ${UP_FRONT_LIMIT_KIB} KiB`,
+    kib < UP_FRONT_LIMIT_KIB,
+    `React page ${reactKib.toFixed(1)} KiB, React + Ionic page ${ionicKib.toFixed(1)} KiB`,
   );
-  if (kib >= UP_FRONT_LIMIT_KIB) miss('up-front JavaScript');
-  const base = `http://127.0.0.1:${PORT}`;
+  const base = app.base;
   overviewReads.push(...(await readsOfOverview(browser, base)));
   const results = new Map<string, Load[]>();
   const key = (s: Screen, p: Profile) => `${s.name}|${p.name}`;
@@ -558,6 +536,7 @@ try {
   const med = (s: Screen, p: Profile, f: (l: Load) => number) =>
     median(results.get(key(s, p))!.map(f));
   const reactAt4 = TRACE_ONLY ? 0 : med(SCREENS[0]!, CPU4, (l) => l.firstText);
+  const reactBaseline = `React page ${ms(reactAt4)} (4x, median of ${RUNS})`;
   for (const screen of TRACE_ONLY ? [] : SCREENS) {
     const plain = med(screen, PLAIN, (l) => l.firstText);
     const slow = med(screen, CPU4, (l) => l.firstText);
@@ -567,40 +546,57 @@ try {
     const ratio = slow / reactAt4;
     console.log(
       `first screen: ${screen.name} "${screen.text}" after ${plain.toFixed(0)} ms, ` +
-        `${slow.toFixed(0)} ms at 4x CPU (${ratio.toFixed(2)}x the React page` +
-        `${screen.ratioLimit ? `, limit ${screen.ratioLimit}x` : ''}` +
-        `${screen.limited ? `; limit ${FIRST_TEXT_LIMIT_MS} ms` : ''}); ` +
-        `slow 4G: first contentful paint ${fcp4g.toFixed(0)} ms` +
-        `${screen.limited ? ` (limit ${SLOW_FCP_LIMIT_MS})` : ''}, text ${text4g.toFixed(0)} ms; ` +
+        `${slow.toFixed(0)} ms at 4x CPU (${ratio.toFixed(2)}x the React page); ` +
+        `slow 4G: first contentful paint ${fcp4g.toFixed(0)} ms, text ${text4g.toFixed(0)} ms; ` +
         `${requests} requests before the text (median of ${RUNS})`,
     );
+    if (screen.ratioLimit !== undefined) {
+      figure(
+        `${screen.name} "${screen.text}" vs the bare React page (4x)`,
+        `${ratio.toFixed(2)}x (${ms(slow)})`,
+        `<= ${screen.ratioLimit}x`,
+        ratio <= screen.ratioLimit,
+        reactBaseline,
+      );
+    }
     if (screen.against !== undefined) {
       const other = SCREENS.find((s) => s.name === screen.against)!;
       const alone = med(other, CPU4, (l) => l.firstText);
       const r = slow / alone;
-      console.log(
-        `first screen: ${screen.name} at 4x ${r.toFixed(2)}x ${other.name} ` +
-          `(${slow.toFixed(0)} against ${alone.toFixed(0)} ms, limit ${screen.againstLimit}x)`,
+      figure(
+        `${screen.name} "${screen.text}" from navigation vs ${other.name} (4x)`,
+        `${r.toFixed(2)}x (${ms(slow)})`,
+        `<= ${screen.againstLimit}x`,
+        r <= screen.againstLimit!,
+        `${other.name} ${ms(alone)} (4x, median of ${RUNS})`,
       );
-      if (r >= screen.againstLimit!) miss(`${screen.name}: ratio to ${other.name}`);
     }
-    if (!screen.limited) {
-      if (screen.ratioLimit && ratio >= screen.ratioLimit)
-        miss(`${screen.name}: ratio to the React page`);
-      continue;
-    }
-    if (slow >= FIRST_TEXT_LIMIT_MS) miss(`${screen.name}: first text at 4x`);
-    if (screen.ratioLimit && ratio >= screen.ratioLimit)
-      miss(`${screen.name}: ratio to the React page`);
-    if (fcp4g >= SLOW_FCP_LIMIT_MS) miss(`${screen.name}: first contentful paint on slow 4G`);
-    if (requests > REQUESTS_LIMIT) miss(`${screen.name}: requests before the first text`);
+    if (!screen.limited) continue;
+    figure(
+      `${screen.name} first text (4x)`,
+      ms(slow),
+      `< ${FIRST_TEXT_LIMIT_MS} ms`,
+      slow < FIRST_TEXT_LIMIT_MS,
+      reactBaseline,
+    );
+    figure(
+      `${screen.name} first contentful paint (slow 4G)`,
+      ms(fcp4g),
+      `< ${SLOW_FCP_LIMIT_MS} ms`,
+      fcp4g < SLOW_FCP_LIMIT_MS,
+      `React page ${ms(med(SCREENS[0]!, SLOW_4G, (l) => l.fcp))} (slow 4G)`,
+    );
+    figure(
+      `${screen.name} requests before the first text`,
+      String(requests),
+      `<= ${REQUESTS_LIMIT}`,
+      requests <= REQUESTS_LIMIT,
+      `React page ${med(SCREENS[0]!, PLAIN, (l) => l.requests)}`,
+    );
   }
   if (TRACE) await traceStart(browser, base, outDir);
 } finally {
-  await browser.close();
-  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-  await service.close();
-  rmSync(outDir, { recursive: true, force: true });
+  await app.close();
 }
 if (failed) {
   console.error('first screen: a target was missed');

@@ -262,11 +262,15 @@ test('the overview shows its loading state until the service answers', async ({ 
     await route.continue();
   });
   await page.goto('/');
-  await expect(page.locator('.overview-page__loading ion-spinner')).toBeVisible();
+  // Under the title, which needs no answer, the spinner and no card.
+  await expect(page.locator('.overview-page__loading [role="progressbar"]')).toBeVisible();
+  await expect(page.getByText('您的健康')).toBeVisible();
+  await expect(page.getByTestId('status-card')).toHaveCount(0);
   // The spinner's arc grows from nothing at first.
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/overview-loading.png` });
   await expectAccessible(page, 'overview-loading');
   release();
-  await expect(page.getByText('您的健康')).toBeVisible();
+  await expect(page.getByTestId('status-card')).toBeVisible();
+  await expect(page.locator('.overview-page__loading')).toHaveCount(0);
 });

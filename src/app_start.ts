@@ -14,21 +14,30 @@ import {
   qrScanner,
 } from './platform/index.ts';
 import type { Platform } from './platform/types.ts';
+import type { FirstOverview } from './ui/overview_early.tsx';
 import type { AppServices } from './ui/services.ts';
 import { errorText } from './util/errors.ts';
 import { debugLog } from './util/log.ts';
 
-export async function startServices(platform: Platform): Promise<AppServices> {
+/**
+ * The app's services. `firstOverview` is the overview drawn before these were ready: its API
+ * client becomes the app's one.
+ */
+export async function startServices(
+  platform: Platform,
+  firstOverview: FirstOverview | null = null,
+): Promise<AppServices> {
   await prepareCentral();
   const band = new BandManager(bleCentral());
   BandManager.instance = band;
   return {
     platform,
-    api: new ApiClient(platform.http),
+    api: firstOverview?.api ?? new ApiClient(platform.http),
     band,
     keepAlive: keepAlive(),
     qrScanner: qrScanner(),
     onBackgroundWantsBand: (listener) => onBackgroundWantsBand(() => listener()),
+    firstOverview,
   };
 }
 

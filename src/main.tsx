@@ -10,6 +10,7 @@ import { initPlatform } from './platform/index.ts';
 import type { Platform } from './platform/types.ts';
 import { observeFrames } from './platform/frame_observer.ts';
 import { ConsentPage } from './ui/consent_page.tsx';
+import { beginFirstOverview, type FirstOverviewStart } from './ui/first_overview.ts';
 import { HomePage } from './ui/home_page.tsx';
 import { OverlayLayer } from './ui/kit/ios_ui.tsx';
 import type { AppServices } from './ui/services.ts';
@@ -45,11 +46,14 @@ export function RootGate({
   platform,
   services,
   initialConfig = null,
+  first = null,
 }: {
   platform: Platform;
   /** Null while they are still being made ready: the consent and home screens draw without. */
   services: AppServices | null;
   initialConfig?: AppConfig | null;
+  /** The overview's first load, begun before the first drawing when the home screen comes first. */
+  first?: FirstOverviewStart | null;
 }) {
   const [config, setConfig] = useState<AppConfig | null>(initialConfig);
 
@@ -69,7 +73,7 @@ export function RootGate({
   }, [platform, config]);
 
   if (config === null) return <Loading />;
-  return <FirstScreen config={config} platform={platform} services={services} />;
+  return <FirstScreen config={config} platform={platform} services={services} first={first} />;
 }
 
 /** Which first screen the stored settings call for. */
@@ -87,10 +91,12 @@ function FirstScreen({
   config,
   platform,
   services,
+  first,
 }: {
   config: AppConfig;
   platform: Platform;
   services: AppServices | null;
+  first: FirstOverviewStart | null;
 }) {
   const wanted = useConfig(config, firstScreenOf);
   const [entered, setEntered] = useState(wanted);
@@ -121,7 +127,7 @@ function FirstScreen({
   if (screen === 'consent')
     return <ConsentPage config={config} platform={platform} onAgreed={enter} />;
   if (screen === 'home')
-    return <HomePage config={config} services={services} onLoggedOut={enter} />;
+    return <HomePage config={config} services={services} onLoggedOut={enter} first={first} />;
   if (services === null) return <Loading />;
   return (
     <Suspense fallback={<Loading />}>
@@ -147,11 +153,13 @@ export function TovikaApp({
   platform,
   services,
   config = null,
+  first = null,
   onFirstDrawing,
 }: {
   platform: Platform;
   services: AppServices | null;
   config?: AppConfig | null;
+  first?: FirstOverviewStart | null;
   /** Runs once the first screen has been drawn. */
   onFirstDrawing?: () => void;
 }) {
@@ -161,8 +169,8 @@ export function TovikaApp({
   return createElement(
     'ion-app',
     { className: 'ion-page' },
-    <ScreenStack hidden={loadFailed}>
-      <RootGate platform={platform} services={services} initialConfig={config} />
+    <ScreenStack hidden={loadFailed} startAfter={first?.shown}>
+      <RootGate platform={platform} services={services} initialConfig={config} first={first} />
     </ScreenStack>,
     <OverlayLayer />,
     <LoadFailedLayer />,
@@ -181,29 +189,48 @@ export async function main(): Promise<void> {
   document.title = 'Tovika';
   const root = createRoot(document.getElementById('root')!);
   const initialConfig = await config;
+  // A phone that opens on its home screen reads the overview at once, beside the first drawing.
+  const first =
+    initialConfig !== null && firstScreenOf(initialConfig) === 'home'
+      ? beginFirstOverview(p, initialConfig)
+      : null;
   // Once the first screen is up: the frame log (with the frames of the start, which the
   // browser keeps), the toolkit, the API client and the band link, then the background task. A
   // failed load is told on screen and tried again from there.
   const start = appLoads.track(async () => {
     const m = await import('./app_start.ts');
-    return { services: await m.startServices(p), registerBackgroundTask: m.registerBackgroundTask };
+    const early = first === null ? null : await first.loaded;
+    return {
+      services: await m.startServices(p, early),
+      registerBackgroundTask: m.registerBackgroundTask,
+    };
   });
   const rest = () => {
+    first?.fetchView();
     observeFrames((frames) => {
       for (const f of frames) {
         const line = frameLogLine(f);
         if (line !== null) debugLog(line);
       }
     });
-    void start.whenLoaded().then((started) => {
-      draw(started.services);
-      started.registerBackgroundTask();
-    });
+    // An early overview's first figures come before the rest of the start is loaded.
+    void (first?.shown ?? Promise.resolve())
+      .then(() => start.whenLoaded())
+      .then((started) => {
+        draw(started.services);
+        started.registerBackgroundTask();
+      });
   };
   const draw = (services: AppServices | null) =>
     root.render(
       <StrictMode>
-        <TovikaApp platform={p} services={services} config={initialConfig} onFirstDrawing={rest} />
+        <TovikaApp
+          platform={p}
+          services={services}
+          config={initialConfig}
+          first={first}
+          onFirstDrawing={rest}
+        />
       </StrictMode>,
     );
   draw(null);

@@ -4,6 +4,7 @@ import { objectAt, type JsonObject } from '../util/json_object.ts';
 import type { CareBrief, OverviewAnswer } from '../util/service_answers.ts';
 import { parseIsoDateTime } from '../util/time.ts';
 import type { VitalsReader } from './data_load.ts';
+import { overviewVitalsReads, type VitalsRead } from './overview_reads.ts';
 import { splitNightAndNaps, truncatedNumber } from './sleep_overview.ts';
 
 /** The reads the overview makes of the service (the API client's operations of the same name). */
@@ -36,29 +37,20 @@ export interface OverviewData {
   napCount: number;
 }
 
-const NIGHT_LOOKBACK_MS = 129_600_000;
-
-function startOfToday(now: Date): Date {
-  const d = new Date(now);
-  d.setHours(0, 0, 0, 0);
-  return d;
-}
-
-/** The records of one type from local midnight to now, at most 500. */
-async function todaysRecords(
+/** The records of one of the overview's vitals reads. */
+async function readRecords(
   api: OverviewReader,
   s: OverviewSource,
-  type: string,
-  now: Date,
+  read: VitalsRead,
 ): Promise<JsonObject[]> {
   const page = await api.getVitals(
     s.base,
     s.deviceId,
     s.elderId,
-    startOfToday(now),
-    now,
-    500,
-    type,
+    read.from,
+    read.to,
+    read.limit,
+    read.type,
   );
   return page.records;
 }
@@ -92,7 +84,7 @@ async function readTodaySteps(
   s: OverviewSource,
   now: Date,
 ): Promise<{ steps: number | null; time: string | null }> {
-  const records = await todaysRecords(api, s, 'STEPS', now);
+  const records = await readRecords(api, s, overviewVitalsReads(now).steps);
   if (records.length === 0) return { steps: null, time: null };
   let steps = 0;
   for (const r of records) steps += truncatedNumber(objectAt(r, 'value')?.['count']);
@@ -114,7 +106,7 @@ async function readTodayMinSpo2(
   now: Date,
 ): Promise<number | null> {
   let min: number | null = null;
-  for (const r of await todaysRecords(api, s, 'SPO2', now)) {
+  for (const r of await readRecords(api, s, overviewVitalsReads(now).minSpo2)) {
     const pct = objectAt(r, 'value')?.['pct'];
     if (typeof pct !== 'number' || !Number.isFinite(pct)) continue;
     const v = Math.trunc(pct);
@@ -137,9 +129,7 @@ async function readLastNightSleep(
   s: OverviewSource,
   now: Date,
 ): Promise<{ night: JsonObject | null; napMinutes: number; napCount: number }> {
-  const from = new Date(now.getTime() - NIGHT_LOOKBACK_MS);
-  const page = await api.getVitals(s.base, s.deviceId, s.elderId, from, now, 50, 'SLEEP_SESSION');
-  return splitNightAndNaps(page.records, now);
+  return splitNightAndNaps(await readRecords(api, s, overviewVitalsReads(now).sleep), now);
 }
 
 /** A read that gives its fallback on failure, and notes the failure. */

@@ -13,7 +13,6 @@ import {
 } from '../util/errors.ts';
 import { parseJson } from '../util/json_numbers.ts';
 import { bindProofFields } from './bind_proof.ts';
-import { utcTimeText } from '../util/time.ts';
 import {
   decodeBindAnswer,
   decodeCareBrief,
@@ -25,6 +24,13 @@ import {
   type VitalsPage,
 } from './answers.ts';
 import { SessionRejections } from './session_rejection.ts';
+import {
+  CALL_TIMEOUT_MS,
+  deviceHeaders,
+  elderPath,
+  MAX_ANSWER_BYTES,
+  vitalsPath,
+} from './service_paths.ts';
 
 export {
   AnswerTooLargeError,
@@ -147,8 +153,7 @@ export type IngestResult = ApiResult | ApiUnconfirmed;
 
 const jsonContentType = { 'content-type': 'application/json; charset=utf-8' };
 
-/** The longest answer body the client reads; the largest real answer (a vitals read) is far less. */
-export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+export { MAX_ANSWER_BYTES } from './service_paths.ts';
 
 /** Answers to the bind challenge of a service that offers none. */
 const NO_CHALLENGE_STATUSES = new Set([404, 405, 501]);
@@ -183,7 +188,7 @@ export class ApiClient {
     options: ApiClientOptions = {},
   ) {
     this.#transport = typeof transport === 'function' ? new FetchTransport(transport) : transport;
-    this.#timeoutMs = options.timeoutMs ?? 30_000;
+    this.#timeoutMs = options.timeoutMs ?? CALL_TIMEOUT_MS;
     this.#maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
   }
 
@@ -257,14 +262,8 @@ export class ApiClient {
     limit: number,
     type: string,
   ): Promise<VitalsPage> {
-    const query = new URLSearchParams([
-      ['type', type],
-      ['limit', String(limit)],
-      ['from', utcTimeText(from)],
-      ['to', utcTimeText(to)],
-    ]);
     return decodeVitalsPage(
-      await this._deviceGet(base, deviceId, `${elderPath(elderId)}/vitals?${query}`),
+      await this._deviceGet(base, deviceId, vitalsPath(elderId, from, to, limit, type)),
     );
   }
 
@@ -302,7 +301,7 @@ export class ApiClient {
     path: string,
     read: JsonReader = plainJson,
   ): Promise<JsonObject> {
-    const response = await this.#exchange(base + path, 'GET', { 'X-Device-Id': deviceId });
+    const response = await this.#exchange(base + path, 'GET', deviceHeaders(deviceId));
     this.sessionRejections.note(response.status, _errorOf(response.body));
     const json = _decodeJsonOrThrow(response, read);
     this.sessionRejections.answered();
@@ -536,12 +535,6 @@ function countOf(json: JsonObject | null, key: string): number {
  * whatever it holds; "." and ".." cannot be one (URLs resolve them against the path), so they are
  * refused.
  */
-function elderPath(elderId: string): string {
-  if (elderId === '.' || elderId === '..') {
-    throw new DataFormatError(`elder id "${elderId}" is not a path segment`);
-  }
-  return `/api/v1/elders/${encodeURIComponent(elderId)}`;
-}
 
 /** The body text in the charset the answer names, UTF-8 when it names none (or an unknown one). */
 function decodeText(bytes: Uint8Array, contentType: string | null): string {

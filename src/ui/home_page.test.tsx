@@ -8,7 +8,10 @@ import { AppConfig } from '../config/app_config.ts';
 import { ApiClient } from '../net/api_client.ts';
 import { installPlatform } from '../platform/index.ts';
 import { MemoryPreferences, memoryPlatform, ScriptedLifecycle } from '../platform/memory/memory.ts';
+import { PrefetchTransport } from '../net/prefetch_transport.ts';
+import { FirstOverviewStart } from './first_overview.ts';
 import { HomePage } from './home_page.tsx';
+import type { AppServices } from './services.ts';
 import { appServices } from '../testing/app_services.ts';
 
 const flush = () =>
@@ -145,5 +148,29 @@ describe('HomePage', () => {
     expect(screen.getByRole('tab', { name: '数据' }).getAttribute('aria-selected')).toBe('true');
     expect(document.querySelectorAll('.home-page__tab:not([hidden])')).toHaveLength(1);
     expect(document.querySelectorAll<HTMLElement>('.home-page__tab')[1]!.hidden).toBe(false);
+  });
+});
+
+describe('HomePage with an early overview', () => {
+  it('gives the tab its place when the early overview could not be loaded', async () => {
+    const p = installPlatform(memoryPlatform());
+    const { api, band, config } = await boundPhone();
+    await import('./home_tabs.tsx');
+    const source = { base: config.serverBaseUrl, deviceId: config.deviceId, elderId: 'e-1' };
+    const first = new FirstOverviewStart(p, config, source, new PrefetchTransport(p.http), () =>
+      Promise.reject(new Error('offline')),
+    );
+    first.fetchView();
+    const page = (services: AppServices | null) => (
+      <HomePage config={config} services={services} onLoggedOut={() => {}} first={first} />
+    );
+    const view = render(page(null));
+    await flush();
+    // Its frame, with the title and the spinner, until the rest has loaded.
+    expect(screen.getByTestId('early-overview').textContent).toContain('您的健康');
+    view.rerender(page(appServices({ platform: p, api, band })));
+    await flush();
+    expect(screen.queryByTestId('early-overview')).toBeNull();
+    expect(document.querySelector('ion-content.overview-page')).not.toBeNull();
   });
 });

@@ -124,6 +124,7 @@ export default function HomeTabs({
       key="overview"
       config={config}
       services={services}
+      first={services.firstOverview ?? null}
       onSync={onSync}
       onOpenBandSettings={(from) => void openBandSettings(from, config, services)}
       onBindBand={

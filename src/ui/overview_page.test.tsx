@@ -9,6 +9,8 @@ import { ApiClient } from '../net/api_client.ts';
 import { installPlatform } from '../platform/index.ts';
 import { MemoryPreferences, memoryPlatform } from '../platform/memory/memory.ts';
 import { Observable } from '../util/observable.ts';
+import { FetchTransport } from '../platform/http.ts';
+import { beginFirstOverview } from './first_overview.ts';
 import { OverviewPage } from './overview_page.tsx';
 
 const NOW = new Date();
@@ -325,5 +327,53 @@ describe('OverviewPage', () => {
     );
     expect(screen.getByText('请联系服务人员完成绑定')).toBeTruthy();
     expect(asked).toEqual([]);
+  });
+});
+
+describe('OverviewPage taking over from the early overview', () => {
+  /** A fetch that answers as `fakeFetch` and counts the reads. */
+  const counted = (answers: Answers) => {
+    const reads: string[] = [];
+    const inner = fakeFetch(answers);
+    const f = ((input: RequestInfo | URL, init?: RequestInit) => {
+      reads.push(String(input));
+      return inner(input, init);
+    }) as typeof fetch;
+    return { f, reads };
+  };
+
+  it.each([
+    { session: 'the same session', elder: 'e-1', takesOver: true },
+    { session: 'a later session of another elder', elder: 'e-2', takesOver: false },
+  ])('with the first load of $session', async ({ elder, takesOver }) => {
+    const answers = { overview: OVERVIEW, SLEEP_SESSION: SLEEP };
+    const early = counted(answers);
+    const startConfig = await AppConfig.load(
+      new MemoryPreferences({ bound_elder_id: 'e-1', session_token: 't', device_id: 'd-1' }),
+    );
+    const start = beginFirstOverview({ ...p, http: new FetchTransport(early.f) }, startConfig)!;
+    start.fetchView();
+    const first = (await start.loaded)!;
+    await vi.waitFor(() => expect(first.state.value.loading).toBe(false));
+    expect(early.reads).toHaveLength(5);
+
+    const config = await AppConfig.load(
+      new MemoryPreferences({ bound_elder_id: elder, session_token: 't', device_id: 'd-1' }),
+    );
+    const page = counted(answers);
+    const services = { api: new ApiClient(page.f), band, platform: p };
+    render(
+      <OverviewPage config={config} services={services} onSync={async () => {}} first={first} />,
+    );
+    // Drawn at once from the early load, or loading afresh.
+    expect(text('[data-testid="vital-temp"] .overview-vital__value')).toEqual(
+      takesOver ? ['36.0'] : [],
+    );
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(page.reads).toHaveLength(takesOver ? 0 : 5);
+    expect(early.reads).toHaveLength(5);
+    expect(text('[data-testid="vital-temp"] .overview-vital__value')).toEqual(['36.0']);
   });
 });

@@ -1,17 +1,4 @@
-import bedtimeIcon from '@material-symbols/svg-400/outlined/bedtime-fill.svg';
-import checkCircleIcon from '@material-symbols/svg-400/outlined/check_circle-fill.svg';
-import helpIcon from '@material-symbols/svg-400/outlined/help-fill.svg';
-import infoIcon from '@material-symbols/svg-400/outlined/info-fill.svg';
-import scheduleIcon from '@material-symbols/svg-400/outlined/schedule-fill.svg';
-import walkIcon from '@material-symbols/svg-400/outlined/directions_walk.svg';
-import heartIcon from '@material-symbols/svg-400/outlined/favorite-fill.svg';
-import monitorHeartIcon from '@material-symbols/svg-400/outlined/monitor_heart.svg';
-import bellIcon from '@material-symbols/svg-400/outlined/notifications_active-fill.svg';
-import opacityIcon from '@material-symbols/svg-400/outlined/opacity.svg';
 import refreshIcon from '@material-symbols/svg-400/outlined/refresh.svg';
-import meditationIcon from '@material-symbols/svg-400/outlined/self_improvement.svg';
-import thermostatIcon from '@material-symbols/svg-400/outlined/thermostat.svg';
-import waterDropIcon from '@material-symbols/svg-400/outlined/water_drop-fill.svg';
 import {
   IonButton,
   IonButtons,
@@ -23,64 +10,28 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import {
-  useCallback,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
-import { BindGuideCard } from './bind_guide.tsx';
 import { loadOverview } from '../logic/overview_data.ts';
-import { unlistedText } from '../logic/overview_alerts.ts';
-import {
-  NOTHING_LOADED,
-  overviewView,
-  syncLineText,
-  type NightView,
-  type OverviewInput,
-  type StatusKind,
-  type StatusView,
-  type VitalKey,
-  type VitalView,
-} from '../logic/overview_view.ts';
 import type { ApiClient } from '../net/api_client.ts';
-import type { ReadonlyObservable } from '../util/observable.ts';
 import { keyboardScrollable, nameRefreshRing } from './kit/dom_a11y.ts';
 import { SymbolIcon } from './kit/symbol_icon.tsx';
-import {
-  BP_PURPLE,
-  ERROR_RED,
-  GREY,
-  hex,
-  LOW_SPO2_TEAL,
-  OK_GREEN,
-  OVERVIEW_STAGES,
-  SPO2_BLUE,
-  STEPS_ORANGE,
-  TEMP_PINK,
-} from './kit/colors.ts';
-import { useConfig } from './kit/use_config.ts';
 import { useMounted } from './kit/use_mounted.ts';
-import { useWaitingLines } from './waiting_line.ts';
-import type { Platform } from '../platform/types.ts';
-import { useNow } from './kit/use_now.ts';
 import { LOAD_FAILED, useReloadOnSync } from './kit/use_reload_on_sync.ts';
+import {
+  INITIAL,
+  OverviewList,
+  type OverviewCardServices,
+  type OverviewState,
+} from './overview_cards.tsx';
+import type { FirstOverview } from './overview_early.tsx';
+import { OverviewLoading } from './overview_frame.tsx';
 
-/** What the overview needs of the band link: the live battery and the drain's progress. */
-export interface OverviewBand {
-  readonly battery: ReadonlyObservable<number | null>;
-  readonly drainProgress: ReadonlyObservable<string | null>;
-}
+export { vitalSentence, type OverviewBand } from './overview_cards.tsx';
 
 /** What the overview needs of the app's services. */
-export interface OverviewServices {
+export interface OverviewServices extends OverviewCardServices {
   readonly api: ApiClient;
-  readonly band: OverviewBand;
-  /** The phone's outbox: how many readings wait on the phone is said on the status card. */
-  readonly platform: Pick<Platform, 'outbox'>;
 }
 
 export interface OverviewPageProps {
@@ -91,43 +42,29 @@ export interface OverviewPageProps {
   onOpenBandSettings?: (from: Element | null) => void;
   /** Opens the device tab's binding; without it no binding is offered. */
   onBindBand?: () => void;
+  /**
+   * The overview drawn before the toolkit had loaded: its first load is taken over (not made
+   * again), and it leaves the screen once this tab has drawn the same in its place.
+   */
+  first?: FirstOverview | null;
 }
 
-interface OverviewState extends OverviewInput {
-  loading: boolean;
+/** Waits for the frame after next: what was drawn before is on screen. */
+function afterTwoFrames(): Promise<void> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+  );
 }
 
-const INITIAL: OverviewState = { ...NOTHING_LOADED, loading: true };
+function scrollDownTo(scroller: HTMLElement, top: number): void {
+  scroller.scrollTop = top;
+}
 
-const RED = hex(ERROR_RED);
-const GREEN = hex(OK_GREEN);
-const ORANGE = hex(STEPS_ORANGE);
-const GREY_TEXT = hex(GREY);
-
-const STATUS_LOOK: Record<StatusKind, { color: string; icon: string }> = {
-  alert: { color: RED, icon: bellIcon },
-  normal: { color: GREEN, icon: checkCircleIcon },
-  attention: { color: ORANGE, icon: infoIcon },
-  stale: { color: GREY_TEXT, icon: scheduleIcon },
-  empty: { color: GREY_TEXT, icon: infoIcon },
-  unknown: { color: GREY_TEXT, icon: helpIcon },
-};
-
-const VITAL_LOOK: Record<VitalKey, { icon: string; color: string }> = {
-  hr: { icon: heartIcon, color: hex(ERROR_RED) },
-  steps: { icon: walkIcon, color: hex(STEPS_ORANGE) },
-  spo2: { icon: waterDropIcon, color: hex(SPO2_BLUE) },
-  minSpo2: { icon: opacityIcon, color: hex(LOW_SPO2_TEAL) },
-  temp: { icon: thermostatIcon, color: hex(TEMP_PINK) },
-  bp: { icon: monitorHeartIcon, color: hex(BP_PURPLE) },
-};
-
-const STAGE_COLORS = {
-  deepMin: hex(OVERVIEW_STAGES.deep),
-  lightMin: hex(OVERVIEW_STAGES.light),
-  remMin: hex(OVERVIEW_STAGES.rem),
-  awakeMin: hex(OVERVIEW_STAGES.awake),
-} as const;
+/** Waits until every toolkit element below `root` has been set up and can be shown. */
+async function toolkitReady(root: Element): Promise<void> {
+  const parts = [...root.querySelectorAll('*')].filter((el) => el.tagName.startsWith('ION-'));
+  await Promise.all(parts.map((el) => (el as Partial<HTMLIonContentElement>).componentOnReady?.()));
+}
 
 /** The "总览" tab: today's health at a glance, reloaded after every sync. */
 export function OverviewPage({
@@ -136,10 +73,19 @@ export function OverviewPage({
   onSync,
   onOpenBandSettings,
   onBindBand,
+  first: early = null,
 }: OverviewPageProps) {
-  const [state, setState] = useState<OverviewState>(INITIAL);
+  // Taking over from the early overview, when it was drawn for this session: what it shows, at
+  // once. A tab of a later session (after a logout) starts afresh.
+  const [first] = useState(() => (early?.isFor(config) === true ? early : null));
+  const [state, setState] = useState<OverviewState>(() => first?.state.value ?? INITIAL);
   const mounted = useMounted();
   const elderId = config.boundElderId;
+  const content = useRef<HTMLIonContentElement | null>(null);
+  const contentRef = useCallback((el: HTMLIonContentElement | null) => {
+    content.current = el;
+    keyboardScrollable(el);
+  }, []);
 
   const _load = useCallback(async () => {
     const elder = config.boundElderId;
@@ -147,16 +93,46 @@ export function OverviewPage({
     if (elder === null) return;
     const source = { base: config.serverBaseUrl, deviceId: config.deviceId, elderId: elder };
     try {
-      const data = await loadOverview(services.api, source);
+      // The first load is the early overview's, when it made one.
+      const data = await (first?.take() ?? loadOverview(services.api, source));
       if (!mounted.current) return;
       setState({ ...data, loading: false, errorText: null });
     } catch {
       if (!mounted.current) return;
       setState((s) => ({ ...s, loading: false, errorText: LOAD_FAILED }));
     }
-  }, [config, services, mounted]);
+  }, [config, services, mounted, first]);
 
   const { syncing, refresh: _refresh } = useReloadOnSync(onSync, _load);
+
+  // Once this tab shows what the early overview shows, where it was scrolled to, the early one
+  // leaves; what was tapped on it is done now.
+  const takeOver = useRef({ _refresh, onOpenBandSettings, onBindBand });
+  useLayoutEffect(() => {
+    takeOver.current = { _refresh, onOpenBandSettings, onBindBand };
+  });
+  useEffect(() => {
+    const el = content.current;
+    if (first === null || el === null) return;
+    let live = true;
+    void (async () => {
+      const tab = el.parentElement ?? el;
+      await toolkitReady(tab);
+      const scroller = await el.getScrollElement?.();
+      if (!live) return;
+      if (scroller !== undefined) scrollDownTo(scroller, first.start.scrollTop);
+      await afterTwoFrames();
+      if (!live) return;
+      const asked = first.start.handOver();
+      const now = takeOver.current;
+      if (asked === 'refresh') void now._refresh().catch(() => {});
+      else if (asked === 'bandSettings') now.onOpenBandSettings?.(null);
+      else if (asked === 'bind') now.onBindBand?.();
+    })();
+    return () => {
+      live = false;
+    };
+  }, [first]);
 
   return (
     <>
@@ -185,7 +161,7 @@ export function OverviewPage({
           )}
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ios-page overview-page" ref={keyboardScrollable}>
+      <IonContent className="ios-page overview-page" ref={contentRef}>
         {elderId === null ? (
           <div className="overview-page__unbound">请联系服务人员完成绑定</div>
         ) : (
@@ -202,12 +178,7 @@ export function OverviewPage({
               <IonRefresherContent />
             </IonRefresher>
             {state.loading ? (
-              <div className="overview-page__loading">
-                <IonSpinner name="circular" role="progressbar" aria-label="加载中" />
-                <span className="overview-page__loading-text" aria-hidden="true">
-                  正在从服务器读取今天的数据…
-                </span>
-              </div>
+              <OverviewLoading />
             ) : (
               <OverviewList
                 state={state}
@@ -221,295 +192,5 @@ export function OverviewPage({
         )}
       </IonContent>
     </>
-  );
-}
-
-function OverviewList({
-  state,
-  config,
-  services,
-  onOpenBandSettings,
-  onBindBand,
-}: {
-  state: OverviewState;
-  config: AppConfig;
-  services: OverviewServices;
-  onOpenBandSettings?: (from: Element | null) => void;
-  onBindBand: (() => void) | undefined;
-}) {
-  const [now, shownRef] = useNow();
-  // The cards of a measurement turned off say so, and follow the band settings when they change.
-  const spo2 = useConfig(config, (c) => c.spo2Interval > 0);
-  const temp = useConfig(config, (c) => c.tempInterval > 0);
-  const view = overviewView(state, now, { spo2, temp });
-  return (
-    <div className="overview-list" ref={shownRef}>
-      {state.errorText !== null && <div className="overview-list__error">{state.errorText}</div>}
-      <header className="overview-header-block">
-        <div className="overview-header-block__title">您的健康</div>
-        <div className="overview-header-block__date">{view.dateLine}</div>
-      </header>
-      {onBindBand !== undefined && <BindGuideCard config={config} onBind={onBindBand} />}
-      {view.careText !== null && (
-        <section className="overview-card overview-tip">
-          <div className="overview-tip__title">今日小贴士</div>
-          <div className="overview-tip__text">{view.careText}</div>
-        </section>
-      )}
-      <StatusCard status={view.status} config={config} services={services} />
-      <div className="overview-grid">
-        {view.vitals.map((v) => (
-          <VitalCard key={v.key} vital={v} onOpenBandSettings={onOpenBandSettings} />
-        ))}
-      </div>
-      <SleepCard night={view.night} failed={view.nightFailed} naps={view.naps} />
-    </div>
-  );
-}
-
-/** What the status card and its sync line are drawn from. */
-interface StatusProps {
-  status: StatusView;
-  config: AppConfig;
-  services: OverviewServices;
-}
-
-function StatusCard({ status, config, services }: StatusProps) {
-  const { color, icon } = STATUS_LOOK[status.kind];
-  return (
-    <section
-      className={`overview-card overview-status overview-status--${status.kind}`}
-      data-testid="status-card"
-    >
-      <div className="overview-status__badge" style={{ backgroundColor: `${color}1f` }}>
-        <SymbolIcon src={icon} size="1.75rem" color={color} />
-      </div>
-      <div className="overview-status__column">
-        <div className="overview-status__title" style={{ color }}>
-          {status.title}
-        </div>
-        <div className="overview-status__sentence">{status.sentence}</div>
-        {status.alerts.lines.length > 0 && (
-          <ul className="overview-alerts" data-testid="alert-list">
-            {status.alerts.lines.map((a, i) => (
-              <li key={i} className="overview-alerts__item">
-                <span className="overview-alerts__reason">{a.reason}</span>
-                {a.time !== null && <span className="overview-alerts__time">{a.time}</span>}
-                {a.range !== null && <span className="overview-alerts__range">{a.range}</span>}
-              </li>
-            ))}
-            {unlistedText(status.alerts) !== null && (
-              <li className="overview-alerts__more">{unlistedText(status.alerts)}</li>
-            )}
-          </ul>
-        )}
-        <SyncLine status={status} config={config} services={services} />
-        <WaitingLines config={config} services={services} />
-      </div>
-    </section>
-  );
-}
-
-/** What a screen reader says for a vital card, in one sentence: "您的心率 74 次/分,1 分钟前". */
-export function vitalSentence({ title, sub, unit, value, note, missing }: VitalView) {
-  if (missing !== undefined) return `${title} ${missing.text}`;
-  const reading = value === null ? '暂无' : `${value} ${unit}`;
-  return `${title} ${reading},${sub}${note === undefined ? '' : `,${note}`}`;
-}
-
-/**
- * "数据 … 同步 · 手环电量 …%", or while the band's history is read the category and the records
- * so far: redrawn on its own whenever the band's battery or the drain's progress changes.
- */
-function SyncLine({ status, config, services }: StatusProps) {
-  const { battery, drainProgress } = services.band;
-  const live = useSyncExternalStore(
-    (changed) => battery.listen(changed),
-    () => battery.value,
-  );
-  const progress = useSyncExternalStore(
-    (changed) => drainProgress.listen(changed),
-    () => drainProgress.value,
-  );
-  return (
-    <div className="overview-status__sync">
-      {syncLineText(status.syncLine, progress, live ?? config.lastBandBattery)}
-    </div>
-  );
-}
-
-/** "手机上有 N 条数据等待上传(最早 3 天前)" while readings wait on the phone, and a full outbox. */
-function WaitingLines({ config, services }: Omit<StatusProps, 'status'>) {
-  const lines = useWaitingLines(services.platform.outbox, config.boundElderId);
-  return lines.map((line) => (
-    <div key={line} className="overview-status__sync overview-status__waiting">
-      {line}
-    </div>
-  ));
-}
-
-function VitalCard({
-  vital,
-  onOpenBandSettings,
-}: {
-  vital: VitalView;
-  onOpenBandSettings?: (from: Element | null) => void;
-}) {
-  const { title, sub, unit, value, note, missing } = vital;
-  const { icon, color } = VITAL_LOOK[vital.key];
-  const head = (
-    <div className="overview-vital__head" style={{ color }} aria-hidden="true">
-      <SymbolIcon src={icon} size="1.125rem" />
-      <span className="overview-vital__title">{title}</span>
-    </div>
-  );
-  if (missing !== undefined) {
-    return (
-      <section
-        className="overview-card overview-vital overview-vital--missing"
-        data-testid={`vital-${vital.key}`}
-      >
-        <span className="sr-only">{vitalSentence(vital)}</span>
-        {head}
-        <div className="overview-vital__gap" />
-        <div className="overview-vital__missing" aria-hidden="true">
-          {missing.text}
-        </div>
-        {missing.monitoringOff && onOpenBandSettings !== undefined && (
-          <button
-            type="button"
-            className="turn-on-button overview-vital__turn-on"
-            aria-label={`去开启${missing.text.replace('未开启', '')}`}
-            onClick={(e) => onOpenBandSettings(e.currentTarget)}
-          >
-            去开启
-          </button>
-        )}
-      </section>
-    );
-  }
-  return (
-    <section className="overview-card overview-vital" data-testid={`vital-${vital.key}`}>
-      <span className="sr-only">{vitalSentence(vital)}</span>
-      {head}
-      <div className="overview-vital__gap" />
-      {value === null ? (
-        <div className="overview-vital__none" aria-hidden="true">
-          暂无
-        </div>
-      ) : (
-        <FitLine className="overview-vital__line">
-          <span className="overview-vital__value">{value}</span>
-          <span className="overview-vital__unit">{unit}</span>
-        </FitLine>
-      )}
-      <div className="overview-vital__sub" aria-hidden="true">
-        {sub}
-      </div>
-      {note !== undefined && (
-        <div className="overview-vital__note" aria-hidden="true">
-          {note}
-        </div>
-      )}
-    </section>
-  );
-}
-
-/** One line that shrinks its content to fit the width, anchored left. */
-function FitLine({ className, children }: { className: string; children: ReactNode }) {
-  const outer = useRef<HTMLDivElement>(null);
-  const inner = useRef<HTMLDivElement>(null);
-  const [scale, setScale] = useState(1);
-  useLayoutEffect(() => {
-    const o = outer.current;
-    const i = inner.current;
-    if (o === null || i === null) return;
-    const fit = () => {
-      const need = i.scrollWidth;
-      const have = o.clientWidth;
-      setScale(need > have && need > 0 ? have / need : 1);
-    };
-    fit();
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(fit);
-    observer?.observe(o);
-    return () => observer?.disconnect();
-  });
-  return (
-    <div className={className} ref={outer} aria-hidden="true">
-      <div
-        ref={inner}
-        className="fit-line__inner"
-        style={{ transform: scale < 1 ? `scale(${scale})` : undefined }}
-      >
-        {children}
-      </div>
-    </div>
-  );
-}
-
-function SleepCard({
-  night,
-  failed,
-  naps,
-}: {
-  night: NightView | null;
-  failed: boolean;
-  naps: string | null;
-}) {
-  return (
-    <section className="overview-card overview-sleep">
-      <div className="overview-sleep__head">
-        <SymbolIcon src={bedtimeIcon} size="1.125rem" />
-        <span>昨晚睡眠</span>
-      </div>
-      {night === null ? (
-        <div className="overview-sleep__none">{failed ? '睡眠数据未能加载' : '暂无睡眠数据'}</div>
-      ) : (
-        <>
-          <div className="overview-sleep__row">
-            <span className="overview-sleep__hours">{night.hours}</span>
-            <span className="overview-sleep__unit">小时</span>
-            <span className="overview-sleep__flex" />
-            <span className="overview-sleep__end">{night.endText}</span>
-          </div>
-          {night.stages.length > 0 && (
-            <>
-              <div className="overview-sleep__bar" role="img" aria-label="睡眠分期">
-                {night.stages.map((s) => (
-                  <span
-                    key={s.key}
-                    className={`overview-sleep__segment overview-sleep__segment--${s.key}`}
-                    style={{ flexGrow: s.minutes, backgroundColor: STAGE_COLORS[s.key] }}
-                  />
-                ))}
-              </div>
-              <div className="overview-sleep__legend">
-                {night.stages.map((s) => (
-                  <span
-                    key={s.key}
-                    className={`overview-sleep__item${s.key === 'awakeMin' ? ' overview-sleep__item--awake' : ''}`}
-                  >
-                    <span
-                      className="overview-sleep__dot"
-                      style={{ backgroundColor: STAGE_COLORS[s.key] }}
-                    />
-                    {s.text}
-                  </span>
-                ))}
-              </div>
-            </>
-          )}
-        </>
-      )}
-      {naps !== null && (
-        <>
-          <div className="overview-sleep__divider" />
-          <div className="overview-sleep__naps">
-            <SymbolIcon src={meditationIcon} size="1rem" color="#af8fdb" />
-            <span>{naps}</span>
-          </div>
-        </>
-      )}
-    </section>
   );
 }

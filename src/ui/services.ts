@@ -3,6 +3,7 @@ import type { ApiClient } from '../net/api_client.ts';
 import type { KeepAlive } from '../platform/keep_alive.ts';
 import type { QrScanner } from '../platform/qr_scanner.ts';
 import type { Platform } from '../platform/types.ts';
+import type { FirstOverview } from './overview_early.tsx';
 
 /**
  * What the app's entry builds once and hands down to every screen: the platform, the one API
@@ -22,4 +23,6 @@ export interface AppServices {
    * browser, whose background run has a central of its own). Answers the function that stops it.
    */
   readonly onBackgroundWantsBand: (listener: () => void) => () => void;
+  /** The overview drawn before the toolkit had loaded, for the overview tab to take over. */
+  readonly firstOverview?: FirstOverview | null;
 }

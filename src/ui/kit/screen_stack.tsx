@@ -14,14 +14,28 @@ const AppNavigator = lazyChunk(() => import('./nav.tsx').then((m) => m.AppNaviga
 export function ScreenStack({
   children,
   hidden = false,
+  startAfter,
 }: {
   children: ReactNode;
   hidden?: boolean;
+  /** What the navigator also waits for (the first figures of an early screen), if anything. */
+  startAfter?: Promise<void>;
 }) {
   const firstRef = useRef<HTMLDivElement>(null);
   const [navStarted, setNavStarted] = useState(false);
 
-  useEffect(() => afterNextDrawing(() => setNavStarted(true)), []);
+  useEffect(() => {
+    let live = true;
+    const cancel = afterNextDrawing(() => {
+      void (startAfter ?? Promise.resolve()).then(() => {
+        if (live) setNavStarted(true);
+      });
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [startAfter]);
 
   return (
     <>

@@ -21,8 +21,16 @@ export function useReloadOnSync(
 
   useEffect(() => {
     // The first load starts after the attaching render; it sets state only once it has answers.
-    void Promise.resolve().then(load);
-    return syncCompleted.listen(() => void load());
+    // Taken down before it starts (a development double mount), it is not made twice.
+    let attached = true;
+    void Promise.resolve().then(() => {
+      if (attached) void load();
+    });
+    const stop = syncCompleted.listen(() => void load());
+    return () => {
+      attached = false;
+      stop();
+    };
   }, [load]);
 
   const refresh = useCallback(async () => {
