@@ -16,15 +16,22 @@ import type { OutboxStore } from '../platform/outbox_store.ts';
 /** How often the line is read again while shown. */
 export const WAITING_REFRESH_MS = 60_000;
 
-/** The lines to show: the waiting line, and the full outbox's line when it is full; none: []. */
-export function useWaitingLines(store: OutboxStore, elderId: string | null): readonly string[] {
+/**
+ * The lines to show for the elder at the server (only their readings count): the waiting line,
+ * and the full outbox's line when it is full; none: [].
+ */
+export function useWaitingLines(
+  store: OutboxStore,
+  server: string,
+  elderId: string | null,
+): readonly string[] {
   const [lines, setLines] = useState<readonly string[]>([]);
   useEffect(() => {
     let live = true;
     const outbox = new Outbox(store);
     const read = async () => {
       try {
-        const summary = await outbox.waiting(elderId ?? '');
+        const summary = await outbox.waiting({ server, elderId: elderId ?? '' });
         const text = waitingText(summary, new Date());
         const next = [
           ...(text !== null ? [text] : []),
@@ -46,6 +53,6 @@ export function useWaitingLines(store: OutboxStore, elderId: string | null): rea
       clearInterval(timer);
       for (const stop of stops) stop();
     };
-  }, [store, elderId]);
+  }, [store, server, elderId]);
   return lines;
 }
