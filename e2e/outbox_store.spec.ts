@@ -131,3 +131,35 @@ test("entries kept before servers were recorded become the stored server's, once
   );
   expect(version).toBe(2);
 });
+
+test('an open store never blocks a newer version of the app from upgrading it', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.evaluate(async () => {
+    const modulePath = '/src/platform/browser/idb_outbox_store.ts';
+    const { IdbOutboxStore } = (await import(/* @vite-ignore */ modulePath)) as {
+      IdbOutboxStore: new (legacy: () => Promise<string>) => {
+        summary(): Promise<unknown>;
+      };
+    };
+    (globalThis as { heldStore?: unknown }).heldStore = new IdbOutboxStore(
+      async () => 'http://127.0.0.1:8787',
+    );
+    await (
+      globalThis as unknown as { heldStore: { summary(): Promise<unknown> } }
+    ).heldStore.summary();
+  });
+  const upgraded = await page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const request = indexedDB.open('tovika-outbox', 3);
+        request.onblocked = () => resolve('blocked');
+        request.onsuccess = () => {
+          request.result.close();
+          resolve('upgraded');
+        };
+      }),
+  );
+  expect(upgraded).toBe('upgraded');
+});

@@ -100,7 +100,19 @@ export class IdbOutboxStore implements OutboxStore {
   #open(): Promise<IDBDatabase> {
     if (this.#db === null) {
       const factory = typeof this.#factory === 'function' ? this.#factory() : this.#factory;
-      this.#db = this.#legacyServer().then((server) => open(factory, server));
+      const opened = this.#legacyServer().then((server) => open(factory, server));
+      this.#db = opened;
+      // A newer version of the app upgrading the store closes this connection, which would block
+      // it; the next use opens the store again.
+      void opened.then(
+        (db) => {
+          db.onversionchange = () => {
+            db.close();
+            if (this.#db === opened) this.#db = null;
+          };
+        },
+        () => {},
+      );
       // A failed open is tried again at the next use.
       this.#db.catch(() => {
         this.#db = null;
