@@ -67,9 +67,9 @@ export class Outbox {
 
   /**
    * Keeps the readings for `owner` (the server and elder they were read for), durably, before it
-   * resolves. A reading whose key is held
-   * already is kept once (a growing type takes the later read); once the outbox holds its limit,
-   * the newest readings of this read are refused, so what the phone holds stays the oldest.
+   * resolves. A reading whose key is held already is kept once (a growing type takes the later
+   * read); once the outbox holds its limit, the newest readings of this read are refused, so what
+   * the phone holds stays the oldest.
    */
   async keep(
     owner: OutboxOwner,

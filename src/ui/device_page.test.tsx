@@ -139,7 +139,11 @@ describe('DevicePage', () => {
     );
   });
 
-  it('says when the phone can take no more readings', async () => {
+  it.each([
+    ["all of it the elder's", OUTBOX_LIMIT],
+    // Readings of an earlier session or another server take their room too.
+    ['most of it of another server', 12],
+  ])('says when the phone can take no more readings: %s', async (_case, mine) => {
     const real = platform.outbox;
     // A phone whose outbox holds as many readings as it may.
     const full: OutboxStore = {
@@ -148,14 +152,17 @@ describe('DevicePage', () => {
       oldest: (owner, limit) => real.oldest(owner, limit),
       remove: (keys) => real.remove(keys),
       owners: () => real.owners(),
-      summary: async () => ({ count: OUTBOX_LIMIT, oldestReadAtMs: Date.now() - 86_400_000 }),
+      summary: async (owner) => ({
+        count: owner === undefined ? OUTBOX_LIMIT : mine,
+        oldestReadAtMs: Date.now() - 86_400_000,
+      }),
     };
     platform = { ...platform, outbox: full };
     await open({ bound_elder_id: 'e-1' }, async () => {});
     await waitFor(() =>
       expect(
         [...document.querySelectorAll('.device-card__line--waiting')].map((e) => e.textContent),
-      ).toEqual([`手机上有 ${OUTBOX_LIMIT} 条数据等待上传(最早 1 天前)`, OUTBOX_FULL_LINE]),
+      ).toEqual([`手机上有 ${mine} 条数据等待上传(最早 1 天前)`, OUTBOX_FULL_LINE]),
     );
   });
 });

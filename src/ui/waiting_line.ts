@@ -3,13 +3,7 @@
 // outbox changes, after every sync, and once a minute (the background page changes it too, and
 // the age moves on).
 import { useEffect, useState } from 'react';
-import {
-  Outbox,
-  OUTBOX_FULL_LINE,
-  OUTBOX_LIMIT,
-  outboxChanged,
-  waitingText,
-} from '../band/outbox.ts';
+import { Outbox, OUTBOX_FULL_LINE, outboxChanged, waitingText } from '../band/outbox.ts';
 import { syncCompleted } from '../logic/sync_bus.ts';
 import type { OutboxStore } from '../platform/outbox_store.ts';
 
@@ -33,9 +27,10 @@ export function useWaitingLines(
       try {
         const summary = await outbox.waiting({ server, elderId: elderId ?? '' });
         const text = waitingText(summary, new Date());
+        // Full is of the whole store: readings of an earlier session or server take room too.
         const next = [
           ...(text !== null ? [text] : []),
-          ...(summary.count >= OUTBOX_LIMIT ? [OUTBOX_FULL_LINE] : []),
+          ...((await outbox.full()) ? [OUTBOX_FULL_LINE] : []),
         ];
         if (live) setLines((was) => (was.join('\n') === next.join('\n') ? was : next));
       } catch {
