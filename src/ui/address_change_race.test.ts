@@ -25,6 +25,9 @@ beforeAll(async () => {
 afterAll(() => newService.close());
 beforeEach(() => newService.reset());
 
+const THEIR_MAC = 'C1:2A:33:44:99:01';
+const THEIR_IMEI = '860123450009901';
+
 const heartRatesAt = async (service: LiveService) =>
   (await service.stored()).records[ELDER_ID]?.['HEART_RATE'] ?? 0;
 
@@ -61,7 +64,10 @@ describe('a read kept after a change of server dropped what the old server left'
     startFakeClock();
     const band = new SimBand({ mac: BAND_MAC, imei: BAND_IMEI, name: 'B2301-4567' });
     band.generateHistory({ days: 1, seed: 7 });
-    const rig = simRig([band]);
+    // The band the new server's elder wears: nothing in its history.
+    const theirs = new SimBand({ mac: THEIR_MAC, imei: THEIR_IMEI, name: 'B2301-9901' });
+    theirs.setMeasuring({ running: false });
+    const rig = simRig([band, theirs]);
     const api = new ApiClient();
     const config = await AppConfig.load(suite.platform.preferences, null, suite.service.url);
     await config.setSessionToken(await suite.service.bind(config.deviceId));
@@ -108,11 +114,15 @@ describe('a read kept after a change of server dropped what the old server left'
     await vi.advanceTimersByTimeAsync(2000);
     expect((await outbox.waiting()).count).toBeGreaterThan(0);
 
-    // A session at the new server, whose elder has the very same id.
+    // A session at the new server, whose elder has the very same id, syncs their own band and
+    // uploads what waits for them: nothing of the old server's elder reaches them.
     await config.setSessionToken(await newService.bind(config.deviceId));
     await config.setBoundElderId(ELDER_ID);
-    const session = config.forSession();
-    const { left } = await uploadWaiting({ settings: session, api, outbox }, 60_000);
+    await config.setBandMac(THEIR_MAC);
+    await config.setBandImei(THEIR_IMEI);
+    const theirSync = await settle(new BandSync(config, api, rig.manager, suite.platform).run());
+    expect(['uploaded', 'upToDate']).toContain(theirSync.kind);
+    const { left } = await uploadWaiting({ settings: config.forSession(), api, outbox }, 60_000);
     expect(left.count).toBe(0);
     expect(await heartRatesAt(newService)).toBe(0);
     // The late read still waits, for the old server's elder alone.
