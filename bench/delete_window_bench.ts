@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { BandSync } from '../src/band/band_sync.ts';
 import { _drainReaders } from '../src/band/history_drain.ts';
+import type { OutboxOwner } from '../src/platform/outbox_store.ts';
 import type { SimBand } from '../sim/sim_band.ts';
 import { boundPhone } from './bound_phone.ts';
 import { reportFigure } from './figures.ts';
@@ -31,10 +32,10 @@ async function measure(check: boolean) {
         return store.put(entries);
       },
       get: (keys: readonly string[]) => store.get(keys),
-      oldest: (elderId: string, limit: number) => store.oldest(elderId, limit),
+      oldest: (owner: OutboxOwner, limit: number) => store.oldest(owner, limit),
       remove: (keys: readonly string[]) => store.remove(keys),
-      summary: (elderId?: string) => store.summary(elderId),
-      elders: () => store.elders(),
+      summary: (owner?: OutboxOwner) => store.summary(owner),
+      owners: () => store.owners(),
     }),
   };
   // The same sync as the app's, with the check before each delete switched as asked.

@@ -83,7 +83,7 @@ async function drainOnce(days: number, sync = false): Promise<DrainRun> {
   const started = performance.now();
   const outbox = new Outbox(new MemoryOutboxStore());
   const keep = async (records: readonly VitalRecord[], from: SettleSource) => {
-    await outbox.keep('bench', records, new Date(), from);
+    await outbox.keep({ server: 'http://bench', elderId: 'bench' }, records, new Date(), from);
     return 'stored' as const;
   };
   const drain = await manager.drainHistory(sync ? keep : null);

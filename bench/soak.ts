@@ -987,8 +987,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       stored: serviceMap,
       onPhone: async () => {
         const held = new Map<string, string>();
-        for (const elder of await sharedOutbox.elders()) {
-          for (const e of await sharedOutbox.oldest(elder, Number.MAX_SAFE_INTEGER)) {
+        for (const owner of await sharedOutbox.owners()) {
+          for (const e of await sharedOutbox.oldest(owner, Number.MAX_SAFE_INTEGER)) {
             const r = e.record as { type: string; ts: string; value: Record<string, unknown> };
             held.set(keyOf(r.type, r.ts), valueText(r.type, r.value));
           }

@@ -27,7 +27,8 @@ async function keepWaiting(page: Page): Promise<void> {
   const entry = (elderId: string, minute: number) => {
     const tsMs = now - 3 * DAY - minute * 60_000;
     return {
-      key: `${elderId}\u0000HEART_RATE\u0000${tsMs}`,
+      key: `${SERVICE_URL}\u0000${elderId}\u0000HEART_RATE\u0000${tsMs}`,
+      server: SERVICE_URL,
       elderId,
       type: 'HEART_RATE',
       tsMs,

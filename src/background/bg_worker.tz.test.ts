@@ -280,9 +280,11 @@ describe('background band sync', () => {
       expect(logs).toContain('[bg] 后台抽干超时,放弃本轮');
       expect(band.connected).toBe(false);
       // The heart rates read are kept: on the band still, or on the phone.
-      const held = (await suite.platform.outbox.oldest('', 1_000_000)).filter(
-        (e) => e.source === 'heartRate',
-      ).length;
+      const { outbox } = suite.platform;
+      const all = await Promise.all(
+        (await outbox.owners()).map((owner) => outbox.oldest(owner, 1_000_000)),
+      );
+      const held = all.flat().filter((e) => e.source === 'heartRate').length;
       expect(before).toBeGreaterThan(0);
       expect(band.storedCounts()['28'] + held).toBeGreaterThanOrEqual(before);
     } finally {

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { waitUntil } from '../testing/wait.ts';
 import { FRAMING_QUIRKS } from '../../sim/pager.ts';
 import { SimBand } from '../../sim/sim_band.ts';
@@ -19,9 +19,15 @@ import {
 import { BandSync, NOT_READ_TO_END, type SyncOutcome } from './band_sync.ts';
 import { BAND_CLOCK_WRONG, PHONE_CLOCK_WRONG } from './clock_check.ts';
 import { lostToResetText } from './sync_report.ts';
+import { outageOf } from '../testing/outage.ts';
 
 const suite = liveServiceSuite();
-const api = new ApiClient();
+/** The service as the phone reaches it: out of reach while `outage.down`. */
+const outage = outageOf(() => suite.service.url);
+const api = new ApiClient(outage.fetch);
+beforeEach(() => {
+  outage.down = false;
+});
 
 const NON_STEP = ['28', '27', '70', '26', '59', '62', '42'] as const;
 
@@ -249,7 +255,7 @@ describe('BandSync.run', () => {
   it('service down during the upload: told in Chinese, the phone keeps all, next run loses nothing', async () => {
     const { band, config, sync } = await setup();
     const measured = band.measured();
-    await config.setServerBaseUrl('http://127.0.0.1:9');
+    outage.down = true;
     const outcome = await sync();
     expect(outcome.kind).toBe('error');
     expect(outcome.message).toMatch(
@@ -258,7 +264,7 @@ describe('BandSync.run', () => {
     expect(config.lastSyncDetail).toContain('上报失败:服务器暂时无法连接,请稍后重试');
     await vi.advanceTimersByTimeAsync(2000);
     expectBandEmptied(band);
-    await config.setServerBaseUrl(suite.service.url);
+    outage.down = false;
     expect((await sync()).kind).toBe('uploaded');
     await expectNothingLost(measured);
   });

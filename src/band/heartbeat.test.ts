@@ -87,8 +87,11 @@ describe('sendHeartbeat', () => {
         ts: new Date(Date.UTC(2027, 0, 1, 0, minute)),
         value: { bpm: 70 },
       });
-    await box.keep('e-1001', [hr(1), hr(2), hr(3)], new Date());
-    await box.keep('e-2002', [hr(4)], new Date());
+    const server = config.serverBaseUrl;
+    await box.keep({ server, elderId: 'e-1001' }, [hr(1), hr(2), hr(3)], new Date());
+    await box.keep({ server, elderId: 'e-2002' }, [hr(4)], new Date());
+    // The same elder id at another server is another elder.
+    await box.keep({ server: 'http://other.example', elderId: 'e-1001' }, [hr(5)], new Date());
     await sendHeartbeat(config, api, suite.platform);
     const { heartbeats } = await storedWhen((s) => s.heartbeats.length === 1);
     expect(heartbeats[0].extra['waitingOnPhone']).toBe(3);

@@ -5,7 +5,7 @@ import { debugLog } from '../util/log.ts';
 import { errorText } from '../util/errors.ts';
 import { utcTimeText } from '../util/time.ts';
 import { LocationReporter } from './location_reporter.ts';
-import { Outbox } from './outbox.ts';
+import { Outbox, ownerOf } from './outbox.ts';
 
 /** The "source" label of every heartbeat. */
 export const HEARTBEAT_SOURCE = 'agent';
@@ -72,10 +72,13 @@ async function backgroundProtection(platform: Platform): Promise<BackgroundProte
   }
 }
 
-/** Readings waiting in the phone's outbox for the session's elder; null when it cannot tell. */
+/**
+ * Readings waiting in the phone's outbox for the session's elder at its server; null when it
+ * cannot tell.
+ */
 async function waitingOnPhone(config: AppConfig, platform: Platform): Promise<number | null> {
   try {
-    return (await new Outbox(platform.outbox).waiting(config.boundElderId ?? '')).count;
+    return (await new Outbox(platform.outbox).waiting(ownerOf(config))).count;
   } catch {
     return null;
   }

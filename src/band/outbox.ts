@@ -1,9 +1,17 @@
 // What the phone holds between the band and the service. Everything read from the band is kept
 // here before anything else happens to it, and stays until the service has stored it; the band may
 // then let its history go as soon as its entries are kept here.
-import type { OutboxEntry, OutboxStore, OutboxSummary } from '../platform/outbox_store.ts';
+import {
+  outboxKey,
+  type OutboxEntry,
+  type OutboxOwner,
+  type OutboxStore,
+  type OutboxSummary,
+} from '../platform/outbox_store.ts';
 import { Observable } from '../util/observable.ts';
 import type { VitalRecord } from './vital_record.ts';
+
+export { outboxKey };
 
 /** Grows by one whenever this context's outbox took or let go of readings: screens re-read it. */
 export const outboxChanged = new Observable(0);
@@ -17,9 +25,15 @@ export const OUTBOX_LIMIT = 200_000;
  */
 const GROWING_TYPES: ReadonlySet<string> = new Set(['STEPS', 'SLEEP_SESSION']);
 
-/** The reading's identity in the outbox: its elder, type and instant. */
-export function outboxKey(elderId: string, type: string, tsMs: number): string {
-  return `${elderId}\u0000${type}\u0000${tsMs}`;
+/**
+ * The owner of what the phone reads now: the stored server and the bound elder (a run keeps the
+ * owner it began with, see `SessionSettings.owner`).
+ */
+export function ownerOf(config: {
+  readonly serverBaseUrl: string;
+  readonly boundElderId: string | null;
+}): OutboxOwner {
+  return { server: config.serverBaseUrl, elderId: config.boundElderId ?? '' };
 }
 
 /** What keeping a read brought. */
@@ -52,19 +66,20 @@ export class Outbox {
   }
 
   /**
-   * Keeps the readings for `elderId`, durably, before it resolves. A reading whose key is held
-   * already is kept once (a growing type takes the later read); once the outbox holds its limit,
-   * the newest readings of this read are refused, so what the phone holds stays the oldest.
+   * Keeps the readings for `owner` (the server and elder they were read for), durably, before it
+   * resolves. A reading whose key is held already is kept once (a growing type takes the later
+   * read); once the outbox holds its limit, the newest readings of this read are refused, so what
+   * the phone holds stays the oldest.
    */
   async keep(
-    elderId: string,
+    owner: OutboxOwner,
     records: readonly VitalRecord[],
     readAt: Date,
     source?: string,
   ): Promise<KeepResult> {
     const byKey = new Map<string, VitalRecord>();
     for (const r of records) {
-      const key = outboxKey(elderId, r.type, r.ts.getTime());
+      const key = outboxKey(owner, r.type, r.ts.getTime());
       if (!byKey.has(key) || GROWING_TYPES.has(r.type)) byKey.set(key, r);
     }
     const held = new Map((await this.#store.get([...byKey.keys()])).map((e) => [e.key, e]));
@@ -83,7 +98,8 @@ export class Outbox {
       }
       fresh.push({
         key,
-        elderId,
+        server: owner.server,
+        elderId: owner.elderId,
         type: r.type,
         tsMs: r.ts.getTime(),
         record,
@@ -106,13 +122,13 @@ export class Outbox {
     };
   }
 
-  /** The elder's oldest waiting readings, at most `size`, passing over the keys `skip`. */
+  /** The owner's oldest waiting readings, at most `size`, passing over the keys `skip`. */
   async nextBatch(
-    elderId: string,
+    owner: OutboxOwner,
     size: number,
     skip: ReadonlySet<string> = new Set(),
   ): Promise<OutboxBatch> {
-    const entries = (await this.#store.oldest(elderId, size + skip.size))
+    const entries = (await this.#store.oldest(owner, size + skip.size))
       .filter((e) => !skip.has(e.key))
       .slice(0, size);
     return {
@@ -133,11 +149,11 @@ export class Outbox {
     if (keys.length > 0) outboxChanged.value += 1;
   }
 
-  /** Lets go of every reading waiting for the elder (a logout the user confirmed). */
-  async drop(elderId: string): Promise<number> {
+  /** Lets go of every reading waiting for the owner (a logout the user confirmed). */
+  async drop(owner: OutboxOwner): Promise<number> {
     let dropped = 0;
     for (;;) {
-      const keys = (await this.#store.oldest(elderId, 1000)).map((e) => e.key);
+      const keys = (await this.#store.oldest(owner, 1000)).map((e) => e.key);
       if (keys.length === 0) return dropped;
       await this.#store.remove(keys);
       dropped += keys.length;
@@ -145,14 +161,32 @@ export class Outbox {
     }
   }
 
-  /** What waits for the elder (or, with none given, for anyone). */
-  waiting(elderId?: string): Promise<OutboxSummary> {
-    return this.#store.summary(elderId);
+  /** What waits for the owner (or, with none given, for anyone). */
+  waiting(owner?: OutboxOwner): Promise<OutboxSummary> {
+    return this.#store.summary(owner);
   }
 
-  /** The elders with readings waiting (after a logout, those of an earlier session). */
-  elders(): Promise<string[]> {
-    return this.#store.elders();
+  /** What waits for any of `owners`, together. */
+  async waitingOf(owners: readonly OutboxOwner[]): Promise<OutboxSummary> {
+    let count = 0;
+    let oldestReadAtMs: number | null = null;
+    for (const owner of owners) {
+      const each = await this.#store.summary(owner);
+      count += each.count;
+      const first = each.oldestReadAtMs;
+      if (first !== null && (oldestReadAtMs === null || first < oldestReadAtMs)) {
+        oldestReadAtMs = first;
+      }
+    }
+    return { count, oldestReadAtMs };
+  }
+
+  /**
+   * The owners with readings waiting (after a logout, those of an earlier session; after a change
+   * of server, those of the old one).
+   */
+  owners(): Promise<OutboxOwner[]> {
+    return this.#store.owners();
   }
 }
 

@@ -9,6 +9,7 @@ import { AppConfig } from '../config/app_config.ts';
 import { ApiClient } from '../net/api_client.ts';
 import type { OutboxStore } from '../platform/outbox_store.ts';
 import { ELDER_ID, liveServiceSuite } from '../testing/live_service.ts';
+import { outageOf, type Outage } from '../testing/outage.ts';
 import { BAND_IMEI, BAND_MAC, settle, simRig, startFakeClock } from '../testing/sim_rig.ts';
 import { BandSync, type SyncOutcome } from './band_sync.ts';
 import { OUTBOX_LIMIT } from './outbox.ts';
@@ -16,7 +17,8 @@ import { OUTBOX_LIMIT } from './outbox.ts';
 const suite = liveServiceSuite();
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
-const DOWN = 'http://127.0.0.1:9';
+/** The service as the phone of the test reaches it: out of reach while `outage.down`. */
+let outage: Outage;
 
 type Mode = 'foreground' | 'background';
 /**
@@ -55,7 +57,8 @@ async function phone(
   fetchFn: typeof fetch = fetch,
 ) {
   storedKeys = new Set();
-  const api = new ApiClient(recorded(fetchFn));
+  outage = outageOf(() => suite.service.url, fetchFn);
+  const api = new ApiClient(recorded(outage.fetch));
   startFakeClock();
   const band = new SimBand({
     mac: BAND_MAC,
@@ -140,7 +143,7 @@ describe('a week with the service down', () => {
     ],
   ])('%s: nothing is lost and every word is true', async (_case, mode, whenFull, timing) => {
     const { band, config, measured, absorb, sync } = await phone({ capacity: 500, whenFull });
-    await config.setServerBaseUrl(DOWN);
+    outage.down = true;
     const said = new Set<string>();
     let last = 0;
     // How long a run took from its start to the heart-rate store's check (its second next page:
@@ -183,7 +186,7 @@ describe('a week with the service down', () => {
     expect([...said].every((s) => s.includes('手机上有 N 条数据等待上传(最早 '))).toBe(true);
     // The band never filled: the phone emptied it at every sync.
     expect(Object.values(band.lostCounts())).toEqual(Object.values(band.lostCounts()).map(() => 0));
-    await config.setServerBaseUrl(suite.service.url);
+    outage.down = false;
     await sync('foreground');
     await vi.advanceTimersByTimeAsync(2000);
     absorb();
@@ -211,10 +214,10 @@ function storeWith(store: OutboxStore, during: () => void): OutboxStore {
       return store.put(entries);
     },
     get: (keys) => store.get(keys),
-    oldest: (elderId, limit) => store.oldest(elderId, limit),
+    oldest: (owner, limit) => store.oldest(owner, limit),
     remove: (keys) => store.remove(keys),
-    summary: (elderId) => store.summary(elderId),
-    elders: () => store.elders(),
+    summary: (owner) => store.summary(owner),
+    owners: () => store.owners(),
   };
 }
 
@@ -279,7 +282,7 @@ describe('a reading read twice', () => {
     band.setMeasuring({ running: false });
     band.generateHistory({ days: 1, seed: 8 });
     // The band keeps its stores (the deletes are lost on the way): read again next time.
-    await config.setServerBaseUrl(DOWN);
+    outage.down = true;
     const run = () => settle(new BandSync(config, api, rig.manager, suite.platform).run());
     const receive = band.receive.bind(band);
     let dropDeletes = true;
@@ -288,7 +291,7 @@ describe('a reading read twice', () => {
       receive(owner, peer, command);
     };
     const history = async () =>
-      (await suite.platform.outbox.oldest(ELDER_ID, 100_000)).filter(
+      (await suite.platform.outbox.oldest(config.forSession().owner, 100_000)).filter(
         (e) => e.source !== 'liveTemperature',
       ).length;
     await run();
@@ -297,7 +300,7 @@ describe('a reading read twice', () => {
     // Read twice, held once (each run adds only its own live temperature).
     expect(await history()).toBe(first);
     dropDeletes = false;
-    await config.setServerBaseUrl(suite.service.url);
+    outage.down = false;
     expect((await run()).kind).toBe('uploaded');
     const sent = [...posted].filter(([k]) => !k.startsWith('STEPS|'));
     expect(sent.length).toBeGreaterThan(50);
@@ -308,28 +311,26 @@ describe('a reading read twice', () => {
 
 describe('a full outbox', () => {
   it('takes the oldest it has room for, leaves the rest on the band and says so', async () => {
-    const { band, config, rig } = await phone(null);
+    const { band, config, rig, api } = await phone(null);
     band.setMeasuring({ running: false });
     band.generateHistory({ days: 1, seed: 4 });
-    await config.setServerBaseUrl(DOWN);
+    outage.down = true;
     const before = band.storedCounts();
     // A phone whose outbox holds all but 10 of what it may hold.
     const real = suite.platform.outbox;
     const nearlyFull: OutboxStore = {
       put: (entries) => real.put(entries),
       get: (keys) => real.get(keys),
-      oldest: (elderId, limit) => real.oldest(elderId, limit),
+      oldest: (owner, limit) => real.oldest(owner, limit),
       remove: (keys) => real.remove(keys),
-      summary: async (elderId) => {
-        const s = await real.summary(elderId);
-        return elderId === undefined ? { ...s, count: s.count + OUTBOX_LIMIT - 10 } : s;
+      summary: async (owner) => {
+        const s = await real.summary(owner);
+        return owner === undefined ? { ...s, count: s.count + OUTBOX_LIMIT - 10 } : s;
       },
-      elders: () => real.elders(),
+      owners: () => real.owners(),
     };
     const platform = { ...suite.platform, outbox: nearlyFull };
-    const outcome = await settle(
-      new BandSync(config, new ApiClient(), rig.manager, platform).run(),
-    );
+    const outcome = await settle(new BandSync(config, api, rig.manager, platform).run());
     await vi.advanceTimersByTimeAsync(2000);
     expect((await real.summary()).count).toBe(10);
     expect(outcome.message).toMatch(

@@ -8,7 +8,7 @@ import type { Outbox } from './outbox.ts';
 import { UploadRun } from './band_uploader.ts';
 import type { SessionSettings } from '../config/app_config.ts';
 import type { ApiClient } from '../net/api_client.ts';
-import type { OutboxSummary } from '../platform/outbox_store.ts';
+import type { OutboxOwner, OutboxSummary } from '../platform/outbox_store.ts';
 import { ApiHttpException } from '../util/errors.ts';
 import { zhError, zhUploadFailure } from '../util/zh_error.ts';
 
@@ -32,12 +32,12 @@ function sourceOf(source: string | undefined): SettleSource {
 }
 
 /**
- * Uploads what waits for `elderId` through `upload` (whose counts and failure become the run's),
- * while `mayGoOn` says so (false once the session ended).
+ * Uploads what waits for `owner` through `upload` (whose counts and failure become the run's, and
+ * which posts to the owner's server), while `mayGoOn` says so (false once the session ended).
  */
 export async function uploadOutbox(
   outbox: Outbox,
-  elderId: string,
+  owner: OutboxOwner,
   upload: UploadRun,
   mayGoOn: () => Promise<boolean>,
 ): Promise<OutboxUpload> {
@@ -46,7 +46,7 @@ export async function uploadOutbox(
   const end = (stopped: boolean): OutboxUpload => ({ stored, refused: refused.size, stopped });
   for (;;) {
     if (!(await mayGoOn())) return end(true);
-    const batch = await outbox.nextBatch(elderId, OUTBOX_BATCH_SIZE, refused);
+    const batch = await outbox.nextBatch(owner, OUTBOX_BATCH_SIZE, refused);
     if (batch.keys.length === 0) return end(false);
     // Per source, as a sync reads them; each live reading in a post of its own, as it is taken.
     const groups: [SettleSource, number[]][] = [];
@@ -108,22 +108,22 @@ export interface WaitingLeft {
 }
 
 /**
- * Uploads what waits for the session's elder (a logout does so first), within `limitMs`; says
- * what is left. A failure of the call is said, never thrown.
+ * Uploads what waits for the session's elder at the session's server (a logout does so first),
+ * within `limitMs`; says what is left. A failure of the call is said, never thrown.
  */
 export async function uploadWaiting(
   context: WaitingUploadContext,
   limitMs: number,
 ): Promise<WaitingLeft> {
   const { settings, api, outbox, log = () => {} } = context;
-  const elderId = settings.config.boundElderId ?? '';
-  const upload = new UploadRun(api, settings.serverBaseUrl, settings.deviceId, log);
+  const { owner } = settings;
+  const upload = new UploadRun(api, owner.server, settings.deviceId, log);
   const until = Date.now() + limitMs;
   let failure: string | null = null;
   try {
     const sent = await uploadOutbox(
       outbox,
-      elderId,
+      owner,
       upload,
       async () => Date.now() < until && !(await settings.ended()),
     );
@@ -136,5 +136,5 @@ export async function uploadWaiting(
   } catch (e) {
     failure = zhError(e);
   }
-  return { left: await outbox.waiting(elderId), failure };
+  return { left: await outbox.waiting(owner), failure };
 }

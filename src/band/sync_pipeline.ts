@@ -131,14 +131,6 @@ export type SyncResult =
   | { readonly kind: 'failed'; readonly error: unknown; readonly clock: ClockFinding | null }
   | DrainedSync;
 
-/**
- * The elder the session reads for, whose outbox entries it keeps and uploads: the bound elder's
- * id (empty for a session that was never told it).
- */
-export function sessionElder(settings: SessionSettings): string {
-  return settings.config.boundElderId ?? '';
-}
-
 /** Band links with a sync under way in this execution context. */
 const syncing = new WeakSet<object>();
 
@@ -160,7 +152,7 @@ class Settler {
 
   constructor(context: SyncContext, cut: () => void) {
     const { api, settings, log } = context;
-    this.upload = new UploadRun(api, settings.serverBaseUrl, settings.deviceId, log);
+    this.upload = new UploadRun(api, settings.owner.server, settings.deviceId, log);
     this.#context = context;
     this.#cut = cut;
   }
@@ -183,10 +175,9 @@ class Settler {
       this.clock = clock;
       return 'failed';
     }
-    const elderId = sessionElder(settings);
     let kept;
     try {
-      kept = await outbox.keep(elderId, records, new Date(), from);
+      kept = await outbox.keep(settings.owner, records, new Date(), from);
     } catch (e) {
       this.failed = true;
       log(`[band] 手机存储写入失败,保留在手环:${errorText(e)}`);
@@ -336,7 +327,9 @@ async function syncOnce(
     deletesSent = band.state.value === 'ready' && (await band.writesDrained(DELETE_SEND_LIMIT_MS));
   }
   const { upload } = settler;
-  const elderId = sessionElder(settings);
+  // The session's server and elder, as they were when the run began: readings of another server
+  // (or another elder) wait for theirs, never for this one.
+  const { owner } = settings;
   // Uploads go from the outbox, oldest first: what this run read, and what earlier runs could
   // not upload.
   let sent = { stored: new Set<string>(), refused: 0, stopped: false } as Awaited<
@@ -356,7 +349,7 @@ async function syncOnce(
           phoneClockFinding(Date.now(), api.serverClock, APP_BUILD_DATE) ?? settler.clock;
         return settler.clock?.issue !== 'phone';
       };
-      sent = await uploadOutbox(context.outbox, elderId, upload, mayGoOn);
+      sent = await uploadOutbox(context.outbox, owner, upload, mayGoOn);
       // The service's answers tell the phone's clock, also that of an upload they refused.
       settler.clock =
         phoneClockFinding(Date.now(), api.serverClock, APP_BUILD_DATE) ?? settler.clock;
@@ -367,7 +360,7 @@ async function syncOnce(
   }
   if (await settings.ended()) return { kind: 'sessionEnded' };
   const waiting = await context.outbox
-    .waiting(elderId)
+    .waiting(owner)
     .catch(() => ({ count: 0, oldestReadAtMs: null }));
   const waits = (kind: HistoryKind) =>
     (settler.keys.get(kind) ?? []).some((key) => !sent.stored.has(key));

@@ -1,4 +1,6 @@
 import { DEFAULT_SERVER_BASE_URL } from '../util/build_settings.ts';
+import type { OutboxOwner } from '../platform/outbox_store.ts';
+import { SERVER_BASE_URL_KEY } from '../platform/stored_server.ts';
 import type { PrefValue, Preferences, SecretStore } from '../platform/types.ts';
 import { secureRandomBytes } from '../platform/types.ts';
 import { Observable, type ReadonlyObservable } from '../util/observable.ts';
@@ -109,7 +111,7 @@ export const SETTINGS = {
   hrInterval: { key: 'hr_interval', kind: 'int', fallback: 15, clearedBy: LOGOUT },
   spo2Interval: { key: 'spo2_interval', kind: 'int', fallback: 0, clearedBy: LOGOUT },
   tempInterval: { key: 'temp_interval', kind: 'int', fallback: 0, clearedBy: LOGOUT },
-  serverBaseUrl: { key: 'server_base_url', kind: 'text', fallback: null },
+  serverBaseUrl: { key: SERVER_BASE_URL_KEY, kind: 'text', fallback: null },
   deviceId: { key: 'device_id', kind: 'string', fallback: '' },
   agreedLegalV1: { key: 'agreed_legal_v1', kind: 'bool', fallback: false },
   lastBandBattery: {
@@ -658,6 +660,11 @@ export class AppConfig {
  */
 export class SessionSettings {
   readonly config: AppConfig;
+  /**
+   * The server and the elder the run reads for, as they were when it began: what it keeps in the
+   * outbox is theirs, also when it lands after the session ended.
+   */
+  readonly owner: OutboxOwner;
   readonly #identity: string;
   readonly #wipes: number;
   readonly #sharedStore: boolean;
@@ -665,6 +672,7 @@ export class SessionSettings {
 
   constructor(config: AppConfig, identity: string, wipes: number, sharedStore: boolean) {
     this.config = config;
+    this.owner = { server: config.serverBaseUrl, elderId: config.boundElderId ?? '' };
     this.#identity = identity;
     this.#wipes = wipes;
     this.#sharedStore = sharedStore;

@@ -19,6 +19,8 @@ afterAll(() => newService.close());
 beforeEach(() => newService.reset());
 
 const api = new ApiClient();
+/** The elder `elderId` of the old server. */
+const atOld = (elderId: string) => ({ server: suite.service.url, elderId });
 const DAY = 86_400_000;
 
 const hr = (minute: number) =>
@@ -46,9 +48,9 @@ async function setup(
   const outbox = new Outbox(suite.platform.outbox);
   const readAt = new Date(Date.now() - 2 * DAY);
   const mine = Array.from({ length: o.waiting }, (_, i) => hr(i + 1));
-  await outbox.keep(ELDER_ID, mine, readAt);
+  await outbox.keep(atOld(ELDER_ID), mine, readAt);
   await outbox.keep(
-    'e-earlier',
+    atOld('e-earlier'),
     Array.from({ length: o.earlier ?? 0 }, (_, i) => hr(i + 90)),
     readAt,
   );
@@ -112,7 +114,7 @@ describe('changing the server address with readings waiting on the phone', () =>
         yes: '删除并退出',
       },
     ]);
-    expect((await outbox.waiting(ELDER_ID)).count).toBe(left);
+    expect((await outbox.waiting(atOld(ELDER_ID))).count).toBe(left);
     expect(config.serverBaseUrl).toBe(yes ? newService.url : suite.service.url);
     expect(config.boundElderId).toBe(yes ? null : ELDER_ID);
     expect(config.isLoggedInAndBound).toBe(!yes);
@@ -131,8 +133,21 @@ describe('changing the server address with readings waiting on the phone', () =>
         '上传未完成。手机上有 1 条数据等待上传(最早 2 天前),退出后会从手机上删除,无法找回。仍要退出吗?',
       ],
     ]);
-    expect(await outbox.elders()).toEqual([]);
+    expect(await outbox.owners()).toEqual([]);
     expect(await heartRatesAt(newService)).toBe(0);
+  });
+
+  it("keeps the new server's own readings, kept there before: named nowhere, dropped never", async () => {
+    const { config, outbox, asked, run } = await setup({ waiting: 1, earlier: 1 });
+    const atNew = { server: newService.url, elderId: ELDER_ID };
+    await outbox.keep(atNew, [hr(50)], new Date(Date.now() - DAY));
+    expect(await run()).toBe('changed');
+    // Only the old server's earlier reading is named and dropped.
+    expect(asked.map((a) => a.message)).toEqual([
+      '上传未完成。手机上有 1 条数据等待上传(最早 2 天前),退出后会从手机上删除,无法找回。仍要退出吗?',
+    ]);
+    expect(await outbox.owners()).toEqual([atNew]);
+    expect(config.serverBaseUrl).toBe(newService.url);
   });
 
   it.each([

@@ -1,10 +1,11 @@
-// A change of the server address with what waits on the phone. Every reading in the outbox was
-// read for an elder of the server the phone has now, and an elder's id means nothing at another
-// server: none of them may ever go to the new one. A change that ends a session therefore goes as
-// the logout does: what waits for the session's elder is uploaded to the old server first, and
-// what is left is named and dropped only when the user agrees. Whatever still waits when the
-// address changes (an earlier session's readings, or readings kept while the session ended) is
-// named too: the address changes only once the phone holds nothing of the old server.
+// A change of the server address with what waits on the phone. Every reading in the outbox records
+// the server it was read for, and an elder's id means nothing at another server: none of them may
+// ever go to the new one. A change that ends a session therefore goes as the logout does: what
+// waits for the session's elder is uploaded to the old server first, and what is left is named
+// and dropped only when the user agrees. Whatever still waits of another server when the address
+// changes (an earlier session's readings, or readings kept while the session ended) is named too:
+// the address changes only once the phone holds nothing of the old server. Readings of the new
+// server itself (kept there before) stay: they go to it, under their own elder.
 import { storedServerBaseUrl } from '../config/app_config.ts';
 import type { OutboxSummary } from '../platform/outbox_store.ts';
 import { waitingText } from '../band/outbox.ts';
@@ -35,18 +36,22 @@ export async function changeServerAddress(
   address: string,
 ): Promise<AddressChangeEnd> {
   const { config, outbox } = d;
-  const serverChanges = storedServerBaseUrl(address) !== config.serverBaseUrl;
+  const server = storedServerBaseUrl(address);
+  const serverChanges = server !== config.serverBaseUrl;
+  // The readings the new server cannot take: those of any other.
+  const elsewhere = async () => (await outbox.owners()).filter((o) => o.server !== server);
+  const leftElsewhere = async () => outbox.waitingOf(await elsewhere());
   const endsSession = addressChangeEndsSession(config, address);
   let drop = false;
   if (endsSession && config.isLoggedInAndBound) {
-    const waiting = await uploadBeforeEnd(d, () => outbox.waiting());
+    const waiting = await uploadBeforeEnd(d, leftElsewhere);
     if (waiting === 'kept') return 'kept';
     drop = waiting === 'drop';
   }
   // The wipe ends every run still under way first; what it kept meanwhile goes with the rest.
   if (endsSession) await endSession(config, d);
   if (serverChanges && !drop) {
-    const left = await outbox.waiting();
+    const left = await leftElsewhere();
     if (left.count > 0) {
       if (!d.isShown()) return 'kept';
       const ask = addressDropAsk(left);
@@ -55,7 +60,7 @@ export async function changeServerAddress(
     }
   }
   if (drop) {
-    for (const elderId of await outbox.elders()) await outbox.drop(elderId);
+    for (const owner of await elsewhere()) await outbox.drop(owner);
   }
   await config.setServerBaseUrl(address);
   return 'changed';

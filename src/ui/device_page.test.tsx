@@ -19,6 +19,7 @@ import { SimCentral } from '../../sim/sim_central.ts';
 import { DevicePage } from './device_page.tsx';
 import { OverlayLayer } from './kit/ios_ui.tsx';
 import { appServices } from '../testing/app_services.ts';
+import { DEFAULT_SERVER_BASE_URL } from '../util/build_settings.ts';
 
 let platform: MemoryPlatform;
 let band: BandManager;
@@ -126,7 +127,10 @@ describe('DevicePage', () => {
         ts: new Date(Date.now() - minute * 60_000),
         value: { bpm: 70 },
       });
-    await box.keep('e-1', [hr(1), hr(2)], new Date(Date.now() - 2 * 3_600_000));
+    const readAt = new Date(Date.now() - 2 * 3_600_000);
+    await box.keep({ server: DEFAULT_SERVER_BASE_URL, elderId: 'e-1' }, [hr(1), hr(2)], readAt);
+    // A reading of another server's elder of the same id is not this one's.
+    await box.keep({ server: 'http://other.example', elderId: 'e-1' }, [hr(3)], readAt);
     await open(settings, async () => {});
     await waitFor(() =>
       expect(
@@ -135,23 +139,30 @@ describe('DevicePage', () => {
     );
   });
 
-  it('says when the phone can take no more readings', async () => {
+  it.each([
+    ["all of it the elder's", OUTBOX_LIMIT],
+    // Readings of an earlier session or another server take their room too.
+    ['most of it of another server', 12],
+  ])('says when the phone can take no more readings: %s', async (_case, mine) => {
     const real = platform.outbox;
     // A phone whose outbox holds as many readings as it may.
     const full: OutboxStore = {
       put: (entries) => real.put(entries),
       get: (keys) => real.get(keys),
-      oldest: (elderId, limit) => real.oldest(elderId, limit),
+      oldest: (owner, limit) => real.oldest(owner, limit),
       remove: (keys) => real.remove(keys),
-      elders: () => real.elders(),
-      summary: async () => ({ count: OUTBOX_LIMIT, oldestReadAtMs: Date.now() - 86_400_000 }),
+      owners: () => real.owners(),
+      summary: async (owner) => ({
+        count: owner === undefined ? OUTBOX_LIMIT : mine,
+        oldestReadAtMs: Date.now() - 86_400_000,
+      }),
     };
     platform = { ...platform, outbox: full };
     await open({ bound_elder_id: 'e-1' }, async () => {});
     await waitFor(() =>
       expect(
         [...document.querySelectorAll('.device-card__line--waiting')].map((e) => e.textContent),
-      ).toEqual([`手机上有 ${OUTBOX_LIMIT} 条数据等待上传(最早 1 天前)`, OUTBOX_FULL_LINE]),
+      ).toEqual([`手机上有 ${mine} 条数据等待上传(最早 1 天前)`, OUTBOX_FULL_LINE]),
     );
   });
 });

@@ -127,7 +127,7 @@ export function DevicePage({ config, services, onSync, bindRequests }: DevicePag
   const statusText = useObservable(band.statusText);
   const drainProgress = useObservable(band.drainProgress);
   const battery = useObservable(band.battery);
-  const waiting = useWaitingLines(platform.outbox, config.boundElderId);
+  const waiting = useWaitingLines(platform.outbox, config.serverBaseUrl, config.boundElderId);
 
   const _bound = config.bandImei !== null;
   const toast = (text: string) => showIosToast(root.current, text);

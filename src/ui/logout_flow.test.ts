@@ -17,6 +17,9 @@ const hr = (minute: number) =>
     value: { bpm: 60 + minute },
   });
 
+/** The elder `elderId` of the suite's service. */
+const at = (elderId: string) => ({ server: suite.service.url, elderId });
+
 /** An activated phone with `waiting` heart rates on the phone, and the flow's answers. */
 async function setup(waiting: number, answers: Record<string, boolean> = {}) {
   const config = await AppConfig.load(suite.platform.preferences, null, suite.service.url);
@@ -26,12 +29,12 @@ async function setup(waiting: number, answers: Record<string, boolean> = {}) {
   const outbox = new Outbox(suite.platform.outbox);
   const readAt = new Date(Date.now() - 2 * 86_400_000);
   await outbox.keep(
-    ELDER_ID,
+    at(ELDER_ID),
     Array.from({ length: waiting }, (_, i) => hr(i + 1)),
     readAt,
   );
   // An earlier session's elder: never this session's to upload or to drop.
-  await outbox.keep('e-other', [hr(90)], readAt);
+  await outbox.keep(at('e-other'), [hr(90)], readAt);
   const asked: { header: string; message: string }[] = [];
   const progress: (string | null)[] = [];
   const run = () =>
@@ -64,8 +67,8 @@ describe('a logout with readings waiting on the phone', () => {
     expect(asked.map((a) => a.header)).toEqual([LOGOUT_TITLE]);
     expect(progress).toEqual(waiting > 0 ? [`正在上传手机上的 ${waiting} 条数据…`, null] : []);
     expect(await storedHeartRates()).toBe(waiting);
-    expect((await outbox.waiting(ELDER_ID)).count).toBe(0);
-    expect(await outbox.elders()).toEqual(['e-other']);
+    expect((await outbox.waiting(at(ELDER_ID))).count).toBe(0);
+    expect(await outbox.owners()).toEqual([at('e-other')]);
     expect(config.boundElderId).toBeNull();
   });
 
@@ -80,8 +83,10 @@ describe('a logout with readings waiting on the phone', () => {
     expect(asked[1].message).toBe(
       '服务器开小差了,请稍后重试。手机上有 3 条数据等待上传(最早 2 天前),退出后会从手机上删除,无法找回。仍要退出吗?',
     );
-    expect((await outbox.waiting(ELDER_ID)).count).toBe(left);
-    expect(await outbox.elders()).toEqual(left > 0 ? [ELDER_ID, 'e-other'] : ['e-other']);
+    expect((await outbox.waiting(at(ELDER_ID))).count).toBe(left);
+    expect(await outbox.owners()).toEqual(
+      left > 0 ? [at(ELDER_ID), at('e-other')] : [at('e-other')],
+    );
     expect(config.boundElderId).toBe(yes ? null : ELDER_ID);
     expect(await storedHeartRates()).toBe(0);
   });

@@ -4,7 +4,7 @@ import type { AppConfig } from '../config/app_config.ts';
 import type { ApiClient } from '../net/api_client.ts';
 import type { KeepAlive } from '../platform/keep_alive.ts';
 import type { OutboxSummary } from '../platform/outbox_store.ts';
-import { waitingText, type Outbox } from '../band/outbox.ts';
+import { ownerOf, waitingText, type Outbox } from '../band/outbox.ts';
 import { uploadWaiting } from '../band/outbox_upload.ts';
 import type { BindingEndDeps } from './binding_end.ts';
 import { endSession, type SessionBand } from './session_end.ts';
@@ -59,7 +59,7 @@ export async function uploadBeforeEnd(
 ): Promise<WaitingEnd> {
   const { config, api, outbox } = d;
   let failure: string | null = null;
-  const waiting = await outbox.waiting(config.boundElderId ?? '');
+  const waiting = await outbox.waiting(ownerOf(config));
   if (waiting.count > 0) {
     d.progress(uploadingText(waiting.count));
     try {
@@ -82,11 +82,11 @@ export async function uploadBeforeEnd(
 export async function logout(d: LogoutFlowDeps): Promise<LogoutEnd> {
   const { config, api, outbox } = d;
   if (!(await d.confirm(LOGOUT_TITLE, LOGOUT_ASK, '取消', '退出'))) return 'kept';
-  const elderId = config.boundElderId ?? '';
-  const waiting = await uploadBeforeEnd(d, () => outbox.waiting(elderId));
+  const owner = ownerOf(config);
+  const waiting = await uploadBeforeEnd(d, () => outbox.waiting(owner));
   if (waiting === 'kept') return 'kept';
   // The wipe ends every run still under way first; what it kept meanwhile goes with the rest.
   await endSession(config, { api, band: d.band, keepAlive: d.keepAlive });
-  if (waiting === 'drop') await outbox.drop(elderId);
+  if (waiting === 'drop') await outbox.drop(owner);
   return 'loggedOut';
 }

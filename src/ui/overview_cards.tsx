@@ -213,7 +213,11 @@ function SyncLine({ status, config, services }: StatusProps) {
 
 /** "手机上有 N 条数据等待上传(最早 3 天前)" while readings wait on the phone, and a full outbox. */
 function WaitingLines({ config, services }: Omit<StatusProps, 'status'>) {
-  const lines = useWaitingLines(services.platform.outbox, config.boundElderId);
+  const lines = useWaitingLines(
+    services.platform.outbox,
+    config.serverBaseUrl,
+    config.boundElderId,
+  );
   return lines.map((line) => (
     <div key={line} className="overview-status__sync overview-status__waiting">
       {line}

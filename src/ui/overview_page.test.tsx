@@ -12,6 +12,7 @@ import { Observable } from '../util/observable.ts';
 import { FetchTransport } from '../platform/http.ts';
 import { beginFirstOverview } from './first_overview.ts';
 import { OverviewPage } from './overview_page.tsx';
+import { DEFAULT_SERVER_BASE_URL } from '../util/build_settings.ts';
 
 const NOW = new Date();
 const ago = (ms: number) => new Date(NOW.getTime() - ms).toISOString();
@@ -299,14 +300,16 @@ describe('OverviewPage', () => {
         ts: new Date(Date.now() - minute * 60_000),
         value: { bpm: 70 },
       });
-    await box.keep('e-1', [hr(1), hr(2)], new Date(Date.now() - 3 * 86_400_000 - 60_000));
-    await box.keep('e-1', [hr(3)], new Date());
-    // Another elder's readings are not this one's.
-    await box.keep('e-2', [hr(4)], new Date());
+    const mine = { server: DEFAULT_SERVER_BASE_URL, elderId: 'e-1' };
+    await box.keep(mine, [hr(1), hr(2)], new Date(Date.now() - 3 * 86_400_000 - 60_000));
+    await box.keep(mine, [hr(3)], new Date());
+    // Another elder's readings are not this one's, nor readings of another server's elder e-1.
+    await box.keep({ server: DEFAULT_SERVER_BASE_URL, elderId: 'e-2' }, [hr(4)], new Date());
+    await box.keep({ server: 'http://other.example', elderId: 'e-1' }, [hr(5)], new Date());
     await show({ overview: OVERVIEW });
     expect(text('.overview-status__waiting')).toEqual(['手机上有 3 条数据等待上传(最早 3 天前)']);
     await act(async () => {
-      await box.stored((await box.nextBatch('e-1', 10)).keys);
+      await box.stored((await box.nextBatch(mine, 10)).keys);
     });
     expect(text('.overview-status__waiting')).toEqual([]);
   });

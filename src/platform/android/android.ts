@@ -1,4 +1,5 @@
 import { IdbOutboxStore } from '../browser/idb_outbox_store.ts';
+import { storedServerOf } from '../stored_server.ts';
 import { App } from '@capacitor/app';
 import { registerPlugin } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
@@ -160,7 +161,7 @@ export class CapacitorNativeChannel implements NativeChannel {
 }
 
 export function androidPlatform(): Platform {
-  return {
+  const p: Platform = {
     kind: 'android',
     preferences: new CapacitorPreferences(),
     secrets: new KeystoreSecrets(),
@@ -184,7 +185,7 @@ export function androidPlatform(): Platform {
     downloads: new NativeDownloader(),
     http: new NativeHttpTransport(registerPlugin<TovikaHttpPlugin>('TovikaHttp')),
     // The app's page and the background page are WebViews of one origin: one IndexedDB.
-    outbox: new IdbOutboxStore(),
+    outbox: new IdbOutboxStore(() => storedServerOf(p.preferences)),
     exitApp: () => void App.exitApp(),
     // The WebView would scale the text with the system font size on its own, over layouts made
     // for one size; it is pinned to 100 % and the app scales its text with the setting instead.
@@ -194,4 +195,5 @@ export function androidPlatform(): Platform {
       return value;
     },
   };
+  return p;
 }

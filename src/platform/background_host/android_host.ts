@@ -6,6 +6,7 @@
 // answers the plugin's calls; the location is checked and read, never asked for.
 
 import { IdbOutboxStore } from '../browser/idb_outbox_store.ts';
+import { storedServerOf } from '../stored_server.ts';
 import type { BleDevice, BleService, ScanResult } from '@capacitor-community/bluetooth-le';
 import {
   AndroidBleCentral,
@@ -187,7 +188,7 @@ export function hostCentral(host: HostChannel): AndroidBleCentral {
 }
 
 export function hostPlatform(host: HostChannel): Platform {
-  return {
+  const p: Platform = {
     kind: 'android',
     preferences: {
       async readAll() {
@@ -217,7 +218,7 @@ export function hostPlatform(host: HostChannel): Platform {
     // No screen: the app is never "active" here.
     lifecycle: { isActive: () => false, onChange: () => () => {} },
     // A WebView of the app's own origin: the outbox the app's page keeps.
-    outbox: new IdbOutboxStore(),
+    outbox: new IdbOutboxStore(() => storedServerOf(p.preferences)),
     haptics: { selectionClick: async () => {} },
     clipboard: {
       writeText: () => Promise.reject(new NativeNotImplementedError('clipboard')),
@@ -251,6 +252,7 @@ export function hostPlatform(host: HostChannel): Platform {
     // No screen: no text to draw.
     phoneTextScale: async () => 1,
   };
+  return p;
 }
 
 /**

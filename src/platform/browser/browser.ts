@@ -1,4 +1,5 @@
 import { IdbOutboxStore } from './idb_outbox_store.ts';
+import { storedServerOf } from '../stored_server.ts';
 import {
   NativeNotImplementedError,
   type AppLifecycle,
@@ -142,7 +143,7 @@ function closeToBlank(): void {
 }
 
 export function browserPlatform(): Platform {
-  return {
+  const p: Platform = {
     kind: 'browser',
     preferences: new LocalStoragePreferences(),
     secrets: null,
@@ -160,9 +161,10 @@ export function browserPlatform(): Platform {
     native: new BrowserNativeChannel(),
     downloads: new FetchDownloader(globalThis.fetch.bind(globalThis)),
     http: new FetchTransport(),
-    outbox: new IdbOutboxStore(),
+    outbox: new IdbOutboxStore(() => storedServerOf(p.preferences)),
     exitApp: closeToBlank,
     // Browser text follows the page's own pixel sizes, never the user's default font size.
     phoneTextScale: async () => 1,
   };
+  return p;
 }

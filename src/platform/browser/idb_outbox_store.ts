@@ -1,15 +1,25 @@
 // The outbox in IndexedDB: the store of every WebView and browser page of the app, so the app's
 // page and the background page share it. Writes are committed with strict durability (on disk
 // before they resolve), and the page asks the browser to keep the origin's storage under pressure.
-import type { OutboxEntry, OutboxStore, OutboxSummary } from '../outbox_store.ts';
+import {
+  byOwner,
+  outboxKey,
+  type OutboxEntry,
+  type OutboxOwner,
+  type OutboxStore,
+  type OutboxSummary,
+} from '../outbox_store.ts';
 
 const DB_NAME = 'tovika-outbox';
-const VERSION = 1;
+/** 1: entries by elder; 2: entries by server and elder (each entry records its server). */
+const VERSION = 2;
 const ENTRIES = 'entries';
-/** Entries by elder and instant: the upload's order. */
-const BY_ELDER_TS = 'byElderTs';
-/** Entries by elder and time read: the summary's "since when". */
-const BY_ELDER_READ = 'byElderRead';
+/** Entries by server, elder and instant: the upload's order. */
+const BY_OWNER_TS = 'byOwnerTs';
+/** Entries by server, elder and time read: the summary's "since when". */
+const BY_OWNER_READ = 'byOwnerRead';
+/** The indexes of version 1, by elder alone. */
+const V1_INDEXES = ['byElderTs', 'byElderRead'];
 
 function requestDone<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -26,34 +36,83 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
   });
 }
 
-function open(factory: IDBFactory): Promise<IDBDatabase> {
+/**
+ * Gives each entry kept before entries recorded their server to `server` (the one the phone has
+ * stored), under the key it would be kept under now; in the upgrade's transaction, so that either
+ * every entry moves or none does and the store stays at version 1.
+ */
+function adoptLegacy(entries: IDBObjectStore, server: string): void {
+  const walk = entries.openCursor();
+  walk.onsuccess = () => {
+    const cursor = walk.result;
+    if (cursor === null) return;
+    const old = cursor.value as Omit<OutboxEntry, 'server'> & { server?: unknown };
+    if (typeof old.server !== 'string') {
+      const owner = { server, elderId: old.elderId };
+      const moved: OutboxEntry = { ...old, server, key: outboxKey(owner, old.type, old.tsMs) };
+      cursor.delete();
+      entries.put(moved);
+    }
+    cursor.continue();
+  };
+}
+
+function open(factory: IDBFactory, legacyServer: string): Promise<IDBDatabase> {
   const request = factory.open(DB_NAME, VERSION);
-  request.onupgradeneeded = () => {
+  request.onupgradeneeded = (event) => {
     const db = request.result;
-    const entries = db.createObjectStore(ENTRIES, { keyPath: 'key' });
-    entries.createIndex(BY_ELDER_TS, ['elderId', 'tsMs']);
-    entries.createIndex(BY_ELDER_READ, ['elderId', 'readAtMs']);
+    const entries =
+      event.oldVersion < 1
+        ? db.createObjectStore(ENTRIES, { keyPath: 'key' })
+        : request.transaction!.objectStore(ENTRIES);
+    for (const name of V1_INDEXES) {
+      if (entries.indexNames.contains(name)) entries.deleteIndex(name);
+    }
+    entries.createIndex(BY_OWNER_TS, ['server', 'elderId', 'tsMs']);
+    entries.createIndex(BY_OWNER_READ, ['server', 'elderId', 'readAtMs']);
+    if (event.oldVersion === 1) adoptLegacy(entries, legacyServer);
   };
   return requestDone(request);
 }
 
-/** The range of one elder's entries in an index keyed [elderId, number]. */
-const elderRange = (elderId: string) =>
-  IDBKeyRange.bound([elderId, -Infinity], [elderId, Infinity]);
+/** The range of one owner's entries in an index keyed [server, elderId, number]. */
+const ownerRange = ({ server, elderId }: OutboxOwner) =>
+  IDBKeyRange.bound([server, elderId, -Infinity], [server, elderId, Infinity]);
 
 export class IdbOutboxStore implements OutboxStore {
+  readonly #legacyServer: () => Promise<string>;
   readonly #factory: (() => IDBFactory) | IDBFactory;
   #db: Promise<IDBDatabase> | null = null;
 
-  /** Opens the database on first use (a page that never syncs never opens it). */
-  constructor(factory: (() => IDBFactory) | IDBFactory = () => indexedDB) {
+  /**
+   * Opens the database on first use (a page that never syncs never opens it). `legacyServer`
+   * says the server the phone has stored: entries kept before entries recorded their server are
+   * its readings, and are moved to it once, when a store of that time is first opened.
+   */
+  constructor(
+    legacyServer: () => Promise<string>,
+    factory: (() => IDBFactory) | IDBFactory = () => indexedDB,
+  ) {
+    this.#legacyServer = legacyServer;
     this.#factory = factory;
   }
 
   #open(): Promise<IDBDatabase> {
     if (this.#db === null) {
       const factory = typeof this.#factory === 'function' ? this.#factory() : this.#factory;
-      this.#db = open(factory);
+      const opened = this.#legacyServer().then((server) => open(factory, server));
+      this.#db = opened;
+      // A newer version of the app upgrading the store closes this connection, which would block
+      // it; the next use opens the store again.
+      void opened.then(
+        (db) => {
+          db.onversionchange = () => {
+            db.close();
+            if (this.#db === opened) this.#db = null;
+          };
+        },
+        () => {},
+      );
       // A failed open is tried again at the next use.
       this.#db.catch(() => {
         this.#db = null;
@@ -88,10 +147,10 @@ export class IdbOutboxStore implements OutboxStore {
     return found.filter((e): e is OutboxEntry => e !== undefined);
   }
 
-  async oldest(elderId: string, limit: number): Promise<OutboxEntry[]> {
+  async oldest(owner: OutboxOwner, limit: number): Promise<OutboxEntry[]> {
     const { entries } = await this.#tx('readonly');
-    const index = entries.index(BY_ELDER_TS);
-    return requestDone(index.getAll(elderRange(elderId), limit) as IDBRequest<OutboxEntry[]>);
+    const index = entries.index(BY_OWNER_TS);
+    return requestDone(index.getAll(ownerRange(owner), limit) as IDBRequest<OutboxEntry[]>);
   }
 
   async remove(keys: readonly string[]): Promise<void> {
@@ -102,44 +161,42 @@ export class IdbOutboxStore implements OutboxStore {
     await done;
   }
 
-  async summary(elderId?: string): Promise<OutboxSummary> {
+  async summary(owner?: OutboxOwner): Promise<OutboxSummary> {
     const { entries } = await this.#tx('readonly');
-    if (elderId === undefined) {
+    if (owner === undefined) {
       const count = await requestDone(entries.count());
       let oldest: number | null = null;
-      for (const id of await this.#elders(entries)) {
-        const first = await this.#firstRead(entries, id);
+      for (const each of await this.#owners(entries)) {
+        const first = await this.#firstRead(entries, each);
         if (first !== null && (oldest === null || first < oldest)) oldest = first;
       }
       return { count, oldestReadAtMs: oldest };
     }
-    const count = await requestDone(entries.index(BY_ELDER_TS).count(elderRange(elderId)));
-    return { count, oldestReadAtMs: await this.#firstRead(entries, elderId) };
+    const count = await requestDone(entries.index(BY_OWNER_TS).count(ownerRange(owner)));
+    return { count, oldestReadAtMs: await this.#firstRead(entries, owner) };
   }
 
-  async elders(): Promise<string[]> {
+  async owners(): Promise<OutboxOwner[]> {
     const { entries } = await this.#tx('readonly');
-    return this.#elders(entries);
+    return this.#owners(entries);
   }
 
-  /** The elders of the store, one key step each (never a walk over every entry). */
-  async #elders(entries: IDBObjectStore): Promise<string[]> {
-    const index = entries.index(BY_ELDER_TS);
-    const found: string[] = [];
+  /** The owners of the store, one key step each (never a walk over every entry). */
+  async #owners(entries: IDBObjectStore): Promise<OutboxOwner[]> {
+    const index = entries.index(BY_OWNER_TS);
+    const found: OutboxOwner[] = [];
     let after: IDBKeyRange | null = null;
     for (;;) {
       const cursor: IDBCursor | null = await requestDone(index.openKeyCursor(after));
-      if (cursor === null) return found;
-      const elderId = (cursor.key as [string, number])[0];
-      found.push(elderId);
-      after = IDBKeyRange.lowerBound([elderId, Infinity], true);
+      if (cursor === null) return found.sort(byOwner);
+      const [server, elderId] = cursor.key as [string, string, number];
+      found.push({ server, elderId });
+      after = IDBKeyRange.lowerBound([server, elderId, Infinity], true);
     }
   }
 
-  async #firstRead(entries: IDBObjectStore, elderId: string): Promise<number | null> {
-    const cursor = await requestDone(
-      entries.index(BY_ELDER_READ).openKeyCursor(elderRange(elderId)),
-    );
-    return cursor === null ? null : (cursor.key as [string, number])[1];
+  async #firstRead(entries: IDBObjectStore, owner: OutboxOwner): Promise<number | null> {
+    const cursor = await requestDone(entries.index(BY_OWNER_READ).openKeyCursor(ownerRange(owner)));
+    return cursor === null ? null : (cursor.key as [string, string, number])[2];
   }
 }
