@@ -34,7 +34,9 @@ type Step =
   | { away: number }
   /** No sync for `minutes` minutes, the band in reach. */
   | { idle: number }
-  | { reboot: true };
+  | { reboot: true }
+  /** The band's answers to the next connection's two time requests are lost on the way. */
+  | { timeAnswersLost: true };
 
 interface Scenario {
   zone: string;
@@ -58,6 +60,23 @@ const SCENARIOS: [string, Scenario][] = [
         ...flight(13, 'Europe/London'),
         { syncs: 3, every: 15 },
         ...flight(12, 'Asia/Shanghai'),
+        { syncs: 2, every: 15 },
+      ],
+      zoneTold: 2,
+    },
+  ],
+  [
+    'travel Asia/Shanghai -> Europe/London -> back, the time answers lost at each landing',
+    {
+      zone: 'Asia/Shanghai',
+      start: [2026, 5, 3, 8, 0],
+      steps: [
+        { syncs: 2, every: 15 },
+        ...flight(13, 'Europe/London'),
+        { timeAnswersLost: true },
+        { syncs: 3, every: 15 },
+        ...flight(12, 'Asia/Shanghai'),
+        { timeAnswersLost: true },
         { syncs: 2, every: 15 },
       ],
       zoneTold: 2,
@@ -187,6 +206,7 @@ describe('band times across zones and restarts: 0 lost, 0 at a wrong time, the w
         band.setFaults({ outOfRange: false });
       } else if ('idle' in step) await vi.advanceTimersByTimeAsync(step.idle * MINUTE);
       else if ('reboot' in step) band.reboot();
+      else if ('timeAnswersLost' in step) band.setFaults({ dropAnswers: 2 });
       else {
         for (let t = 0; t < step.syncs * 60; t += step.every) {
           await sync();

@@ -68,13 +68,20 @@ export interface ClockPlan {
 /**
  * Whether the history must be read before the clock is set: the band's clock is more than 2
  * minutes off the phone's local time, or the phone's zone offset is not the one the band was last
- * set with. A band that did not answer is set at once, as it always was.
+ * set with. A band that did not answer runs on its last setting: it is read first when that
+ * setting's zone offset is not the phone's now (set at once, its stamps of the hours the setting
+ * moves the clock by could not be told from its new ones), otherwise set at once, as it always
+ * was.
  */
 export function clockPlan(
   setting: BandClockSetting | null,
   reading: BandClockReading | null,
+  nowMs: number = Date.now(),
 ): ClockPlan {
-  if (reading === null) return { drainFirst: false, zoneChanged: false };
+  if (reading === null) {
+    const zoneChanged = setting !== null && setting.offsetMin !== localOffsetMin(nowMs);
+    return { drainFirst: zoneChanged, zoneChanged };
+  }
   const zoneChanged = setting !== null && setting.offsetMin !== localOffsetMin(reading.atMs);
   const off = Math.abs(reading.wallMs - phoneWallMs(reading.atMs)) > BAND_CLOCK_AGREE_MS;
   return { drainFirst: off || zoneChanged, zoneChanged };
