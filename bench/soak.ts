@@ -23,6 +23,8 @@ import { Rng } from '../sim/rng.ts';
 import { wallOfLocal } from '../sim/wall_time.ts';
 import { REBOOT_WALL } from '../sim/band_clock.ts';
 import { SimBand } from '../sim/sim_band.ts';
+import type { StoreCapacity } from '../sim/history_store.ts';
+import { _drainReaders } from '../src/band/history_drain.ts';
 import { SimCentral } from '../sim/sim_central.ts';
 import { startService, type RunningService } from '../service/server.ts';
 import { BandManager } from '../src/band/band_manager.ts';
@@ -96,10 +98,26 @@ export interface SoakOptions {
    */
   clocks?: boolean;
   /**
-   * The band's store capacity in entries, once the simulator models one (`SimBand.setCapacity`):
-   * a full band overwrites or stops as the simulator's model says. None: no limit.
+   * The band's store capacity in entries per store, and what a full store does (overwrite its
+   * oldest, or record nothing more). None: no limit, unless the clock events draw one.
    */
-  bandCapacity?: number;
+  bandCapacity?: StoreCapacity;
+}
+
+/** The first bytes of the history read commands (mode 0, 2 and the delete alike). */
+const HISTORY_COMMANDS = new Set(_drainReaders.map((r) => r.command(0)[0]));
+
+/**
+ * The store capacity a run with the clock events gives its band: a few hundred entries per
+ * store (a long flight fills the busiest), overwriting its oldest on even quarters of the seeds,
+ * recording nothing more on odd ones.
+ */
+export function drawnCapacity(seed: number): StoreCapacity {
+  const rng = new Rng(seed, 505);
+  return {
+    capacity: rng.int(120, 400),
+    whenFull: Math.floor(seed / 2) % 2 === 0 ? 'overwriteOldest' : 'stopRecording',
+  };
 }
 
 /** Where a run with the clock events lives, and the zone it travels to. */
@@ -162,6 +180,9 @@ export interface SoakReport {
   looks: number;
   staleLooks: number;
   faults: Record<string, number>;
+  /** The band's store capacity (null: none), and the entries its full stores let go or never kept. */
+  bandStore: StoreCapacity | null;
+  bandDropped: number;
   failures: SoakFailure[];
   events: string[];
   /** Each reading over the goal with what happened while it waited. */
@@ -370,12 +391,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     band.generateHistory({ days: 1, seed: s });
     band.setMeasuring({ running: true, apart: true });
   }
-  if (options.bandCapacity !== undefined) {
-    // The hook for a band whose store holds a limited number of entries.
-    const capacity = (ours as unknown as { setCapacity?: (n: number) => void }).setCapacity;
-    if (capacity === undefined) throw new Error('the simulator models no store capacity yet');
-    capacity.call(ours, options.bandCapacity);
-  }
+  // A band whose stores hold a limited number of entries: given, or drawn with the clock events
+  // (a stream of chance of its own, so that the other events of a seed stay as they were).
+  const capacity =
+    options.bandCapacity ?? (options.clocks === true ? drawnCapacity(seed) : undefined);
+  if (capacity !== undefined) ours.setStoreCapacity(capacity);
   neighbour.setFaults({ outOfRange: true });
 
   // The ledgers: every reading each band ever held, read before each delete and at the end.
@@ -407,7 +427,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const receive = band.receive.bind(band);
     band.receive = (owner, peer, command) => {
       flows?.command(band, owner, command);
-      if (band.isHeldBy(owner) && DELETE_MODES.has(command[1])) absorb(band, band.measured());
+      // Before each delete, and as each page is asked for: a full store that overwrites its
+      // oldest may let go later of what the phone read.
+      if (
+        band.isHeldBy(owner) &&
+        (DELETE_MODES.has(command[1]) || HISTORY_COMMANDS.has(command[0]))
+      ) {
+        absorb(band, band.measured());
+      }
       if (band === ours && command[0] === REAL_TIME_COMMAND) {
         if (command[1] === 1) realTimeWindows.push([Date.now(), Infinity]);
         else if (realTimeWindows.length > 0) {
@@ -591,7 +618,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       manager: new BandManager(central, {
         frameWorker: () => null,
         log: (line) => {
-          if (/READY|断开|超时|跳过|失败|异常|drain 合计/.test(line)) note(`${name} ${line}`);
+          if (/READY|断开|超时|跳过|失败|异常|drain 合计|校时|时间|清除|保留|放弃|存储/.test(line))
+            note(`${name} ${line}`);
         },
       }),
       alive: true,
@@ -1388,7 +1416,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     if (lost > 0) {
       fail(
         'lost',
-        `${lost} readings never reached the service (${lostList.slice(0, 5).map(describe).join('; ')})`,
+        `${lost} readings never reached the service (${lostList.slice(0, 5).map(describe).join('; ')})` +
+          movedText(lostList),
       );
     }
     let doubled = 0;
@@ -1452,10 +1481,38 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       looks,
       staleLooks,
       faults: faultCounts,
+      bandStore: capacity ?? null,
+      bandDropped: Object.values(ours.lostCounts()).reduce((a, n) => a + n, 0),
       failures,
       events,
       lateTimelines,
     };
+  }
+
+  /**
+   * Of the readings lost, those the service holds at another instant with the same value (of a
+   * reading the band never measured there): stored at a wrong time, by how far.
+   */
+  function movedText(lostKeys: readonly string[]): string {
+    const stored = serviceMap();
+    const ledger = ledgers.get(ours)!;
+    const loose = [...stored].filter(([k]) => !ledger.has(k));
+    const offsets = new Map<string, number>();
+    for (const key of lostKeys) {
+      const [type, ms] = key.split('|');
+      const value = ledger.get(key);
+      const near = loose
+        .filter(([k, s]) => k.startsWith(`${type}|`) && s.value === value)
+        .map(([k]) => Number(k.split('|')[1]) - Number(ms))
+        .filter((d) => Math.abs(d) <= 2 * DAY)
+        .sort((a, b) => Math.abs(a) - Math.abs(b))[0];
+      if (near === undefined) continue;
+      const off = `${(near / HOUR).toFixed(2)} h`;
+      offsets.set(off, (offsets.get(off) ?? 0) + 1);
+    }
+    if (offsets.size === 0) return '';
+    const list = [...offsets].map(([off, n]) => `${n} at ${off}`).join(', ');
+    return `; at the service at another instant with the same value: ${list}`;
   }
 
   /** What happened from a period before a reading's wait began to its arrival at the service. */
@@ -1505,6 +1562,8 @@ export function formatReport(r: SoakReport, eventsShown = 80): string {
       `(${figures(r.hourlyDelaysMs)}); ${r.hourlyOverGoal} over ${DELAY_GOAL_MS / MINUTE} min`,
     `  delay from measuring to arrival, live readings, faults and all (${figures(r.rawDelaysMs)})`,
     `  "最近同步" on screen older than the last sync's report: ${r.staleLooks} of ${r.looks} looks`,
+    `  band store: ${r.bandStore?.capacity == null ? 'no limit' : `${r.bandStore.capacity} entries, ${r.bandStore.whenFull}`}; ` +
+      `${r.bandDropped} entries let go or never kept by its full stores`,
     `  faults: ${Object.entries(r.faults)
       .map(([k, v]) => `${k} ×${v}`)
       .join(', ')}`,
