@@ -83,6 +83,22 @@ const SCENARIOS: [string, Scenario][] = [
     },
   ],
   [
+    'travel Asia/Shanghai -> Europe/London, the band restarting on the way, its time answers lost at landing',
+    {
+      zone: 'Asia/Shanghai',
+      start: [2026, 5, 3, 8, 0],
+      steps: [
+        { syncs: 1, every: 15 },
+        { away: 6 },
+        { reboot: true },
+        ...flight(7, 'Europe/London'),
+        { timeAnswersLost: true },
+        { syncs: 2, every: 15 },
+      ],
+      zoneTold: 1,
+    },
+  ],
+  [
     'New York spring forward, the band out of reach 00:30-07:00',
     {
       zone: 'America/New_York',
