@@ -28,8 +28,11 @@ afterEach(() => {
 type Step =
   /** The phone's zone changes (it landed, or its clock was moved by the zone's rules). */
   | { zone: string }
-  /** Syncs every `every` minutes for `hours` hours. */
-  | { syncs: number; every: number }
+  /**
+   * Syncs every `every` minutes for `syncs` hours; with `past`, each starts that many seconds past
+   * a multiple of `every` minutes, as the background task's runs keep their times.
+   */
+  | { syncs: number; every: number; past?: number }
   /** The band out of the phone's reach (a flight, the phone off) for `hours` hours. */
   | { away: number }
   /** No sync for `minutes` minutes, the band in reach. */
@@ -104,6 +107,17 @@ const SCENARIOS: [string, Scenario][] = [
       zone: 'America/New_York',
       start: [2026, 3, 7, 22, 0],
       steps: [{ syncs: 2.5, every: 15 }, { away: 5.5 }, { syncs: 2, every: 15 }],
+      zoneTold: 1,
+    },
+  ],
+  [
+    'New York spring forward, syncs every 15 min',
+    {
+      zone: 'America/New_York',
+      start: [2026, 3, 8, 0, 0],
+      // The band measures on the whole minute; the syncs come 40.5 s past, so that its clock,
+      // set to the second, runs half a second behind.
+      steps: [{ syncs: 4, every: 15, past: 40.5 }],
       zoneTold: 1,
     },
   ],
@@ -225,6 +239,13 @@ describe('band times across zones and restarts: 0 lost, 0 at a wrong time, the w
       else if ('timeAnswersLost' in step) band.setFaults({ dropAnswers: 2 });
       else {
         for (let t = 0; t < step.syncs * 60; t += step.every) {
+          if (step.past !== undefined) {
+            const period = step.every * MINUTE;
+            const next = Math.ceil((Date.now() - step.past * 1000) / period) * period;
+            await vi.advanceTimersByTimeAsync(next + step.past * 1000 - Date.now());
+            await sync();
+            continue;
+          }
           await sync();
           await vi.advanceTimersByTimeAsync(step.every * MINUTE);
         }

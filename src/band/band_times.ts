@@ -180,8 +180,11 @@ export function clockBefore(
     setting !== null &&
     reading !== null &&
     reading.wallMs >= RESET_CLOCK_BEFORE &&
-    readingOffsetMs(reading, setting) === setting.offsetMin * MINUTE_MS;
+    readingOffsetMs(reading, setting) === setting.offsetMin * MINUTE_MS &&
+    setting.offsetMin === localOffsetMin(nowMs);
   // A clock that ran as it was set is only corrected: the one before it is still the one before.
+  // Set to another zone offset (travel, daylight saving), it is itself the one the setting
+  // replaces: what it stamped last (its catching up as it is set among them) is placed by it.
   if (sameClock) return setting.before ?? null;
   if (reading !== null) {
     offsetMs =
