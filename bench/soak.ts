@@ -115,7 +115,7 @@ const HISTORY_COMMANDS = new Set(_drainReaders.map((r) => r.command(0)[0]));
 export function drawnCapacity(seed: number): StoreCapacity {
   const rng = new Rng(seed, 505);
   return {
-    capacity: rng.int(120, 400),
+    capacity: rng.int(60, 200),
     whenFull: Math.floor(seed / 2) % 2 === 0 ? 'overwriteOldest' : 'stopRecording',
   };
 }
@@ -417,6 +417,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const t = Date.parse(ts);
     return realTimeWindows.some(([a, b]) => t >= a && t <= b + 1000);
   };
+  /** What waits on the phone at the end, by reading, with the elder it waits for. */
+  const leftOnPhone = new Map<string, string>();
   const absorb = (band: SimBand, measured: MeasuredByType) => {
     const ledger = ledgers.get(band)!;
     for (const [type, list] of Object.entries(measured)) {
@@ -451,6 +453,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const monitoring = factoryMonitoring();
   let fedUpTo = start;
   let fedUpToWall: number | null = null;
+  /** How far the band's clock stood from real time at the last feed, and where it was last set. */
+  let offsetAtFeed = options.clocks === true ? ours.wallClock() - start : 0;
+  let clockSetAtWall = -Infinity;
   /** When each record of the hourly feed was put on the band: its wait starts there. */
   const fedAt = new Map<string, number>();
   const feed = () => {
@@ -460,7 +465,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const daySeed = seed * 1000 + day.getMonth() * 31 + day.getDate();
     // The plausible day is made in the band's wall time (what its clock shows now).
     const wallNow = options.clocks === true ? ours.wallClock() : wallOfLocal(now);
-    const wallFrom = fedUpToWall ?? wallOfLocal(fedUpTo);
+    // A band stamps what it records by its clock as it runs: once its clock was set (a zone, a
+    // restart), nothing is put on it stamped before then, whose stamps would be of the clock
+    // before (a night written at its end began by the old clock).
+    const offset = wallNow - now;
+    if (options.clocks === true && Math.abs(offset - offsetAtFeed) > 2 * MINUTE) {
+      clockSetAtWall = wallNow;
+    }
+    offsetAtFeed = offset;
+    const wallFrom = Math.max(fedUpToWall ?? wallOfLocal(fedUpTo), clockSetAtWall);
     const made = generateHistory({ days: 1, now: wallNow, seed: daySeed }, monitoring);
     // (A clock restarted at 2000 has stamped nothing before it.)
     const fresh = <T extends { at: number }>(list: T[]) =>
@@ -474,7 +487,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     for (const r of made['26']) nights.set(r.night, [...(nights.get(r.night) ?? []), r]);
     for (const list of nights.values()) {
       const endAt = Math.max(...list.map((r) => r.at + r.codes.length * r.unit * MINUTE));
-      if (endAt > wallFrom && endAt <= wallNow && list.every((r) => r.at >= REBOOT_WALL)) {
+      const since = Math.max(REBOOT_WALL, clockSetAtWall);
+      if (endAt > wallFrom && endAt <= wallNow && list.every((r) => r.at > since)) {
         ours.addWallRecords('26', list);
       }
     }
@@ -1340,6 +1354,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     await runUntil(Date.now() + 10 * MINUTE);
     absorb(ours, ours.measured());
     absorb(neighbour, neighbour.measured());
+    for (const elder of await sharedOutbox.elders()) {
+      for (const e of await sharedOutbox.oldest(elder, Number.MAX_SAFE_INTEGER)) {
+        const r = e.record as { type: string; ts: string };
+        leftOnPhone.set(keyOf(r.type, r.ts), elder);
+      }
+    }
 
     return judge();
   } finally {
@@ -1510,9 +1530,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       const off = `${(near / HOUR).toFixed(2)} h`;
       offsets.set(off, (offsets.get(off) ?? 0) + 1);
     }
-    if (offsets.size === 0) return '';
+    const waiting = lostKeys.filter((k) => leftOnPhone.has(k)).length;
+    const onPhone = waiting > 0 ? `; ${waiting} of them still waiting on the phone` : '';
+    if (offsets.size === 0) return onPhone;
     const list = [...offsets].map(([off, n]) => `${n} at ${off}`).join(', ');
-    return `; at the service at another instant with the same value: ${list}`;
+    return `${onPhone}; at the service at another instant with the same value: ${list}`;
   }
 
   /** What happened from a period before a reading's wait began to its arrival at the service. */
