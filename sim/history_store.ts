@@ -34,6 +34,22 @@ export class HistoryStores {
   private offsets = new WeakMap<object, number>();
   /** The offset of the band's clock now: what a record appended without one was stamped with. */
   stampOffset = 0;
+  /** The offsets the clock ran with, each from the wall time (its own) it was set at, oldest first. */
+  private readonly clockSettings: { fromWall: number; offset: number }[] = [];
+
+  /** The clock was set (or restarted) at its wall time `fromWall`, with `stampOffset` now. */
+  noteClock(fromWall: number): void {
+    this.clockSettings.push({ fromWall, offset: this.stampOffset });
+    if (this.clockSettings.length > 100) this.clockSettings.shift();
+  }
+
+  /** The offset the clock ran with when it showed `wall`, as far as it is known (else now's). */
+  offsetAtWall(wall: number): number {
+    for (let i = this.clockSettings.length - 1; i >= 0; i--) {
+      if (this.clockSettings[i].fromWall <= wall) return this.clockSettings[i].offset;
+    }
+    return this.clockSettings[0]?.offset ?? this.stampOffset;
+  }
 
   /** The true instant of a stored record stamped at wall time `wall`. */
   instantOf(record: object, wall: number): number {
