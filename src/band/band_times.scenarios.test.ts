@@ -260,6 +260,17 @@ describe('band times across zones and restarts: 0 lost, 0 at a wrong time, the w
         stored.push({ type, at: Date.parse(r.ts), value: valueOf(r.value), used: false });
       }
     }
+    // Each of the band's days has its step total at the service once, where the day began by the
+    // clock that began it (a restarted clock's day to within its second), however often the day
+    // was read again under a later setting of the clock.
+    const bandDays = band.measured().STEPS.map((m) => Date.parse(m.ts));
+    const serviceDays = (await serviceRecords(config.deviceId, 'STEPS')).map((r) =>
+      Date.parse(r.ts),
+    );
+    const unmatchedDays = serviceDays.filter(
+      (at) => !bandDays.some((d) => Math.abs(d - at) < 1000),
+    );
+    expect(unmatchedDays.map((at) => new Date(at).toISOString())).toEqual([]);
     // A restarted clock shows whole seconds: what it stamped is placed to within a second.
     const lost = [...ledger].filter(([key, value]) => {
       const [type, ts] = key.split('|');

@@ -195,3 +195,25 @@ export function clockBefore(
   else return null;
   return { offsetMs, untilWallMs: nowMs + offsetMs };
 }
+
+/** How many of the band's days the phone keeps where they began. */
+export const STEP_DAYS_KEPT = 16;
+
+/**
+ * Where the band's day totals of steps lie: each day where it was first placed (by the clock that
+ * began it), kept in `days` (wall start to instant, the newest `STEP_DAYS_KEPT`), so that a later
+ * setting of the band's clock (travel, daylight saving) does not place a day read again
+ * elsewhere; a day of a restarted clock is placed as `place` says, and not kept.
+ */
+export function stepDayPlacement(place: WallPlacement, days: Map<number, number>): WallPlacement {
+  return (wallMs) => {
+    const known = days.get(wallMs);
+    if (known !== undefined) return new Date(known);
+    const at = place(wallMs);
+    if (at !== null && wallMs >= RESET_CLOCK_BEFORE) {
+      days.set(wallMs, at.getTime());
+      while (days.size > STEP_DAYS_KEPT) days.delete(Math.min(...days.keys()));
+    }
+    return at;
+  };
+}

@@ -20,7 +20,7 @@ import {
   type Converter,
 } from './record_conversion.ts';
 import type { SettleOutcome } from './band_uploader.ts';
-import { RESET_CLOCK_BEFORE, type WallPlacement } from './band_times.ts';
+import { RESET_CLOCK_BEFORE, stepDayPlacement, type WallPlacement } from './band_times.ts';
 import type { HistoryKind, SettleSource } from './history_kind.ts';
 import { holdsRecentReading, LiveTemperature } from './temperature_snapshot.ts';
 import { VitalRecord } from './vital_record.ts';
@@ -374,6 +374,11 @@ export interface DrainOptions {
    * a category that brings one is kept (default). Off only to measure what the check is worth.
    */
   readonly checkBeforeDelete?: boolean;
+  /**
+   * Where the band's days began, as their step totals were first placed (see
+   * `stepDayPlacement`); the drain adds the days it places first. None: each placed afresh.
+   */
+  readonly stepDays?: Map<number, number>;
 }
 
 export async function runDrain(
@@ -445,6 +450,7 @@ export async function _drainAll(
       limit,
       options.keepsTemperature ? live : null,
       options.placement ?? null,
+      options.stepDays,
     );
     if (run.aborted || run.refused) return;
     if (live.running && channel.isReady) {
@@ -477,8 +483,11 @@ async function drainCategories(
   /** The live stream, when the band's own temperature history may stand in for it. */
   live: LiveTemperature | null,
   place: WallPlacement | null,
+  stepDays?: Map<number, number>,
 ): Promise<void> {
   const { channel } = host;
+  const stepPlace =
+    place !== null && stepDays !== undefined ? stepDayPlacement(place, stepDays) : place;
   for (const reader of _drainReaders) {
     if (run.aborted) return;
     if (!channel.isReady) {
@@ -491,7 +500,14 @@ async function drainCategories(
     const count = { entries: 0, undated: 0, lost: 0 };
     let end: CategoryEnd;
     try {
-      end = await _drainCategory(host, reader, own, run, count, place);
+      end = await _drainCategory(
+        host,
+        reader,
+        own,
+        run,
+        count,
+        reader.kind === 'steps' ? stepPlace : place,
+      );
     } catch (e) {
       if (run.aborted) return;
       channel.log(`[band] drain ${reader.name}: 跳过(${errorText(e)})`);

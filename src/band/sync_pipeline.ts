@@ -296,8 +296,15 @@ async function syncOnce(
   const setAtConnection = await keepClockSet(context);
   if ('clockSetting' in band) band.clockSetting = settings.bandClockSetting;
   let drain: DrainResult;
+  // Where the band's days began, as their step totals were first placed: kept with the binding.
+  const stepDays = settings.bandStepDays;
+  const daysKnown = JSON.stringify([...stepDays]);
+  const keepStepDays = async () => {
+    if (JSON.stringify([...stepDays]) !== daysKnown) await settings.setBandStepDays(stepDays);
+  };
   try {
     drain = await band.drainHistory(settler.settle, {
+      stepDays,
       keepsTemperature: settings.tempInterval > 0,
       mayWrite: async () => {
         if (!(await settings.ended())) return true;
@@ -307,8 +314,10 @@ async function syncOnce(
     });
   } catch (e) {
     await keepClockSet(context);
+    await keepStepDays();
     return { kind: 'failed', error: e, clock: settler.clock };
   }
+  await keepStepDays();
   const zoneChanged = (await keepClockSet(context)) || setAtConnection;
   // Another read (a release's final sync) took the link after this run began: this run read
   // nothing, which is no "up to date".

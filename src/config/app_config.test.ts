@@ -364,7 +364,7 @@ describe('work begun in a session', () => {
 
 describe('the key table', () => {
   it('a logout and a release each clear their own keys, in order', () => {
-    // A released band's identity, name, battery, last sync and clock setting go with it.
+    // A released band's identity, name, battery, last sync, clock setting and days go with it.
     expect(keysClearedBy('release')).toEqual([
       'band_imei',
       'band_mac',
@@ -378,6 +378,7 @@ describe('the key table', () => {
       'band_clock_set_ms',
       'band_clock_before_offset_ms',
       'band_clock_before_until_wall_ms',
+      'band_step_days',
     ]);
     expect(keysClearedBy('logout')).toEqual([
       'user_token',
@@ -402,6 +403,7 @@ describe('the key table', () => {
       'band_clock_set_ms',
       'band_clock_before_offset_ms',
       'band_clock_before_until_wall_ms',
+      'band_step_days',
     ]);
   });
 });

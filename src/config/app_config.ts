@@ -142,6 +142,17 @@ export const SETTINGS = {
     clearedBy: BOTH_ENDS,
     background: true,
   },
+  /**
+   * Where each of the bound band's recent days began, as its step totals were first placed: pairs
+   * of the day's wall start (wall ms) and its instant (epoch ms), as JSON.
+   */
+  bandStepDays: {
+    key: 'band_step_days',
+    kind: 'string',
+    fallback: null,
+    clearedBy: BOTH_ENDS,
+    background: true,
+  },
 } as const satisfies Record<string, SettingKey>;
 
 const SETTING_LIST: readonly SettingKey[] = Object.values(SETTINGS);
@@ -312,6 +323,26 @@ export class AppConfig {
     const untilWallMs = this.#int(SETTINGS.bandClockBeforeUntilWallMs);
     const before = offsetMs === null || untilWallMs === null ? null : { offsetMs, untilWallMs };
     return { offsetMin, setAtMs, before };
+  }
+
+  /** Where the bound band's recent days began (wall start to instant), as first placed. */
+  get bandStepDays(): Map<number, number> {
+    const days = new Map<number, number>();
+    try {
+      const list: unknown = JSON.parse(this.#string(SETTINGS.bandStepDays) ?? '[]');
+      if (!Array.isArray(list)) return days;
+      for (const pair of list) {
+        if (Array.isArray(pair) && pair.length === 2 && pair.every((n) => Number.isSafeInteger(n)))
+          days.set(pair[0] as number, pair[1] as number);
+      }
+    } catch {
+      // An unreadable value knows no day.
+    }
+    return days;
+  }
+
+  async setBandStepDays(days: ReadonlyMap<number, number>): Promise<void> {
+    await this.put(SETTINGS.bandStepDays.key, JSON.stringify([...days]));
   }
 
   async setBandClockSetting(setting: BandClockSetting | null): Promise<void> {
@@ -673,6 +704,14 @@ export class SessionSettings {
 
   setBandClockSetting(setting: BandClockSetting | null): Promise<void> {
     return this.#write((c) => c.setBandClockSetting(setting));
+  }
+
+  get bandStepDays(): Map<number, number> {
+    return this.config.bandStepDays;
+  }
+
+  setBandStepDays(days: ReadonlyMap<number, number>): Promise<void> {
+    return this.#write((c) => c.setBandStepDays(days));
   }
 
   setLastBandDrainStatus(text: string): Promise<void> {
