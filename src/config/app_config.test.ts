@@ -364,7 +364,7 @@ describe('work begun in a session', () => {
 
 describe('the key table', () => {
   it('a logout and a release each clear their own keys, in order', () => {
-    // A released band's identity, name, battery, last sync, clock setting and days go with it.
+    // A released band's identity, name, battery, last sync and clock setting go with it.
     expect(keysClearedBy('release')).toEqual([
       'band_imei',
       'band_mac',
@@ -378,7 +378,6 @@ describe('the key table', () => {
       'band_clock_set_ms',
       'band_clock_before_offset_ms',
       'band_clock_before_until_wall_ms',
-      'band_step_days',
     ]);
     expect(keysClearedBy('logout')).toEqual([
       'user_token',
@@ -405,5 +404,24 @@ describe('the key table', () => {
       'band_clock_before_until_wall_ms',
       'band_step_days',
     ]);
+  });
+});
+
+describe("the band's days", () => {
+  it('are kept for the band they were placed for, over a release, and let go at a logout', async () => {
+    const { config } = await loaded();
+    await config.setBandImei('860123450004567');
+    await config.setBandStepDays(new Map([[Date.UTC(2026, 2, 8), Date.UTC(2026, 2, 8, 5)]]));
+    const days = [[Date.UTC(2026, 2, 8), Date.UTC(2026, 2, 8, 5)]];
+    expect([...config.bandStepDays]).toEqual(days);
+    await config.forgetBand();
+    expect([...config.bandStepDays]).toEqual([]);
+    await config.setBandImei('860999990007777');
+    expect([...config.bandStepDays]).toEqual([]);
+    await config.setBandImei('860123450004567');
+    expect([...config.bandStepDays]).toEqual(days);
+    await config.clearAll();
+    await config.setBandImei('860123450004567');
+    expect([...config.bandStepDays]).toEqual([]);
   });
 });

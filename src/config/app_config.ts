@@ -143,14 +143,15 @@ export const SETTINGS = {
     background: true,
   },
   /**
-   * Where each of the bound band's recent days began, as its step totals were first placed: pairs
-   * of the day's wall start (wall ms) and its instant (epoch ms), as JSON.
+   * Where each of a band's recent days began, as its step totals were first placed: the band's
+   * IMEI and pairs of the day's wall start (wall ms) and its instant (epoch ms), as JSON. Kept
+   * over a release, so that the same band bound again places its days as before.
    */
   bandStepDays: {
     key: 'band_step_days',
     kind: 'string',
     fallback: null,
-    clearedBy: BOTH_ENDS,
+    clearedBy: LOGOUT,
     background: true,
   },
 } as const satisfies Record<string, SettingKey>;
@@ -329,8 +330,13 @@ export class AppConfig {
   get bandStepDays(): Map<number, number> {
     const days = new Map<number, number>();
     try {
-      const list: unknown = JSON.parse(this.#string(SETTINGS.bandStepDays) ?? '[]');
-      if (!Array.isArray(list)) return days;
+      const kept = JSON.parse(this.#string(SETTINGS.bandStepDays) ?? '{}') as {
+        imei?: unknown;
+        days?: unknown;
+      };
+      const list = kept.days;
+      // Another band's days are not this one's.
+      if (kept.imei !== this.bandImei || !Array.isArray(list)) return days;
       for (const pair of list) {
         if (Array.isArray(pair) && pair.length === 2 && pair.every((n) => Number.isSafeInteger(n)))
           days.set(pair[0] as number, pair[1] as number);
@@ -342,7 +348,9 @@ export class AppConfig {
   }
 
   async setBandStepDays(days: ReadonlyMap<number, number>): Promise<void> {
-    await this.put(SETTINGS.bandStepDays.key, JSON.stringify([...days]));
+    const imei = this.bandImei;
+    if (imei === null) return;
+    await this.put(SETTINGS.bandStepDays.key, JSON.stringify({ imei, days: [...days] }));
   }
 
   async setBandClockSetting(setting: BandClockSetting | null): Promise<void> {
