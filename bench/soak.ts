@@ -506,6 +506,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     slowUntil: 0,
     /** The next vital upload dies with the service: before or after it stored the records. */
     killNext: null as 'before' | 'after' | null,
+    /** The next vital upload of several records is stored only in part, told as stored. */
+    partNext: false,
+    /** When an upload was last stored only in part. */
+    partAt: -Infinity,
     outOfReachUntil: 0,
     bound: true,
     loggedIn: true,
@@ -587,11 +591,22 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         told(`service killed ${kill} storing`);
         if (kill === 'before') throw refused();
       }
+      // A service that stores fewer records than it was sent, and answers for those alone.
+      let sentBody = body;
+      if (isVitals && world.partNext && posted.length >= 2 && body !== undefined) {
+        world.partNext = false;
+        world.partAt = Date.now();
+        failedNow();
+        const kept = Math.floor(posted.length / 2);
+        const whole = JSON.parse(body) as { records: unknown[] };
+        sentBody = JSON.stringify({ ...whole, records: whole.records.slice(0, kept) });
+        note(`the service stores only ${kept} of an upload of ${posted.length} records`);
+      }
       const { status, headers, text } = await counted(async () => {
         const res = await realFetch(url, {
           method: init?.method,
           headers: init?.headers,
-          body,
+          body: sentBody,
           redirect: 'manual',
         });
         return { status: res.status, headers: res.headers, text: await res.text() };
@@ -777,7 +792,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     ours.faults.dropAnswers > 0 ||
     ours.faults.disconnectAfterFrames !== null ||
     ours.faults.failNotify ||
-    serviceFailsPending > 0;
+    serviceFailsPending > 0 ||
+    Date.now() - world.partAt < 5 * MINUTE;
 
   // ---- the service's records ----------------------------------------------------------------
 
@@ -1301,6 +1317,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         note(`service down for ${(length / HOUR).toFixed(0)} h`);
       });
     }
+    // A stream of its own again, so that the events above stay as they were found.
+    const partRng = new Rng(seed, 606);
+    for (let d = 0; d < days; d++) {
+      if (!partRng.chance(Math.min(1, 0.3 * intensity))) continue;
+      at(start + d * DAY + partRng.int(0, DAY / 1000 - 1) * 1000, () => {
+        countFault('service stores part of an upload');
+        world.partNext = true;
+      });
+    }
   }
 
   // ---- run the time on ----------------------------------------------------------------------
@@ -1332,6 +1357,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     world.serviceDownUntil = 0;
     world.slowUntil = 0;
     world.killNext = null;
+    world.partNext = false;
     world.outOfReachUntil = 0;
     ours.setFaults({
       outOfRange: false,
