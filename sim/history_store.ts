@@ -22,6 +22,9 @@ export interface StoreCapacity {
   readonly whenFull: WhenFull;
 }
 
+/** Wall times before this are of a clock restarted at 2000 that was not set since. */
+const RESET_WALL_BEFORE = Date.UTC(2020, 0, 1);
+
 export const UNLIMITED: StoreCapacity = { capacity: null, whenFull: 'overwriteOldest' };
 
 export class HistoryStores {
@@ -43,12 +46,17 @@ export class HistoryStores {
     if (this.clockSettings.length > 100) this.clockSettings.shift();
   }
 
-  /** The offset the clock ran with when it showed `wall`, as far as it is known (else now's). */
+  /**
+   * The offset the clock ran with when it showed `wall`, as far as it is known (else now's): a
+   * clock restarted at 2000 showed only its own years, a set one only later ones.
+   */
   offsetAtWall(wall: number): number {
-    for (let i = this.clockSettings.length - 1; i >= 0; i--) {
-      if (this.clockSettings[i].fromWall <= wall) return this.clockSettings[i].offset;
+    const reset = (w: number) => w < RESET_WALL_BEFORE;
+    const ofKind = this.clockSettings.filter((c) => reset(c.fromWall) === reset(wall));
+    for (let i = ofKind.length - 1; i >= 0; i--) {
+      if (ofKind[i].fromWall <= wall) return ofKind[i].offset;
     }
-    return this.clockSettings[0]?.offset ?? this.stampOffset;
+    return ofKind[0]?.offset ?? this.stampOffset;
   }
 
   /** The true instant of a stored record stamped at wall time `wall`. */

@@ -275,6 +275,18 @@ describe('measuring while connected', () => {
     expect(after.ts).toBe(before.ts);
   });
 
+  it("starts a new day's step total at the day's midnight after a restart and a setting", () => {
+    const band = makeBand({ timing: { measureTickMs: MINUTE } });
+    band.reboot();
+    const { write } = attach(band);
+    write(command(0x01, ...dateTimeBytes(new Date())));
+    band.setMeasuring({ running: true });
+    vi.advanceTimersByTime(3 * 60 * MINUTE);
+    const today = new Date(NOW);
+    today.setHours(0, 0, 0, 0);
+    expect(band.measured().STEPS.map((m) => m.ts)).toEqual([today.toISOString()]);
+  });
+
   it('measures nothing twice when the clock is set back', () => {
     const band = bandWithHistory();
     attach(band);
