@@ -593,7 +593,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       }
       // A service that stores fewer records than it was sent, and answers for those alone.
       let sentBody = body;
-      if (isVitals && world.partNext && posted.length >= 2 && body !== undefined) {
+      if (isVitals && world.partNext && post.kind === 'history' && posted.length >= 2 && body) {
         world.partNext = false;
         world.partAt = Date.now();
         failedNow();
@@ -1319,12 +1319,37 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     }
     // A stream of its own again, so that the events above stay as they were found.
     const partRng = new Rng(seed, 606);
-    for (let d = 0; d < days; d++) {
-      if (!partRng.chance(Math.min(1, 0.3 * intensity))) continue;
-      at(start + d * DAY + partRng.int(0, DAY / 1000 - 1) * 1000, () => {
+    for (let d = 0; d < days * intensity; d++) {
+      at(start + Math.floor(d / intensity) * DAY + partRng.int(0, DAY / 1000 - 1) * 1000, () => {
         countFault('service stores part of an upload');
         world.partNext = true;
       });
+    }
+    // The band's reading cut short: a category's pages left unanswered for a while (the phone
+    // must not take the silence for the category's end), or the link lost at the first history
+    // frame (a run that read nothing is no "up to date").
+    const shortRng = new Rng(seed, 707);
+    for (let d = 0; d < days; d++) {
+      for (let i = 0; i < Math.floor(intensity); i++) {
+        const t = start + d * DAY + shortRng.int(0, DAY / 1000 - 1) * 1000;
+        const silent = shortRng.chance(0.5);
+        const code = (['28', '70', '59'] as const)[shortRng.int(0, 2)];
+        at(t, () => {
+          frameFaultUntil = Date.now() + 10 * MINUTE;
+          disturb(t, t + 10 * MINUTE);
+          if (silent) {
+            countFault('band leaves a category unanswered');
+            note(`the band leaves its ${code} pages unanswered for 10 min`);
+            ours.setFaults({ silentCategories: [code] });
+            setTimeout(() => ours.setFaults({ silentCategories: [] }), 10 * MINUTE);
+          } else {
+            countFault('link lost at the first history frame');
+            note('band drops the link at its next history frame');
+            disturbWhenFrameFaultStrikes();
+            ours.setFaults({ disconnectAfterFrames: 0 });
+          }
+        });
+      }
     }
   }
 
@@ -1365,6 +1390,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       dropAnswers: 0,
       failNotify: false,
       disconnectAfterFrames: null,
+      silentCategories: [],
     });
     neighbour.setFaults({ outOfRange: true });
     // A plan that never comes due replaces any failures still planned.
