@@ -69,6 +69,9 @@ export const DELAY_GOAL_MS = 20 * MINUTE;
  * later; a minute more for the band's own measuring tick and the run itself.
  */
 export const DELAY_BOUND_MS = DELAY_GOAL_MS;
+/** Where a sync leaves what it read, and its words for a run that read nothing new. */
+const DRAIN_STATUS_KEY = 'last_band_drain_status';
+const NOTHING_NEW_TEXT = '本轮同步无新数据';
 /** Commands whose second byte asks a history store to delete itself. */
 const DELETE_MODES = new Set([0x99, 0x63]);
 const REAL_TIME_COMMAND = 0x09;
@@ -910,8 +913,28 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     });
     heldByOther = true;
     note('bg run starts');
+    const heldAtStart = heldReadings();
+    const statusBefore = sharedPrefs.data.get(DRAIN_STATUS_KEY);
     try {
       await scheduler.trigger();
+      // The background's words are held against the truth as the foreground's are: "nothing new"
+      // only when the band held nothing the service did not then store.
+      const status = sharedPrefs.data.get(DRAIN_STATUS_KEY);
+      if (status !== statusBefore && String(status).includes(NOTHING_NEW_TEXT)) {
+        const now = serviceMap();
+        const missing = [...heldAtStart].filter(([k, v]) =>
+          k.startsWith('STEPS|') ? !now.has(k) : now.get(k)?.value !== v,
+        );
+        outcomesChecked++;
+        if (missing.length > 0) {
+          outcomesMismatched++;
+          fail(
+            'outcome',
+            `a background run said "${NOTHING_NEW_TEXT}" but ${missing.length} readings the band ` +
+              `held were not at the service (first ${missing[0][0]})`,
+          );
+        }
+      }
     } finally {
       await kill(ctx);
       note('bg run ends');
@@ -1342,6 +1365,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
             note(`the band leaves its ${code} pages unanswered for 10 min`);
             ours.setFaults({ silentCategories: [code] });
             setTimeout(() => ours.setFaults({ silentCategories: [] }), 10 * MINUTE);
+            // The elder looks at the phone meanwhile and taps sync: what the run read, and what
+            // it says, with one category left unread.
+            show();
+            setTimeout(tapSync, 20_000);
+            setTimeout(hide, 3 * MINUTE);
           } else {
             countFault('link lost at the first history frame');
             note('band drops the link at its next history frame');
