@@ -402,13 +402,12 @@ describe('the key table', () => {
       'band_clock_set_ms',
       'band_clock_before_offset_ms',
       'band_clock_before_until_wall_ms',
-      'band_step_days',
     ]);
   });
 });
 
 describe("the band's days", () => {
-  it('are kept for the band they were placed for, over a release, and let go at a logout', async () => {
+  it('are kept for the band they were placed for, over a release and a logout', async () => {
     const { config } = await loaded();
     await config.setBandImei('860123450004567');
     await config.setBandStepDays(new Map([[Date.UTC(2026, 2, 8), Date.UTC(2026, 2, 8, 5)]]));
@@ -422,6 +421,6 @@ describe("the band's days", () => {
     expect([...config.bandStepDays]).toEqual(days);
     await config.clearAll();
     await config.setBandImei('860123450004567');
-    expect([...config.bandStepDays]).toEqual([]);
+    expect([...config.bandStepDays]).toEqual(days);
   });
 });

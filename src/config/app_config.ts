@@ -144,16 +144,11 @@ export const SETTINGS = {
   },
   /**
    * Where each of a band's recent days began, as its step totals were first placed: the band's
-   * IMEI and pairs of the day's wall start (wall ms) and its instant (epoch ms), as JSON. Kept
-   * over a release, so that the same band bound again places its days as before.
+   * IMEI and pairs of the day's wall start (wall ms) and its instant (epoch ms), as JSON. A fact
+   * of that band's clock, kept over a release and a logout, so that the same band bound again
+   * places its days as before.
    */
-  bandStepDays: {
-    key: 'band_step_days',
-    kind: 'string',
-    fallback: null,
-    clearedBy: LOGOUT,
-    background: true,
-  },
+  bandStepDays: { key: 'band_step_days', kind: 'string', fallback: null, background: true },
 } as const satisfies Record<string, SettingKey>;
 
 const SETTING_LIST: readonly SettingKey[] = Object.values(SETTINGS);
