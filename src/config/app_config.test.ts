@@ -407,20 +407,23 @@ describe('the key table', () => {
 });
 
 describe("the band's days", () => {
-  it('are kept for the band they were placed for, over a release and a logout', async () => {
+  it('are kept over a release and a logout, however the band is bound again', async () => {
     const { config } = await loaded();
     await config.setBandImei('860123450004567');
-    await config.setBandStepDays(new Map([[Date.UTC(2026, 2, 8), Date.UTC(2026, 2, 8, 5)]]));
     const days = [[Date.UTC(2026, 2, 8), Date.UTC(2026, 2, 8, 5)]];
+    await config.setBandStepDays(new Map(days as [number, number][]));
     expect([...config.bandStepDays]).toEqual(days);
     await config.forgetBand();
-    expect([...config.bandStepDays]).toEqual([]);
-    await config.setBandImei('860999990007777');
-    expect([...config.bandStepDays]).toEqual([]);
-    await config.setBandImei('860123450004567');
+    await config.setBandImei('C12A33445566');
     expect([...config.bandStepDays]).toEqual(days);
     await config.clearAll();
-    await config.setBandImei('860123450004567');
     expect([...config.bandStepDays]).toEqual(days);
+  });
+
+  it('read as none when the stored value is not a list of whole-number pairs', async () => {
+    for (const stored of ['{', '{"days":5}', '{"days":[[1,2,3],["a",1],[1.5,2]]}']) {
+      const { config } = await loaded({ band_step_days: stored });
+      expect([...config.bandStepDays]).toEqual([]);
+    }
   });
 });

@@ -143,10 +143,10 @@ export const SETTINGS = {
     background: true,
   },
   /**
-   * Where each of a band's recent days began, as its step totals were first placed: the band's
-   * IMEI and pairs of the day's wall start (wall ms) and its instant (epoch ms), as JSON. A fact
-   * of that band's clock, kept over a release and a logout, so that the same band bound again
-   * places its days as before.
+   * Where the band's recent days began, as their step totals were first placed: pairs of the
+   * day's wall start (wall ms) and its instant (epoch ms), as JSON. A fact of the clock this
+   * phone set, kept over a release and a logout (however the band is bound again, by its QR code
+   * or a scan), so that the band's earlier days stay where they were first placed.
    */
   bandStepDays: { key: 'band_step_days', kind: 'string', fallback: null, background: true },
 } as const satisfies Record<string, SettingKey>;
@@ -325,13 +325,9 @@ export class AppConfig {
   get bandStepDays(): Map<number, number> {
     const days = new Map<number, number>();
     try {
-      const kept = JSON.parse(this.#string(SETTINGS.bandStepDays) ?? '{}') as {
-        imei?: unknown;
-        days?: unknown;
-      };
+      const kept = JSON.parse(this.#string(SETTINGS.bandStepDays) ?? '{}') as { days?: unknown };
       const list = kept.days;
-      // Another band's days are not this one's.
-      if (kept.imei !== this.bandImei || !Array.isArray(list)) return days;
+      if (!Array.isArray(list)) return days;
       for (const pair of list) {
         if (Array.isArray(pair) && pair.length === 2 && pair.every((n) => Number.isSafeInteger(n)))
           days.set(pair[0] as number, pair[1] as number);
@@ -343,9 +339,7 @@ export class AppConfig {
   }
 
   async setBandStepDays(days: ReadonlyMap<number, number>): Promise<void> {
-    const imei = this.bandImei;
-    if (imei === null) return;
-    await this.put(SETTINGS.bandStepDays.key, JSON.stringify({ imei, days: [...days] }));
+    await this.put(SETTINGS.bandStepDays.key, JSON.stringify({ days: [...days] }));
   }
 
   async setBandClockSetting(setting: BandClockSetting | null): Promise<void> {
