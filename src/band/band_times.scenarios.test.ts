@@ -39,7 +39,9 @@ type Step =
   | { idle: number }
   | { reboot: true }
   /** The band's answers to the next connection's two time requests are lost on the way. */
-  | { timeAnswersLost: true };
+  | { timeAnswersLost: true }
+  /** The band is released on the phone and bound again by its code, out of reach. */
+  | { releasedAndBound: true };
 
 interface Scenario {
   zone: string;
@@ -96,6 +98,22 @@ const SCENARIOS: [string, Scenario][] = [
         { reboot: true },
         ...flight(7, 'Europe/London'),
         { timeAnswersLost: true },
+        { syncs: 2, every: 15 },
+      ],
+      zoneTold: 1,
+    },
+  ],
+  [
+    'travel Asia/Shanghai -> Europe/London, the band restarting on the way and bound again meanwhile',
+    {
+      zone: 'Asia/Shanghai',
+      start: [2026, 5, 3, 8, 0],
+      steps: [
+        { syncs: 1, every: 15 },
+        { away: 3 },
+        { reboot: true },
+        { releasedAndBound: true },
+        ...flight(4, 'Europe/London'),
         { syncs: 2, every: 15 },
       ],
       zoneTold: 1,
@@ -237,7 +255,11 @@ describe('band times across zones and restarts: 0 lost, 0 at a wrong time, the w
       } else if ('idle' in step) await vi.advanceTimersByTimeAsync(step.idle * MINUTE);
       else if ('reboot' in step) band.reboot();
       else if ('timeAnswersLost' in step) band.setFaults({ dropAnswers: 2 });
-      else {
+      else if ('releasedAndBound' in step) {
+        await config.forgetBand();
+        await config.setBandMac(BAND_MAC);
+        await config.setBandImei(BAND_IMEI);
+      } else {
         for (let t = 0; t < step.syncs * 60; t += step.every) {
           if (step.past !== undefined) {
             const period = step.every * MINUTE;

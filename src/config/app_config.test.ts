@@ -364,7 +364,8 @@ describe('work begun in a session', () => {
 
 describe('the key table', () => {
   it('a logout and a release each clear their own keys, in order', () => {
-    // A released band's identity, name, battery, last sync and clock setting go with it.
+    // A released band's identity, name, battery and last sync go with it; how its clock was set
+    // stays (a fact of the band's clock, for the band bound again), until a logout.
     expect(keysClearedBy('release')).toEqual([
       'band_imei',
       'band_mac',
@@ -374,10 +375,6 @@ describe('the key table', () => {
       'last_sync_epoch',
       'last_sync_detail',
       'last_band_battery',
-      'band_clock_offset_min',
-      'band_clock_set_ms',
-      'band_clock_before_offset_ms',
-      'band_clock_before_until_wall_ms',
     ]);
     expect(keysClearedBy('logout')).toEqual([
       'user_token',
