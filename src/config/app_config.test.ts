@@ -365,7 +365,7 @@ describe('work begun in a session', () => {
 describe('the key table', () => {
   it('a logout and a release each clear their own keys, in order', () => {
     // A released band's identity, name, battery and last sync go with it; how its clock was set
-    // stays (a fact of the band's clock, for the band bound again), until a logout.
+    // stays (a fact of the band's clock, for the band bound again), a logout too.
     expect(keysClearedBy('release')).toEqual([
       'band_imei',
       'band_mac',
@@ -395,10 +395,6 @@ describe('the key table', () => {
       'hr_interval',
       'spo2_interval',
       'temp_interval',
-      'band_clock_offset_min',
-      'band_clock_set_ms',
-      'band_clock_before_offset_ms',
-      'band_clock_before_until_wall_ms',
     ]);
   });
 });
@@ -422,5 +418,21 @@ describe("the band's days", () => {
       const { config } = await loaded({ band_step_days: stored });
       expect([...config.bandStepDays]).toEqual([]);
     }
+  });
+});
+
+describe("how the band's clock was set", () => {
+  it('stays over a release and a logout, for the band bound again', async () => {
+    const { config } = await loaded();
+    const setting = {
+      offsetMin: -240,
+      setAtMs: Date.UTC(2026, 2, 8, 12),
+      before: { offsetMs: -5 * 3_600_000, untilWallMs: Date.UTC(2026, 2, 8, 2) },
+    };
+    await config.setBandClockSetting(setting);
+    await config.forgetBand();
+    expect(config.bandClockSetting).toEqual(setting);
+    await config.clearAll();
+    expect(config.bandClockSetting).toEqual(setting);
   });
 });

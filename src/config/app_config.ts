@@ -112,14 +112,14 @@ export const SETTINGS = {
   backgroundSyncMs: { key: 'bg_sync_ms', kind: 'int', fallback: null },
   /**
    * The phone's zone offset (minutes east of UTC) the band's clock was last set with. How the
-   * clock was set stays over a release: the band bound again runs on it (what it stamped since is
-   * placed by it, a restart during a journey among it).
+   * clock was set stays over a release and a logout: the band bound again runs on it (what it
+   * stamped since is placed by it, a restart during a journey among it).
    */
   bandClockOffsetMin: {
     key: 'band_clock_offset_min',
     kind: 'int',
     fallback: null,
-    clearedBy: LOGOUT,
+
     background: true,
   },
   /** When the bound band's clock was last set (epoch ms). */
@@ -127,7 +127,7 @@ export const SETTINGS = {
     key: 'band_clock_set_ms',
     kind: 'int',
     fallback: null,
-    clearedBy: LOGOUT,
+
     background: true,
   },
   /** The clock the band ran on before that setting: its offset from real time (ms)... */
@@ -135,7 +135,7 @@ export const SETTINGS = {
     key: 'band_clock_before_offset_ms',
     kind: 'int',
     fallback: null,
-    clearedBy: LOGOUT,
+
     background: true,
   },
   /** ...and the wall time it showed when it was set (wall ms: its fields as UTC fields). */
@@ -143,7 +143,7 @@ export const SETTINGS = {
     key: 'band_clock_before_until_wall_ms',
     kind: 'int',
     fallback: null,
-    clearedBy: LOGOUT,
+
     background: true,
   },
   /**
