@@ -23,6 +23,8 @@ import { Rng } from '../sim/rng.ts';
 import { wallOfLocal } from '../sim/wall_time.ts';
 import { REBOOT_WALL } from '../sim/band_clock.ts';
 import { SimBand } from '../sim/sim_band.ts';
+import type { StoreCapacity } from '../sim/history_store.ts';
+import { _drainReaders } from '../src/band/history_drain.ts';
 import { SimCentral } from '../sim/sim_central.ts';
 import { startService, type RunningService } from '../service/server.ts';
 import { BandManager } from '../src/band/band_manager.ts';
@@ -67,6 +69,9 @@ export const DELAY_GOAL_MS = 20 * MINUTE;
  * later; a minute more for the band's own measuring tick and the run itself.
  */
 export const DELAY_BOUND_MS = DELAY_GOAL_MS;
+/** Where a sync leaves what it read, and its words for a run that read nothing new. */
+const DRAIN_STATUS_KEY = 'last_band_drain_status';
+const NOTHING_NEW_TEXT = '本轮同步无新数据';
 /** Commands whose second byte asks a history store to delete itself. */
 const DELETE_MODES = new Set([0x99, 0x63]);
 const REAL_TIME_COMMAND = 0x09;
@@ -96,10 +101,26 @@ export interface SoakOptions {
    */
   clocks?: boolean;
   /**
-   * The band's store capacity in entries, once the simulator models one (`SimBand.setCapacity`):
-   * a full band overwrites or stops as the simulator's model says. None: no limit.
+   * The band's store capacity in entries per store, and what a full store does (overwrite its
+   * oldest, or record nothing more). None: no limit, unless the clock events draw one.
    */
-  bandCapacity?: number;
+  bandCapacity?: StoreCapacity;
+}
+
+/** The first bytes of the history read commands (mode 0, 2 and the delete alike). */
+const HISTORY_COMMANDS = new Set(_drainReaders.map((r) => r.command(0)[0]));
+
+/**
+ * The store capacity a run with the clock events gives its band: a few hundred entries per
+ * store (a long flight fills the busiest), overwriting its oldest on even quarters of the seeds,
+ * recording nothing more on odd ones.
+ */
+export function drawnCapacity(seed: number): StoreCapacity {
+  const rng = new Rng(seed, 505);
+  return {
+    capacity: rng.int(60, 200),
+    whenFull: Math.floor(seed / 2) % 2 === 0 ? 'overwriteOldest' : 'stopRecording',
+  };
 }
 
 /** Where a run with the clock events lives, and the zone it travels to. */
@@ -162,6 +183,9 @@ export interface SoakReport {
   looks: number;
   staleLooks: number;
   faults: Record<string, number>;
+  /** The band's store capacity (null: none), and the entries its full stores let go or never kept. */
+  bandStore: StoreCapacity | null;
+  bandDropped: number;
   failures: SoakFailure[];
   events: string[];
   /** Each reading over the goal with what happened while it waited. */
@@ -370,12 +394,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     band.generateHistory({ days: 1, seed: s });
     band.setMeasuring({ running: true, apart: true });
   }
-  if (options.bandCapacity !== undefined) {
-    // The hook for a band whose store holds a limited number of entries.
-    const capacity = (ours as unknown as { setCapacity?: (n: number) => void }).setCapacity;
-    if (capacity === undefined) throw new Error('the simulator models no store capacity yet');
-    capacity.call(ours, options.bandCapacity);
-  }
+  // A band whose stores hold a limited number of entries: given, or drawn with the clock events
+  // (a stream of chance of its own, so that the other events of a seed stay as they were).
+  const capacity =
+    options.bandCapacity ?? (options.clocks === true ? drawnCapacity(seed) : undefined);
+  if (capacity !== undefined) ours.setStoreCapacity(capacity);
   neighbour.setFaults({ outOfRange: true });
 
   // The ledgers: every reading each band ever held, read before each delete and at the end.
@@ -397,6 +420,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const t = Date.parse(ts);
     return realTimeWindows.some(([a, b]) => t >= a && t <= b + 1000);
   };
+  /** What waits on the phone at the end, by reading, with the elder it waits for. */
+  const leftOnPhone = new Map<string, string>();
   const absorb = (band: SimBand, measured: MeasuredByType) => {
     const ledger = ledgers.get(band)!;
     for (const [type, list] of Object.entries(measured)) {
@@ -407,7 +432,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const receive = band.receive.bind(band);
     band.receive = (owner, peer, command) => {
       flows?.command(band, owner, command);
-      if (band.isHeldBy(owner) && DELETE_MODES.has(command[1])) absorb(band, band.measured());
+      // Before each delete, and as each page is asked for: a full store that overwrites its
+      // oldest may let go later of what the phone read.
+      if (
+        band.isHeldBy(owner) &&
+        (DELETE_MODES.has(command[1]) || HISTORY_COMMANDS.has(command[0]))
+      ) {
+        absorb(band, band.measured());
+      }
       if (band === ours && command[0] === REAL_TIME_COMMAND) {
         if (command[1] === 1) realTimeWindows.push([Date.now(), Infinity]);
         else if (realTimeWindows.length > 0) {
@@ -424,6 +456,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const monitoring = factoryMonitoring();
   let fedUpTo = start;
   let fedUpToWall: number | null = null;
+  /** How far the band's clock stood from real time at the last feed, and where it was last set. */
+  let offsetAtFeed = options.clocks === true ? ours.wallClock() - start : 0;
+  let clockSetAtWall = -Infinity;
   /** When each record of the hourly feed was put on the band: its wait starts there. */
   const fedAt = new Map<string, number>();
   const feed = () => {
@@ -433,7 +468,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const daySeed = seed * 1000 + day.getMonth() * 31 + day.getDate();
     // The plausible day is made in the band's wall time (what its clock shows now).
     const wallNow = options.clocks === true ? ours.wallClock() : wallOfLocal(now);
-    const wallFrom = fedUpToWall ?? wallOfLocal(fedUpTo);
+    // A band stamps what it records by its clock as it runs: once its clock was set (a zone, a
+    // restart), nothing is put on it stamped before then, whose stamps would be of the clock
+    // before (a night written at its end began by the old clock).
+    const offset = wallNow - now;
+    if (options.clocks === true && Math.abs(offset - offsetAtFeed) > 2 * MINUTE) {
+      clockSetAtWall = wallNow;
+    }
+    offsetAtFeed = offset;
+    const wallFrom = Math.max(fedUpToWall ?? wallOfLocal(fedUpTo), clockSetAtWall);
     const made = generateHistory({ days: 1, now: wallNow, seed: daySeed }, monitoring);
     // (A clock restarted at 2000 has stamped nothing before it.)
     const fresh = <T extends { at: number }>(list: T[]) =>
@@ -447,7 +490,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     for (const r of made['26']) nights.set(r.night, [...(nights.get(r.night) ?? []), r]);
     for (const list of nights.values()) {
       const endAt = Math.max(...list.map((r) => r.at + r.codes.length * r.unit * MINUTE));
-      if (endAt > wallFrom && endAt <= wallNow && list.every((r) => r.at >= REBOOT_WALL)) {
+      const since = Math.max(REBOOT_WALL, clockSetAtWall);
+      if (endAt > wallFrom && endAt <= wallNow && list.every((r) => r.at > since)) {
         ours.addWallRecords('26', list);
       }
     }
@@ -465,6 +509,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     slowUntil: 0,
     /** The next vital upload dies with the service: before or after it stored the records. */
     killNext: null as 'before' | 'after' | null,
+    /** The next vital upload of several records is stored only in part, told as stored. */
+    partNext: false,
+    /** When an upload was last stored only in part. */
+    partAt: -Infinity,
     outOfReachUntil: 0,
     bound: true,
     loggedIn: true,
@@ -546,11 +594,22 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         told(`service killed ${kill} storing`);
         if (kill === 'before') throw refused();
       }
+      // A service that stores fewer records than it was sent, and answers for those alone.
+      let sentBody = body;
+      if (isVitals && world.partNext && post.kind === 'history' && posted.length >= 2 && body) {
+        world.partNext = false;
+        world.partAt = Date.now();
+        failedNow();
+        const kept = Math.floor(posted.length / 2);
+        const whole = JSON.parse(body) as { records: unknown[] };
+        sentBody = JSON.stringify({ ...whole, records: whole.records.slice(0, kept) });
+        note(`the service stores only ${kept} of an upload of ${posted.length} records`);
+      }
       const { status, headers, text } = await counted(async () => {
         const res = await realFetch(url, {
           method: init?.method,
           headers: init?.headers,
-          body,
+          body: sentBody,
           redirect: 'manual',
         });
         return { status: res.status, headers: res.headers, text: await res.text() };
@@ -591,7 +650,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       manager: new BandManager(central, {
         frameWorker: () => null,
         log: (line) => {
-          if (/READY|断开|超时|跳过|失败|异常|drain 合计/.test(line)) note(`${name} ${line}`);
+          if (/READY|断开|超时|跳过|失败|异常|drain 合计|校时|时间|清除|保留|放弃|存储/.test(line))
+            note(`${name} ${line}`);
         },
       }),
       alive: true,
@@ -735,7 +795,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     ours.faults.dropAnswers > 0 ||
     ours.faults.disconnectAfterFrames !== null ||
     ours.faults.failNotify ||
-    serviceFailsPending > 0;
+    serviceFailsPending > 0 ||
+    Date.now() - world.partAt < 5 * MINUTE;
 
   // ---- the service's records ----------------------------------------------------------------
 
@@ -852,8 +913,28 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     });
     heldByOther = true;
     note('bg run starts');
+    const heldAtStart = heldReadings();
+    const statusBefore = sharedPrefs.data.get(DRAIN_STATUS_KEY);
     try {
       await scheduler.trigger();
+      // The background's words are held against the truth as the foreground's are: "nothing new"
+      // only when the band held nothing the service did not then store.
+      const status = sharedPrefs.data.get(DRAIN_STATUS_KEY);
+      if (status !== statusBefore && String(status).includes(NOTHING_NEW_TEXT)) {
+        const now = serviceMap();
+        const missing = [...heldAtStart].filter(([k, v]) =>
+          k.startsWith('STEPS|') ? !now.has(k) : now.get(k)?.value !== v,
+        );
+        outcomesChecked++;
+        if (missing.length > 0) {
+          outcomesMismatched++;
+          fail(
+            'outcome',
+            `a background run said "${NOTHING_NEW_TEXT}" but ${missing.length} readings the band ` +
+              `held were not at the service (first ${missing[0][0]})`,
+          );
+        }
+      }
     } finally {
       await kill(ctx);
       note('bg run ends');
@@ -1259,6 +1340,45 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         note(`service down for ${(length / HOUR).toFixed(0)} h`);
       });
     }
+    // A stream of its own again, so that the events above stay as they were found.
+    const partRng = new Rng(seed, 606);
+    for (let d = 0; d < days * intensity; d++) {
+      at(start + Math.floor(d / intensity) * DAY + partRng.int(0, DAY / 1000 - 1) * 1000, () => {
+        countFault('service stores part of an upload');
+        world.partNext = true;
+      });
+    }
+    // The band's reading cut short: a category's pages left unanswered for a while (the phone
+    // must not take the silence for the category's end), or the link lost at the first history
+    // frame (a run that read nothing is no "up to date").
+    const shortRng = new Rng(seed, 707);
+    for (let d = 0; d < days; d++) {
+      for (let i = 0; i < Math.floor(intensity); i++) {
+        const t = start + d * DAY + shortRng.int(0, DAY / 1000 - 1) * 1000;
+        const silent = shortRng.chance(0.5);
+        const code = (['28', '70', '59'] as const)[shortRng.int(0, 2)];
+        at(t, () => {
+          frameFaultUntil = Date.now() + 10 * MINUTE;
+          disturb(t, t + 10 * MINUTE);
+          if (silent) {
+            countFault('band leaves a category unanswered');
+            note(`the band leaves its ${code} pages unanswered for 10 min`);
+            ours.setFaults({ silentCategories: [code] });
+            setTimeout(() => ours.setFaults({ silentCategories: [] }), 10 * MINUTE);
+            // The elder looks at the phone meanwhile and taps sync: what the run read, and what
+            // it says, with one category left unread.
+            show();
+            setTimeout(tapSync, 20_000);
+            setTimeout(hide, 3 * MINUTE);
+          } else {
+            countFault('link lost at the first history frame');
+            note('band drops the link at its next history frame');
+            disturbWhenFrameFaultStrikes();
+            ours.setFaults({ disconnectAfterFrames: 0 });
+          }
+        });
+      }
+    }
   }
 
   // ---- run the time on ----------------------------------------------------------------------
@@ -1290,6 +1410,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     world.serviceDownUntil = 0;
     world.slowUntil = 0;
     world.killNext = null;
+    world.partNext = false;
     world.outOfReachUntil = 0;
     ours.setFaults({
       outOfRange: false,
@@ -1297,6 +1418,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       dropAnswers: 0,
       failNotify: false,
       disconnectAfterFrames: null,
+      silentCategories: [],
     });
     neighbour.setFaults({ outOfRange: true });
     // A plan that never comes due replaces any failures still planned.
@@ -1312,6 +1434,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     await runUntil(Date.now() + 10 * MINUTE);
     absorb(ours, ours.measured());
     absorb(neighbour, neighbour.measured());
+    for (const owner of await sharedOutbox.owners()) {
+      for (const e of await sharedOutbox.oldest(owner, Number.MAX_SAFE_INTEGER)) {
+        const r = e.record as { type: string; ts: string };
+        leftOnPhone.set(keyOf(r.type, r.ts), owner.elderId);
+      }
+    }
 
     return judge();
   } finally {
@@ -1388,7 +1516,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     if (lost > 0) {
       fail(
         'lost',
-        `${lost} readings never reached the service (${lostList.slice(0, 5).map(describe).join('; ')})`,
+        `${lost} readings never reached the service (${lostList.slice(0, 5).map(describe).join('; ')})` +
+          movedText(lostList),
       );
     }
     let doubled = 0;
@@ -1452,10 +1581,40 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       looks,
       staleLooks,
       faults: faultCounts,
+      bandStore: capacity ?? null,
+      bandDropped: Object.values(ours.lostCounts()).reduce((a, n) => a + n, 0),
       failures,
       events,
       lateTimelines,
     };
+  }
+
+  /**
+   * Of the readings lost, those the service holds at another instant with the same value (of a
+   * reading the band never measured there): stored at a wrong time, by how far.
+   */
+  function movedText(lostKeys: readonly string[]): string {
+    const stored = serviceMap();
+    const ledger = ledgers.get(ours)!;
+    const loose = [...stored].filter(([k]) => !ledger.has(k));
+    const offsets = new Map<string, number>();
+    for (const key of lostKeys) {
+      const [type, ms] = key.split('|');
+      const value = ledger.get(key);
+      const near = loose
+        .filter(([k, s]) => k.startsWith(`${type}|`) && s.value === value)
+        .map(([k]) => Number(k.split('|')[1]) - Number(ms))
+        .filter((d) => Math.abs(d) <= 2 * DAY)
+        .sort((a, b) => Math.abs(a) - Math.abs(b))[0];
+      if (near === undefined) continue;
+      const off = `${(near / HOUR).toFixed(2)} h`;
+      offsets.set(off, (offsets.get(off) ?? 0) + 1);
+    }
+    const waiting = lostKeys.filter((k) => leftOnPhone.has(k)).length;
+    const onPhone = waiting > 0 ? `; ${waiting} of them still waiting on the phone` : '';
+    if (offsets.size === 0) return onPhone;
+    const list = [...offsets].map(([off, n]) => `${n} at ${off}`).join(', ');
+    return `${onPhone}; at the service at another instant with the same value: ${list}`;
   }
 
   /** What happened from a period before a reading's wait began to its arrival at the service. */
@@ -1505,6 +1664,8 @@ export function formatReport(r: SoakReport, eventsShown = 80): string {
       `(${figures(r.hourlyDelaysMs)}); ${r.hourlyOverGoal} over ${DELAY_GOAL_MS / MINUTE} min`,
     `  delay from measuring to arrival, live readings, faults and all (${figures(r.rawDelaysMs)})`,
     `  "最近同步" on screen older than the last sync's report: ${r.staleLooks} of ${r.looks} looks`,
+    `  band store: ${r.bandStore?.capacity == null ? 'no limit' : `${r.bandStore.capacity} entries, ${r.bandStore.whenFull}`}; ` +
+      `${r.bandDropped} entries let go or never kept by its full stores`,
     `  faults: ${Object.entries(r.faults)
       .map(([k, v]) => `${k} ×${v}`)
       .join(', ')}`,

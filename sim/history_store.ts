@@ -22,6 +22,9 @@ export interface StoreCapacity {
   readonly whenFull: WhenFull;
 }
 
+/** Wall times before this are of a clock restarted at 2000 that was not set since. */
+const RESET_WALL_BEFORE = Date.UTC(2020, 0, 1);
+
 export const UNLIMITED: StoreCapacity = { capacity: null, whenFull: 'overwriteOldest' };
 
 export class HistoryStores {
@@ -34,6 +37,27 @@ export class HistoryStores {
   private offsets = new WeakMap<object, number>();
   /** The offset of the band's clock now: what a record appended without one was stamped with. */
   stampOffset = 0;
+  /** The offsets the clock ran with, each from the wall time (its own) it was set at, oldest first. */
+  private readonly clockSettings: { fromWall: number; offset: number }[] = [];
+
+  /** The clock was set (or restarted) at its wall time `fromWall`, with `stampOffset` now. */
+  noteClock(fromWall: number): void {
+    this.clockSettings.push({ fromWall, offset: this.stampOffset });
+    if (this.clockSettings.length > 100) this.clockSettings.shift();
+  }
+
+  /**
+   * The offset the clock ran with when it showed `wall`, as far as it is known (else now's): a
+   * clock restarted at 2000 showed only its own years, a set one only later ones.
+   */
+  offsetAtWall(wall: number): number {
+    const reset = (w: number) => w < RESET_WALL_BEFORE;
+    const ofKind = this.clockSettings.filter((c) => reset(c.fromWall) === reset(wall));
+    for (let i = ofKind.length - 1; i >= 0; i--) {
+      if (ofKind[i].fromWall <= wall) return ofKind[i].offset;
+    }
+    return ofKind[0]?.offset ?? this.stampOffset;
+  }
 
   /** The true instant of a stored record stamped at wall time `wall`. */
   instantOf(record: object, wall: number): number {

@@ -100,7 +100,9 @@ export class LiveMeasuring {
     const totals = this.stores.get('24');
     const i = totals.findIndex((r) => r.day === day);
     const next = dailyTotals(day, (i >= 0 ? totals[i].steps : 0) + steps);
-    if (i >= 0) totals[i] = next;
-    else this.stores.append('24', next);
+    // The day's total grows in its place, stamped as the day was (whatever the clock since).
+    if (i >= 0) this.stores.replace('24', totals[i], next);
+    // A new day's total is of the clock that showed the day's start (set since, maybe).
+    else this.stores.append('24', next, this.stores.offsetAtWall(day));
   }
 }

@@ -214,6 +214,7 @@ export class SimBand {
     const now = options.now ?? Date.now;
     this.clockSource = new BandClock(now);
     this.stores.stampOffset = this.clockSource.offset;
+    this.stores.noteClock(this.clockSource.now());
     this.outbox = new Outbox((frame, kind) => this.send(frame, kind), this.timing.frameGapMs, now);
     this.live = new LiveMeasuring(
       this.stores,
@@ -248,6 +249,7 @@ export class SimBand {
         this.live.catchUpNow();
         this.clockSource.set(at);
         this.stores.stampOffset = this.clockSource.offset;
+        this.stores.noteClock(this.clockSource.now());
         // A clock set forward skips the time between; one set back measures nothing twice.
         this.live.skipTo(at);
       },
@@ -290,6 +292,7 @@ export class SimBand {
     if (this.holder?.peer) this.loseConnection();
     this.clockSource.set(REBOOT_WALL, true);
     this.stores.stampOffset = this.clockSource.offset;
+    this.stores.noteClock(this.clockSource.now());
     // What it holds was stamped by its clock as it was: the next setting moves none of it.
     this.historyOnMachineClock = false;
     this.live.restartAt(REBOOT_WALL);

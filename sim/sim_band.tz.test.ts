@@ -256,6 +256,37 @@ describe('measuring while connected', () => {
     expect(day.steps).toBeLessThan(6000);
   });
 
+  it("keeps a day's growing step total at the instant its day began, whatever the clock since", () => {
+    const band = bandWithHistory({ timing: { measureTickMs: MINUTE } });
+    const { write } = attach(band);
+    write(command(0x01, ...dateTimeBytes(new Date())));
+    band.setMeasuring({ running: true });
+    const today = () => {
+      const day = band.measured().STEPS.at(-1)!;
+      return { ts: day.ts, count: day.value.count as number };
+    };
+    vi.advanceTimersByTime(60 * MINUTE);
+    const before = today();
+    // The phone now lives an hour further east: the band's clock is set an hour on.
+    write(command(0x01, ...dateTimeBytes(new Date(Date.now() + 60 * MINUTE))));
+    vi.advanceTimersByTime(3 * 60 * MINUTE);
+    const after = today();
+    expect(after.count).toBeGreaterThan(before.count);
+    expect(after.ts).toBe(before.ts);
+  });
+
+  it("starts a new day's step total at the day's midnight after a restart and a setting", () => {
+    const band = makeBand({ timing: { measureTickMs: MINUTE } });
+    band.reboot();
+    const { write } = attach(band);
+    write(command(0x01, ...dateTimeBytes(new Date())));
+    band.setMeasuring({ running: true });
+    vi.advanceTimersByTime(3 * 60 * MINUTE);
+    const today = new Date(NOW);
+    today.setHours(0, 0, 0, 0);
+    expect(band.measured().STEPS.map((m) => m.ts)).toEqual([today.toISOString()]);
+  });
+
   it('measures nothing twice when the clock is set back', () => {
     const band = bandWithHistory();
     attach(band);

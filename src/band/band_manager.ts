@@ -820,6 +820,17 @@ export class BandManager {
     if (this.#busy !== 'none') return DrainResult.busy();
     this.#busy = 'drain';
     try {
+      if (this.#clockPending && this.#clockReading === null) {
+        // The clock was left as it was although the band's time answers at connection were lost
+        // (see `clockPlan`): asked once more, its stamps are placed by its own clock, a restarted
+        // band's among them, instead of being let go.
+        const link = this.#device;
+        this.#clockReading = await readBandClock(
+          this.frames,
+          (frame) => this._write(frame),
+          () => this.#device === link && this.isReady,
+        );
+      }
       const placement =
         options.placement ??
         wallPlacement(this.clockSetting, this.#clockReading, !this.#clockPending);

@@ -30,13 +30,20 @@ afterEach(() => {
 type Step =
   /** The phone's zone changes (it landed, or its clock was moved by the zone's rules). */
   | { zone: string }
-  /** Syncs every `every` minutes for `hours` hours. */
-  | { syncs: number; every: number }
+  /**
+   * Syncs every `every` minutes for `syncs` hours; with `past`, each starts that many seconds past
+   * a multiple of `every` minutes, as the background task's runs keep their times.
+   */
+  | { syncs: number; every: number; past?: number }
   /** The band out of the phone's reach (a flight, the phone off) for `hours` hours. */
   | { away: number }
   /** No sync for `minutes` minutes, the band in reach. */
   | { idle: number }
-  | { reboot: true };
+  | { reboot: true }
+  /** The band's answers to the next connection's two time requests are lost on the way. */
+  | { timeAnswersLost: true }
+  /** The band is released on the phone and bound again by its code, out of reach. */
+  | { releasedAndBound: true };
 
 interface Scenario {
   zone: string;
@@ -47,9 +54,10 @@ interface Scenario {
   zoneTold: number;
   /**
    * The zone offset (minutes) the band's clock was set with as it passed each midnight of its own
-   * ("2026-05-04"): where that day's step total begins.
+   * ("2026-05-04"): where that day's step total begins. Where given, each day's total is also
+   * held against the band's own count and the overview's steps of today.
    */
-  dayOffsets: Record<string, number>;
+  dayOffsets?: Record<string, number>;
   /** The band leaves the time request unanswered. */
   timeUnanswered?: boolean;
   /**
@@ -79,6 +87,55 @@ const SCENARIOS: [string, Scenario][] = [
     },
   ],
   [
+    'travel Asia/Shanghai -> Europe/London -> back, the time answers lost at each landing',
+    {
+      zone: 'Asia/Shanghai',
+      start: [2026, 5, 3, 8, 0],
+      steps: [
+        { syncs: 2, every: 15 },
+        ...flight(13, 'Europe/London'),
+        { timeAnswersLost: true },
+        { syncs: 3, every: 15 },
+        ...flight(12, 'Asia/Shanghai'),
+        { timeAnswersLost: true },
+        { syncs: 2, every: 15 },
+      ],
+      zoneTold: 2,
+    },
+  ],
+  [
+    'travel Asia/Shanghai -> Europe/London, the band restarting on the way, its time answers lost at landing',
+    {
+      zone: 'Asia/Shanghai',
+      start: [2026, 5, 3, 8, 0],
+      steps: [
+        { syncs: 1, every: 15 },
+        { away: 6 },
+        { reboot: true },
+        ...flight(7, 'Europe/London'),
+        { timeAnswersLost: true },
+        { syncs: 2, every: 15 },
+      ],
+      zoneTold: 1,
+    },
+  ],
+  [
+    'travel Asia/Shanghai -> Europe/London, the band restarting on the way and bound again meanwhile',
+    {
+      zone: 'Asia/Shanghai',
+      start: [2026, 5, 3, 8, 0],
+      steps: [
+        { syncs: 1, every: 15 },
+        { away: 3 },
+        { reboot: true },
+        { releasedAndBound: true },
+        ...flight(4, 'Europe/London'),
+        { syncs: 2, every: 15 },
+      ],
+      zoneTold: 1,
+    },
+  ],
+  [
     'New York spring forward, the band out of reach 00:30-07:00',
     {
       zone: 'America/New_York',
@@ -86,6 +143,17 @@ const SCENARIOS: [string, Scenario][] = [
       steps: [{ syncs: 2.5, every: 15 }, { away: 5.5 }, { syncs: 2, every: 15 }],
       zoneTold: 1,
       dayOffsets: { '2026-03-07': -300, '2026-03-08': -300 },
+    },
+  ],
+  [
+    'New York spring forward, syncs every 15 min',
+    {
+      zone: 'America/New_York',
+      start: [2026, 3, 8, 0, 0],
+      // The band measures on the whole minute; the syncs come 40.5 s past, so that its clock,
+      // set to the second, runs half a second behind.
+      steps: [{ syncs: 4, every: 15, past: 40.5 }],
+      zoneTold: 1,
     },
   ],
   [
@@ -251,8 +319,20 @@ describe('band times across zones and restarts: 0 lost, 0 at a wrong time, the w
       else if ('reboot' in step) {
         band.reboot();
         restarts.push({ from: Date.now(), to: Infinity });
+      } else if ('timeAnswersLost' in step) band.setFaults({ dropAnswers: 2 });
+      else if ('releasedAndBound' in step) {
+        await config.forgetBand();
+        await config.setBandMac(BAND_MAC);
+        await config.setBandImei(BAND_IMEI);
       } else {
         for (let t = 0; t < step.syncs * 60; t += step.every) {
+          if (step.past !== undefined) {
+            const period = step.every * MINUTE;
+            const next = Math.ceil((Date.now() - step.past * 1000) / period) * period;
+            await vi.advanceTimersByTimeAsync(next + step.past * 1000 - Date.now());
+            await sync();
+            continue;
+          }
           await sync();
           await vi.advanceTimersByTimeAsync(step.every * MINUTE);
         }
@@ -261,36 +341,50 @@ describe('band times across zones and restarts: 0 lost, 0 at a wrong time, the w
     await sync();
     absorb(band.measured());
 
-    // A day's step total lands on one instant, the start of the band's day, and grows there: one
-    // row a band day, with the band's own total.
-    const days = band.wallRecords('24').map((d) => ({
-      day: new Date(d.day).toISOString().slice(0, 10),
-      at: d.day - scenario.dayOffsets[new Date(d.day).toISOString().slice(0, 10)] * MINUTE,
-      count: d.steps,
-    }));
-    const steps = (await serviceRecords(config.deviceId, 'STEPS')).map((r) => ({
-      at: Date.parse(r.ts),
-      count: r.value['count'],
-    }));
-    expect(steps.sort((a, b) => a.at - b.at)).toEqual(
-      days.sort((a, b) => a.at - b.at).map(({ at, count }) => ({ at, count })),
-    );
-    // The overview's steps of today: the band's total of its day now, counted once.
-    const today = band
-      .wallRecords('24')
-      .find((d) => d.day === Math.floor(band.wallClock() / DAY) * DAY);
-    const overview = await _fetchTodaySteps(
-      api,
-      { base: suite.service.url, deviceId: config.deviceId, elderId: ELDER_ID },
-      new Date(),
-    );
-    expect(overview.steps).toBe(today?.steps ?? null);
+    const dayOffsets = scenario.dayOffsets;
+    if (dayOffsets !== undefined) {
+      // A day's step total lands on one instant, the start of the band's day, and grows there: one
+      // row a band day, with the band's own total.
+      const days = band.wallRecords('24').map((d) => ({
+        day: new Date(d.day).toISOString().slice(0, 10),
+        at: d.day - dayOffsets[new Date(d.day).toISOString().slice(0, 10)] * MINUTE,
+        count: d.steps,
+      }));
+      const steps = (await serviceRecords(config.deviceId, 'STEPS')).map((r) => ({
+        at: Date.parse(r.ts),
+        count: r.value['count'],
+      }));
+      expect(steps.sort((a, b) => a.at - b.at)).toEqual(
+        days.sort((a, b) => a.at - b.at).map(({ at, count }) => ({ at, count })),
+      );
+      // The overview's steps of today: the band's total of its day now, counted once.
+      const today = band
+        .wallRecords('24')
+        .find((d) => d.day === Math.floor(band.wallClock() / DAY) * DAY);
+      const overview = await _fetchTodaySteps(
+        api,
+        { base: suite.service.url, deviceId: config.deviceId, elderId: ELDER_ID },
+        new Date(),
+      );
+      expect(overview.steps).toBe(today?.steps ?? null);
+    }
     const stored: { type: string; at: number; value: string; used: boolean }[] = [];
     for (const type of CHECKED) {
       for (const r of await serviceRecords(config.deviceId, type)) {
         stored.push({ type, at: Date.parse(r.ts), value: valueOf(r.value), used: false });
       }
     }
+    // Each of the band's days has its step total at the service once, where the day began by the
+    // clock that began it (a restarted clock's day to within its second), however often the day
+    // was read again under a later setting of the clock.
+    const bandDays = band.measured().STEPS.map((m) => Date.parse(m.ts));
+    const serviceDays = (await serviceRecords(config.deviceId, 'STEPS')).map((r) =>
+      Date.parse(r.ts),
+    );
+    const unmatchedDays = serviceDays.filter(
+      (at) => !bandDays.some((d) => Math.abs(d - at) < 1000),
+    );
+    expect(unmatchedDays.map((at) => new Date(at).toISOString())).toEqual([]);
     // A restarted clock shows whole seconds: what it stamped is placed to within a second.
     const lost = [...ledger].filter(([key, value]) => {
       const [type, ts] = key.split('|');

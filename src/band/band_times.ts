@@ -68,13 +68,20 @@ export interface ClockPlan {
 /**
  * Whether the history must be read before the clock is set: the band's clock is more than 2
  * minutes off the phone's local time, or the phone's zone offset is not the one the band was last
- * set with. A band that did not answer is set at once, as it always was.
+ * set with. A band that did not answer runs on its last setting: it is read first when that
+ * setting's zone offset is not the phone's now (set at once, its stamps of the hours the setting
+ * moves the clock by could not be told from its new ones), otherwise set at once, as it always
+ * was.
  */
 export function clockPlan(
   setting: BandClockSetting | null,
   reading: BandClockReading | null,
+  nowMs: number = Date.now(),
 ): ClockPlan {
-  if (reading === null) return { drainFirst: false, zoneChanged: false };
+  if (reading === null) {
+    const zoneChanged = setting !== null && setting.offsetMin !== localOffsetMin(nowMs);
+    return { drainFirst: zoneChanged, zoneChanged };
+  }
   const zoneChanged = setting !== null && setting.offsetMin !== localOffsetMin(reading.atMs);
   const off = Math.abs(reading.wallMs - phoneWallMs(reading.atMs)) > BAND_CLOCK_AGREE_MS;
   return { drainFirst: off || zoneChanged, zoneChanged };
@@ -174,9 +181,10 @@ export function clockBefore(
     reading !== null &&
     reading.wallMs >= RESET_CLOCK_BEFORE &&
     readingOffsetMs(reading, setting) === setting.offsetMin * MINUTE_MS &&
-    localOffsetMin(nowMs) === setting.offsetMin;
-  // A clock that ran as it was set, set again to the same zone's time, is only corrected: the one
-  // before it is still the one before. Set to another zone's time, it is the one before.
+    setting.offsetMin === localOffsetMin(nowMs);
+  // A clock that ran as it was set is only corrected: the one before it is still the one before.
+  // Set to another zone offset (travel, daylight saving), it is itself the one the setting
+  // replaces: what it stamped last (its catching up as it is set among them) is placed by it.
   if (sameClock) return setting.before ?? null;
   if (reading !== null) {
     offsetMs =
@@ -186,4 +194,26 @@ export function clockBefore(
   } else if (setting !== null) offsetMs = setting.offsetMin * MINUTE_MS;
   else return null;
   return { offsetMs, untilWallMs: nowMs + offsetMs };
+}
+
+/** How many of the band's days the phone keeps where they began. */
+export const STEP_DAYS_KEPT = 16;
+
+/**
+ * Where the band's day totals of steps lie: each day where it was first placed (by the clock that
+ * began it), kept in `days` (wall start to instant, the newest `STEP_DAYS_KEPT`), so that a later
+ * setting of the band's clock (travel, daylight saving) does not place a day read again
+ * elsewhere; a day of a restarted clock is placed as `place` says, and not kept.
+ */
+export function stepDayPlacement(place: WallPlacement, days: Map<number, number>): WallPlacement {
+  return (wallMs) => {
+    const known = days.get(wallMs);
+    if (known !== undefined) return new Date(known);
+    const at = place(wallMs);
+    if (at !== null && wallMs >= RESET_CLOCK_BEFORE) {
+      days.set(wallMs, at.getTime());
+      while (days.size > STEP_DAYS_KEPT) days.delete(Math.min(...days.keys()));
+    }
+    return at;
+  };
 }

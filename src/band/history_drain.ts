@@ -20,7 +20,7 @@ import {
   type Converter,
 } from './record_conversion.ts';
 import type { SettleOutcome } from './band_uploader.ts';
-import { RESET_CLOCK_BEFORE, type WallPlacement } from './band_times.ts';
+import { RESET_CLOCK_BEFORE, stepDayPlacement, type WallPlacement } from './band_times.ts';
 import type { HistoryKind, SettleSource } from './history_kind.ts';
 import {
   BAND_CLOCK_SLACK_MS,
@@ -29,7 +29,6 @@ import {
   scheduledWithin,
   waitPast,
 } from './measure_schedule.ts';
-import { stepDayPlacement, type StepDays } from './step_days.ts';
 import { holdsRecentReading, LiveTemperature } from './temperature_snapshot.ts';
 import { VitalRecord } from './vital_record.ts';
 
@@ -399,10 +398,10 @@ export interface DrainOptions {
    */
   readonly measuredEveryMin?: readonly number[];
   /**
-   * Where the band's days began as the phone placed them before: a day's step total keeps the
-   * instant it was first placed at (new days are added here).
+   * Where the band's days began, as their step totals were first placed (see
+   * `stepDayPlacement`); the drain adds the days it places first. None: each placed afresh.
    */
-  readonly stepDays?: StepDays;
+  readonly stepDays?: Map<number, number>;
 }
 
 export async function runDrain(
@@ -475,7 +474,7 @@ export async function _drainAll(
       options.keepsTemperature ? live : null,
       options.placement ?? null,
       options.measuredEveryMin ?? [],
-      options.stepDays ?? null,
+      options.stepDays,
     );
     if (run.aborted || run.refused) return;
     if (live.running && channel.isReady) {
@@ -509,9 +508,11 @@ async function drainCategories(
   live: LiveTemperature | null,
   place: WallPlacement | null,
   measuredEveryMin: readonly number[],
-  stepDays: StepDays | null,
+  stepDays?: Map<number, number>,
 ): Promise<void> {
   const { channel } = host;
+  const stepPlace =
+    place !== null && stepDays !== undefined ? stepDayPlacement(place, stepDays) : place;
   for (const reader of _drainReaders) {
     if (run.aborted) return;
     if (!channel.isReady) {
@@ -524,11 +525,14 @@ async function drainCategories(
     const count = { entries: 0, undated: 0, lost: 0, pageMs: 0 };
     let end: CategoryEnd;
     try {
-      const placeOf =
-        reader.kind === 'steps' && place !== null && stepDays !== null
-          ? stepDayPlacement(place, stepDays)
-          : place;
-      end = await _drainCategory(host, reader, own, run, count, placeOf);
+      end = await _drainCategory(
+        host,
+        reader,
+        own,
+        run,
+        count,
+        reader.kind === 'steps' ? stepPlace : place,
+      );
     } catch (e) {
       if (run.aborted) return;
       channel.log(`[band] drain ${reader.name}: 跳过(${errorText(e)})`);

@@ -28,7 +28,6 @@ import {
 import type { HistoryKind, SettleSource } from './history_kind.ts';
 import type { VitalRecord } from './vital_record.ts';
 import type { BandClockSetting } from './band_times.ts';
-import { parseStepDays, stepDaysText } from './step_days.ts';
 
 export type SyncMode = 'foreground' | 'background' | 'release';
 
@@ -287,9 +286,13 @@ async function syncOnce(
   // A clock set as the link came up (the clocks agreed) is kept first: the drain places by it.
   const setAtConnection = await keepClockSet(context);
   if ('clockSetting' in band) band.clockSetting = settings.bandClockSetting;
-  const stepDays = parseStepDays(settings.bandStepDays);
-  const daysBefore = stepDays.size;
   let drain: DrainResult;
+  // Where the band's days began, as their step totals were first placed: kept with the binding.
+  const stepDays = settings.bandStepDays;
+  const daysKnown = JSON.stringify([...stepDays]);
+  const keepStepDays = async () => {
+    if (JSON.stringify([...stepDays]) !== daysKnown) await settings.setBandStepDays(stepDays);
+  };
   try {
     drain = await band.drainHistory(settler.settle, {
       stepDays,
@@ -308,10 +311,11 @@ async function syncOnce(
     });
   } catch (e) {
     await keepClockSet(context);
+    await keepStepDays();
     return { kind: 'failed', error: e, clock: settler.clock };
   }
+  await keepStepDays();
   const zoneChanged = (await keepClockSet(context)) || setAtConnection;
-  if (stepDays.size !== daysBefore) await settings.setBandStepDays(stepDaysText(stepDays));
   // Another read (a release's final sync) took the link after this run began: this run read
   // nothing, which is no "up to date".
   if (drain.refusedBusy) return { kind: 'busy' };

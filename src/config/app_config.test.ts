@@ -395,7 +395,8 @@ describe('work begun in a session', () => {
 
 describe('the key table', () => {
   it('a logout and a release each clear their own keys, in order', () => {
-    // A released band's identity, name, battery, last sync and clock setting go with it.
+    // A released band's identity, name, battery and last sync go with it; how its clock was set
+    // stays (a fact of the band's clock, for the band bound again), a logout too.
     expect(keysClearedBy('release')).toEqual([
       'band_imei',
       'band_mac',
@@ -405,11 +406,6 @@ describe('the key table', () => {
       'last_sync_epoch',
       'last_sync_detail',
       'last_band_battery',
-      'band_clock_offset_min',
-      'band_clock_set_ms',
-      'band_clock_before_offset_ms',
-      'band_clock_before_until_wall_ms',
-      'band_step_days',
     ]);
     expect(keysClearedBy('logout')).toEqual([
       'user_token',
@@ -431,11 +427,44 @@ describe('the key table', () => {
       'hr_interval',
       'spo2_interval',
       'temp_interval',
-      'band_clock_offset_min',
-      'band_clock_set_ms',
-      'band_clock_before_offset_ms',
-      'band_clock_before_until_wall_ms',
-      'band_step_days',
     ]);
+  });
+});
+
+describe("the band's days", () => {
+  it('are kept over a release and a logout, however the band is bound again', async () => {
+    const { config } = await loaded();
+    await config.setBandImei('860123450004567');
+    const days = [[Date.UTC(2026, 2, 8), Date.UTC(2026, 2, 8, 5)]];
+    await config.setBandStepDays(new Map(days as [number, number][]));
+    expect([...config.bandStepDays]).toEqual(days);
+    await config.forgetBand();
+    await config.setBandImei('C12A33445566');
+    expect([...config.bandStepDays]).toEqual(days);
+    await config.clearAll();
+    expect([...config.bandStepDays]).toEqual(days);
+  });
+
+  it('read as none when the stored value is not a list of whole-number pairs', async () => {
+    for (const stored of ['{', '{"days":5}', '{"days":[[1,2,3],["a",1],[1.5,2]]}']) {
+      const { config } = await loaded({ band_step_days: stored });
+      expect([...config.bandStepDays]).toEqual([]);
+    }
+  });
+});
+
+describe("how the band's clock was set", () => {
+  it('stays over a release and a logout, for the band bound again', async () => {
+    const { config } = await loaded();
+    const setting = {
+      offsetMin: -240,
+      setAtMs: Date.UTC(2026, 2, 8, 12),
+      before: { offsetMs: -5 * 3_600_000, untilWallMs: Date.UTC(2026, 2, 8, 2) },
+    };
+    await config.setBandClockSetting(setting);
+    await config.forgetBand();
+    expect(config.bandClockSetting).toEqual(setting);
+    await config.clearAll();
+    expect(config.bandClockSetting).toEqual(setting);
   });
 });

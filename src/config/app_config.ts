@@ -122,12 +122,16 @@ export const SETTINGS = {
   },
   fgAliveMs: { key: 'fg_alive_ms', kind: 'int', fallback: 0 },
   backgroundSyncMs: { key: 'bg_sync_ms', kind: 'int', fallback: null },
-  /** The phone's zone offset (minutes east of UTC) the bound band's clock was last set with. */
+  /**
+   * The phone's zone offset (minutes east of UTC) the band's clock was last set with. How the
+   * clock was set stays over a release and a logout: the band bound again runs on it (what it
+   * stamped since is placed by it, a restart during a journey among it).
+   */
   bandClockOffsetMin: {
     key: 'band_clock_offset_min',
     kind: 'int',
     fallback: null,
-    clearedBy: BOTH_ENDS,
+
     background: true,
   },
   /** When the bound band's clock was last set (epoch ms). */
@@ -135,7 +139,7 @@ export const SETTINGS = {
     key: 'band_clock_set_ms',
     kind: 'int',
     fallback: null,
-    clearedBy: BOTH_ENDS,
+
     background: true,
   },
   /** The clock the band ran on before that setting: its offset from real time (ms)... */
@@ -143,7 +147,7 @@ export const SETTINGS = {
     key: 'band_clock_before_offset_ms',
     kind: 'int',
     fallback: null,
-    clearedBy: BOTH_ENDS,
+
     background: true,
   },
   /** ...and the wall time it showed when it was set (wall ms: its fields as UTC fields). */
@@ -151,17 +155,16 @@ export const SETTINGS = {
     key: 'band_clock_before_until_wall_ms',
     kind: 'int',
     fallback: null,
-    clearedBy: BOTH_ENDS,
+
     background: true,
   },
-  /** Where the bound band's days began, as first placed ("wall ms:instant" pairs). */
-  bandStepDays: {
-    key: 'band_step_days',
-    kind: 'string',
-    fallback: null,
-    clearedBy: BOTH_ENDS,
-    background: true,
-  },
+  /**
+   * Where the band's recent days began, as their step totals were first placed: pairs of the
+   * day's wall start (wall ms) and its instant (epoch ms), as JSON. A fact of the clock this
+   * phone set, kept over a release and a logout (however the band is bound again, by its QR code
+   * or a scan), so that the band's earlier days stay where they were first placed.
+   */
+  bandStepDays: { key: 'band_step_days', kind: 'string', fallback: null, background: true },
 } as const satisfies Record<string, SettingKey>;
 
 const SETTING_LIST: readonly SettingKey[] = Object.values(SETTINGS);
@@ -339,14 +342,25 @@ export class AppConfig {
     return { offsetMin, setAtMs, before };
   }
 
-  /** Where the bound band's days began, as the phone first placed them (see `step_days.ts`). */
-  get bandStepDays(): string | null {
-    return this.#string(SETTINGS.bandStepDays);
+  /** Where the bound band's recent days began (wall start to instant), as first placed. */
+  get bandStepDays(): Map<number, number> {
+    const days = new Map<number, number>();
+    try {
+      const kept = JSON.parse(this.#string(SETTINGS.bandStepDays) ?? '{}') as { days?: unknown };
+      const list = kept.days;
+      if (!Array.isArray(list)) return days;
+      for (const pair of list) {
+        if (Array.isArray(pair) && pair.length === 2 && pair.every((n) => Number.isSafeInteger(n)))
+          days.set(pair[0] as number, pair[1] as number);
+      }
+    } catch {
+      // An unreadable value knows no day.
+    }
+    return days;
   }
 
-  async setBandStepDays(text: string | null): Promise<void> {
-    if (text === null || text === '') await this.remove(SETTINGS.bandStepDays.key);
-    else await this.put(SETTINGS.bandStepDays.key, text);
+  async setBandStepDays(days: ReadonlyMap<number, number>): Promise<void> {
+    await this.put(SETTINGS.bandStepDays.key, JSON.stringify({ days: [...days] }));
   }
 
   async setBandClockSetting(setting: BandClockSetting | null): Promise<void> {
@@ -737,12 +751,12 @@ export class SessionSettings {
     return this.#write((c) => c.setBandClockSetting(setting));
   }
 
-  get bandStepDays(): string | null {
+  get bandStepDays(): Map<number, number> {
     return this.config.bandStepDays;
   }
 
-  setBandStepDays(text: string | null): Promise<void> {
-    return this.#write((c) => c.setBandStepDays(text));
+  setBandStepDays(days: ReadonlyMap<number, number>): Promise<void> {
+    return this.#write((c) => c.setBandStepDays(days));
   }
 
   setLastBandDrainStatus(text: string): Promise<void> {
