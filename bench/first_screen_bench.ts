@@ -293,7 +293,7 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { data?: { url?: string; functionName?: string } };
+  args?: { data?: { url?: string; functionName?: string; requestId?: string } };
 }
 
 const SCRIPT_EVENTS = new Set([
@@ -402,7 +402,28 @@ async function traceStart(browser: Browser, base: string, dir: string): Promise<
     console.log(`first screen:   style  ${ms(style).padStart(7)}`);
     console.log(`first screen:   render ${ms(render).padStart(7)}  (layout, paint, commit)`);
     console.log(`first screen:   ${requests.length} requests before the first text:`);
-    for (const r of requests) console.log(`first screen:     ${r}`);
+    // When each request left and when its answer was in, from navigation.
+    const sent = events.filter((e) => e.name === 'ResourceSendRequest' && e.ts < mark.ts);
+    const done = new Map(
+      events
+        .filter((e) => e.name === 'ResourceFinish')
+        .map((e) => [e.args?.data?.requestId, e.ts] as const),
+    );
+    for (const e of sent) {
+      const url = (e.args?.data?.url ?? '').replace(base, '');
+      const end = done.get(e.args?.data?.requestId);
+      console.log(
+        `first screen:     ${ms(e.ts - start).padStart(7)}` +
+          ` -> ${end === undefined ? '     ?' : ms(end - start).padStart(7)}  ${url}`,
+      );
+    }
+    // What ran each script, from navigation, in the order it ran.
+    for (const e of onMain.filter((e) => SCRIPT_EVENTS.has(e.name) && (e.dur ?? 0) >= 2000)) {
+      const url = (e.args?.data?.url ?? '').replace(base, '');
+      console.log(
+        `first screen:     ${ms(e.ts - start).padStart(7)} +${ms(e.dur ?? 0)}  ${e.name} ${url}`,
+      );
+    }
   });
 }
 

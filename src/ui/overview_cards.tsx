@@ -15,7 +15,7 @@ import opacityIcon from '@material-symbols/svg-400/outlined/opacity.svg';
 import meditationIcon from '@material-symbols/svg-400/outlined/self_improvement.svg';
 import thermostatIcon from '@material-symbols/svg-400/outlined/thermostat.svg';
 import waterDropIcon from '@material-symbols/svg-400/outlined/water_drop-fill.svg';
-import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useSyncExternalStore } from 'react';
 import type { AppConfig } from '../config/app_config.ts';
 import { BindGuideCard } from './bind_guide.tsx';
 import { unlistedText } from '../logic/overview_alerts.ts';
@@ -31,6 +31,7 @@ import {
   type VitalView,
 } from '../logic/overview_view.ts';
 import type { ReadonlyObservable } from '../util/observable.ts';
+import { FitLine } from './kit/fit_line.tsx';
 import { SymbolIcon } from './kit/symbol_icon.tsx';
 import {
   BP_PURPLE,
@@ -289,38 +290,6 @@ function VitalCard({
         </div>
       )}
     </section>
-  );
-}
-
-/** One line that shrinks its content to fit the width, anchored left. */
-function FitLine({ className, children }: { className: string; children: ReactNode }) {
-  const outer = useRef<HTMLDivElement>(null);
-  const inner = useRef<HTMLDivElement>(null);
-  const [scale, setScale] = useState(1);
-  useLayoutEffect(() => {
-    const o = outer.current;
-    const i = inner.current;
-    if (o === null || i === null) return;
-    const fit = () => {
-      const need = i.scrollWidth;
-      const have = o.clientWidth;
-      setScale(need > have && need > 0 ? have / need : 1);
-    };
-    fit();
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(fit);
-    observer?.observe(o);
-    return () => observer?.disconnect();
-  });
-  return (
-    <div className={className} ref={outer} aria-hidden="true">
-      <div
-        ref={inner}
-        className="fit-line__inner"
-        style={{ transform: scale < 1 ? `scale(${scale})` : undefined }}
-      >
-        {children}
-      </div>
-    </div>
   );
 }
 
