@@ -287,7 +287,7 @@ async function syncOnce(
   const setAtConnection = await keepClockSet(context);
   if ('clockSetting' in band) band.clockSetting = settings.bandClockSetting;
   let drain: DrainResult;
-  // Where the band's days began, as their step totals were first placed: kept with the binding.
+  // Where the band's days began, as their step totals were first placed: kept on the phone.
   const stepDays = settings.bandStepDays;
   const daysKnown = JSON.stringify([...stepDays]);
   const keepStepDays = async () => {

@@ -131,7 +131,6 @@ export const SETTINGS = {
     key: 'band_clock_offset_min',
     kind: 'int',
     fallback: null,
-
     background: true,
   },
   /** When the bound band's clock was last set (epoch ms). */
@@ -139,7 +138,6 @@ export const SETTINGS = {
     key: 'band_clock_set_ms',
     kind: 'int',
     fallback: null,
-
     background: true,
   },
   /** The clock the band ran on before that setting: its offset from real time (ms)... */
@@ -147,7 +145,6 @@ export const SETTINGS = {
     key: 'band_clock_before_offset_ms',
     kind: 'int',
     fallback: null,
-
     background: true,
   },
   /** ...and the wall time it showed when it was set (wall ms: its fields as UTC fields). */
@@ -155,7 +152,6 @@ export const SETTINGS = {
     key: 'band_clock_before_until_wall_ms',
     kind: 'int',
     fallback: null,
-
     background: true,
   },
   /**

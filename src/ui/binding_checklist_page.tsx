@@ -105,26 +105,24 @@ export function BindingChecklistPage({
             ) : null
           }
         />
-        <Item
-          title="血氧监测"
-          state={monitoringState(config.spo2Interval)}
-          ok={config.spo2Interval > 0}
-          action={
-            <button type="button" className="checklist__button" onClick={openBandSettings}>
-              {config.spo2Interval > 0 ? '调整' : '去开启'}
-            </button>
-          }
-        />
-        <Item
-          title="体温监测"
-          state={monitoringState(config.tempInterval)}
-          ok={config.tempInterval > 0}
-          action={
-            <button type="button" className="checklist__button" onClick={openBandSettings}>
-              {config.tempInterval > 0 ? '调整' : '去开启'}
-            </button>
-          }
-        />
+        {(
+          [
+            ['血氧监测', config.spo2Interval],
+            ['体温监测', config.tempInterval],
+          ] as const
+        ).map(([title, minutes]) => (
+          <Item
+            key={title}
+            title={title}
+            state={monitoringState(minutes)}
+            ok={minutes > 0}
+            action={
+              <button type="button" className="checklist__button" onClick={openBandSettings}>
+                {minutes > 0 ? '调整' : '去开启'}
+              </button>
+            }
+          />
+        ))}
         <Item
           title="后台保护"
           state={BACKGROUND_STATE[exemption]}
