@@ -10,6 +10,7 @@ import { ApiClient } from '../net/api_client.ts';
 import type { OutboxStore } from '../platform/outbox_store.ts';
 import { ELDER_ID, liveServiceSuite } from '../testing/live_service.ts';
 import { outageOf, type Outage } from '../testing/outage.ts';
+import { onFirstHeartRateWrite } from '../testing/outbox_hooks.ts';
 import { BAND_IMEI, BAND_MAC, settle, simRig, startFakeClock } from '../testing/sim_rig.ts';
 import { BandSync, type SyncOutcome } from './band_sync.ts';
 import { OUTBOX_LIMIT } from './outbox.ts';
@@ -202,25 +203,6 @@ describe('a week with the service down', () => {
   });
 });
 
-/** An outbox store that lets `during` happen while it writes, as a reading can come meanwhile. */
-function storeWith(store: OutboxStore, during: () => void): OutboxStore {
-  let once = false;
-  return {
-    put: async (entries) => {
-      if (!once && entries.some((e) => e.type === 'HEART_RATE')) {
-        once = true;
-        during();
-      }
-      return store.put(entries);
-    },
-    get: (keys) => store.get(keys),
-    oldest: (owner, limit) => store.oldest(owner, limit),
-    remove: (keys) => store.remove(keys),
-    summary: (owner) => store.summary(owner),
-    owners: () => store.owners(),
-  };
-}
-
 describe('a full band (100 entries) and a reading taken while a sync is under way', () => {
   it.each([
     ['during a 20 s upload', 'upload'],
@@ -245,7 +227,8 @@ describe('a full band (100 entries) and a reading taken while a sync is under wa
     const overwritten = band.lostCounts()['28'];
     const newest = band.records('28').at(-1)!;
     taken = () => band.addRecords('28', [{ at: newest.at + MINUTE, bpm: 77 }]);
-    const store = when === 'keep' ? storeWith(suite.platform.outbox, () => taken?.()) : null;
+    const store =
+      when === 'keep' ? onFirstHeartRateWrite(suite.platform.outbox, () => taken?.()) : null;
     const platform = store === null ? suite.platform : { ...suite.platform, outbox: store };
     const run = () => settle(new BandSync(config, api, rig.manager, platform).run());
     expect((await run()).kind).toBe('uploaded');

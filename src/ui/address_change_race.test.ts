@@ -14,6 +14,7 @@ import { ApiClient } from '../net/api_client.ts';
 import { noKeepAlive } from '../platform/keep_alive.ts';
 import type { OutboxStore } from '../platform/outbox_store.ts';
 import { ELDER_ID, LiveService, liveServiceSuite } from '../testing/live_service.ts';
+import { onFirstHeartRateWrite } from '../testing/outbox_hooks.ts';
 import { BAND_IMEI, BAND_MAC, settle, simRig, startFakeClock } from '../testing/sim_rig.ts';
 import { changeServerAddress } from './address_change_flow.ts';
 
@@ -38,24 +39,14 @@ function heldFirstWrite(store: OutboxStore) {
   const landed = new Promise<void>((resolve) => {
     held = resolve;
   });
-  const wrapped: OutboxStore = {
-    put: async (entries) => {
-      if (held !== null && entries.some((e) => e.type === 'HEART_RATE')) {
-        const arrived = held;
-        held = null;
-        await new Promise<void>((resolve) => {
-          release = resolve;
-          arrived();
-        });
-      }
-      return store.put(entries);
-    },
-    get: (keys) => store.get(keys),
-    oldest: (owner, limit) => store.oldest(owner, limit),
-    remove: (keys) => store.remove(keys),
-    summary: (owner) => store.summary(owner),
-    owners: () => store.owners(),
-  };
+  const wrapped = onFirstHeartRateWrite(
+    store,
+    () =>
+      new Promise<void>((resolve) => {
+        release = resolve;
+        held?.();
+      }),
+  );
   return { wrapped, writing: landed, release: () => release() };
 }
 
